@@ -1,0 +1,63 @@
+import type {
+  ChatCustomMessage,
+  ChatMediaMessage,
+  ChatTextMessage,
+  JsonMap,
+  LocalFile,
+  NewMessageBase,
+} from './types';
+
+/** Current time in microseconds since the epoch, as decimal text: the device-side message id. */
+export function newMuid(now: number = Date.now()): string {
+  return String(Math.floor(now * 1000));
+}
+
+function conversationIdFor(base: NewMessageBase): string {
+  if (base.receiverType === 'group') return `group_${base.receiverUid}`;
+  const me = base.sender?.uid ?? '';
+  return `${me}_user_${base.receiverUid}`;
+}
+
+function baseFields(base: NewMessageBase) {
+  return {
+    id: 0,
+    muid: base.muid ?? newMuid(),
+    sender: base.sender,
+    receiverUid: base.receiverUid,
+    receiverType: base.receiverType,
+    metadata: base.metadata ?? {},
+    conversationId: conversationIdFor(base),
+    parentMessageId: base.parentMessageId ?? 0,
+    replyCount: 0,
+    sentAt: new Date(),
+  };
+}
+
+export function createTextMessage(base: NewMessageBase & { text: string }): ChatTextMessage {
+  return { ...baseFields(base), category: 'message', type: 'text', text: base.text, tags: base.tags };
+}
+
+export function createMediaMessage(
+  base: NewMessageBase & { type: ChatMediaMessage['type']; file: LocalFile; caption?: string },
+): ChatMediaMessage {
+  return {
+    ...baseFields(base),
+    category: 'message',
+    type: base.type,
+    file: base.file,
+    caption: base.caption,
+    tags: base.tags,
+  };
+}
+
+export function createCustomMessage(
+  base: NewMessageBase & { type: string; customData: JsonMap; subType?: string },
+): ChatCustomMessage {
+  return {
+    ...baseFields(base),
+    category: 'custom',
+    type: base.type,
+    customData: base.customData,
+    subType: base.subType,
+  };
+}

@@ -1,0 +1,396 @@
+// Chat records and the client interface shared by the app, the kit and the client implementation.
+// Records are plain mutable values: a screen may change a record it holds and every holder sees the change.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };
+
+export type ReceiverType = 'user' | 'group';
+export type ConversationType = 'user' | 'group';
+export type GroupType = 'public' | 'private' | 'password';
+export type UserStatus = 'online' | 'offline';
+
+export const MessageCategory = {
+  message: 'message',
+  custom: 'custom',
+  action: 'action',
+  call: 'call',
+} as const;
+export type MessageCategory = (typeof MessageCategory)[keyof typeof MessageCategory];
+
+export const MessageType = {
+  text: 'text',
+  image: 'image',
+  video: 'video',
+  audio: 'audio',
+  file: 'file',
+  groupMember: 'groupMember',
+  poll: 'extension_poll',
+  sticker: 'extension_sticker',
+  whiteboard: 'extension_whiteboard',
+  document: 'extension_document',
+  location: 'LOCATION',
+} as const;
+
+export interface ChatUser {
+  uid: string;
+  name: string;
+  avatar?: string;
+  link?: string;
+  role?: string;
+  status?: string;
+  statusMessage?: string;
+  lastActiveAt?: Date;
+  tags?: string[];
+  hasBlockedMe?: boolean;
+  blockedByMe?: boolean;
+  metadata?: JsonMap;
+}
+
+export interface ChatGroup {
+  guid: string;
+  owner: string;
+  name: string;
+  icon: string;
+  description: string;
+  metadata: JsonMap;
+  hasJoined: boolean;
+  membersCount: number;
+  createdAt?: Date;
+  joinedAt?: Date;
+  updatedAt?: Date;
+  tags: string[];
+  type: string;
+  scope?: string;
+}
+
+export interface MediaAttachment {
+  fileUrl: string;
+  fileName: string;
+  fileExtension: string;
+  fileMimeType: string;
+}
+
+interface ChatMessageBase {
+  id: number;
+  muid: string;
+  sender?: ChatUser;
+  receiver?: ChatUser | ChatGroup;
+  receiverUid: string;
+  receiverType: string;
+  category: string;
+  type: string;
+  sentAt?: Date;
+  deliveredAt?: Date;
+  readAt?: Date;
+  readByMeAt?: Date;
+  deliveredToMeAt?: Date;
+  deletedAt?: Date;
+  editedAt?: Date;
+  updatedAt?: Date;
+  deletedBy?: string;
+  editedBy?: string;
+  metadata: JsonMap;
+  conversationId: string;
+  parentMessageId: number;
+  replyCount: number;
+}
+
+export interface ChatTextMessage extends ChatMessageBase {
+  category: 'message';
+  type: 'text';
+  text: string;
+  tags?: string[];
+}
+
+/** A file picked on the device, to be uploaded with a media message. */
+export interface LocalFile {
+  /** Path or URI the platform can read ("file://..." on iOS, a bare path elsewhere, a blob: URL on the web). */
+  uri: string;
+  name: string;
+  mimeType?: string;
+  size?: number;
+  /** On the web the picked File / Blob itself. */
+  blob?: Blob;
+}
+
+export interface ChatMediaMessage extends ChatMessageBase {
+  category: 'message';
+  type: 'image' | 'video' | 'audio' | 'file';
+  caption?: string;
+  attachment?: MediaAttachment;
+  /** Local file to upload; only on a message being sent. */
+  file?: LocalFile;
+  tags?: string[];
+}
+
+export interface ChatCustomMessage extends ChatMessageBase {
+  category: 'custom';
+  subType?: string;
+  customData: JsonMap;
+}
+
+export interface ChatActionMessage extends ChatMessageBase {
+  category: 'action';
+  message: string;
+  rawData: string;
+  action: string;
+  oldScope?: string;
+  newScope?: string;
+  actionBy?: ChatUser;
+  actionOn?: ChatUser;
+  actionFor?: ChatGroup;
+}
+
+export interface ChatCallMessage extends ChatMessageBase {
+  category: 'call';
+}
+
+export type ChatMessage =
+  | ChatTextMessage
+  | ChatMediaMessage
+  | ChatCustomMessage
+  | ChatActionMessage
+  | ChatCallMessage;
+
+export interface ChatConversation {
+  conversationId: string;
+  conversationType: string;
+  conversationWith: ChatUser | ChatGroup;
+  lastMessage?: ChatMessage;
+  updatedAt?: Date;
+  unreadMessageCount: number;
+  tags: string[];
+}
+
+export interface ChatReceipt {
+  messageId: number;
+  sender: ChatUser;
+  receivertype: string;
+  receiverId: string;
+  timestamp: Date;
+  receiptType: 'delivered' | 'read';
+  deliveredAt?: Date;
+  readAt?: Date;
+}
+
+export interface TypingNotice {
+  sender: ChatUser;
+  receiverId: string;
+  receiverType: string;
+  metadata?: JsonMap;
+  lastTimestamp?: Date;
+}
+
+export interface ChatTransient {
+  receiverId: string;
+  receiverType: string;
+  data: JsonMap;
+  /** Set on transients that arrive from the service. */
+  sender?: ChatUser;
+}
+
+export interface ChatServiceSettings {
+  subscriptionType: string;
+  roles?: string[];
+  region: string;
+  autoEstablishSocketConnection?: boolean;
+}
+
+export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
+
+export class ChatServiceError extends Error {
+  readonly code: ChatServiceErrorCode;
+  readonly details?: string;
+  constructor(code: ChatServiceErrorCode, message: string, details?: string) {
+    super(message);
+    this.name = 'ChatServiceError';
+    this.code = code;
+    if (details !== undefined) this.details = details;
+  }
+}
+
+export function isUser(x: ChatUser | ChatGroup | undefined): x is ChatUser {
+  return !!x && 'uid' in x;
+}
+export function isGroup(x: ChatUser | ChatGroup | undefined): x is ChatGroup {
+  return !!x && 'guid' in x;
+}
+
+// ---- Observers: every callback is optional, so a listener implements only what it needs.
+
+export interface ServiceMessageObserver {
+  textArrived?(message: ChatTextMessage): void;
+  mediaArrived?(message: ChatMediaMessage): void;
+  customArrived?(message: ChatCustomMessage): void;
+  messageWasEdited?(message: ChatMessage): void;
+  messageWasDeleted?(message: ChatMessage): void;
+  peerTypingBegan?(notice: TypingNotice): void;
+  peerTypingEnded?(notice: TypingNotice): void;
+  receiptsDelivered?(receipt: ChatReceipt): void;
+  receiptsRead?(receipt: ChatReceipt): void;
+  transientArrived?(transient: ChatTransient): void;
+}
+
+export interface ServiceUserObserver {
+  userCameOnline?(user: ChatUser): void;
+  userWentOffline?(user: ChatUser): void;
+}
+
+export interface ServiceGroupObserver {
+  memberJoined?(action: ChatActionMessage, user: ChatUser, group: ChatGroup): void;
+  memberLeft?(action: ChatActionMessage, user: ChatUser, group: ChatGroup): void;
+  memberKicked?(action: ChatActionMessage, user: ChatUser, by: ChatUser, group: ChatGroup): void;
+  memberBanned?(action: ChatActionMessage, user: ChatUser, by: ChatUser, group: ChatGroup): void;
+  memberUnbanned?(action: ChatActionMessage, user: ChatUser, by: ChatUser, group: ChatGroup): void;
+  memberScopeChanged?(
+    action: ChatActionMessage,
+    by: ChatUser,
+    user: ChatUser,
+    newScope: string,
+    oldScope: string,
+    group: ChatGroup,
+  ): void;
+  memberAdded?(action: ChatActionMessage, by: ChatUser, user: ChatUser, group: ChatGroup): void;
+}
+
+// ---- Queries: built once from options, then asked for pages; each call continues where the last stopped.
+
+export interface UserQueryOptions {
+  limit?: number; // default 30
+  searchKeyword?: string;
+  roles?: string[];
+  tags?: string[];
+  uids?: string[];
+  withTags?: boolean;
+}
+export interface GroupQueryOptions {
+  limit?: number; // default 30
+  searchKeyword?: string;
+  joinedOnly?: boolean;
+  tags?: string[];
+  withTags?: boolean;
+}
+export interface ConversationQueryOptions {
+  limit?: number; // the service's default when absent
+  conversationType?: '' | ConversationType;
+  withUserAndGroupTags?: boolean;
+  tags?: string[];
+}
+export interface MessageQueryOptions {
+  uid?: string; // the partner user; when absent, guid is used
+  guid?: string;
+  limit?: number; // default 30
+  parentMessageId?: number;
+  hideReplies?: boolean;
+  hideMessagesFromBlockedUsers?: boolean;
+  categories?: string[];
+  types?: string[];
+  unread?: boolean;
+  hideDeleted?: boolean;
+}
+
+export interface UserQuery {
+  readonly options: Readonly<UserQueryOptions>;
+  nextPage(): Promise<ChatUser[]>;
+}
+export interface GroupQuery {
+  readonly options: Readonly<GroupQueryOptions>;
+  nextPage(): Promise<ChatGroup[]>;
+}
+export interface ConversationQuery {
+  readonly options: Readonly<ConversationQueryOptions>;
+  nextPage(): Promise<ChatConversation[]>;
+}
+export interface MessageQuery {
+  readonly options: Readonly<MessageQueryOptions>;
+  /** Older messages, oldest first within the page; empty at the start of history. */
+  previousPage(): Promise<ChatMessage[]>;
+}
+
+export type ExtensionMethod = 'GET' | 'POST';
+
+export interface SendMediaOptions {
+  /** Upload progress in bytes; total is 0 when unknown. */
+  onProgress?(sent: number, total: number): void;
+}
+
+/** Every operation settles once: resolve on success, reject with ChatServiceError. */
+export interface ChatServiceClient {
+  startClient(appId: string, settings: ChatServiceSettings): Promise<string>;
+  /** Signs in with a per-member auth token when given, else with the app's auth key (if the server allows it). */
+  signIn(uid: string, authToken?: string): Promise<ChatUser>;
+  signOut(): Promise<void>;
+  /** Never rejects. */
+  signedInUser(): Promise<ChatUser | null>;
+  fetchUser(uid: string): Promise<ChatUser>;
+  fetchGroup(guid: string): Promise<ChatGroup>;
+  fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation>;
+  conversationForMessage(message: ChatMessage): Promise<ChatConversation>;
+  removeConversation(partnerId: string, type: ConversationType): Promise<string>;
+  sendText(message: ChatTextMessage): Promise<ChatTextMessage>;
+  sendMedia(message: ChatMediaMessage, options?: SendMediaOptions): Promise<ChatMediaMessage>;
+  sendCustom(message: ChatCustomMessage): Promise<ChatCustomMessage>;
+  sendTransient(transient: ChatTransient): Promise<void>;
+  editText(message: ChatTextMessage): Promise<ChatTextMessage>;
+  removeMessage(messageId: number): Promise<ChatMessage>;
+  markRead(message: ChatMessage): Promise<string>;
+  markDelivered(message: ChatMessage): Promise<string>;
+  typingOn(receiverId: string, receiverType: ReceiverType | string): void;
+  typingOff(receiverId: string, receiverType: ReceiverType | string): void;
+  enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup>;
+  makeGroup(guid: string, name: string, type: GroupType | string, password?: string): Promise<ChatGroup>;
+  runExtension(
+    slug: string,
+    method: ExtensionMethod,
+    path: string,
+    body?: JsonMap | null,
+  ): Promise<JsonMap>;
+
+  userQuery(options?: UserQueryOptions): UserQuery;
+  groupQuery(options?: GroupQueryOptions): GroupQuery;
+  conversationQuery(options?: ConversationQueryOptions): ConversationQuery;
+  messageQuery(options: MessageQueryOptions): MessageQuery;
+
+  observeMessages(listenerId: string, observer: ServiceMessageObserver): void;
+  stopObservingMessages(listenerId: string): void;
+  observeUsers(listenerId: string, observer: ServiceUserObserver): void;
+  stopObservingUsers(listenerId: string): void;
+  observeGroups(listenerId: string, observer: ServiceGroupObserver): void;
+  stopObservingGroups(listenerId: string): void;
+
+  /** Socket state, for diagnostics and tests. */
+  readonly connectionState: ConnectionState;
+  /** Stops timers and the socket; the instance must not be used afterwards. */
+  dispose(): void;
+}
+
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
+
+/** Key-value store for the session, so signedInUser still answers after an app restart. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface ChatServiceClientOptions {
+  /** The deployment's chat service address, e.g. "http://127.0.0.1:8081". */
+  serverUrl: string;
+  storage?: SessionStorage;
+  fetch?: typeof fetch;
+  WebSocket?: typeof WebSocket;
+  /** Debug log of plain lines; silent when absent. */
+  log?(line: string): void;
+}
+
+// ---- Builders for messages the kit makes locally (id 0 until stored).
+
+export interface NewMessageBase {
+  receiverUid: string;
+  receiverType: ReceiverType | string;
+  muid?: string;
+  sender?: ChatUser;
+  metadata?: JsonMap;
+  parentMessageId?: number;
+  tags?: string[];
+}
