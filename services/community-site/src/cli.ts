@@ -1,0 +1,109 @@
+import { parseArgs } from 'node:util';
+import { createChatAdmin } from './chat-admin.js';
+import { openSiteDb } from './db.js';
+import { createMember } from './members.js';
+import { syncChatUser } from './provisioning.js';
+import { loadSettings } from './settings.js';
+
+const USAGE = `Usage:
+  npm run members -- add --username U --password P --name N [--last-name L] [--email E] [--phone T] [--image URL]
+  npm run members -- add --username U --password-stdin --name N ...   (reads the password from standard input)
+
+Writes the member into DATA_DIR/site/site.db (default ./data) and prints the new member's id.`;
+
+async function readStdin(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) text += chunk;
+  return text.replace(/\r?\n$/, '');
+}
+
+async function add(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        username: { type: 'string' },
+        password: { type: 'string' },
+        'password-stdin': { type: 'boolean' },
+        name: { type: 'string' },
+        'last-name': { type: 'string' },
+        email: { type: 'string' },
+        phone: { type: 'string' },
+        image: { type: 'string' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const password = values['password-stdin'] ? await readStdin() : values.password;
+  const missing = [
+    !values.username && '--username',
+    password === undefined && '--password',
+    !values.name && '--name',
+  ].filter(Boolean);
+  if (missing.length) {
+    console.error(`Missing ${missing.join(', ')}\n\n${USAGE}`);
+    return 2;
+  }
+
+  const settings = loadSettings(process.env);
+  if (!settings.ok) {
+    console.error(settings.error.message);
+    return 2;
+  }
+  const s = settings.value;
+  const db = openSiteDb(s.dataDir);
+  try {
+    const created = await createMember(db, {
+      username: values.username!,
+      password: password!,
+      name: values.name!,
+      last_name: values['last-name'],
+      email: values.email,
+      phone: values.phone,
+      image: values.image,
+    });
+    if (!created.ok) {
+      console.error(created.error.message);
+      return created.error.code === 'USERNAME_TAKEN' ? 3 : 2;
+    }
+    console.log(created.value.id);
+    if (s.chatAdminKey) {
+      const chat = createChatAdmin({
+        baseUrl: s.chatUrl,
+        appId: s.chatAppId,
+        adminKey: s.chatAdminKey,
+        timeoutMs: 3000,
+      });
+      const sync = await syncChatUser(db, chat, created.value);
+      if (!sync.ok)
+        console.error(`${sync.error.message} The member joins the chat at first login.`);
+    } else {
+      console.error('The member joins the chat when the site next starts or at first login.');
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+const [command, ...rest] = process.argv.slice(2);
+let code: number;
+switch (command) {
+  case 'add':
+    code = await add(rest);
+    break;
+  case undefined:
+  case 'help':
+  case '--help':
+    console.log(USAGE);
+    code = command ? 0 : 2;
+    break;
+  default:
+    console.error(`Unknown command "${command}"\n\n${USAGE}`);
+    code = 2;
+}
+process.exitCode = code;

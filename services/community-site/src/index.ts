@@ -1,0 +1,72 @@
+import type { AddressInfo } from 'node:net';
+import { buildSiteApp } from './app.js';
+import { createChatAdmin, type ChatAdmin } from './chat-admin.js';
+import { openSiteDb } from './db.js';
+import { syncPendingMembers } from './provisioning.js';
+import { DEFAULT_CHAT_APP_ID } from './settings.js';
+
+export { loadSettings, DEFAULT_CHAT_APP_ID, type SiteSettings } from './settings.js';
+export { LOGIN_PATH, RESET_PATH, SIGN_UP_PATH } from './routes.js';
+export { openSiteDb, siteDbPath } from './db.js';
+export {
+  createMember,
+  listDevices,
+  findMemberByUsername,
+  type Member,
+  type NewMember,
+} from './members.js';
+export type { LoginReply, LoginData } from './login.js';
+
+export interface CommunitySiteOptions {
+  /** Folder for the site's files (<dataDir>/site/site.db). */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  chatUrl?: string;
+  chatAppId?: string;
+  chatAdminKey?: string;
+  /** Replaces the HTTP admin client (tests). */
+  chat?: ChatAdmin;
+  logger?: boolean;
+}
+
+export interface CommunitySite {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startCommunitySite(options: CommunitySiteOptions): Promise<CommunitySite> {
+  const db = openSiteDb(options.dataDir);
+  const chat =
+    options.chat ??
+    createChatAdmin({
+      baseUrl: options.chatUrl ?? 'http://127.0.0.1:8081',
+      appId: options.chatAppId ?? DEFAULT_CHAT_APP_ID,
+      adminKey: options.chatAdminKey,
+    });
+  const app = await buildSiteApp({ db, chat, logger: options.logger ?? false });
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: options.port ?? 8082 });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  // Members added with the CLI while the chat server was down join the chat now (or at their first login).
+  const pending = syncPendingMembers(db, chat).catch(() => 0);
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    async close() {
+      await pending;
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import type { ChatAdmin, ChatAdminError } from './chat-admin.js';
+import type { SiteDb } from './db.js';
+import { markChatSynced, memberDisplayName, membersNotSynced, type Member } from './members.js';
+import type { Result } from './result.js';
+
+/** Creates or refreshes the member's chat user (name and avatar follow the site's profile). */
+export async function syncChatUser(
+  db: SiteDb,
+  chat: ChatAdmin,
+  member: Member,
+): Promise<Result<void, ChatAdminError>> {
+  const r = await chat.upsertUser({
+    uid: member.id,
+    name: memberDisplayName(member),
+    ...(member.image ? { avatar: member.image } : {}),
+  });
+  if (r.ok) markChatSynced(db, member.id);
+  return r;
+}
+
+/** Provisions members added while the chat server was away; stops at the first failure. */
+export async function syncPendingMembers(db: SiteDb, chat: ChatAdmin): Promise<number> {
+  let done = 0;
+  for (const member of membersNotSynced(db)) {
+    const r = await syncChatUser(db, chat, member);
+    if (!r.ok) break;
+    done++;
+  }
+  return done;
+}
