@@ -34,7 +34,13 @@ function baseFields(base: NewMessageBase) {
 }
 
 export function createTextMessage(base: NewMessageBase & { text: string }): ChatTextMessage {
-  return { ...baseFields(base), category: 'message', type: 'text', text: base.text, tags: base.tags };
+  return {
+    ...baseFields(base),
+    category: 'message',
+    type: 'text',
+    text: base.text,
+    tags: base.tags,
+  };
 }
 
 export function createMediaMessage(

@@ -1,7 +1,8 @@
 // Chat records and the client interface shared by the app, the kit and the client implementation.
 // Records are plain mutable values: a screen may change a record it holds and every holder sees the change.
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
 
 export type ReceiverType = 'user' | 'group';
@@ -146,11 +147,7 @@ export interface ChatCallMessage extends ChatMessageBase {
 }
 
 export type ChatMessage =
-  | ChatTextMessage
-  | ChatMediaMessage
-  | ChatCustomMessage
-  | ChatActionMessage
-  | ChatCallMessage;
+  ChatTextMessage | ChatMediaMessage | ChatCustomMessage | ChatActionMessage | ChatCallMessage;
 
 export interface ChatConversation {
   conversationId: string;
@@ -338,7 +335,12 @@ export interface ChatServiceClient {
   typingOn(receiverId: string, receiverType: ReceiverType | string): void;
   typingOff(receiverId: string, receiverType: ReceiverType | string): void;
   enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup>;
-  makeGroup(guid: string, name: string, type: GroupType | string, password?: string): Promise<ChatGroup>;
+  makeGroup(
+    guid: string,
+    name: string,
+    type: GroupType | string,
+    password?: string,
+  ): Promise<ChatGroup>;
   runExtension(
     slug: string,
     method: ExtensionMethod,
