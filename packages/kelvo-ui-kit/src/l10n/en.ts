@@ -1,0 +1,93 @@
+/**
+ * The kit's English texts, one entry per key. Every visible text of the kit comes from here,
+ * looked up through `Translations.of` when it is drawn. Add new keys to this object; the
+ * `Translations` type follows from it.
+ */
+export const textsEn = {
+  // Shared buttons and labels
+  select_reaction: 'Select Reaction',
+  try_again: 'TRY AGAIN',
+  cancel: 'CANCEL',
+  delete: 'Delete',
+
+  // Error texts
+  error_internet_unavailable: 'Internet not available',
+  something_went_wrong: 'Something went wrong',
+
+  // Date labels
+  today: 'Today',
+  yesterday: 'Yesterday',
+
+  // Message receipts (accessibility labels)
+  receipt_error: 'Failed to send',
+  receipt_read: 'Read',
+  receipt_delivered: 'Delivered',
+  receipt_sent: 'Sent',
+  receipt_in_progress: 'Sending',
+
+  // Message options
+  edit: 'Edit',
+  copy_text: 'Copy Text',
+  translate: 'Translate',
+  reaction: 'Reaction',
+  reply: 'Reply',
+
+  // Message type titles
+  text: 'Text',
+  image: 'Image',
+  video: 'Video',
+  audio: 'Audio',
+  file: 'File',
+  poll: 'Poll',
+  location: 'Location',
+  collaborative_document: 'Collaborative Document',
+  collaborative_whiteboard: 'Collaborative Whiteboard',
+
+  // One-line summaries of message types
+  message_image: '📷 Image',
+  message_video: '📹 Video',
+  message_document: '📃 Document',
+  message_whiteboard: '📝 Whiteboard',
+  message_sticker: '💟 Sticker',
+  message_location: '📍Location',
+  message_poll: '📊 Poll',
+  message_file: '📁 File',
+  message_audio: '🎵 Audio',
+
+  // Sheets, menus, list frame and pickers
+  search: 'Search',
+  smileys: 'Smileys',
+  animals: 'Animals',
+  food: 'Food',
+  activity: 'Activity',
+  travel: 'Travel',
+  objects: 'Objects',
+  symbols: 'Symbols',
+  flags: 'Flags',
+  something_went_wrong_try_again: 'Something went wrong, please try again',
+  failed_to_load_sticker: 'Failed to load sticker',
+
+  // Accessibility labels of icon-only controls
+  a11y_back: 'Back',
+  a11y_close: 'Close',
+  a11y_create_group: 'Create group',
+  a11y_confirm: 'Confirm',
+  a11y_add_attachment: 'Add attachment',
+  a11y_emoji: 'Emoji',
+  a11y_stickers: 'Stickers',
+  a11y_keyboard: 'Keyboard',
+  a11y_send: 'Send',
+  a11y_live_reaction: 'Live reaction',
+  a11y_show_password: 'Show password',
+  a11y_hide_password: 'Hide password',
+  a11y_switch_layout: 'Switch layout',
+  a11y_add_reaction: 'Add reaction',
+  a11y_close_smart_replies: 'Close smart replies',
+  a11y_download: 'Download',
+  a11y_play: 'Play',
+  a11y_pause: 'Pause',
+  a11y_loading: 'Loading',
+  a11y_more_options: 'More options',
+} as const satisfies Record<string, string>;
+
+export type TranslationKey = keyof typeof textsEn;

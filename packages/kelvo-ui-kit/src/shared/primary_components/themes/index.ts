@@ -1,0 +1,4 @@
+export * from './colors';
+export * from './palette';
+export * from './typography';
+export * from './theme';

@@ -1,0 +1,2 @@
+export { ObservableState } from './ObservableState';
+export { useObservableState } from './useObservableState';

@@ -1,0 +1,109 @@
+import {
+  KelvoTheme,
+  Palette,
+  PaletteThemeModes,
+  Translations,
+  TranslationsEn,
+  alphaOf,
+  defaultTypographyTheme,
+  kelvoTheme,
+  toCssColor,
+  toRgbaString,
+  withOpacity,
+} from 'kelvo-ui-kit';
+
+describe('palette shades', () => {
+  const light = kelvoTheme.palette;
+
+  it('applies opacity as a rounded alpha and keeps the colour channels', () => {
+    // 0.58 x 255 = 147.9 → 148 = 0x94
+    expect(light.getAccent600()).toBe(0x94141414);
+    expect(alphaOf(light.getAccent600())).toBe(148);
+  });
+
+  it.each([
+    ['getAccent100', 0x14141414], // 0.08 → 20.4 → 20
+    ['getAccent200', 0x24141414], // 0.14 → 35.7 → 36
+    ['getAccent300', 0x3b141414], // 0.23 → 58.65 → 59
+    ['getAccent400', 0x57141414], // 0.34 → 86.7 → 87
+    ['getAccent500', 0x75141414], // 0.46 → 117.3 → 117
+    ['getAccent700', 0xb5141414], // 0.71 → 181.05 → 181
+    ['getAccent800', 0xd6141414], // 0.84 → 214.2 → 214
+    ['getPrimary200', 0x333399ff], // 0.2 → 51
+    ['getSecondary900', 0xebf8f8f8], // 0.92 → 234.6 → 235
+  ] as const)('%s on the light palette', (getter, expected) => {
+    expect(light[getter]()).toBe(expected);
+  });
+
+  it('answers the dark colours in dark mode', () => {
+    const dark = new Palette({ mode: PaletteThemeModes.dark });
+    expect(dark.getAccent()).toBe(0xffffffff);
+    expect(dark.getBackground()).toBe(0xff000000);
+    expect(dark.getSecondary()).toBe(0xff333333);
+    expect(dark.getAccent600()).toBe(0x94ffffff);
+  });
+
+  it('defaults to light mode', () => {
+    expect(new KelvoTheme().palette.mode).toBe(PaletteThemeModes.light);
+    expect(kelvoTheme.palette.getBackground()).toBe(0xffffffff);
+  });
+
+  it('results are unsigned 32-bit numbers even with a high alpha', () => {
+    expect(withOpacity(0x00141414, 1)).toBe(0xff141414);
+    expect(withOpacity(0xff141414, 0)).toBe(0x00141414);
+  });
+});
+
+describe('colour strings', () => {
+  it.each([
+    ['#3399ffff', 0xff3399ff, 'rgba(51, 153, 255, 1)'],
+    ['#14141494', 0x94141414, 'rgba(20, 20, 20, 0.58)'],
+    ['#00000000', 0x00000000, 'rgba(0, 0, 0, 0)'],
+  ])('%s', (css, color, rgba) => {
+    expect(toCssColor(color)).toBe(css);
+    expect(toRgbaString(color)).toBe(rgba);
+  });
+});
+
+describe('typography', () => {
+  it('has the eleven styles in size and weight order', () => {
+    const t = defaultTypographyTheme;
+    const styles = [
+      t.heading,
+      t.name,
+      t.title,
+      t.body,
+      t.subtitle1,
+      t.subtitle2,
+      t.text1,
+      t.text2,
+      t.caption1,
+      t.search,
+      t.caption2,
+    ].map((s) => [s.fontSize, s.fontWeight]);
+    expect(styles).toEqual([
+      [22, 700],
+      [16, 500],
+      [20, 500],
+      [16, 400],
+      [15, 400],
+      [13, 400],
+      [15, 500],
+      [13, 500],
+      [12, 500],
+      [17, 400],
+      [11, 500],
+    ]);
+    expect(t.fontBasics).toMatchObject({ regular: 400, medium: 500, semiBold: 600, bold: 700 });
+  });
+});
+
+describe('Translations.of', () => {
+  it('gives the English table for English, for other languages and with no scope', () => {
+    for (const scope of [undefined, { languageCode: 'en' }, { languageCode: 'de' }, {}]) {
+      const t = Translations.of(scope);
+      expect(t).toBeInstanceOf(TranslationsEn);
+      expect(t.select_reaction).toBe('Select Reaction');
+    }
+  });
+});
