@@ -1,2 +1,22 @@
 export * from './types';
 export * from './builders';
+export { createChatServiceClient } from './client';
+export { ClientErrorCode } from './errors';
+export { messageToJson, toWire } from './wire';
+export { memoryStorage, SESSION_TOKEN_KEY, SESSION_USER_KEY } from './session';
+export {
+  decodeConversation,
+  decodeGroup,
+  decodeMessage,
+  decodeReceipt,
+  decodeTransient,
+  decodeTyping,
+  decodeUser,
+  isActionMessage,
+  isCallMessage,
+  isCustomMessage,
+  isMediaMessage,
+  isTextMessage,
+  type Decoded,
+} from './decode';
+export { backoffDelay, type BackoffOptions } from './socket/backoff';

@@ -383,7 +383,33 @@ export interface ChatServiceClientOptions {
   WebSocket?: typeof WebSocket;
   /** Debug log of plain lines; silent when absent. */
   log?(line: string): void;
+  /**
+   * The deployment's chat auth key, for servers that allow signing in with it (signIn without a token).
+   * Prefer per-member auth tokens: an auth key shipped in an app can be read out of it.
+   */
+  authKey?: string;
+  /** Time limit of one REST request (default 20 s); a request that takes longer fails as unreachable. */
+  requestTimeoutMs?: number;
+  /** XMLHttpRequest for media uploads with progress; defaults to the global one where it exists. */
+  XMLHttpRequest?: XhrConstructor;
 }
+
+/** The part of XMLHttpRequest used for uploads (declared here so no DOM typings are needed). */
+export interface XhrLike {
+  status: number;
+  responseText: string;
+  upload?: {
+    onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
+  };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: FormData): void;
+}
+export type XhrConstructor = new () => XhrLike;
 
 // ---- Builders for messages the kit makes locally (id 0 until stored).
 

@@ -1,0 +1,761 @@
+import {
+  decodeConversation,
+  decodeGroup,
+  decodeMessage,
+  decodeUser,
+  isCustomMessage,
+  isMediaMessage,
+  isTextMessage,
+  type Decoded,
+} from './decode';
+import { dispatchEvent, type Registries } from './dispatch';
+import { badRequest, badResponse, notSignedIn, notStarted, toChatServiceError } from './errors';
+import {
+  HttpTransport,
+  buildUrl,
+  readReply,
+  type QueryValue,
+  type Reply,
+  type RequestSpec,
+} from './http';
+import { uploadMedia } from './media';
+import { ObserverRegistry } from './observers';
+import { PresenceTracker } from './presence';
+import { Pager, type Page } from './queries';
+import { SessionStore, memoryStorage, type Session } from './session';
+import { SocketConnection, type SocketLike } from './socket/connection';
+import {
+  ChatServiceError,
+  isGroup,
+  isUser,
+  type ChatConversation,
+  type ChatCustomMessage,
+  type ChatGroup,
+  type ChatMediaMessage,
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatServiceClientOptions,
+  type ChatServiceSettings,
+  type ChatTextMessage,
+  type ChatTransient,
+  type ChatUser,
+  type ConnectionState,
+  type ConversationQuery,
+  type ConversationQueryOptions,
+  type ConversationType,
+  type ExtensionMethod,
+  type GroupQuery,
+  type GroupQueryOptions,
+  type GroupType,
+  type JsonMap,
+  type MessageQuery,
+  type MessageQueryOptions,
+  type SendMediaOptions,
+  type ServiceGroupObserver,
+  type ServiceMessageObserver,
+  type ServiceUserObserver,
+  type UserQuery,
+  type UserQueryOptions,
+} from './types';
+import { outgoingMessage } from './wire';
+
+const DEFAULT_PAGE_SIZE = 30;
+const PRESENCE_REFRESH_CONCURRENCY = 4;
+
+export function createChatServiceClient(options: ChatServiceClientOptions): ChatServiceClient {
+  return new Client(options);
+}
+
+function socketUrl(serverUrl: string): string {
+  return serverUrl.replace(/\/+$/, '').replace(/^http(s?):/i, 'ws$1:') + '/v1/socket';
+}
+
+function seg(value: string): string {
+  return encodeURIComponent(value);
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !value) throw badRequest(`${what} is missing.`);
+  return value;
+}
+
+function requireId(id: unknown, what = 'The message id'): number {
+  if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) {
+    throw badRequest(`${what} must be the id of a stored message.`);
+  }
+  return id;
+}
+
+function requireType(type: unknown): ConversationType {
+  if (type !== 'user' && type !== 'group') throw badRequest('The type must be "user" or "group".');
+  return type;
+}
+
+function one<T>(d: Decoded<T>, what: string): T {
+  if (!d.ok) throw badResponse(`${what}: ${d.error}`);
+  return d.value;
+}
+
+function asList(data: unknown, what: string): unknown[] {
+  if (!Array.isArray(data)) throw badResponse(`${what}: expected a list`);
+  return data;
+}
+
+function asText(data: unknown): string {
+  return typeof data === 'string' ? data : 'ok';
+}
+
+class Client implements ChatServiceClient {
+  private readonly log: (line: string) => void;
+  private readonly http: HttpTransport;
+  private readonly sessions: SessionStore;
+  private readonly socket: SocketConnection;
+  private readonly registries: Registries;
+  private readonly presence = new PresenceTracker();
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+
+  private appId: string | undefined;
+  private settings: ChatServiceSettings | undefined;
+  private session: Session | undefined;
+  private restored: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: ChatServiceClientOptions) {
+    const sink = options.log;
+    this.log = (line) => {
+      try {
+        sink?.(line);
+      } catch {
+        // The log must never break the client.
+      }
+    };
+    const f = options.fetch ?? globalThis.fetch;
+    this.fetchImpl = (input, init) => f(input, init);
+    this.timeoutMs = options.requestTimeoutMs ?? 20_000;
+    this.http = new HttpTransport({
+      serverUrl: options.serverUrl,
+      fetch: this.fetchImpl,
+      appId: () => this.appId,
+      token: () => this.session?.token,
+      timeoutMs: this.timeoutMs,
+    });
+    this.sessions = new SessionStore(options.storage ?? memoryStorage(), this.log);
+    this.registries = {
+      messages: new ObserverRegistry<ServiceMessageObserver>('message', this.log),
+      users: new ObserverRegistry<ServiceUserObserver>('user', this.log),
+      groups: new ObserverRegistry<ServiceGroupObserver>('group', this.log),
+    };
+    this.socket = new SocketConnection({
+      url: socketUrl(options.serverUrl),
+      createSocket: (url) => this.createSocket(url),
+      credentials: () =>
+        this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
+      onEvent: (event) =>
+        dispatchEvent(event, this.registries, this.log, (u) => this.presence.seen(u)),
+      onStateChange: (state, previous) => this.log(`chat socket: ${previous} -> ${state}`),
+      onReady: ({ resumed }) => {
+        if (resumed) void this.refreshPresence();
+      },
+      onAuthRefused: (code) =>
+        this.log(`chat: the service refused the session on the socket (${code})`),
+      log: this.log,
+    });
+  }
+
+  get connectionState(): ConnectionState {
+    return this.socket.state;
+  }
+
+  private createSocket(url: string): SocketLike {
+    const Ctor = this.options.WebSocket ?? globalThis.WebSocket;
+    if (!Ctor) throw new Error('no WebSocket implementation available');
+    return new Ctor(url) as unknown as SocketLike;
+  }
+
+  private get autoConnect(): boolean {
+    return this.settings?.autoEstablishSocketConnection !== false;
+  }
+
+  // ---- plumbing
+
+  /** Runs an operation so that it settles once, and always with a ChatServiceError on failure. */
+  private async op<T>(name: string, work: () => Promise<T>, needsSession = true): Promise<T> {
+    try {
+      if (!this.appId) throw notStarted();
+      if (needsSession) {
+        await this.restore();
+        if (!this.session) throw notSignedIn();
+      }
+      return await work();
+    } catch (err) {
+      const e = toChatServiceError(err);
+      this.log(`chat: ${name} failed: ${e.code} ${e.message}`);
+      throw e;
+    }
+  }
+
+  private request(spec: RequestSpec): Promise<Reply> {
+    return this.http.request(spec);
+  }
+
+  private async data(spec: RequestSpec): Promise<unknown> {
+    return (await this.request(spec)).data;
+  }
+
+  private restore(): Promise<void> {
+    this.restored ??= this.sessions.load().then((s) => {
+      // A sign-in that finished while the stored session was being read wins.
+      if (s && !this.session) this.session = s;
+    });
+    return this.restored;
+  }
+
+  private user(data: unknown, what: string): ChatUser {
+    const u = one(decodeUser(data), what);
+    this.presence.seen(u);
+    return u;
+  }
+
+  private async refreshPresence(): Promise<void> {
+    const me = this.session?.user.uid;
+    const uids = this.presence.uids().filter((uid) => uid !== me);
+    let index = 0;
+    const worker = async () => {
+      while (index < uids.length && this.socket.state === 'open') {
+        const uid = uids[index++]!;
+        try {
+          const user = one(
+            decodeUser(await this.data({ method: 'GET', path: `/v1/users/${seg(uid)}` })),
+            'user',
+          );
+          if (this.presence.changed(user)) {
+            this.registries.users.emit(
+              user.status === 'online' ? 'userCameOnline' : 'userWentOffline',
+              user,
+            );
+          }
+        } catch (err) {
+          this.log(`chat: presence of ${uid} not refreshed: ${toChatServiceError(err).code}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: PRESENCE_REFRESH_CONCURRENCY }, worker));
+  }
+
+  // ---- start and session
+
+  async startClient(appId: string, settings: ChatServiceSettings): Promise<string> {
+    try {
+      if (this.disposed)
+        throw new ChatServiceError('ERR_DISPOSED', 'This chat client has been disposed.');
+      this.appId = requireText(appId, 'The app id');
+      this.settings = { ...settings };
+      await this.restore();
+      if (this.session && this.autoConnect) this.socket.start();
+      return 'Client started';
+    } catch (err) {
+      const e = toChatServiceError(err);
+      this.log(`chat: startClient failed: ${e.code} ${e.message}`);
+      throw e;
+    }
+  }
+
+  signIn(uid: string, authToken?: string): Promise<ChatUser> {
+    return this.op(
+      'signIn',
+      async () => {
+        requireText(uid, 'The uid');
+        let body: JsonMap;
+        if (authToken) body = { uid, authToken };
+        else if (this.options.authKey) body = { uid, authKey: this.options.authKey };
+        else
+          throw new ChatServiceError('ERR_AUTH', 'No auth token given and no auth key configured.');
+        await this.restore();
+        const data = await this.data({ method: 'POST', path: '/v1/sessions', body, auth: false });
+        const reply = data as { token?: unknown; user?: unknown } | null;
+        if (!reply || typeof reply.token !== 'string' || !reply.token)
+          throw badResponse('session: no token');
+        const user = this.user(reply.user, 'session user');
+        const previous = this.session;
+        this.socket.stop();
+        if (previous?.user.uid !== user.uid) {
+          this.socket.resetSeq();
+          this.presence.clear();
+        }
+        this.session = { token: reply.token, user };
+        await this.sessions.save(this.session);
+        if (previous && previous.token !== reply.token) void this.endServerSession(previous.token);
+        if (this.autoConnect) this.socket.start();
+        return user;
+      },
+      false,
+    );
+  }
+
+  /** Ends an old session on the server; a failure only leaves a token that will expire. */
+  private async endServerSession(token: string): Promise<void> {
+    try {
+      const headers = { ...this.http.headers(false), Authorization: `Bearer ${token}` };
+      await this.fetchImpl(buildUrl(this.options.serverUrl, '/v1/sessions/current'), {
+        method: 'DELETE',
+        headers,
+      });
+    } catch {
+      this.log('chat: an earlier session could not be ended on the server');
+    }
+  }
+
+  signOut(): Promise<void> {
+    return this.op(
+      'signOut',
+      async () => {
+        await this.restore();
+        const session = this.session;
+        if (!session) return;
+        let failure: unknown;
+        try {
+          await this.request({ method: 'DELETE', path: '/v1/sessions/current' });
+        } catch (err) {
+          failure = err;
+        }
+        // Forgotten locally whatever the server said: the member asked to leave.
+        if (this.session === session) {
+          this.session = undefined;
+          this.socket.stop();
+          this.socket.resetSeq();
+          this.presence.clear();
+          await this.sessions.clear();
+        }
+        if (failure) throw failure;
+      },
+      false,
+    );
+  }
+
+  async signedInUser(): Promise<ChatUser | null> {
+    try {
+      await this.restore();
+      return this.session?.user ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- records
+
+  fetchUser(uid: string): Promise<ChatUser> {
+    return this.op('fetchUser', async () =>
+      this.user(
+        await this.data({ method: 'GET', path: `/v1/users/${seg(requireText(uid, 'The uid'))}` }),
+        'user',
+      ),
+    );
+  }
+
+  fetchGroup(guid: string): Promise<ChatGroup> {
+    return this.op('fetchGroup', async () =>
+      one(
+        decodeGroup(
+          await this.data({
+            method: 'GET',
+            path: `/v1/groups/${seg(requireText(guid, 'The guid'))}`,
+          }),
+        ),
+        'group',
+      ),
+    );
+  }
+
+  private conversation(data: unknown): ChatConversation {
+    const c = one(decodeConversation(data, this.log), 'conversation');
+    if (isUser(c.conversationWith)) this.presence.seen(c.conversationWith);
+    return c;
+  }
+
+  fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation> {
+    return this.op('fetchConversation', async () => {
+      const path = `/v1/conversations/${requireType(type)}/${seg(requireText(partnerId, 'The partner id'))}`;
+      return this.conversation(await this.data({ method: 'GET', path }));
+    });
+  }
+
+  conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+    return this.op('conversationForMessage', async () => {
+      if (!message || typeof message !== 'object') throw badRequest('No message given.');
+      const me = this.session!.user.uid;
+      const local = this.localConversation(message, me);
+      if (local) return local;
+      const conversation = this.conversation(
+        await this.data({
+          method: 'GET',
+          path: `/v1/messages/${requireId(message.id)}/conversation`,
+        }),
+      );
+      // A conversation built from one message starts with no unread count: the caller counts it.
+      conversation.unreadMessageCount = 0;
+      return conversation;
+    });
+  }
+
+  /** The conversation of a message, from the records it carries; none when it lacks the partner's record. */
+  private localConversation(m: ChatMessage, me: string): ChatConversation | undefined {
+    let partner: ChatUser | ChatGroup | undefined;
+    if (m.receiverType === 'group') {
+      partner = isGroup(m.receiver)
+        ? m.receiver
+        : m.category === 'action'
+          ? m.actionFor
+          : undefined;
+    } else {
+      const mine = m.sender?.uid === me;
+      partner = mine ? (isUser(m.receiver) ? m.receiver : undefined) : m.sender;
+    }
+    if (!partner || !m.conversationId) return undefined;
+    const updatedAt = m.updatedAt ?? m.sentAt;
+    return {
+      conversationId: m.conversationId,
+      conversationType: m.receiverType === 'group' ? 'group' : 'user',
+      conversationWith: partner,
+      lastMessage: m,
+      ...(updatedAt ? { updatedAt } : {}),
+      unreadMessageCount: 0,
+      tags: [],
+    };
+  }
+
+  removeConversation(partnerId: string, type: ConversationType): Promise<string> {
+    return this.op('removeConversation', async () => {
+      const path = `/v1/conversations/${requireType(type)}/${seg(requireText(partnerId, 'The partner id'))}`;
+      return asText(await this.data({ method: 'DELETE', path }));
+    });
+  }
+
+  // ---- messages
+
+  private message(data: unknown): ChatMessage {
+    const m = one(decodeMessage(data), 'message');
+    if (m.sender) this.presence.seen(m.sender);
+    return m;
+  }
+
+  sendText(message: ChatTextMessage): Promise<ChatTextMessage> {
+    return this.op('sendText', async () => {
+      if (message?.category !== 'message' || message.type !== 'text')
+        throw badRequest('Not a text message.');
+      const m = this.message(
+        await this.data({ method: 'POST', path: '/v1/messages', body: outgoingMessage(message) }),
+      );
+      if (!isTextMessage(m)) throw badResponse('the stored message is not a text message');
+      return m;
+    });
+  }
+
+  sendCustom(message: ChatCustomMessage): Promise<ChatCustomMessage> {
+    return this.op('sendCustom', async () => {
+      if (message?.category !== 'custom' || !message.type)
+        throw badRequest('Not a custom message.');
+      const m = this.message(
+        await this.data({ method: 'POST', path: '/v1/messages', body: outgoingMessage(message) }),
+      );
+      if (!isCustomMessage(m)) throw badResponse('the stored message is not a custom message');
+      return m;
+    });
+  }
+
+  sendMedia(message: ChatMediaMessage, options?: SendMediaOptions): Promise<ChatMediaMessage> {
+    return this.op('sendMedia', async () => {
+      if (!message || !isMediaMessage(message)) throw badRequest('Not a media message.');
+      const file = message.file;
+      if (!file || (!file.uri && !file.blob))
+        throw badRequest('The media message has no file to upload.');
+      const XHR =
+        this.options.XMLHttpRequest ?? (globalThis as { XMLHttpRequest?: never }).XMLHttpRequest;
+      if (!XHR && !file.blob)
+        throw badRequest('This platform can upload only a file given as a Blob.');
+      const reply = await uploadMedia({
+        url: buildUrl(this.options.serverUrl, '/v1/messages/media'),
+        headers: this.http.headers(),
+        message: JSON.stringify(outgoingMessage(message)),
+        file,
+        onProgress: options?.onProgress,
+        XMLHttpRequest: XHR,
+        fetch: this.fetchImpl,
+        timeoutMs: this.timeoutMs,
+      });
+      const m = this.message(readReply(reply.status, reply.text).data);
+      if (!isMediaMessage(m)) throw badResponse('the stored message is not a media message');
+      return m;
+    });
+  }
+
+  sendTransient(transient: ChatTransient): Promise<void> {
+    return this.op('sendTransient', async () => {
+      const receiverId = requireText(transient?.receiverId, 'The receiver id');
+      const receiverType = requireType(transient.receiverType);
+      await this.request({
+        method: 'POST',
+        path: '/v1/transient',
+        body: { receiverId, receiverType, data: transient.data ?? {} },
+      });
+    });
+  }
+
+  editText(message: ChatTextMessage): Promise<ChatTextMessage> {
+    return this.op('editText', async () => {
+      if (message?.category !== 'message' || message.type !== 'text')
+        throw badRequest('Not a text message.');
+      if (typeof message.text !== 'string') throw badRequest('The new text is missing.');
+      const m = this.message(
+        await this.data({
+          method: 'PATCH',
+          path: `/v1/messages/${requireId(message.id)}`,
+          body: { text: message.text },
+        }),
+      );
+      if (!isTextMessage(m)) throw badResponse('the edited message is not a text message');
+      return m;
+    });
+  }
+
+  removeMessage(messageId: number): Promise<ChatMessage> {
+    return this.op('removeMessage', async () =>
+      this.message(
+        await this.data({ method: 'DELETE', path: `/v1/messages/${requireId(messageId)}` }),
+      ),
+    );
+  }
+
+  private receipt(message: ChatMessage, receiptType: 'read' | 'delivered'): Promise<string> {
+    const name = receiptType === 'read' ? 'markRead' : 'markDelivered';
+    return this.op(name, async () => {
+      const path = `/v1/messages/${requireId(message?.id)}/receipts`;
+      return asText(await this.data({ method: 'POST', path, body: { receiptType } }));
+    });
+  }
+
+  markRead(message: ChatMessage): Promise<string> {
+    return this.receipt(message, 'read');
+  }
+
+  markDelivered(message: ChatMessage): Promise<string> {
+    return this.receipt(message, 'delivered');
+  }
+
+  typingOn(receiverId: string, receiverType: string): void {
+    this.typing(receiverId, receiverType, true);
+  }
+
+  typingOff(receiverId: string, receiverType: string): void {
+    this.typing(receiverId, receiverType, false);
+  }
+
+  private typing(receiverId: string, receiverType: string, typing: boolean): void {
+    const frame = { receiverId, receiverType, typing };
+    if (this.socket.send({ type: 'typing', ...frame })) return;
+    this.op('typing', () => {
+      requireText(receiverId, 'The receiver id');
+      requireType(receiverType);
+      return this.request({ method: 'POST', path: '/v1/typing', body: frame });
+    }).catch(() => {
+      // Already in the debug log; typing notices are best effort.
+    });
+  }
+
+  // ---- groups and extensions
+
+  enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup> {
+    return this.op('enterGroup', async () => {
+      const path = `/v1/groups/${seg(requireText(guid, 'The guid'))}/members`;
+      const data = await this.data({
+        method: 'POST',
+        path,
+        body: { type, password: password ?? '' },
+      });
+      return one(decodeGroup(data), 'group');
+    });
+  }
+
+  makeGroup(
+    guid: string,
+    name: string,
+    type: GroupType | string,
+    password?: string,
+  ): Promise<ChatGroup> {
+    return this.op('makeGroup', async () => {
+      const body: JsonMap = { guid: requireText(guid, 'The guid'), name: name ?? '', type };
+      if (password) body.password = password;
+      return one(
+        decodeGroup(await this.data({ method: 'POST', path: '/v1/groups', body })),
+        'group',
+      );
+    });
+  }
+
+  runExtension(
+    slug: string,
+    method: ExtensionMethod,
+    path: string,
+    body?: JsonMap | null,
+  ): Promise<JsonMap> {
+    return this.op('runExtension', async () => {
+      if (method !== 'GET' && method !== 'POST')
+        throw badRequest('The method must be "GET" or "POST".');
+      const rest = (path ?? '').replace(/^\/+/, '');
+      const data = await this.data({
+        method,
+        path: `/v1/extensions/${seg(requireText(slug, 'The extension'))}/${rest}`,
+        body: method === 'POST' ? (body ?? {}) : undefined,
+      });
+      if (!data || typeof data !== 'object' || Array.isArray(data))
+        throw badResponse('extension: expected a map');
+      return data as JsonMap;
+    });
+  }
+
+  // ---- queries
+
+  private pager<T>(
+    name: string,
+    path: string,
+    query: Record<string, QueryValue>,
+    cursorParam: string,
+    decode: (item: unknown) => T | undefined,
+  ): Pager<T> {
+    return new Pager<T>((cursor) =>
+      this.op(name, async (): Promise<Page<T>> => {
+        const reply = await this.request({
+          method: 'GET',
+          path,
+          query: { ...query, [cursorParam]: cursor },
+        });
+        const items: T[] = [];
+        asList(reply.data, name).forEach((item, index) => {
+          const value = decode(item);
+          if (value !== undefined) items.push(value);
+          else this.log(`chat: ${name} item #${index} dropped from page`);
+        });
+        return { items, next: reply.next };
+      }),
+    );
+  }
+
+  private keep<T>(d: Decoded<T>, what: string): T | undefined {
+    if (d.ok) return d.value;
+    this.log(`chat: ${what} unreadable (${d.error})`);
+    return undefined;
+  }
+
+  userQuery(options: UserQueryOptions = {}): UserQuery {
+    const opts = Object.freeze({ ...options, limit: options.limit ?? DEFAULT_PAGE_SIZE });
+    const pager = this.pager(
+      'userQuery',
+      '/v1/users',
+      {
+        limit: opts.limit,
+        search: opts.searchKeyword,
+        withTags: opts.withTags,
+        roles: opts.roles,
+        tags: opts.tags,
+        uids: opts.uids,
+      },
+      'cursor',
+      (item) => {
+        const u = this.keep(decodeUser(item), 'user');
+        if (u) this.presence.seen(u);
+        return u;
+      },
+    );
+    return { options: opts, nextPage: () => pager.next() };
+  }
+
+  groupQuery(options: GroupQueryOptions = {}): GroupQuery {
+    const opts = Object.freeze({ ...options, limit: options.limit ?? DEFAULT_PAGE_SIZE });
+    const pager = this.pager(
+      'groupQuery',
+      '/v1/groups',
+      {
+        limit: opts.limit,
+        search: opts.searchKeyword,
+        joinedOnly: opts.joinedOnly,
+        withTags: opts.withTags,
+        tags: opts.tags,
+      },
+      'cursor',
+      (item) => this.keep(decodeGroup(item), 'group'),
+    );
+    return { options: opts, nextPage: () => pager.next() };
+  }
+
+  conversationQuery(options: ConversationQueryOptions = {}): ConversationQuery {
+    const opts = Object.freeze({ ...options });
+    const pager = this.pager(
+      'conversationQuery',
+      '/v1/conversations',
+      {
+        limit: opts.limit,
+        type: opts.conversationType || undefined,
+        withUserAndGroupTags: opts.withUserAndGroupTags,
+        tags: opts.tags,
+      },
+      'cursor',
+      (item) => {
+        const c = this.keep(decodeConversation(item, this.log), 'conversation');
+        if (c && isUser(c.conversationWith)) this.presence.seen(c.conversationWith);
+        return c;
+      },
+    );
+    return { options: opts, nextPage: () => pager.next() };
+  }
+
+  messageQuery(options: MessageQueryOptions): MessageQuery {
+    const opts = Object.freeze({ ...options, limit: options?.limit ?? DEFAULT_PAGE_SIZE });
+    const query: Record<string, QueryValue> = {
+      ...(opts.uid ? { uid: opts.uid } : { guid: opts.guid }),
+      limit: opts.limit,
+      parentMessageId: opts.parentMessageId ? opts.parentMessageId : undefined,
+      hideReplies: opts.hideReplies,
+      hideDeleted: opts.hideDeleted,
+      hideBlocked: opts.hideMessagesFromBlockedUsers,
+      categories: opts.categories,
+      types: opts.types,
+      unreadOnly: opts.unread,
+    };
+    const pager = this.pager('messageQuery', '/v1/messages', query, 'before', (item) =>
+      this.keep(decodeMessage(item), 'message'),
+    );
+    return {
+      options: opts,
+      previousPage: () =>
+        opts.uid || opts.guid
+          ? pager.next()
+          : Promise.reject(badRequest('A message query needs the partner uid or the group guid.')),
+    };
+  }
+
+  // ---- observers
+
+  observeMessages(listenerId: string, observer: ServiceMessageObserver): void {
+    this.registries.messages.add(listenerId, observer);
+  }
+  stopObservingMessages(listenerId: string): void {
+    this.registries.messages.remove(listenerId);
+  }
+  observeUsers(listenerId: string, observer: ServiceUserObserver): void {
+    this.registries.users.add(listenerId, observer);
+  }
+  stopObservingUsers(listenerId: string): void {
+    this.registries.users.remove(listenerId);
+  }
+  observeGroups(listenerId: string, observer: ServiceGroupObserver): void {
+    this.registries.groups.add(listenerId, observer);
+  }
+  stopObservingGroups(listenerId: string): void {
+    this.registries.groups.remove(listenerId);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.socket.dispose();
+  }
+}
