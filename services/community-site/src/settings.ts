@@ -2,7 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { fail, ok, type Result } from './result.js';
 
-export const DEFAULT_CHAT_APP_ID = '0123456789abcdef';
+export const DEFAULT_CHAT_APP_ID = 'a1b2c3d4e5f60718';
 
 export interface SiteSettings {
   host: string;
@@ -23,8 +23,10 @@ const port = z
 
 const httpUrl = z
   .string()
-  .url('must be an absolute URL')
-  .refine((u) => /^https?:$/.test(new URL(u).protocol), 'must be an http:// or https:// URL')
+  .refine(
+    (u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol),
+    'must be an http:// or https:// URL',
+  )
   .transform((u) => u.replace(/\/+$/, ''));
 
 const schema = z.object({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, html, SafeHtml } from '../src/html.js';
+import { escapeHtml, html as tag, SafeHtml } from '../src/html.js';
 
 describe('html escaping', () => {
   it('escapes the five markup characters', () => {
@@ -9,10 +9,8 @@ describe('html escaping', () => {
   });
 
   it('escapes interpolated values, including inside arrays, but not nested templates', () => {
-    const inner = html`<b>${'<i>'}</b>`;
-    const out = html`<p title="${'"q"'}">
-      ${inner}${['<x>', new SafeHtml('<y>')]}${undefined}${null}
-    </p>`;
+    const inner = tag`<b>${'<i>'}</b>`;
+    const out = tag`<p title="${'"q"'}">${inner}${['<x>', new SafeHtml('<y>')]}${undefined}${null}</p>`;
     expect(out.text).toBe('<p title="&quot;q&quot;"><b>&lt;i&gt;</b>&lt;x&gt;<y></p>');
   });
 });
