@@ -6,3 +6,6 @@ export * from './shared/state';
 // Theme and texts
 export * from './shared/primary_components/themes';
 export * from './l10n';
+
+// Event buses, status values and listener ids
+export * from './events';
