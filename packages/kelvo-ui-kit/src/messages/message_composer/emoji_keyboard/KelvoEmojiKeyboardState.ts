@@ -1,0 +1,42 @@
+import { ObservableState } from '../../../shared/state';
+import { getEmojiTable, type EmojiCategory } from '../../../constants/emoji';
+import { categoryForScrollOffset } from './emoji_scroll_bands';
+
+/** Live state of one opening of the emoji sheet. */
+export class KelvoEmojiKeyboardState extends ObservableState {
+  selectedCategory = 0;
+  /** Scroll offset of the emoji body, in logical points. */
+  scrollOffset = 0;
+  readonly categories: readonly EmojiCategory[] = getEmojiTable();
+  /** Measured top of each category block inside the body, by category index. */
+  private readonly _blockTops = new Map<number, number>();
+  private _scrollTo?: (offset: number) => void;
+
+  /** Follows the body's scroll: an offset inside a band marks that band's category. */
+  scrollControllerListener(offset: number): void {
+    this.scrollOffset = offset;
+    const category = categoryForScrollOffset(offset);
+    if (category !== undefined && category !== this.selectedCategory) {
+      this.selectedCategory = category;
+      this.notify();
+    }
+  }
+
+  /** A tab tap: scroll the body to the category's block and mark it. */
+  selectCategory(index: number): void {
+    if (index < 0 || index >= this.categories.length) return;
+    const top = this._blockTops.get(index);
+    if (top !== undefined) this._scrollTo?.(top);
+    this.selectedCategory = index;
+    this.notify();
+  }
+
+  /** The view reports where each block was laid out, and how to scroll the body. */
+  setBlockTop(index: number, top: number): void {
+    this._blockTops.set(index, top);
+  }
+
+  attachScroller(scrollTo: ((offset: number) => void) | undefined): void {
+    this._scrollTo = scrollTo;
+  }
+}
