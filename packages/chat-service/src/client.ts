@@ -160,6 +160,7 @@ class Client implements ChatServiceClient {
       onAuthRefused: (code) =>
         this.log(`chat: the service refused the session on the socket (${code})`),
       log: this.log,
+      backoff: options.reconnect,
     });
   }
 

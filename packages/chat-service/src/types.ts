@@ -390,6 +390,8 @@ export interface ChatServiceClientOptions {
   authKey?: string;
   /** Time limit of one REST request (default 20 s); a request that takes longer fails as unreachable. */
   requestTimeoutMs?: number;
+  /** Reconnect delays of the live socket: exponential from `baseMs` (1 s) up to `maxMs` (30 s), with jitter. */
+  reconnect?: { baseMs?: number; maxMs?: number };
   /** XMLHttpRequest for media uploads with progress; defaults to the global one where it exists. */
   XMLHttpRequest?: XhrConstructor;
 }
