@@ -265,16 +265,25 @@ try {
   });
   // ---------------------------------------------------------------------------------------------------------
 
+  let demo = 'skipped';
   if (process.env.SEED_DEMO !== '0') {
-    const seeded = await seedDemoOnce({
-      dataDir,
-      siteUrl,
-      chatUrl,
-      appId,
-      adminKey,
-      log: (l) => console.log(l),
-    });
-    if (seeded === 'seeded') console.log('start: demo community created');
+    try {
+      demo = await seedDemoOnce({
+        dataDir,
+        siteUrl,
+        chatUrl,
+        appId,
+        adminKey,
+        log: (l) => console.log(l),
+      });
+      if (demo === 'seeded') console.log('start: demo community created');
+    } catch (err) {
+      // The product is usable without it; the next start tries again.
+      console.error(
+        `start: the demo community could not be created (${err.message}); the next start retries`,
+      );
+      demo = 'failed';
+    }
   }
 
   console.log('');
@@ -289,7 +298,7 @@ try {
     console.log(`                  then restart; ${web.url} explains the same meanwhile`);
   }
   console.log(`  Data folder     ${dataDir}`);
-  if (process.env.SEED_DEMO !== '0') {
+  if (demo === 'seeded' || demo === 'already') {
     const names = DEMO_MEMBERS.map((m) => `"${m.username}"`).join(', ');
     console.log(`  Sign in as ${names} with the password "${DEMO_MEMBERS[0].password}"`);
   }
