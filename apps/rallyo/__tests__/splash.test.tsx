@@ -1,0 +1,118 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen } from '@testing-library/react-native';
+import { ChatServiceError } from '@rallyo/chat-service';
+import { SPLASH_DELAY_MS } from '../src/splash/SplashState';
+import { FakeChatClient } from './support/fakeChat';
+import { fakePush, passSplash, renderApp, routeNames, storedKeys } from './support/app';
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('first-screen routing', () => {
+  it('shows the splash for 3 seconds, then replaces it by the sign-in screen on an empty store', async () => {
+    await renderApp();
+    await act(async () => {
+      jest.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByText('Login')).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(await screen.findByText('Login')).toBeTruthy();
+    // The splash is gone from the back stack: back from here leaves the app.
+    expect(routeNames()).toEqual(['LoginWithUID']);
+  });
+
+  it('goes to Home when a sign-in is stored, even though the chat client failed to start', async () => {
+    await AsyncStorage.setItem('UserLoggedIn', 'true');
+    const chat = new FakeChatClient();
+    chat.startResult = Promise.reject(new ChatServiceError('ERR_APP_ID', 'unknown app'));
+    const { log } = await renderApp({ chat });
+    await passSplash();
+    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(routeNames()).toEqual(['Home']);
+    expect(log).toContain('Chat client start failed: ERR_APP_ID');
+  });
+
+  it.each([['false'], ['yes'], ['1']])(
+    'treats a stored flag of %p as not signed in',
+    async (flag) => {
+      await AsyncStorage.setItem('UserLoggedIn', flag);
+      await renderApp();
+      await passSplash();
+      expect(await screen.findByText('Login')).toBeTruthy();
+    },
+  );
+
+  it('starts the chat client with the app id and the chat settings, and logs its answer', async () => {
+    const chat = new FakeChatClient();
+    chat.startResult = Promise.resolve('ready');
+    const { log } = await renderApp({ chat });
+    expect(chat.startArgs).toEqual([
+      'a1b2c3d4e5f60718',
+      { subscriptionType: 'allUsers', region: 'us', autoEstablishSocketConnection: true },
+    ]);
+    await act(async () => {});
+    expect(log).toContain('Initialization completed successfully  ready');
+  });
+});
+
+describe('push token', () => {
+  it('stores a token that arrives after the routing happened', async () => {
+    let arrive!: (t: string) => void;
+    const token = new Promise<string | null>((resolve) => {
+      arrive = resolve;
+    });
+    const { log } = await renderApp({ push: fakePush(token).push });
+    await passSplash();
+    await screen.findByText('Login');
+    expect(await AsyncStorage.getItem('token')).toBeNull();
+
+    await act(async () => arrive('device-token-123'));
+    expect(await AsyncStorage.getItem('token')).toBe('device-token-123');
+    // The token itself stays out of the log.
+    expect(log.join('\n')).not.toContain('device-token-123');
+  });
+
+  it('stores nothing when no token can be had', async () => {
+    await renderApp({ push: fakePush(Promise.resolve(null)).push });
+    await passSplash();
+    await screen.findByText('Login');
+    expect(await storedKeys()).toEqual({});
+  });
+});
+
+describe('notification actions', () => {
+  it('"open" puts a new splash on top, which replaces itself and leaves the screens beneath', async () => {
+    await AsyncStorage.setItem('UserLoggedIn', 'true');
+    const notifications = fakePush();
+    const chat = new FakeChatClient();
+    await renderApp({ push: notifications.push, chat });
+    await passSplash();
+    await screen.findByText('Home');
+
+    await notifications.press('open');
+    expect(routeNames()).toEqual(['Home', 'Splash']);
+    expect(chat.calls.filter((c) => c === 'startClient')).toHaveLength(2);
+
+    await passSplash();
+    expect(routeNames()).toEqual(['Home', 'Home']);
+  });
+
+  it('ignores other buttons', async () => {
+    const notifications = fakePush();
+    const { log } = await renderApp({ push: notifications.push });
+    await passSplash();
+    await screen.findByText('Login');
+    await notifications.press('dismiss');
+    expect(routeNames()).toEqual(['LoginWithUID']);
+    expect(log).toContain('Notification action "dismiss" ignored');
+  });
+});

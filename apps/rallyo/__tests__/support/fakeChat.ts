@@ -1,0 +1,78 @@
+import {
+  ChatServiceError,
+  type ChatServiceClient,
+  type ChatServiceSettings,
+  type ChatUser,
+} from '@rallyo/chat-service';
+
+/** An in-memory chat client: one signed-in user at a time, every call recorded in order. */
+export class FakeChatClient implements ChatServiceClient {
+  readonly calls: string[] = [];
+  user: ChatUser | null = null;
+  startResult: Promise<string> | null = null;
+  startArgs: [string, ChatServiceSettings] | null = null;
+  /** When set, signIn fails with this code. */
+  signInFailure: string | null = null;
+  signInArgs: unknown[] | null = null;
+  avatar: string | undefined = 'http://127.0.0.1/avatar.png';
+  connectionState = 'idle' as const;
+
+  startClient(appId: string, settings: ChatServiceSettings): Promise<string> {
+    this.calls.push('startClient');
+    this.startArgs = [appId, settings];
+    return this.startResult ?? Promise.resolve('ok');
+  }
+  async signIn(...args: [string, string?]): Promise<ChatUser> {
+    this.calls.push('signIn');
+    this.signInArgs = args;
+    if (this.signInFailure) throw new ChatServiceError(this.signInFailure, 'sign-in refused');
+    const [uid] = args;
+    this.user = {
+      uid,
+      name: `Member ${uid}`,
+      ...(this.avatar !== undefined && { avatar: this.avatar }),
+    };
+    return this.user;
+  }
+  async signOut(): Promise<void> {
+    this.calls.push('signOut');
+    this.user = null;
+  }
+  async signedInUser(): Promise<ChatUser | null> {
+    this.calls.push('signedInUser');
+    return this.user;
+  }
+
+  private unused(): never {
+    throw new Error('not used by the app shell');
+  }
+  fetchUser = () => this.unused();
+  fetchGroup = () => this.unused();
+  fetchConversation = () => this.unused();
+  conversationForMessage = () => this.unused();
+  removeConversation = () => this.unused();
+  sendText = () => this.unused();
+  sendMedia = () => this.unused();
+  sendCustom = () => this.unused();
+  sendTransient = () => this.unused();
+  editText = () => this.unused();
+  removeMessage = () => this.unused();
+  markRead = () => this.unused();
+  markDelivered = () => this.unused();
+  typingOn = () => this.unused();
+  typingOff = () => this.unused();
+  enterGroup = () => this.unused();
+  makeGroup = () => this.unused();
+  runExtension = () => this.unused();
+  userQuery = () => this.unused();
+  groupQuery = () => this.unused();
+  conversationQuery = () => this.unused();
+  messageQuery = () => this.unused();
+  observeMessages = () => this.unused();
+  stopObservingMessages = () => this.unused();
+  observeUsers = () => this.unused();
+  stopObservingUsers = () => this.unused();
+  observeGroups = () => this.unused();
+  stopObservingGroups = () => this.unused();
+  dispose = () => {};
+}

@@ -1,0 +1,100 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+import { loadSettings } from './config';
+import { Home } from './home/Home';
+import { LoginWithUID } from './login/LoginWithUID';
+import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
+import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
+import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
+import { Splash } from './splash/Splash';
+import { LoadingDialogHost } from './utils/alert';
+import { debugLog } from './utils/log';
+import { toastConfig } from './utils/toast';
+
+export const APP_TITLE = 'Rallyo App';
+const BACKGROUND = '#EEEEEE';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: '#2196F3', background: BACKGROUND },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function handleNotificationAction(action: NotificationAction): void {
+  if (action.key === OPEN_ACTION_KEY) {
+    pushSplash();
+    return;
+  }
+  // Other buttons carry nothing the app acts on; the tap itself has already brought the app forward.
+  debugLog(`Notification action "${action.key}" ignored`);
+}
+
+export interface MyAppProps {
+  /** Replaces parts of the outside world (tests). */
+  services?: Partial<AppServices>;
+}
+
+export function MyApp({ services: given }: MyAppProps) {
+  const [services, setServices] = useState<AppServices | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
+    void ready.then((settings) => {
+      if (live) setServices(createAppServices({ ...given, settings }));
+    });
+    return () => {
+      live = false;
+    };
+    // The services are made once per app start.
+  }, []);
+
+  useEffect(() => {
+    if (!services) return;
+    return services.push.onAction(handleNotificationAction);
+  }, [services]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined')
+      document.documentElement.lang = 'en-US';
+  }, []);
+
+  if (!services) return <View style={styles.fill} />;
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <ServicesProvider value={services}>
+        <NavigationContainer
+          ref={GlobalVariable.navState}
+          theme={theme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{
+              headerShown: false,
+              animation: 'fade',
+              animationDuration: 200,
+              contentStyle: { backgroundColor: BACKGROUND },
+            }}
+          >
+            <Stack.Screen name="Splash" component={Splash} />
+            <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
+            <Stack.Screen name="Home" component={Home} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <LoadingDialogHost />
+        <Toast config={toastConfig} />
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export default MyApp;
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: BACKGROUND } });

@@ -1,0 +1,222 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { useServices } from '../services/AppServices';
+import { Alert } from '../utils/alert';
+import { debugLog } from '../utils/log';
+import { showToast } from '../utils/toast';
+import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
+import loginBackground from '../../assets/login_bg.png';
+import logo from '../../assets/logo.png';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'LoginWithUID'>;
+
+export const GREEN_DARK = '#006926';
+export const GREEN_LIGHT = '#68C32C';
+
+export function LoginWithUID({ navigation }: Props) {
+  const services = useServices();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const passwordFocus = useRef<TextInput>(null);
+  const busy = useRef(false);
+
+  const hidePassword = () => setPasswordHidden((hidden) => !hidden);
+
+  const openSitePage = (path: string) => {
+    services.openUrl(services.settings.siteUrl + path).catch((e: unknown) => {
+      debugLog(`Could not open ${path}: ${String(e)}`);
+    });
+  };
+
+  const onLogin = async () => {
+    if (busy.current) return;
+    if (username === '') return showToast('Please enter username');
+    if (password === '') return showToast('Please enter password');
+
+    busy.current = true;
+    const dialog = Alert.showLoadingIndicatorDialog();
+    let result;
+    try {
+      result = await login(username, password, {
+        siteUrl: services.settings.siteUrl,
+        platform: services.platform,
+        chat: services.chat,
+        fetch: services.fetch,
+      });
+    } catch (e) {
+      debugLog(`Login stopped: ${String(e)}`);
+      result = null;
+    } finally {
+      dialog.close();
+      busy.current = false;
+    }
+
+    if (result?.ok) {
+      navigation.dispatch(StackActions.replace('Home'));
+      return;
+    }
+    if (result) debugLog(`Login failed: ${result.error.code} ${result.error.detail}`);
+    const toast = result ? result.error.toast : LoginTexts.failed;
+    if (toast) showToast(toast);
+  };
+
+  return (
+    <ImageBackground source={loginBackground} resizeMode="cover" style={styles.fill}>
+      <SafeAreaView style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          testID="login-scroll"
+        >
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Rallyo"
+          />
+
+          <View style={styles.form}>
+            <View style={styles.card}>
+              <MaterialIcons name="person" size={22} color="#555555" style={styles.leading} />
+              <TextInput
+                style={styles.input}
+                placeholder="Username"
+                placeholderTextColor="#777777"
+                accessibilityLabel="Username"
+                value={username}
+                onChangeText={setUsername}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordFocus.current?.focus()}
+              />
+            </View>
+
+            <View style={styles.card}>
+              <MaterialIcons name="lock" size={22} color="#555555" style={styles.leading} />
+              <TextInput
+                ref={passwordFocus}
+                style={styles.input}
+                placeholder="Password"
+                placeholderTextColor="#777777"
+                accessibilityLabel="Password"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={passwordHidden}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="password"
+                returnKeyType="done"
+              />
+              <Pressable
+                onPress={hidePassword}
+                accessibilityRole="button"
+                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                hitSlop={10}
+                style={styles.eye}
+              >
+                <MaterialIcons
+                  name={passwordHidden ? 'visibility' : 'visibility-off'}
+                  size={22}
+                  color="#555555"
+                />
+              </Pressable>
+            </View>
+
+            <Pressable onPress={onLogin} accessibilityRole="button" accessibilityLabel="Login">
+              <LinearGradient
+                // Dark green at the top-left to light green at 80% along the bottom edge, mirrored beyond.
+                colors={[GREEN_DARK, GREEN_LIGHT, GREEN_DARK]}
+                locations={[0, 0.5, 1]}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1.6, y: 2 }}
+                style={styles.loginButton}
+              >
+                <Text style={styles.loginText}>Login</Text>
+              </LinearGradient>
+            </Pressable>
+
+            <Pressable
+              onPress={() => openSitePage(RESET_PASSWORD_PATH)}
+              accessibilityRole="link"
+              style={styles.forgot}
+            >
+              <Text style={styles.forgotText}>Forgot Password?</Text>
+            </Pressable>
+
+            <View style={styles.orRow}>
+              <View style={styles.line} />
+              <Text style={styles.orText}>OR</Text>
+              <View style={styles.line} />
+            </View>
+          </View>
+
+          <View style={styles.signUpRow}>
+            <Text style={styles.newMember}>New Member? </Text>
+            <Pressable onPress={() => openSitePage(SIGN_UP_PATH)} accessibilityRole="link">
+              <Text style={styles.signUp}>Sign Up</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'space-evenly', paddingBottom: 24 },
+  logo: { width: 200, height: 200, marginTop: 50, alignSelf: 'center' },
+  form: { marginHorizontal: 30, gap: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    minHeight: 52,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  leading: { marginRight: 10 },
+  input: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
+  eye: { padding: 4, marginLeft: 6 },
+  loginButton: {
+    height: 45,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  loginText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  forgot: { alignSelf: 'center', paddingVertical: 4 },
+  forgotText: { color: '#000000', fontSize: 15 },
+  orRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  line: { flex: 1, height: StyleSheet.hairlineWidth * 2, backgroundColor: '#9E9E9E' },
+  orText: { color: '#555555', fontSize: 14 },
+  signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  newMember: { color: '#000000', fontSize: 15 },
+  signUp: { color: GREEN_DARK, fontSize: 15, fontWeight: 'bold' },
+});

@@ -1,0 +1,90 @@
+import type { ChatServiceClient, ChatServiceSettings } from '@rallyo/chat-service';
+import type { AppSettings } from '../config';
+import type { RootRoute } from '../navigation/GlobalVariable';
+import type { PushService } from '../push/types';
+import type { AppInfo } from '../services/AppServices';
+import { readUserLoggedIn, writePushToken } from '../storage/preferences';
+import { debugLog } from '../utils/log';
+
+export const SPLASH_DELAY_MS = 3000;
+
+export interface SplashDeps {
+  settings: AppSettings;
+  chat: ChatServiceClient;
+  push: PushService;
+  appInfo(): Promise<AppInfo>;
+  /** Replaces the splash route by the given one, so back does not return to it. */
+  replace(route: Extract<RootRoute, 'Home' | 'LoginWithUID'>): void;
+}
+
+export function chatSettings(settings: AppSettings): ChatServiceSettings {
+  return {
+    subscriptionType: 'allUsers',
+    region: settings.chatRegion,
+    autoEstablishSocketConnection: true,
+  };
+}
+
+/** Runs the splash: token, chat client start and the timed routing, none waiting for another. */
+export class SplashState {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+
+  constructor(private readonly deps: SplashDeps) {}
+
+  start(): void {
+    // The token is stored whenever it comes, even after the splash has routed on.
+    this.deps.push
+      .getToken()
+      .then((token) => {
+        if (token == null) return;
+        debugLog(`Push token received (${token.length} characters)`);
+        return this.saveToken(token);
+      })
+      .catch((e: unknown) => debugLog(`Push token not stored: ${describe(e)}`));
+
+    this.deps.chat
+      .startClient(this.deps.settings.chatAppId, chatSettings(this.deps.settings))
+      .then((result) => debugLog(`Initialization completed successfully  ${result}`))
+      .catch((e: unknown) => debugLog(`Chat client start failed: ${describe(e)}`));
+
+    this.navigareDashBoard();
+  }
+
+  async saveToken(token: string): Promise<void> {
+    this.deps
+      .appInfo()
+      .then((info) =>
+        debugLog(`Package ${info.packageName} build ${info.buildNumber} version ${info.version}`),
+      )
+      .catch(() => {});
+    await writePushToken(String(token));
+  }
+
+  navigareDashBoard(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.goToNextScreen(), SPLASH_DELAY_MS);
+  }
+
+  async goToNextScreen(): Promise<void> {
+    let signedIn = false;
+    try {
+      signedIn = await readUserLoggedIn();
+    } catch (e) {
+      debugLog(`Sign-in flag unreadable, showing sign-in: ${describe(e)}`);
+    }
+    if (this.ended) return;
+    this.deps.replace(signedIn ? 'Home' : 'LoginWithUID');
+  }
+
+  /** The screen went away: no routing from it any more. */
+  end(): void {
+    this.ended = true;
+    clearTimeout(this.timer);
+  }
+}
+
+function describe(e: unknown): string {
+  if (e && typeof e === 'object' && 'code' in e) return String((e as { code: unknown }).code);
+  return e instanceof Error ? e.message : String(e);
+}

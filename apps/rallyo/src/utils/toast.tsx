@@ -1,0 +1,26 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+/** A short notice near the bottom of the screen. */
+export function showToast(text: string): void {
+  Toast.show({ type: 'notice', text1: text, position: 'bottom', visibilityTime: 2500 });
+}
+
+export const toastConfig: ToastConfig = {
+  notice: ({ text1 }) => (
+    <View style={styles.pill} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+const styles = StyleSheet.create({
+  pill: {
+    maxWidth: '85%',
+    backgroundColor: '#323232',
+    borderRadius: 22,
+    paddingHorizontal: 18,
+    paddingVertical: 11,
+  },
+  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+});
