@@ -1,1 +1,10 @@
 // Runs after the test framework is installed, before each test file.
+/* global beforeEach */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { KelvoNativeChannel } = require('../src/utils/native_channel');
+
+// No test reaches a platform implementation of the kit's native channel: each test starts with a
+// channel that rejects and installs a recording fake when it needs one.
+beforeEach(() => {
+  KelvoNativeChannel.setNativeChannel(KelvoNativeChannel.unavailable());
+});

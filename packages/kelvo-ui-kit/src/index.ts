@@ -9,3 +9,13 @@ export * from './l10n';
 
 // Event buses, status values and listener ids
 export * from './events';
+
+// Utilities
+export * from './utils/debouncer';
+export * from './utils/debugLog';
+export * from './utils/network';
+export * from './utils/errors';
+export * from './utils/sound';
+export * from './utils/native_channel';
+export * from './utils/dotted_border';
+export * from './utils/section_separator';

@@ -1,0 +1,3 @@
+export * from './types';
+export { KelvoNativeChannel } from './KelvoNativeChannel';
+export { registerSoundAsset, resolveSoundAsset } from './soundAssets';

@@ -1,0 +1,45 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { DottedBorder, SectionSeparator } from 'kelvo-ui-kit';
+
+describe('SectionSeparator', () => {
+  it('shows its label in the given style under a line in the given colour', () => {
+    render(<SectionSeparator text="Members" lineColor={0x14141414} textStyle={{ fontSize: 13 }} />);
+    const label = screen.getByText('Members');
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({ fontSize: 13, marginTop: 8 });
+    const line = screen.getByTestId('section-separator-line');
+    expect(StyleSheet.flatten(line.props.style)).toMatchObject({
+      height: 1,
+      backgroundColor: '#14141414',
+    });
+  });
+});
+
+describe('DottedBorder', () => {
+  it('draws a dashed rounded outline of the child size once laid out', () => {
+    render(
+      <DottedBorder color={0xff3399ff} testID="box">
+        <Text>Drop a file</Text>
+      </DottedBorder>,
+    );
+    expect(screen.getByText('Drop a file')).toBeTruthy();
+    expect(screen.queryByTestId('dotted-border-outline')).toBeNull();
+
+    fireEvent(screen.getByTestId('box'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 120, height: 40 } },
+    });
+    // Props as react-native-svg hands them to the native view: colours as ARGB, and an odd
+    // dash list repeated to an even one (4 drawn, 4 left out).
+    const outline = screen.getByTestId('dotted-border-outline');
+    expect(outline.props).toMatchObject({
+      rx: 8,
+      strokeWidth: 1,
+      strokeDasharray: [4, 4],
+      stroke: { payload: 0xff3399ff },
+      width: 119,
+      height: 39,
+      fill: null,
+    });
+  });
+});
