@@ -8,7 +8,7 @@ export function showToast(text: string): void {
 
 export const toastConfig: ToastConfig = {
   notice: ({ text1 }) => (
-    <View style={styles.pill} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.pill} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
