@@ -86,7 +86,7 @@ export class Room {
       if (type === messageSync) {
         const reply = encoding.createEncoder();
         encoding.writeVarUint(reply, messageSync);
-        syncProtocol.readSyncMessage(decoder, reply, this.doc, ws);
+        syncProtocol.readSyncMessage(decoder, reply, this.doc, ws, rethrow);
         if (encoding.length(reply) > 1) send(ws, encoding.toUint8Array(reply));
       } else if (type === messageAwareness) {
         awarenessProtocol.applyAwarenessUpdate(
@@ -161,6 +161,11 @@ export class Room {
     for (const ws of this.conns.keys()) send(ws, frame);
   };
 }
+
+// y-protocols swallows update errors by default; here they close the socket that sent them.
+const rethrow = (err: Error): never => {
+  throw err;
+};
 
 function send(ws: WebSocket, frame: Uint8Array): void {
   if (ws.readyState !== ws.OPEN) return;
