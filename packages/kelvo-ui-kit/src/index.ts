@@ -19,3 +19,24 @@ export * from './utils/sound';
 export * from './utils/native_channel';
 export * from './utils/dotted_border';
 export * from './utils/section_separator';
+
+// Icons
+export * from './shared/icons';
+
+// Sheets, menus and dialogs (mount KelvoOverlayHost once near the app's root)
+export * from './shared/utility_components';
+export * from './utils/loading_dialog';
+export * from './utils/swipe_menu';
+
+// List frame and list items
+export * from './shared/primary_components/list_configurations';
+export * from './shared/primary_components/list_base';
+export * from './shared/primary_components/data_item';
+export * from './shared/primary_components/avatar';
+export * from './shared/primary_components/status_indicator';
+export * from './shared/primary_components/badge_count';
+
+// Emoji and sticker keyboards
+export * from './constants/emoji';
+export * from './messages/message_composer/emoji_keyboard';
+export * from './messages/message_composer/sticker_keyboard';

@@ -1,0 +1,3 @@
+export * from './emoji_scroll_bands';
+export * from './KelvoEmojiKeyboardState';
+export * from './KelvoEmojiKeyboard';

@@ -1,0 +1,171 @@
+import type { ChatServiceClient } from '@rallyo/chat-service';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { Translations } from '../../../l10n';
+import { KelvoIcon } from '../../../shared/icons';
+import { type KelvoTheme, kelvoTheme, toCssColor } from '../../../shared/primary_components/themes';
+import { useObservableState } from '../../../shared/state';
+import { KelvoStickerKeyboardState } from './KelvoStickerKeyboardState';
+import type { Sticker } from './sticker';
+
+export interface KelvoStickerKeyboardProps {
+  client: ChatServiceClient;
+  onStickerTap: (sticker: Sticker) => void;
+  theme?: KelvoTheme;
+  /** Receives the keyboard's live state once it starts. */
+  stateCallBack?: (state: KelvoStickerKeyboardState) => void;
+  /** Debug log of plain lines. */
+  log?: (line: string) => void;
+}
+
+/** The sticker panel shown below the composer's input; it fetches the sets each time it is shown. */
+export function KelvoStickerKeyboard({
+  client,
+  onStickerTap,
+  theme = kelvoTheme,
+  stateCallBack,
+  log,
+}: KelvoStickerKeyboardProps) {
+  const [state] = useState(() => new KelvoStickerKeyboardState(client, log));
+  useObservableState(state);
+  useEffect(() => {
+    stateCallBack?.(state);
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View
+      testID="kelvo-sticker-keyboard"
+      style={[styles.panel, { borderTopColor: toCssColor(0x24141414) }]}
+    >
+      {state.isLoading
+        ? _getLoadingIndicator(theme)
+        : state.hasError
+          ? _getOnError()
+          : _getStickerBody(state, onStickerTap)}
+    </View>
+  );
+}
+
+export function _getLoadingIndicator(theme: KelvoTheme = kelvoTheme) {
+  return (
+    <View style={styles.center} accessibilityLabel={Translations.of().a11y_loading}>
+      <KelvoIcon name="assets/icons/spinner.png" size={32} tint={theme.palette.getAccent600()} />
+    </View>
+  );
+}
+
+export function _getOnError() {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.error}>{Translations.of().something_went_wrong_try_again}</Text>
+    </View>
+  );
+}
+
+function _getStickerBody(state: KelvoStickerKeyboardState, onStickerTap: (s: Sticker) => void) {
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        horizontal
+        style={styles.setBar}
+        contentContainerStyle={styles.setBarContent}
+        showsHorizontalScrollIndicator={false}
+      >
+        {state.setKeys.map((key) => {
+          const first = state.stickerSets.get(key)?.[0];
+          if (!first) return null;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="button"
+              accessibilityLabel={first.stickerSetName}
+              onPress={() => state.selectSet(key)}
+              style={styles.setButton}
+            >
+              <Image source={{ uri: first.stickerUrl }} style={styles.setImage} />
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <FlatList
+        key={state.selectedSet ?? 'none'}
+        data={state.selectedStickers as Sticker[]}
+        numColumns={3}
+        keyExtractor={(s, i) => `${s.id}-${i}`}
+        renderItem={({ item }) => <StickerCell sticker={item} onPress={() => onStickerTap(item)} />}
+      />
+    </View>
+  );
+}
+
+function StickerCell({ sticker, onPress }: { sticker: Sticker; onPress: () => void }) {
+  const [failed, setFailed] = useState(false);
+  const [opacity] = useState(() => new Animated.Value(0));
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={sticker.stickerName}
+      onPress={onPress}
+      style={styles.cell}
+    >
+      {failed ? (
+        <Text style={styles.cellError}>{Translations.of().failed_to_load_sticker}</Text>
+      ) : (
+        <>
+          <KelvoIcon name="assets/icons/image_placeholder.png" size={48} tint={0x24141414} />
+          <Animated.Image
+            source={{ uri: sticker.stickerUrl }}
+            resizeMode="cover"
+            style={[StyleSheet.absoluteFill, { opacity }]}
+            onLoad={() =>
+              Animated.timing(opacity, {
+                toValue: 1,
+                duration: 100,
+                useNativeDriver: false,
+              }).start()
+            }
+            onError={() => setFailed(true)}
+          />
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    height: 270,
+    backgroundColor: '#ffffff',
+    borderTopWidth: 1,
+    paddingLeft: 8,
+    paddingTop: 8,
+    paddingRight: 8,
+  },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  error: { color: toCssColor(0x57141414), fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  setBar: { height: 48, flexGrow: 0 },
+  setBarContent: { alignItems: 'center' },
+  setButton: { paddingHorizontal: 8 },
+  setImage: { width: 24, height: 24 },
+  cell: {
+    flex: 1 / 3,
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  cellError: { textAlign: 'center', fontSize: 12, color: '#141414' },
+});

@@ -1,0 +1,48 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import { type Color, toCssColor } from '../primary_components/themes';
+import { resolveKelvoIcon, unknownIconGlyph } from './icon_registry';
+
+export interface KelvoIconProps {
+  /** An asset path of the registry, e.g. "assets/icons/back.png". */
+  name: string;
+  /** Asset package; the kit's own icons only, so it is accepted and not read. */
+  packageName?: string;
+  size?: number;
+  /** ARGB tint; the accent colour when unset. */
+  tint?: Color;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+const reported = new Set<string>();
+
+/** One of the kit's icons, tinted. Decorative: controls that show it carry the label. */
+export function KelvoIcon({ name, size = 24, tint = 0xff141414, style, testID }: KelvoIconProps) {
+  let glyph = resolveKelvoIcon(name);
+  if (!glyph) {
+    if (!reported.has(name)) {
+      reported.add(name);
+      console.warn(`KelvoIcon: no glyph for "${name}"`);
+    }
+    glyph = unknownIconGlyph;
+  }
+  const color = toCssColor(tint);
+  const common = {
+    size,
+    color,
+    style,
+    testID: testID ?? `kelvo-icon:${name}`,
+    accessible: false,
+    importantForAccessibility: 'no' as const,
+  };
+  return glyph.family === 'MaterialCommunityIcons' ? (
+    <MaterialCommunityIcons
+      {...common}
+      name={glyph.glyph as keyof typeof MaterialCommunityIcons.glyphMap}
+    />
+  ) : (
+    <MaterialIcons {...common} name={glyph.glyph as keyof typeof MaterialIcons.glyphMap} />
+  );
+}

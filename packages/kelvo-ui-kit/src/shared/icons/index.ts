@@ -1,0 +1,3 @@
+export * from './icon_registry';
+export * from './KelvoIcon';
+export * from './KelvoIconButton';

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { type Color, toCssColor } from '../themes';
+
+export interface StatusIndicatorConfiguration {
+  /** 14 when unset. */
+  readonly width?: number;
+  /** 14 when unset. */
+  readonly height?: number;
+}
+
+export interface KelvoStatusIndicatorProps {
+  width?: number;
+  height?: number;
+  /** No fill when unset: nothing shows. */
+  backgroundColor?: Color;
+  icon?: ReactNode;
+}
+
+/** A small rounded dot (presence, group type) laid over an avatar's corner. */
+export function KelvoStatusIndicator({
+  width = 14,
+  height = 14,
+  backgroundColor,
+  icon,
+}: KelvoStatusIndicatorProps) {
+  return (
+    <View
+      testID="kelvo-status-indicator"
+      style={{
+        width,
+        height,
+        borderRadius: 7,
+        backgroundColor:
+          backgroundColor === undefined ? 'transparent' : toCssColor(backgroundColor),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {icon}
+    </View>
+  );
+}

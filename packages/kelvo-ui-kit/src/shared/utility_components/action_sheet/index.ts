@@ -1,0 +1,2 @@
+export * from './KelvoActionSheetState';
+export * from './KelvoActionSheet';

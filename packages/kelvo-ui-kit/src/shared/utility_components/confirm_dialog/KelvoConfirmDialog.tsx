@@ -1,0 +1,126 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { toCssColor } from '../../primary_components/themes';
+import { kelvoOverlays } from '../overlay/overlay_store';
+import {
+  type ConfirmDialogAction,
+  type ConfirmDialogButton,
+  confirmDialogButtons,
+  type ConfirmDialogResult,
+  type ConfirmDialogStyle,
+  DEFAULT_DIALOG_BACKGROUND,
+  DEFAULT_DIALOG_SHADOW,
+} from './confirm_dialog_logic';
+
+export interface ConfirmDialogOptions {
+  confirmButtonText?: string;
+  /** Views; a plain text is drawn as one line of body text. */
+  title?: ReactNode;
+  messageText?: ReactNode;
+  cancelButtonText?: string;
+  onConfirm?: ConfirmDialogAction;
+  onCancel?: ConfirmDialogAction;
+  style?: ConfirmDialogStyle;
+}
+
+/** What a caller keeps to show the same dialog again (e.g. the unsafe-content cover). */
+export interface ConfirmDialogConfiguration {
+  style?: ConfirmDialogStyle;
+  title?: ReactNode;
+  messageText?: ReactNode;
+  confirmButtonText?: string;
+  cancelButtonText?: string;
+}
+
+/**
+ * Shows the confirm dialog. Settles when the dialog closes: with the button's role when a button closed it
+ * (itself, or through the handle its action got), or null when it was dismissed.
+ */
+export function showKelvoConfirmDialog(
+  options: ConfirmDialogOptions,
+): Promise<ConfirmDialogResult> {
+  const backdrop = toCssColor(options.style?.shadowColor ?? DEFAULT_DIALOG_SHADOW);
+  return kelvoOverlays.open<ConfirmDialogResult>({
+    kind: 'dialog',
+    dismissValue: null,
+    backdrop,
+    render: ({ close }) => (
+      <KelvoConfirmDialog {...options} buttons={confirmDialogButtons(options, close)} />
+    ),
+  }).result;
+}
+
+export interface KelvoConfirmDialogProps {
+  title?: ReactNode;
+  messageText?: ReactNode;
+  style?: ConfirmDialogStyle;
+  buttons: readonly ConfirmDialogButton[];
+}
+
+export function KelvoConfirmDialog({
+  title,
+  messageText,
+  style,
+  buttons,
+}: KelvoConfirmDialogProps) {
+  const bg = toCssColor(style?.backgroundColor ?? DEFAULT_DIALOG_BACKGROUND);
+  return (
+    <View
+      accessibilityRole="alert"
+      accessibilityViewIsModal
+      testID="kelvo-confirm-dialog"
+      style={[styles.dialog, { backgroundColor: bg }]}
+    >
+      {title != null ? <View style={styles.title}>{asView(title, styles.titleText)}</View> : null}
+      {messageText != null ? (
+        <View style={styles.message}>{asView(messageText, styles.messageText)}</View>
+      ) : null}
+      {buttons.length > 0 ? (
+        <View style={styles.buttons}>
+          {buttons.map((b) => (
+            <Pressable
+              key={b.role}
+              accessibilityRole="button"
+              onPress={b.press}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={b.textStyle}>{b.text}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function asView(node: ReactNode, textStyle: object): ReactNode {
+  return typeof node === 'string' || typeof node === 'number' ? (
+    <Text style={textStyle}>{node}</Text>
+  ) : (
+    node
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {
+    width: '86%',
+    maxWidth: 420,
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    elevation: 10,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: { marginBottom: 12 },
+  titleText: { fontSize: 20, fontWeight: '500', color: '#141414' },
+  message: { marginBottom: 12 },
+  messageText: { fontSize: 16, color: '#141414' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  button: { paddingVertical: 10, paddingHorizontal: 8, minHeight: 40, justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+});

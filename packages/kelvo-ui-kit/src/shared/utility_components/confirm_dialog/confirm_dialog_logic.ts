@@ -1,0 +1,81 @@
+import type { TextStyle } from 'react-native';
+
+import type { Color } from '../../primary_components/themes';
+
+export interface ConfirmDialogStyle {
+  /** White when unset. */
+  backgroundColor?: Color;
+  /** The dimmed backdrop; black at 20 % when unset. */
+  shadowColor?: Color;
+  confirmButtonTextStyle?: TextStyle;
+  cancelButtonTextStyle?: TextStyle;
+}
+
+export const defaultConfirmDialogButtonTextStyle: TextStyle = Object.freeze({
+  color: '#3399ff',
+  fontSize: 14,
+  fontWeight: '500',
+});
+export const DEFAULT_DIALOG_BACKGROUND: Color = 0xffffffff;
+export const DEFAULT_DIALOG_SHADOW: Color = 0x33000000;
+
+/** How the dialog ended: by one of its buttons, or dismissed (backdrop, system back). */
+export type ConfirmDialogResult = 'confirm' | 'cancel' | null;
+
+/** Handed to a button's action, which decides whether and when the dialog closes. */
+export interface ConfirmDialogHandle {
+  close(): void;
+}
+
+export type ConfirmDialogAction = (dialog: ConfirmDialogHandle) => void;
+
+export interface ConfirmDialogButton {
+  readonly role: 'cancel' | 'confirm';
+  readonly text: string;
+  readonly textStyle: TextStyle;
+  /** Runs the given action, or closes the dialog when there is none. */
+  readonly press: () => void;
+}
+
+/**
+ * The dialog's buttons, left to right: cancel when it has a text, then confirm when it has a text. A given
+ * action does not close the dialog by itself; it gets a handle to close it.
+ */
+export function confirmDialogButtons(
+  options: {
+    confirmButtonText?: string;
+    cancelButtonText?: string;
+    onConfirm?: ConfirmDialogAction;
+    onCancel?: ConfirmDialogAction;
+    style?: ConfirmDialogStyle;
+  },
+  close: (result: ConfirmDialogResult) => void,
+): ConfirmDialogButton[] {
+  const style = options.style ?? {};
+  const buttons: ConfirmDialogButton[] = [];
+  const make = (
+    role: 'cancel' | 'confirm',
+    text: string,
+    action: ConfirmDialogAction | undefined,
+    textStyle: TextStyle | undefined,
+  ): ConfirmDialogButton => ({
+    role,
+    text,
+    textStyle: textStyle ?? defaultConfirmDialogButtonTextStyle,
+    press: () => {
+      if (action) action({ close: () => close(role) });
+      else close(role);
+    },
+  });
+  if (options.cancelButtonText) {
+    buttons.push(
+      make('cancel', options.cancelButtonText, options.onCancel, style.cancelButtonTextStyle),
+    );
+  }
+  if (options.confirmButtonText) {
+    buttons.push(
+      make('confirm', options.confirmButtonText, options.onConfirm, style.confirmButtonTextStyle),
+    );
+  }
+  return buttons;
+}

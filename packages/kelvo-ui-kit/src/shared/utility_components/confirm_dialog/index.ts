@@ -1,0 +1,2 @@
+export * from './confirm_dialog_logic';
+export * from './KelvoConfirmDialog';

@@ -1,0 +1,148 @@
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Translations } from '../../../l10n';
+import { KelvoIcon, KelvoIconButton } from '../../icons';
+import { toCssColor } from '../../primary_components/themes';
+import type { ActionItem } from '../action_item';
+import { kelvoOverlays } from '../overlay/overlay_store';
+
+export interface KelvoMenuListProps {
+  actionItems: readonly ActionItem[];
+  /** Carried for the caller; not shown. */
+  title?: string;
+}
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Row menu behind a swiped row: a button for the first action (labelled "Delete", as every row menu of the
+ * kit deletes) and a pop-up menu with the others.
+ */
+export function KelvoMenuList({ actionItems }: KelvoMenuListProps) {
+  const t = Translations.of();
+  const first = actionItems[0];
+  const rest = actionItems.slice(1);
+  return (
+    <View style={styles.row}>
+      {first ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t.delete}
+          onPress={() => first.onItemClick?.()}
+          style={[
+            styles.first,
+            rest.length > 0 && styles.half,
+            first.background !== undefined && { backgroundColor: toCssColor(first.background) },
+          ]}
+        >
+          {first.iconUrl ? (
+            <KelvoIcon name={first.iconUrl} size={24} tint={first.iconTint ?? 0xffffffff} />
+          ) : null}
+          <Text numberOfLines={1} style={styles.firstLabel}>
+            {t.delete}
+          </Text>
+        </Pressable>
+      ) : (
+        <View style={styles.first} />
+      )}
+      {rest.length > 0 ? <PopUpMenuButton items={rest} /> : null}
+    </View>
+  );
+}
+
+/** The pop-up menu of the actions after the first; each entry runs its action with no arguments. */
+export function getPopUpMenuButtons(items: readonly ActionItem[]) {
+  return <PopUpMenuButton items={items} />;
+}
+
+function PopUpMenuButton({ items }: { items: readonly ActionItem[] }) {
+  const t = Translations.of();
+  const ref = useRef<View>(null);
+  const open = () => {
+    const show = (anchor?: Anchor) => void openPopUpMenu(items, anchor);
+    const node = ref.current;
+    if (node && typeof node.measureInWindow === 'function') {
+      node.measureInWindow((x, y, width, height) => show({ x, y, width, height }));
+    } else {
+      show();
+    }
+  };
+  return (
+    <View ref={ref} style={[styles.half, styles.center]}>
+      <KelvoIconButton
+        icon="assets/icons/more.png"
+        accessibilityLabel={t.a11y_more_options}
+        onPress={open}
+      />
+    </View>
+  );
+}
+
+async function openPopUpMenu(items: readonly ActionItem[], anchor?: Anchor): Promise<void> {
+  const chosen = await kelvoOverlays.open<ActionItem | null>({
+    kind: 'dialog',
+    dismissValue: null,
+    backdrop: 'rgba(0, 0, 0, 0)',
+    render: ({ close }) => (
+      <View
+        accessibilityRole="menu"
+        style={[
+          styles.popup,
+          anchor && {
+            position: 'absolute',
+            top: anchor.y + anchor.height,
+            right: 8,
+          },
+        ]}
+      >
+        <ScrollView>
+          {items.map((item, i) => (
+            <Pressable
+              key={`${item.id}-${i}`}
+              accessibilityRole="menuitem"
+              style={styles.entry}
+              onPress={() => close(item)}
+            >
+              <Text style={[styles.entryText, item.titleStyle]}>{item.title}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+    ),
+  }).result;
+  chosen?.onItemClick?.();
+}
+
+const styles = StyleSheet.create({
+  row: { flex: 1, flexDirection: 'row' },
+  first: {
+    flex: 1,
+    height: 72,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  half: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  firstLabel: { color: '#ffffff', fontSize: 12, marginTop: 4 },
+  popup: {
+    minWidth: 160,
+    maxHeight: 320,
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  entry: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  entryText: { fontSize: 16, color: '#141414' },
+});

@@ -1,0 +1,146 @@
+import type { ChatMessage } from '@rallyo/chat-service';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Translations } from '../../../l10n';
+import { showKelvoEmojiKeyboard } from '../../../messages/message_composer/emoji_keyboard/KelvoEmojiKeyboard';
+import { KelvoIcon, KelvoIconButton } from '../../icons';
+import {
+  type Color,
+  type KelvoTheme,
+  kelvoTheme,
+  toCssColor,
+} from '../../primary_components/themes';
+import type { ActionItem } from '../action_item';
+import { KelvoBottomSheet, SheetHandle } from '../overlay/KelvoBottomSheet';
+import { kelvoOverlays } from '../overlay/overlay_store';
+import { MessageOptionSheetState, type PickEmoji } from './MessageOptionSheetState';
+
+/** Default tint of an option's icon: 0xFF141414 with alpha 148. */
+export const OPTION_ICON_TINT: Color = 0x94141414;
+
+export interface MessageOptionSheetOptions<L = unknown> {
+  actionItems: readonly ActionItem[];
+  message: ChatMessage;
+  /** The caller's live state, handed back to every entry's action. */
+  listState: L;
+  backgroundColor?: Color;
+  theme?: KelvoTheme;
+  /** The picker behind the add-reaction button; the emoji sheet when unset. */
+  pickEmoji?: PickEmoji;
+}
+
+/**
+ * Opens the option sheet of a message; settles with the chosen option, or null when the sheet is dismissed or
+ * a reaction was picked. The sheet runs the chosen entry's action itself.
+ */
+export function showMessageOptionSheet<L>(
+  options: MessageOptionSheetOptions<L>,
+): Promise<ActionItem | null> {
+  let state: MessageOptionSheetState<L> | undefined;
+  return kelvoOverlays.open<ActionItem | null>({
+    kind: 'sheet',
+    dismissValue: null,
+    render: ({ close }) => {
+      state ??= new MessageOptionSheetState(
+        options.actionItems,
+        options.message,
+        options.listState,
+        close,
+        options.pickEmoji ?? (() => showKelvoEmojiKeyboard()),
+      );
+      return (
+        <MessageOptionSheet
+          state={state as MessageOptionSheetState}
+          backgroundColor={options.backgroundColor}
+          theme={options.theme}
+          onDismiss={() => close(null)}
+        />
+      );
+    },
+  }).result;
+}
+
+export interface MessageOptionSheetProps {
+  state: MessageOptionSheetState;
+  backgroundColor?: Color;
+  theme?: KelvoTheme;
+  onDismiss: () => void;
+}
+
+export function MessageOptionSheet({
+  state,
+  backgroundColor = 0xffffffff,
+  theme = kelvoTheme,
+  onDismiss,
+}: MessageOptionSheetProps) {
+  const t = Translations.of();
+  const reaction = state.reactionItem;
+  const header = <SheetHandle color={toCssColor(0x1a141414)} marginTop={6} marginBottom={6} />;
+  return (
+    <KelvoBottomSheet
+      testID="kelvo-message-option-sheet"
+      minFraction={0.6}
+      maxFraction={0.75}
+      backgroundColor={toCssColor(backgroundColor)}
+      header={header}
+      onDismiss={onDismiss}
+    >
+      <View style={styles.content}>
+        {reaction ? (
+          <View style={styles.reactions} testID="kelvo-quick-reactions">
+            {state.quickReactions.map((emoji) => (
+              <Pressable
+                key={emoji}
+                accessibilityRole="button"
+                accessibilityLabel={emoji}
+                onPress={() => state.react(emoji)}
+              >
+                <Text style={styles.emoji}>{emoji}</Text>
+              </Pressable>
+            ))}
+            <KelvoIconButton
+              icon="assets/icons/reactions_add.png"
+              accessibilityLabel={t.a11y_add_reaction}
+              size={28}
+              padding={0}
+              tint={reaction.iconTint ?? theme.palette.getAccent600()}
+              onPress={() => void state.addReaction()}
+            />
+          </View>
+        ) : null}
+        <ScrollView>
+          {state.optionItems.map((item, i) => (
+            <Pressable
+              key={`${item.id}-${i}`}
+              accessibilityRole="button"
+              style={styles.row}
+              onPress={() => state.choose(item)}
+            >
+              {item.iconUrl ? (
+                <KelvoIcon name={item.iconUrl} size={24} tint={item.iconTint ?? OPTION_ICON_TINT} />
+              ) : null}
+              <Text numberOfLines={1} style={[styles.title, item.titleStyle]}>
+                {item.title}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+    </KelvoBottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flex: 1, paddingHorizontal: 16, paddingBottom: 24 },
+  reactions: {
+    height: 38,
+    marginTop: 12,
+    marginBottom: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  emoji: { fontSize: 28, color: '#000000', letterSpacing: 8, lineHeight: 34 },
+  row: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  title: { flex: 1, color: '#141414', fontSize: 17, fontWeight: '400' },
+});

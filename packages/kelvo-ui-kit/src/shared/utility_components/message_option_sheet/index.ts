@@ -1,0 +1,2 @@
+export * from './MessageOptionSheetState';
+export * from './MessageOptionSheet';

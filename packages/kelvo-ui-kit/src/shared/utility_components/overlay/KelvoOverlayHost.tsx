@@ -1,0 +1,54 @@
+import { useEffect } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { useObservableState } from '../../state';
+import { kelvoOverlays, type KelvoOverlayStore } from './overlay_store';
+
+/**
+ * Draws the kit's sheets and dialogs. Mount it once, near the root of the app (inside any safe-area provider,
+ * after the navigation container), so `showKelvoActionSheet`, `showKelvoConfirmDialog` and the other show
+ * functions work from anywhere. All open overlays share one modal layer, so a sheet that opens another (the
+ * option sheet opening the emoji sheet) never stacks platform modals.
+ */
+export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverlayStore }) {
+  useObservableState(store);
+  useEffect(() => store._attachHost(), [store]);
+  const entries = store.entries;
+  return (
+    <Modal
+      transparent
+      visible={entries.length > 0}
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={() => store.dismissTop()}
+    >
+      <GestureHandlerRootView style={styles.fill}>
+        {entries.map((entry, i) => (
+          <View
+            key={entry.key}
+            style={[StyleSheet.absoluteFill, entry.kind === 'sheet' ? styles.sheet : styles.dialog]}
+            pointerEvents={i === entries.length - 1 ? 'auto' : 'none'}
+          >
+            <Pressable
+              testID="kelvo-overlay-backdrop"
+              accessible={false}
+              style={[StyleSheet.absoluteFill, { backgroundColor: entry.backdrop }]}
+              onPress={() => {
+                if (entry.dismissible) entry.dismiss();
+              }}
+            />
+            {entry.render()}
+          </View>
+        ))}
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sheet: { justifyContent: 'flex-end' },
+  dialog: { justifyContent: 'center', alignItems: 'center' },
+});

@@ -1,0 +1,3 @@
+export * from './overlay_store';
+export * from './KelvoOverlayHost';
+export * from './KelvoBottomSheet';

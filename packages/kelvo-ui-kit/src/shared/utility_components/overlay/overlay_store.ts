@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+
+import { ObservableState } from '../../state';
+
+/** How an open overlay can be finished by its content. */
+export interface OverlayControl<T> {
+  /** Closes the overlay and settles its promise with `value`; later calls do nothing. */
+  close(value: T): void;
+}
+
+export interface OverlayEntry {
+  readonly key: number;
+  readonly kind: 'sheet' | 'dialog';
+  /** A tap on the backdrop or the system back action closes with the dismiss value. */
+  readonly dismissible: boolean;
+  /** Backdrop colour, CSS form. */
+  readonly backdrop: string;
+  readonly render: () => ReactNode;
+  readonly dismiss: () => void;
+}
+
+export interface OpenOverlayOptions<T> {
+  kind: 'sheet' | 'dialog';
+  dismissible?: boolean;
+  backdrop?: string;
+  /** The value the promise settles with when the overlay is dismissed. */
+  dismissValue: T;
+  render: (control: OverlayControl<T>) => ReactNode;
+}
+
+export interface OpenOverlay<T> extends OverlayControl<T> {
+  readonly result: Promise<T>;
+}
+
+/**
+ * The stack of open sheets and dialogs. State classes open overlays through it without any React context;
+ * `KelvoOverlayHost`, mounted once near the app's root, draws the stack.
+ */
+export class KelvoOverlayStore extends ObservableState {
+  entries: readonly OverlayEntry[] = [];
+  private _nextKey = 1;
+  private _hosts = 0;
+
+  open<T>(options: OpenOverlayOptions<T>): OpenOverlay<T> {
+    if (this._hosts === 0) {
+      console.warn('KelvoOverlayHost is not mounted: the overlay shows once it is');
+    }
+    const key = this._nextKey++;
+    let settle!: (value: T) => void;
+    const result = new Promise<T>((resolve) => {
+      settle = resolve;
+    });
+    let done = false;
+    const close = (value: T) => {
+      if (done) return;
+      done = true;
+      this.entries = this.entries.filter((e) => e.key !== key);
+      this.notify();
+      settle(value);
+    };
+    const control: OverlayControl<T> = { close };
+    const entry: OverlayEntry = {
+      key,
+      kind: options.kind,
+      dismissible: options.dismissible ?? true,
+      backdrop: options.backdrop ?? 'rgba(0, 0, 0, 0.2)',
+      render: () => options.render(control),
+      dismiss: () => close(options.dismissValue),
+    };
+    this.entries = [...this.entries, entry];
+    this.notify();
+    return { result, close };
+  }
+
+  /** The top overlay's dismissal (backdrop tap, system back); false when it may not be dismissed. */
+  dismissTop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || !top.dismissible) return false;
+    top.dismiss();
+    return true;
+  }
+
+  /** Closes every overlay with its dismiss value, e.g. when signing out. */
+  dismissAll(): void {
+    for (const e of [...this.entries].reverse()) e.dismiss();
+  }
+
+  /** @internal Host bookkeeping. */
+  _attachHost(): () => void {
+    this._hosts += 1;
+    return () => {
+      this._hosts -= 1;
+    };
+  }
+}
+
+/** The kit's one overlay stack. */
+export const kelvoOverlays = new KelvoOverlayStore();

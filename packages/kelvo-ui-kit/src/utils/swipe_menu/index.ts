@@ -1,0 +1,2 @@
+export * from './swipe_decision';
+export * from './SwipeMenu';
