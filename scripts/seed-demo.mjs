@@ -77,6 +77,7 @@ function chatClient(chatUrl, appId) {
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       },
       body: body !== undefined ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(15_000),
     });
     const payload = await res.json().catch(() => ({}));
     return { status: res.status, data: payload.data, error: payload.error };

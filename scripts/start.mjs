@@ -67,7 +67,8 @@ function startChild(label, entry, env) {
     stream.on('data', (chunk) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop();
-      for (const line of lines) out.write(`[${label}] ${line}\n`);
+      for (const line of lines)
+        out.write(line.startsWith('[') ? `${line}\n` : `[${label}] ${line}\n`);
     });
     stream.on('end', () => rest && out.write(`[${label}] ${rest}\n`));
   };

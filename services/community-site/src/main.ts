@@ -3,13 +3,13 @@ import { loadSettings } from './settings.js';
 
 const settings = loadSettings(process.env);
 if (!settings.ok) {
-  console.error(`community-site: ${settings.error.message}`);
+  console.error(`[community-site] ${settings.error.message}`);
   process.exit(2);
 }
 const s = settings.value;
 if (!s.chatAdminKey) {
   console.error(
-    'community-site: CHAT_ADMIN_KEY is not set; members cannot sign in to the chat until it is.',
+    '[community-site] CHAT_ADMIN_KEY is not set; members cannot sign in to the chat until it is.',
   );
 }
 
@@ -23,7 +23,7 @@ try {
     chatAdminKey: s.chatAdminKey,
     logger: process.env.SITE_LOG === '1',
   });
-  console.log(`community-site: listening on ${site.url}`);
+  console.log(`[community-site] listening on ${site.url}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -39,8 +39,8 @@ try {
   const e = err as NodeJS.ErrnoException;
   console.error(
     e.code === 'EADDRINUSE'
-      ? `community-site: port ${s.port} on ${s.host} is already in use (set SITE_PORT to another port)`
-      : `community-site: cannot start: ${e.message}`,
+      ? `[community-site] port ${s.port} on ${s.host} is already in use (set SITE_PORT to another port)`
+      : `[community-site] cannot start: ${e.message}`,
   );
   process.exit(1);
 }

@@ -11,7 +11,8 @@ export async function syncChatUser(
 ): Promise<Result<void, ChatAdminError>> {
   const r = await chat.upsertUser({
     uid: member.id,
-    name: memberDisplayName(member),
+    // The chat keeps at most 100 characters of a name.
+    name: memberDisplayName(member).slice(0, 100).trim(),
     ...(member.image ? { avatar: member.image } : {}),
   });
   if (r.ok) markChatSynced(db, member.id);
