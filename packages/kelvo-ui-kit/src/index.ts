@@ -40,3 +40,7 @@ export * from './shared/primary_components/badge_count';
 export * from './constants/emoji';
 export * from './messages/message_composer/emoji_keyboard';
 export * from './messages/message_composer/sticker_keyboard';
+
+// Date and receipt labels
+export * from "./shared/sdk_derived_components/date";
+export * from "./shared/sdk_derived_components/receipt";

@@ -1,0 +1,3 @@
+export * from './DateTimePattern';
+export * from './dateLabel';
+export { KelvoDate, type KelvoDateProps } from './KelvoDate';

@@ -1,0 +1,3 @@
+export * from './receiptState';
+export * from './ReceiptIcons';
+export { KelvoMessageReceipt, type KelvoMessageReceiptProps } from './KelvoMessageReceipt';
