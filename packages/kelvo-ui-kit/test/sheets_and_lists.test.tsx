@@ -1,0 +1,327 @@
+import type { ChatGroup, ChatTextMessage, ChatUser } from '@rallyo/chat-service';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { MessageStatus } from '../src/events/status';
+import {
+  avatarInitials,
+  badgeCountText,
+  dataItemSubtitle,
+  KelvoAvatar,
+  KelvoBadgeCount,
+  KelvoDataItem,
+  KelvoListBase,
+  statusIndicatorFor,
+} from '../src';
+import {
+  ActionItem,
+  confirmDialogButtons,
+  frequentlyUsedEmojis,
+  KelvoActionSheetState,
+  KelvoOverlayHost,
+  kelvoOverlays,
+  MessageOptionSheetState,
+  showKelvoActionSheet,
+  showKelvoConfirmDialog,
+  showMessageOptionSheet,
+} from '../src/shared/utility_components';
+import { showLoadingIndicatorDialog } from '../src/utils/loading_dialog';
+
+const message = { id: 7, muid: '1', text: 'hi' } as unknown as ChatTextMessage;
+
+afterEach(() => act(() => kelvoOverlays.dismissAll()));
+
+describe('message option sheet', () => {
+  const items = (react = jest.fn(), edit = jest.fn()) => [
+    new ActionItem({
+      id: 'editMessage',
+      title: 'Edit',
+      iconUrl: 'assets/icons/edit.png',
+      onItemClick: edit,
+    }),
+    new ActionItem({ id: 'reactToMessage', title: 'Reaction', onItemClick: react }),
+    new ActionItem({ id: 'copyMessage', title: 'Copy Text' }),
+  ];
+
+  it('offers the six quick reactions in order only when a reaction option is given', () => {
+    const close = jest.fn();
+    const withReaction = new MessageOptionSheetState(items(), message, {}, close, async () => null);
+    expect(withReaction.quickReactions).toEqual(['😍', '😀', '😯', '😢', '😠', '👍']);
+    expect(withReaction.optionItems.map((i) => i.id)).toEqual(['editMessage', 'copyMessage']);
+    const without = new MessageOptionSheetState(
+      items().slice(2),
+      message,
+      {},
+      close,
+      async () => null,
+    );
+    expect(without.reactionItem).toBeUndefined();
+    expect(without.quickReactions).toEqual([]);
+  });
+
+  it('reacts with the tapped emoji as in progress, then closes without an option', () => {
+    const react = jest.fn();
+    const close = jest.fn();
+    const list = { name: 'list' };
+    const state = new MessageOptionSheetState(items(react), message, list, close, async () => null);
+    state.react(frequentlyUsedEmojis[2]!);
+    expect(react).toHaveBeenCalledWith(message, '😯', list, MessageStatus.inProgress);
+    expect(close).toHaveBeenCalledWith(null);
+  });
+
+  it('add reaction closes first and reacts only with a picked emoji', async () => {
+    const react = jest.fn();
+    const order: string[] = [];
+    const close = jest.fn(() => order.push('close'));
+    const pick = jest.fn(async () => {
+      order.push('pick');
+      return '🎉';
+    });
+    await new MessageOptionSheetState(items(react), message, 1, close, pick).addReaction();
+    expect(order).toEqual(['close', 'pick']);
+    expect(react).toHaveBeenCalledWith(message, '🎉', 1, MessageStatus.inProgress);
+    react.mockClear();
+    await new MessageOptionSheetState(
+      items(react),
+      message,
+      1,
+      close,
+      async () => null,
+    ).addReaction();
+    expect(react).not.toHaveBeenCalled();
+  });
+
+  it('shows the reactions and options, and a chosen row settles with it and runs it', async () => {
+    const edit = jest.fn();
+    const list = { l: 1 };
+    render(<KelvoOverlayHost />);
+    let result!: Promise<ActionItem | null>;
+    act(() => {
+      result = showMessageOptionSheet({
+        actionItems: items(jest.fn(), edit),
+        message,
+        listState: list,
+      });
+    });
+    for (const e of frequentlyUsedEmojis) expect(screen.getByLabelText(e)).toBeTruthy();
+    expect(screen.getByLabelText('Add reaction')).toBeTruthy();
+    expect(screen.queryByText('Reaction')).toBeNull();
+    fireEvent.press(screen.getByText('Edit'));
+    await expect(result).resolves.toMatchObject({ id: 'editMessage' });
+    expect(edit).toHaveBeenCalledWith(message, list);
+    expect(screen.queryByText('Edit')).toBeNull();
+  });
+});
+
+describe('confirm dialog', () => {
+  it.each([
+    [{ confirmButtonText: 'OK' }, ['confirm']],
+    [{ cancelButtonText: 'CANCEL' }, ['cancel']],
+    [{ confirmButtonText: 'TRY AGAIN', cancelButtonText: 'CANCEL' }, ['cancel', 'confirm']],
+    [{}, []],
+  ])('with %j shows the buttons %j, left to right', (options, roles) => {
+    expect(confirmDialogButtons(options, jest.fn()).map((b) => b.role)).toEqual(roles);
+  });
+
+  it('a button without an action closes; one with an action leaves closing to it', () => {
+    const close = jest.fn();
+    const onConfirm = jest.fn();
+    const [cancel, confirm] = confirmDialogButtons(
+      { confirmButtonText: 'Yes', cancelButtonText: 'No', onConfirm },
+      close,
+    );
+    confirm!.press();
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(close).not.toHaveBeenCalled();
+    onConfirm.mock.calls[0]![0].close();
+    expect(close).toHaveBeenCalledWith('confirm');
+    cancel!.press();
+    expect(close).toHaveBeenLastCalledWith('cancel');
+  });
+
+  it('settles with the pressed button, or null when dismissed', async () => {
+    render(<KelvoOverlayHost />);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = showKelvoConfirmDialog({
+        title: 'Leave?',
+        messageText: 'Really',
+        confirmButtonText: 'TRY AGAIN',
+        cancelButtonText: 'CANCEL',
+      });
+    });
+    expect(screen.getByText('Leave?')).toBeTruthy();
+    fireEvent.press(screen.getByText('TRY AGAIN'));
+    await expect(result).resolves.toBe('confirm');
+    act(() => {
+      result = showKelvoConfirmDialog({ confirmButtonText: 'OK' });
+    });
+    act(() => void kelvoOverlays.dismissTop());
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('the loading dialog ignores dismissal and closes only through its handle', async () => {
+    render(<KelvoOverlayHost />);
+    let handle!: ReturnType<typeof showLoadingIndicatorDialog>;
+    act(() => {
+      handle = showLoadingIndicatorDialog();
+    });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    act(() => void kelvoOverlays.dismissTop());
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    act(() => handle.close());
+    await handle.closed;
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});
+
+describe('action sheet', () => {
+  const actions = ['takePhoto', 'audio', 'file'].map(
+    (id) => new ActionItem({ id, title: id.toUpperCase() }),
+  );
+
+  it('switches to grid and back with the same actions in order', () => {
+    const state = new KelvoActionSheetState(actions);
+    state.toggleLayout();
+    expect(state.layout).toBe('grid');
+    state.toggleLayout();
+    expect(state.layout).toBe('list');
+    expect(state.actionItems.map((a) => a.id)).toEqual(['takePhoto', 'audio', 'file']);
+  });
+
+  it('settles with the tapped action without running it', async () => {
+    const run = jest.fn();
+    const withAction = [
+      ...actions,
+      new ActionItem({ id: 'poll', title: 'POLL', onItemClick: run }),
+    ];
+    render(<KelvoOverlayHost />);
+    let result!: Promise<ActionItem | null>;
+    act(() => {
+      result = showKelvoActionSheet({ actionItems: withAction });
+    });
+    fireEvent.press(screen.getByLabelText('Switch layout'));
+    expect(
+      screen.getAllByText(/^(TAKEPHOTO|AUDIO|FILE|POLL)$/).map((n) => n.props.children),
+    ).toEqual(['TAKEPHOTO', 'AUDIO', 'FILE', 'POLL']);
+    fireEvent.press(screen.getByText('POLL'));
+    await expect(result).resolves.toMatchObject({ id: 'poll' });
+    expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe('list frame', () => {
+  it('shows the title and passes every change of the search text', () => {
+    const onSearch = jest.fn();
+    render(<KelvoListBase title="Users" onSearch={onSearch} container={<Text>rows</Text>} />);
+    expect(screen.getByText('Users')).toBeTruthy();
+    expect(screen.getByText('rows')).toBeTruthy();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'ma');
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'mar');
+    expect(onSearch.mock.calls).toEqual([['ma'], ['mar']]);
+  });
+
+  it('hides the search field and labels the back button by its icon', () => {
+    const onBack = jest.fn();
+    render(
+      <KelvoListBase
+        title="New Group"
+        hideSearch
+        showBackButton
+        backIcon="assets/icons/close.png"
+        onBack={onBack}
+        menuOptions={[<Text key="m">menu</Text>]}
+      />,
+    );
+    expect(screen.queryByPlaceholderText('Search')).toBeNull();
+    expect(screen.getByText('menu')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('list items', () => {
+  it.each([
+    ['maria', 'MA'],
+    ['x', 'X'],
+    ['Al', 'AL'],
+    ['', ''],
+    [undefined, 'AB'],
+    ['😀smile', '😀S'],
+  ])('the name %p gives the initials %p', (name, initials) => {
+    expect(avatarInitials(name)).toBe(initials);
+  });
+
+  it('falls back to the initials when the picture fails', () => {
+    render(<KelvoAvatar image="https://broken.example/a.png" text="Al" />);
+    expect(screen.queryByText('AL')).toBeNull();
+    fireEvent(screen.getByTestId('kelvo-avatar-image'), 'error');
+    expect(screen.getByText('AL')).toBeTruthy();
+    render(<KelvoAvatar image="" text="Al" />);
+    expect(screen.queryByTestId('kelvo-avatar-image')).toBeNull();
+    expect(screen.getByText('AL')).toBeTruthy();
+  });
+
+  it.each([
+    [0, null],
+    [-3, null],
+    [1, '1'],
+    [999, '999'],
+    [1000, '999+'],
+  ])('a badge count of %d shows %p', (count, text) => {
+    expect(badgeCountText(count)).toBe(text);
+    render(<KelvoBadgeCount count={count} />);
+    if (text === null) expect(screen.queryByTestId('kelvo-badge-count')).toBeNull();
+    else expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  const user = (status: string) => ({ uid: 'u', name: 'Maria', status }) as ChatUser;
+  const group = (type: string) => ({ guid: 'g', name: 'Club', type, icon: '' }) as ChatGroup;
+  it.each([
+    ['online user', user('online'), undefined, { color: 0xff00c86f }],
+    ['offline user', user('offline'), undefined, {}],
+    [
+      'password group',
+      undefined,
+      group('password'),
+      { color: 0xfff7a500, icon: 'assets/icons/lock.png' },
+    ],
+    [
+      'private group',
+      undefined,
+      group('private'),
+      { color: 0xff00c86f, icon: 'assets/icons/privacy.png' },
+    ],
+    ['public group', undefined, group('public'), {}],
+  ])('status of a %s', (_label, u, g, expected) => {
+    expect(statusIndicatorFor(u, g)).toEqual(expected);
+  });
+
+  it('a row whose subtitle gives nothing has only the title line', () => {
+    const input = {
+      id: true,
+      thumbnail: true,
+      status: true,
+      title: true,
+      subtitle: () => undefined,
+    };
+    expect(dataItemSubtitle(input, user('online'), undefined)).toBeNull();
+    render(<KelvoDataItem inputData={input} user={user('online')} />);
+    expect(screen.getByText('Maria')).toBeTruthy();
+    expect(screen.getByText('MA')).toBeTruthy();
+    expect(screen.getByTestId('kelvo-data-item').findAllByType(Text)).toHaveLength(2);
+  });
+
+  it('a group row shows its subtitle on one line', () => {
+    const input = {
+      id: true,
+      thumbnail: true,
+      status: true,
+      title: true,
+      subtitle: (g: ChatGroup) => `${g.type} group`,
+    };
+    render(<KelvoDataItem inputData={input} group={group('password')} />);
+    expect(screen.getByText('password group').props.numberOfLines).toBe(1);
+  });
+});
