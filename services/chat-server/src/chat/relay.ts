@@ -1,0 +1,49 @@
+// Typing notices and transient messages: relayed to whoever is connected, never stored.
+import type { Core } from '../core.js';
+import { badRequest, guidNotFound, notJoined, uidNotFound } from '../errors.js';
+import type { JsonMap } from '../wire.js';
+import { now } from '../util.js';
+
+async function targets(core: Core, uid: string, receiverType: 'user' | 'group', receiverId: string) {
+  if (receiverType === 'user') {
+    if (receiverId === uid) throw badRequest('The receiver is yourself.');
+    if (!(await core.users.get(receiverId))) throw uidNotFound(receiverId);
+    return [receiverId];
+  }
+  if (!(await core.groups.get(receiverId))) throw guidNotFound(receiverId);
+  const members = await core.groups.memberUids(receiverId);
+  if (!members.includes(uid)) throw notJoined(receiverId);
+  return members.filter((m) => m !== uid);
+}
+
+export async function relayTyping(
+  core: Core,
+  uid: string,
+  input: { receiverType: 'user' | 'group'; receiverId: string; typing: boolean; metadata?: JsonMap },
+): Promise<void> {
+  const to = await targets(core, uid, input.receiverType, input.receiverId);
+  const data: Record<string, unknown> = {
+    sender: await core.users.viewOf(uid),
+    receiverId: input.receiverId,
+    receiverType: input.receiverType,
+    lastTimestamp: now(),
+  };
+  if (input.metadata) data.metadata = input.metadata;
+  const event = input.typing ? 'peerTypingBegan' : 'peerTypingEnded';
+  for (const t of to) core.hub.deliver(t, { type: 'event', event, data });
+}
+
+export async function relayTransient(
+  core: Core,
+  uid: string,
+  input: { receiverType: 'user' | 'group'; receiverId: string; data: JsonMap },
+): Promise<void> {
+  const to = await targets(core, uid, input.receiverType, input.receiverId);
+  const data = {
+    receiverId: input.receiverId,
+    receiverType: input.receiverType,
+    data: input.data,
+    sender: await core.users.viewOf(uid),
+  };
+  for (const t of to) core.hub.deliver(t, { type: 'event', event: 'transientArrived', data });
+}

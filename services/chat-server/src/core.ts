@@ -1,0 +1,26 @@
+// The server's parts, built once per running server and handed to routes, sockets and extensions.
+import type { Db } from './db/open.js';
+import type { Hub } from './live/hub.js';
+import type { Settings } from './settings.js';
+import type { Events } from './store/events.js';
+import type { Groups } from './store/groups.js';
+import type { Messages } from './store/messages.js';
+import type { Sessions } from './store/sessions.js';
+import type { Users } from './store/users.js';
+
+export interface Logger {
+  info(msg: string): void;
+  error(msg: string, err?: unknown): void;
+}
+
+export interface Core {
+  settings: Settings;
+  db: Db;
+  hub: Hub;
+  events: Events;
+  users: Users;
+  sessions: Sessions;
+  groups: Groups;
+  messages: Messages;
+  log: Logger;
+}

@@ -1,0 +1,166 @@
+// Versioned schema migrations. Never edit a released migration; add the next one.
+import { Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+const m001: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('users')
+      .addColumn('uid', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('avatar', 'text')
+      .addColumn('link', 'text')
+      .addColumn('role', 'text')
+      .addColumn('status_message', 'text')
+      .addColumn('metadata', 'text')
+      .addColumn('tags', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_active_at', 'bigint')
+      .addColumn('last_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('users_name').on('users').columns(['name', 'uid']).execute();
+
+    await db.schema
+      .createTable('auth_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('groups')
+      .addColumn('guid', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text')
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('icon', 'text')
+      .addColumn('description', 'text')
+      .addColumn('metadata', 'text')
+      .addColumn('tags', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('groups_name').on('groups').columns(['name', 'guid']).execute();
+    await db.schema
+      .createTable('group_members')
+      .addColumn('guid', 'text', (c) => c.notNull().references('groups.guid').onDelete('cascade'))
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('joined_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('group_members_pk', ['guid', 'uid'])
+      .execute();
+    await db.schema.createIndex('group_members_uid').on('group_members').column('uid').execute();
+    await db.schema
+      .createTable('group_bans')
+      .addColumn('guid', 'text', (c) => c.notNull().references('groups.guid').onDelete('cascade'))
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('banned_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('group_bans_pk', ['guid', 'uid'])
+      .execute();
+    await db.schema
+      .createTable('blocks')
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('blocked_uid', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('blocks_pk', ['uid', 'blocked_uid'])
+      .execute();
+
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('muid', 'text')
+      .addColumn('sender_uid', 'text', (c) => c.notNull())
+      .addColumn('receiver_type', 'text', (c) => c.notNull())
+      .addColumn('receiver_id', 'text', (c) => c.notNull())
+      .addColumn('conversation_id', 'text', (c) => c.notNull())
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('metadata', 'text')
+      .addColumn('tags', 'text')
+      .addColumn('parent_id', 'integer')
+      .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sent_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addColumn('edited_at', 'bigint')
+      .addColumn('edited_by', 'text')
+      .addColumn('deleted_at', 'bigint')
+      .addColumn('deleted_by', 'text')
+      .execute();
+    // NULL muids (server-made action messages) never collide: NULLs are distinct in unique indexes.
+    await db.schema
+      .createIndex('messages_sender_muid')
+      .on('messages')
+      .columns(['sender_uid', 'muid'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('messages_conversation_id')
+      .on('messages')
+      .columns(['conversation_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('messages_parent_id')
+      .on('messages')
+      .columns(['parent_id', 'id'])
+      .execute();
+
+    await db.schema
+      .createTable('receipts')
+      .addColumn('message_id', 'integer', (c) => c.notNull())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('delivered_at', 'bigint')
+      .addColumn('read_at', 'bigint')
+      .addPrimaryKeyConstraint('receipts_pk', ['message_id', 'uid'])
+      .execute();
+
+    await db.schema
+      .createTable('conversations')
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('conversation_id', 'text', (c) => c.notNull())
+      .addColumn('conversation_type', 'text', (c) => c.notNull())
+      .addColumn('partner_id', 'text', (c) => c.notNull())
+      .addColumn('last_message_id', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('read_up_to', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('delivered_up_to', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('conversations_pk', ['uid', 'conversation_id'])
+      .execute();
+    await db.schema
+      .createIndex('conversations_recent')
+      .on('conversations')
+      .columns(['uid', 'last_message_id'])
+      .execute();
+
+    await db.schema
+      .createTable('events')
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('seq', 'bigint', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('events_pk', ['uid', 'seq'])
+      .execute();
+    await db.schema.createIndex('events_created_at').on('events').column('created_at').execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '001_initial': m001,
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

@@ -1,0 +1,131 @@
+// Table shapes as the query layer sees them. Times are whole seconds since the epoch;
+// JSON columns hold text so the same schema works on SQLite and PostgreSQL.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  uid: string;
+  name: string;
+  avatar: string | null;
+  link: string | null;
+  role: string | null;
+  status_message: string | null;
+  metadata: string | null;
+  tags: string | null;
+  created_at: number;
+  updated_at: number;
+  last_active_at: number | null;
+  /** Last durable event sequence number handed out to this user. */
+  last_seq: Generated<number>;
+}
+
+export interface AuthTokensTable {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+}
+
+export interface GroupsTable {
+  guid: string;
+  name: string;
+  type: string;
+  password_hash: string | null;
+  owner: string;
+  icon: string | null;
+  description: string | null;
+  metadata: string | null;
+  tags: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GroupMembersTable {
+  guid: string;
+  uid: string;
+  scope: string;
+  joined_at: number;
+}
+
+export interface GroupBansTable {
+  guid: string;
+  uid: string;
+  banned_at: number;
+}
+
+export interface BlocksTable {
+  uid: string;
+  blocked_uid: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  muid: string | null;
+  sender_uid: string;
+  receiver_type: string;
+  receiver_id: string;
+  conversation_id: string;
+  category: string;
+  type: string;
+  /** Kind-specific fields (text, customData, attachment, action fields...) as JSON. */
+  body: string;
+  metadata: string | null;
+  tags: string | null;
+  parent_id: number | null;
+  reply_count: Generated<number>;
+  sent_at: number;
+  updated_at: number;
+  edited_at: number | null;
+  edited_by: string | null;
+  deleted_at: number | null;
+  deleted_by: string | null;
+}
+
+export interface ReceiptsTable {
+  message_id: number;
+  uid: string;
+  delivered_at: number | null;
+  read_at: number | null;
+}
+
+export interface ConversationsTable {
+  uid: string;
+  conversation_id: string;
+  conversation_type: string;
+  partner_id: string;
+  last_message_id: number;
+  updated_at: number;
+  unread_count: number;
+  hidden: number;
+  /** Highest message id this member has marked read / delivered. */
+  read_up_to: Generated<number>;
+  delivered_up_to: Generated<number>;
+}
+
+export interface EventsTable {
+  uid: string;
+  seq: number;
+  name: string;
+  data: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  sessions: SessionsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  group_bans: GroupBansTable;
+  blocks: BlocksTable;
+  messages: MessagesTable;
+  receipts: ReceiptsTable;
+  conversations: ConversationsTable;
+  events: EventsTable;
+}

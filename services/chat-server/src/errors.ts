@@ -1,0 +1,24 @@
+/** Errors the API reports to callers: a status, a stable code and a human message. */
+export class AppError extends Error {
+  override name = 'AppError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, details?: string) =>
+  new AppError(400, 'ERR_BAD_REQUEST', message, details);
+export const forbidden = (message: string) => new AppError(403, 'ERR_FORBIDDEN', message);
+export const notFound = (message: string) => new AppError(404, 'ERR_NOT_FOUND', message);
+export const uidNotFound = (uid: string) =>
+  new AppError(404, 'ERR_UID_NOT_FOUND', `No user with uid "${uid}".`);
+export const guidNotFound = (guid: string) =>
+  new AppError(404, 'ERR_GUID_NOT_FOUND', `No group with guid "${guid}".`);
+export const notJoined = (guid: string) =>
+  new AppError(403, 'ERR_GROUP_NOT_JOINED', `You are not a member of the group "${guid}".`);
+export const authFailed = (message = 'Sign-in required.') => new AppError(401, 'ERR_AUTH', message);

@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Core } from '../core.js';
+import { AppError, authFailed } from '../errors.js';
+import { safeEqual, sha256 } from '../util.js';
+import { RateLimiter } from './rate-limit.js';
+import { routePlugins } from './plugins.js';
+import { adminRoutes } from './routes/admin.js';
+import { memberRoutes } from './routes/member.js';
+import { messageRoutes } from './routes/messages.js';
+import { extensionRoutes } from './routes/extensions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Signed-in caller of a member route. */
+    uid: string;
+    /** The caller's session token (member routes). */
+    sessionToken: string;
+  }
+  interface FastifyContextConfig {
+    /** Member route that needs no session (sign-in). */
+    public?: boolean;
+    /** Route open to plain requests without app id or session (e.g. file downloads by URL). */
+    open?: boolean;
+  }
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+  return m?.[1];
+}
+
+export function sendError(reply: FastifyReply, err: AppError): FastifyReply {
+  const body: { code: string; message: string; details?: string } = { code: err.code, message: err.message };
+  if (err.details) body.details = err.details;
+  return reply.status(err.status).send({ error: body });
+}
+
+/** Maps anything thrown to the error envelope; only genuine faults become 500. */
+export function toAppError(err: unknown): AppError {
+  if (err instanceof AppError) return err;
+  const e = err as { statusCode?: number; code?: string; message?: string };
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413)
+    return new AppError(413, 'ERR_TOO_LARGE', 'The request body is too large.');
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    const msg =
+      e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+        ? 'The request body is not valid JSON.'
+        : (e.message ?? 'Bad request.');
+    return new AppError(e.statusCode, 'ERR_BAD_REQUEST', msg);
+  }
+  return new AppError(500, 'ERR_INTERNAL', 'The server could not complete the request.');
+}
+
+export async function buildApp(core: Core): Promise<FastifyInstance> {
+  const { settings } = core;
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
+  });
+  app.decorateRequest('uid', '');
+  app.decorateRequest('sessionToken', '');
+
+  // An empty body reads as no body, so DELETE/POST without one work with any client.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(req, text, (err, value) => {
+      if (err) return done(new AppError(400, 'ERR_BAD_REQUEST', 'The request body is not valid JSON.'), undefined);
+      done(null, value);
+    });
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = toAppError(err);
+    if (e.status >= 500) core.log.error(`${req.method} ${req.url.split('?')[0]} failed`, err);
+    return sendError(reply, e);
+  });
+  app.setNotFoundHandler((req, reply) =>
+    sendError(reply, new AppError(404, 'ERR_NOT_FOUND', `No route ${req.method} ${req.url.split('?')[0]}.`)),
+  );
+
+  const limiter = new RateLimiter(settings.rateLimitPerMinute);
+
+  app.addHook('onRequest', async (req) => {
+    if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
+    if (req.routeOptions.config?.open) {
+      if (!limiter.hit(`ip:${req.ip}`)) throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
+      return;
+    }
+    const appId = req.headers['x-app-id'];
+    if (typeof appId !== 'string' || appId.toLowerCase() !== settings.appId.toLowerCase())
+      throw new AppError(401, 'ERR_APP_ID', 'Missing or wrong X-App-Id.');
+    const path = req.url.split('?')[0] ?? '';
+    const token = bearer(req);
+    if (!limiter.hit(token ? sha256(token) : `ip:${req.ip}`))
+      throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
+    if (path.startsWith('/admin/')) {
+      if (!settings.adminKey) throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
+      if (!token || !safeEqual(sha256(token), sha256(settings.adminKey))) throw authFailed('Wrong admin key.');
+      return;
+    }
+    if (req.routeOptions.config?.public) return;
+    if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
+    if (!token) throw authFailed();
+    const uid = await core.sessions.resolve(token);
+    if (!uid) throw authFailed('The session has ended; sign in again.');
+    req.uid = uid;
+    req.sessionToken = token;
+  });
+
+  await app.register(memberRoutes(core));
+  await app.register(messageRoutes(core));
+  await app.register(extensionRoutes(core));
+  await app.register(adminRoutes(core));
+  for (const plugin of routePlugins) await app.register(plugin(core));
+  return app;
+}

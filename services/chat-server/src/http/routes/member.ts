@@ -1,0 +1,149 @@
+// Sessions, users, groups and conversations as the signed-in member sees them.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { Core } from '../../core.js';
+import { authFailed, guidNotFound, uidNotFound } from '../../errors.js';
+import { createGroup, enterGroup } from '../../chat/membership.js';
+import { fetchConversation, hideConversation, listConversations } from '../../chat/conversations.js';
+import { safeEqual, sha256 } from '../../util.js';
+import { flag, groupType, idSchema, limit, parse, positiveId } from '../validate.js';
+
+const signIn = z.union([
+  z.strictObject({ uid: idSchema, authToken: z.string().min(1).max(200) }),
+  z.strictObject({ uid: idSchema, authKey: z.string().min(1).max(200) }),
+]);
+
+const userQuery = z.object({
+  limit: limit(100, 30),
+  cursor: z.string().max(500).optional(),
+  search: z.string().max(200).optional(),
+  withTags: flag,
+});
+
+const groupQuery = z.object({
+  limit: limit(100, 30),
+  cursor: z.string().max(500).optional(),
+  search: z.string().max(200).optional(),
+  joinedOnly: flag,
+  withTags: flag,
+});
+
+const newGroup = z.object({
+  guid: idSchema,
+  name: z.string().trim().min(1).max(100),
+  type: groupType,
+  password: z.string().max(200).optional(),
+  icon: z.string().max(2000).optional(),
+  description: z.string().max(2000).optional(),
+});
+
+const joinGroup = z.object({
+  type: groupType.optional(),
+  password: z.string().max(200).optional().default(''),
+});
+
+const conversationQuery = z.object({
+  limit: limit(100, 30),
+  cursor: positiveId.optional(),
+  type: z.enum(['user', 'group', '']).optional(),
+  withUserAndGroupTags: flag,
+});
+const conversationParams = z.object({ type: z.enum(['user', 'group']), id: idSchema });
+
+export const memberRoutes =
+  (core: Core): FastifyPluginAsync =>
+  async (app) => {
+    app.post('/v1/sessions', { config: { public: true } }, async (req) => {
+      const body = parse(signIn, req.body, 'sign-in');
+      if ('authKey' in body) {
+        if (!core.settings.allowAuthKeySignin)
+          throw authFailed('Sign-in with the app auth key is disabled; use a member auth token.');
+        if (!safeEqual(body.authKey.toLowerCase(), core.settings.authKey.toLowerCase()))
+          throw authFailed('Wrong auth key.');
+        if (!(await core.users.get(body.uid))) throw uidNotFound(body.uid);
+      } else if (!(await core.sessions.checkAuthToken(body.uid, body.authToken))) {
+        throw authFailed('The auth token is not valid for this user.');
+      }
+      const token = await core.sessions.create(body.uid);
+      return { data: { token, user: await core.users.viewOf(body.uid) } };
+    });
+
+    app.delete('/v1/sessions/current', async (req) => {
+      await core.sessions.revoke(req.sessionToken);
+      core.hub.closeSession(sha256(req.sessionToken));
+      return { data: 'ok' };
+    });
+
+    app.get('/v1/me', async (req) => ({ data: await core.users.viewOf(req.uid) }));
+
+    app.get('/v1/users', async (req) => {
+      const q = parse(userQuery, req.query, 'query');
+      const page = await core.users.list(q);
+      const blocked = await core.users.blockedBy(req.uid);
+      return {
+        data: page.rows.map((r) => {
+          const u = core.users.view(r, q.withTags);
+          if (blocked.has(u.uid)) u.blockedByMe = true;
+          return u;
+        }),
+        next: page.next,
+      };
+    });
+
+    app.get('/v1/users/:uid', async (req) => {
+      const { uid } = parse(z.object({ uid: idSchema }), req.params, 'uid');
+      const row = await core.users.get(uid);
+      if (!row) throw uidNotFound(uid);
+      const u = core.users.view(row);
+      if ((await core.users.blockedBy(req.uid)).has(uid)) u.blockedByMe = true;
+      if ((await core.users.blockedBy(uid)).has(req.uid)) u.hasBlockedMe = true;
+      return { data: u };
+    });
+
+    app.get('/v1/groups', async (req) => {
+      const q = parse(groupQuery, req.query, 'query');
+      const page = await core.groups.list({ ...q, viewer: req.uid });
+      const views = await core.groups.views(page.rows, req.uid);
+      if (!q.withTags) for (const g of views) delete g.tags;
+      return { data: views, next: page.next };
+    });
+
+    app.get('/v1/groups/:guid', async (req) => {
+      const { guid } = parse(z.object({ guid: idSchema }), req.params, 'guid');
+      const g = await core.groups.viewOf(guid, req.uid);
+      if (!g) throw guidNotFound(guid);
+      return { data: g };
+    });
+
+    app.post('/v1/groups', async (req, reply) => {
+      const body = parse(newGroup, req.body, 'group');
+      reply.status(201);
+      return { data: await createGroup(core, req.uid, body) };
+    });
+
+    app.post('/v1/groups/:guid/members', async (req) => {
+      const { guid } = parse(z.object({ guid: idSchema }), req.params, 'guid');
+      const body = parse(joinGroup, req.body, 'join');
+      return { data: await enterGroup(core, req.uid, guid, body.password) };
+    });
+
+    app.get('/v1/conversations', async (req) => {
+      const q = parse(conversationQuery, req.query, 'query');
+      const opts: Parameters<typeof listConversations>[2] = { limit: q.limit };
+      if (q.cursor) opts.cursor = q.cursor;
+      if (q.type) opts.type = q.type;
+      return listConversations(core, req.uid, opts);
+    });
+
+    app.get('/v1/conversations/:type/:id', async (req) => {
+      const p = parse(conversationParams, req.params, 'conversation');
+      return { data: await fetchConversation(core, req.uid, p.type, p.id) };
+    });
+
+    app.delete('/v1/conversations/:type/:id', async (req) => {
+      const p = parse(conversationParams, req.params, 'conversation');
+      await hideConversation(core, req.uid, p.type, p.id);
+      return { data: 'ok' };
+    });
+
+  };

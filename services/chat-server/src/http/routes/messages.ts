@@ -1,0 +1,139 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { Core } from '../../core.js';
+import { notFound } from '../../errors.js';
+import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
+import { editText, markReceipt, removeMessage, storeMessage, type NewMessage } from '../../chat/messaging.js';
+import { relayTransient, relayTyping } from '../../chat/relay.js';
+import { fetchConversation } from '../../chat/conversations.js';
+import type { JsonMap } from '../../wire.js';
+import { csv, flag, idParam, idSchema, jsonMap, limit, parse, positiveId, receiverType, tags } from '../validate.js';
+
+const muid = z.string().max(100);
+const typeName = z.string().min(1).max(100);
+
+function newMessageSchema(maxText: number) {
+  const common = {
+    receiverUid: idSchema,
+    receiverType,
+    muid: muid.optional(),
+    metadata: jsonMap.optional(),
+    parentMessageId: positiveId.optional(),
+    tags: tags.optional(),
+  };
+  return z.discriminatedUnion('category', [
+    z.object({
+      ...common,
+      category: z.literal('message'),
+      type: z.literal('text', { message: 'media messages are sent to POST /v1/messages/media' }),
+      text: z.string().min(1).max(maxText, `text is longer than ${maxText} characters`),
+    }),
+    z.object({
+      ...common,
+      category: z.literal('custom'),
+      type: typeName,
+      subType: z.string().max(100).optional(),
+      customData: jsonMap.optional().default({}),
+    }),
+  ]);
+}
+
+const historySchema = z
+  .object({
+    uid: idSchema.optional(),
+    guid: idSchema.optional(),
+    limit: limit(100, 30),
+    before: positiveId.optional(),
+    parentMessageId: z.coerce.number().int().min(0).optional(),
+    hideReplies: flag,
+    hideDeleted: flag,
+    hideBlocked: flag,
+    categories: csv,
+    types: csv,
+    unreadOnly: flag,
+  })
+  .refine((q) => !!q.uid !== !!q.guid, { message: 'give exactly one of uid and guid' });
+
+const relayTarget = { receiverId: idSchema, receiverType };
+const typingSchema = z.object({ ...relayTarget, typing: z.boolean(), metadata: jsonMap.optional() });
+const transientSchema = z.object({ ...relayTarget, data: jsonMap });
+
+export const messageRoutes =
+  (core: Core): FastifyPluginAsync =>
+  async (app) => {
+    const newMessage = newMessageSchema(core.settings.maxTextLength);
+
+    app.post('/v1/messages', async (req, reply) => {
+      const m = parse(newMessage, req.body, 'message');
+      const input: NewMessage = {
+        senderUid: req.uid,
+        receiverType: m.receiverType,
+        receiverId: m.receiverUid,
+        category: m.category,
+        type: m.type,
+        body:
+          m.category === 'message'
+            ? { text: m.text }
+            : { customData: m.customData, ...(m.subType ? { subType: m.subType } : {}) },
+      };
+      if (m.muid) input.muid = m.muid;
+      if (m.metadata) input.metadata = m.metadata as JsonMap;
+      if (m.tags) input.tags = m.tags;
+      if (m.parentMessageId) input.parentMessageId = m.parentMessageId;
+      const { message, created } = await storeMessage(core, input);
+      reply.status(created ? 201 : 200);
+      return { data: message };
+    });
+
+    app.get('/v1/messages', async (req) => {
+      const q = parse(historySchema, req.query, 'query');
+      const hq: HistoryQuery = { limit: q.limit };
+      for (const k of ['uid', 'guid', 'before', 'parentMessageId', 'categories', 'types'] as const)
+        if (q[k] !== undefined) (hq as unknown as Record<string, unknown>)[k] = q[k];
+      hq.hideReplies = q.hideReplies;
+      hq.hideDeleted = q.hideDeleted;
+      hq.hideBlocked = q.hideBlocked;
+      hq.unreadOnly = q.unreadOnly;
+      return fetchHistory(core, req.uid, hq);
+    });
+
+    app.patch('/v1/messages/:id', async (req) => {
+      const { id } = parse(idParam, req.params, 'message id');
+      const max = core.settings.maxTextLength;
+      const { text } = parse(z.object({ text: z.string().min(1).max(max, `text is longer than ${max} characters`) }), req.body, 'edit');
+      return { data: await editText(core, req.uid, id, text) };
+    });
+
+    app.delete('/v1/messages/:id', async (req) => {
+      const { id } = parse(idParam, req.params, 'message id');
+      return { data: await removeMessage(core, req.uid, id) };
+    });
+
+    app.post('/v1/messages/:id/receipts', async (req) => {
+      const { id } = parse(idParam, req.params, 'message id');
+      const { receiptType } = parse(z.object({ receiptType: z.enum(['delivered', 'read']) }), req.body, 'receipt');
+      await markReceipt(core, req.uid, id, receiptType);
+      return { data: 'ok' };
+    });
+
+    app.get('/v1/messages/:id/conversation', async (req) => {
+      const { id } = parse(idParam, req.params, 'message id');
+      const row = await core.messages.get(id);
+      if (!row || !(await core.messages.canRead(req.uid, row))) throw notFound(`No message ${id}.`);
+      const partner =
+        row.receiver_type === 'group' ? row.receiver_id : row.sender_uid === req.uid ? row.receiver_id : row.sender_uid;
+      return { data: await fetchConversation(core, req.uid, row.receiver_type as 'user' | 'group', partner) };
+    });
+
+    app.post('/v1/typing', async (req) => {
+      const body = parse(typingSchema, req.body, 'typing');
+      await relayTyping(core, req.uid, body as Parameters<typeof relayTyping>[2]);
+      return { data: 'ok' };
+    });
+
+    app.post('/v1/transient', async (req) => {
+      const body = parse(transientSchema, req.body, 'transient');
+      await relayTransient(core, req.uid, body as Parameters<typeof relayTransient>[2]);
+      return { data: 'ok' };
+    });
+  };

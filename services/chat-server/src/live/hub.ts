@@ -1,0 +1,77 @@
+// Connected sockets per user, and delivery of event frames to them.
+
+export interface EventFrame {
+  type: 'event';
+  seq?: number;
+  event: string;
+  data: unknown;
+}
+
+/** One authenticated socket. While it replays stored events, live durable ones wait in `held`. */
+export interface LiveClient {
+  uid: string;
+  /** SHA-256 of the session token the socket signed in with. */
+  session: string;
+  close(code: number, reason: string): void;
+  send(frame: object): void;
+  replaying: boolean;
+  held: EventFrame[];
+}
+
+export class Hub {
+  private readonly byUser = new Map<string, Set<LiveClient>>();
+
+  /** Returns true when this is the user's first socket (the user came online). */
+  add(client: LiveClient): boolean {
+    let set = this.byUser.get(client.uid);
+    const first = !set || set.size === 0;
+    if (!set) this.byUser.set(client.uid, (set = new Set()));
+    set.add(client);
+    return first;
+  }
+
+  /** Returns true when the user has no socket left (the user went offline). */
+  remove(client: LiveClient): boolean {
+    const set = this.byUser.get(client.uid);
+    if (!set || !set.delete(client)) return false;
+    if (set.size === 0) {
+      this.byUser.delete(client.uid);
+      return true;
+    }
+    return false;
+  }
+
+  isOnline(uid: string): boolean {
+    return (this.byUser.get(uid)?.size ?? 0) > 0;
+  }
+
+  onlineUids(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  deliver(uid: string, frame: EventFrame): void {
+    const set = this.byUser.get(uid);
+    if (!set) return;
+    for (const c of set) {
+      if (c.replaying && frame.seq !== undefined) c.held.push(frame);
+      else c.send(frame);
+    }
+  }
+
+  /** A non-durable event to every connected user except `exceptUid`. */
+  broadcast(event: string, data: unknown, exceptUid?: string): void {
+    for (const uid of this.byUser.keys()) {
+      if (uid !== exceptUid) this.deliver(uid, { type: 'event', event, data });
+    }
+  }
+
+  /** Closes the sockets of one session (at sign-out). */
+  closeSession(session: string): void {
+    for (const set of this.byUser.values())
+      for (const c of set) if (c.session === session) c.close(4001, 'signed out');
+  }
+
+  closeAll(): void {
+    this.byUser.clear();
+  }
+}

@@ -1,0 +1,172 @@
+// The live socket: one per signed-in device. The first frame authenticates; with `resumeFrom` the
+// stored events the device missed are replayed before live ones, with nothing lost or doubled.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { z } from 'zod';
+import type { Core } from '../core.js';
+import { AppError } from '../errors.js';
+import { relayTransient, relayTyping } from '../chat/relay.js';
+import { jsonMap } from '../http/validate.js';
+import { idSchema, sha256 } from '../util.js';
+import type { EventFrame, LiveClient } from './hub.js';
+
+const authFrame = z.object({
+  type: z.literal('auth'),
+  appId: z.string(),
+  token: z.string().min(1).max(200),
+  resumeFrom: z.number().int().min(0).optional(),
+});
+const target = { receiverId: idSchema, receiverType: z.enum(['user', 'group']) };
+const clientFrame = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ping') }),
+  z.object({ type: z.literal('typing'), ...target, typing: z.boolean(), metadata: jsonMap.optional() }),
+  z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
+]);
+
+const AUTH_TIMEOUT_MS = 10_000;
+const HEARTBEAT_MS = 30_000;
+const REPLAY_PAGE = 500;
+
+export interface SocketServer {
+  close(): void;
+}
+
+export function attachSockets(core: Core, server: Server): SocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/v1/socket') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws));
+  };
+  server.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const s = ws as WebSocket & { alive?: boolean };
+      if (s.alive === false) {
+        ws.terminate();
+        continue;
+      }
+      s.alive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    close() {
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
+
+function send(ws: WebSocket, frame: object) {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+}
+
+function onConnection(core: Core, ws: WebSocket) {
+  const s = ws as WebSocket & { alive?: boolean };
+  s.alive = true;
+  ws.on('pong', () => (s.alive = true));
+  let client: LiveClient | undefined;
+  let window = 0;
+  let frames = 0;
+
+  const fail = (code: string, message: string, close: boolean) => {
+    send(ws, { type: 'error', code, message });
+    if (close) ws.close(4000 + (code === 'ERR_AUTH' || code === 'ERR_APP_ID' ? 1 : 0), message.slice(0, 100));
+  };
+  const authTimer = setTimeout(() => fail('ERR_AUTH', 'No auth frame received.', true), AUTH_TIMEOUT_MS);
+
+  ws.on('message', (raw) => {
+    void (async () => {
+      const w = Math.floor(Date.now() / 60_000);
+      if (w !== window) {
+        window = w;
+        frames = 0;
+      }
+      if (++frames > core.settings.rateLimitPerMinute)
+        return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return fail(client ? 'ERR_BAD_REQUEST' : 'ERR_AUTH', 'The frame is not valid JSON.', !client);
+      }
+      if (!client) {
+        clearTimeout(authTimer);
+        const a = authFrame.safeParse(msg);
+        if (!a.success) return fail('ERR_AUTH', 'The first frame must be {type:"auth", appId, token}.', true);
+        if (a.data.appId.toLowerCase() !== core.settings.appId.toLowerCase())
+          return fail('ERR_APP_ID', 'Wrong app id.', true);
+        const uid = await core.sessions.resolve(a.data.token);
+        if (!uid) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
+        if (ws.readyState !== ws.OPEN) return;
+        client = {
+          uid,
+          session: sha256(a.data.token),
+          send: (f) => send(ws, f),
+          close: (code, reason) => ws.close(code, reason),
+          replaying: a.data.resumeFrom !== undefined,
+          held: [],
+        };
+        await start(core, ws, client, a.data.resumeFrom);
+        return;
+      }
+      const f = clientFrame.safeParse(msg);
+      if (!f.success) return fail('ERR_BAD_REQUEST', 'Unknown or malformed frame.', false);
+      const frame = f.data;
+      try {
+        if (frame.type === 'ping') send(ws, { type: 'pong' });
+        else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
+        else await relayTransient(core, client.uid, frame);
+      } catch (err) {
+        const e = err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Frame failed.');
+        if (!(err instanceof AppError)) core.log.error('socket frame failed', err);
+        fail(e.code, e.message, false);
+      }
+    })().catch((err) => core.log.error('socket handler failed', err));
+  });
+
+  ws.on('close', () => {
+    clearTimeout(authTimer);
+    const c = client;
+    if (!c) return;
+    if (core.hub.remove(c)) {
+      void (async () => {
+        await core.users.touch(c.uid);
+        if (!core.hub.isOnline(c.uid)) core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
+      })().catch((err) => core.log.error('presence update failed', err));
+    }
+  });
+  ws.on('error', () => ws.terminate());
+}
+
+async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?: number) {
+  // Join the hub first so nothing committed from now on is missed; events held during the
+  // replay are sent afterwards unless the replay already carried them.
+  const cameOnline = core.hub.add(client);
+  const latest = await core.events.latestSeq(client.uid);
+  send(ws, { type: 'ready', seq: latest });
+  if (resumeFrom !== undefined) {
+    let last = resumeFrom;
+    for (;;) {
+      const page: EventFrame[] = await core.events.since(client.uid, last, REPLAY_PAGE);
+      for (const f of page) send(ws, f);
+      if (page.length) last = page[page.length - 1]!.seq!;
+      if (page.length < REPLAY_PAGE) break;
+    }
+    for (const f of client.held) if ((f.seq ?? 0) > last) send(ws, f);
+    client.held = [];
+    client.replaying = false;
+  }
+  if (cameOnline) core.hub.broadcast('userCameOnline', await core.users.viewOf(client.uid), client.uid);
+}

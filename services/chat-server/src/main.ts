@@ -1,0 +1,41 @@
+// Starts the chat server from environment settings; stops cleanly on SIGINT/SIGTERM.
+import { startChatServer } from './server.js';
+import { SettingsError, settingsFromEnv } from './settings.js';
+
+async function main() {
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`[chat-server] ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const server = await startChatServer(settings);
+  console.log(
+    `[chat-server] listening on ${server.url} (data in ${settings.dataDir}/chat` +
+      `${settings.adminKey ? '' : '; admin API disabled: CHAT_ADMIN_KEY not set'})`,
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[chat-server] ${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('[chat-server] shutdown failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('[chat-server] failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

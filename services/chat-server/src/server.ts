@@ -1,0 +1,82 @@
+import type { AddressInfo } from 'node:net';
+import type { Core, Logger } from './core.js';
+import { openDatabase } from './db/open.js';
+import { buildApp } from './http/app.js';
+import { Hub } from './live/hub.js';
+import { attachSockets } from './live/socket.js';
+import { resolveSettings, type Settings } from './settings.js';
+import { Events } from './store/events.js';
+import { Groups } from './store/groups.js';
+import { Messages } from './store/messages.js';
+import { Sessions } from './store/sessions.js';
+import { Users } from './store/users.js';
+
+export interface RunningChatServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+const consoleLogger: Logger = {
+  info: (msg) => console.log(`[chat-server] ${msg}`),
+  error: (msg, err) => console.error(`[chat-server] ${msg}`, err instanceof Error ? err.stack : (err ?? '')),
+};
+
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
+export async function startChatServer(
+  options: Partial<Settings> = {},
+  log: Logger = consoleLogger,
+): Promise<RunningChatServer> {
+  const settings = resolveSettings(options);
+  const db = await openDatabase(settings.dataDir);
+  const hub = new Hub();
+  const users = new Users(db, hub);
+  const groups = new Groups(db);
+  const core: Core = {
+    settings,
+    db,
+    hub,
+    events: new Events(db, hub),
+    users,
+    sessions: new Sessions(db),
+    groups,
+    messages: new Messages(db, users, groups),
+    log,
+  };
+  const app = await buildApp(core);
+  const sockets = attachSockets(core, app.server);
+  const prune = () =>
+    core.events.prune(settings.eventRetentionDays).catch((err) => log.error('event pruning failed', err));
+  void prune();
+  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+  pruneTimer.unref();
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    clearInterval(pruneTimer);
+    sockets.close();
+    await db.destroy();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    settings: { ...settings, port },
+    close() {
+      closing ??= (async () => {
+        clearInterval(pruneTimer);
+        sockets.close();
+        hub.closeAll();
+        await app.close();
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}

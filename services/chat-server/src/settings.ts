@@ -1,0 +1,131 @@
+import { z } from 'zod';
+
+export interface Settings {
+  appId: string;
+  authKey: string;
+  region: string;
+  /** Absent: the admin API answers 503 ERR_ADMIN_DISABLED. */
+  adminKey?: string;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Root data folder; the server keeps its files in `<dataDir>/chat`. */
+  dataDir: string;
+  allowAuthKeySignin: boolean;
+  /** Largest JSON request body, in bytes. */
+  bodyLimit: number;
+  /** Largest multipart (media) request body, in bytes. */
+  mediaBodyLimit: number;
+  /** Longest message text, in characters. */
+  maxTextLength: number;
+  /** Requests per minute per session (per address before sign-in). */
+  rateLimitPerMinute: number;
+  /** How long durable events stay replayable for `resumeFrom`. */
+  eventRetentionDays: number;
+  /** How long a member auth token from the admin API stays valid. */
+  authTokenTtlDays: number;
+  /** Log requests to stdout. */
+  logRequests: boolean;
+}
+
+const hex = (n: number) => new RegExp(`^[0-9a-fA-F]{${n}}$`);
+const int = (min: number, max: number) => z.number().int().min(min).max(max);
+
+export const settingsSchema = z.object({
+  appId: z.string().regex(hex(16), 'must be 16 hexadecimal characters'),
+  authKey: z.string().regex(hex(40), 'must be 40 hexadecimal characters'),
+  region: z.string().regex(/^[a-z]{2,10}$/, 'must be a lowercase region code such as "us"'),
+  adminKey: z.string().min(16, 'must be at least 16 characters').optional(),
+  host: z.string().min(1),
+  port: int(0, 65535),
+  dataDir: z.string().min(1),
+  allowAuthKeySignin: z.boolean(),
+  bodyLimit: int(1024, 100 * 1024 * 1024),
+  mediaBodyLimit: int(1024, 2 * 1024 * 1024 * 1024),
+  maxTextLength: int(1, 1_000_000),
+  rateLimitPerMinute: int(1, 1_000_000),
+  eventRetentionDays: int(1, 3650),
+  authTokenTtlDays: int(1, 3650),
+  logRequests: z.boolean(),
+});
+
+export const defaultSettings: Settings = {
+  appId: 'a1b2c3d4e5f60718',
+  authKey: '0123456789abcdef0123456789abcdef01234567',
+  region: 'us',
+  host: '127.0.0.1',
+  port: 8081,
+  dataDir: './data',
+  allowAuthKeySignin: false,
+  bodyLimit: 1024 * 1024,
+  mediaBodyLimit: 50 * 1024 * 1024,
+  maxTextLength: 10_000,
+  rateLimitPerMinute: 600,
+  eventRetentionDays: 30,
+  authTokenTtlDays: 30,
+  logRequests: false,
+};
+
+type Kind = 'string' | 'int' | 'bool';
+/** Environment variable → setting. */
+export const envNames: Record<keyof Settings, [string, Kind]> = {
+  appId: ['CHAT_APP_ID', 'string'],
+  authKey: ['CHAT_AUTH_KEY', 'string'],
+  region: ['CHAT_REGION', 'string'],
+  adminKey: ['CHAT_ADMIN_KEY', 'string'],
+  host: ['CHAT_HOST', 'string'],
+  port: ['CHAT_PORT', 'int'],
+  dataDir: ['DATA_DIR', 'string'],
+  allowAuthKeySignin: ['CHAT_ALLOW_AUTH_KEY_SIGNIN', 'bool'],
+  bodyLimit: ['CHAT_BODY_LIMIT_BYTES', 'int'],
+  mediaBodyLimit: ['CHAT_MEDIA_BODY_LIMIT_BYTES', 'int'],
+  maxTextLength: ['CHAT_MAX_TEXT_LENGTH', 'int'],
+  rateLimitPerMinute: ['CHAT_RATE_LIMIT_PER_MINUTE', 'int'],
+  eventRetentionDays: ['CHAT_EVENT_RETENTION_DAYS', 'int'],
+  authTokenTtlDays: ['CHAT_AUTH_TOKEN_TTL_DAYS', 'int'],
+  logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function describe(issues: z.core.$ZodIssue[]): string {
+  return issues
+    .map((i) => {
+      const key = String(i.path[0] ?? '');
+      const env = envNames[key as keyof Settings]?.[0] ?? key;
+      return `${env}: ${i.message}`;
+    })
+    .join('; ');
+}
+
+/** Merges overrides onto the defaults and validates; throws SettingsError naming each bad setting. */
+export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const parsed = settingsSchema.safeParse({ ...defaultSettings, ...defined });
+  if (!parsed.success) throw new SettingsError(`Invalid setting: ${describe(parsed.error.issues)}`);
+  return parsed.data;
+}
+
+/** Reads the settings from environment variables (unset or empty variables keep their defaults). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const out: Record<string, unknown> = {};
+  const bad: string[] = [];
+  for (const [key, [name, kind]] of Object.entries(envNames)) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    if (kind === 'string') out[key] = raw;
+    else if (kind === 'int') {
+      if (!/^\d+$/.test(raw.trim())) bad.push(`${name}: must be a whole number`);
+      else out[key] = Number(raw.trim());
+    } else {
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) out[key] = true;
+      else if (['0', 'false', 'no', 'off'].includes(v)) out[key] = false;
+      else bad.push(`${name}: must be 0 or 1`);
+    }
+  }
+  if (bad.length) throw new SettingsError(`Invalid setting: ${bad.join('; ')}`);
+  return resolveSettings(out as Partial<Settings>);
+}

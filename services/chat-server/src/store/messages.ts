@@ -1,0 +1,167 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/open.js';
+import type { MessagesTable } from '../db/schema.js';
+import type { JsonMap, WireGroup, WireMessage, WireUser } from '../wire.js';
+import { parseJson } from '../util.js';
+import type { Groups } from './groups.js';
+import type { Trx, Users } from './users.js';
+
+export type MessageRow = Selectable<MessagesTable>;
+
+/** Fields stored in `body`, per kind. */
+export const bodyFields = [
+  'text',
+  'caption',
+  'attachment',
+  'subType',
+  'customData',
+  'message',
+  'rawData',
+  'action',
+  'oldScope',
+  'newScope',
+  'actionBy',
+  'actionOn',
+  'actionFor',
+] as const;
+
+export class Messages {
+  constructor(
+    private readonly db: Db,
+    private readonly users: Users,
+    private readonly groups: Groups,
+  ) {}
+
+  async get(id: number, db: Trx = this.db): Promise<MessageRow | undefined> {
+    return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async byMuid(senderUid: string, muid: string, db: Trx = this.db): Promise<MessageRow | undefined> {
+    return db
+      .selectFrom('messages')
+      .selectAll()
+      .where('sender_uid', '=', senderUid)
+      .where('muid', '=', muid)
+      .executeTakeFirst();
+  }
+
+  /** Everyone the message's conversation reaches now. */
+  async participants(row: MessageRow, db: Trx = this.db): Promise<string[]> {
+    if (row.receiver_type === 'user') return [...new Set([row.sender_uid, row.receiver_id])];
+    return this.groups.memberUids(row.receiver_id, db);
+  }
+
+  async canRead(viewer: string, row: MessageRow, db: Trx = this.db): Promise<boolean> {
+    if (row.receiver_type === 'user') return viewer === row.sender_uid || viewer === row.receiver_id;
+    return !!(await this.groups.membership(row.receiver_id, viewer, db));
+  }
+
+  async render(rows: MessageRow[], viewer: string, db: Trx = this.db): Promise<WireMessage[]> {
+    if (!rows.length) return [];
+    const userIds = new Set<string>();
+    const groupIds = new Set<string>();
+    const partnerIds = new Set<string>([viewer]);
+    for (const r of rows) {
+      userIds.add(r.sender_uid);
+      if (r.receiver_type === 'user') {
+        userIds.add(r.receiver_id);
+        partnerIds.add(r.receiver_id);
+      } else groupIds.add(r.receiver_id);
+    }
+    const ids = rows.map((r) => r.id);
+    const [users, groupRows, receipts] = await Promise.all([
+      this.users.getMany(userIds, db),
+      groupIds.size
+        ? db.selectFrom('groups').selectAll().where('guid', 'in', [...groupIds]).execute()
+        : Promise.resolve([]),
+      db
+        .selectFrom('receipts')
+        .selectAll()
+        .where('message_id', 'in', ids)
+        .where('uid', 'in', [...partnerIds])
+        .execute(),
+    ]);
+    const groupViews = new Map<string, WireGroup>();
+    const views = await this.groups.views(groupRows, viewer, db);
+    for (const g of views) groupViews.set(g.guid, g);
+    const receiptOf = new Map<string, (typeof receipts)[number]>();
+    for (const rc of receipts) receiptOf.set(`${rc.message_id}:${rc.uid}`, rc);
+    const userView = (uid: string): WireUser => {
+      const u = users.get(uid);
+      return u ? this.users.view(u) : { uid, name: '', status: 'offline' };
+    };
+
+    return rows.map((r) => {
+      const m: WireMessage = {
+        id: r.id,
+        sender: userView(r.sender_uid),
+        receiver:
+          r.receiver_type === 'user'
+            ? userView(r.receiver_id)
+            : (groupViews.get(r.receiver_id) ?? {
+                guid: r.receiver_id,
+                owner: '',
+                name: '',
+                hasJoined: false,
+                membersCount: 0,
+                type: 'public',
+              }),
+        receiverUid: r.receiver_id,
+        receiverType: r.receiver_type as 'user' | 'group',
+        category: r.category,
+        type: r.type,
+        sentAt: Number(r.sent_at),
+        conversationId: r.conversation_id,
+        updatedAt: Number(r.updated_at),
+      };
+      if (r.muid) m.muid = r.muid;
+      if (r.receiver_type === 'user') {
+        const theirs = receiptOf.get(`${r.id}:${r.receiver_id}`);
+        if (theirs?.delivered_at) m.deliveredAt = Number(theirs.delivered_at);
+        if (theirs?.read_at) m.readAt = Number(theirs.read_at);
+      }
+      if (viewer !== r.sender_uid) {
+        const mine = receiptOf.get(`${r.id}:${viewer}`);
+        if (mine?.delivered_at) m.deliveredToMeAt = Number(mine.delivered_at);
+        if (mine?.read_at) m.readByMeAt = Number(mine.read_at);
+      }
+      if (r.deleted_at) m.deletedAt = Number(r.deleted_at);
+      if (r.deleted_by) m.deletedBy = r.deleted_by;
+      if (r.edited_at) m.editedAt = Number(r.edited_at);
+      if (r.edited_by) m.editedBy = r.edited_by;
+      const metadata = parseJson<JsonMap>(r.metadata);
+      if (metadata && Object.keys(metadata).length) m.metadata = metadata;
+      const tags = parseJson<string[]>(r.tags);
+      if (tags?.length) m.tags = tags;
+      if (r.parent_id) m.parentMessageId = r.parent_id;
+      if (r.reply_count) m.replyCount = r.reply_count;
+      const body = parseJson<Record<string, unknown>>(r.body) ?? {};
+      for (const k of bodyFields) if (body[k] !== undefined && body[k] !== null) m[k] = body[k];
+      return m;
+    });
+  }
+
+  async renderOne(row: MessageRow, viewer: string, db: Trx = this.db): Promise<WireMessage> {
+    return (await this.render([row], viewer, db))[0]!;
+  }
+}
+
+/** The same message as another member sees it: their own scope, none of the first viewer's own times. */
+export function forRecipient(m: WireMessage, scope: string | undefined): WireMessage {
+  const copy: WireMessage = { ...m };
+  delete copy.readByMeAt;
+  delete copy.deliveredToMeAt;
+  if (m.receiverType === 'group') {
+    const g = { ...(m.receiver as WireGroup) };
+    delete g.joinedAt;
+    if (scope) {
+      g.hasJoined = true;
+      g.scope = scope as WireGroup['scope'];
+    } else {
+      g.hasJoined = false;
+      delete g.scope;
+    }
+    copy.receiver = g;
+  }
+  return copy;
+}

@@ -1,0 +1,51 @@
+import type { Db } from '../db/open.js';
+import { newSecret, now, sha256 } from '../util.js';
+
+/** Member auth tokens and session tokens; only their SHA-256 hashes are stored. */
+export class Sessions {
+  constructor(private readonly db: Db) {}
+
+  async issueAuthToken(uid: string, ttlDays: number): Promise<string> {
+    const token = newSecret();
+    const t = now();
+    await this.db
+      .insertInto('auth_tokens')
+      .values({ token_hash: sha256(token), uid, created_at: t, expires_at: t + ttlDays * 86400 })
+      .execute();
+    await this.db.deleteFrom('auth_tokens').where('expires_at', '<', t).execute();
+    return token;
+  }
+
+  /** True when `token` is a live auth token of `uid`. */
+  async checkAuthToken(uid: string, token: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('auth_tokens')
+      .select(['uid', 'expires_at'])
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    return !!row && row.uid === uid && Number(row.expires_at) >= now();
+  }
+
+  async create(uid: string): Promise<string> {
+    const token = newSecret();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), uid, created_at: now() })
+      .execute();
+    return token;
+  }
+
+  /** The uid of a live session, or undefined. */
+  async resolve(token: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('uid')
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    return row?.uid;
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  }
+}

@@ -1,0 +1,125 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Db } from '../db/open.js';
+import type { Database, UsersTable } from '../db/schema.js';
+import type { Hub } from '../live/hub.js';
+import type { JsonMap, WireUser } from '../wire.js';
+import { decodeCursor, encodeCursor, jsonOrNull, now, parseJson } from '../util.js';
+import { z } from 'zod';
+
+export type UserRow = Selectable<UsersTable>;
+export type Trx = Kysely<Database>;
+
+export interface UserInput {
+  uid: string;
+  name: string;
+  avatar?: string;
+  link?: string;
+  role?: string;
+  statusMessage?: string;
+  metadata?: JsonMap;
+  tags?: string[];
+}
+
+const userCursor = z.tuple([z.string(), z.string()]);
+
+export class Users {
+  constructor(
+    private readonly db: Db,
+    private readonly hub: Hub,
+  ) {}
+
+  view(row: UserRow, withTags = true): WireUser {
+    const online = this.hub.isOnline(row.uid);
+    const u: WireUser = { uid: row.uid, name: row.name, status: online ? 'online' : 'offline' };
+    if (row.avatar) u.avatar = row.avatar;
+    if (row.link) u.link = row.link;
+    if (row.role) u.role = row.role;
+    if (row.status_message) u.statusMessage = row.status_message;
+    if (!online && row.last_active_at) u.lastActiveAt = Number(row.last_active_at);
+    const tags = parseJson<string[]>(row.tags);
+    if (withTags && tags?.length) u.tags = tags;
+    const metadata = parseJson<JsonMap>(row.metadata);
+    if (metadata && Object.keys(metadata).length) u.metadata = metadata;
+    return u;
+  }
+
+  async upsert(input: UserInput): Promise<UserRow> {
+    const t = now();
+    const values = {
+      name: input.name,
+      avatar: input.avatar ?? null,
+      link: input.link ?? null,
+      role: input.role ?? null,
+      status_message: input.statusMessage ?? null,
+      metadata: jsonOrNull(input.metadata),
+      tags: jsonOrNull(input.tags),
+      updated_at: t,
+    };
+    await this.db
+      .insertInto('users')
+      .values({ uid: input.uid, created_at: t, last_active_at: null, ...values })
+      .onConflict((oc) => oc.column('uid').doUpdateSet(values))
+      .execute();
+    return (await this.get(input.uid))!;
+  }
+
+  async get(uid: string, db: Trx = this.db): Promise<UserRow | undefined> {
+    return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  }
+
+  async getMany(uids: Iterable<string>, db: Trx = this.db): Promise<Map<string, UserRow>> {
+    const list = [...new Set(uids)];
+    const out = new Map<string, UserRow>();
+    for (let i = 0; i < list.length; i += 500) {
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('uid', 'in', list.slice(i, i + 500))
+        .execute();
+      for (const r of rows) out.set(r.uid, r);
+    }
+    return out;
+  }
+
+  async viewOf(uid: string, db: Trx = this.db): Promise<WireUser> {
+    const row = await this.get(uid, db);
+    return row ? this.view(row) : { uid, name: '', status: 'offline' };
+  }
+
+  /** Directory page ordered by name then uid. */
+  async list(opts: {
+    limit: number;
+    cursor?: string;
+    search?: string;
+  }): Promise<{ rows: UserRow[]; next: string | null }> {
+    let q = this.db.selectFrom('users').selectAll();
+    if (opts.search) q = q.where(nameLike('name', opts.search));
+    const c = opts.cursor ? decodeCursor(opts.cursor, userCursor) : undefined;
+    if (c) {
+      const [name, uid] = c;
+      q = q.where((eb) =>
+        eb.or([eb('name', '>', name), eb.and([eb('name', '=', name), eb('uid', '>', uid)])]),
+      );
+    }
+    const rows = await q.orderBy('name').orderBy('uid').limit(opts.limit + 1).execute();
+    const more = rows.length > opts.limit;
+    const page = rows.slice(0, opts.limit);
+    const last = page[page.length - 1];
+    return { rows: page, next: more && last ? encodeCursor([last.name, last.uid]) : null };
+  }
+
+  async touch(uid: string): Promise<void> {
+    await this.db.updateTable('users').set({ last_active_at: now() }).where('uid', '=', uid).execute();
+  }
+
+  async blockedBy(uid: string): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('blocks').select('blocked_uid').where('uid', '=', uid).execute();
+    return new Set(rows.map((r) => r.blocked_uid));
+  }
+}
+
+/** Case-insensitive "contains" on a column, with the search's % and _ taken literally. */
+export function nameLike(column: string, search: string) {
+  const pattern = `%${search.replace(/[\\%_]/g, '\\$&')}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+}

@@ -1,0 +1,85 @@
+// Records as they travel on the wire. Times are whole seconds; absent values are left out.
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+export interface WireUser {
+  uid: string;
+  name: string;
+  avatar?: string;
+  link?: string;
+  role?: string;
+  status: 'online' | 'offline';
+  statusMessage?: string;
+  lastActiveAt?: number;
+  tags?: string[];
+  metadata?: JsonMap;
+  hasBlockedMe?: boolean;
+  blockedByMe?: boolean;
+}
+
+export type GroupType = 'public' | 'private' | 'password';
+export type Scope = 'admin' | 'moderator' | 'participant';
+
+export interface WireGroup {
+  guid: string;
+  owner: string;
+  name: string;
+  icon?: string;
+  description?: string;
+  metadata?: JsonMap;
+  hasJoined: boolean;
+  membersCount: number;
+  createdAt?: number;
+  joinedAt?: number;
+  updatedAt?: number;
+  tags?: string[];
+  type: GroupType;
+  scope?: Scope;
+}
+
+export interface WireMessage {
+  id: number;
+  muid?: string;
+  sender: WireUser;
+  receiver: WireUser | WireGroup;
+  receiverUid: string;
+  receiverType: 'user' | 'group';
+  category: string;
+  type: string;
+  sentAt: number;
+  deliveredAt?: number;
+  readAt?: number;
+  readByMeAt?: number;
+  deliveredToMeAt?: number;
+  deletedAt?: number;
+  deletedBy?: string;
+  editedAt?: number;
+  editedBy?: string;
+  updatedAt?: number;
+  metadata?: JsonMap;
+  conversationId: string;
+  parentMessageId?: number;
+  replyCount?: number;
+  [kindField: string]: unknown;
+}
+
+export interface WireConversation {
+  conversationId: string;
+  conversationType: 'user' | 'group';
+  conversationWith: WireUser | WireGroup;
+  lastMessage?: WireMessage;
+  updatedAt?: number;
+  unreadMessageCount: number;
+  tags?: string[];
+}
+
+export interface WireReceipt {
+  messageId: number;
+  sender: WireUser;
+  receivertype: 'user' | 'group';
+  receiverId: string;
+  timestamp: number;
+  receiptType: 'delivered' | 'read';
+  deliveredAt?: number;
+  readAt?: number;
+}
