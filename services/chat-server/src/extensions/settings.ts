@@ -1,0 +1,106 @@
+// Settings of the extensions and the media store, read from the environment like the core's.
+import { z } from 'zod';
+
+export interface ExtensionSettings {
+  /** Largest uploaded file, in bytes (CHAT_MAX_UPLOAD_BYTES). */
+  maxUploadBytes: number;
+  /** Let link previews reach private, loopback and link-local addresses (CHAT_LINK_PREVIEW_ALLOW_PRIVATE). */
+  linkPreviewAllowPrivate: boolean;
+  /** LibreTranslate base address (CHAT_TRANSLATE_URL); absent: translation is not configured. */
+  translateUrl?: string;
+  /** LibreTranslate API key (CHAT_TRANSLATE_API_KEY). */
+  translateApiKey?: string;
+  /** External image moderation endpoint (CHAT_MODERATION_URL); absent: the admin flag decides. */
+  moderationUrl?: string;
+  /** Address of a new whiteboard, with an "{id}" placeholder (CHAT_WHITEBOARD_URL_TEMPLATE). */
+  whiteboardUrlTemplate?: string;
+  /** Address of a new document, with an "{id}" placeholder (CHAT_DOCUMENT_URL_TEMPLATE). */
+  documentUrlTemplate?: string;
+  /** Public base address of this server, for file and page links (CHAT_PUBLIC_URL). */
+  publicUrl?: string;
+  /** ffmpeg binary used for video thumbnails (CHAT_FFMPEG_PATH). */
+  ffmpegPath: string;
+}
+
+const httpUrl = z
+  .string()
+  .url()
+  .refine((u) => /^https?:\/\//i.test(u), 'must be an http(s) address');
+const template = httpUrl.refine((u) => u.includes('{id}'), 'must contain the {id} placeholder');
+
+export const extensionSettingsSchema = z.object({
+  maxUploadBytes: z
+    .number()
+    .int()
+    .min(1)
+    .max(4 * 1024 * 1024 * 1024),
+  linkPreviewAllowPrivate: z.boolean(),
+  translateUrl: httpUrl.optional(),
+  translateApiKey: z.string().min(1).optional(),
+  moderationUrl: httpUrl.optional(),
+  whiteboardUrlTemplate: template.optional(),
+  documentUrlTemplate: template.optional(),
+  publicUrl: httpUrl.optional(),
+  ffmpegPath: z.string().min(1),
+});
+
+export const defaultExtensionSettings: ExtensionSettings = {
+  maxUploadBytes: 50 * 1024 * 1024,
+  linkPreviewAllowPrivate: false,
+  ffmpegPath: 'ffmpeg',
+};
+
+const envNames: Record<keyof ExtensionSettings, [string, 'string' | 'int' | 'bool']> = {
+  maxUploadBytes: ['CHAT_MAX_UPLOAD_BYTES', 'int'],
+  linkPreviewAllowPrivate: ['CHAT_LINK_PREVIEW_ALLOW_PRIVATE', 'bool'],
+  translateUrl: ['CHAT_TRANSLATE_URL', 'string'],
+  translateApiKey: ['CHAT_TRANSLATE_API_KEY', 'string'],
+  moderationUrl: ['CHAT_MODERATION_URL', 'string'],
+  whiteboardUrlTemplate: ['CHAT_WHITEBOARD_URL_TEMPLATE', 'string'],
+  documentUrlTemplate: ['CHAT_DOCUMENT_URL_TEMPLATE', 'string'],
+  publicUrl: ['CHAT_PUBLIC_URL', 'string'],
+  ffmpegPath: ['CHAT_FFMPEG_PATH', 'string'],
+};
+
+export class ExtensionSettingsError extends Error {
+  override name = 'ExtensionSettingsError';
+}
+
+export function resolveExtensionSettings(
+  overrides: Partial<ExtensionSettings> = {},
+): ExtensionSettings {
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const parsed = extensionSettingsSchema.safeParse({ ...defaultExtensionSettings, ...defined });
+  if (!parsed.success) {
+    const text = parsed.error.issues
+      .map(
+        (i) =>
+          `${envNames[String(i.path[0]) as keyof ExtensionSettings]?.[0] ?? String(i.path[0])}: ${i.message}`,
+      )
+      .join('; ');
+    // Never echo the values: an API key could be among them.
+    throw new ExtensionSettingsError(`Invalid setting: ${text}`);
+  }
+  return parsed.data;
+}
+
+export function extensionSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ExtensionSettings {
+  const out: Record<string, unknown> = {};
+  const bad: string[] = [];
+  for (const [key, [name, kind]] of Object.entries(envNames)) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    if (kind === 'string') out[key] = raw.trim();
+    else if (kind === 'int') {
+      if (!/^\d+$/.test(raw.trim())) bad.push(`${name}: must be a whole number`);
+      else out[key] = Number(raw.trim());
+    } else {
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) out[key] = true;
+      else if (['0', 'false', 'no', 'off'].includes(v)) out[key] = false;
+      else bad.push(`${name}: must be 0 or 1`);
+    }
+  }
+  if (bad.length) throw new ExtensionSettingsError(`Invalid setting: ${bad.join('; ')}`);
+  return resolveExtensionSettings(out as Partial<ExtensionSettings>);
+}

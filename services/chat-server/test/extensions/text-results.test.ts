@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { filterProfanity } from '../../src/extensions/profanity-filter/index.js';
+import { luhnValid, maskSensitiveData } from '../../src/extensions/data-masking/index.js';
+import { suggestReplies } from '../../src/extensions/smart-reply/index.js';
+
+describe('profanity filter', () => {
+  it('masks profane words and keeps clean texts as they are', () => {
+    const dirty = filterProfanity('what the fuck was that pass');
+    expect(dirty.profanity).toBe('yes');
+    expect(dirty.message_clean).toBe('what the **** was that pass');
+    expect(filterProfanity('Great assist in the second half')).toEqual({
+      profanity: 'no',
+      message_clean: 'Great assist in the second half',
+    });
+  });
+
+  it('sees through common disguises', () => {
+    expect(filterProfanity('fuuuuck this').profanity).toBe('yes');
+    expect(filterProfanity('sh1t happens').profanity).toBe('yes');
+  });
+});
+
+describe('data masking', () => {
+  it.each([
+    ['mail me at jo.smith+club@example.org please', 'mail me at ************************* please'],
+    ['call +44 20 7946 0958 tonight', 'call +** ** **** **** tonight'],
+    ['my number is 555-123-4567.', 'my number is ***-***-****.'],
+    ['card 4111 1111 1111 1111 exp soon', 'card **** **** **** **** exp soon'],
+    ['card 4111111111111111', 'card ****************'],
+  ])('masks %j', (input, masked) => {
+    expect(maskSensitiveData(input).data).toEqual({
+      sensitive_data: 'yes',
+      message_masked: masked,
+    });
+  });
+
+  it.each([
+    'training on 2024-05-01 at 18:30',
+    'we won 3-1',
+    'order 4111 1111 1111 1112 shipped',
+    'kick-off 19.45, gate 12',
+  ])('leaves %j alone', (input) => {
+    expect(maskSensitiveData(input).data).toEqual({ sensitive_data: 'no', message_masked: input });
+  });
+
+  it('checks card numbers with the Luhn sum', () => {
+    expect(luhnValid('79927398713')).toBe(true);
+    expect(luhnValid('79927398710')).toBe(false);
+  });
+});
+
+describe('smart replies', () => {
+  it.each([
+    ['Are you coming to training tomorrow?', "Sounds good, I'm in!"],
+    ['Sorry I missed the match', 'No worries at all!'],
+    ['Thanks for the lift!', "You're welcome!"],
+    ['Hey there', 'Hi! Great to hear from you.'],
+    ['How are you doing?', "I'm great, thanks! And you?"],
+    ['Is the pitch open?', 'Yes'],
+    ['We won the league!', "That's fantastic!"],
+  ])('answers %j', (input, positive) => {
+    const r = suggestReplies(input);
+    expect(r?.reply_positive).toBe(positive);
+    expect(r?.reply_neutral).toBeTruthy();
+    expect(r?.reply_negative).toBeTruthy();
+  });
+
+  it('offers nothing when no intent fits, and is deterministic', () => {
+    expect(suggestReplies('The kit arrives on Monday.')).toBeUndefined();
+    expect(suggestReplies('   ')).toBeUndefined();
+    expect(suggestReplies('Thanks!')).toEqual(suggestReplies('Thanks!'));
+  });
+});

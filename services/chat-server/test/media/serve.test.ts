@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { contentDisposition, parseRange } from '../../src/media/serve.js';
+import { fitsMediaType, isInlineSafe, safeFileName } from '../../src/media/types.js';
+
+describe('byte ranges', () => {
+  it.each([
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=900-', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=950-5000', { start: 950, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=50-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    [undefined, undefined],
+  ])('%s of 1000 bytes', (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+
+describe('download headers and names', () => {
+  it('quotes names safely and keeps the exact UTF-8 name', () => {
+    expect(contentDisposition('attachment', 'Spielplan "Süd".pdf')).toBe(
+      `attachment; filename="Spielplan _S_d_.pdf"; filename*=UTF-8''Spielplan%20%22S%C3%BCd%22.pdf`,
+    );
+    expect(safeFileName('../../etc/passwd', 'file')).toBe('passwd');
+    expect(safeFileName('C:\\evil\\..\\x.txt', 'file')).toBe('x.txt');
+    expect(safeFileName('\u0000..', 'file')).toBe('file');
+  });
+
+  it('shows only pictures, video and audio in place', () => {
+    expect(isInlineSafe('image/png')).toBe(true);
+    expect(isInlineSafe('video/mp4')).toBe(true);
+    expect(isInlineSafe('image/svg+xml')).toBe(false);
+    expect(isInlineSafe('text/html')).toBe(false);
+  });
+
+  it('matches content to the message type', () => {
+    expect(fitsMediaType('image', 'image/jpeg')).toBe(true);
+    expect(fitsMediaType('image', 'image/svg+xml')).toBe(false);
+    expect(fitsMediaType('video', 'application/pdf')).toBe(false);
+    expect(fitsMediaType('audio', 'video/mp4')).toBe(true);
+    expect(fitsMediaType('file', 'application/x-msdownload')).toBe(true);
+  });
+});
