@@ -144,11 +144,10 @@ export function LoginWithUID({ navigation }: Props) {
 
             <Pressable onPress={onLogin} accessibilityRole="button" accessibilityLabel="Login">
               <LinearGradient
-                // Dark green at the top-left to light green at 80% along the bottom edge, mirrored beyond.
-                colors={[GREEN_DARK, GREEN_LIGHT, GREEN_DARK]}
-                locations={[0, 0.5, 1]}
+                // Dark green at the top-left corner to light green 80% along the bottom edge.
+                colors={[GREEN_DARK, GREEN_LIGHT]}
                 start={{ x: 0, y: 0 }}
-                end={{ x: 1.6, y: 2 }}
+                end={{ x: 0.8, y: 1 }}
                 style={styles.loginButton}
               >
                 <Text style={styles.loginText}>Login</Text>
