@@ -1,97 +1,125 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chatSignIn, freePort, loginFields, postLogin, tempDir } from './helpers.js';
+import { APP_ID, chatSignIn, freePort, loginFields, postLogin, tempDir } from './helpers.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const launched: ChildProcess[] = [];
 
-function waitForLine(
-  child: ChildProcess,
-  pattern: RegExp,
-  output: { text: string },
-  timeoutMs: number,
-) {
-  return new Promise<void>((resolve, reject) => {
+/** Runs `node scripts/start.mjs` in its own process group and resolves once it says it is ready. */
+async function launch(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  launched.push(child);
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`no "${pattern}" within ${timeoutMs} ms:\n${output.text}`)),
-      timeoutMs,
+      () => reject(new Error(`start.mjs not ready within 90 s:\n${output}`)),
+      90_000,
     );
-    const check = () => {
-      if (pattern.test(output.text)) {
+    const collect = (c: Buffer) => {
+      output += c.toString();
+      if (/Press Ctrl-C to stop/.test(output)) {
         clearTimeout(timer);
         resolve();
       }
     };
-    child.stdout!.on('data', check);
-    child.once('exit', (code) => {
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`start.mjs exited (${code}) before it was ready:\n${output.text}`));
+      reject(new Error(`start.mjs exited (${code}) before it was ready:\n${output}`));
     });
   });
+  return {
+    output: () => output,
+    async stop() {
+      child.kill('SIGINT');
+      return exited;
+    },
+  };
 }
+
+afterAll(() => {
+  // Whatever failed, no launcher or service outlives the test.
+  for (const child of launched) {
+    if (child.pid && child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+});
 
 describe('npm start', () => {
   const dir = tempDir();
-  let child: ChildProcess | undefined;
-  afterAll(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
-    dir.remove();
-  });
+  afterAll(() => dir.remove());
 
   it(
-    'starts both services with a demo community, and stops cleanly on SIGINT',
-    { timeout: 120_000 },
+    'starts both services with a demo community, stops on SIGINT, and keeps it across restarts',
+    { timeout: 200_000 },
     async () => {
       const [chatPort, sitePort, webPort] = [await freePort(), await freePort(), await freePort()];
       const adminKey = 'smoke-test-admin-key-0123456789';
-      child = spawn(process.execPath, ['scripts/start.mjs'], {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          CHAT_PORT: String(chatPort),
-          SITE_PORT: String(sitePort),
-          WEB_PORT: String(webPort),
-          DATA_DIR: dir.path,
-          CHAT_ADMIN_KEY: adminKey,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const output = { text: '' };
-      child.stdout!.on('data', (c: Buffer) => (output.text += c.toString()));
-      child.stderr!.on('data', (c: Buffer) => (output.text += c.toString()));
-      await waitForLine(child, /Press Ctrl-C to stop/, output, 90_000);
-      expect(output.text).toContain('"alice"');
-      expect(output.text).not.toContain(adminKey);
-
+      const env = {
+        CHAT_PORT: String(chatPort),
+        SITE_PORT: String(sitePort),
+        WEB_PORT: String(webPort),
+        DATA_DIR: dir.path,
+        CHAT_ADMIN_KEY: adminKey,
+      };
       const siteUrl = `http://127.0.0.1:${sitePort}`;
       const chatUrl = `http://127.0.0.1:${chatPort}`;
+
+      const first = await launch(env);
+      expect(first.output()).toContain('demo community created');
+      expect(first.output()).toContain('"alice"');
+      expect(first.output()).not.toContain(adminKey);
+
       const { body } = await postLogin(siteUrl, loginFields('alice', 'rallyo-demo'));
       expect(body.response_meta.code).toBe(200);
       const session = await chatSignIn(chatUrl, body.data[0]!.id!, body.data[0]!.token!);
       expect(session.status).toBe(200);
-
       const conversations = await fetch(`${chatUrl}/v1/conversations`, {
-        headers: { 'x-app-id': 'a1b2c3d4e5f60718', authorization: `Bearer ${session.data!.token}` },
+        headers: { 'x-app-id': APP_ID, authorization: `Bearer ${session.data!.token}` },
       });
       const list = (await conversations.json()) as { data: { conversationType: string }[] };
       expect(list.data.map((c) => c.conversationType)).toEqual(
         expect.arrayContaining(['user', 'group']),
       );
+      const count = list.data.length;
 
       const config = await fetch(`http://127.0.0.1:${webPort}/runtime-config.json`);
-      expect(await config.json()).toEqual({
-        chatUrl,
-        siteUrl,
-        appId: 'a1b2c3d4e5f60718',
-        region: 'us',
-      });
+      expect(await config.json()).toEqual({ chatUrl, siteUrl, appId: APP_ID, region: 'us' });
 
-      const exited = new Promise<number | null>((resolve) =>
-        child!.once('exit', (code) => resolve(code)),
-      );
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      expect(await first.stop()).toBe(0);
       await expect(fetch(siteUrl, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
+      await expect(fetch(chatUrl, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
+
+      // Same data folder, a fresh admin key: nothing is seeded twice and the members still sign in.
+      const second = await launch({ ...env, CHAT_ADMIN_KEY: '' });
+      try {
+        expect(second.output()).not.toContain('demo community created');
+        const again = await postLogin(siteUrl, loginFields('bob', 'rallyo-demo'));
+        expect(again.body.response_meta.code).toBe(200);
+        const alice = await postLogin(siteUrl, loginFields('alice', 'rallyo-demo'));
+        const s2 = await chatSignIn(chatUrl, alice.body.data[0]!.id!, alice.body.data[0]!.token!);
+        const res = await fetch(`${chatUrl}/v1/conversations`, {
+          headers: { 'x-app-id': APP_ID, authorization: `Bearer ${s2.data!.token}` },
+        });
+        expect(((await res.json()) as { data: unknown[] }).data).toHaveLength(count);
+      } finally {
+        expect(await second.stop()).toBe(0);
+      }
     },
   );
 });
