@@ -42,5 +42,8 @@ export * from './messages/message_composer/emoji_keyboard';
 export * from './messages/message_composer/sticker_keyboard';
 
 // Date and receipt labels
-export * from "./shared/sdk_derived_components/date";
-export * from "./shared/sdk_derived_components/receipt";
+export * from './shared/sdk_derived_components/date';
+export * from './shared/sdk_derived_components/receipt';
+
+// Message templates
+export * from './messages/template';

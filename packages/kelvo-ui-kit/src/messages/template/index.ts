@@ -1,0 +1,3 @@
+export * from './KelvoMessageOptions';
+export * from './KelvoMessageTemplate';
+export { TemplateUtils } from './TemplateUtils';
