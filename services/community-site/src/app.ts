@@ -16,11 +16,13 @@ import {
 } from './pages.js';
 import { syncChatUser } from './provisioning.js';
 import { isLoginQuery, isResetQuery, isSignUpQuery } from './routes.js';
+import { LoginThrottle } from './throttle.js';
 
 export interface SiteAppOptions {
   db: SiteDb;
   chat: ChatAdmin;
   logger?: boolean;
+  throttle?: LoginThrottle;
 }
 
 type Query = Record<string, unknown>;
@@ -49,6 +51,7 @@ const isLoginRequest = (req: FastifyRequest) =>
 
 export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstance> {
   const { db, chat } = opts;
+  const throttle = opts.throttle ?? new LoginThrottle();
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 });
 
   // The web build of the app runs on another origin. No cookies are used, so any origin may call.
@@ -79,7 +82,10 @@ export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstanc
   app.post('/index.php', async (req, reply) => {
     const q = req.query as Query;
     if (isLoginQuery(q)) {
-      const out = await handleLogin(db, chat, req.body, (line) => req.log.warn(line));
+      const out = await handleLogin(
+        { db, chat, throttle, warn: (line) => req.log.warn(line) },
+        req.body,
+      );
       return reply.code(out.status).header('cache-control', 'no-store').send(out.reply);
     }
     if (isSignUpQuery(q)) {

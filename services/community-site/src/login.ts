@@ -3,6 +3,7 @@ import type { ChatAdmin } from './chat-admin.js';
 import type { SiteDb } from './db.js';
 import { authenticate, recordDevice, type Member } from './members.js';
 import { syncChatUser } from './provisioning.js';
+import type { LoginThrottle } from './throttle.js';
 
 const DATA_KEYS = [
   'id',
@@ -30,6 +31,8 @@ export interface LoginReply {
 }
 
 export const INVALID_CREDENTIALS = 'Invalid username or password';
+export const TOO_MANY_ATTEMPTS =
+  'Too many failed sign-in attempts. Please wait a few minutes and try again.';
 export const CHAT_UNAVAILABLE =
   'The chat service is not available right now. Please try again in a moment.';
 /** What the app sends when it has no push token yet; it names no device, so it is not kept. */
@@ -104,19 +107,28 @@ function memberValues(m: Member, token: string): Partial<LoginData> {
   };
 }
 
-export async function handleLogin(
-  db: SiteDb,
-  chat: ChatAdmin,
-  body: unknown,
-  warn: (line: string) => void = () => {},
-): Promise<LoginOutcome> {
+export interface LoginDeps {
+  db: SiteDb;
+  chat: ChatAdmin;
+  throttle: LoginThrottle;
+  warn?: (line: string) => void;
+}
+
+export async function handleLogin(deps: LoginDeps, body: unknown): Promise<LoginOutcome> {
+  const { db, chat, throttle, warn = () => {} } = deps;
   const form = parseLoginForm(body);
   if (!form.ok) return { status: 400, reply: loginReply(400, form.message) };
   const { username, password, device_token, device_type } = form.value;
 
-  const member = username && password ? await authenticate(db, username, password) : undefined;
   // Refusals travel as HTTP 200 with their own code: that is what the app shows to the member.
-  if (!member) return { status: 200, reply: loginReply(401, INVALID_CREDENTIALS) };
+  if (throttle.isBlocked(username))
+    return { status: 200, reply: loginReply(429, TOO_MANY_ATTEMPTS) };
+  const member = username && password ? await authenticate(db, username, password) : undefined;
+  if (!member) {
+    throttle.fail(username);
+    return { status: 200, reply: loginReply(401, INVALID_CREDENTIALS) };
+  }
+  throttle.succeed(username);
 
   if (device_token && device_token !== NO_DEVICE_TOKEN)
     recordDevice(db, member.id, device_token, device_type);

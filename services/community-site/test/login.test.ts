@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SiteDb } from '../src/db.js';
 import { createMember, listDevices, openSiteDb, startCommunitySite } from '../src/index.js';
 import { LOGIN_PATH } from '../src/routes.js';
+import { LoginThrottle } from '../src/throttle.js';
 import { chatSignIn, loginFields, postLogin, startStack, tempDir, type Stack } from './helpers.js';
 
 const DATA_KEYS = [
@@ -265,5 +266,40 @@ describe('when the chat server is away', () => {
       await site.close();
       dir.remove();
     }
+  });
+});
+
+describe('guessing passwords', () => {
+  it('refuses further attempts for a user name after 10 failures, even with the right password', async () => {
+    await createMember(db, { username: 'target', password: 'target-password', name: 'Target' });
+    for (let i = 0; i < 10; i++) {
+      const { body } = await postLogin(stack.site.url, loginFields('target', `guess-${i}`));
+      expect(body.response_meta.code).toBe(401);
+    }
+    const { status, body } = await postLogin(
+      stack.site.url,
+      loginFields('TARGET', 'target-password'),
+    );
+    expect(status).toBe(200);
+    expect(body.response_meta.code).toBe(429);
+    expect(body.data[0]!.message).toMatch(/Too many failed sign-in attempts/);
+    // Other members are not affected.
+    const other = await postLogin(stack.site.url, loginFields('alice', 'correct horse'));
+    expect(other.body.response_meta.code).toBe(200);
+  });
+
+  it('forgets failures after the window and after a success', () => {
+    let now = 0;
+    const t = new LoginThrottle(3, 1000, () => now);
+    t.fail('a');
+    t.fail('a');
+    t.succeed('a');
+    t.fail('a');
+    t.fail('a');
+    expect(t.isBlocked('a')).toBe(false);
+    t.fail('A');
+    expect(t.isBlocked('a')).toBe(true);
+    now = 1001;
+    expect(t.isBlocked('a')).toBe(false);
   });
 });
