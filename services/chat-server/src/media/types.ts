@@ -78,9 +78,9 @@ export function isInlineSafe(mime: string): boolean {
 /** A download name without paths, control characters or quotes. */
 export function safeFileName(raw: string | undefined, fallback: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base
-    .replace(/[\u0000-\u001f\u007f"]/g, '')
+  const clean = [...base]
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f && c !== '"')
+    .join('')
     .replace(/^\.+/, '')
     .trim()
     .slice(0, 200);

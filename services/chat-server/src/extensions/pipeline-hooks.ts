@@ -1,0 +1,105 @@
+// Results computed for every new message: the fast ones before it is stored and acknowledged, the
+// slow ones (network, images, video) afterwards, announced with `messageWasEdited`.
+import type { Core } from '../core.js';
+import type { AfterStoreContext, EnricherContext } from '../pipeline.js';
+import type { JsonMap, WireMessage } from '../wire.js';
+import { filterProfanity } from './profanity-filter/index.js';
+import { maskSensitiveData } from './data-masking/index.js';
+import { suggestReplies } from './smart-reply/index.js';
+import { previewLinks } from './link-preview/index.js';
+import { findLinks } from './link-preview/links.js';
+import { hasFfmpeg, imageThumbnails, videoFrame } from './thumbnail-generation/index.js';
+import { hasServices, isServerMetadata, servicesOf } from './host.js';
+import { isMap, withExtension } from './injected.js';
+
+/** Before storing: drops a client's own "@injected" and adds the text results. */
+export function enrichNewMessage({ draft }: EnricherContext): void {
+  if (!isServerMetadata(draft.metadata) && '@injected' in draft.metadata) {
+    const { ['@injected']: _dropped, ...rest } = draft.metadata;
+    draft.metadata = rest;
+  }
+  if (draft.category !== 'message' || draft.type !== 'text') return;
+  const text = draft.body.text;
+  if (typeof text !== 'string' || text.trim() === '') return;
+  let metadata: JsonMap = draft.metadata;
+  metadata = withExtension(metadata, 'profanity-filter', { ...filterProfanity(text) });
+  metadata = withExtension(metadata, 'data-masking', { ...maskSensitiveData(text) });
+  // Stored with the message; the kit shows it only to the other members.
+  const replies = suggestReplies(text);
+  if (replies) metadata = withExtension(metadata, 'smart-reply', { ...replies });
+  draft.metadata = metadata;
+}
+
+async function linkPreviewStep(core: Core, ctx: AfterStoreContext): Promise<void> {
+  const m = ctx.message;
+  if (m.category !== 'message' || m.type !== 'text' || typeof m.text !== 'string') return;
+  if (findLinks(m.text).length === 0) return;
+  const s = servicesOf(core);
+  const result = await previewLinks(m.text, { allowPrivate: s.settings.linkPreviewAllowPrivate });
+  if (!result) return;
+  await ctx.updateMetadata((current) =>
+    withExtension(current, 'link-preview', { links: result.links as unknown as JsonMap[] }),
+  );
+}
+
+async function mediaSteps(core: Core, ctx: AfterStoreContext): Promise<void> {
+  const m: WireMessage = ctx.message;
+  if (m.category !== 'message' || (m.type !== 'image' && m.type !== 'video')) return;
+  const attachment = m.attachment;
+  if (!isMap(attachment)) return;
+  const s = servicesOf(core);
+  const file = await s.media.forMessage(attachment.fileUrl, m.id, m.sender.uid);
+  if (!file) return;
+
+  const results: Record<string, JsonMap> = {};
+  try {
+    let source: Buffer | string | undefined = file.path;
+    if (m.type === 'video')
+      source = (await hasFfmpeg(s.settings.ffmpegPath))
+        ? await videoFrame(file.path, s.settings.ffmpegPath)
+        : undefined;
+    if (source) {
+      const thumbs = await imageThumbnails(source);
+      const small = await s.media.saveBuffer(thumbs.small, {
+        ext: 'jpg',
+        mimeType: 'image/jpeg',
+        fileName: 'thumbnail-small.jpg',
+      });
+      const medium = await s.media.saveBuffer(thumbs.medium, {
+        ext: 'jpg',
+        mimeType: 'image/jpeg',
+        fileName: 'thumbnail-medium.jpg',
+      });
+      await s.media.linkToMessage(small.name, m.id);
+      await s.media.linkToMessage(medium.name, m.id);
+      results['thumbnail-generation'] = {
+        url_small: s.media.urlOf(small.name),
+        url_medium: s.media.urlOf(medium.name),
+      };
+    }
+  } catch (err) {
+    // A file that is not a readable picture simply gets no thumbnail.
+    core.log.info(`no thumbnail for message ${m.id}: ${(err as Error).message}`);
+  }
+  if (m.type === 'image') {
+    const unsafe = await s.moderation.isUnsafe({
+      messageId: m.id,
+      path: file.path,
+      mimeType: file.mimeType,
+    });
+    if (unsafe !== undefined) results['image-moderation'] = { unsafe: unsafe ? 'yes' : 'no' };
+  }
+  if (Object.keys(results).length === 0) return;
+  await ctx.updateMetadata((current) =>
+    Object.entries(results).reduce<JsonMap>(
+      (acc, [name, value]) => withExtension(acc, name, value),
+      current,
+    ),
+  );
+}
+
+/** After storing: link previews, thumbnails and image moderation. */
+export async function afterNewMessage(ctx: AfterStoreContext): Promise<void> {
+  if (!hasServices(ctx.core)) return;
+  await Promise.all([linkPreviewStep(ctx.core, ctx), mediaSteps(ctx.core, ctx)]);
+}

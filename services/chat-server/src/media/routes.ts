@@ -1,0 +1,170 @@
+// POST /v1/messages/media (upload with its message) and GET /v1/media/:name (download).
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { rm } from 'node:fs/promises';
+import { z } from 'zod';
+import { checkCanSend, storeMessage } from '../chat/messaging.js';
+import type { Core } from '../core.js';
+import { AppError, badRequest } from '../errors.js';
+import { servicesOf } from '../extensions/host.js';
+import { idSchema, jsonMap, parse, positiveId, receiverType, tags } from '../http/validate.js';
+import type { JsonMap } from '../wire.js';
+import { serveMedia } from './serve.js';
+import { MediaStore } from './store.js';
+import { detectContentType, fitsMediaType, safeFileName, type MediaType } from './types.js';
+
+const mediaMessage = (maxText: number) =>
+  z.object({
+    receiverUid: idSchema,
+    receiverType,
+    category: z.literal('message').optional().default('message'),
+    type: z.enum(['image', 'video', 'audio', 'file']),
+    muid: z.string().min(1).max(100).optional(),
+    caption: z.string().max(maxText).optional(),
+    metadata: jsonMap.optional(),
+    parentMessageId: positiveId.optional(),
+    tags: tags.optional(),
+  });
+
+const MAX_MESSAGE_FIELD = 256 * 1024;
+
+function parseMessageField(text: string | undefined, maxText: number) {
+  if (text === undefined) throw badRequest('The field "message" is missing.');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw badRequest('The field "message" is not valid JSON.');
+  }
+  return parse(mediaMessage(maxText), json, 'message');
+}
+
+function multipartError(err: unknown): AppError | undefined {
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new AppError(413, 'ERR_TOO_LARGE', 'The file is too large.');
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return badRequest('Send one "message" field and one "file".');
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return badRequest('Send multipart/form-data.');
+  if (code.startsWith('FST_')) return badRequest('The upload could not be read.');
+  return undefined;
+}
+
+export const mediaRoutes =
+  (core: Core): FastifyPluginAsync =>
+  async (app) => {
+    const s = servicesOf(core);
+    const max = s.settings.maxUploadBytes;
+    await app.register(multipart, {
+      limits: {
+        fileSize: max + 1,
+        files: 1,
+        fields: 4,
+        parts: 6,
+        fieldSize: MAX_MESSAGE_FIELD,
+        headerPairs: 100,
+      },
+    });
+
+    app.post('/v1/messages/media', async (req, reply) => {
+      if (!req.isMultipart())
+        throw badRequest('Send multipart/form-data with the fields "message" and "file".');
+      let messageText: string | undefined;
+      let tmpPath: string | undefined;
+      let size = 0;
+      let clientName = '';
+      const cleanup = async () => {
+        if (tmpPath) await rm(tmpPath, { force: true });
+      };
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || tmpPath) {
+              part.file.resume();
+              throw badRequest('Send exactly one file, in the field "file".');
+            }
+            // The message usually comes first: refuse before storing anything when it cannot be sent.
+            if (messageText !== undefined) {
+              const early = parseMessageField(messageText, core.settings.maxTextLength);
+              await checkCanSend(core, req.uid, early.receiverType, early.receiverUid);
+            }
+            clientName = part.filename ?? '';
+            const saved = await s.media.saveStream(part.file, max);
+            if (!saved.ok) {
+              throw new AppError(
+                saved.code === 'ERR_TOO_LARGE' ? 413 : 400,
+                saved.code,
+                saved.message,
+              );
+            }
+            tmpPath = saved.tmpPath;
+            size = saved.size;
+          } else if (part.fieldname === 'message') {
+            messageText = String(part.value);
+          }
+        }
+      } catch (err) {
+        await cleanup();
+        throw multipartError(err) ?? err;
+      }
+      try {
+        const msg = parseMessageField(messageText, core.settings.maxTextLength);
+        if (!tmpPath || size === 0)
+          throw new AppError(400, 'ERR_EMPTY_FILE', 'The field "file" is missing or empty.');
+        const type = await detectContentType(tmpPath, clientName);
+        if (!fitsMediaType(msg.type as MediaType, type.mime)) {
+          throw new AppError(
+            400,
+            'ERR_MEDIA_TYPE',
+            `The file (${type.mime}) is not a valid ${msg.type}.`,
+          );
+        }
+        const fileName = safeFileName(clientName, type.ext ? `${msg.type}.${type.ext}` : msg.type);
+        const stored = await s.media.commit(tmpPath, {
+          ext: type.ext,
+          mimeType: type.mime,
+          fileName,
+          uploaderUid: req.uid,
+        });
+        tmpPath = undefined;
+        const attachment = {
+          fileUrl: s.media.urlOf(stored.name),
+          fileName,
+          fileExtension: type.ext,
+          fileMimeType: type.mime,
+        };
+        const body: Record<string, unknown> = { attachment };
+        if (msg.caption) body.caption = msg.caption;
+        let result;
+        try {
+          result = await storeMessage(core, {
+            senderUid: req.uid,
+            receiverType: msg.receiverType,
+            receiverId: msg.receiverUid,
+            category: 'message',
+            type: msg.type,
+            body,
+            ...(msg.muid ? { muid: msg.muid } : {}),
+            ...(msg.metadata ? { metadata: msg.metadata as JsonMap } : {}),
+            ...(msg.tags ? { tags: msg.tags } : {}),
+            ...(msg.parentMessageId ? { parentMessageId: msg.parentMessageId } : {}),
+          });
+        } catch (err) {
+          await s.media.remove(stored.name);
+          throw err;
+        }
+        // A repeated muid answers with the message stored before; this copy of the file is not needed.
+        if (!result.created) await s.media.remove(stored.name);
+        else await s.media.linkToMessage(stored.name, result.message.id);
+        return reply.code(result.created ? 201 : 200).send({ data: result.message });
+      } finally {
+        await cleanup();
+      }
+    });
+
+    app.get('/v1/media/:name', { config: { open: true } }, async (req, reply) => {
+      const { name } = req.params as { name: string };
+      if (!MediaStore.isName(name)) throw new AppError(404, 'ERR_NOT_FOUND', 'No such file.');
+      return serveMedia(s.media, name, req, reply);
+    });
+  };

@@ -1,0 +1,198 @@
+// Stored media files: random unguessable names in `<dataDir>/chat/media`, never a client-given path.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ExtDb } from '../extensions/db.js';
+import { now } from '../util.js';
+
+const NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,10})?$/;
+
+export interface StoredFile {
+  name: string;
+  path: string;
+  size: number;
+  mimeType: string;
+  fileName: string;
+}
+
+export type SaveResult =
+  | { ok: true; tmpPath: string; size: number }
+  | { ok: false; code: 'ERR_TOO_LARGE' | 'ERR_EMPTY_FILE' | 'ERR_UPLOAD_FAILED'; message: string };
+
+class TooLarge extends Error {}
+
+export class MediaStore {
+  readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    private readonly db: ExtDb,
+    private readonly publicBase: () => string,
+  ) {
+    this.dir = join(dataDir, 'chat', 'media');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  static isName(name: string): boolean {
+    return NAME.test(name);
+  }
+
+  /** The path of a stored name; undefined for anything that is not one of our names. */
+  pathOf(name: string): string | undefined {
+    return NAME.test(name) ? join(this.dir, name) : undefined;
+  }
+
+  urlOf(name: string): string {
+    return `${this.publicBase().replace(/\/+$/, '')}/v1/media/${name}`;
+  }
+
+  newName(ext: string): string {
+    const id = randomBytes(16).toString('hex');
+    return /^[a-z0-9]{1,10}$/.test(ext) ? `${id}.${ext}` : id;
+  }
+
+  /**
+   * Streams an upload to a temporary file, stopping as soon as it passes `maxBytes`.
+   * On failure nothing is left behind.
+   */
+  async saveStream(source: Readable, maxBytes: number): Promise<SaveResult> {
+    const tmpPath = join(this.dir, `${randomBytes(16).toString('hex')}.part`);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(new TooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, counter, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 }));
+    } catch (err) {
+      source.resume();
+      await rm(tmpPath, { force: true });
+      if (err instanceof TooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return {
+          ok: false,
+          code: 'ERR_TOO_LARGE',
+          message: `The file is larger than ${maxBytes} bytes.`,
+        };
+      }
+      return { ok: false, code: 'ERR_UPLOAD_FAILED', message: 'The upload was interrupted.' };
+    }
+    if ((source as { truncated?: boolean }).truncated) {
+      await rm(tmpPath, { force: true });
+      return {
+        ok: false,
+        code: 'ERR_TOO_LARGE',
+        message: `The file is larger than ${maxBytes} bytes.`,
+      };
+    }
+    if (size === 0) {
+      await rm(tmpPath, { force: true });
+      return { ok: false, code: 'ERR_EMPTY_FILE', message: 'The file is empty.' };
+    }
+    return { ok: true, tmpPath, size };
+  }
+
+  /** Moves a temporary file under its final random name and records it. */
+  async commit(
+    tmpPath: string,
+    info: { ext: string; mimeType: string; fileName: string; uploaderUid: string | null },
+  ): Promise<StoredFile> {
+    const name = this.newName(info.ext);
+    const path = join(this.dir, name);
+    await rename(tmpPath, path);
+    const { size } = await stat(path);
+    await this.db
+      .insertInto('media_files')
+      .values({
+        name,
+        uploader_uid: info.uploaderUid,
+        message_id: null,
+        mime_type: info.mimeType,
+        file_name: info.fileName,
+        size,
+        created_at: now(),
+      })
+      .execute();
+    return { name, path, size, mimeType: info.mimeType, fileName: info.fileName };
+  }
+
+  /** Stores bytes made by the server itself (thumbnails, sticker renders). */
+  async saveBuffer(
+    data: Buffer,
+    info: { ext: string; mimeType: string; fileName: string },
+  ): Promise<StoredFile> {
+    const tmpPath = join(this.dir, `${randomBytes(16).toString('hex')}.part`);
+    await writeFile(tmpPath, data, { flag: 'wx', mode: 0o600 });
+    return this.commit(tmpPath, { ...info, uploaderUid: null });
+  }
+
+  async linkToMessage(name: string, messageId: number): Promise<void> {
+    await this.db
+      .updateTable('media_files')
+      .set({ message_id: messageId })
+      .where('name', '=', name)
+      .execute();
+  }
+
+  async remove(name: string): Promise<void> {
+    const path = this.pathOf(name);
+    if (!path) return;
+    await this.db.deleteFrom('media_files').where('name', '=', name).execute();
+    await rm(path, { force: true });
+  }
+
+  async find(name: string): Promise<StoredFile | undefined> {
+    const path = this.pathOf(name);
+    if (!path) return undefined;
+    const row = await this.db
+      .selectFrom('media_files')
+      .selectAll()
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return { name, path, size: Number(row.size), mimeType: row.mime_type, fileName: row.file_name };
+  }
+
+  /**
+   * The stored file behind a message's attachment URL: only a name of ours that was stored for that
+   * very message, so a hand-written URL can never point the server at some other file.
+   */
+  async forMessage(
+    url: unknown,
+    messageId: number,
+    senderUid: string,
+  ): Promise<StoredFile | undefined> {
+    if (typeof url !== 'string') return undefined;
+    const m = /\/v1\/media\/([^/?#]+)$/.exec(url);
+    if (!m || !NAME.test(m[1]!)) return undefined;
+    const row = await this.db
+      .selectFrom('media_files')
+      .selectAll()
+      .where('name', '=', m[1]!)
+      .where((eb) =>
+        eb.or([
+          eb('message_id', '=', messageId),
+          // Just uploaded by the sender and not linked to its message yet.
+          eb.and([eb('message_id', 'is', null), eb('uploader_uid', '=', senderUid)]),
+        ]),
+      )
+      .executeTakeFirst();
+    if (!row) return undefined;
+    if (row.message_id === null) await this.linkToMessage(row.name, messageId);
+    return {
+      name: row.name,
+      path: join(this.dir, row.name),
+      size: Number(row.size),
+      mimeType: row.mime_type,
+      fileName: row.file_name,
+    };
+  }
+}
