@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Core, Logger } from './core.js';
 import { openDatabase } from './db/open.js';
+import { configureExtensions, installExtensions, type ExtensionSettings } from './extensions/index.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
 import { attachSockets } from './live/socket.js';
@@ -25,12 +26,19 @@ const consoleLogger: Logger = {
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+export interface StartOptions extends Partial<Settings> {
+  /** Extension and media settings, over those read from the environment. */
+  extensions?: Partial<ExtensionSettings>;
+}
+
 /** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
 export async function startChatServer(
-  options: Partial<Settings> = {},
+  options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  const settings = resolveSettings(options);
+  installExtensions();
+  const { extensions, ...rest } = options;
+  const settings = resolveSettings(rest);
   const db = await openDatabase(settings.dataDir);
   const hub = new Hub();
   const users = new Users(db, hub);
@@ -46,6 +54,7 @@ export async function startChatServer(
     messages: new Messages(db, users, groups),
     log,
   };
+  if (extensions) configureExtensions(core, extensions);
   const app = await buildApp(core);
   const sockets = attachSockets(core, app.server);
   const prune = () =>
