@@ -47,3 +47,6 @@ export * from './shared/sdk_derived_components/receipt';
 
 // Message templates
 export * from './messages/template';
+
+// Message constants
+export * from './shared/constants';

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { KELVO_ASSET_PACKAGE } from '../shared/constants';
 import { debugLog } from './debugLog';
 import { KelvoNativeChannel } from './native_channel';
 
@@ -9,9 +10,6 @@ export const Sound = {
   incomingMessageFromOther: 'incomingMessageFromOther',
 } as const;
 export type Sound = (typeof Sound)[keyof typeof Sound];
-
-/** Asset package of the kit's own assets. */
-export const KELVO_ASSET_PACKAGE = 'kelvo_ui_kit';
 
 const defaultSoundPaths: Record<Sound, string> = {
   incomingMessage: 'assets/sound/incoming_message.wav',

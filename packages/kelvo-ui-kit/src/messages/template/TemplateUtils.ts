@@ -1,7 +1,7 @@
 import { MessageCategory, MessageType } from '@rallyo/chat-service';
 
 import { Translations, type TranslationScope } from '../../l10n';
-import { KELVO_ASSET_PACKAGE } from '../../utils/sound';
+import { KELVO_ASSET_PACKAGE } from '../../shared/constants';
 import {
   type KelvoMessageOptions,
   MessageOptionId,

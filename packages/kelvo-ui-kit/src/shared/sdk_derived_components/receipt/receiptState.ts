@@ -1,5 +1,7 @@
 import type { ChatMessage } from '@rallyo/chat-service';
 
+import { hasErrorFlag } from '../../constants';
+
 export const ReceiptState = {
   error: 'error',
   read: 'read',
@@ -13,7 +15,7 @@ export type ReceiptState = (typeof ReceiptState)[keyof typeof ReceiptState];
 export function receiptStateOf(
   message: Pick<ChatMessage, 'metadata' | 'readAt' | 'deliveredAt' | 'sentAt'>,
 ): ReceiptState {
-  if (message.metadata?.['error'] === true) return ReceiptState.error;
+  if (hasErrorFlag(message.metadata)) return ReceiptState.error;
   if (message.readAt) return ReceiptState.read;
   if (message.deliveredAt) return ReceiptState.delivered;
   if (message.sentAt) return ReceiptState.sent;
