@@ -11,6 +11,7 @@ import {
   UnauthorisedException,
   Utils,
   resolveSoundAsset,
+  setDebugLogSink,
 } from 'kelvo-ui-kit';
 
 import { installFakeNativeChannel } from './support/fakeNativeChannel';
@@ -55,9 +56,12 @@ describe('NetworkUtils.httpGetUrl', () => {
     async () =>
       new Response(body, { status });
 
-  it('gives the response on 200', async () => {
+  it('logs the address and gives the response on 200', async () => {
+    const log: string[] = [];
+    setDebugLogSink((line) => log.push(line));
     const response = await NetworkUtils.httpGetUrl('http://127.0.0.1/x', answering(200, 'pic'));
     expect(await response.text()).toBe('pic');
+    expect(log).toEqual(['http://127.0.0.1/x']);
   });
 
   it.each([
@@ -184,10 +188,10 @@ describe('SoundManager', () => {
   it('does not fail its caller when the sound cannot play', async () => {
     const channel = installFakeNativeChannel();
     channel.failure = new Error('no audio device');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log: string[] = [];
+    setDebugLogSink((line) => log.push(line));
     await expect(SoundManager.play(Sound.incomingMessage)).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('no audio device'));
-    log.mockRestore();
+    expect(log).toEqual([expect.stringContaining('no audio device')]);
   });
 
   it('finds the bundled asset for both path forms, and nothing for an unknown path', () => {
