@@ -197,3 +197,15 @@ describe('unknown calls', () => {
     expect([r.status, r.body.error?.code]).toEqual([404, 'ERR_EXTENSION_NOT_FOUND']);
   });
 });
+
+describe('translation without a provider', () => {
+  it('answers ERR_EXTENSION_NOT_CONFIGURED', async () => {
+    const id = await send(alice, 'bob', 'hello');
+    const r = await ext(t, bob, 'message-translation', 'POST', '/v2/translate', {
+      msgId: id,
+      text: 'hello',
+      languages: ['de'],
+    });
+    expect([r.status, r.body.error?.code]).toEqual([503, 'ERR_EXTENSION_NOT_CONFIGURED']);
+  });
+});
