@@ -48,6 +48,7 @@ import {
   type GroupQueryOptions,
   type GroupType,
   type JsonMap,
+  type JsonValue,
   type MessageQuery,
   type MessageQueryOptions,
   type SendMediaOptions,
@@ -279,7 +280,7 @@ class Client implements ChatServiceClient {
           throw badResponse('session: no token');
         const user = this.user(reply.user, 'session user');
         const previous = this.session;
-        this.socket.stop();
+        if (this.socket.state !== 'idle') this.socket.stop();
         if (previous?.user.uid !== user.uid) {
           this.socket.resetSeq();
           this.presence.clear();
@@ -608,9 +609,9 @@ class Client implements ChatServiceClient {
         path: `/v1/extensions/${seg(requireText(slug, 'The extension'))}/${rest}`,
         body: method === 'POST' ? (body ?? {}) : undefined,
       });
-      if (!data || typeof data !== 'object' || Array.isArray(data))
-        throw badResponse('extension: expected a map');
-      return data as JsonMap;
+      if (data === undefined) throw badResponse('extension: no reply');
+      // Handed out as the service sent it: callers read the extension's result under "data".
+      return { data: data as JsonValue };
     });
   }
 
