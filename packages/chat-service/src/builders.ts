@@ -29,7 +29,7 @@ function baseFields(base: NewMessageBase) {
     conversationId: conversationIdFor(base),
     parentMessageId: base.parentMessageId ?? 0,
     replyCount: 0,
-    sentAt: new Date(),
+    // No sentAt: a message the service has not stored yet shows as in progress.
   };
 }
 
