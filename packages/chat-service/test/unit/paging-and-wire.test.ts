@@ -156,6 +156,7 @@ describe('outgoing records', () => {
       file: { uri: 'file:///x.png', name: 'x.png', blob: new Blob(['x']) },
     });
     m.id = 9;
+    m.sentAt = new Date(1_700_000_000_000);
     const json = messageToJson(m);
     expect(json).not.toHaveProperty('file');
     expect(typeof json.sentAt).toBe('number');
