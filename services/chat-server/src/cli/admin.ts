@@ -3,6 +3,7 @@
 // Reads CHAT_ADMIN_KEY and CHAT_APP_ID (and CHAT_URL, or CHAT_HOST/CHAT_PORT) from the environment.
 import { parseArgs } from 'node:util';
 import { defaultSettings } from '../settings.js';
+import { extensionOptionNames, extensionUsage, planExtensionRequest } from '../extensions/cli.js';
 
 const usage = `Usage: admin <command> [options]
   users add     --uid U --name N [--avatar URL] [--link URL] [--role R]
@@ -15,6 +16,7 @@ const usage = `Usage: admin <command> [options]
   groups ban    --guid G --uid U [--by U]
   groups unban  --guid G --uid U [--by U]
   groups scope  --guid G --uid U --scope S [--by U]
+${extensionUsage}
 Environment: CHAT_ADMIN_KEY (required), CHAT_APP_ID, CHAT_URL or CHAT_HOST and CHAT_PORT.`;
 
 type Args = Record<string, string | undefined>;
@@ -93,8 +95,11 @@ export function planRequest(
         path: `/admin/v1/groups/${e(args.guid!)}/members/${e(args.uid!)}`,
         body: { scope: args.scope, ...by },
       };
-    default:
+    default: {
+      const planned = planExtensionRequest(words, args);
+      if (planned) return planned;
       throw new Error(`unknown command "${words.join(' ')}"`);
+    }
   }
 }
 
@@ -103,7 +108,7 @@ async function main(argv: string[]): Promise<number> {
     args: argv,
     allowPositionals: true,
     options: Object.fromEntries(
-      ['uid', 'name', 'avatar', 'link', 'role', 'target', 'guid', 'type', 'owner', 'password', 'scope', 'by'].map(
+      ['uid', 'name', 'avatar', 'link', 'role', 'target', 'guid', 'type', 'owner', 'password', 'scope', 'by', ...extensionOptionNames].map(
         (n) => [n, { type: 'string' as const }],
       ),
     ),
