@@ -34,13 +34,14 @@ export function editorPage(config: PageConfig): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
 <title>${titles[config.kind]}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="${assets}${entry}.css">
 </head>
 <body>
 <div id="status" class="collab-status" role="status">Connecting…</div>
 <div id="root"></div>
 <script id="collab-config" type="application/json">${scriptJson(config)}</script>
-<script type="module" src="${assets}${entry}.js"></script>
+${config.kind === 'board' ? `<script src="${assets}board-setup.js"></script>\n` : ''}<script type="module" src="${assets}${entry}.js"></script>
 </body>
 </html>
 `;
