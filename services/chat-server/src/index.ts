@@ -1,7 +1,19 @@
 export { startChatServer, type RunningChatServer } from './server.js';
-export { resolveSettings, settingsFromEnv, SettingsError, defaultSettings, type Settings } from './settings.js';
+export {
+  resolveSettings,
+  settingsFromEnv,
+  SettingsError,
+  defaultSettings,
+  type Settings,
+} from './settings.js';
 export { registerExtension, type Extension, type ExtensionContext } from './extensions/registry.js';
-export { addEnricher, addAfterStore, type Enricher, type AfterStoreHook, type MessageDraft } from './pipeline.js';
+export {
+  addEnricher,
+  addAfterStore,
+  type Enricher,
+  type AfterStoreHook,
+  type MessageDraft,
+} from './pipeline.js';
 export { addRoutes, type RoutePlugin } from './http/plugins.js';
 export { storeMessage, updateMetadata, type NewMessage } from './chat/messaging.js';
 export { AppError } from './errors.js';

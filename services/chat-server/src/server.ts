@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { Core, Logger } from './core.js';
 import { openDatabase } from './db/open.js';
-import { configureExtensions, installExtensions, type ExtensionSettings } from './extensions/index.js';
+import {
+  configureExtensions,
+  installExtensions,
+  type ExtensionSettings,
+} from './extensions/index.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
 import { attachSockets } from './live/socket.js';
@@ -21,7 +25,8 @@ export interface RunningChatServer {
 
 const consoleLogger: Logger = {
   info: (msg) => console.log(`[chat-server] ${msg}`),
-  error: (msg, err) => console.error(`[chat-server] ${msg}`, err instanceof Error ? err.stack : (err ?? '')),
+  error: (msg, err) =>
+    console.error(`[chat-server] ${msg}`, err instanceof Error ? err.stack : (err ?? '')),
 };
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
@@ -58,7 +63,9 @@ export async function startChatServer(
   const app = await buildApp(core);
   const sockets = attachSockets(core, app.server);
   const prune = () =>
-    core.events.prune(settings.eventRetentionDays).catch((err) => log.error('event pruning failed', err));
+    core.events
+      .prune(settings.eventRetentionDays)
+      .catch((err) => log.error('event pruning failed', err));
   void prune();
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();

@@ -7,7 +7,10 @@ export const now = (): number => Math.floor(Date.now() / 1000);
 /** uids and guids: 1–100 of [A-Za-z0-9_-], not starting with "_". */
 export const idSchema = z
   .string()
-  .regex(/^[A-Za-z0-9-][A-Za-z0-9_-]{0,99}$/, 'must be 1-100 characters of A-Z a-z 0-9 _ - (no leading _)');
+  .regex(
+    /^[A-Za-z0-9-][A-Za-z0-9_-]{0,99}$/,
+    'must be 1-100 characters of A-Z a-z 0-9 _ - (no leading _)',
+  );
 
 export function userConversationId(a: string, b: string): string {
   const [x, y] = a < b ? [a, b] : [b, a];
@@ -50,7 +53,8 @@ export function parseJson<T>(text: string | null | undefined): T | undefined {
     return undefined;
   }
 }
-export const jsonOrNull = (v: unknown): string | null => (v === undefined ? null : JSON.stringify(v));
+export const jsonOrNull = (v: unknown): string | null =>
+  v === undefined ? null : JSON.stringify(v);
 
 /** Opaque page cursor around a small JSON value. */
 export const encodeCursor = (v: unknown): string =>

@@ -8,13 +8,21 @@ export const ADMIN_KEY = 'test-admin-key-0123456789';
 
 export interface Reply {
   status: number;
-  body: { data?: unknown; next?: string | null; error?: { code: string; message: string; details?: string } };
+  body: {
+    data?: unknown;
+    next?: string | null;
+    error?: { code: string; message: string; details?: string };
+  };
 }
 
 export interface TestServer {
   server: RunningChatServer;
   dataDir: string;
-  call(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Reply>;
+  call(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   admin(method: string, path: string, body?: unknown): Promise<Reply>;
   /** Creates the user and signs them in; returns the session token. */
   member(uid: string, name?: string): Promise<string>;
@@ -22,7 +30,10 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'chat-server-test-'));
   const server = await startChatServer(
     { port: 0, dataDir: dir, adminKey: ADMIN_KEY, ...overrides },
@@ -35,8 +46,13 @@ export async function startTestServer(overrides: Partial<Settings> = {}, dataDir
     let body: string | undefined;
     if (opts.raw !== undefined) body = opts.raw;
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
-    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-    const res = await fetch(server.url + path, { method, headers, ...(body !== undefined ? { body } : {}) });
+    if (body !== undefined && !headers['content-type'])
+      headers['content-type'] = 'application/json';
+    const res = await fetch(server.url + path, {
+      method,
+      headers,
+      ...(body !== undefined ? { body } : {}),
+    });
     const text = await res.text();
     return { status: res.status, body: text ? JSON.parse(text) : {} };
   };
@@ -88,7 +104,12 @@ export interface LiveSocket {
   closed: Promise<number>;
 }
 
-export function openSocket(url: string, appId: string, token: string, resumeFrom?: number): Promise<LiveSocket> {
+export function openSocket(
+  url: string,
+  appId: string,
+  token: string,
+  resumeFrom?: number,
+): Promise<LiveSocket> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/socket');
   const frames: Frame[] = [];
   const waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void; from: number }[] = [];
@@ -125,7 +146,14 @@ export function openSocket(url: string, appId: string, token: string, resumeFrom
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
     ws.on('open', async () => {
-      ws.send(JSON.stringify({ type: 'auth', appId, token, ...(resumeFrom !== undefined ? { resumeFrom } : {}) }));
+      ws.send(
+        JSON.stringify({
+          type: 'auth',
+          appId,
+          token,
+          ...(resumeFrom !== undefined ? { resumeFrom } : {}),
+        }),
+      );
       try {
         const ready = await next((f) => f.type === 'ready' || f.type === 'error');
         resolve({
@@ -144,7 +172,12 @@ export function openSocket(url: string, appId: string, token: string, resumeFrom
   });
 }
 
-export const text = (to: string, body: string, muid?: string, extra: Record<string, unknown> = {}) => ({
+export const text = (
+  to: string,
+  body: string,
+  muid?: string,
+  extra: Record<string, unknown> = {},
+) => ({
   receiverUid: to,
   receiverType: 'user',
   category: 'message',

@@ -8,7 +8,11 @@ import { groupConversationId, userConversationId } from '../util.js';
 
 type ConversationRow = Selectable<ConversationsTable>;
 
-async function render(core: Core, viewer: string, rows: ConversationRow[]): Promise<WireConversation[]> {
+async function render(
+  core: Core,
+  viewer: string,
+  rows: ConversationRow[],
+): Promise<WireConversation[]> {
   const userIds = rows.filter((r) => r.conversation_type === 'user').map((r) => r.partner_id);
   const groupIds = rows.filter((r) => r.conversation_type === 'group').map((r) => r.partner_id);
   const msgIds = rows.map((r) => r.last_message_id).filter((id) => id > 0);
@@ -64,7 +68,10 @@ export async function listConversations(
     .where('hidden', '=', 0);
   if (opts.type) q = q.where('conversation_type', '=', opts.type);
   if (opts.cursor) q = q.where('last_message_id', '<', opts.cursor);
-  const rows = await q.orderBy('last_message_id', 'desc').limit(opts.limit + 1).execute();
+  const rows = await q
+    .orderBy('last_message_id', 'desc')
+    .limit(opts.limit + 1)
+    .execute();
   const page = rows.slice(0, opts.limit);
   const more = rows.length > opts.limit;
   return {

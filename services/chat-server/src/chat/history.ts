@@ -22,7 +22,9 @@ export interface HistoryQuery {
 export function historyQuery(core: Core, viewer: string, conversationId: string, q: HistoryQuery) {
   let sel = core.db.selectFrom('messages').selectAll('messages');
   if (q.parentMessageId) {
-    sel = sel.where('parent_id', '=', q.parentMessageId).where('conversation_id', '=', conversationId);
+    sel = sel
+      .where('parent_id', '=', q.parentMessageId)
+      .where('conversation_id', '=', conversationId);
   } else {
     sel = sel.where('conversation_id', '=', conversationId);
     if (q.hideReplies) sel = sel.where('parent_id', 'is', null);

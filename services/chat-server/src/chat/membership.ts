@@ -9,7 +9,8 @@ import { groupConversationId, hashPassword, now, verifyPassword } from '../util.
 import { forRecipient } from '../store/messages.js';
 import { insertMessage } from './messaging.js';
 
-export type MemberAction = 'joined' | 'left' | 'kicked' | 'banned' | 'unbanned' | 'scopeChanged' | 'added';
+export type MemberAction =
+  'joined' | 'left' | 'kicked' | 'banned' | 'unbanned' | 'scopeChanged' | 'added';
 
 const eventOf: Record<MemberAction, string> = {
   joined: 'memberJoined',
@@ -21,7 +22,12 @@ const eventOf: Record<MemberAction, string> = {
   added: 'memberAdded',
 };
 
-function displayText(action: MemberAction, user: WireUser, by: WireUser, newScope?: string): string {
+function displayText(
+  action: MemberAction,
+  user: WireUser,
+  by: WireUser,
+  newScope?: string,
+): string {
   const u = user.name || user.uid;
   const b = by.name || by.uid;
   switch (action) {
@@ -45,14 +51,26 @@ function displayText(action: MemberAction, user: WireUser, by: WireUser, newScop
 export async function createGroup(
   core: Core,
   owner: string,
-  input: { guid: string; name: string; type: GroupType; password?: string; icon?: string; description?: string },
+  input: {
+    guid: string;
+    name: string;
+    type: GroupType;
+    password?: string;
+    icon?: string;
+    description?: string;
+  },
 ): Promise<WireGroup> {
-  if (input.type === 'password' && !input.password) throw badRequest('A password group needs a password.');
+  if (input.type === 'password' && !input.password)
+    throw badRequest('A password group needs a password.');
   const passwordHash = input.type === 'password' ? await hashPassword(input.password!) : null;
   const t = now();
   return core.events.transact(async (out) => {
     if (await core.groups.get(input.guid, out.trx))
-      throw new AppError(409, 'ERR_GUID_EXISTS', `A group with guid "${input.guid}" already exists.`);
+      throw new AppError(
+        409,
+        'ERR_GUID_EXISTS',
+        `A group with guid "${input.guid}" already exists.`,
+      );
     if (!(await core.users.get(owner, out.trx))) throw uidNotFound(owner);
     await out.trx
       .insertInto('groups')
@@ -70,7 +88,10 @@ export async function createGroup(
         updated_at: t,
       })
       .execute();
-    await out.trx.insertInto('group_members').values({ guid: input.guid, uid: owner, scope: 'admin', joined_at: t }).execute();
+    await out.trx
+      .insertInto('group_members')
+      .values({ guid: input.guid, uid: owner, scope: 'admin', joined_at: t })
+      .execute();
     return (await core.groups.viewOf(input.guid, owner, out.trx))!;
   });
 }
@@ -140,16 +161,29 @@ async function record(
           : { message, user, by, group: g };
     await out.durable(uid, eventOf[action], data);
   }
-  await out.trx.updateTable('groups').set({ updated_at: at }).where('guid', '=', group.guid).execute();
+  await out.trx
+    .updateTable('groups')
+    .set({ updated_at: at })
+    .where('guid', '=', group.guid)
+    .execute();
   return base;
 }
 
 /** A member joins by themself: public groups freely, password groups with the password. */
-export async function enterGroup(core: Core, uid: string, guid: string, password: string): Promise<WireGroup> {
+export async function enterGroup(
+  core: Core,
+  uid: string,
+  guid: string,
+  password: string,
+): Promise<WireGroup> {
   const pre = await core.groups.get(guid);
   if (!pre) throw guidNotFound(guid);
   if (pre.type === 'private')
-    throw new AppError(403, 'ERR_GROUP_PRIVATE', 'This group is private; only its admins can add members.');
+    throw new AppError(
+      403,
+      'ERR_GROUP_PRIVATE',
+      'This group is private; only its admins can add members.',
+    );
   if (pre.type === 'password') {
     if (!pre.password_hash || !(await verifyPassword(password, pre.password_hash)))
       throw new AppError(403, 'ERR_WRONG_GROUP_PASSWORD', 'The group password is not right.');
@@ -161,7 +195,10 @@ export async function enterGroup(core: Core, uid: string, guid: string, password
       throw new AppError(409, 'ERR_ALREADY_JOINED', 'You are already a member of this group.');
     if (await core.groups.isBanned(guid, uid, out.trx))
       throw new AppError(403, 'ERR_GROUP_BANNED', 'You are banned from this group.');
-    await out.trx.insertInto('group_members').values({ guid, uid, scope: 'participant', joined_at: now() }).execute();
+    await out.trx
+      .insertInto('group_members')
+      .values({ guid, uid, scope: 'participant', joined_at: now() })
+      .execute();
     await record(core, out, group, 'joined', user, user, new Set([uid]));
     return (await core.groups.viewOf(guid, uid, out.trx))!;
   });
@@ -187,7 +224,10 @@ export async function addMember(
       throw new AppError(409, 'ERR_ALREADY_JOINED', `${uid} is already a member of this group.`);
     if (await core.groups.isBanned(guid, uid, out.trx))
       throw new AppError(403, 'ERR_GROUP_BANNED', `${uid} is banned from this group; unban first.`);
-    await out.trx.insertInto('group_members').values({ guid, uid, scope, joined_at: now() }).execute();
+    await out.trx
+      .insertInto('group_members')
+      .values({ guid, uid, scope, joined_at: now() })
+      .execute();
     await record(core, out, group, 'added', user, who, new Set([uid]));
     return (await core.groups.viewOf(guid, uid, out.trx))!;
   });
@@ -205,8 +245,13 @@ export async function removeMember(
     const group = await loadGroup(core, guid, out);
     const who = mode === 'leave' ? user : await actor(core, group, out, by);
     const concerned = new Set(await core.groups.memberUids(guid, out.trx));
-    if (!concerned.has(uid)) throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
-    await out.trx.deleteFrom('group_members').where('guid', '=', guid).where('uid', '=', uid).execute();
+    if (!concerned.has(uid))
+      throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
+    await out.trx
+      .deleteFrom('group_members')
+      .where('guid', '=', guid)
+      .where('uid', '=', uid)
+      .execute();
     await record(core, out, group, mode === 'leave' ? 'left' : 'kicked', user, who, concerned);
   });
 }
@@ -220,33 +265,58 @@ export async function banMember(core: Core, guid: string, uid: string, by?: stri
       throw new AppError(409, 'ERR_ALREADY_BANNED', `${uid} is already banned from this group.`);
     const concerned = new Set(await core.groups.memberUids(guid, out.trx));
     concerned.add(uid);
-    await out.trx.deleteFrom('group_members').where('guid', '=', guid).where('uid', '=', uid).execute();
+    await out.trx
+      .deleteFrom('group_members')
+      .where('guid', '=', guid)
+      .where('uid', '=', uid)
+      .execute();
     await out.trx.insertInto('group_bans').values({ guid, uid, banned_at: now() }).execute();
     await record(core, out, group, 'banned', user, who, concerned);
   });
 }
 
-export async function unbanMember(core: Core, guid: string, uid: string, by?: string): Promise<void> {
+export async function unbanMember(
+  core: Core,
+  guid: string,
+  uid: string,
+  by?: string,
+): Promise<void> {
   const user = await loadUser(core, uid);
   await core.events.transact(async (out) => {
     const group = await loadGroup(core, guid, out);
     const who = await actor(core, group, out, by);
     if (!(await core.groups.isBanned(guid, uid, out.trx)))
       throw new AppError(404, 'ERR_NOT_BANNED', `${uid} is not banned from this group.`);
-    await out.trx.deleteFrom('group_bans').where('guid', '=', guid).where('uid', '=', uid).execute();
+    await out.trx
+      .deleteFrom('group_bans')
+      .where('guid', '=', guid)
+      .where('uid', '=', uid)
+      .execute();
     await record(core, out, group, 'unbanned', user, who, new Set([uid]));
   });
 }
 
-export async function changeScope(core: Core, guid: string, uid: string, scope: Scope, by?: string): Promise<void> {
+export async function changeScope(
+  core: Core,
+  guid: string,
+  uid: string,
+  scope: Scope,
+  by?: string,
+): Promise<void> {
   const user = await loadUser(core, uid);
   await core.events.transact(async (out) => {
     const group = await loadGroup(core, guid, out);
     const who = await actor(core, group, out, by);
     const member = await core.groups.membership(guid, uid, out.trx);
-    if (!member) throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
+    if (!member)
+      throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
     if (member.scope === scope) return;
-    await out.trx.updateTable('group_members').set({ scope }).where('guid', '=', guid).where('uid', '=', uid).execute();
+    await out.trx
+      .updateTable('group_members')
+      .set({ scope })
+      .where('guid', '=', guid)
+      .where('uid', '=', uid)
+      .execute();
     await record(core, out, group, 'scopeChanged', user, who, new Set([uid]), {
       oldScope: member.scope,
       newScope: scope,

@@ -1,7 +1,14 @@
 // Storing, changing and acknowledging messages. `storeMessage` is the one way a new message enters the
 // system (text, custom and media alike), so idempotency, the pipeline and fan-out are applied uniformly.
 import type { Core } from '../core.js';
-import { badRequest, forbidden, guidNotFound, notFound, notJoined, uidNotFound } from '../errors.js';
+import {
+  badRequest,
+  forbidden,
+  guidNotFound,
+  notFound,
+  notJoined,
+  uidNotFound,
+} from '../errors.js';
 import { afterStore, enrichers, type MessageDraft } from '../pipeline.js';
 import type { Outbox, Trx } from '../store/events.js';
 import { forRecipient, type MessageRow } from '../store/messages.js';
@@ -29,8 +36,14 @@ export function arrivalEvent(category: string, type: string): string {
   return type === 'text' ? 'textArrived' : 'mediaArrived';
 }
 
-export function conversationIdFor(senderUid: string, receiverType: string, receiverId: string): string {
-  return receiverType === 'user' ? userConversationId(senderUid, receiverId) : groupConversationId(receiverId);
+export function conversationIdFor(
+  senderUid: string,
+  receiverType: string,
+  receiverId: string,
+): string {
+  return receiverType === 'user'
+    ? userConversationId(senderUid, receiverId)
+    : groupConversationId(receiverId);
 }
 
 /** Checks that the sender may write to the receiver; returns who the conversation reaches. */
@@ -43,7 +56,11 @@ export async function checkCanSend(
 ): Promise<string[]> {
   if (receiverType === 'user') {
     if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-    const u = await db.selectFrom('users').select('uid').where('uid', '=', receiverId).executeTakeFirst();
+    const u = await db
+      .selectFrom('users')
+      .select('uid')
+      .where('uid', '=', receiverId)
+      .executeTakeFirst();
     if (!u) throw uidNotFound(receiverId);
     return [senderUid, receiverId];
   }
@@ -94,7 +111,11 @@ export async function insertMessage(
   }
 
   const partnerOf = (uid: string) =>
-    draft.receiverType === 'group' ? draft.receiverId : uid === draft.senderUid ? draft.receiverId : draft.senderUid;
+    draft.receiverType === 'group'
+      ? draft.receiverId
+      : uid === draft.senderUid
+        ? draft.receiverId
+        : draft.senderUid;
   for (const uid of participants) {
     const unread = uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0;
     await trx
@@ -131,7 +152,9 @@ export async function fanOut(
   event: string,
 ): Promise<void> {
   const scopes =
-    base.receiverType === 'group' ? await core.groups.members(base.receiverUid, out.trx) : undefined;
+    base.receiverType === 'group'
+      ? await core.groups.members(base.receiverUid, out.trx)
+      : undefined;
   for (const uid of uids) {
     const m = scopes ? forRecipient(base, scopes.get(uid)?.scope) : forRecipient(base, undefined);
     await out.durable(uid, event, m);
@@ -149,7 +172,9 @@ export async function storeMessage(
   const existingFor = async () => {
     if (!input.muid) return undefined;
     const row = await core.messages.byMuid(input.senderUid, input.muid);
-    return row ? { message: await core.messages.renderOne(row, input.senderUid), created: false } : undefined;
+    return row
+      ? { message: await core.messages.renderOne(row, input.senderUid), created: false }
+      : undefined;
   };
   const before = await existingFor();
   if (before) return before;
@@ -182,7 +207,13 @@ export async function storeMessage(
   try {
     stored = await core.events.transact(async (out) => {
       // Membership may have changed while enrichers ran; check again inside the transaction.
-      const participants = await checkCanSend(core, draft.senderUid, draft.receiverType, draft.receiverId, out.trx);
+      const participants = await checkCanSend(
+        core,
+        draft.senderUid,
+        draft.receiverType,
+        draft.receiverId,
+        out.trx,
+      );
       const row = await insertMessage(out, draft, participants);
       const view = await core.messages.renderOne(row, draft.senderUid, out.trx);
       const recipients = participants.filter((u) => u !== draft.senderUid);
@@ -249,7 +280,13 @@ export async function updateMetadata(
       .returningAll()
       .executeTakeFirstOrThrow();
     const view = await core.messages.renderOne(updated, updated.sender_uid, out.trx);
-    await fanOut(core, out, view, await core.messages.participants(updated, out.trx), 'messageWasEdited');
+    await fanOut(
+      core,
+      out,
+      view,
+      await core.messages.participants(updated, out.trx),
+      'messageWasEdited',
+    );
     return view;
   });
 }
@@ -261,10 +298,16 @@ async function ownMessage(core: Core, uid: string, id: number, trx: Trx): Promis
   return row;
 }
 
-export async function editText(core: Core, uid: string, id: number, text: string): Promise<WireMessage> {
+export async function editText(
+  core: Core,
+  uid: string,
+  id: number,
+  text: string,
+): Promise<WireMessage> {
   return core.events.transact(async (out) => {
     const row = await ownMessage(core, uid, id, out.trx);
-    if (row.category !== 'message' || row.type !== 'text') throw badRequest('Only text messages can be edited.');
+    if (row.category !== 'message' || row.type !== 'text')
+      throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
     const body = { ...(parseJson<Record<string, unknown>>(row.body) ?? {}), text };
     const t = now();
@@ -275,7 +318,13 @@ export async function editText(core: Core, uid: string, id: number, text: string
       .returningAll()
       .executeTakeFirstOrThrow();
     const view = await core.messages.renderOne(updated, uid, out.trx);
-    await fanOut(core, out, view, await core.messages.participants(updated, out.trx), 'messageWasEdited');
+    await fanOut(
+      core,
+      out,
+      view,
+      await core.messages.participants(updated, out.trx),
+      'messageWasEdited',
+    );
     return view;
   });
 }
@@ -292,7 +341,13 @@ export async function removeMessage(core: Core, uid: string, id: number): Promis
       .returningAll()
       .executeTakeFirstOrThrow();
     const view = await core.messages.renderOne(updated, uid, out.trx);
-    await fanOut(core, out, view, await core.messages.participants(updated, out.trx), 'messageWasDeleted');
+    await fanOut(
+      core,
+      out,
+      view,
+      await core.messages.participants(updated, out.trx),
+      'messageWasDeleted',
+    );
     return view;
   });
 }
@@ -311,7 +366,8 @@ export async function markReceipt(
     const trx = out.trx;
     const row = await core.messages.get(id, trx);
     if (!row || !(await core.messages.canRead(uid, row, trx))) throw notFound(`No message ${id}.`);
-    if (row.sender_uid === uid) throw forbidden('Receipts come from the recipient, not the sender.');
+    if (row.sender_uid === uid)
+      throw forbidden('Receipts come from the recipient, not the sender.');
     const conv = await trx
       .selectFrom('conversations')
       .select(['read_up_to', 'delivered_up_to'])
@@ -338,7 +394,9 @@ export async function markReceipt(
             oc.columns(['message_id', 'uid']).doUpdateSet((eb) => ({
               delivered_at: eb.fn.coalesce('receipts.delivered_at', eb.val(t)),
               read_at:
-                kind === 'read' ? eb.fn.coalesce('receipts.read_at', eb.val(t)) : eb.ref('receipts.read_at'),
+                kind === 'read'
+                  ? eb.fn.coalesce('receipts.read_at', eb.val(t))
+                  : eb.ref('receipts.read_at'),
             })),
           )
           .execute();
@@ -358,7 +416,11 @@ export async function markReceipt(
         .updateTable('conversations')
         .set(
           kind === 'read'
-            ? { read_up_to: id, delivered_up_to: Math.max(id, Number(conv?.delivered_up_to ?? 0)), unread_count: Number(unread?.n ?? 0) }
+            ? {
+                read_up_to: id,
+                delivered_up_to: Math.max(id, Number(conv?.delivered_up_to ?? 0)),
+                unread_count: Number(unread?.n ?? 0),
+              }
             : { delivered_up_to: id },
         )
         .where('uid', '=', uid)
@@ -381,7 +443,10 @@ export async function markReceipt(
     };
     if (rc?.delivered_at) receipt.deliveredAt = Number(rc.delivered_at);
     if (kind === 'read' && rc?.read_at) receipt.readAt = Number(rc.read_at);
-    await out.durable(row.sender_uid, kind === 'read' ? 'receiptsRead' : 'receiptsDelivered', receipt);
+    await out.durable(
+      row.sender_uid,
+      kind === 'read' ? 'receiptsRead' : 'receiptsDelivered',
+      receipt,
+    );
   });
 }
-

@@ -4,7 +4,12 @@ import { badRequest, guidNotFound, notJoined, uidNotFound } from '../errors.js';
 import type { JsonMap } from '../wire.js';
 import { now } from '../util.js';
 
-async function targets(core: Core, uid: string, receiverType: 'user' | 'group', receiverId: string) {
+async function targets(
+  core: Core,
+  uid: string,
+  receiverType: 'user' | 'group',
+  receiverId: string,
+) {
   if (receiverType === 'user') {
     if (receiverId === uid) throw badRequest('The receiver is yourself.');
     if (!(await core.users.get(receiverId))) throw uidNotFound(receiverId);
@@ -19,7 +24,12 @@ async function targets(core: Core, uid: string, receiverType: 'user' | 'group', 
 export async function relayTyping(
   core: Core,
   uid: string,
-  input: { receiverType: 'user' | 'group'; receiverId: string; typing: boolean; metadata?: JsonMap },
+  input: {
+    receiverType: 'user' | 'group';
+    receiverId: string;
+    typing: boolean;
+    metadata?: JsonMap;
+  },
 ): Promise<void> {
   const to = await targets(core, uid, input.receiverType, input.receiverId);
   const data: Record<string, unknown> = {

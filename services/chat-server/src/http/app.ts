@@ -31,7 +31,10 @@ function bearer(req: FastifyRequest): string | undefined {
 }
 
 export function sendError(reply: FastifyReply, err: AppError): FastifyReply {
-  const body: { code: string; message: string; details?: string } = { code: err.code, message: err.message };
+  const body: { code: string; message: string; details?: string } = {
+    code: err.code,
+    message: err.message,
+  };
   if (err.details) body.details = err.details;
   return reply.status(err.status).send({ error: body });
 }
@@ -69,18 +72,26 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     jsonParser(req, text, (err, value) => {
-      if (err) return done(new AppError(400, 'ERR_BAD_REQUEST', 'The request body is not valid JSON.'), undefined);
+      if (err)
+        return done(
+          new AppError(400, 'ERR_BAD_REQUEST', 'The request body is not valid JSON.'),
+          undefined,
+        );
       done(null, value);
     });
   });
 
   app.setErrorHandler((err, req, reply) => {
     const e = toAppError(err);
-    if (e.status >= 500) core.log.error(`${req.method} ${req.url.split('?')[0]} failed`, err);
+    if (!(err instanceof AppError) && e.status >= 500)
+      core.log.error(`${req.method} ${req.url.split('?')[0]} failed`, err);
     return sendError(reply, e);
   });
   app.setNotFoundHandler((req, reply) =>
-    sendError(reply, new AppError(404, 'ERR_NOT_FOUND', `No route ${req.method} ${req.url.split('?')[0]}.`)),
+    sendError(
+      reply,
+      new AppError(404, 'ERR_NOT_FOUND', `No route ${req.method} ${req.url.split('?')[0]}.`),
+    ),
   );
 
   const limiter = new RateLimiter(settings.rateLimitPerMinute);
@@ -88,7 +99,8 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req) => {
     if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
     if (req.routeOptions.config?.open) {
-      if (!limiter.hit(`ip:${req.ip}`)) throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
+      if (!limiter.hit(`ip:${req.ip}`))
+        throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
       return;
     }
     const appId = req.headers['x-app-id'];
@@ -99,8 +111,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     if (!limiter.hit(token ? sha256(token) : `ip:${req.ip}`))
       throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
     if (path.startsWith('/admin/')) {
-      if (!settings.adminKey) throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
-      if (!token || !safeEqual(sha256(token), sha256(settings.adminKey))) throw authFailed('Wrong admin key.');
+      if (!settings.adminKey)
+        throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
+      if (!token || !safeEqual(sha256(token), sha256(settings.adminKey)))
+        throw authFailed('Wrong admin key.');
       return;
     }
     if (req.routeOptions.config?.public) return;

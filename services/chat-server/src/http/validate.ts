@@ -14,7 +14,14 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown, what = 'request')
 }
 
 export const jsonValue: z.ZodType<Json> = z.lazy(() =>
-  z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
+  z.union([
+    z.string(),
+    z.number(),
+    z.boolean(),
+    z.null(),
+    z.array(jsonValue),
+    z.record(z.string(), jsonValue),
+  ]),
 );
 export const jsonMap = z.record(z.string(), jsonValue);
 export const tags = z.array(z.string().max(100)).max(50);
@@ -31,7 +38,14 @@ export const csv = z
   .string()
   .max(2000)
   .optional()
-  .transform((v) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined));
+  .transform((v) =>
+    v
+      ? v
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
+  );
 
 export { idSchema };
 export const idParam = z.object({ id: positiveId });

@@ -20,7 +20,12 @@ const authFrame = z.object({
 const target = { receiverId: idSchema, receiverType: z.enum(['user', 'group']) };
 const clientFrame = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ping') }),
-  z.object({ type: z.literal('typing'), ...target, typing: z.boolean(), metadata: jsonMap.optional() }),
+  z.object({
+    type: z.literal('typing'),
+    ...target,
+    typing: z.boolean(),
+    metadata: jsonMap.optional(),
+  }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
 ]);
 
@@ -82,9 +87,16 @@ function onConnection(core: Core, ws: WebSocket) {
 
   const fail = (code: string, message: string, close: boolean) => {
     send(ws, { type: 'error', code, message });
-    if (close) ws.close(4000 + (code === 'ERR_AUTH' || code === 'ERR_APP_ID' ? 1 : 0), message.slice(0, 100));
+    if (close)
+      ws.close(
+        4000 + (code === 'ERR_AUTH' || code === 'ERR_APP_ID' ? 1 : 0),
+        message.slice(0, 100),
+      );
   };
-  const authTimer = setTimeout(() => fail('ERR_AUTH', 'No auth frame received.', true), AUTH_TIMEOUT_MS);
+  const authTimer = setTimeout(
+    () => fail('ERR_AUTH', 'No auth frame received.', true),
+    AUTH_TIMEOUT_MS,
+  );
 
   ws.on('message', (raw) => {
     void (async () => {
@@ -99,12 +111,17 @@ function onConnection(core: Core, ws: WebSocket) {
       try {
         msg = JSON.parse(raw.toString());
       } catch {
-        return fail(client ? 'ERR_BAD_REQUEST' : 'ERR_AUTH', 'The frame is not valid JSON.', !client);
+        return fail(
+          client ? 'ERR_BAD_REQUEST' : 'ERR_AUTH',
+          'The frame is not valid JSON.',
+          !client,
+        );
       }
       if (!client) {
         clearTimeout(authTimer);
         const a = authFrame.safeParse(msg);
-        if (!a.success) return fail('ERR_AUTH', 'The first frame must be {type:"auth", appId, token}.', true);
+        if (!a.success)
+          return fail('ERR_AUTH', 'The first frame must be {type:"auth", appId, token}.', true);
         if (a.data.appId.toLowerCase() !== core.settings.appId.toLowerCase())
           return fail('ERR_APP_ID', 'Wrong app id.', true);
         const uid = await core.sessions.resolve(a.data.token);
@@ -129,7 +146,8 @@ function onConnection(core: Core, ws: WebSocket) {
         else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
         else await relayTransient(core, client.uid, frame);
       } catch (err) {
-        const e = err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Frame failed.');
+        const e =
+          err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Frame failed.');
         if (!(err instanceof AppError)) core.log.error('socket frame failed', err);
         fail(e.code, e.message, false);
       }
@@ -143,7 +161,8 @@ function onConnection(core: Core, ws: WebSocket) {
     if (core.hub.remove(c)) {
       void (async () => {
         await core.users.touch(c.uid);
-        if (!core.hub.isOnline(c.uid)) core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
+        if (!core.hub.isOnline(c.uid))
+          core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
       })().catch((err) => core.log.error('presence update failed', err));
     }
   });
@@ -168,5 +187,6 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
     client.held = [];
     client.replaying = false;
   }
-  if (cameOnline) core.hub.broadcast('userCameOnline', await core.users.viewOf(client.uid), client.uid);
+  if (cameOnline)
+    core.hub.broadcast('userCameOnline', await core.users.viewOf(client.uid), client.uid);
 }

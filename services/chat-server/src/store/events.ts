@@ -58,7 +58,11 @@ export class Events {
   }
 
   async latestSeq(uid: string): Promise<number> {
-    const row = await this.db.selectFrom('users').select('last_seq').where('uid', '=', uid).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .select('last_seq')
+      .where('uid', '=', uid)
+      .executeTakeFirst();
     return Number(row?.last_seq ?? 0);
   }
 

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
 import type { Db } from '../db/open.js';
+import { badRequest } from '../errors.js';
 import type { GroupMembersTable, GroupsTable } from '../db/schema.js';
 import type { GroupType, JsonMap, Scope, WireGroup } from '../wire.js';
 import { decodeCursor, encodeCursor, parseJson } from '../util.js';
@@ -28,12 +29,20 @@ export class Groups {
   }
 
   async memberUids(guid: string, db: Trx = this.db): Promise<string[]> {
-    const rows = await db.selectFrom('group_members').select('uid').where('guid', '=', guid).execute();
+    const rows = await db
+      .selectFrom('group_members')
+      .select('uid')
+      .where('guid', '=', guid)
+      .execute();
     return rows.map((r) => r.uid);
   }
 
   async members(guid: string, db: Trx = this.db): Promise<Map<string, MemberRow>> {
-    const rows = await db.selectFrom('group_members').selectAll().where('guid', '=', guid).execute();
+    const rows = await db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('guid', '=', guid)
+      .execute();
     return new Map(rows.map((r) => [r.uid, r]));
   }
 
@@ -58,7 +67,11 @@ export class Groups {
     return new Map(rows.map((r) => [r.guid, Number(r.n)]));
   }
 
-  async memberships(uid: string, guids: string[], db: Trx = this.db): Promise<Map<string, MemberRow>> {
+  async memberships(
+    uid: string,
+    guids: string[],
+    db: Trx = this.db,
+  ): Promise<Map<string, MemberRow>> {
     if (!guids.length) return new Map();
     const rows = await db
       .selectFrom('group_members')
@@ -72,7 +85,10 @@ export class Groups {
   /** Groups as seen by `viewer` (hasJoined, scope, joinedAt are the viewer's). */
   async views(rows: GroupRow[], viewer: string, db: Trx = this.db): Promise<WireGroup[]> {
     const guids = rows.map((r) => r.guid);
-    const [counts, mine] = await Promise.all([this.counts(guids, db), this.memberships(viewer, guids, db)]);
+    const [counts, mine] = await Promise.all([
+      this.counts(guids, db),
+      this.memberships(viewer, guids, db),
+    ]);
     return rows.map((r) => groupView(r, counts.get(r.guid) ?? 0, mine.get(r.guid)));
   }
 
@@ -102,6 +118,7 @@ export class Groups {
     }
     if (opts.search) q = q.where(nameLike('groups.name', opts.search));
     const c = opts.cursor ? decodeCursor(opts.cursor, groupCursor) : undefined;
+    if (opts.cursor && !c) throw badRequest('The cursor is not one this server gave out.');
     if (c) {
       const [name, guid] = c;
       q = q.where((eb) =>
@@ -111,7 +128,11 @@ export class Groups {
         ]),
       );
     }
-    const rows = await q.orderBy('groups.name').orderBy('groups.guid').limit(opts.limit + 1).execute();
+    const rows = await q
+      .orderBy('groups.name')
+      .orderBy('groups.guid')
+      .limit(opts.limit + 1)
+      .execute();
     const more = rows.length > opts.limit;
     const page = rows.slice(0, opts.limit);
     const last = page[page.length - 1];

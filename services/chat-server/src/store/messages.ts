@@ -36,7 +36,11 @@ export class Messages {
     return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async byMuid(senderUid: string, muid: string, db: Trx = this.db): Promise<MessageRow | undefined> {
+  async byMuid(
+    senderUid: string,
+    muid: string,
+    db: Trx = this.db,
+  ): Promise<MessageRow | undefined> {
     return db
       .selectFrom('messages')
       .selectAll()
@@ -52,7 +56,8 @@ export class Messages {
   }
 
   async canRead(viewer: string, row: MessageRow, db: Trx = this.db): Promise<boolean> {
-    if (row.receiver_type === 'user') return viewer === row.sender_uid || viewer === row.receiver_id;
+    if (row.receiver_type === 'user')
+      return viewer === row.sender_uid || viewer === row.receiver_id;
     return !!(await this.groups.membership(row.receiver_id, viewer, db));
   }
 
@@ -72,7 +77,11 @@ export class Messages {
     const [users, groupRows, receipts] = await Promise.all([
       this.users.getMany(userIds, db),
       groupIds.size
-        ? db.selectFrom('groups').selectAll().where('guid', 'in', [...groupIds]).execute()
+        ? db
+            .selectFrom('groups')
+            .selectAll()
+            .where('guid', 'in', [...groupIds])
+            .execute()
         : Promise.resolve([]),
       db
         .selectFrom('receipts')

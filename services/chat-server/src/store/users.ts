@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Db } from '../db/open.js';
+import { badRequest } from '../errors.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import type { Hub } from '../live/hub.js';
 import type { JsonMap, WireUser } from '../wire.js';
@@ -95,13 +96,18 @@ export class Users {
     let q = this.db.selectFrom('users').selectAll();
     if (opts.search) q = q.where(nameLike('name', opts.search));
     const c = opts.cursor ? decodeCursor(opts.cursor, userCursor) : undefined;
+    if (opts.cursor && !c) throw badRequest('The cursor is not one this server gave out.');
     if (c) {
       const [name, uid] = c;
       q = q.where((eb) =>
         eb.or([eb('name', '>', name), eb.and([eb('name', '=', name), eb('uid', '>', uid)])]),
       );
     }
-    const rows = await q.orderBy('name').orderBy('uid').limit(opts.limit + 1).execute();
+    const rows = await q
+      .orderBy('name')
+      .orderBy('uid')
+      .limit(opts.limit + 1)
+      .execute();
     const more = rows.length > opts.limit;
     const page = rows.slice(0, opts.limit);
     const last = page[page.length - 1];
@@ -109,11 +115,19 @@ export class Users {
   }
 
   async touch(uid: string): Promise<void> {
-    await this.db.updateTable('users').set({ last_active_at: now() }).where('uid', '=', uid).execute();
+    await this.db
+      .updateTable('users')
+      .set({ last_active_at: now() })
+      .where('uid', '=', uid)
+      .execute();
   }
 
   async blockedBy(uid: string): Promise<Set<string>> {
-    const rows = await this.db.selectFrom('blocks').select('blocked_uid').where('uid', '=', uid).execute();
+    const rows = await this.db
+      .selectFrom('blocks')
+      .select('blocked_uid')
+      .where('uid', '=', uid)
+      .execute();
     return new Set(rows.map((r) => r.blocked_uid));
   }
 }

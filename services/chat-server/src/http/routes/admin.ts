@@ -45,7 +45,11 @@ export const adminRoutes =
       const { uid } = parse(uidParam, req.params, 'uid');
       if (!(await core.users.get(uid))) throw uidNotFound(uid);
       reply.status(201);
-      return { data: { authToken: await core.sessions.issueAuthToken(uid, core.settings.authTokenTtlDays) } };
+      return {
+        data: {
+          authToken: await core.sessions.issueAuthToken(uid, core.settings.authTokenTtlDays),
+        },
+      };
     });
 
     app.post('/admin/v1/users/:uid/blocks', async (req) => {
@@ -62,7 +66,11 @@ export const adminRoutes =
 
     app.delete('/admin/v1/users/:uid/blocks/:blocked', async (req) => {
       const p = parse(z.object({ uid: idSchema, blocked: idSchema }), req.params, 'block');
-      await core.db.deleteFrom('blocks').where('uid', '=', p.uid).where('blocked_uid', '=', p.blocked).execute();
+      await core.db
+        .deleteFrom('blocks')
+        .where('uid', '=', p.uid)
+        .where('blocked_uid', '=', p.blocked)
+        .execute();
       return { data: 'ok' };
     });
 
@@ -87,13 +95,21 @@ export const adminRoutes =
 
     app.post('/admin/v1/groups/:guid/members', async (req) => {
       const { guid } = parse(guidParam, req.params, 'guid');
-      const body = parse(z.object({ uid: idSchema, scope: scope.optional(), by }), req.body, 'member');
+      const body = parse(
+        z.object({ uid: idSchema, scope: scope.optional(), by }),
+        req.body,
+        'member',
+      );
       return { data: await addMember(core, guid, body.uid, body.scope, body.by) };
     });
 
     app.delete('/admin/v1/groups/:guid/members/:uid', async (req) => {
       const p = parse(memberParams, req.params, 'member');
-      const q = parse(z.object({ by, mode: z.enum(['kick', 'leave']).optional().default('kick') }), req.query, 'query');
+      const q = parse(
+        z.object({ by, mode: z.enum(['kick', 'leave']).optional().default('kick') }),
+        req.query,
+        'query',
+      );
       await removeMember(core, p.guid, p.uid, q.mode, q.by);
       return { data: 'ok' };
     });
@@ -114,10 +130,15 @@ export const adminRoutes =
 
     app.delete('/admin/v1/groups/:guid/bans/:uid', async (req) => {
       const p = parse(memberParams, req.params, 'ban');
-      const q = parse(z.object({ by }), { ...(isObject(req.body) ? req.body : {}), ...(isObject(req.query) ? req.query : {}) }, 'unban');
+      const q = parse(
+        z.object({ by }),
+        { ...(isObject(req.body) ? req.body : {}), ...(isObject(req.query) ? req.query : {}) },
+        'unban',
+      );
       await unbanMember(core, p.guid, p.uid, q.by);
       return { data: 'ok' };
     });
   };
 
-const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is object =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);

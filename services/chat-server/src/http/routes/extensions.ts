@@ -19,12 +19,15 @@ export const extensionRoutes =
       if (!ext) throw notFound(`No extension "${slug}".`);
       const path = `/${params['*'] ?? ''}`;
       const query = Object.fromEntries(
-        Object.entries((req.query ?? {}) as Record<string, unknown>).filter(([, v]) => typeof v === 'string'),
+        Object.entries((req.query ?? {}) as Record<string, unknown>).filter(
+          ([, v]) => typeof v === 'string',
+        ),
       ) as Record<string, string>;
       const ctx = { core, uid: req.uid, user: await core.users.viewOf(req.uid) };
       const body = req.method === 'GET' || req.method === 'HEAD' ? null : (req.body ?? null);
       const result = await ext.handle(ctx, req.method, path, body, query);
-      if (result === undefined) throw notFound(`The extension "${slug}" has no ${req.method} ${path}.`);
+      if (result === undefined)
+        throw notFound(`The extension "${slug}" has no ${req.method} ${path}.`);
       return { data: result };
     };
     app.all('/v1/extensions/:slug', handle);

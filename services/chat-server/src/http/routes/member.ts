@@ -4,7 +4,11 @@ import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { authFailed, guidNotFound, uidNotFound } from '../../errors.js';
 import { createGroup, enterGroup } from '../../chat/membership.js';
-import { fetchConversation, hideConversation, listConversations } from '../../chat/conversations.js';
+import {
+  fetchConversation,
+  hideConversation,
+  listConversations,
+} from '../../chat/conversations.js';
 import { safeEqual, sha256 } from '../../util.js';
 import { flag, groupType, idSchema, limit, parse, positiveId } from '../validate.js';
 
@@ -145,5 +149,4 @@ export const memberRoutes =
       await hideConversation(core, req.uid, p.type, p.id);
       return { data: 'ok' };
     });
-
   };

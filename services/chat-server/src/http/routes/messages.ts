@@ -3,11 +3,28 @@ import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { notFound } from '../../errors.js';
 import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
-import { editText, markReceipt, removeMessage, storeMessage, type NewMessage } from '../../chat/messaging.js';
+import {
+  editText,
+  markReceipt,
+  removeMessage,
+  storeMessage,
+  type NewMessage,
+} from '../../chat/messaging.js';
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
 import type { JsonMap } from '../../wire.js';
-import { csv, flag, idParam, idSchema, jsonMap, limit, parse, positiveId, receiverType, tags } from '../validate.js';
+import {
+  csv,
+  flag,
+  idParam,
+  idSchema,
+  jsonMap,
+  limit,
+  parse,
+  positiveId,
+  receiverType,
+  tags,
+} from '../validate.js';
 
 const muid = z.string().max(100);
 const typeName = z.string().min(1).max(100);
@@ -55,7 +72,11 @@ const historySchema = z
   .refine((q) => !!q.uid !== !!q.guid, { message: 'give exactly one of uid and guid' });
 
 const relayTarget = { receiverId: idSchema, receiverType };
-const typingSchema = z.object({ ...relayTarget, typing: z.boolean(), metadata: jsonMap.optional() });
+const typingSchema = z.object({
+  ...relayTarget,
+  typing: z.boolean(),
+  metadata: jsonMap.optional(),
+});
 const transientSchema = z.object({ ...relayTarget, data: jsonMap });
 
 export const messageRoutes =
@@ -100,7 +121,11 @@ export const messageRoutes =
     app.patch('/v1/messages/:id', async (req) => {
       const { id } = parse(idParam, req.params, 'message id');
       const max = core.settings.maxTextLength;
-      const { text } = parse(z.object({ text: z.string().min(1).max(max, `text is longer than ${max} characters`) }), req.body, 'edit');
+      const { text } = parse(
+        z.object({ text: z.string().min(1).max(max, `text is longer than ${max} characters`) }),
+        req.body,
+        'edit',
+      );
       return { data: await editText(core, req.uid, id, text) };
     });
 
@@ -111,7 +136,11 @@ export const messageRoutes =
 
     app.post('/v1/messages/:id/receipts', async (req) => {
       const { id } = parse(idParam, req.params, 'message id');
-      const { receiptType } = parse(z.object({ receiptType: z.enum(['delivered', 'read']) }), req.body, 'receipt');
+      const { receiptType } = parse(
+        z.object({ receiptType: z.enum(['delivered', 'read']) }),
+        req.body,
+        'receipt',
+      );
       await markReceipt(core, req.uid, id, receiptType);
       return { data: 'ok' };
     });
@@ -121,8 +150,19 @@ export const messageRoutes =
       const row = await core.messages.get(id);
       if (!row || !(await core.messages.canRead(req.uid, row))) throw notFound(`No message ${id}.`);
       const partner =
-        row.receiver_type === 'group' ? row.receiver_id : row.sender_uid === req.uid ? row.receiver_id : row.sender_uid;
-      return { data: await fetchConversation(core, req.uid, row.receiver_type as 'user' | 'group', partner) };
+        row.receiver_type === 'group'
+          ? row.receiver_id
+          : row.sender_uid === req.uid
+            ? row.receiver_id
+            : row.sender_uid;
+      return {
+        data: await fetchConversation(
+          core,
+          req.uid,
+          row.receiver_type as 'user' | 'group',
+          partner,
+        ),
+      };
     });
 
     app.post('/v1/typing', async (req) => {

@@ -1,0 +1,159 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_KEY, startTestServer, type TestServer } from './helpers.js';
+
+const AUTH_KEY = 'ffffffffffffffffffffffffffffffffffff0000';
+
+describe('sign-in with member auth tokens', () => {
+  let t: TestServer;
+  let aliceToken: string;
+  beforeAll(async () => {
+    t = await startTestServer({ authKey: AUTH_KEY });
+    await t.admin('POST', '/admin/v1/users', { uid: 'alice', name: 'Alice' });
+    await t.admin('POST', '/admin/v1/users', { uid: 'bob', name: 'Bob' });
+    const r = await t.admin('POST', '/admin/v1/users/alice/auth-tokens');
+    expect(r.status).toBe(201);
+    aliceToken = (r.body.data as { authToken: string }).authToken;
+  });
+  afterAll(() => t.stop());
+
+  it('signs in with the token and reaches member calls with the session', async () => {
+    const r = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'alice', authToken: aliceToken },
+    });
+    expect(r.status).toBe(200);
+    const { token, user } = r.body.data as { token: string; user: { uid: string; name: string } };
+    expect(user).toMatchObject({ uid: 'alice', name: 'Alice' });
+    const me = await t.call('GET', '/v1/me', { token });
+    expect(me.body.data).toMatchObject({ uid: 'alice' });
+  });
+
+  it.each([
+    ['a token for another uid', () => ({ uid: 'bob', authToken: aliceToken }), 401, 'ERR_AUTH'],
+    ['a made-up token', () => ({ uid: 'alice', authToken: 'x'.repeat(43) }), 401, 'ERR_AUTH'],
+    [
+      'the app auth key while key sign-in is off',
+      () => ({ uid: 'alice', authKey: AUTH_KEY }),
+      401,
+      'ERR_AUTH',
+    ],
+    [
+      'both a token and a key',
+      () => ({ uid: 'alice', authToken: aliceToken, authKey: AUTH_KEY }),
+      400,
+      'ERR_BAD_REQUEST',
+    ],
+    ['no credential', () => ({ uid: 'alice' }), 400, 'ERR_BAD_REQUEST'],
+    ['a malformed uid', () => ({ uid: '_alice', authToken: aliceToken }), 400, 'ERR_BAD_REQUEST'],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const r = await t.call('POST', '/v1/sessions', { body: body() });
+    expect(r.status).toBe(status);
+    expect(r.body.error?.code).toBe(code);
+  });
+
+  it.each([
+    ['no app id', { 'x-app-id': '' }, 'ERR_APP_ID'],
+    ['a wrong app id', { 'x-app-id': '0000000000000000' }, 'ERR_APP_ID'],
+  ])('refuses a request with %s', async (_n, headers, code) => {
+    const r = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'alice', authToken: aliceToken },
+      headers,
+    });
+    expect(r.status).toBe(401);
+    expect(r.body.error?.code).toBe(code);
+  });
+
+  it('ends the session at sign-out: later calls and its socket are refused', async () => {
+    const token = (
+      (await t.call('POST', '/v1/sessions', { body: { uid: 'alice', authToken: aliceToken } })).body
+        .data as { token: string }
+    ).token;
+    const live = await t.socket(token);
+    expect(live.ready.type).toBe('ready');
+    expect((await t.call('DELETE', '/v1/sessions/current', { token })).body.data).toBe('ok');
+    expect(await live.closed).toBe(4001);
+    const after = await t.call('GET', '/v1/me', { token });
+    expect(after.status).toBe(401);
+    expect(after.body.error?.code).toBe('ERR_AUTH');
+    const again = await t.socket(token);
+    expect(again.ready).toMatchObject({ type: 'error', code: 'ERR_AUTH' });
+  });
+
+  it('keeps only hashes of auth and session tokens', async () => {
+    const { token } = (
+      await t.call('POST', '/v1/sessions', { body: { uid: 'alice', authToken: aliceToken } })
+    ).body.data as { token: string };
+    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
+    try {
+      const dump = JSON.stringify([
+        db.prepare('select * from auth_tokens').all(),
+        db.prepare('select * from sessions').all(),
+      ]);
+      expect(dump).not.toContain(aliceToken);
+      expect(dump).not.toContain(token);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('sign-in with the app auth key when allowed', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ authKey: AUTH_KEY, allowAuthKeySignin: true });
+    await t.admin('POST', '/admin/v1/users', { uid: 'carol', name: 'Carol' });
+  });
+  afterAll(() => t.stop());
+
+  it.each([
+    ['the right key', { uid: 'carol', authKey: AUTH_KEY }, 200, undefined],
+    [
+      'the right key in capitals',
+      { uid: 'carol', authKey: AUTH_KEY.toUpperCase() },
+      200,
+      undefined,
+    ],
+    ['a wrong key', { uid: 'carol', authKey: AUTH_KEY.replace('f', 'e') }, 401, 'ERR_AUTH'],
+    [
+      'the right key for an unknown uid',
+      { uid: 'nobody', authKey: AUTH_KEY },
+      404,
+      'ERR_UID_NOT_FOUND',
+    ],
+  ])('answers %s', async (_n, body, status, code) => {
+    const r = await t.call('POST', '/v1/sessions', { body });
+    expect(r.status).toBe(status);
+    expect(r.body.error?.code).toBe(code);
+  });
+});
+
+describe('admin API access', () => {
+  it('is disabled without an admin key and refuses a wrong key', async () => {
+    const t = await startTestServer({ adminKey: undefined });
+    try {
+      const r = await t.admin('POST', '/admin/v1/users', { uid: 'dave', name: 'Dave' });
+      expect(r.status).toBe(503);
+      expect(r.body.error?.code).toBe('ERR_ADMIN_DISABLED');
+    } finally {
+      await t.stop();
+    }
+    const t2 = await startTestServer();
+    try {
+      const r = await t2.call('POST', '/admin/v1/users', {
+        token: ADMIN_KEY + 'x',
+        body: { uid: 'dave', name: 'D' },
+      });
+      expect(r.status).toBe(401);
+      expect(r.body.error?.code).toBe('ERR_AUTH');
+      const member = await t2.member('erin');
+      const asMember = await t2.call('POST', '/admin/v1/users', {
+        token: member,
+        body: { uid: 'x', name: 'X' },
+      });
+      expect(asMember.status).toBe(401);
+    } finally {
+      await t2.stop();
+    }
+  });
+});
