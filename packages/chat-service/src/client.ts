@@ -106,6 +106,14 @@ function asText(data: unknown): string {
   return typeof data === 'string' ? data : 'ok';
 }
 
+async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob> {
+  try {
+    return await (await fetchImpl(uri)).blob();
+  } catch {
+    throw badRequest('The picked file can no longer be read.');
+  }
+}
+
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
   private readonly http: HttpTransport;
@@ -286,7 +294,14 @@ class Client implements ChatServiceClient {
           this.presence.clear();
         }
         this.session = { token: reply.token, user };
-        await this.sessions.save(this.session);
+        try {
+          await this.sessions.save(this.session);
+        } catch (err) {
+          // Signed in all the same; only the next app start will not remember it.
+          this.log(
+            `chat: the session could not be stored: ${toChatServiceError(err).details ?? ''}`,
+          );
+        }
         if (previous && previous.token !== reply.token) void this.endServerSession(previous.token);
         if (this.autoConnect) this.socket.start();
         return user;
@@ -468,9 +483,13 @@ class Client implements ChatServiceClient {
   sendMedia(message: ChatMediaMessage, options?: SendMediaOptions): Promise<ChatMediaMessage> {
     return this.op('sendMedia', async () => {
       if (!message || !isMediaMessage(message)) throw badRequest('Not a media message.');
-      const file = message.file;
+      let file = message.file;
       if (!file || (!file.uri && !file.blob))
         throw badRequest('The media message has no file to upload.');
+      if (!file.blob && /^(blob|data):/i.test(file.uri)) {
+        // A web picker's object URL: read it back into a Blob, which FormData can send.
+        file = { ...file, blob: await readLocalUrl(this.fetchImpl, file.uri) };
+      }
       const XHR =
         this.options.XMLHttpRequest ?? (globalThis as { XMLHttpRequest?: never }).XMLHttpRequest;
       if (!XHR && !file.blob)

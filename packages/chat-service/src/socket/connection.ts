@@ -247,9 +247,13 @@ export class SocketConnection {
   }
 
   private onErrorFrame(code: string, message: string): void {
+    if (this._state === 'open') {
+      // A refused frame (bad typing notice, rate limit): the socket itself stays usable.
+      this.options.log(`chat socket: frame refused (${code})`);
+      return;
+    }
     this.options.log(`chat socket: refused (${code})`);
-    const authProblem =
-      this._state === 'connecting' && (code === 'ERR_AUTH' || code === 'ERR_APP_ID');
+    const authProblem = code === 'ERR_AUTH' || code === 'ERR_APP_ID';
     this.teardown();
     if (authProblem) {
       this.attempt = 0;

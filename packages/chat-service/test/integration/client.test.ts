@@ -356,6 +356,18 @@ describe('two members chat', () => {
     expect(main.find((m) => m.id === parent.id)?.replyCount).toBe(1);
   });
 
+  it('pages conversations most recent first', async () => {
+    const hub = await fx.member('hub');
+    const partners = [await fx.member('p'), await fx.member('p'), await fx.member('p')];
+    for (const p of partners) await say(p, hub, `from ${p.uid}`);
+    const q = hub.client.conversationQuery({ limit: 2 });
+    const first = await q.nextPage();
+    const second = await q.nextPage();
+    expect(await q.nextPage()).toEqual([]);
+    const order = [...first, ...second].map((c) => (c.conversationWith as ChatUser).uid);
+    expect(order).toEqual(partners.map((p) => p.uid).reverse());
+  });
+
   it('lists users page by page', async () => {
     const q = alice.client.userQuery({ limit: 2, withTags: true });
     const seen: ChatUser[] = [];
@@ -505,8 +517,41 @@ describe('groups', () => {
       `/admin/v1/groups/${g.guid}/members/${other.uid}?by=${owner.uid}&mode=kick`,
     );
     await owner.events.waitFor('memberKicked', (a) => (a as ChatMessage).receiverUid === g.guid);
+    // The member concerned hears of it too, naming itself and who acted.
+    const kicked = other.events.seen.find((e) => e.name === 'memberKicked')?.args;
+    expect(kicked?.slice(1, 4)).toMatchObject([
+      { uid: other.uid },
+      { uid: owner.uid },
+      { guid: g.guid },
+    ]);
+
     await fx.admin('POST', `/admin/v1/groups/${g.guid}/bans`, { uid: other.uid, by: owner.uid });
     await owner.events.waitFor('memberBanned', (a) => (a as ChatMessage).receiverUid === g.guid);
+    expect((await rejection(other.client.enterGroup(g.guid, 'public', ''))).code).toBe(
+      'ERR_GROUP_BANNED',
+    );
+    await fx.admin('DELETE', `/admin/v1/groups/${g.guid}/bans/${other.uid}?by=${owner.uid}`);
+    await owner.events.waitFor('memberUnbanned', (a) => (a as ChatMessage).receiverUid === g.guid);
+
+    await other.client.enterGroup(g.guid, 'public', '');
+    await fx.admin('DELETE', `/admin/v1/groups/${g.guid}/members/${other.uid}?mode=leave`);
+    const left = await owner.events.waitFor<ChatMessage>(
+      'memberLeft',
+      (a) => a.receiverUid === g.guid,
+    );
+    expect(left).toMatchObject({ category: 'action', type: 'groupMember', action: 'left' });
+
+    // History of the group holds the action messages, oldest first.
+    const history = await owner.client.messageQuery({ guid: g.guid }).previousPage();
+    expect(history.map((m) => (m.category === 'action' ? m.action : m.type))).toEqual([
+      'added',
+      'scopeChanged',
+      'kicked',
+      'banned',
+      'unbanned',
+      'joined',
+      'left',
+    ]);
   });
 
   it('lists groups page by page and searches them', async () => {
@@ -608,5 +653,32 @@ describe('media', () => {
     expect(stored.attachment?.fileName).toBe('pic.png');
     expect(stored.attachment?.fileUrl).toBeTruthy();
     await bob.events.waitFor<ChatMessage>('mediaArrived', (m) => m.id === stored.id);
+  });
+
+  it('reads a file given only by a data: or blob: URL, as a web picker gives it', async () => {
+    const alice = await fx.member('mc');
+    const bob = await fx.member('md');
+    const stored = await alice.client.sendMedia(
+      createMediaMessage({
+        receiverUid: bob.uid,
+        receiverType: 'user',
+        type: 'file',
+        file: { uri: 'data:text/plain;base64,aGVsbG8=', name: 'notes.txt', mimeType: 'text/plain' },
+      }),
+    );
+    expect(stored.attachment).toMatchObject({ fileName: 'notes.txt', fileExtension: 'txt' });
+  });
+
+  it('refuses a media message without a file, and a file the server does not accept', async () => {
+    const alice = await fx.member('me');
+    const bob = await fx.member('mf');
+    const base = { receiverUid: bob.uid, receiverType: 'user' as const, type: 'image' as const };
+    const noFile = createMediaMessage({ ...base, file: { uri: '', name: 'x' } });
+    expect((await rejection(alice.client.sendMedia(noFile))).code).toBe('ERR_BAD_REQUEST');
+    const notAnImage = createMediaMessage({
+      ...base,
+      file: { uri: 'mem://x', name: 'x.png', blob: new Blob(['plain text']) },
+    });
+    expect((await rejection(alice.client.sendMedia(notAnImage))).code).toBe('ERR_MEDIA_TYPE');
   });
 });

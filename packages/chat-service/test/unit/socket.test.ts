@@ -187,6 +187,26 @@ describe('socket state machine', () => {
     expect(t.sockets).toHaveLength(1);
   });
 
+  it('keeps an open socket when the server refuses one frame', () => {
+    const t = setup();
+    t.conn.start();
+    t.openReady();
+    t.last().frame({ type: 'error', code: 'ERR_RATE_LIMITED', message: 'slow down' });
+    expect(t.conn.state).toBe('open');
+    expect(t.last().closed).toBe(false);
+  });
+
+  it('retries when the server refuses the connection for another reason than the credentials', () => {
+    const t = setup();
+    t.conn.start();
+    t.last().open();
+    t.last().frame({ type: 'error', code: 'ERR_INTERNAL', message: 'busy' });
+    expect(t.conn.state).toBe('waiting');
+    vi.advanceTimersByTime(750);
+    expect(t.sockets).toHaveLength(2);
+    expect(t.refusals).toEqual([]);
+  });
+
   it('gives up on a connection that gets no ready in time, and on a silent open socket', () => {
     const t = setup();
     t.conn.start();
