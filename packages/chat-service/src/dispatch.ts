@@ -78,7 +78,11 @@ export function dispatchEvent(
     case 'userCameOnline':
     case 'userWentOffline': {
       const u = read(decodeUser(event.data));
-      if (!u || !u.uid) return;
+      if (!u) return;
+      if (!u.uid) {
+        log(`chat: live event ${name} dropped (a user without uid)`);
+        return;
+      }
       u.status = name === 'userCameOnline' ? 'online' : 'offline';
       seenUser(u);
       reg.users.emit(name, u);
