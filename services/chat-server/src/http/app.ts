@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { AppError, authFailed } from '../errors.js';
@@ -64,6 +65,16 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
   app.decorateRequest('uid', '');
   app.decorateRequest('sessionToken', '');
+
+  // The web app runs on another origin. Sessions travel as bearer tokens, never cookies, so any origin may call;
+  // registered before the app-id and session checks so that preflights (which carry neither) are answered.
+  await app.register(cors, {
+    origin: '*',
+    credentials: false,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id'],
+    maxAge: 600,
+  });
 
   // An empty body reads as no body, so DELETE/POST without one work with any client.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
