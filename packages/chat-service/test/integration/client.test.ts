@@ -369,6 +369,7 @@ describe('two members chat', () => {
   });
 
   it('lists users page by page', async () => {
+    for (let i = 0; i < 3; i++) await fx.createUser(fx.uid('dir'));
     const q = alice.client.userQuery({ limit: 2, withTags: true });
     const seen: ChatUser[] = [];
     for (;;) {
@@ -377,7 +378,10 @@ describe('two members chat', () => {
       expect(page.length).toBeLessThanOrEqual(2);
       seen.push(...page);
     }
-    expect(seen.map((u) => u.uid)).toEqual(expect.arrayContaining([alice.uid, bob.uid]));
+    // The directory lists the others, not the caller.
+    expect(seen.map((u) => u.uid)).toContain(bob.uid);
+    expect(seen.map((u) => u.uid)).not.toContain(alice.uid);
+    expect(seen.length).toBeGreaterThanOrEqual(4);
     expect(new Set(seen.map((u) => u.uid)).size).toBe(seen.length);
     const search = await alice.client.userQuery({ searchKeyword: bob.uid }).nextPage();
     expect(search.map((u) => u.uid)).toContain(bob.uid);
