@@ -50,3 +50,6 @@ export * from './messages/template';
 
 // Message constants
 export * from './shared/constants';
+
+// Message list, bubbles, extension data, reactions and smart replies
+export * from './messages/message_list';

@@ -67,6 +67,28 @@ export const textsEn = {
   something_went_wrong_try_again: 'Something went wrong, please try again',
   failed_to_load_sticker: 'Failed to load sticker',
 
+  // Message list and bubbles
+  no_messages_here_yet: 'No Messages here yet',
+  cant_load_messages: "Can't load messages.Please try again",
+  new_messages: 'new messages',
+  view: 'View',
+  replies: 'replies',
+  translated_message: 'Translated Message',
+  unsafe_content: 'Unsafe Content',
+  unsafe_content_confirm: 'Are you surely want to see the unsafe content',
+  yes: 'Yes',
+  no: 'No',
+  failed_to_load_image: 'Failed To Load Image',
+  message_is_deleted: 'Message is Deleted',
+  default_placeholder: 'Default Placeholder',
+  placeholder_type_not_supported:
+    "' message type is not supported , kindly pass custom view in template for this type ",
+  action_message: 'action message',
+  a11y_jump_to_new_messages: 'Jump to new messages',
+  a11y_play_video: 'Play video',
+  a11y_view_replies: 'View replies',
+  a11y_uploading: 'Uploading',
+
   // Accessibility labels of icon-only controls
   a11y_back: 'Back',
   a11y_close: 'Close',

@@ -1,0 +1,581 @@
+import {
+  type ChatActionMessage,
+  type ChatConversation,
+  type ChatMessage,
+  type ChatReceipt,
+  ChatServiceError,
+  type ChatServiceClient,
+  type ChatUser,
+  type ConversationType,
+  type MessageQuery,
+  type ServiceGroupObserver,
+  type ServiceMessageObserver,
+  createTextMessage,
+  newMuid,
+} from '@rallyo/chat-service';
+
+import { KelvoListenerIds, KelvoMessageEvents, MessageStatus } from '../../events';
+import { Translations } from '../../l10n';
+import { KELVO_ASSET_PACKAGE, MessageMetadataKeys } from '../../shared/constants';
+import { ObservableState } from '../../shared/state';
+import {
+  type ActionItem,
+  type ConfirmDialogOptions,
+  type ConfirmDialogResult,
+  showKelvoConfirmDialog,
+} from '../../shared/utility_components';
+import { debugLog } from '../../utils/debugLog';
+import { Utils } from '../../utils/errors';
+import { type PlayOptions, Sound, SoundManager } from '../../utils/sound';
+import { type KelvoMessageTemplate, OptionFor, TemplateUtils } from '../template';
+import { getActionMap } from './action_map';
+import { MessageListScrollController } from './MessageListScrollController';
+
+/** Builds the content of one bubble in place of the kit's own; none in the default set-up. */
+export type MessageBubbleBuilder = KelvoMessageTemplate['customView'];
+
+export interface KelvoMessageListInputs {
+  client: ChatServiceClient;
+  /** Partner of a one-to-one conversation. */
+  uid?: string | null;
+  /** Group of a group conversation; used when `uid` is not given. */
+  guid?: string | null;
+  limit?: number;
+  /** 0 for a conversation, the parent's id for a thread. */
+  parentMessageId?: number;
+  hideReplies?: boolean;
+  hideBlockedUsers?: boolean;
+  /** Told the open conversation's id once known, and null when the list ends. */
+  activeIdCallBack?: ((conversationId: string | null) => void) | null;
+  /** Custom sound for arriving messages; null or "" plays the kit's own. */
+  incomingSound?: string | null;
+  /** Closes the screen that holds the list ("CANCEL" of the load-failure dialog). */
+  onClose?: (() => void) | null;
+}
+
+/** Side effects the list needs, replaceable in tests. */
+export interface KelvoMessageListServices {
+  playIncomingSound(options: PlayOptions): void;
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult>;
+}
+
+const defaultServices: KelvoMessageListServices = {
+  playIncomingSound: (options) => void SoundManager.play(Sound.incomingMessage, options),
+  showConfirmDialog: showKelvoConfirmDialog,
+};
+
+/** Scroll distances from the newest end that decide about the "new messages" banner. */
+export const NEW_MESSAGE_BANNER_OFFSET = 100;
+export const BACK_AT_NEWEST_OFFSET = 10;
+
+export const typeToCategory: Readonly<Record<string, string>> = Object.freeze({
+  text: 'message',
+  image: 'message',
+  video: 'message',
+  audio: 'message',
+  file: 'message',
+  custom: 'custom',
+  extension_poll: 'custom',
+  extension_sticker: 'custom',
+  extension_whiteboard: 'custom',
+  extension_document: 'custom',
+  LOCATION: 'custom',
+  groupMember: 'action',
+});
+
+const sameUid = (a: ChatUser | null | undefined, b: ChatUser | null | undefined): boolean =>
+  (a?.uid ?? null) === (b?.uid ?? null);
+
+const isBlank = (s: string | null | undefined): boolean => s == null || s.trim() === '';
+
+/**
+ * Live state of the message list of one conversation or one thread: the loaded messages (index 0 is the
+ * newest), paging, live insertion, local-first sends, receipts and the "new messages" banner.
+ */
+export class KelvoMessageListState extends ObservableState {
+  readonly client: ChatServiceClient;
+  readonly uid: string | null;
+  readonly guid: string | null;
+  readonly limit: number;
+  readonly parentMessageId: number;
+  readonly hideReplies: boolean;
+  readonly hideBlockedUsers: boolean;
+  readonly incomingSound: string | null;
+  activeIdCallBack: ((conversationId: string | null) => void) | null;
+  onClose: (() => void) | null;
+
+  messageList: ChatMessage[] = [];
+  isLoading = true;
+  hasMoreItems = true;
+  smartRepliesVisible = true;
+  newMessageCount = 0;
+  receiverId = '';
+  receiverType = '';
+  conversation: ChatConversation | null = null;
+  loggedInUser: ChatUser | null = null;
+  messageQuery: MessageQuery | null = null;
+  typeFilter: string[] = [];
+  categoryFilter: string[] = [];
+  customViews = new Map<string, MessageBubbleBuilder>();
+  readonly typeToCategory = typeToCategory;
+  _messageTypes: KelvoMessageTemplate[] = [];
+  _senderTemplateMap = new Map<string, ActionItem[]>();
+  _receiverTemplateMap = new Map<string, ActionItem[]>();
+  readonly scrollController = new MessageListScrollController();
+
+  /** Upload progress (0..1) of media messages being sent, by muid. */
+  private readonly _uploadProgress = new Map<string, number>();
+  /** Bumped whenever a message changes in place, so only its bubble redraws. */
+  private readonly _versions = new WeakMap<ChatMessage, number>();
+  private _mounted = false;
+  private readonly _services: KelvoMessageListServices;
+
+  constructor(inputs: KelvoMessageListInputs, services: Partial<KelvoMessageListServices> = {}) {
+    super();
+    this.client = inputs.client;
+    this.uid = inputs.uid ?? null;
+    this.guid = inputs.guid ?? null;
+    this.limit = inputs.limit ?? 30;
+    this.parentMessageId = inputs.parentMessageId ?? 0;
+    this.hideReplies = inputs.hideReplies ?? true;
+    this.hideBlockedUsers = inputs.hideBlockedUsers ?? false;
+    this.incomingSound = inputs.incomingSound ?? null;
+    this.activeIdCallBack = inputs.activeIdCallBack ?? null;
+    this.onClose = inputs.onClose ?? null;
+    this._services = { ...defaultServices, ...services };
+  }
+
+  /** Whether the list is on screen (between `start` and `end`). */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  // ---- Life cycle
+
+  start(stateCallBack?: ((state: KelvoMessageListState) => void) | null): void {
+    this._mounted = true;
+    stateCallBack?.(this);
+    this.scrollController.addListener(this._scrollControllerListener);
+    this.client.observeMessages(KelvoListenerIds.messageListServiceMessages, this._messageObserver);
+    this.client.observeGroups(KelvoListenerIds.messageListServiceGroups, this._groupObserver);
+    this._setMessageTemplate();
+    this._prepareTemplates();
+    if (!isBlank(this.uid)) {
+      this.receiverId = this.uid as string;
+      this.receiverType = 'user';
+    } else if (!isBlank(this.guid)) {
+      this.receiverId = this.guid as string;
+      this.receiverType = 'group';
+    }
+    this._buildMessageRequest();
+    this.isLoading = true;
+    this.hasMoreItems = true;
+    void this._loadMore(true);
+  }
+
+  end(): void {
+    this._mounted = false;
+    this.scrollController.removeListener(this._scrollControllerListener);
+    this.scrollController.dispose();
+    this.client.stopObservingMessages(KelvoListenerIds.messageListServiceMessages);
+    this.client.stopObservingGroups(KelvoListenerIds.messageListServiceGroups);
+    this.activeIdCallBack?.(null);
+  }
+
+  _setMessageTemplate(): void {
+    this._messageTypes = TemplateUtils.getDefaultTemplate();
+    this.typeFilter = this._messageTypes.map((t) => t.type);
+  }
+
+  /** One pass over the templates: bubble builders, missing categories, category filter, option maps. */
+  private _prepareTemplates(): void {
+    this.customViews = new Map();
+    this.categoryFilter = [];
+    for (const template of this._messageTypes) {
+      this.customViews.set(template.type, null);
+      if (template.category == null) {
+        template.category = this.typeToCategory[template.type] ?? 'custom';
+      }
+      const category = TemplateUtils.getMessageCategory(template.type);
+      if (!this.categoryFilter.includes(category)) this.categoryFilter.push(category);
+    }
+    this._receiverTemplateMap = getActionMap(this._messageTypes, OptionFor.receiver);
+    this._senderTemplateMap = getActionMap(this._messageTypes, OptionFor.sender);
+  }
+
+  _buildMessageRequest(): void {
+    const base = {
+      limit: 30,
+      unread: false,
+      hideMessagesFromBlockedUsers: this.hideBlockedUsers,
+      parentMessageId: this.parentMessageId,
+      hideReplies: this.hideReplies,
+      hideDeleted: false,
+      categories: [...this.categoryFilter],
+      types: [...this.typeFilter],
+    };
+    this.messageQuery = this.client.messageQuery(
+      !isBlank(this.uid)
+        ? { ...base, uid: this.uid as string }
+        : { ...base, guid: this.guid ?? '' },
+    );
+  }
+
+  // ---- Paging
+
+  async _loadMore(initial = false): Promise<void> {
+    this.isLoading = true;
+    let page: ChatMessage[];
+    try {
+      const query = this.messageQuery;
+      if (!query) throw new Error('no message query');
+      if (initial) {
+        // The member and the page are asked for together; the page is applied once both are known.
+        const [, fetched] = await Promise.all([this._getLoggedInUser(), query.previousPage()]);
+        page = fetched;
+        void this._getConversationId(this.receiverId, this.receiverType);
+      } else {
+        page = await query.previousPage();
+      }
+    } catch (error) {
+      this._onLoadFailure(error);
+      return;
+    }
+    this.isLoading = false;
+    if (page.length === 0) {
+      this.hasMoreItems = false;
+    } else {
+      for (let i = page.length - 1; i >= 0; i -= 1) {
+        const message = page[i] as ChatMessage;
+        if (message.category === 'action' && message.type === 'message') continue;
+        if (message.parentMessageId !== this.parentMessageId) continue;
+        this.messageList.push(message);
+      }
+    }
+    this.notify();
+  }
+
+  /** The progress item at the older end was drawn: fetch the next older page unless one is on its way. */
+  onProgressItemDrawn(): void {
+    if (!this.isLoading && this.hasMoreItems && this._mounted) void this._loadMore();
+  }
+
+  private _onLoadFailure(error: unknown): void {
+    const serviceError = error instanceof ChatServiceError ? error : null;
+    debugLog(`message list: page failed: ${serviceError ? serviceError.code : String(error)}`);
+    if (!this._mounted) return;
+    KelvoMessageEvents.onMessageError();
+    const texts = Translations.of();
+    const messageText = serviceError
+      ? Utils.getErrorTranslatedText(undefined, serviceError.code)
+      : texts.cant_load_messages;
+    void this._services.showConfirmDialog({
+      messageText,
+      confirmButtonText: texts.try_again,
+      cancelButtonText: texts.cancel,
+      onConfirm: (dialog) => {
+        dialog.close();
+        void this._loadMore(true);
+      },
+      onCancel: (dialog) => {
+        dialog.close();
+        this.onClose?.();
+      },
+    });
+  }
+
+  async _getLoggedInUser(): Promise<void> {
+    const user = await this.client.signedInUser();
+    if (user) this.loggedInUser = user;
+  }
+
+  async _getConversationId(partnerId: string, type: string): Promise<void> {
+    try {
+      const conversation = await this.client.fetchConversation(partnerId, type as ConversationType);
+      this.conversation = conversation;
+      this.activeIdCallBack?.(conversation.conversationId);
+      if (conversation.lastMessage) this._markAsRead(conversation.lastMessage);
+    } catch {
+      // A conversation without messages does not exist yet at the service.
+    }
+  }
+
+  _markAsRead(message: ChatMessage | undefined): void {
+    if (!message) return;
+    if (sameUid(message.sender, this.loggedInUser)) return;
+    if (message.readAt) return;
+    this.client.markRead(message).then(
+      () => KelvoMessageEvents.onMessageRead(message),
+      () => undefined,
+    );
+  }
+
+  // ---- Scrolling and the banner
+
+  private readonly _scrollControllerListener = (): void => {
+    const offset = this.scrollController.offset;
+    if (offset >= 0 && offset <= BACK_AT_NEWEST_OFFSET && this.newMessageCount !== 0) {
+      this._markAsRead(this.messageList[0]);
+      this.newMessageCount = 0;
+      this.notify();
+    }
+  };
+
+  /** Tap on the "new messages" banner. */
+  onNewMessageBannerTap(): void {
+    this.scrollController.jumpTo(0);
+    this._markAsRead(this.messageList[0]);
+    if (this.newMessageCount !== 0) {
+      this.newMessageCount = 0;
+      this.notify();
+    }
+  }
+
+  closeSmartReplies(): void {
+    this.smartRepliesVisible = false;
+    this.notify();
+  }
+
+  // ---- Live events
+
+  private readonly _messageObserver: ServiceMessageObserver = {
+    textArrived: (message) => {
+      this.smartRepliesVisible = true;
+      this._onMessageReceived(message);
+    },
+    mediaArrived: (message) => this._onMessageReceived(message),
+    customArrived: (message) => this._onMessageReceived(message),
+    messageWasEdited: (message) => this.messageWasEdited(message),
+    messageWasDeleted: (message) => this.messageWasDeleted(message),
+    receiptsDelivered: (receipt) => this.receiptsDelivered(receipt),
+    receiptsRead: (receipt) => this.receiptsRead(receipt),
+  };
+
+  private readonly _groupObserver: ServiceGroupObserver = {
+    memberJoined: (action) => this._onMessageReceived(action),
+    memberLeft: (action) => this._onMessageReceived(action),
+    memberKicked: (action) => this._onMessageReceived(action),
+    memberBanned: (action) => this._onMessageReceived(action),
+    memberUnbanned: (action) => this._onMessageReceived(action),
+    memberScopeChanged: (action) => this._onMessageReceived(action),
+    memberAdded: (action) => this._onMessageReceived(action),
+  };
+
+  /**
+   * Whether a message belongs to the open conversation. Until the service has a conversation record (a
+   * conversation without history has none) the message's own parties decide.
+   */
+  private _isOfThisConversation(message: ChatMessage): boolean {
+    if (this.conversation) return message.conversationId === this.conversation.conversationId;
+    if (this.receiverType === 'group') {
+      return message.receiverType === 'group' && message.receiverUid === this.receiverId;
+    }
+    if (this.receiverType !== 'user' || message.receiverType !== 'user') return false;
+    const me = this.loggedInUser?.uid;
+    const from = message.sender?.uid;
+    return (
+      (from === this.receiverId && message.receiverUid === me) ||
+      (from === me && message.receiverUid === this.receiverId)
+    );
+  }
+
+  _onMessageReceived(message: ChatMessage | ChatActionMessage): void {
+    if (!this._isOfThisConversation(message)) return;
+    if (message.parentMessageId === this.parentMessageId) {
+      this.messageList.unshift(message);
+      this.notify();
+      this._playIncomingSound();
+      if (this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
+        this.newMessageCount += 1;
+        this.notify();
+      } else {
+        this._markAsRead(message);
+      }
+      return;
+    }
+    this._playIncomingSound();
+    const parent = this.messageList.find((m) => m.id === message.parentMessageId);
+    if (parent) {
+      parent.replyCount = (parent.replyCount ?? 0) + 1;
+      this._touch(parent);
+    }
+    this.notify();
+  }
+
+  private _playIncomingSound(): void {
+    const custom = isBlank(this.incomingSound) ? null : this.incomingSound;
+    this._services.playIncomingSound(
+      custom ? { customSound: custom } : { customSound: null, packageName: KELVO_ASSET_PACKAGE },
+    );
+  }
+
+  // ---- Local-first sending and changes (called by the screens)
+
+  addMessage(message: ChatMessage): void {
+    if (message.parentMessageId !== this.parentMessageId) return;
+    if (this.messageList.length > 0) {
+      this._markAsRead(this.messageList[0]);
+      this.scrollController.jumpTo(0);
+    }
+    this.messageList.unshift(message);
+    this.notify();
+  }
+
+  updateMessageWithMuid(message: ChatMessage): void {
+    const index = this.messageList.findIndex((m) => m.muid === message.muid);
+    if (index >= 0) this._replaceAt(index, message);
+    this.notify();
+  }
+
+  updateMessage(message: ChatMessage): void {
+    const index = this.messageList.findIndex((m) => m.id === message.id);
+    if (index >= 0) this._replaceAt(index, message);
+    this.notify();
+  }
+
+  messageWasEdited(message: ChatMessage): void {
+    this.updateMessage(message);
+  }
+
+  messageWasDeleted(message: ChatMessage): void {
+    if (this.messageList.some((m) => m.id === message.id)) this.updateMessage(message);
+    else this.notify();
+  }
+
+  /**
+   * Toggles the member's reaction locally, then asks the service; the change is undone when the service
+   * refuses.
+   */
+  reactToMessage(message: ChatMessage, reaction: string): void {
+    this._addRemoveReaction(message, reaction);
+    this.client
+      .runExtension('reactions', 'POST', '/v1/react', { msgId: message.id, emoji: reaction })
+      .then(
+        (reply) => {
+          debugLog(`reaction stored: ${JSON.stringify(reply)}`);
+          KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
+        },
+        () => this._addRemoveReaction(message, reaction),
+      );
+  }
+
+  _addRemoveReaction(message: ChatMessage, reaction: string): void {
+    const me = this.loggedInUser;
+    if (!me) return;
+    const metadata = (message.metadata ??= {});
+    const injected = asMap(metadata, MessageMetadataKeys.injected);
+    const extensions = asMap(injected, MessageMetadataKeys.extensions);
+    const reactions = asMap(extensions, 'reactions');
+    const reactors = asMap(reactions, reaction);
+    if (me.uid in reactors) {
+      delete reactors[me.uid];
+      if (Object.keys(reactors).length === 0) delete reactions[reaction];
+    } else {
+      reactors[me.uid] = { name: me.name, avatar: me.avatar ?? '' };
+    }
+    this.updateMessage(message);
+  }
+
+  /** Sends a chosen smart reply local-first. */
+  _sendSmartReply(text: string): void {
+    if (isBlank(this.uid) && isBlank(this.guid)) return;
+    const toUser = !isBlank(this.uid);
+    const pending = createTextMessage({
+      receiverUid: (toUser ? this.uid : this.guid) as string,
+      receiverType: toUser ? 'user' : 'group',
+      text,
+      parentMessageId: this.parentMessageId,
+      muid: newMuid(),
+      sender: this.loggedInUser ?? { uid: '', name: '' },
+    });
+    KelvoMessageEvents.onMessageSent(pending, MessageStatus.inProgress);
+    this.client.sendText(pending).then(
+      (stored) => {
+        debugLog(`Message sent successfully:  ${text}`);
+        void SoundManager.play(Sound.outgoingMessage);
+        KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
+      },
+      (error: unknown) => {
+        (pending.metadata ??= {})[MessageMetadataKeys.error] = true;
+        this._touch(pending);
+        KelvoMessageEvents.onMessageError();
+        debugLog(
+          `smart reply failed: ${error instanceof ChatServiceError ? error.code : String(error)}`,
+        );
+        this.notify();
+      },
+    );
+  }
+
+  // ---- Receipts
+
+  receiptsDelivered(receipt: ChatReceipt): void {
+    this._applyReceipt(receipt, 'deliveredAt');
+  }
+
+  receiptsRead(receipt: ChatReceipt): void {
+    this._applyReceipt(receipt, 'readAt');
+  }
+
+  private _applyReceipt(receipt: ChatReceipt, field: 'deliveredAt' | 'readAt'): void {
+    if (!isBlank(this.guid)) return;
+    // Only the partner of this one-to-one conversation can deliver or read the member's messages here.
+    if (isBlank(this.uid) || receipt.sender?.uid !== this.uid) return;
+    const value = receipt[field];
+    if (!value) return;
+    let changed = false;
+    for (let i = 0; i < this.messageList.length; i += 1) {
+      const message = this.messageList[i] as ChatMessage;
+      if (!sameUid(message.sender, this.loggedInUser)) continue;
+      if (i > 0 && message[field]) break;
+      message[field] = value;
+      this._touch(message);
+      changed = true;
+    }
+    if (changed) this.notify();
+  }
+
+  // ---- Upload progress of media being sent
+
+  /** Progress (0..1) of the upload of the pending message with this muid; null when it ended. */
+  setUploadProgress(muid: string, fraction: number | null): void {
+    if (fraction == null) this._uploadProgress.delete(muid);
+    else this._uploadProgress.set(muid, Math.min(1, Math.max(0, fraction)));
+    const message = this.messageList.find((m) => m.muid === muid);
+    if (message) this._touch(message);
+    this.notify();
+  }
+
+  uploadProgressOf(muid: string): number | null {
+    return this._uploadProgress.get(muid) ?? null;
+  }
+
+  // ---- Per-message versions, so a change redraws only its own bubble
+
+  versionOf(message: ChatMessage): number {
+    return this._versions.get(message) ?? 0;
+  }
+
+  private _touch(message: ChatMessage): void {
+    this._versions.set(message, this.versionOf(message) + 1);
+  }
+
+  private _replaceAt(index: number, message: ChatMessage): void {
+    const old = this.messageList[index] as ChatMessage;
+    this.messageList[index] = message;
+    // The same record handed back (changed in place) needs a new version to redraw.
+    this._versions.set(message, Math.max(this.versionOf(old), this.versionOf(message)) + 1);
+  }
+}
+
+type Json = import('@rallyo/chat-service').JsonValue;
+type JsonObj = { [key: string]: Json };
+
+/** The map under `key`, created (replacing a value of another shape) when missing. */
+function asMap(parent: JsonObj, key: string): JsonObj {
+  const value = parent[key];
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value;
+  const fresh: JsonObj = {};
+  parent[key] = fresh;
+  return fresh;
+}

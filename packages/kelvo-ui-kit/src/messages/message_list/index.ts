@@ -1,0 +1,3 @@
+export * from './KelvoMessageListState';
+export * from './MessageListScrollController';
+export { getActionMap } from './action_map';
