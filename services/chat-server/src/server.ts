@@ -6,6 +6,7 @@ import {
   installExtensions,
   type ExtensionSettings,
 } from './extensions/index.js';
+import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
 import { attachSockets } from './live/socket.js';
@@ -61,6 +62,7 @@ export async function startChatServer(
   };
   if (extensions) configureExtensions(core, extensions);
   const app = await buildApp(core);
+  mountCollabOnChatServer(app, core);
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.events

@@ -17,6 +17,10 @@ export interface HttpOptions {
   now: () => number;
 }
 
+// Pages and bundles are opened by a web view, which sends no app id and no session: the access check
+// is the ticket. (`open` tells the chat server's request hook to leave them alone.)
+const openRoute = { config: { open: true } as Record<string, unknown> };
+
 const routeKinds: [string, CollabKind][] = [
   ['/collab/board/:id', 'board'],
   ['/collab/doc/:id', 'doc'],
@@ -39,6 +43,7 @@ export function registerCollabRoutes(app: FastifyInstance, opts: HttpOptions): v
   for (const [path, kind] of routeKinds) {
     app.get(
       path,
+      openRoute,
       async (
         request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>,
         reply,
@@ -91,6 +96,7 @@ export function registerCollabRoutes(app: FastifyInstance, opts: HttpOptions): v
 
   app.get(
     '/collab/assets/*',
+    openRoute,
     async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
       const found = lookupAsset(distDir, request.params['*'] ?? '');
       if (!found.ok) return reply.code(404).header('content-type', 'text/plain').send('Not found');

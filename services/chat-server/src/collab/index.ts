@@ -19,16 +19,32 @@ export function mountCollab(app: FastifyInstance, deps: CollabDeps): CollabHandl
   const sync = createSyncServer(deps, store, signer);
   registerCollabRoutes(app, { deps, signer, distDir: deps.distDir ?? defaultDistDir, now });
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    sync.handleUpgrade(req, socket, head);
+  // Upgrades on /collab/sync/ are taken before any 'upgrade' listener sees them: another socket
+  // endpoint on the same server may answer every path it does not own with a 404.
+  const server = deps.server;
+  const emit = server.emit;
+  const intercept = function (this: typeof server, event: string | symbol, ...args: unknown[]) {
+    if (event === 'upgrade') {
+      const [req, socket, head] = args as [IncomingMessage, Duplex, Buffer];
+      if (sync.handleUpgrade(req, socket, head)) return true;
+    }
+    return emit.apply(this, [event, ...args] as Parameters<typeof emit>);
+  } as typeof server.emit;
+  server.emit = intercept;
+  // Node only emits 'upgrade' when somebody listens; answer paths nobody else takes.
+  const fallback = (_req: IncomingMessage, socket: Duplex) => {
+    if (server.listenerCount('upgrade') === 1) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
   };
-  deps.server.on('upgrade', onUpgrade);
+  server.on('upgrade', fallback);
 
   let closed: Promise<void> | undefined;
   const handle: CollabHandle = {
     close() {
       closed ??= (async () => {
-        deps.server.off('upgrade', onUpgrade);
+        if (server.emit === intercept) server.emit = emit;
+        server.off('upgrade', fallback);
         await sync.close();
         store.close();
       })();

@@ -1,0 +1,127 @@
+// The collab module as mounted on the real chat server: cards from the whiteboard / document
+// extensions, member routes behind the app id and session, pages opened without either.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+import { CollabProvider, type SocketLike } from '../../collab-web/src/provider.js';
+import { startTestServer, type TestServer } from '../helpers.js';
+import { until } from './harness.js';
+
+let t: TestServer;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  t = await startTestServer();
+  for (const uid of ['alice', 'bob', 'carol']) tokens[uid] = await t.member(uid);
+  const g = await t.call('POST', '/v1/groups', {
+    token: tokens.alice,
+    body: { guid: 'runners', name: 'Runners', type: 'public' },
+  });
+  expect(g.status).toBeLessThan(300);
+  const j = await t.call('POST', '/v1/groups/runners/members', {
+    token: tokens.bob,
+    body: { type: 'public' },
+  });
+  expect(j.status).toBe(200);
+});
+afterAll(() => t.stop());
+
+async function createCard(slug: 'whiteboard' | 'document', receiver: string, receiverType: string) {
+  const r = await t.call('POST', `/v1/extensions/${slug}/v1/create`, {
+    token: tokens.alice,
+    body: { receiver, receiverType },
+  });
+  expect(r.status).toBe(200);
+  const url = /"(http[^"]+\/collab\/(?:board|doc)\/[^"]+)"/.exec(JSON.stringify(r.body))?.[1];
+  if (!url) throw new Error(`no card address in ${JSON.stringify(r.body)}`);
+  return url;
+}
+
+async function open(uid: string, cardUrl: string) {
+  const r = await t.call('POST', '/v1/collab/tickets', {
+    token: tokens[uid],
+    body: { url: cardUrl },
+  });
+  expect(r.status).toBe(200);
+  const page = await fetch((r.body.data as { url: string }).url);
+  return { status: page.status, html: await page.text() };
+}
+
+function join(cardUrl: string, html: string) {
+  const json = /<script id="collab-config" type="application\/json">(.*?)<\/script>/s.exec(
+    html,
+  )?.[1];
+  const config = JSON.parse(json ?? '{}') as { token: string; kind: string; id: string };
+  const doc = new Y.Doc();
+  const url = new URL(`/collab/sync/${config.kind}/${config.id}`, cardUrl);
+  url.protocol = 'ws:';
+  const provider = new CollabProvider({
+    url: url.toString(),
+    token: config.token,
+    doc,
+    createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+  });
+  return { doc, provider };
+}
+
+describe('collab on the chat server', () => {
+  it.each([
+    ['whiteboard', 'runners', 'group'],
+    ['document', 'bob', 'user'],
+  ] as const)(
+    'a %s card opens for both members and is refused to others',
+    async (slug, receiver, type) => {
+      const card = await createCard(slug, receiver, type);
+      expect(card).toMatch(
+        new RegExp(
+          `^${t.server.url}/collab/${slug === 'whiteboard' ? 'board' : 'doc'}/[\\w-]{40,}$`,
+        ),
+      );
+
+      const alice = await open('alice', card);
+      const bob = await open('bob', card);
+      expect([alice.status, bob.status]).toEqual([200, 200]);
+      expect(bob.html).toContain('"name":"Bob"');
+      const carol = await open('carol', card);
+      expect(carol.status).toBe(403);
+      expect(carol.html).toContain('You are not in this conversation');
+
+      const a = join(card, alice.html);
+      const b = join(card, bob.html);
+      await Promise.all([a.provider.whenSynced(), b.provider.whenSynced()]);
+      a.doc.getMap('elements').set('shape-1', { id: 'shape-1', version: 1 });
+      await until(() => b.doc.getMap('elements').has('shape-1'), 'bob to see the shape');
+      a.provider.destroy();
+      b.provider.destroy();
+    },
+  );
+
+  it('needs the app id and a session for tickets, and neither for the pages', async () => {
+    const card = await createCard('whiteboard', 'runners', 'group');
+    const noSession = await t.call('POST', '/v1/collab/tickets', { body: { url: card } });
+    expect(noSession.status).toBe(401);
+    const noAppId = await fetch(`${t.server.url}/v1/collab/tickets`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens.alice}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ url: card }),
+    });
+    expect(noAppId.status).toBe(401);
+    // No ticket: the page itself answers, in HTML, not the API's JSON error.
+    const bare = await fetch(card);
+    expect(bare.status).toBe(401);
+    expect(bare.headers.get('content-type')).toMatch(/text\/html/);
+    const unknown = await fetch(card.replace(/[\w-]+$/, 'x'.repeat(43)));
+    expect(unknown.status).toBe(404);
+  });
+
+  it('leaves the chat socket working beside the collab socket', async () => {
+    const live = await t.socket(tokens.bob ?? '');
+    expect(live).toBeTruthy();
+    const stray = new WebSocket(`${t.server.url.replace('http', 'ws')}/elsewhere`);
+    const failed = await new Promise<string>((resolve) => {
+      stray.on('error', (e) => resolve(e.message));
+      stray.on('open', () => resolve('open'));
+    });
+    expect(failed).toMatch(/404/);
+  });
+});
