@@ -166,8 +166,10 @@ class Client implements ChatServiceClient {
       onReady: ({ resumed }) => {
         if (resumed) void this.refreshPresence();
       },
-      onAuthRefused: (code) =>
-        this.log(`chat: the service refused the session on the socket (${code})`),
+      onAuthRefused: (code) => {
+        this.log(`chat: the service refused the session on the socket (${code})`);
+        if (code === 'ERR_AUTH' && this.session) void this.forgetSession(this.session);
+      },
       log: this.log,
       backoff: options.reconnect,
     });
@@ -191,18 +193,33 @@ class Client implements ChatServiceClient {
 
   /** Runs an operation so that it settles once, and always with a ChatServiceError on failure. */
   private async op<T>(name: string, work: () => Promise<T>, needsSession = true): Promise<T> {
+    let session: Session | undefined;
     try {
       if (!this.appId) throw notStarted();
       if (needsSession) {
         await this.restore();
-        if (!this.session) throw notSignedIn();
+        session = this.session;
+        if (!session) throw notSignedIn();
       }
       return await work();
     } catch (err) {
       const e = toChatServiceError(err);
       this.log(`chat: ${name} failed: ${e.code} ${e.message}`);
+      // The service no longer knows this session (ended elsewhere or expired): it is over here too.
+      if (e.code === 'ERR_AUTH' && session && session === this.session)
+        await this.forgetSession(session);
       throw e;
     }
+  }
+
+  private async forgetSession(session: Session): Promise<void> {
+    if (this.session !== session) return;
+    this.log('chat: the session has ended');
+    this.session = undefined;
+    this.socket.stop();
+    this.socket.resetSeq();
+    this.presence.clear();
+    await this.sessions.clear();
   }
 
   private request(spec: RequestSpec): Promise<Reply> {
@@ -337,13 +354,7 @@ class Client implements ChatServiceClient {
           failure = err;
         }
         // Forgotten locally whatever the server said: the member asked to leave.
-        if (this.session === session) {
-          this.session = undefined;
-          this.socket.stop();
-          this.socket.resetSeq();
-          this.presence.clear();
-          await this.sessions.clear();
-        }
+        await this.forgetSession(session);
         if (failure) throw failure;
       },
       false,

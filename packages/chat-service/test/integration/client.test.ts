@@ -128,6 +128,32 @@ describe('session', () => {
     expect(res.status).toBe(401);
   });
 
+  it('forgets a session that the service has ended elsewhere', async () => {
+    const m = await fx.member('ended');
+    const token = await m.storage.getItem('rallyo.chat.sessionToken');
+    const res = await fetch(`${fx.url}/v1/sessions/current`, {
+      method: 'DELETE',
+      headers: { 'X-App-Id': APP_ID, Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    // The socket is closed by the service, fails to authenticate again and the client signs itself out.
+    await waitUntil(() => m.client.connectionState === 'closed', 4000, 'socket given up');
+    expect(await m.client.signedInUser()).toBeNull();
+    expect(await m.storage.getItem('rallyo.chat.sessionToken')).toBeNull();
+    expect((await rejection(m.client.fetchUser(m.uid))).code).toBe('ERR_NOT_SIGNED_IN');
+  });
+
+  it('forgets the session when a REST call is refused for it', async () => {
+    const m = await fx.member('ended', { autoConnect: false });
+    const token = await m.storage.getItem('rallyo.chat.sessionToken');
+    await fetch(`${fx.url}/v1/sessions/current`, {
+      method: 'DELETE',
+      headers: { 'X-App-Id': APP_ID, Authorization: `Bearer ${token}` },
+    });
+    expect((await rejection(m.client.fetchUser(m.uid))).code).toBe('ERR_AUTH');
+    expect(await m.client.signedInUser()).toBeNull();
+  });
+
   it('forgets the session locally even when the server cannot be reached', async () => {
     const m = await fx.member('ou');
     const storage = m.storage;
