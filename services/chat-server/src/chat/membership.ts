@@ -77,6 +77,7 @@ export async function createGroup(
       .values({
         guid: input.guid,
         name: input.name,
+        sort_name: input.name.toLowerCase(),
         type: input.type,
         password_hash: passwordHash,
         owner,

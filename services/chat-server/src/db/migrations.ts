@@ -1,5 +1,5 @@
 // Versioned schema migrations. Never edit a released migration; add the next one.
-import { Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, sql, type Migration, type MigrationProvider } from 'kysely';
 
 const m001: Migration = {
   async up(db: Kysely<unknown>) {
@@ -155,8 +155,30 @@ const m001: Migration = {
   },
 };
 
+// Directory order and search ignore case: a lower-cased copy of the name, indexed with the id.
+const m002: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const [table, id] of [
+      ['users', 'uid'],
+      ['groups', 'guid'],
+    ] as const) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('sort_name', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await sql`update ${sql.table(table)} set sort_name = lower(name)`.execute(db);
+      await db.schema
+        .createIndex(`${table}_sort_name`)
+        .on(table)
+        .columns(['sort_name', id])
+        .execute();
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_sort_names': m002,
 };
 
 export const migrationProvider: MigrationProvider = {

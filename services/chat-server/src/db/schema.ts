@@ -5,6 +5,8 @@ import type { Generated } from 'kysely';
 export interface UsersTable {
   uid: string;
   name: string;
+  /** Lower-cased name: the directory's sort and search key. */
+  sort_name: string;
   avatar: string | null;
   link: string | null;
   role: string | null;
@@ -34,6 +36,8 @@ export interface SessionsTable {
 export interface GroupsTable {
   guid: string;
   name: string;
+  /** Lower-cased name: the group list's sort and search key. */
+  sort_name: string;
   type: string;
   password_hash: string | null;
   owner: string;

@@ -106,11 +106,13 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   );
 
   const limiter = new RateLimiter(settings.rateLimitPerMinute);
+  // Open routes serve files by URL (images in a message list), so they get a wider allowance.
+  const openLimiter = new RateLimiter(settings.rateLimitPerMinute * 10);
 
   app.addHook('onRequest', async (req) => {
     if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
     if (req.routeOptions.config?.open) {
-      if (!limiter.hit(`ip:${req.ip}`))
+      if (!openLimiter.hit(`ip:${req.ip}`))
         throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
       return;
     }
@@ -119,15 +121,17 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       throw new AppError(401, 'ERR_APP_ID', 'Missing or wrong X-App-Id.');
     const path = req.url.split('?')[0] ?? '';
     const token = bearer(req);
-    if (!limiter.hit(token ? sha256(token) : `ip:${req.ip}`))
-      throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
+    const limited = () =>
+      new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
     if (path.startsWith('/admin/')) {
+      // The admin caller is a trusted server and is not rate limited; wrong keys are, per address.
       if (!settings.adminKey)
         throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
-      if (!token || !safeEqual(sha256(token), sha256(settings.adminKey)))
-        throw authFailed('Wrong admin key.');
-      return;
+      if (token && safeEqual(sha256(token), sha256(settings.adminKey))) return;
+      if (!limiter.hit(`ip:${req.ip}`)) throw limited();
+      throw authFailed('Wrong admin key.');
     }
+    if (!limiter.hit(token ? sha256(token) : `ip:${req.ip}`)) throw limited();
     if (req.routeOptions.config?.public) return;
     if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
     if (!token) throw authFailed();

@@ -116,27 +116,27 @@ export class Groups {
         ),
       );
     }
-    if (opts.search) q = q.where(nameLike('groups.name', opts.search));
+    if (opts.search) q = q.where(nameLike('groups.sort_name', opts.search));
     const c = opts.cursor ? decodeCursor(opts.cursor, groupCursor) : undefined;
     if (opts.cursor && !c) throw badRequest('The cursor is not one this server gave out.');
     if (c) {
       const [name, guid] = c;
       q = q.where((eb) =>
         eb.or([
-          eb('groups.name', '>', name),
-          eb.and([eb('groups.name', '=', name), eb('groups.guid', '>', guid)]),
+          eb('groups.sort_name', '>', name),
+          eb.and([eb('groups.sort_name', '=', name), eb('groups.guid', '>', guid)]),
         ]),
       );
     }
     const rows = await q
-      .orderBy('groups.name')
+      .orderBy('groups.sort_name')
       .orderBy('groups.guid')
       .limit(opts.limit + 1)
       .execute();
     const more = rows.length > opts.limit;
     const page = rows.slice(0, opts.limit);
     const last = page[page.length - 1];
-    return { rows: page, next: more && last ? encodeCursor([last.name, last.guid]) : null };
+    return { rows: page, next: more && last ? encodeCursor([last.sort_name, last.guid]) : null };
   }
 }
 

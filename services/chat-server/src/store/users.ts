@@ -44,22 +44,37 @@ export class Users {
     return u;
   }
 
+  /** Creates the user, or updates the fields given (fields left out keep their values). */
   async upsert(input: UserInput): Promise<UserRow> {
     const t = now();
-    const values = {
+    const given = {
       name: input.name,
-      avatar: input.avatar ?? null,
-      link: input.link ?? null,
-      role: input.role ?? null,
-      status_message: input.statusMessage ?? null,
-      metadata: jsonOrNull(input.metadata),
-      tags: jsonOrNull(input.tags),
-      updated_at: t,
+      sort_name: input.name.toLowerCase(),
+      avatar: input.avatar,
+      link: input.link,
+      role: input.role,
+      status_message: input.statusMessage,
+      metadata: input.metadata === undefined ? undefined : jsonOrNull(input.metadata),
+      tags: input.tags === undefined ? undefined : jsonOrNull(input.tags),
     };
+    const update = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
     await this.db
       .insertInto('users')
-      .values({ uid: input.uid, created_at: t, last_active_at: null, ...values })
-      .onConflict((oc) => oc.column('uid').doUpdateSet(values))
+      .values({
+        uid: input.uid,
+        name: input.name,
+        sort_name: given.sort_name,
+        avatar: input.avatar ?? null,
+        link: input.link ?? null,
+        role: input.role ?? null,
+        status_message: input.statusMessage ?? null,
+        metadata: given.metadata ?? null,
+        tags: given.tags ?? null,
+        created_at: t,
+        updated_at: t,
+        last_active_at: null,
+      })
+      .onConflict((oc) => oc.column('uid').doUpdateSet({ ...update, updated_at: t }))
       .execute();
     return (await this.get(input.uid))!;
   }
@@ -92,26 +107,32 @@ export class Users {
     limit: number;
     cursor?: string;
     search?: string;
+    /** Left out of the page (the caller). */
+    except?: string;
   }): Promise<{ rows: UserRow[]; next: string | null }> {
     let q = this.db.selectFrom('users').selectAll();
-    if (opts.search) q = q.where(nameLike('name', opts.search));
+    if (opts.except) q = q.where('uid', '!=', opts.except);
+    if (opts.search) q = q.where(nameLike('sort_name', opts.search));
     const c = opts.cursor ? decodeCursor(opts.cursor, userCursor) : undefined;
     if (opts.cursor && !c) throw badRequest('The cursor is not one this server gave out.');
     if (c) {
       const [name, uid] = c;
       q = q.where((eb) =>
-        eb.or([eb('name', '>', name), eb.and([eb('name', '=', name), eb('uid', '>', uid)])]),
+        eb.or([
+          eb('sort_name', '>', name),
+          eb.and([eb('sort_name', '=', name), eb('uid', '>', uid)]),
+        ]),
       );
     }
     const rows = await q
-      .orderBy('name')
+      .orderBy('sort_name')
       .orderBy('uid')
       .limit(opts.limit + 1)
       .execute();
     const more = rows.length > opts.limit;
     const page = rows.slice(0, opts.limit);
     const last = page[page.length - 1];
-    return { rows: page, next: more && last ? encodeCursor([last.name, last.uid]) : null };
+    return { rows: page, next: more && last ? encodeCursor([last.sort_name, last.uid]) : null };
   }
 
   async touch(uid: string): Promise<void> {
@@ -132,8 +153,8 @@ export class Users {
   }
 }
 
-/** Case-insensitive "contains" on a column, with the search's % and _ taken literally. */
+/** "Contains" on a lower-cased column, with the search's % and _ taken literally. */
 export function nameLike(column: string, search: string) {
-  const pattern = `%${search.replace(/[\\%_]/g, '\\$&')}%`;
-  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+  const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }

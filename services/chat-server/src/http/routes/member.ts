@@ -82,7 +82,7 @@ export const memberRoutes =
 
     app.get('/v1/users', async (req) => {
       const q = parse(userQuery, req.query, 'query');
-      const page = await core.users.list(q);
+      const page = await core.users.list({ ...q, except: req.uid });
       const blocked = await core.users.blockedBy(req.uid);
       return {
         data: page.rows.map((r) => {
