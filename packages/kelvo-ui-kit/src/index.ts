@@ -51,5 +51,8 @@ export * from './messages/template';
 // Message constants
 export * from './shared/constants';
 
+// Conversation list and its row
+export * from './chats';
+
 // Message list, bubbles, extension data, reactions and smart replies
 export * from './messages/message_list';

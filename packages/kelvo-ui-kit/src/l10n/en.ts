@@ -67,6 +67,37 @@ export const textsEn = {
   something_went_wrong_try_again: 'Something went wrong, please try again',
   failed_to_load_sticker: 'Failed to load sticker',
 
+  // Conversation, user and group lists
+  chats: 'Chats',
+  no_chats_yet: 'No Chats yet',
+  cant_load_chats: "Can't load chats.Please try again",
+  delete_conversation_confirm:
+    'Would you like to delete this conversation? This conversation will be deleted from all of your devices',
+  delete_caps: 'DELETE',
+  in_a_thread: 'In a thread ⤵',
+  is_typing: 'is typing...',
+  this_message_deleted: '⚠️ This message was deleted',
+  users: 'Users',
+  no_users_found: 'No users found',
+  groups: 'Groups',
+  no_groups_found: 'No groups found',
+  members: 'Members',
+  okay: 'OKAY',
+  incorrect_password: 'Incorrect Password',
+  try_another_password: 'Please try another password',
+  protected_group: 'Protected Group',
+  enter_password_to_access: 'Enter password to access ',
+  group_name_suffix: ' group',
+  group_password: 'Group Password',
+  enter_group_password: 'Enter group password',
+  new_group: 'New Group',
+  name: 'Name',
+  password: 'Password',
+  enter_group_name: 'Enter group name',
+  public: 'Public',
+  private: 'Private',
+  protected: 'Protected',
+
   // Message list and bubbles
   no_messages_here_yet: 'No Messages here yet',
   cant_load_messages: "Can't load messages.Please try again",
@@ -110,6 +141,7 @@ export const textsEn = {
   a11y_pause: 'Pause',
   a11y_loading: 'Loading',
   a11y_more_options: 'More options',
+  a11y_join_group: 'Join group',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof textsEn;

@@ -1,0 +1,183 @@
+import { type ChatConversation, type ChatServiceClient, isUser } from '@rallyo/chat-service';
+import { FlashList } from '@shopify/flash-list';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { KelvoConversationEvents } from '../../events';
+import { Translations } from '../../l10n';
+import {
+  ConversationTypes,
+  type ListStyle,
+} from '../../shared/primary_components/list_configurations';
+import { type KelvoTheme, kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { useObservableState } from '../../shared/state';
+import { ActionItem } from '../../shared/utility_components/action_item';
+import { KelvoMenuList } from '../../shared/utility_components/menu_list';
+import { KelvoConversationListItem } from '../conversation_list_item/KelvoConversationListItem';
+import {
+  defaultListUi,
+  KelvoListEmpty,
+  KelvoListSpinner,
+  KelvoLoadMoreRow,
+  type ListUi,
+  useCloseScreen,
+} from '../list_ui';
+import { KelvoConversationListState } from './KelvoConversationListState';
+
+/** Display flags for the rows; every flag is on and the rows read none of them. */
+export type ConversationListItemConfigurations = Readonly<Record<string, boolean>>;
+
+export interface KelvoConversationListProps {
+  client: ChatServiceClient;
+  conversationType?: ConversationTypes;
+  style?: ListStyle;
+  theme?: KelvoTheme;
+  stateCallBack?: (state: KelvoConversationListState) => void;
+  /** Replaces the dialogs, sounds and log (tests). */
+  ui?: ListUi;
+}
+
+type Entry =
+  | {
+      kind: 'row';
+      key: string;
+      conversation: ChatConversation;
+      version: number;
+      isTyping: boolean;
+      hideReceipt: boolean;
+      hideThreadIndicator: boolean;
+    }
+  | { kind: 'more'; key: string };
+
+const DELETE_RED = 0xfff44336;
+
+/** The member's conversations, most recent first, live. */
+export function KelvoConversationList(props: KelvoConversationListProps) {
+  const theme = props.theme ?? kelvoTheme;
+  const closeScreen = useCloseScreen();
+  const [state] = useState(
+    () =>
+      new KelvoConversationListState({
+        client: props.client,
+        ui: props.ui ?? defaultListUi(closeScreen, theme),
+        theme,
+        background: props.style?.background,
+      }),
+  );
+  const version = useObservableState(state).getSnapshot();
+
+  useEffect(() => {
+    props.stateCallBack?.(state);
+    state.start();
+    return () => state.end();
+  }, [state]);
+
+  const entries = useMemo<Entry[]>(() => {
+    const rows: Entry[] = state.conversationList.map((c) => ({
+      kind: 'row',
+      key: c.conversationId,
+      conversation: c,
+      version: state.rowVersion(c.conversationId),
+      isTyping: state.isTypingAt(c),
+      hideReceipt: state._getHideReceipt(c),
+      hideThreadIndicator: state._getHideThreadIndicator(c),
+    }));
+    if (state.hasMoreItems) rows.push({ kind: 'more', key: `more-${state.pagesLoaded}` });
+    return rows;
+  }, [state, version]);
+
+  const background = props.style?.background ?? 0xffffffff;
+  // Only the first page replaces the list by the indicator; later pages load under the rows, so the
+  // member keeps their place.
+  if (state.isLoading && state.conversationList.length === 0)
+    return <KelvoListSpinner theme={theme} />;
+  if (state.conversationList.length === 0) {
+    return <KelvoListEmpty text={Translations.of().no_chats_yet} theme={theme} />;
+  }
+  return (
+    <View style={[styles.list, { backgroundColor: toCssColor(background) }]}>
+      <FlashList
+        data={entries}
+        keyExtractor={(e) => e.key}
+        getItemType={(e) => e.kind}
+        renderItem={({ item }) =>
+          item.kind === 'more' ? (
+            <KelvoLoadMoreRow onShown={() => state._loadMore()} theme={theme} />
+          ) : (
+            <ConversationRow entry={item} state={state} background={background} theme={theme} />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+interface RowProps {
+  entry: Extract<Entry, { kind: 'row' }>;
+  state: KelvoConversationListState;
+  background: number;
+  theme: KelvoTheme;
+}
+
+const ConversationRow = memo(
+  function ConversationRow({ entry, state, background, theme }: RowProps) {
+    const { conversation } = entry;
+    if (conversation.conversationType !== 'group' && !isUser(conversation.conversationWith)) {
+      return <View style={styles.emptyRow} />;
+    }
+    const menu = (
+      <KelvoMenuList
+        title={Translations.of().delete}
+        actionItems={[
+          new ActionItem({
+            id: '1',
+            title: Translations.of().delete,
+            iconUrl: 'assets/icons/delete.png',
+            iconUrlPackageName: 'kelvo_ui_kit',
+            iconTint: 0xffffffff,
+            background: DELETE_RED,
+            onItemClick: () =>
+              state.deleteConversationFromIndex(state.conversationList.indexOf(conversation)),
+          }),
+        ]}
+      />
+    );
+    return (
+      <View>
+        <View style={styles.rowPad}>
+          {/* A new key per change of the row closes a swipe menu left open on it. */}
+          <KelvoConversationListItem
+            key={entry.version}
+            conversation={conversation}
+            style={{ background }}
+            isTyping={entry.isTyping}
+            hideReceipt={entry.hideReceipt}
+            hideThreadIndicator={entry.hideThreadIndicator}
+            menu={menu}
+            theme={theme}
+            onTap={() => KelvoConversationEvents.onTap(conversation)}
+            onLongPress={() => KelvoConversationEvents.onLongPress()}
+          />
+        </View>
+        <View
+          style={[styles.divider, { backgroundColor: toCssColor(theme.palette.getAccent100()) }]}
+        />
+      </View>
+    );
+  },
+  (a, b) =>
+    a.entry.conversation === b.entry.conversation &&
+    a.entry.version === b.entry.version &&
+    a.entry.isTyping === b.entry.isTyping &&
+    a.entry.hideReceipt === b.entry.hideReceipt &&
+    a.entry.hideThreadIndicator === b.entry.hideThreadIndicator &&
+    a.background === b.background &&
+    a.theme === b.theme,
+);
+
+const styles = StyleSheet.create({
+  list: { flex: 1, borderRadius: 7, overflow: 'hidden' },
+  rowPad: { paddingHorizontal: 16 },
+  divider: { height: 1, marginLeft: 72 },
+  emptyRow: { height: 0 },
+});

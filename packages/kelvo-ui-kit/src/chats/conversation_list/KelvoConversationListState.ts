@@ -1,0 +1,413 @@
+import {
+  type ChatActionMessage,
+  type ChatConversation,
+  type ChatMessage,
+  type ChatReceipt,
+  type ChatServiceClient,
+  type ChatUser,
+  type ConversationQuery,
+  isGroup,
+  isUser,
+  type ServiceGroupObserver,
+  type ServiceMessageObserver,
+  type ServiceUserObserver,
+  type TypingNotice,
+} from '@rallyo/chat-service';
+
+import { KelvoConversationEvents, KelvoListenerIds } from '../../events';
+import { Translations } from '../../l10n';
+import { MessageMetadataKeys } from '../../shared/constants';
+import { ObservableState } from '../../shared/state';
+import { kelvoTheme, type KelvoTheme } from '../../shared/primary_components/themes';
+import { Utils } from '../../utils/errors';
+import { Sound } from '../../utils/sound';
+import { errorText, type ListUi, listDialogStyle } from '../list_ui';
+
+export interface ConversationListStateOptions {
+  client: ChatServiceClient;
+  ui: ListUi;
+  theme?: KelvoTheme;
+  /** Background of the list and its dialogs; white when unset. */
+  background?: number;
+}
+
+/** The partner of a conversation: the group's guid or the user's uid. */
+export function conversationWithId(conversation: ChatConversation): string {
+  const w = conversation.conversationWith;
+  return isGroup(w) ? w.guid : isUser(w) ? w.uid : '';
+}
+
+/** The message counts towards the unread number unless it is a custom message that says it does not. */
+export function isUnreadWorthy(message: ChatMessage | undefined): boolean {
+  if (!message) return false;
+  if (message.category === 'message') return true;
+  const metadata = message.metadata as Record<string, unknown> | undefined;
+  if (!metadata || !(MessageMetadataKeys.incrementUnreadCount in metadata)) return true;
+  return metadata[MessageMetadataKeys.incrementUnreadCount] === true;
+}
+
+/**
+ * Live state of the conversation list: the rows, most recent first, kept current from the service's
+ * observers and the kit's message bus.
+ */
+export class KelvoConversationListState extends ObservableState {
+  conversationList: ChatConversation[] = [];
+  isLoading = true;
+  hasMoreItems = true;
+  conversationRequest: ConversationQuery | null = null;
+  typingConversationIds = new Set<string>();
+  loggedInUserId = '';
+  activeConversationId: string | undefined = undefined;
+  /** Bumped whenever a row's record changes in place, so memoised rows know to redraw. */
+  readonly rowVersions = new Map<string, number>();
+  /** Number of answered pages; the paging trigger row is keyed by it. */
+  pagesLoaded = 0;
+
+  private readonly _client: ChatServiceClient;
+  private readonly _ui: ListUi;
+  private readonly _theme: KelvoTheme;
+  private readonly _background: number;
+  private _paging = false;
+  private _ended = false;
+
+  constructor(options: ConversationListStateOptions) {
+    super();
+    this._client = options.client;
+    this._ui = options.ui;
+    this._theme = options.theme ?? kelvoTheme;
+    this._background = options.background ?? 0xffffffff;
+  }
+
+  get theme(): KelvoTheme {
+    return this._theme;
+  }
+
+  /** Start of the list: the signed-in user, the paged query, the observers, the first page. */
+  start(): void {
+    this._ended = false;
+    void this.getLoggedInUser();
+    this.conversationRequest = this._client.conversationQuery({
+      conversationType: '',
+      withUserAndGroupTags: true,
+    });
+    this._client.observeMessages(KelvoListenerIds.conversationListServiceMessages, this._messages);
+    this._client.observeUsers(KelvoListenerIds.conversationListServiceUsers, this._users);
+    this._client.observeGroups(KelvoListenerIds.conversationListServiceGroups, this._groups);
+    this._loadMore();
+  }
+
+  end(): void {
+    this._ended = true;
+    this._client.stopObservingMessages(KelvoListenerIds.conversationListServiceMessages);
+    this._client.stopObservingUsers(KelvoListenerIds.conversationListServiceUsers);
+    this._client.stopObservingGroups(KelvoListenerIds.conversationListServiceGroups);
+  }
+
+  async getLoggedInUser(): Promise<void> {
+    const user = await this._client.signedInUser();
+    if (user) this.loggedInUserId = user.uid;
+  }
+
+  /** The next page; a call while one is on its way is dropped, so the trigger row may fire freely. */
+  _loadMore(): void {
+    if (this._paging || !this.conversationRequest) return;
+    this._paging = true;
+    this.isLoading = true;
+    let page: Promise<ChatConversation[]>;
+    try {
+      page = this.conversationRequest.nextPage();
+    } catch (error) {
+      this._paging = false;
+      this._ui.log(`Conversation page request failed: ${errorText(error)}`);
+      this._showErrorDialog(Translations.of().cant_load_chats);
+      return;
+    }
+    page.then(
+      (conversations) => {
+        this._paging = false;
+        if (this._ended) return;
+        this.isLoading = false;
+        this.pagesLoaded += 1;
+        if (conversations.length === 0) this.hasMoreItems = false;
+        else this.conversationList.push(...conversations);
+        this.notify();
+      },
+      (error: unknown) => {
+        this._paging = false;
+        if (this._ended) return;
+        this._ui.log(`Conversation page failed: ${errorText(error)}`);
+        KelvoConversationEvents.onError();
+        const code = (error as { code?: string } | null)?.code;
+        this._showErrorDialog(Utils.getErrorTranslatedText(undefined, code));
+      },
+    );
+  }
+
+  private _showErrorDialog(text: string): void {
+    const t = Translations.of();
+    void this._ui
+      .showConfirmDialog({
+        message: text,
+        confirmButtonText: t.try_again,
+        cancelButtonText: t.cancel,
+        style: listDialogStyle(this._theme, this._background),
+      })
+      .then((result) => {
+        if (result === 'confirm') this._loadMore();
+        else if (result === 'cancel') this._ui.closeScreen();
+      });
+  }
+
+  // ---- Row settings
+
+  isTypingAt(conversation: ChatConversation): boolean {
+    return this.typingConversationIds.has(conversation.conversationId);
+  }
+
+  _getHideThreadIndicator(conversation: ChatConversation): boolean {
+    const last = conversation.lastMessage;
+    return !last || !last.parentMessageId;
+  }
+
+  _getHideReceipt(conversation: ChatConversation): boolean {
+    const sender = conversation.lastMessage?.sender?.uid;
+    return !(sender !== undefined && sender === this.loggedInUserId && sender !== '');
+  }
+
+  rowVersion(conversationId: string): number {
+    return this.rowVersions.get(conversationId) ?? 0;
+  }
+
+  private _touch(conversationId: string): void {
+    this.rowVersions.set(conversationId, this.rowVersion(conversationId) + 1);
+  }
+
+  private _indexOf(conversationId: string): number {
+    return this.conversationList.findIndex((c) => c.conversationId === conversationId);
+  }
+
+  private _isMine(message: ChatMessage | undefined): boolean {
+    return !!message?.sender && message.sender.uid === this.loggedInUserId;
+  }
+
+  // ---- Updates
+
+  async refreshSingleConversation(
+    message: ChatMessage,
+    keepUnreadCount: boolean,
+    { remove = false }: { remove?: boolean } = {},
+  ): Promise<void> {
+    let conversation: ChatConversation;
+    try {
+      conversation = await this._client.conversationForMessage(message);
+    } catch (error) {
+      this._ui.log(`No conversation for message ${message.id}: ${errorText(error)}`);
+      return;
+    }
+    if (this._ended) return;
+    conversation.lastMessage = message;
+    conversation.updatedAt = message.updatedAt;
+    if (remove) this.removeConversation(conversation);
+    else this.updateConversation(conversation, keepUnreadCount);
+  }
+
+  updateConversation(conversation: ChatConversation, keepUnreadCount: boolean): void {
+    const index = this._indexOf(conversation.conversationId);
+    const message = conversation.lastMessage;
+    const counts = isUnreadWorthy(message) && !this._isMine(message);
+    if (index >= 0) {
+      const old = this.conversationList[index]!;
+      // A message that does not count keeps the row's number too: the record built for a live message
+      // carries no count of its own, and taking it would wipe the unread messages before it.
+      if (keepUnreadCount || !counts) conversation.unreadMessageCount = old.unreadMessageCount;
+      else conversation.unreadMessageCount = (old.unreadMessageCount ?? 0) + 1;
+      this.conversationList.splice(index, 1);
+    } else if (counts) {
+      conversation.unreadMessageCount = (conversation.unreadMessageCount ?? 0) + 1;
+    }
+    this.conversationList.unshift(conversation);
+    this._touch(conversation.conversationId);
+    this.notify();
+  }
+
+  removeConversation(conversation: ChatConversation): void {
+    const index = this._indexOf(conversation.conversationId);
+    if (index < 0) return;
+    this.conversationList.splice(index, 1);
+    this.notify();
+  }
+
+  /** The member sent a message: it becomes the row's last message and the row moves to the top. */
+  updateLastMessage(message: ChatMessage): void {
+    const index = this._indexOf(message.conversationId);
+    if (index < 0) return;
+    const [row] = this.conversationList.splice(index, 1);
+    row!.lastMessage = message;
+    row!.unreadMessageCount = 0;
+    this.conversationList.unshift(row!);
+    this._touch(row!.conversationId);
+    this.notify();
+  }
+
+  /** An edit or deletion of the row's last message replaces it in place. */
+  updateLastMessageOnEdited(message: ChatMessage): void {
+    const row = this.conversationList[this._indexOf(message.conversationId)];
+    if (!row || row.lastMessage?.id !== message.id) return;
+    row.lastMessage = message;
+    this._touch(row.conversationId);
+    this.notify();
+  }
+
+  resetUnreadCount(message: ChatMessage): void {
+    const row = this.conversationList[this._indexOf(message.conversationId)];
+    if (!row) return;
+    row.unreadMessageCount = 0;
+    this._touch(row.conversationId);
+    this.notify();
+  }
+
+  setTypingIndicator(notice: TypingNotice, isTyping: boolean): void {
+    const row =
+      notice.receiverType === 'user'
+        ? this.conversationList.find(
+            (c) =>
+              c.conversationType === 'user' &&
+              isUser(c.conversationWith) &&
+              c.conversationWith.uid === notice.sender.uid,
+          )
+        : this.conversationList.find(
+            (c) =>
+              c.conversationType === 'group' &&
+              isGroup(c.conversationWith) &&
+              c.conversationWith.guid === notice.receiverId,
+          );
+    if (!row) return;
+    if (isTyping) this.typingConversationIds.add(row.conversationId);
+    else this.typingConversationIds.delete(row.conversationId);
+    this._touch(row.conversationId);
+    this.notify();
+  }
+
+  setReceipts(receipt: ChatReceipt): void {
+    for (const row of this.conversationList) {
+      if (row.conversationType !== 'user') continue;
+      if (!isUser(row.conversationWith) || row.conversationWith.uid !== receipt.sender.uid)
+        continue;
+      const last = row.lastMessage;
+      if (!last) continue;
+      const sameId = last.id === receipt.messageId;
+      if (!last.deliveredAt && receipt.receiptType === 'delivered' && sameId) {
+        last.deliveredAt = receipt.deliveredAt ?? receipt.timestamp;
+        this._touch(row.conversationId);
+        this.notify();
+        return;
+      }
+      if (!last.readAt && receipt.receiptType === 'read' && sameId) {
+        last.readAt = receipt.readAt ?? receipt.timestamp;
+        this._touch(row.conversationId);
+        this.notify();
+        return;
+      }
+    }
+  }
+
+  updateUserStatus(user: ChatUser, status: 'online' | 'offline'): void {
+    const row = this.conversationList.find(
+      (c) =>
+        c.conversationType === 'user' &&
+        isUser(c.conversationWith) &&
+        c.conversationWith.uid === user.uid,
+    );
+    if (!row) return;
+    (row.conversationWith as ChatUser).status = status;
+    this._touch(row.conversationId);
+    this.notify();
+  }
+
+  playNotificationSound(message: ChatMessage): void {
+    // Custom messages (polls, locations, stickers...) stay silent unless they ask to count as new.
+    if (message.category === 'custom') {
+      const metadata = message.metadata as Record<string, unknown> | undefined;
+      if (metadata?.[MessageMetadataKeys.incrementUnreadCount] !== true) return;
+    }
+    if (this.activeConversationId === undefined) this._ui.playSound(Sound.incomingMessageFromOther);
+    else if (this.activeConversationId !== message.conversationId)
+      this._ui.playSound(Sound.incomingMessage);
+  }
+
+  _onMessageReceived(message: ChatMessage): void {
+    if (!this._isMine(message)) {
+      this._client.markDelivered(message).catch(() => undefined);
+    }
+    this.playNotificationSound(message);
+    void this.refreshSingleConversation(message, false);
+  }
+
+  deleteConversationFromIndex(index: number): void {
+    const row = this.conversationList[index];
+    if (!row) return;
+    const conversationWith = conversationWithId(row);
+    const conversationType = row.conversationType === 'group' ? 'group' : 'user';
+    const t = Translations.of();
+    void this._ui.showConfirmDialog({
+      message: t.delete_conversation_confirm,
+      confirmButtonText: t.delete_caps,
+      cancelButtonText: t.cancel,
+      style: listDialogStyle(this._theme, this._background),
+      onConfirm: (dialog) => {
+        this._client.removeConversation(conversationWith, conversationType).then(
+          () => {
+            // The row may have moved while the request ran; remove it by id, not by the old index.
+            const at = this._indexOf(row.conversationId);
+            if (at >= 0) this.conversationList.splice(at, 1);
+            dialog.close();
+            this.notify();
+          },
+          (error: unknown) => {
+            this._ui.log(`Conversation not deleted: ${errorText(error)}`);
+            dialog.close();
+            this.notify();
+          },
+        );
+      },
+    });
+  }
+
+  // ---- Service observers
+
+  private readonly _messages: ServiceMessageObserver = {
+    textArrived: (m) => this._onMessageReceived(m),
+    mediaArrived: (m) => this._onMessageReceived(m),
+    customArrived: (m) => this._onMessageReceived(m),
+    messageWasEdited: (m) => this.updateLastMessageOnEdited(m),
+    messageWasDeleted: (m) => this.updateLastMessageOnEdited(m),
+    peerTypingBegan: (n) => this.setTypingIndicator(n, true),
+    peerTypingEnded: (n) => this.setTypingIndicator(n, false),
+    receiptsDelivered: (r) => {
+      if (r.receivertype === 'user') this.setReceipts(r);
+    },
+    receiptsRead: (r) => {
+      if (r.receivertype === 'user') this.setReceipts(r);
+    },
+  };
+
+  private readonly _users: ServiceUserObserver = {
+    userCameOnline: (u) => this.updateUserStatus(u, 'online'),
+    userWentOffline: (u) => this.updateUserStatus(u, 'offline'),
+  };
+
+  private _memberGone(action: ChatActionMessage, member: ChatUser): void {
+    const mine = member.uid === this.loggedInUserId && this.loggedInUserId !== '';
+    void this.refreshSingleConversation(action, true, { remove: mine });
+  }
+
+  private readonly _groups: ServiceGroupObserver = {
+    memberJoined: (a) => void this.refreshSingleConversation(a, true),
+    memberAdded: (a) => void this.refreshSingleConversation(a, true),
+    memberUnbanned: (a) => void this.refreshSingleConversation(a, true),
+    memberScopeChanged: (a) => void this.refreshSingleConversation(a, true),
+    memberLeft: (a, user) => this._memberGone(a, user),
+    memberKicked: (a, user) => this._memberGone(a, user),
+    memberBanned: (a, user) => this._memberGone(a, user),
+  };
+}

@@ -1,0 +1,247 @@
+import { type ChatConversation, isGroup, isUser } from '@rallyo/chat-service';
+import type { ReactElement, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { KelvoIcon } from '../../shared/icons';
+import { KelvoAvatar, type AvatarConfiguration } from '../../shared/primary_components/avatar';
+import {
+  KelvoBadgeCount,
+  type BadgeCountConfiguration,
+} from '../../shared/primary_components/badge_count';
+import { ONLINE_COLOR } from '../../shared/primary_components/data_item';
+import type {
+  DateConfiguration,
+  MessageReceiptConfiguration,
+} from '../../shared/primary_components/list_configurations';
+import {
+  KelvoStatusIndicator,
+  type StatusIndicatorConfiguration,
+} from '../../shared/primary_components/status_indicator';
+import {
+  type Color,
+  fontStyleToTextStyle,
+  type KelvoTheme,
+  kelvoTheme,
+  toCssColor,
+} from '../../shared/primary_components/themes';
+import { DateTimePattern, KelvoDate } from '../../shared/sdk_derived_components/date';
+import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt';
+import type { KelvoMenuListProps } from '../../shared/utility_components/menu_list/KelvoMenuList';
+import { Translations } from '../../l10n';
+import { SwipeMenu } from '../../utils/swipe_menu';
+import { conversationTime, getLastMessage, showsReceipt } from './conversation_row_rules';
+
+export interface ConversationListItemStyle {
+  /** White when unset. */
+  readonly background?: Color;
+}
+
+/** Display flags of a row; all on, and the row reads none of them. */
+export interface ConversationInputData {
+  readonly thumbnail: boolean;
+  readonly status: boolean;
+  readonly title: boolean;
+  readonly subtitle: boolean;
+  readonly receipt: boolean;
+  readonly time: boolean;
+  readonly unreadCount: boolean;
+}
+
+export const defaultConversationInputData: ConversationInputData = Object.freeze({
+  thumbnail: true,
+  status: true,
+  title: true,
+  subtitle: true,
+  receipt: true,
+  time: true,
+  unreadCount: true,
+});
+
+export interface KelvoConversationListItemProps {
+  conversation: ChatConversation;
+  style?: ConversationListItemStyle;
+  isTyping?: boolean;
+  hideThreadIndicator?: boolean;
+  hideReceipt?: boolean;
+  menu?: ReactElement<KelvoMenuListProps>;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  theme?: KelvoTheme;
+  avatarConfiguration?: AvatarConfiguration;
+  statusIndicatorConfiguration?: StatusIndicatorConfiguration;
+  badgeCountConfiguration?: BadgeCountConfiguration;
+  dateConfiguration?: DateConfiguration;
+  messageReceiptConfiguration?: MessageReceiptConfiguration;
+  inputData?: ConversationInputData;
+  /** The moment "today" is measured from; the clock when absent. */
+  now?: Date;
+}
+
+const DARK = 0xff141414;
+const BLUE = '#3399ff';
+
+/** One row of the conversation list; it draws what the list decided and nothing more. */
+export function KelvoConversationListItem(props: KelvoConversationListItemProps) {
+  const { conversation, style, onTap, onLongPress, menu } = props;
+  const background = toCssColor(style?.background ?? 0xffffffff);
+  return (
+    <SwipeMenu menu={menu} testID="kelvo-conversation-row">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={partnerName(conversation)}
+        onPress={onTap}
+        onLongPress={onLongPress}
+        style={[styles.row, { backgroundColor: background }]}
+      >
+        <View style={styles.leading}>
+          {getAvatar(props)}
+          <View style={styles.status}>{getStatus(props)}</View>
+        </View>
+        <View style={styles.middle}>
+          {getTitle(props)}
+          {getSubtitle(props)}
+        </View>
+        <View style={styles.trailing}>
+          {getTime(props)}
+          {getUnreadCount(props)}
+        </View>
+      </Pressable>
+    </SwipeMenu>
+  );
+}
+
+function partnerName(conversation: ChatConversation): string {
+  return conversation.conversationWith?.name ?? '';
+}
+
+export function getAvatar({ conversation, theme = kelvoTheme }: KelvoConversationListItemProps) {
+  const w = conversation.conversationWith;
+  return (
+    <KelvoAvatar
+      image={isUser(w) ? w.avatar : isGroup(w) ? w.icon : undefined}
+      text={w?.name}
+      height={40}
+      width={40}
+      backgroundColor={theme.palette.getAccent700()}
+      nameTextStyle={{ ...fontStyleToTextStyle(theme.typography.name), color: '#ffffff' }}
+    />
+  );
+}
+
+export function getStatus({ conversation }: KelvoConversationListItemProps): ReactNode {
+  if (conversation.conversationType !== 'user') return null;
+  const w = conversation.conversationWith;
+  const online = isUser(w) && w.status === 'online';
+  return (
+    <KelvoStatusIndicator
+      width={12}
+      height={12}
+      backgroundColor={online ? ONLINE_COLOR : undefined}
+    />
+  );
+}
+
+export function getTitle({ conversation, theme = kelvoTheme }: KelvoConversationListItemProps) {
+  return (
+    <Text
+      numberOfLines={1}
+      style={{ ...fontStyleToTextStyle(theme.typography.name), color: '#141414' }}
+    >
+      {partnerName(conversation)}
+    </Text>
+  );
+}
+
+export function getSubtitle(props: KelvoConversationListItemProps) {
+  const { theme = kelvoTheme, isTyping, hideThreadIndicator = true } = props;
+  const t = Translations.of();
+  const font = fontStyleToTextStyle(theme.typography.subtitle1);
+  return (
+    <View>
+      {hideThreadIndicator ? null : (
+        <Text numberOfLines={1} style={{ ...font, color: BLUE }}>
+          {t.in_a_thread}
+        </Text>
+      )}
+      <View style={styles.line}>
+        {getReceiptIcon(props)}
+        {isTyping ? (
+          <Text numberOfLines={1} style={[styles.fill, { ...font, color: BLUE }]}>
+            {t.is_typing}
+          </Text>
+        ) : (
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.fill, { ...font, color: toCssColor(theme.palette.getAccent600()) }]}
+          >
+            {getLastMessage(props.conversation)}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function getReceiptIcon({
+  conversation,
+  hideReceipt = false,
+}: KelvoConversationListItemProps): ReactNode {
+  if (!showsReceipt(conversation, hideReceipt)) return null;
+  return (
+    <View style={styles.receipt}>
+      <KelvoMessageReceipt
+        message={conversation.lastMessage!}
+        sentIcon={<KelvoIcon name="assets/icons/message_sent.png" size={14} tint={DARK} />}
+        deliveredIcon={<KelvoIcon name="assets/icons/message_received.png" size={14} tint={DARK} />}
+      />
+    </View>
+  );
+}
+
+export function getTime({
+  conversation,
+  theme = kelvoTheme,
+  now,
+}: KelvoConversationListItemProps): ReactNode {
+  const at = conversationTime(conversation);
+  if (!at) return null;
+  return (
+    <KelvoDate
+      dateTime={at}
+      pattern={DateTimePattern.dayDateTimeFormat}
+      textStyle={{
+        ...fontStyleToTextStyle(theme.typography.subtitle1),
+        color: toCssColor(theme.palette.getAccent500()),
+      }}
+      backgroundColor={0xffffffff}
+      borderColor={0xffffffff}
+      now={now}
+      testID="kelvo-conversation-time"
+    />
+  );
+}
+
+export function getUnreadCount({
+  conversation,
+  theme = kelvoTheme,
+}: KelvoConversationListItemProps) {
+  return (
+    <KelvoBadgeCount
+      count={conversation.unreadMessageCount ?? 0}
+      background={0xff3399ff}
+      textStyle={{ color: '#141414', fontSize: theme.typography.subtitle1.fontSize }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: 72, width: '100%', flexDirection: 'row', alignItems: 'center' },
+  leading: { width: 40, height: 40, marginRight: 16 },
+  status: { position: 'absolute', right: 1, bottom: 1, width: 12, height: 12 },
+  middle: { flex: 1, justifyContent: 'center' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  receipt: { marginRight: 5 },
+  fill: { flex: 1 },
+  trailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 4, marginLeft: 8 },
+});

@@ -1,0 +1,166 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import { Translations } from '../l10n';
+import { KelvoIcon } from '../shared/icons';
+
+import {
+  fontStyleToTextStyle,
+  type KelvoTheme,
+  kelvoTheme,
+  toCssColor,
+} from '../shared/primary_components/themes';
+import {
+  type ConfirmDialogAction,
+  type ConfirmDialogResult,
+  type ConfirmDialogStyle,
+  showKelvoConfirmDialog,
+} from '../shared/utility_components/confirm_dialog';
+import { debugLog } from '../utils/debugLog';
+import {
+  type LoadingDialogHandle,
+  type LoadingDialogOptions,
+  showLoadingIndicatorDialog,
+} from '../utils/loading_dialog';
+import { type Sound, SoundManager } from '../utils/sound';
+
+/** A confirm dialog as the list states ask for it: plain texts, drawn in the theme's fonts. */
+export interface DialogRequest {
+  title?: string;
+  message?: string;
+  confirmButtonText?: string;
+  cancelButtonText?: string;
+  onConfirm?: ConfirmDialogAction;
+  style?: ConfirmDialogStyle;
+}
+
+/**
+ * What the list states need of the screen around them. The states hold no React or platform code, so
+ * their tests hand in a recording fake; the components use `defaultListUi`.
+ */
+export interface ListUi {
+  showConfirmDialog(request: DialogRequest): Promise<ConfirmDialogResult>;
+  showLoadingDialog(options: LoadingDialogOptions): LoadingDialogHandle;
+  playSound(sound: Sound): void;
+  /** Closes the screen the list sits in (after a cancelled retry); nothing when it cannot close. */
+  closeScreen(): void;
+  log(line: string): void;
+}
+
+const DARK_TEXT = '#141414';
+
+export function defaultListUi(
+  closeScreen: () => void = () => {},
+  theme: KelvoTheme = kelvoTheme,
+): ListUi {
+  return {
+    showConfirmDialog: ({ title, message, ...rest }) =>
+      showKelvoConfirmDialog({
+        ...rest,
+        title:
+          title === undefined ? undefined : (
+            <Text style={{ ...fontStyleToTextStyle(theme.typography.name), color: DARK_TEXT }}>
+              {title}
+            </Text>
+          ),
+        messageText:
+          message === undefined ? undefined : (
+            <Text style={{ ...fontStyleToTextStyle(theme.typography.body), color: DARK_TEXT }}>
+              {message}
+            </Text>
+          ),
+      }),
+    showLoadingDialog: (options) => showLoadingIndicatorDialog(options),
+    playSound: (sound) => void SoundManager.play(sound),
+    closeScreen,
+    log: debugLog,
+  };
+}
+
+/** The dialog style of the lists: button texts blue in the theme's small font, backdrop accent 300. */
+export function listDialogStyle(
+  theme: KelvoTheme,
+  background: number = 0xffffffff,
+): ConfirmDialogStyle {
+  const buttonText: TextStyle = {
+    ...fontStyleToTextStyle(theme.typography.text2),
+    color: toCssColor(0xff3399ff),
+  };
+  return {
+    backgroundColor: background,
+    shadowColor: theme.palette.getAccent300(),
+    confirmButtonTextStyle: buttonText,
+    cancelButtonTextStyle: buttonText,
+  };
+}
+
+/** The loading dialog of the group screens. */
+export function groupLoadingDialogOptions(theme: KelvoTheme): LoadingDialogOptions {
+  return {
+    backgroundColor: 0xffffffff,
+    progressIndicatorColor: 0xff3399ff,
+    shadowColor: theme.palette.getAccent300(),
+  };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The lists' loading indicator: the spinner icon in accent 600, centred. */
+export function KelvoListSpinner({ theme = kelvoTheme }: { theme?: KelvoTheme }) {
+  return (
+    <View
+      style={spinnerStyles.center}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={Translations.of().a11y_loading}
+      testID="kelvo-list-spinner"
+    >
+      <KelvoIcon name="assets/icons/spinner.png" size={28} tint={theme.palette.getAccent600()} />
+    </View>
+  );
+}
+
+/** The text of an empty list, centred in the theme's title font. */
+export function KelvoListEmpty({ text, theme = kelvoTheme }: { text: string; theme?: KelvoTheme }) {
+  return (
+    <View style={spinnerStyles.center}>
+      <Text
+        style={{
+          ...fontStyleToTextStyle(theme.typography.title),
+          color: toCssColor(theme.palette.getAccent400()),
+        }}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The extra last row while more pages may follow: drawing it asks for the next page. */
+export function KelvoLoadMoreRow({ onShown, theme }: { onShown: () => void; theme?: KelvoTheme }) {
+  useEffect(() => {
+    onShown();
+    // Once per mount: the list gives the row a new key for each page.
+  }, []);
+  return (
+    <View style={spinnerStyles.more}>
+      <KelvoListSpinner theme={theme} />
+    </View>
+  );
+}
+
+/** Closes the screen the list sits in, when the navigator can go back; nothing in a tab root. */
+export function useCloseScreen(): () => void {
+  const navigation = useContext(NavigationContext);
+  return () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+}
+
+const spinnerStyles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  more: { height: 56 },
+});
