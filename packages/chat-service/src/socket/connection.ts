@@ -43,6 +43,15 @@ export interface SocketConnectionOptions {
   connectTimeoutMs?: number;
 }
 
+/** Every move the connection may make; anything else is a fault and is logged. */
+export const SOCKET_TRANSITIONS: Readonly<Record<ConnectionState, readonly ConnectionState[]>> = {
+  idle: ['connecting', 'closed'],
+  connecting: ['open', 'waiting', 'idle', 'closed'],
+  open: ['waiting', 'closed'],
+  waiting: ['connecting', 'idle', 'closed'],
+  closed: ['connecting', 'idle'],
+};
+
 const frameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready'), seq: z.number().int().nonnegative().nullish() }),
   z.object({ type: z.literal('error'), code: z.string(), message: z.string().optional() }),
@@ -330,6 +339,9 @@ export class SocketConnection {
   private setState(next: ConnectionState): void {
     const previous = this._state;
     if (previous === next) return;
+    if (!SOCKET_TRANSITIONS[previous].includes(next)) {
+      this.options.log(`chat socket: unexpected move ${previous} -> ${next}`);
+    }
     this._state = next;
     this.options.onStateChange?.(next, previous);
   }

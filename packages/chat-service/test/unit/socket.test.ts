@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backoffDelay } from '../../src/socket/backoff';
-import { SocketConnection, type SocketLike, type SocketEvent } from '../../src/socket/connection';
+import {
+  SOCKET_TRANSITIONS,
+  SocketConnection,
+  type SocketLike,
+  type SocketEvent,
+} from '../../src/socket/connection';
 import type { ConnectionState } from '../../src/types';
 
 class FakeSocket implements SocketLike {
@@ -28,10 +33,14 @@ class FakeSocket implements SocketLike {
   }
 }
 
+const all: { moves: string[]; logs: string[] }[] = [];
+
 function setup(opts: { signedIn?: boolean } = {}) {
   const sockets: FakeSocket[] = [];
   const events: SocketEvent[] = [];
   const states: ConnectionState[] = [];
+  const moves: string[] = [];
+  const logs: string[] = [];
   const readies: boolean[] = [];
   const refusals: string[] = [];
   let signedIn = opts.signedIn ?? true;
@@ -44,10 +53,13 @@ function setup(opts: { signedIn?: boolean } = {}) {
     },
     credentials: () => (signedIn ? { appId: 'app', token: 'tok' } : undefined),
     onEvent: (e) => events.push(e),
-    onStateChange: (s) => states.push(s),
+    onStateChange: (s, previous) => {
+      states.push(s);
+      moves.push(`${previous}->${s}`);
+    },
     onReady: ({ resumed }) => readies.push(resumed),
     onAuthRefused: (code) => refusals.push(code),
-    log: () => {},
+    log: (l) => logs.push(l),
     backoff: { baseMs: 1000, maxMs: 30_000, random: () => 0.5 },
     pingIntervalMs: 25_000,
     connectTimeoutMs: 15_000,
@@ -57,6 +69,7 @@ function setup(opts: { signedIn?: boolean } = {}) {
     last().open();
     last().frame({ type: 'ready', seq });
   };
+  all.push({ moves, logs });
   return {
     conn,
     sockets,
@@ -75,6 +88,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  // Whatever a case did, the connection only made moves of its transition table.
+  for (const { moves, logs } of all.splice(0)) {
+    for (const move of moves) {
+      const [from, to] = move.split('->') as [ConnectionState, ConnectionState];
+      expect(SOCKET_TRANSITIONS[from], move).toContain(to);
+    }
+    expect(logs.filter((l) => l.includes('unexpected move'))).toEqual([]);
+  }
 });
 
 describe('backoff', () => {
