@@ -510,6 +510,13 @@ describe('groups', () => {
     expect(user).toMatchObject({ uid: guest.uid });
     expect(group).toMatchObject({ guid: g.guid });
 
+    guest.client.typingOn(g.guid, 'group');
+    const typing = await owner.events.waitFor<TypingNotice>(
+      'peerTypingBegan',
+      (n) => n.receiverId === g.guid,
+    );
+    expect(typing).toMatchObject({ receiverType: 'group', sender: { uid: guest.uid } });
+
     const msg = await say(guest, g.guid, 'hi all');
     expect(msg.conversationId).toBe(`group_${g.guid}`);
     await owner.events.waitFor<ChatMessage>('textArrived', (m) => m.id === msg.id);
