@@ -44,6 +44,9 @@ function run(env: Record<string, string>): Child & { started: Promise<string> } 
   return child;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = { data?: any; error?: { code: string } };
+
 async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(url + path, {
     method,
@@ -54,10 +57,7 @@ async function call(url: string, method: string, path: string, token?: string, b
     },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
-  return {
-    status: res.status,
-    body: (await res.json()) as { data?: any; error?: { code: string } },
-  }; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return { status: res.status, body: (await res.json()) as Body };
 }
 
 describe('the server process', () => {

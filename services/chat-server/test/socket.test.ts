@@ -1,3 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, text, type Frame, type TestServer } from './helpers.js';
@@ -200,5 +203,34 @@ describe('presence, typing and transients', () => {
     expect((await laptop.event('textArrived')).data.id).toBe(m.id);
     await settle();
     expect(own.frames.filter((f) => f.event === 'textArrived' && f.data.id === m.id)).toEqual([]);
+  });
+});
+
+describe('retention window', () => {
+  it('prunes old events at start and flags the gap to a socket resuming from before them', async () => {
+    const s1 = await startTestServer();
+    const dir = s1.dataDir;
+    const sender = await s1.member('sam');
+    const rita = await s1.member('rita');
+    for (let i = 0; i < 4; i++)
+      await s1.call('POST', '/v1/messages', { token: sender, body: text('rita', `m${i}`) });
+    await s1.server.close();
+    const db = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'));
+    db.prepare("update events set created_at = 0 where uid = 'rita' and seq <= 2").run();
+    db.close();
+
+    const s2 = await startTestServer({}, dir);
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const old = await s2.socket(rita, 0);
+      expect(old.ready).toMatchObject({ seq: 4, gap: true });
+      expect((await old.event('textArrived')).seq).toBe(3);
+      const recent = await s2.socket(rita, 2);
+      expect(recent.ready).toMatchObject({ seq: 4 });
+      expect(recent.ready).not.toHaveProperty('gap');
+    } finally {
+      await s2.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -174,7 +174,13 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
   // replay are sent afterwards unless the replay already carried them.
   const cameOnline = core.hub.add(client);
   const latest = await core.events.latestSeq(client.uid);
-  send(ws, { type: 'ready', seq: latest });
+  const ready: { type: 'ready'; seq: number; gap?: true } = { type: 'ready', seq: latest };
+  if (resumeFrom !== undefined && latest > resumeFrom) {
+    // Events past the retention window are gone: tell the client to reload instead of trusting the replay.
+    const oldest = await core.events.oldestSeq(client.uid);
+    if (oldest === undefined || oldest > resumeFrom + 1) ready.gap = true;
+  }
+  send(ws, ready);
   if (resumeFrom !== undefined) {
     let last = resumeFrom;
     for (;;) {

@@ -66,6 +66,16 @@ export class Events {
     return Number(row?.last_seq ?? 0);
   }
 
+  /** The oldest seq still stored for the user (older ones were pruned), if any. */
+  async oldestSeq(uid: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.min('seq').as('seq'))
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return row?.seq == null ? undefined : Number(row.seq);
+  }
+
   /** Stored events after `afterSeq`, oldest first, in pages. */
   async since(uid: string, afterSeq: number, limit: number): Promise<EventFrame[]> {
     const rows = await this.db
