@@ -56,3 +56,12 @@ export * from './chats';
 
 // Message list, bubbles, extension data, reactions and smart replies
 export * from './messages/message_list';
+
+// User list
+export * from './users';
+
+// Messages screen, its header, the composer and live reactions
+export * from './messages/messages';
+export * from './messages/message_header';
+export * from './messages/message_composer';
+export * from './messages/live_reaction';

@@ -1,0 +1,146 @@
+import type { ChatServiceClient, ChatUser } from '@rallyo/chat-service';
+import { FlashList } from '@shopify/flash-list';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { KelvoUserEvents } from '../events';
+import { Translations } from '../l10n';
+import { KelvoDataItem } from '../shared/primary_components/data_item';
+import type { ListStyle } from '../shared/primary_components/list_configurations';
+import {
+  fontStyleToTextStyle,
+  type KelvoTheme,
+  kelvoTheme,
+  toCssColor,
+} from '../shared/primary_components/themes';
+import { useObservableState } from '../shared/state';
+import { SectionSeparator } from '../utils/section_separator';
+import {
+  defaultListUi,
+  KelvoListEmpty,
+  KelvoListSpinner,
+  KelvoLoadMoreRow,
+  type ListUi,
+  useCloseScreen,
+} from '../chats/list_ui';
+import { KelvoUserListState, userListHeader } from './KelvoUserListState';
+
+export interface KelvoUserListProps {
+  client: ChatServiceClient;
+  style?: ListStyle;
+  theme?: KelvoTheme;
+  stateCallBack?: (state: KelvoUserListState) => void;
+  ui?: ListUi;
+}
+
+type Entry =
+  | { kind: 'row'; key: string; user: ChatUser; header: string | null; version: number }
+  | { kind: 'more'; key: string };
+
+const INPUT = { id: true, thumbnail: true, status: true, title: true } as const;
+
+/** The service's users in its order, with letter headers, searched by the screen around it. */
+export function KelvoUserList(props: KelvoUserListProps) {
+  const theme = props.theme ?? kelvoTheme;
+  const closeScreen = useCloseScreen();
+  const [state] = useState(
+    () =>
+      new KelvoUserListState({
+        client: props.client,
+        ui: props.ui ?? defaultListUi(closeScreen, theme),
+        theme,
+        background: props.style?.background,
+      }),
+  );
+  const version = useObservableState(state).getSnapshot();
+
+  useEffect(() => {
+    state.start();
+    props.stateCallBack?.(state);
+    return () => state.end();
+  }, [state]);
+
+  const entries = useMemo<Entry[]>(() => {
+    const rows: Entry[] = state.userList.map((user, i) => ({
+      kind: 'row',
+      key: user.uid,
+      user,
+      header: userListHeader(state.userList, i),
+      version: state.rowVersions.get(user.uid) ?? 0,
+    }));
+    if (state.hasMoreItems) rows.push({ kind: 'more', key: `more-${state.pagesLoaded}` });
+    return rows;
+  }, [state, version]);
+
+  const background = props.style?.background ?? 0xffffffff;
+  if (state.isLoading && state.userList.length === 0) return <KelvoListSpinner theme={theme} />;
+  if (state.userList.length === 0) {
+    return <KelvoListEmpty text={Translations.of().no_users_found} theme={theme} />;
+  }
+  return (
+    <View style={[styles.list, { backgroundColor: toCssColor(background) }]}>
+      <FlashList
+        data={entries}
+        keyExtractor={(e) => e.key}
+        getItemType={(e) => e.kind}
+        renderItem={({ item }) =>
+          item.kind === 'more' ? (
+            <KelvoLoadMoreRow onShown={() => state._loadMore()} theme={theme} />
+          ) : (
+            <UserRow entry={item} background={background} theme={theme} />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+interface RowProps {
+  entry: Extract<Entry, { kind: 'row' }>;
+  background: number;
+  theme: KelvoTheme;
+}
+
+const UserRow = memo(
+  function UserRow({ entry, background, theme }: RowProps) {
+    const { user, header } = entry;
+    return (
+      <View>
+        {header === null ? null : (
+          <SectionSeparator
+            text={header}
+            lineColor={theme.palette.getAccent100()}
+            textStyle={{
+              ...fontStyleToTextStyle(theme.typography.text2),
+              color: toCssColor(theme.palette.getAccent500()),
+            }}
+          />
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={user.name}
+          onPress={() => KelvoUserEvents.onUserTap(user)}
+          onLongPress={() => KelvoUserEvents.onUserLongPress()}
+        >
+          <KelvoDataItem
+            inputData={INPUT}
+            user={user}
+            style={{ height: 56, background }}
+            statusIndicatorConfiguration={{ width: 12, height: 12 }}
+            theme={theme}
+          />
+        </Pressable>
+      </View>
+    );
+  },
+  (a, b) =>
+    a.entry.user === b.entry.user &&
+    a.entry.version === b.entry.version &&
+    a.entry.header === b.entry.header &&
+    a.background === b.background &&
+    a.theme === b.theme,
+);
+
+const styles = StyleSheet.create({
+  list: { flex: 1, marginHorizontal: 16, marginBottom: 16, borderRadius: 7, overflow: 'hidden' },
+});

@@ -1,0 +1,3 @@
+export * from './KelvoUserListState';
+export * from './KelvoUserList';
+export * from './KelvoUsers';
