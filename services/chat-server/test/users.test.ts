@@ -43,6 +43,14 @@ describe('user directory', () => {
     expect((tagless.body.data as U[])[0]).not.toHaveProperty('tags');
   });
 
+  it('filters by role and by uid list', async () => {
+    await t.admin('POST', '/admin/v1/users', { uid: 'u5', name: 'Carla', role: 'coach' });
+    const coaches = await t.call('GET', '/v1/users?roles=coach,referee', { token: me });
+    expect((coaches.body.data as U[]).map((u) => u.uid)).toEqual(['u5']);
+    const some = await t.call('GET', '/v1/users?uids=u1,u3,amy', { token: me });
+    expect((some.body.data as U[]).map((u) => u.uid)).toEqual(['u3', 'u1']);
+  });
+
   it('updates only the fields an admin update gives', async () => {
     await t.admin('POST', '/admin/v1/users', {
       uid: 'u9',

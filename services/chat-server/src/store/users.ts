@@ -109,9 +109,13 @@ export class Users {
     search?: string;
     /** Left out of the page (the caller). */
     except?: string;
+    roles?: string[];
+    uids?: string[];
   }): Promise<{ rows: UserRow[]; next: string | null }> {
     let q = this.db.selectFrom('users').selectAll();
     if (opts.except) q = q.where('uid', '!=', opts.except);
+    if (opts.roles?.length) q = q.where('role', 'in', opts.roles);
+    if (opts.uids?.length) q = q.where('uid', 'in', opts.uids);
     if (opts.search) q = q.where(nameLike('sort_name', opts.search));
     const c = opts.cursor ? decodeCursor(opts.cursor, userCursor) : undefined;
     if (opts.cursor && !c) throw badRequest('The cursor is not one this server gave out.');

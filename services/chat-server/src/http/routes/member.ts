@@ -10,7 +10,7 @@ import {
   listConversations,
 } from '../../chat/conversations.js';
 import { safeEqual, sha256 } from '../../util.js';
-import { flag, groupType, idSchema, limit, parse, positiveId } from '../validate.js';
+import { csv, flag, groupType, idSchema, limit, parse, positiveId } from '../validate.js';
 
 const signIn = z.union([
   z.strictObject({ uid: idSchema, authToken: z.string().min(1).max(200) }),
@@ -22,6 +22,8 @@ const userQuery = z.object({
   cursor: z.string().max(500).optional(),
   search: z.string().max(200).optional(),
   withTags: flag,
+  roles: csv,
+  uids: csv,
 });
 
 const groupQuery = z.object({
