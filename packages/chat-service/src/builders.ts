@@ -14,8 +14,9 @@ export function newMuid(now: number = Date.now()): string {
 
 function conversationIdFor(base: NewMessageBase): string {
   if (base.receiverType === 'group') return `group_${base.receiverUid}`;
-  const me = base.sender?.uid ?? '';
-  return `${me}_user_${base.receiverUid}`;
+  // Same canonical id the service gives a user pair, so a pending copy lands in the right conversation.
+  const [a, b] = [base.sender?.uid ?? '', base.receiverUid].sort();
+  return `${a}_user_${b}`;
 }
 
 function baseFields(base: NewMessageBase) {
