@@ -14,8 +14,6 @@ export interface Settings {
   allowAuthKeySignin: boolean;
   /** Largest JSON request body, in bytes. */
   bodyLimit: number;
-  /** Largest multipart (media) request body, in bytes. */
-  mediaBodyLimit: number;
   /** Longest message text, in characters. */
   maxTextLength: number;
   /** Requests per minute per session (per address before sign-in). */
@@ -41,7 +39,6 @@ export const settingsSchema = z.object({
   dataDir: z.string().min(1),
   allowAuthKeySignin: z.boolean(),
   bodyLimit: int(1024, 100 * 1024 * 1024),
-  mediaBodyLimit: int(1024, 2 * 1024 * 1024 * 1024),
   maxTextLength: int(1, 1_000_000),
   rateLimitPerMinute: int(1, 1_000_000),
   eventRetentionDays: int(1, 3650),
@@ -58,7 +55,6 @@ export const defaultSettings: Settings = {
   dataDir: './data',
   allowAuthKeySignin: false,
   bodyLimit: 1024 * 1024,
-  mediaBodyLimit: 50 * 1024 * 1024,
   maxTextLength: 10_000,
   rateLimitPerMinute: 600,
   eventRetentionDays: 30,
@@ -78,7 +74,6 @@ export const envNames: Record<keyof Settings, [string, Kind]> = {
   dataDir: ['DATA_DIR', 'string'],
   allowAuthKeySignin: ['CHAT_ALLOW_AUTH_KEY_SIGNIN', 'bool'],
   bodyLimit: ['CHAT_BODY_LIMIT_BYTES', 'int'],
-  mediaBodyLimit: ['CHAT_MEDIA_BODY_LIMIT_BYTES', 'int'],
   maxTextLength: ['CHAT_MAX_TEXT_LENGTH', 'int'],
   rateLimitPerMinute: ['CHAT_RATE_LIMIT_PER_MINUTE', 'int'],
   eventRetentionDays: ['CHAT_EVENT_RETENTION_DAYS', 'int'],
