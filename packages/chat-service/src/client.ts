@@ -645,6 +645,19 @@ class Client implements ChatServiceClient {
     });
   }
 
+  collabTicket(url: string): Promise<string> {
+    return this.op('collabTicket', async () => {
+      const data = await this.data({
+        method: 'POST',
+        path: '/v1/collab/tickets',
+        body: { url: requireText(url, 'The address') },
+      });
+      const opened = (data as { url?: unknown } | null)?.url;
+      if (typeof opened !== 'string' || !opened) throw badResponse('collab ticket: no url');
+      return opened;
+    });
+  }
+
   // ---- queries
 
   private pager<T>(

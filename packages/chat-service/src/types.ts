@@ -347,6 +347,12 @@ export interface ChatServiceClient {
     path: string,
     body?: JsonMap | null,
   ): Promise<JsonMap>;
+  /**
+   * The address to open a collaborative board or document card in a web view: the card's address with a
+   * short-lived ticket for the signed-in member (addresses that are not the service's own come back unchanged).
+   * Optional so that hand-written test doubles need not carry it.
+   */
+  collabTicket?(url: string): Promise<string>;
 
   userQuery(options?: UserQueryOptions): UserQuery;
   groupQuery(options?: GroupQueryOptions): GroupQuery;
