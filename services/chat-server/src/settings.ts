@@ -20,8 +20,8 @@ export interface Settings {
   rateLimitPerMinute: number;
   /** How long durable events stay replayable for `resumeFrom`. */
   eventRetentionDays: number;
-  /** How long a member auth token from the admin API stays valid. */
-  authTokenTtlDays: number;
+  /** How long a member auth token from the admin API stays valid (it is also single-use). */
+  authTokenTtlMinutes: number;
   /** Log requests to stdout. */
   logRequests: boolean;
 }
@@ -42,7 +42,7 @@ export const settingsSchema = z.object({
   maxTextLength: int(1, 1_000_000),
   rateLimitPerMinute: int(1, 1_000_000),
   eventRetentionDays: int(1, 3650),
-  authTokenTtlDays: int(1, 3650),
+  authTokenTtlMinutes: int(1, 7 * 24 * 60),
   logRequests: z.boolean(),
 });
 
@@ -58,7 +58,7 @@ export const defaultSettings: Settings = {
   maxTextLength: 10_000,
   rateLimitPerMinute: 600,
   eventRetentionDays: 30,
-  authTokenTtlDays: 30,
+  authTokenTtlMinutes: 10,
   logRequests: false,
 };
 
@@ -77,7 +77,7 @@ export const envNames: Record<keyof Settings, [string, Kind]> = {
   maxTextLength: ['CHAT_MAX_TEXT_LENGTH', 'int'],
   rateLimitPerMinute: ['CHAT_RATE_LIMIT_PER_MINUTE', 'int'],
   eventRetentionDays: ['CHAT_EVENT_RETENTION_DAYS', 'int'],
-  authTokenTtlDays: ['CHAT_AUTH_TOKEN_TTL_DAYS', 'int'],
+  authTokenTtlMinutes: ['CHAT_AUTH_TOKEN_TTL_MINUTES', 'int'],
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
 };
 

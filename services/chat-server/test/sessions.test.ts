@@ -8,19 +8,28 @@ const AUTH_KEY = 'ffffffffffffffffffffffffffffffffffff0000';
 describe('sign-in with member auth tokens', () => {
   let t: TestServer;
   let aliceToken: string;
+  const mint = async (uid = 'alice') => {
+    const r = await t.admin('POST', `/admin/v1/users/${uid}/auth-tokens`);
+    expect(r.status).toBe(201);
+    return (r.body.data as { authToken: string }).authToken;
+  };
+  const signIn = async (authToken?: string) => {
+    const r = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'alice', authToken: authToken ?? (await mint()) },
+    });
+    return (r.body.data as { token: string }).token;
+  };
   beforeAll(async () => {
     t = await startTestServer({ authKey: AUTH_KEY });
     await t.admin('POST', '/admin/v1/users', { uid: 'alice', name: 'Alice' });
     await t.admin('POST', '/admin/v1/users', { uid: 'bob', name: 'Bob' });
-    const r = await t.admin('POST', '/admin/v1/users/alice/auth-tokens');
-    expect(r.status).toBe(201);
-    aliceToken = (r.body.data as { authToken: string }).authToken;
+    aliceToken = await mint();
   });
   afterAll(() => t.stop());
 
   it('signs in with the token and reaches member calls with the session', async () => {
     const r = await t.call('POST', '/v1/sessions', {
-      body: { uid: 'alice', authToken: aliceToken },
+      body: { uid: 'alice', authToken: await mint() },
     });
     expect(r.status).toBe(200);
     const { token, user } = r.body.data as { token: string; user: { uid: string; name: string } };
@@ -57,18 +66,38 @@ describe('sign-in with member auth tokens', () => {
     ['a wrong app id', { 'x-app-id': '0000000000000000' }, 'ERR_APP_ID'],
   ])('refuses a request with %s', async (_n, headers, code) => {
     const r = await t.call('POST', '/v1/sessions', {
-      body: { uid: 'alice', authToken: aliceToken },
+      body: { uid: 'alice', authToken: await mint() },
       headers,
     });
     expect(r.status).toBe(401);
     expect(r.body.error?.code).toBe(code);
   });
 
+  it('uses a token up at the first sign-in and refuses an expired one', async () => {
+    const token = await mint();
+    const first = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'alice', authToken: token },
+    });
+    expect(first.status).toBe(200);
+    const replay = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'alice', authToken: token },
+    });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error?.code).toBe('ERR_AUTH');
+
+    const old = await mint();
+    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
+    try {
+      db.prepare('update auth_tokens set expires_at = 1').run();
+    } finally {
+      db.close();
+    }
+    const late = await t.call('POST', '/v1/sessions', { body: { uid: 'alice', authToken: old } });
+    expect(late.body.error?.code).toBe('ERR_AUTH');
+  });
+
   it('ends the session at sign-out: later calls and its socket are refused', async () => {
-    const token = (
-      (await t.call('POST', '/v1/sessions', { body: { uid: 'alice', authToken: aliceToken } })).body
-        .data as { token: string }
-    ).token;
+    const token = await signIn();
     const live = await t.socket(token);
     expect(live.ready.type).toBe('ready');
     expect((await t.call('DELETE', '/v1/sessions/current', { token })).body.data).toBe('ok');
@@ -81,16 +110,16 @@ describe('sign-in with member auth tokens', () => {
   });
 
   it('keeps only hashes of auth and session tokens', async () => {
-    const { token } = (
-      await t.call('POST', '/v1/sessions', { body: { uid: 'alice', authToken: aliceToken } })
-    ).body.data as { token: string };
+    const unused = await mint();
+    const token = await signIn();
     const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
     try {
       const dump = JSON.stringify([
         db.prepare('select * from auth_tokens').all(),
         db.prepare('select * from sessions').all(),
       ]);
-      expect(dump).not.toContain(aliceToken);
+      expect(dump).toContain('"token_hash"');
+      expect(dump).not.toContain(unused);
       expect(dump).not.toContain(token);
     } finally {
       db.close();

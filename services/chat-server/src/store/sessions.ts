@@ -5,23 +5,26 @@ import { newSecret, now, sha256 } from '../util.js';
 export class Sessions {
   constructor(private readonly db: Db) {}
 
-  async issueAuthToken(uid: string, ttlDays: number): Promise<string> {
+  async issueAuthToken(uid: string, ttlMinutes: number): Promise<string> {
     const token = newSecret();
     const t = now();
     await this.db
       .insertInto('auth_tokens')
-      .values({ token_hash: sha256(token), uid, created_at: t, expires_at: t + ttlDays * 86400 })
+      .values({ token_hash: sha256(token), uid, created_at: t, expires_at: t + ttlMinutes * 60 })
       .execute();
     await this.db.deleteFrom('auth_tokens').where('expires_at', '<', t).execute();
     return token;
   }
 
-  /** True when `token` is a live auth token of `uid`. */
-  async checkAuthToken(uid: string, token: string): Promise<boolean> {
+  /**
+   * True when `token` is a live auth token of `uid`. A token is used up by the first sign-in that
+   * presents it, so one seen in transit or in a log cannot be replayed.
+   */
+  async useAuthToken(uid: string, token: string): Promise<boolean> {
     const row = await this.db
-      .selectFrom('auth_tokens')
-      .select(['uid', 'expires_at'])
+      .deleteFrom('auth_tokens')
       .where('token_hash', '=', sha256(token))
+      .returning(['uid', 'expires_at'])
       .executeTakeFirst();
     return !!row && row.uid === uid && Number(row.expires_at) >= now();
   }

@@ -47,7 +47,7 @@ export const adminRoutes =
       reply.status(201);
       return {
         data: {
-          authToken: await core.sessions.issueAuthToken(uid, core.settings.authTokenTtlDays),
+          authToken: await core.sessions.issueAuthToken(uid, core.settings.authTokenTtlMinutes),
         },
       };
     });

@@ -67,7 +67,7 @@ export const memberRoutes =
         if (!safeEqual(body.authKey.toLowerCase(), core.settings.authKey.toLowerCase()))
           throw authFailed('Wrong auth key.');
         if (!(await core.users.get(body.uid))) throw uidNotFound(body.uid);
-      } else if (!(await core.sessions.checkAuthToken(body.uid, body.authToken))) {
+      } else if (!(await core.sessions.useAuthToken(body.uid, body.authToken))) {
         throw authFailed('The auth token is not valid for this user.');
       }
       const token = await core.sessions.create(body.uid);
