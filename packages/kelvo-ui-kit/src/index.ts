@@ -65,3 +65,6 @@ export * from './messages/messages';
 export * from './messages/message_header';
 export * from './messages/message_composer';
 export * from './messages/live_reaction';
+
+// Group list, joining and creating groups
+export * from './groups';

@@ -1,14 +1,13 @@
 import type { ChatConversation, ChatMessage } from '@rallyo/chat-service';
 import {
   KelvoConversationEvents,
-  KelvoConversationListState,
   KelvoListenerIds,
   KelvoMessageEvents,
   MessageEditStatus,
   MessageStatus,
-  Sound,
-  conversationsBusListener,
-} from 'kelvo-ui-kit';
+} from '../src/events';
+import { KelvoConversationListState, conversationsBusListener } from '../src/chats';
+import { Sound } from '../src/utils/sound';
 
 import { FakeChatClient, FakeListUi, flush } from './support/fakeChatClient';
 import {

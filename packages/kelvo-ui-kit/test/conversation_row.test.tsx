@@ -1,6 +1,6 @@
 import type { ChatConversation } from '@rallyo/chat-service';
 import { render, screen } from '@testing-library/react-native';
-import { KelvoConversationListItem, type KelvoConversationListItemProps } from 'kelvo-ui-kit';
+import { KelvoConversationListItem, type KelvoConversationListItemProps } from '../src/chats';
 
 import {
   group,

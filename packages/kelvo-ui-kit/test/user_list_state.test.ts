@@ -1,11 +1,6 @@
 import type { ChatUser } from '@rallyo/chat-service';
-import {
-  KelvoListenerIds,
-  KelvoUserEvents,
-  KelvoUserListState,
-  KelvoUsersSearch,
-  userListHeader,
-} from 'kelvo-ui-kit';
+import { KelvoListenerIds, KelvoUserEvents } from '../src/events';
+import { KelvoUserListState, KelvoUsersSearch, userListHeader } from '../src/users';
 
 import { FakeChatClient, FakeListUi, flush } from './support/fakeChatClient';
 import { user } from './support/records';

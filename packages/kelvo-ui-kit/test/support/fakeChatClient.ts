@@ -16,10 +16,9 @@ import {
 import {
   confirmDialogButtons,
   type ConfirmDialogResult,
-  type DialogRequest,
-  type ListUi,
-  type Sound,
-} from 'kelvo-ui-kit';
+} from '../../src/shared/utility_components/confirm_dialog';
+import { type DialogRequest, type ListUi } from '../../src/chats';
+import { type Sound } from '../../src/utils/sound';
 
 /** A promise the test settles by hand. */
 export interface Deferred<T> {

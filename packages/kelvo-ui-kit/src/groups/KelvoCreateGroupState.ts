@@ -1,0 +1,100 @@
+import type { ChatServiceClient } from '@rallyo/chat-service';
+
+import { KelvoGroupEvents } from '../events';
+import { Translations } from '../l10n';
+import { ObservableState } from '../shared/state';
+import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
+import { errorText, groupLoadingDialogOptions, type ListUi } from '../chats/list_ui';
+
+export const GROUP_NAME_MAX_LENGTH = 25;
+export const CREATE_GROUP_PASSWORD_MAX_LENGTH = 16;
+
+/** Tab index → group type. */
+export const CreateGroupTabs = [
+  { label: 'public', groupType: 'public' },
+  { label: 'private', groupType: 'private' },
+  { label: 'protected', groupType: 'password' },
+] as const;
+
+/** "group_" and the current time in whole milliseconds. */
+export function newGroupId(now: number = Date.now()): string {
+  return `group_${Math.floor(now)}`;
+}
+
+const clip = (text: string, max: number) => Array.from(text).slice(0, max).join('');
+
+/** Live state of the create-group screen. */
+export class KelvoCreateGroupState extends ObservableState {
+  selectedTab = 0;
+  groupType: string = 'public';
+  groupName = '';
+  groupPassword = '';
+  isCreating = false;
+  nameError: string | null = null;
+  passwordError: string | null = null;
+
+  constructor(
+    private readonly _client: ChatServiceClient,
+    private readonly _ui: ListUi,
+    /** Closes the screen. */
+    private readonly _close: () => void,
+    private readonly _theme: KelvoTheme = kelvoTheme,
+    private readonly _now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  _tabControllerListener(index: number): void {
+    const tab = CreateGroupTabs[index];
+    if (!tab) return;
+    this.selectedTab = index;
+    this.groupType = tab.groupType;
+    this.notify();
+  }
+
+  setName(text: string): void {
+    this.groupName = clip(text, GROUP_NAME_MAX_LENGTH);
+    this.notify();
+  }
+
+  setPassword(text: string): void {
+    this.groupPassword = clip(text, CREATE_GROUP_PASSWORD_MAX_LENGTH);
+    this.notify();
+  }
+
+  async _createGroup(): Promise<void> {
+    if (this.isCreating) return;
+    const t = Translations.of();
+    const protectedGroup = this.groupType === 'password';
+    this.nameError = this.groupName === '' ? t.enter_group_name : null;
+    this.passwordError =
+      protectedGroup && this.groupPassword === '' ? t.enter_group_password : null;
+    if (this.nameError !== null || this.passwordError !== null) {
+      this.notify();
+      return;
+    }
+    const guid = newGroupId(this._now());
+    const loading = this._ui.showLoadingDialog(groupLoadingDialogOptions(this._theme));
+    this.isCreating = true;
+    this.notify();
+    try {
+      const group = await this._client.makeGroup(
+        guid,
+        this.groupName,
+        this.groupType,
+        protectedGroup ? this.groupPassword : undefined,
+      );
+      this._ui.log(`Group Created Successfully : ${group.guid}`);
+      loading.close();
+      this.isCreating = false;
+      this._close();
+      KelvoGroupEvents.onGroupCreate(group);
+    } catch (error) {
+      loading.close();
+      this.isCreating = false;
+      this.notify();
+      KelvoGroupEvents.onGroupError();
+      this._ui.log(`Group Creation failed with exception: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,129 @@
+import type { ChatGroup, ChatServiceClient } from '@rallyo/chat-service';
+import { FlashList } from '@shopify/flash-list';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { KelvoGroupEvents } from '../events';
+import { Translations } from '../l10n';
+import { KelvoDataItem } from '../shared/primary_components/data_item';
+import type { InputData } from '../shared/primary_components/list_configurations';
+import { type KelvoTheme, kelvoTheme, toCssColor } from '../shared/primary_components/themes';
+import { useObservableState } from '../shared/state';
+import {
+  defaultListUi,
+  KelvoListEmpty,
+  KelvoListSpinner,
+  KelvoLoadMoreRow,
+  type ListUi,
+  useCloseScreen,
+} from '../chats/list_ui';
+import { groupMembersText, KelvoGroupListState } from './KelvoGroupListState';
+
+export interface KelvoGroupListProps {
+  client: ChatServiceClient;
+  theme?: KelvoTheme;
+  stateCallBack?: (state: KelvoGroupListState) => void;
+  /** Opens the join screen of a password group. */
+  openJoinScreen?: (group: ChatGroup) => void;
+  ui?: ListUi;
+}
+
+type Entry =
+  { kind: 'row'; key: string; group: ChatGroup; version: number } | { kind: 'more'; key: string };
+
+const INPUT: InputData<ChatGroup> = {
+  id: true,
+  thumbnail: true,
+  status: true,
+  title: true,
+  subtitle: groupMembersText,
+};
+
+/** The service's groups with member counts and type badges; tapping decides about joining. */
+export function KelvoGroupList(props: KelvoGroupListProps) {
+  const theme = props.theme ?? kelvoTheme;
+  const closeScreen = useCloseScreen();
+  const [state] = useState(
+    () =>
+      new KelvoGroupListState({
+        client: props.client,
+        ui: props.ui ?? defaultListUi(closeScreen, theme),
+        theme,
+        openJoinScreen: props.openJoinScreen,
+      }),
+  );
+  state.openJoinScreen = props.openJoinScreen ?? (() => {});
+  const version = useObservableState(state).getSnapshot();
+
+  useEffect(() => {
+    state.start();
+    props.stateCallBack?.(state);
+    return () => state.end();
+  }, [state]);
+
+  const entries = useMemo<Entry[]>(() => {
+    const rows: Entry[] = state.groupList.map((group) => ({
+      kind: 'row',
+      key: group.guid,
+      group,
+      version: state.rowVersions.get(group.guid) ?? 0,
+    }));
+    if (state.hasMoreItems) rows.push({ kind: 'more', key: `more-${state.pagesLoaded}` });
+    return rows;
+  }, [state, version]);
+
+  if (state.isLoading && state.groupList.length === 0) return <KelvoListSpinner theme={theme} />;
+  if (state.groupList.length === 0) {
+    return <KelvoListEmpty text={Translations.of().no_groups_found} theme={theme} />;
+  }
+  return (
+    <View style={styles.list}>
+      <FlashList
+        data={entries}
+        keyExtractor={(e) => e.key}
+        getItemType={(e) => e.kind}
+        renderItem={({ item }) =>
+          item.kind === 'more' ? (
+            <KelvoLoadMoreRow onShown={() => state._loadMore()} theme={theme} />
+          ) : (
+            <GroupRow entry={item} state={state} theme={theme} />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+interface RowProps {
+  entry: Extract<Entry, { kind: 'row' }>;
+  state: KelvoGroupListState;
+  theme: KelvoTheme;
+}
+
+const GroupRow = memo(
+  function GroupRow({ entry, state, theme }: RowProps) {
+    const { group } = entry;
+    return (
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={group.name}
+          onPress={() => state.onTap(group)}
+          onLongPress={() => KelvoGroupEvents.onGroupLongPress()}
+        >
+          <KelvoDataItem inputData={INPUT} group={group} style={{ height: 72 }} theme={theme} />
+        </Pressable>
+        <View
+          style={[styles.divider, { backgroundColor: toCssColor(theme.palette.getAccent100()) }]}
+        />
+      </View>
+    );
+  },
+  (a, b) =>
+    a.entry.group === b.entry.group && a.entry.version === b.entry.version && a.theme === b.theme,
+);
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#ffffff', borderRadius: 7, overflow: 'hidden' },
+  divider: { height: 1, marginLeft: 72 },
+});

@@ -1,0 +1,183 @@
+import type {
+  ChatGroup,
+  ChatServiceClient,
+  GroupQuery,
+  ServiceGroupObserver,
+} from '@rallyo/chat-service';
+
+import { KelvoGroupEvents, KelvoListenerIds } from '../events';
+import { Translations } from '../l10n';
+import { ObservableState } from '../shared/state';
+import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
+import { Utils } from '../utils/errors';
+import { errorText, type ListUi, listDialogStyle } from '../chats/list_ui';
+import { errorCode, joinGroup } from './group_join';
+
+export const GROUP_PAGE_SIZE = 30;
+
+export interface GroupListStateOptions {
+  client: ChatServiceClient;
+  ui: ListUi;
+  theme?: KelvoTheme;
+  /** Opens the join screen of a password group. */
+  openJoinScreen?: (group: ChatGroup) => void;
+}
+
+/** The row's second line: the member count, always "Members". */
+export function groupMembersText(group: ChatGroup): string {
+  return `${group.membersCount} ${Translations.of().members}`;
+}
+
+/** Live state of the group list: pages of groups, searched, kept current, and the tap rules. */
+export class KelvoGroupListState extends ObservableState {
+  groupList: ChatGroup[] = [];
+  isLoading = true;
+  hasMoreItems = true;
+  groupsRequest: GroupQuery | null = null;
+  pagesLoaded = 0;
+  readonly rowVersions = new Map<string, number>();
+  openJoinScreen: (group: ChatGroup) => void;
+
+  private readonly _client: ChatServiceClient;
+  private readonly _ui: ListUi;
+  private readonly _theme: KelvoTheme;
+  private _pagingFor: GroupQuery | null = null;
+  private _ended = false;
+
+  constructor(options: GroupListStateOptions) {
+    super();
+    this._client = options.client;
+    this._ui = options.ui;
+    this._theme = options.theme ?? kelvoTheme;
+    this.openJoinScreen = options.openJoinScreen ?? (() => {});
+  }
+
+  start(): void {
+    this._ended = false;
+    this.buildRequest(undefined);
+    this._client.observeGroups(KelvoListenerIds.groupListServiceGroups, this._groups);
+  }
+
+  end(): void {
+    this._ended = true;
+    this._client.stopObservingGroups(KelvoListenerIds.groupListServiceGroups);
+  }
+
+  /** A new search from the first page; answers for earlier searches are dropped when they arrive. */
+  buildRequest(searchKeyword: string | undefined): void {
+    this.hasMoreItems = true;
+    this.groupList = [];
+    this.pagesLoaded = 0;
+    this.notify();
+    this.groupsRequest = this._client.groupQuery({
+      limit: GROUP_PAGE_SIZE,
+      ...(searchKeyword !== undefined && { searchKeyword }),
+      joinedOnly: false,
+      tags: [],
+      withTags: false,
+    });
+    this._pagingFor = null;
+    this._loadMore();
+  }
+
+  _loadMore(): void {
+    const request = this.groupsRequest;
+    if (!request || this._pagingFor === request) return;
+    this._pagingFor = request;
+    this.isLoading = true;
+    let page: Promise<ChatGroup[]>;
+    try {
+      page = request.nextPage();
+    } catch (error) {
+      this._pagingFor = null;
+      this._ui.log(`Group page request failed: ${errorText(error)}`);
+      this._showErrorDialog(Translations.of().cant_load_chats);
+      return;
+    }
+    page.then(
+      (groups) => {
+        if (this._ended || request !== this.groupsRequest) return;
+        this._pagingFor = null;
+        this.isLoading = false;
+        this.pagesLoaded += 1;
+        if (groups.length === 0) this.hasMoreItems = false;
+        else this.groupList.push(...groups);
+        this.notify();
+      },
+      (error: unknown) => {
+        if (this._ended || request !== this.groupsRequest) return;
+        this._pagingFor = null;
+        this._ui.log(`Group page failed: ${errorText(error)}`);
+        KelvoGroupEvents.onGroupError();
+        this._showErrorDialog(Utils.getErrorTranslatedText(undefined, errorCode(error)));
+      },
+    );
+  }
+
+  private _showErrorDialog(text: string): void {
+    const t = Translations.of();
+    void this._ui
+      .showConfirmDialog({
+        message: text,
+        confirmButtonText: t.try_again,
+        cancelButtonText: t.cancel,
+        style: listDialogStyle(this._theme),
+      })
+      .then((result) => {
+        if (result === 'confirm') this._loadMore();
+        else if (result === 'cancel') this._ui.closeScreen();
+      });
+  }
+
+  insert(group: ChatGroup): void {
+    this.groupList.unshift(group);
+    this._touch(group.guid);
+    this.notify();
+  }
+
+  getMatchingIndex(group: ChatGroup): number {
+    return this.groupList.findIndex((g) => g.guid === group.guid);
+  }
+
+  updateGroup(group: ChatGroup): void {
+    const index = this.getMatchingIndex(group);
+    if (index < 0) return;
+    // Member events are about someone else as often as not: the row keeps the member's own joined state.
+    if (group.hasJoined !== true) group.hasJoined = this.groupList[index]!.hasJoined;
+    this.groupList[index] = group;
+    this._touch(group.guid);
+    if (!this._ended) this.notify();
+  }
+
+  /** What a tap on a row does, after announcing it. */
+  onTap(group: ChatGroup): void {
+    KelvoGroupEvents.onGroupTap(group);
+    if (group.hasJoined) return;
+    if (group.type === 'public') void this._joinGroup('public', group.guid);
+    else if (group.type === 'password') this.openJoinScreen(group);
+  }
+
+  async _joinGroup(groupType: string, guid: string): Promise<void> {
+    const joined = await joinGroup(
+      {
+        client: this._client,
+        ui: this._ui,
+        theme: this._theme,
+        guid,
+        type: groupType,
+        password: '',
+      },
+      { title: Translations.of().something_went_wrong },
+    );
+    if (joined) KelvoGroupEvents.onGroupMemberJoin(joined);
+  }
+
+  private _touch(guid: string): void {
+    this.rowVersions.set(guid, (this.rowVersions.get(guid) ?? 0) + 1);
+  }
+
+  private readonly _groups: ServiceGroupObserver = {
+    memberJoined: (_a, _u, group) => this.updateGroup(group),
+    memberLeft: (_a, _u, group) => this.updateGroup(group),
+  };
+}
