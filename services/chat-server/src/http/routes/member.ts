@@ -43,8 +43,9 @@ const newGroup = z.object({
   description: z.string().max(2000).optional(),
 });
 
+// The client names the type it believes the group has; the stored type decides, so any text is taken.
 const joinGroup = z.object({
-  type: groupType.optional(),
+  type: z.string().max(50).optional(),
   password: z.string().max(200).optional().default(''),
 });
 
