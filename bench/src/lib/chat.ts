@@ -1,0 +1,85 @@
+// The real chat server on loopback, its admin calls, and signed-in clients of our own client package.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startChatServer, type RunningChatServer } from '@rallyo/chat-server';
+import {
+  createChatServiceClient,
+  memoryStorage,
+  type ChatServiceClient,
+} from '@rallyo/chat-service';
+
+export const APP_ID = 'a1b2c3d4e5f60718';
+/** Made up per run; these servers only ever listen on loopback and their data folders are removed. */
+export const ADMIN_KEY = `bench-admin-${process.pid}-${Date.now()}`;
+
+export const BENCH_SETTINGS = {
+  host: '127.0.0.1',
+  port: 0,
+  appId: APP_ID,
+  adminKey: ADMIN_KEY,
+  // The load is generated on purpose; the per-session limit would only measure itself.
+  rateLimitPerMinute: 1_000_000,
+};
+
+export const quietLog = { info: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };
+
+export function tempDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), `rallyo-bench-${prefix}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function startServer(dataDir: string): Promise<RunningChatServer> {
+  return startChatServer({ ...BENCH_SETTINGS, dataDir }, quietLog);
+}
+
+export async function api<T = unknown>(
+  url: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  bearer: string = ADMIN_KEY,
+): Promise<T> {
+  const res = await fetch(url + path, {
+    method,
+    headers: {
+      'x-app-id': APP_ID,
+      authorization: `Bearer ${bearer}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const json = (await res.json().catch(() => ({}))) as { data?: T; error?: { code: string } };
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${json.error?.code ?? ''}`);
+  return json.data as T;
+}
+
+export async function authToken(url: string, uid: string): Promise<string> {
+  const d = await api<{ authToken: string }>(url, 'POST', `/admin/v1/users/${uid}/auth-tokens`);
+  return d.authToken;
+}
+
+/** A session token for an existing user (REST only, no client). */
+export async function sessionToken(url: string, uid: string): Promise<string> {
+  const token = await authToken(url, uid);
+  const res = await fetch(`${url}/v1/sessions`, {
+    method: 'POST',
+    headers: { 'x-app-id': APP_ID, 'content-type': 'application/json' },
+    body: JSON.stringify({ uid, authToken: token }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${uid} failed: ${res.status}`);
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+/** A started client signed in as `uid`, without a live socket (the paging benches need none). */
+export async function signedInClient(url: string, uid: string): Promise<ChatServiceClient> {
+  const client = createChatServiceClient({ serverUrl: url, storage: memoryStorage() });
+  await client.startClient(APP_ID, {
+    subscriptionType: 'ALL_USERS',
+    region: 'us',
+    roles: [],
+    autoEstablishSocketConnection: false,
+  });
+  await client.signIn(uid, await authToken(url, uid));
+  return client;
+}
