@@ -68,3 +68,9 @@ export * from './messages/live_reaction';
 
 // Group list, joining and creating groups
 export * from './groups';
+
+// Messages screen, its header, the composer and live reactions
+export * from './messages/messages';
+export * from './messages/message_header';
+export * from './messages/message_composer';
+export * from './messages/live_reaction';

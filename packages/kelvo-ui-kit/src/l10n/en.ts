@@ -120,6 +120,10 @@ export const textsEn = {
   a11y_view_replies: 'View replies',
   a11y_uploading: 'Uploading',
 
+  // Message composer
+  message: 'Message',
+  edit_message: 'Edit message',
+
   // Accessibility labels of icon-only controls
   a11y_back: 'Back',
   a11y_close: 'Close',

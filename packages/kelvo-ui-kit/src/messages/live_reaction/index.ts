@@ -1,0 +1,3 @@
+export * from './SineCurve';
+export * from './liveReactionFrame';
+export * from './LiveReactionAnimation';

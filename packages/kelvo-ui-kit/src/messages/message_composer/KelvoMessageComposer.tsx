@@ -1,0 +1,202 @@
+import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
+import { useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, TextInput, View } from 'react-native';
+
+import { Translations } from '../../l10n';
+import { KelvoIconButton } from '../../shared/icons';
+import { type Color, kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { useObservableState } from '../../shared/state';
+import type { MessageComposerStyle } from '../messages/MessageConfiguration';
+import { showKelvoEmojiKeyboard } from './emoji_keyboard';
+import {
+  KelvoMessageComposerState,
+  type KelvoMessageComposerServices,
+} from './KelvoMessageComposerState';
+import { KelvoMessagePreview } from './KelvoMessagePreview';
+import { KelvoStickerKeyboard } from './sticker_keyboard';
+
+export const SEND_COLOR: Color = 0xff3399ff;
+export const HEART_COLOR: Color = 0xffff3b30;
+
+export interface KelvoMessageComposerProps {
+  client: ChatServiceClient;
+  uid?: string | null;
+  guid?: string | null;
+  parentMessageId?: number;
+  /** Passed empty; the composer's colours are fixed. */
+  style?: MessageComposerStyle;
+  stateCallBack?: (state: KelvoMessageComposerState) => void;
+  onLocalMessageChanged?: (message: ChatMessage) => void;
+  onUploadProgress?: (muid: string, fraction: number | null) => void;
+  /** Replaces side effects (tests). */
+  services?: Partial<KelvoMessageComposerServices>;
+}
+
+/** The input area: text, attachments, emoji, stickers and the send-or-heart button. */
+export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
+  const [state] = useState(
+    () =>
+      new KelvoMessageComposerState(
+        {
+          client: props.client,
+          uid: props.uid,
+          guid: props.guid,
+          parentMessageId: props.parentMessageId,
+          onLocalMessageChanged: props.onLocalMessageChanged,
+          onUploadProgress: props.onUploadProgress,
+        },
+        props.services,
+      ),
+  );
+  useObservableState(state);
+  state.onLocalMessageChanged = props.onLocalMessageChanged ?? null;
+  state.onUploadProgress = props.onUploadProgress ?? null;
+
+  useEffect(() => {
+    state.start(props.stateCallBack);
+    const back = BackHandler.addEventListener('hardwareBackPress', () => state.onBackKey());
+    return () => {
+      back.remove();
+      state.end();
+    };
+    // The state lives as long as the composer.
+  }, [state]);
+
+  const texts = Translations.of();
+  const palette = kelvoTheme.palette;
+  const iconTint = palette.getAccent700();
+
+  const openEmoji = async () => {
+    const emoji = await showKelvoEmojiKeyboard();
+    if (emoji) state.appendEmoji(emoji);
+  };
+
+  return (
+    <View testID="kelvo-message-composer" style={styles.outer}>
+      {state.previewTitle !== '' ? (
+        <KelvoMessagePreview
+          title={state.previewTitle}
+          text={state.previewText}
+          style={{
+            borderColor: palette.getAccent100(),
+            titleStyle: previewTextStyle(palette.getAccent600()),
+            textStyle: previewTextStyle(palette.getAccent600()),
+            closeIconColor: palette.getAccent500(),
+          }}
+        />
+      ) : null}
+      <View style={[styles.box, { backgroundColor: toCssColor(palette.getAccent100()) }]}>
+        {state.textHidden ? null : (
+          <>
+            <TextInput
+              ref={(input) => state.focusNode.attach(input)}
+              accessibilityLabel={texts.message}
+              placeholder={texts.message}
+              placeholderTextColor={toCssColor(palette.getAccent600())}
+              value={state.textController.text}
+              onChangeText={(text) => state.onTextChanged(text)}
+              multiline
+              style={styles.input}
+            />
+            <View
+              style={[styles.divider, { backgroundColor: toCssColor(palette.getAccent100()) }]}
+            />
+          </>
+        )}
+        <View style={styles.row}>
+          {state.actionItems.length > 0 ? (
+            <KelvoIconButton
+              icon="assets/icons/add.png"
+              tint={iconTint}
+              accessibilityLabel={texts.a11y_add_attachment}
+              onPress={() => void state._showBottomActionSheet()}
+              padding={4}
+            />
+          ) : null}
+          <View style={styles.gap} />
+          <KelvoIconButton
+            icon="assets/icons/smileys.png"
+            tint={iconTint}
+            accessibilityLabel={texts.a11y_emoji}
+            onPress={() => void openEmoji()}
+            padding={4}
+            style={styles.spaced}
+          />
+          {state.stickersHidden ? null : (
+            <KelvoIconButton
+              icon={
+                state.stickerKeyboardOpen ? 'assets/icons/keyboard.png' : 'assets/icons/smile.png'
+              }
+              tint={iconTint}
+              accessibilityLabel={
+                state.stickerKeyboardOpen ? texts.a11y_keyboard : texts.a11y_stickers
+              }
+              onPress={() => state.toggleStickerKeyboard()}
+              padding={4}
+              style={styles.spaced}
+            />
+          )}
+          {state.showsSendButton ? (
+            <KelvoIconButton
+              icon="assets/icons/send.png"
+              tint={SEND_COLOR}
+              accessibilityLabel={texts.a11y_send}
+              onPress={() => state.onSendTap()}
+              padding={4}
+            />
+          ) : (
+            <KelvoIconButton
+              icon="assets/icons/heart.png"
+              tint={HEART_COLOR}
+              accessibilityLabel={texts.a11y_live_reaction}
+              onPress={() => state.onHeartTap()}
+              padding={4}
+            />
+          )}
+        </View>
+      </View>
+      {state.stickerKeyboardOpen ? (
+        <KelvoStickerKeyboard
+          client={props.client}
+          onStickerTap={(sticker) => void state.sendSticker(sticker)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function previewTextStyle(color: Color) {
+  return { color: toCssColor(color), fontSize: 13, fontWeight: '500' as const };
+}
+
+const styles = StyleSheet.create({
+  outer: {
+    backgroundColor: '#ffffff',
+    paddingLeft: 16,
+    paddingRight: 16,
+    paddingTop: 10,
+    paddingBottom: 10,
+  },
+  box: { borderRadius: 8 },
+  input: {
+    color: '#141414',
+    fontSize: 16,
+    fontWeight: '500',
+    paddingLeft: 12,
+    paddingRight: 12,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderWidth: 0,
+    maxHeight: 140,
+  },
+  divider: { height: 1 },
+  row: {
+    height: 40,
+    paddingLeft: 10,
+    paddingRight: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  gap: { flex: 1 },
+  spaced: { marginRight: 20 },
+});

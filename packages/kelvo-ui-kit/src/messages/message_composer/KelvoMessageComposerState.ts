@@ -1,0 +1,540 @@
+import {
+  type ChatCustomMessage,
+  type ChatMediaMessage,
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatUser,
+  type JsonMap,
+  type LocalFile,
+  createCustomMessage,
+  createMediaMessage,
+  createTextMessage,
+  isTextMessage,
+  messageToJson,
+  newMuid,
+} from '@rallyo/chat-service';
+import { Platform } from 'react-native';
+
+import { KelvoMessageEvents, MessageEditStatus, MessageStatus } from '../../events';
+import { Translations } from '../../l10n';
+import {
+  KELVO_ASSET_PACKAGE,
+  LIVE_REACTION_ICON,
+  MessageMetadataKeys,
+  MessageTypeConstants,
+} from '../../shared/constants';
+import { ObservableState } from '../../shared/state';
+import { ActionItem } from '../../shared/utility_components/action_item';
+import { DebounceDelays, Debouncer } from '../../utils/debouncer';
+import { debugLog } from '../../utils/debugLog';
+import { KelvoNativeChannel } from '../../utils/native_channel';
+import type { CurrentLocationAnswer } from '../../utils/native_channel/types';
+import { Sound, SoundManager } from '../../utils/sound';
+import { type KelvoMessageTemplate, TemplateUtils } from '../template';
+import { showAttachmentSheet } from './attachment_sheet';
+import { FocusNode } from './FocusNode';
+import { type PickedFile, pickedFileName } from './PickedFile';
+import { PreviewMessageMode } from './PreviewMessageMode';
+import type { Sticker } from './sticker_keyboard';
+
+/** How long the heart button stays quiet after a live reaction. */
+export const LIVE_REACTION_COOLDOWN_MS = 1500;
+
+/** Data of the transient message that carries a live reaction. */
+export const LIVE_REACTION_TRANSIENT_DATA = Object.freeze({
+  type: 'live_reaction',
+  reaction: 'heart',
+  packageName: KELVO_ASSET_PACKAGE,
+});
+
+export const ATTACHMENT_ICON_TINT = 0xb5141414;
+const ATTACHMENT_TITLE_STYLE = { color: '#141414', fontSize: 15, fontWeight: '400' as const };
+
+export interface KelvoMessageComposerInputs {
+  client: ChatServiceClient;
+  uid?: string | null;
+  guid?: string | null;
+  /** 0 in a conversation, the parent's id in a thread; copied into every message sent. */
+  parentMessageId?: number;
+  /**
+   * Told when the composer changed a message the list already shows (an edited text, the error mark
+   * of a failed send), so the host can have the list redraw it.
+   */
+  onLocalMessageChanged?: ((message: ChatMessage) => void) | null;
+  /** Upload progress (0..1) of a media message being sent, by its muid; null once the upload ended. */
+  onUploadProgress?: ((muid: string, fraction: number | null) => void) | null;
+}
+
+/** Side effects of the composer, replaceable in tests. */
+export interface KelvoMessageComposerServices {
+  playOutgoingSound(): void;
+  /** "ios", "android" or "web". */
+  platform: string;
+  /** Opens the attachment sheet and acts on the chosen entry. */
+  showAttachmentSheet(composer: KelvoMessageComposerState): Promise<void>;
+}
+
+const defaultServices: KelvoMessageComposerServices = {
+  playOutgoingSound: () => void SoundManager.play(Sound.outgoingMessage),
+  platform: Platform.OS,
+  showAttachmentSheet,
+};
+
+/** The text of the composer's input. */
+export class TextController {
+  text = '';
+}
+
+/**
+ * Live state of the composer: what the input holds, the edit or reply preview, typing announcements,
+ * and every send (text, custom, sticker, location, media, live reaction) with its local copy.
+ */
+export class KelvoMessageComposerState extends ObservableState {
+  loggedInUser: ChatUser = { uid: '', name: '' };
+  previewMode: PreviewMessageMode = PreviewMessageMode.none;
+  previewTitle = '';
+  previewText: string | null = null;
+  previewedMessage: ChatMessage | null = null;
+  readonly focusNode = new FocusNode();
+  actionItems: ActionItem[] = [];
+  messageTemplates: KelvoMessageTemplate[] = [];
+  receiverId = '';
+  receiverType = '';
+  textHidden = true;
+  stickersHidden = true;
+  imageHidden = true;
+  videoHidden = true;
+  stickerKeyboardOpen = false;
+  categoriesLoaded = false;
+  liveReactionBusy = false;
+  readonly typingDebouncer = new Debouncer(DebounceDelays.typing);
+  isTyping = false;
+  lastText = '';
+  readonly textController = new TextController();
+
+  readonly client: ChatServiceClient;
+  readonly uid: string | null;
+  readonly guid: string | null;
+  readonly parentMessageId: number;
+  onLocalMessageChanged: ((message: ChatMessage) => void) | null;
+  onUploadProgress: ((muid: string, fraction: number | null) => void) | null;
+
+  private readonly _services: KelvoMessageComposerServices;
+  private _cooldown: ReturnType<typeof setTimeout> | null = null;
+  private _started = false;
+
+  constructor(
+    inputs: KelvoMessageComposerInputs,
+    services: Partial<KelvoMessageComposerServices> = {},
+  ) {
+    super();
+    this.client = inputs.client;
+    this.uid = inputs.uid ?? null;
+    this.guid = inputs.guid ?? null;
+    this.parentMessageId = inputs.parentMessageId ?? 0;
+    this.onLocalMessageChanged = inputs.onLocalMessageChanged ?? null;
+    this.onUploadProgress = inputs.onUploadProgress ?? null;
+    this._services = { ...defaultServices, ...services };
+  }
+
+  // ---- lifecycle
+
+  start(stateCallBack?: ((state: KelvoMessageComposerState) => void) | null): void {
+    if (this._started) return;
+    this._started = true;
+    stateCallBack?.(this);
+    if (this.uid) {
+      this.receiverId = this.uid;
+      this.receiverType = 'user';
+    } else if (this.guid) {
+      this.receiverId = this.guid;
+      this.receiverType = 'group';
+    }
+    this._getMessageCategory();
+    void this._getLoggedInUser();
+  }
+
+  /**
+   * Ends the composer. A pending typing quiet time is left to fire, so the partner still sees the
+   * typing end; the heart cool-down is dropped with the screen.
+   */
+  end(): void {
+    this.focusNode.dispose();
+    if (this._cooldown !== null) {
+      clearTimeout(this._cooldown);
+      this._cooldown = null;
+    }
+  }
+
+  async _getLoggedInUser(): Promise<void> {
+    const user = await this.client.signedInUser();
+    if (user) this.loggedInUser = user;
+  }
+
+  /** Switches the input, stickers and media on from the templates and builds the attachment entries. */
+  _getMessageCategory(): void {
+    if (this.categoriesLoaded) return;
+    this.messageTemplates = TemplateUtils.getDefaultTemplate();
+    const items: ActionItem[] = [];
+    for (const template of this.messageTemplates) {
+      switch (template.type) {
+        case MessageTypeConstants.text:
+          this.textHidden = false;
+          continue;
+        case MessageTypeConstants.sticker:
+          this.stickersHidden = false;
+          continue;
+        case MessageTypeConstants.image:
+          this.imageHidden = false;
+          continue;
+        case MessageTypeConstants.video:
+          this.videoHidden = false;
+          continue;
+        case MessageTypeConstants.groupMember:
+        case 'custom':
+          continue;
+        default:
+          items.push(
+            new ActionItem({
+              id: template.type,
+              title: TemplateUtils.getMessageTypeToTemplateTitle(template.name, template.type),
+              iconUrl: template.icon ?? undefined,
+              iconUrlPackageName: KELVO_ASSET_PACKAGE,
+              iconTint: ATTACHMENT_ICON_TINT,
+              titleStyle: ATTACHMENT_TITLE_STYLE,
+            }),
+          );
+      }
+    }
+    const library = (id: string, title: string) =>
+      new ActionItem({
+        id,
+        title,
+        iconUrl: 'assets/icons/photo_library.png',
+        iconUrlPackageName: KELVO_ASSET_PACKAGE,
+        iconTint: ATTACHMENT_ICON_TINT,
+        titleStyle: ATTACHMENT_TITLE_STYLE,
+      });
+    if (!this.imageHidden) {
+      items.unshift(library('takePhoto', 'Take Photo'));
+      items.splice(
+        1,
+        0,
+        this.videoHidden
+          ? library('image', 'Image Library')
+          : library('photoAndVideo', 'Photo & Video Library'),
+      );
+    } else if (!this.videoHidden) {
+      items.unshift(library('video', 'Video Library'));
+    }
+    this.actionItems = items;
+    this.categoriesLoaded = true;
+  }
+
+  // ---- the input
+
+  /** A change the member made in the input. */
+  onTextChanged(text: string): void {
+    this._onTyping(text);
+    this.textController.text = text;
+    this.notify();
+  }
+
+  /** Text the kit puts into the input itself; it does not count as typing. */
+  _setTextFromKit(text: string): void {
+    this.textController.text = text;
+    // The next keystroke is measured against what the input now holds.
+    this.lastText = text;
+  }
+
+  _onTyping(text: string): void {
+    if (text.length < this.lastText.length) {
+      this.lastText = text;
+      return;
+    }
+    this.lastText = text;
+    if (!this.isTyping) {
+      this.client.typingOn(this.receiverId, this.receiverType);
+      this.isTyping = true;
+    }
+    this.typingDebouncer.run(() => {
+      if (!this.isTyping) return;
+      this.client.typingOff(this.receiverId, this.receiverType);
+      this.isTyping = false;
+    });
+  }
+
+  /** An emoji from the emoji keyboard goes to the end of the text, not to the cursor. */
+  appendEmoji(emoji: string): void {
+    this._setTextFromKit(this.textController.text + emoji);
+    this.notify();
+  }
+
+  /** The right-hand button is "send" while the input holds anything, spaces too. */
+  get showsSendButton(): boolean {
+    return this.textController.text.length > 0;
+  }
+
+  /** The send button: send, edit or reply depending on the preview. */
+  onSendTap(): void {
+    if (this.textController.text.length === 0) return;
+    switch (this.previewMode) {
+      case PreviewMessageMode.edit:
+        this.editTextMessage();
+        return;
+      case PreviewMessageMode.reply:
+        this.sendTextMessage(
+          this.previewedMessage
+            ? { [MessageMetadataKeys.replyMessage]: messageToJson(this.previewedMessage) }
+            : undefined,
+        );
+        return;
+      default:
+        this.sendTextMessage();
+    }
+  }
+
+  /** The heart button: at most one live reaction per cool-down. */
+  onHeartTap(): void {
+    if (this.liveReactionBusy) return;
+    this.liveReactionBusy = true;
+    this.notify();
+    try {
+      this._sendLiveReaction();
+    } catch (error) {
+      debugLog(String(error));
+    }
+    this._cooldown = setTimeout(() => {
+      this._cooldown = null;
+      this.liveReactionBusy = false;
+      this.notify();
+    }, LIVE_REACTION_COOLDOWN_MS);
+  }
+
+  /** Shows the hearts on this screen at once, then tells the conversation. */
+  _sendLiveReaction(): void {
+    KelvoMessageEvents.onLiveReaction(LIVE_REACTION_ICON);
+    this.client
+      .sendTransient({
+        receiverId: this.receiverId,
+        receiverType: this.receiverType,
+        data: { ...LIVE_REACTION_TRANSIENT_DATA },
+      })
+      .then(
+        () => debugLog('Success'),
+        (error: unknown) => debugLog(errorMessage(error)),
+      );
+  }
+
+  // ---- sticker keyboard
+
+  toggleStickerKeyboard(): void {
+    if (this.stickerKeyboardOpen) this.focusNode.requestFocus();
+    else this.focusNode.unfocus();
+    this.stickerKeyboardOpen = !this.stickerKeyboardOpen;
+    this.notify();
+  }
+
+  /** The back key: closes the sticker keyboard when it is open; true when it did. */
+  onBackKey(): boolean {
+    if (!this.stickerKeyboardOpen) return false;
+    this.stickerKeyboardOpen = false;
+    this.notify();
+    return true;
+  }
+
+  // ---- preview
+
+  /** Starts an edit or a reply; a new call replaces the previous preview. */
+  previewMessage(message: ChatMessage, mode: PreviewMessageMode): void {
+    const texts = Translations.of();
+    if (mode === PreviewMessageMode.edit) this.previewTitle = texts.edit_message;
+    else if (mode === PreviewMessageMode.reply) this.previewTitle = message.sender?.name ?? '';
+    else this.previewTitle = '';
+    this.previewText = isTextMessage(message)
+      ? message.text
+      : TemplateUtils.getMessageTypeToSubtitle(message.type);
+    if (mode === PreviewMessageMode.edit && isTextMessage(message)) {
+      this._setTextFromKit(message.text);
+    }
+    this.previewMode = mode;
+    this.previewedMessage = message;
+    this.focusNode.requestFocus();
+    this.notify();
+  }
+
+  _resetPreviewAndInput(): void {
+    this.previewedMessage = null;
+    this.previewTitle = '';
+    this.previewText = '';
+    this.previewMode = PreviewMessageMode.none;
+    this._setTextFromKit('');
+    this.notify();
+  }
+
+  // ---- sends
+
+  _base(muid: string = newMuid()) {
+    return {
+      receiverUid: this.receiverId,
+      receiverType: this.receiverType,
+      muid,
+      sender: this.loggedInUser,
+      parentMessageId: this.parentMessageId,
+    };
+  }
+
+  /** Sends the input's text as a new message (with reply metadata when replying). */
+  sendTextMessage(metadata?: JsonMap): Promise<void> {
+    const message = createTextMessage({
+      ...this._base(),
+      text: this.textController.text,
+      metadata,
+    });
+    this._resetPreviewAndInput();
+    KelvoMessageEvents.onMessageSent(message, MessageStatus.inProgress);
+    return this.client.sendText(message).then(
+      (stored) => {
+        debugLog(`Message sent successfully:  ${stored.text}`);
+        this._services.playOutgoingSound();
+        KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
+      },
+      (error: unknown) => {
+        this._markFailed(message);
+        debugLog(`Message sending failed with exception:  ${errorMessage(error)}`);
+      },
+    );
+  }
+
+  /** Puts the input's text into the message being edited and saves it. */
+  editTextMessage(): Promise<void> {
+    const message = this.previewedMessage;
+    if (!message || !isTextMessage(message)) {
+      this._resetPreviewAndInput();
+      return Promise.resolve();
+    }
+    message.text = this.textController.text;
+    this._resetPreviewAndInput();
+    this.onLocalMessageChanged?.(message);
+    return this.client.editText(message).then(
+      (edited) => {
+        this._services.playOutgoingSound();
+        KelvoMessageEvents.onMessageEdit(edited, MessageEditStatus.success);
+      },
+      (error: unknown) => {
+        this._markFailed(message);
+        debugLog(`Message editing failed with exception:  ${errorMessage(error)}`);
+      },
+    );
+  }
+
+  sendCustomMessage(customData: JsonMap, type: string): Promise<void> {
+    const message = createCustomMessage({ ...this._base(), type, customData });
+    KelvoMessageEvents.onMessageSent(message, MessageStatus.inProgress);
+    return this.client.sendCustom(message).then(
+      (stored: ChatCustomMessage) => {
+        debugLog(`Custom Message Sent Successfully : ${JSON.stringify(messageToJson(stored))}`);
+        this._services.playOutgoingSound();
+        KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
+      },
+      (error: unknown) => {
+        this._markFailed(message);
+        debugLog(`Custom message sending failed with exception: ${errorMessage(error)}`);
+      },
+    );
+  }
+
+  sendSticker(sticker: Sticker): Promise<void> {
+    return this.sendCustomMessage(
+      { sticker_url: sticker.stickerUrl, sticker_name: sticker.stickerName },
+      MessageTypeConstants.sticker,
+    );
+  }
+
+  /** Sends where the device is, when the member allows it. */
+  async sendCurrentLocation(): Promise<void> {
+    const channel = KelvoNativeChannel.get();
+    let granted = false;
+    try {
+      const answer = await channel.getLocationPermission();
+      debugLog(`Location permission: ${JSON.stringify(answer)}`);
+      granted = answer.status === true;
+    } catch (error) {
+      debugLog(`Location permission failed: ${errorMessage(error)}`);
+    }
+    if (!granted) return;
+    let location: CurrentLocationAnswer;
+    try {
+      location = await channel.getCurrentLocation();
+    } catch (error) {
+      debugLog(`Current location failed: ${errorMessage(error)}`);
+      location = { status: false };
+    }
+    if (!location.status) return;
+    await this.sendCustomMessage(
+      { latitude: String(location.latitude), longitude: String(location.longitude) },
+      MessageTypeConstants.location,
+    );
+  }
+
+  /** Sends a picked file; the list shows the local copy, with its upload progress, until it is stored. */
+  sendMediaMessage(type: ChatMediaMessage['type'], picked: PickedFile): Promise<void> {
+    const muid = newMuid();
+    const ios = this._services.platform === 'ios';
+    const localFile: LocalFile = {
+      uri: picked.path,
+      name: pickedFileName(picked),
+      ...(picked.mimeType !== undefined ? { mimeType: picked.mimeType } : {}),
+      ...(picked.size !== undefined ? { size: picked.size } : {}),
+      ...(picked.blob !== undefined ? { blob: picked.blob } : {}),
+    };
+    const local = createMediaMessage({ ...this._base(muid), type, file: localFile });
+    KelvoMessageEvents.onMessageSent(local, MessageStatus.inProgress);
+    const outgoing = createMediaMessage({
+      ...this._base(muid),
+      type,
+      file: { ...localFile, uri: ios ? `file://${picked.path}` : picked.path },
+    });
+    return this.client
+      .sendMedia(outgoing, {
+        onProgress: (sent, total) => {
+          if (total > 0) this.onUploadProgress?.(muid, Math.min(1, sent / total));
+        },
+      })
+      .then(
+        (stored) => {
+          this.onUploadProgress?.(muid, null);
+          debugLog(`Media message sent successfully: ${muid}`);
+          // The stored copy keeps pointing at the local file, so the bubble need not download it.
+          const uri = ios
+            ? (stored.file?.uri ?? `file://${picked.path}`).split('file://').join('')
+            : picked.path;
+          stored.file = { ...localFile, ...stored.file, uri };
+          this._services.playOutgoingSound();
+          KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
+        },
+        (error: unknown) => {
+          this.onUploadProgress?.(muid, null);
+          this._markFailed(local);
+          debugLog(`Media message sending failed with exception: ${errorMessage(error)}`);
+        },
+      );
+  }
+
+  /** Opens the attachment sheet (add button). */
+  _showBottomActionSheet(): Promise<void> {
+    return this._services.showAttachmentSheet(this);
+  }
+
+  private _markFailed(message: ChatMessage): void {
+    // The list holds this very record, so the mark shows there too.
+    if (!message.metadata) message.metadata = {};
+    message.metadata[MessageMetadataKeys.error] = true;
+    this.onLocalMessageChanged?.(message);
+    KelvoMessageEvents.onMessageError();
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

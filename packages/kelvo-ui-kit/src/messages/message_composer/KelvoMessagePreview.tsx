@@ -1,0 +1,80 @@
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import { KelvoIcon } from '../../shared/icons';
+import { type Color, toCssColor } from '../../shared/primary_components/themes';
+
+export interface KelvoMessagePreviewStyle {
+  /** Left border; 0xFF141414 at 14 % when unset. */
+  readonly borderColor?: Color;
+  readonly titleStyle?: TextStyle;
+  readonly textStyle?: TextStyle;
+  /** Black when unset. */
+  readonly closeIconColor?: Color;
+}
+
+export interface KelvoMessagePreviewProps {
+  title: string;
+  text?: string | null;
+  style?: KelvoMessagePreviewStyle;
+  /** The bubble frame shows the same bar without the close mark. */
+  hideCloseIcon?: boolean;
+}
+
+const defaultTitleStyle: TextStyle = {
+  color: toCssColor(0x99141414),
+  fontSize: 13,
+  fontWeight: '500',
+};
+const defaultTextStyle: TextStyle = {
+  color: toCssColor(0x99141414),
+  fontSize: 13,
+  fontWeight: '400',
+};
+
+/** A two-line bar naming the message being edited or replied to. */
+export function KelvoMessagePreview({
+  title,
+  text,
+  style,
+  hideCloseIcon = false,
+}: KelvoMessagePreviewProps) {
+  return (
+    <View testID="kelvo-message-preview" style={styles.outer}>
+      <View style={[styles.bar, { borderLeftColor: toCssColor(style?.borderColor ?? 0x24141414) }]}>
+        <View style={styles.row}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.grow, style?.titleStyle ?? defaultTitleStyle]}
+          >
+            {title}
+          </Text>
+          {hideCloseIcon ? null : (
+            // Drawn only: the preview ends with the next send.
+            <KelvoIcon
+              name="assets/icons/close.png"
+              size={16}
+              tint={style?.closeIconColor ?? 0xff000000}
+            />
+          )}
+        </View>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={style?.textStyle ?? defaultTextStyle}>
+          {text ?? ''}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { paddingLeft: 12, paddingRight: 12, paddingTop: 7, paddingBottom: 3, marginBottom: 10 },
+  bar: {
+    minHeight: 36,
+    borderRadius: 2,
+    borderLeftWidth: 3,
+    paddingLeft: 9,
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+});

@@ -1,0 +1,129 @@
+import type { ChatGroup, ChatServiceClient, ChatUser } from '@rallyo/chat-service';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Translations } from '../../l10n';
+import { KelvoIconButton } from '../../shared/icons';
+import { KelvoDataItem } from '../../shared/primary_components/data_item';
+import type { InputData } from '../../shared/primary_components/list_configurations';
+import {
+  type Color,
+  kelvoTheme,
+  type KelvoTheme,
+  toCssColor,
+} from '../../shared/primary_components/themes';
+import { useObservableState } from '../../shared/state';
+import type { MessageHeaderStyle } from '../messages/MessageConfiguration';
+import { KelvoMessageHeaderState } from './KelvoMessageHeaderState';
+
+export const MESSAGE_HEADER_HEIGHT = 65;
+export const HEADER_HIGHLIGHT_COLOR: Color = 0xff3399ff;
+const BACK_TINT: Color = 0xff141414;
+
+export interface KelvoMessageHeaderProps {
+  client: ChatServiceClient;
+  uid?: string | null;
+  guid?: string | null;
+  /** Passed empty; the bar uses its fixed colours. */
+  style?: MessageHeaderStyle;
+  /** Closes the messages screen. */
+  onBack?: () => void;
+  stateCallBack?: (state: KelvoMessageHeaderState) => void;
+  theme?: KelvoTheme;
+}
+
+/** The messages screen's top bar: back button, partner avatar with presence, name and status line. */
+export function KelvoMessageHeader({
+  client,
+  uid,
+  guid,
+  onBack,
+  stateCallBack,
+  theme = kelvoTheme,
+}: KelvoMessageHeaderProps) {
+  const [state] = useState(() => new KelvoMessageHeaderState(client, uid, guid));
+  useObservableState(state);
+  useEffect(() => {
+    stateCallBack?.(state);
+    state.start();
+    return () => state.end();
+    // The state lives as long as the bar.
+  }, [state]);
+
+  return (
+    <View style={styles.bar} testID="kelvo-message-header">
+      <KelvoIconButton
+        icon="assets/icons/back.png"
+        tint={BACK_TINT}
+        accessibilityLabel={Translations.of().a11y_back}
+        onPress={onBack}
+        style={styles.back}
+        padding={8}
+      />
+      <View style={styles.partner}>{getListItem(state, theme)}</View>
+    </View>
+  );
+}
+
+/** The partner row, or nothing before the partner is known. */
+export function getListItem(state: KelvoMessageHeaderState, theme: KelvoTheme = kelvoTheme) {
+  const subtitleStyle = {
+    color: toCssColor(
+      state.subtitleHighlighted ? HEADER_HIGHLIGHT_COLOR : theme.palette.getAccent600(),
+    ),
+    fontSize: 13,
+    fontWeight: '400' as const,
+  };
+  const subtitle = () => state.subtitle;
+  const itemStyle = { height: MESSAGE_HEADER_HEIGHT, background: 0x00000000, subtitleStyle };
+  if (state.user) {
+    const inputData: InputData<ChatUser> = {
+      id: true,
+      thumbnail: true,
+      status: true,
+      title: true,
+      subtitle,
+    };
+    return (
+      <KelvoDataItem
+        inputData={inputData}
+        user={state.user}
+        style={itemStyle}
+        avatarConfiguration={{ width: 32, height: 32 }}
+        statusIndicatorConfiguration={{ width: 10, height: 10 }}
+        theme={theme}
+      />
+    );
+  }
+  if (state.group) {
+    const inputData: InputData<ChatGroup> = {
+      id: true,
+      thumbnail: true,
+      status: true,
+      title: true,
+      subtitle,
+    };
+    return (
+      <KelvoDataItem
+        inputData={inputData}
+        group={state.group}
+        style={itemStyle}
+        avatarConfiguration={{ width: 32, height: 32 }}
+        theme={theme}
+      />
+    );
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: MESSAGE_HEADER_HEIGHT,
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+  },
+  back: { marginLeft: 12 },
+  partner: { flex: 1, marginLeft: 12, marginRight: 16, height: MESSAGE_HEADER_HEIGHT },
+});

@@ -1,0 +1,137 @@
+import type {
+  ChatGroup,
+  ChatServiceClient,
+  ChatUser,
+  ServiceGroupObserver,
+  ServiceMessageObserver,
+  ServiceUserObserver,
+  TypingNotice,
+} from '@rallyo/chat-service';
+
+import { KelvoListenerIds } from '../../events';
+import { Translations } from '../../l10n';
+import { ObservableState } from '../../shared/state';
+
+/** Live state of the messages screen's top bar: the partner, its presence and who is typing. */
+export class KelvoMessageHeaderState extends ObservableState {
+  user: ChatUser | null = null;
+  group: ChatGroup | null = null;
+  isTyping = false;
+  typingUser: ChatUser | null = null;
+
+  private readonly _texts = Translations.of();
+  private _started = false;
+  private _ended = false;
+
+  constructor(
+    private readonly client: ChatServiceClient,
+    readonly uid?: string | null,
+    readonly guid?: string | null,
+  ) {
+    super();
+  }
+
+  /** Registers the three observers and fetches the partner. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this.client.observeMessages(
+      KelvoListenerIds.messageHeaderServiceMessages,
+      this.messageObserver,
+    );
+    this.client.observeUsers(KelvoListenerIds.messageHeaderServiceUsers, this.userObserver);
+    this.client.observeGroups(KelvoListenerIds.messageHeaderServiceGroups, this.groupObserver);
+    if (this.uid) {
+      this.client.fetchUser(this.uid).then(
+        (user) => {
+          this.user = user;
+          this._redraw();
+        },
+        () => {},
+      );
+    } else if (this.guid) {
+      this.client.fetchGroup(this.guid).then(
+        (group) => {
+          this.group = group;
+          this._redraw();
+        },
+        () => {},
+      );
+    }
+  }
+
+  end(): void {
+    this._ended = true;
+    this.client.stopObservingMessages(KelvoListenerIds.messageHeaderServiceMessages);
+    this.client.stopObservingUsers(KelvoListenerIds.messageHeaderServiceUsers);
+    this.client.stopObservingGroups(KelvoListenerIds.messageHeaderServiceGroups);
+  }
+
+  /** True when the notice is about the conversation this bar shows. */
+  _isAboutShown(notice: TypingNotice): boolean {
+    if (this.user) return notice.receiverType === 'user' && notice.sender?.uid === this.user.uid;
+    if (this.group) return notice.receiverType === 'group' && notice.receiverId === this.group.guid;
+    return false;
+  }
+
+  readonly messageObserver: ServiceMessageObserver = {
+    peerTypingBegan: (notice) => {
+      if (!this._isAboutShown(notice)) return;
+      this.isTyping = true;
+      this.typingUser = notice.sender;
+      this._redraw();
+    },
+    peerTypingEnded: (notice) => {
+      if (!this._isAboutShown(notice)) return;
+      this.isTyping = false;
+      // A group keeps the last name; one-to-one has nobody to name.
+      this.typingUser = this.user ? null : notice.sender;
+      this._redraw();
+    },
+  };
+
+  readonly userObserver: ServiceUserObserver = {
+    userCameOnline: (user) => this._setPresence(user, 'online'),
+    userWentOffline: (user) => this._setPresence(user, 'offline'),
+  };
+
+  readonly groupObserver: ServiceGroupObserver = {
+    memberJoined: (_action, _user, group) => this._changeMembers(group, 1),
+    memberAdded: (_action, _by, _user, group) => this._changeMembers(group, 1),
+    memberLeft: (_action, _user, group) => this._changeMembers(group, -1),
+    memberKicked: (_action, _user, _by, group) => this._changeMembers(group, -1),
+    memberBanned: (_action, _user, _by, group) => this._changeMembers(group, -1),
+  };
+
+  /** The line under the name. */
+  get subtitle(): string {
+    if (this.user) return this.isTyping ? this._texts.is_typing : (this.user.status ?? '');
+    if (this.group) {
+      if (this.isTyping) return `${this.typingUser?.name ?? ''} ${this._texts.is_typing}`;
+      return `${this.group.membersCount ?? 0} ${this._texts.members}`;
+    }
+    return '';
+  }
+
+  /** The subtitle is highlighted while someone types and while the partner is online. */
+  get subtitleHighlighted(): boolean {
+    if (this.isTyping) return true;
+    return !!this.user && this.user.status === 'online';
+  }
+
+  private _setPresence(user: ChatUser, status: 'online' | 'offline'): void {
+    if (!this.user || this.user.uid !== user.uid) return;
+    this.user.status = status;
+    this._redraw();
+  }
+
+  private _changeMembers(group: ChatGroup, delta: number): void {
+    if (!this.group || this.group.guid !== group.guid) return;
+    this.group.membersCount = (this.group.membersCount ?? 0) + delta;
+    this._redraw();
+  }
+
+  private _redraw(): void {
+    if (!this._ended) this.notify();
+  }
+}

@@ -1,0 +1,2 @@
+export * from './KelvoMessageHeaderState';
+export * from './KelvoMessageHeader';

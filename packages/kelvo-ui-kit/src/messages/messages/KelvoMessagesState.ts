@@ -1,0 +1,203 @@
+import type {
+  ChatMessage,
+  ChatServiceClient,
+  ChatTransient,
+  ServiceMessageObserver,
+} from '@rallyo/chat-service';
+
+import {
+  type KelvoMessageEventListener,
+  KelvoListenerIds,
+  KelvoMessageEvents,
+  MessageEditStatus,
+  MessageStatus,
+} from '../../events';
+import { LIVE_REACTION_ICON } from '../../shared/constants';
+import { type KelvoTheme, kelvoTheme } from '../../shared/primary_components/themes';
+import { ObservableState } from '../../shared/state';
+import { debugLog } from '../../utils/debugLog';
+import type { KelvoMessageComposerState } from '../message_composer/KelvoMessageComposerState';
+import { PreviewMessageMode } from '../message_composer/PreviewMessageMode';
+import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
+
+/** Gap between the two hearts of one live reaction. */
+export const LIVE_REACTION_STAGGER_MS = 40;
+
+/** What the poll creation screen is opened with. */
+export interface CreatePollRequest {
+  uid: string | null;
+  guid: string | null;
+  /** Answer fields the form starts with. */
+  initialAnswerCount: number;
+}
+
+/** One running live reaction over the screen. */
+export interface LiveReactionView {
+  /** Unique, so every animation is a new view that runs from its start. */
+  key: string;
+  reaction: string;
+}
+
+export interface KelvoMessagesInputs {
+  client: ChatServiceClient;
+  uid?: string | null;
+  guid?: string | null;
+  /** Opens the poll creation screen on top of this one. */
+  openCreatePoll?: ((request: CreatePollRequest) => void) | null;
+}
+
+/**
+ * Live state of the messages screen: the switchboard between the list and the composer (each hands
+ * its state over when it starts; bus events are forwarded to them) and the live reaction overlay.
+ */
+export class KelvoMessagesState extends ObservableState {
+  messageListState: KelvoMessageListState | null = null;
+  composerState: KelvoMessageComposerState | null = null;
+  theme: KelvoTheme = kelvoTheme;
+  overlayVisible = false;
+  liveReactionViews: LiveReactionView[] = [];
+
+  readonly client: ChatServiceClient;
+  readonly uid: string | null;
+  readonly guid: string | null;
+  openCreatePoll: ((request: CreatePollRequest) => void) | null;
+
+  private _shown = false;
+  private _nextKey = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(inputs: KelvoMessagesInputs) {
+    super();
+    this.client = inputs.client;
+    this.uid = inputs.uid ?? null;
+    this.guid = inputs.guid ?? null;
+    this.openCreatePoll = inputs.openCreatePoll ?? null;
+  }
+
+  start(stateCallBack?: ((state: KelvoMessagesState) => void) | null): void {
+    this._shown = true;
+    stateCallBack?.(this);
+    this.theme = kelvoTheme;
+    KelvoMessageEvents.addMessagesListener(
+      KelvoListenerIds.messagesMessageEvents,
+      this.busListener,
+    );
+    this.client.observeMessages(
+      KelvoListenerIds.messagesScreenServiceMessages,
+      this.serviceObserver,
+    );
+  }
+
+  end(): void {
+    this._shown = false;
+    KelvoMessageEvents.removeMessagesListener(KelvoListenerIds.messagesMessageEvents);
+    this.client.stopObservingMessages(KelvoListenerIds.messagesScreenServiceMessages);
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+  }
+
+  readonly messageListStateCallBack = (state: KelvoMessageListState): void => {
+    this.messageListState = state;
+  };
+
+  readonly composerStateCallBack = (state: KelvoMessageComposerState): void => {
+    this.composerState = state;
+  };
+
+  /** The composer changed a record the list shows: have the list redraw it. */
+  readonly onLocalMessageChanged = (message: ChatMessage): void => {
+    const list = this.messageListState;
+    if (!list) return;
+    // A copy the service has not stored yet has no id; it is found by its muid.
+    if (message.id === 0) list.updateMessageWithMuid(message);
+    else list.updateMessage(message);
+  };
+
+  readonly onUploadProgress = (muid: string, fraction: number | null): void => {
+    this.messageListState?.setUploadProgress(muid, fraction);
+  };
+
+  readonly busListener: KelvoMessageEventListener = {
+    onMessageSent: (message, status) => {
+      const list = this.messageListState;
+      if (!list) return;
+      if (status === MessageStatus.inProgress) list.addMessage(message);
+      else if (status === MessageStatus.sent) list.updateMessageWithMuid(message);
+    },
+    onMessageEdit: (message, status) => {
+      if (message.type === 'text' && status === MessageEditStatus.inProgress) {
+        this.composerState?.previewMessage(message, PreviewMessageMode.edit);
+      } else {
+        this.messageListState?.updateMessage(message);
+      }
+    },
+    onMessageReply: (message) => {
+      this.composerState?.previewMessage(message, PreviewMessageMode.reply);
+    },
+    onMessageReact: (message, reaction, status) => {
+      if (status === MessageStatus.inProgress)
+        this.messageListState?.reactToMessage(message, reaction);
+    },
+    onLiveReaction: () => {
+      // Whatever picture is named, a live reaction shows the heart.
+      this._addAnimations(LIVE_REACTION_ICON);
+    },
+    onCreatePoll: () => this._openCreatePoll(),
+  };
+
+  readonly serviceObserver: ServiceMessageObserver = {
+    messageWasEdited: (message) => this.messageListState?.updateMessage(message),
+    transientArrived: (transient) => {
+      if (transient.data?.type !== 'live_reaction') return;
+      if (!this._isForThisConversation(transient)) return;
+      const reaction = transient.data.reaction;
+      this._addAnimations(typeof reaction === 'string' ? reaction : LIVE_REACTION_ICON);
+    },
+  };
+
+  /**
+   * A live reaction belongs here when it comes from the partner of this one-to-one conversation, or
+   * is addressed to this group; reactions meant for the member's other conversations are not played.
+   */
+  _isForThisConversation(transient: ChatTransient): boolean {
+    if (this.uid) return transient.receiverType === 'user' && transient.sender?.uid === this.uid;
+    if (this.guid) return transient.receiverType === 'group' && transient.receiverId === this.guid;
+    return false;
+  }
+
+  _openCreatePoll(): void {
+    const request: CreatePollRequest = { uid: this.uid, guid: this.guid, initialAnswerCount: 2 };
+    if (this.openCreatePoll) this.openCreatePoll(request);
+    else debugLog('Poll creation is not available on this screen');
+  }
+
+  /** Every live reaction shows two hearts, 40 ms apart. */
+  _addAnimations(icon: string): void {
+    if (!this._shown) return;
+    this._addAnimation(icon);
+    this._after(LIVE_REACTION_STAGGER_MS, () => this._addAnimation(icon));
+  }
+
+  _addAnimation(icon: string): void {
+    this._nextKey += 1;
+    this.liveReactionViews.push({ key: `live-reaction-${this._nextKey}`, reaction: icon });
+    this.overlayVisible = true;
+    if (this._shown) this.notify();
+  }
+
+  /** Each finished heart removes the oldest one; the overlay goes when none is left. */
+  readonly setOverLayFalse = (): void => {
+    if (this.liveReactionViews.length === 0) return;
+    this.liveReactionViews.shift();
+    if (this.liveReactionViews.length === 0) this.overlayVisible = false;
+    if (this._shown) this.notify();
+  };
+
+  private _after(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._shown) action();
+    }, ms);
+    this._timers.add(timer);
+  }
+}

@@ -1,0 +1,2 @@
+export * from './MessageConfiguration';
+export * from './KelvoMessagesState';

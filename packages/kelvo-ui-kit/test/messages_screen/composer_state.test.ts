@@ -1,0 +1,531 @@
+import type { ChatMediaMessage, ChatMessage, ChatTextMessage, JsonMap } from '@rallyo/chat-service';
+
+import { KelvoMessageEvents, MessageEditStatus, MessageStatus } from '../../src/events';
+import {
+  KelvoMessageComposerState,
+  PreviewMessageMode,
+  actOnAttachment,
+  type KelvoMessageComposerServices,
+} from '../../src/messages/message_composer';
+import { RecordingClient, installLocationChannel, user } from './recordingClient';
+
+const BUS_ID = 'composer_test_listener';
+
+function setup(opts: { uid?: string; guid?: string; platform?: string } = { uid: 'bob' }) {
+  const rec = new RecordingClient();
+  const bus: { event: string; args: unknown[] }[] = [];
+  KelvoMessageEvents.addMessagesListener(BUS_ID, {
+    onMessageSent: (m, s) => bus.push({ event: 'sent', args: [m, s] }),
+    onMessageEdit: (m, s) => bus.push({ event: 'edit', args: [m, s] }),
+    onMessageError: () => bus.push({ event: 'error', args: [] }),
+    onLiveReaction: (p) => bus.push({ event: 'live', args: [p] }),
+    onCreatePoll: () => bus.push({ event: 'poll', args: [] }),
+  });
+  const changed: ChatMessage[] = [];
+  const progress: [string, number | null][] = [];
+  const services: Partial<KelvoMessageComposerServices> = {
+    playOutgoingSound: jest.fn(),
+    platform: opts.platform ?? 'android',
+    showAttachmentSheet: jest.fn(async () => {}),
+  };
+  const state = new KelvoMessageComposerState(
+    {
+      client: rec.client,
+      uid: opts.uid,
+      guid: opts.guid,
+      onLocalMessageChanged: (m) => changed.push(m),
+      onUploadProgress: (muid, f) => progress.push([muid, f]),
+    },
+    services,
+  );
+  state.start();
+  started.push(state);
+  return { rec, bus, state, changed, progress, services };
+}
+
+const flush = () =>
+  new Promise<void>((r) => jest.requireActual<typeof import('timers')>('timers').setImmediate(r));
+
+const started: KelvoMessageComposerState[] = [];
+
+afterEach(() => {
+  for (const s of started.splice(0)) {
+    s.end();
+    s.typingDebouncer.cancel();
+  }
+  KelvoMessageEvents.removeMessagesListener(BUS_ID);
+  jest.useRealTimers();
+});
+
+describe('addressing and start', () => {
+  it.each([
+    [{ uid: 'bob' }, 'bob', 'user'],
+    [{ guid: 'runners' }, 'runners', 'group'],
+    [{ uid: 'bob', guid: 'runners' }, 'bob', 'user'],
+    [{}, '', ''],
+  ])('%j is addressed to %s (%s)', (opts, id, type) => {
+    const { state } = setup(opts);
+    expect([state.receiverId, state.receiverType]).toEqual([id, type]);
+  });
+
+  it('takes its features from the default templates', () => {
+    const { state } = setup();
+    expect(state.textHidden).toBe(false);
+    expect(state.stickersHidden).toBe(false);
+    expect(state.actionItems.map((i) => [i.id, i.title])).toEqual([
+      ['takePhoto', 'Take Photo'],
+      ['photoAndVideo', 'Photo & Video Library'],
+      ['audio', 'Audio'],
+      ['file', 'File'],
+      ['extension_poll', 'Poll'],
+      ['extension_whiteboard', 'Collaborative Whiteboard'],
+      ['extension_document', 'Collaborative Document'],
+    ]);
+  });
+
+  it('sends with an empty sender until the service names the member', async () => {
+    const { state, rec } = setup();
+    state.onTextChanged('hi');
+    void state.sendTextMessage();
+    const early = rec.callsOf('sendText')[0]![0] as ChatTextMessage;
+    expect(early.sender).toEqual({ uid: '', name: '' });
+    await flush();
+    expect(state.loggedInUser).toEqual({ uid: 'me', name: 'Me' });
+  });
+});
+
+describe('typing announcements', () => {
+  type Step = ['type', string] | ['wait', number];
+  const cases: { name: string; steps: Step[]; ops: string[] }[] = [
+    {
+      name: 'three letters: one typingOn, typingOff 1 s after the last key',
+      steps: [
+        ['type', 'a'],
+        ['wait', 500],
+        ['type', 'ab'],
+        ['wait', 500],
+        ['type', 'abc'],
+        ['wait', 999],
+      ],
+      ops: ['typingOn'],
+    },
+    {
+      name: '…and the quiet time then ends typing',
+      steps: [
+        ['type', 'a'],
+        ['type', 'ab'],
+        ['type', 'abc'],
+        ['wait', 1000],
+      ],
+      ops: ['typingOn', 'typingOff'],
+    },
+    {
+      name: 'deleting announces nothing and does not delay the end',
+      steps: [
+        ['type', 'abc'],
+        ['wait', 600],
+        ['type', 'ab'],
+        ['type', 'a'],
+        ['wait', 400],
+      ],
+      ops: ['typingOn', 'typingOff'],
+    },
+    {
+      name: 'a replacement of equal length counts as typing and restarts the quiet time',
+      steps: [
+        ['type', 'ab'],
+        ['wait', 900],
+        ['type', 'xy'],
+        ['wait', 900],
+      ],
+      ops: ['typingOn'],
+    },
+    {
+      name: 'typing again after the end announces again',
+      steps: [
+        ['type', 'a'],
+        ['wait', 1000],
+        ['type', 'ab'],
+        ['wait', 1000],
+      ],
+      ops: ['typingOn', 'typingOff', 'typingOn', 'typingOff'],
+    },
+  ];
+
+  it.each(cases)('$name', ({ steps, ops }) => {
+    jest.useFakeTimers();
+    const { state, rec } = setup();
+    for (const step of steps) {
+      if (step[0] === 'type') state.onTextChanged(step[1]);
+      else jest.advanceTimersByTime(step[1]);
+    }
+    const typing = rec.calls.filter((c) => c.op.startsWith('typing'));
+    expect(typing.map((c) => c.op)).toEqual(ops);
+    for (const c of typing) expect(c.args).toEqual(['bob', 'user']);
+  });
+
+  it('a change to an empty input that shrinks nothing still counts as typing', () => {
+    jest.useFakeTimers();
+    const { state, rec } = setup();
+    state.onTextChanged('');
+    expect(rec.ops()).toEqual(['typingOn']);
+  });
+
+  it('text the kit puts in (emoji, edit text) does not announce typing', () => {
+    jest.useFakeTimers();
+    const { state, rec } = setup();
+    state.appendEmoji('🥳');
+    state.previewMessage(textMessage({ text: 'old text' }), PreviewMessageMode.edit);
+    jest.advanceTimersByTime(2000);
+    expect(rec.ops().filter((o) => o.startsWith('typing'))).toEqual([]);
+    // Deleting from the text put in is still a deletion.
+    state.onTextChanged('old tex');
+    expect(rec.ops().filter((o) => o.startsWith('typing'))).toEqual([]);
+  });
+
+  it('after a send, the first letter of the next message announces typing again', () => {
+    jest.useFakeTimers();
+    const { state, rec } = setup();
+    state.onTextChanged('a long first message');
+    jest.advanceTimersByTime(1000);
+    void state.sendTextMessage();
+    state.onTextChanged('n');
+    expect(rec.ops().filter((o) => o.startsWith('typing'))).toEqual([
+      'typingOn',
+      'typingOff',
+      'typingOn',
+    ]);
+  });
+});
+
+function textMessage(over: Partial<ChatTextMessage> = {}): ChatTextMessage {
+  return {
+    id: 41,
+    muid: '1',
+    sender: user('bob', 'Bob'),
+    receiverUid: 'me',
+    receiverType: 'user',
+    category: 'message',
+    type: 'text',
+    text: 'hello',
+    metadata: {},
+    conversationId: 'bob_user_me',
+    parentMessageId: 0,
+    replyCount: 0,
+    ...over,
+  };
+}
+
+describe('sending', () => {
+  type Kind = 'text' | 'custom' | 'media';
+  const start = async (s: ReturnType<typeof setup>, kind: Kind) => {
+    if (kind === 'text') {
+      s.state.onTextChanged('hello there');
+      return s.state.sendTextMessage();
+    }
+    if (kind === 'custom') return s.state.sendCustomMessage({ a: 'b' }, 'extension_sticker');
+    return s.state.sendMediaMessage('image', { path: '/pics/p.png' });
+  };
+  const op: Record<Kind, string> = { text: 'sendText', custom: 'sendCustom', media: 'sendMedia' };
+
+  it.each<Kind>(['text', 'custom', 'media'])(
+    '%s: local copy first, then the stored one with the same muid and the outgoing sound',
+    async (kind) => {
+      const s = setup();
+      const done = start(s, kind);
+      const [local, status] = s.bus[0]!.args as [ChatMessage, string];
+      expect(status).toBe(MessageStatus.inProgress);
+      expect(local.id).toBe(0);
+      expect(local).toMatchObject({ receiverUid: 'bob', receiverType: 'user', parentMessageId: 0 });
+      expect(local.muid).toMatch(/^\d{16,}$/);
+      const sent = s.rec.callsOf(op[kind])[0]![0] as ChatMessage;
+      expect(sent.muid).toBe(local.muid);
+      const stored = { ...sent, id: 7, sentAt: new Date() };
+      s.rec.succeed(stored);
+      await done;
+      expect(s.bus.map((e) => [e.event, e.args[1]])).toEqual([
+        ['sent', MessageStatus.inProgress],
+        ['sent', MessageStatus.sent],
+      ]);
+      expect((s.bus[1]!.args[0] as ChatMessage).id).toBe(7);
+      expect(s.services.playOutgoingSound).toHaveBeenCalledTimes(1);
+      expect(local.metadata.error).toBeUndefined();
+    },
+  );
+
+  it.each<Kind>(['text', 'custom', 'media'])(
+    '%s failure: the local copy is marked, the list is told, onMessageError is raised',
+    async (kind) => {
+      const s = setup();
+      const done = start(s, kind);
+      const local = s.bus[0]!.args[0] as ChatMessage;
+      s.rec.fail();
+      await done;
+      expect(s.bus.map((e) => e.event)).toEqual(['sent', 'error']);
+      expect(local.metadata.error).toBe(true);
+      expect(s.changed).toEqual([local]);
+      expect(s.services.playOutgoingSound).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a text of only spaces shows the send button and is sent unchanged', () => {
+    const s = setup();
+    s.state.onTextChanged('   ');
+    expect(s.state.showsSendButton).toBe(true);
+    s.state.onSendTap();
+    expect((s.rec.callsOf('sendText')[0]![0] as ChatTextMessage).text).toBe('   ');
+    expect(s.state.textController.text).toBe('');
+    expect(s.state.showsSendButton).toBe(false);
+  });
+
+  it('the send tap does nothing once the text is empty', () => {
+    const s = setup();
+    s.state.onSendTap();
+    expect(s.rec.ops()).not.toContain('sendText');
+  });
+
+  it('a sticker is a custom message with its url and name', () => {
+    const s = setup({ guid: 'runners' });
+    void s.state.sendSticker({ stickerUrl: 'https://s/1.png', stickerName: 'wave' } as never);
+    expect(s.rec.callsOf('sendCustom')[0]![0]).toMatchObject({
+      type: 'extension_sticker',
+      receiverUid: 'runners',
+      receiverType: 'group',
+      customData: { sticker_url: 'https://s/1.png', sticker_name: 'wave' },
+    });
+  });
+
+  it.each([
+    ['ios', 'file:///data/p.png', '/data/p.png'],
+    ['android', '/data/p.png', '/data/p.png'],
+  ])(
+    'media on %s is sent from %s and the stored copy keeps %s',
+    async (platform, sentUri, kept) => {
+      const s = setup({ uid: 'bob', platform });
+      const done = s.state.sendMediaMessage('image', { path: '/data/p.png' });
+      const local = s.bus[0]!.args[0] as ChatMediaMessage;
+      expect(local.file?.uri).toBe('/data/p.png');
+      const sent = s.rec.callsOf('sendMedia')[0]![0] as ChatMediaMessage;
+      expect(sent.file).toMatchObject({ uri: sentUri, name: 'p.png' });
+      s.rec.mediaProgress?.(50, 200);
+      s.rec.mediaProgress?.(10, 0); // unknown total: nothing to show
+      s.rec.mediaProgress?.(200, 200);
+      s.rec.succeed({
+        ...sent,
+        id: 9,
+        attachment: {
+          fileUrl: 'http://x/f',
+          fileName: 'p.png',
+          fileExtension: 'png',
+          fileMimeType: 'image/png',
+        },
+        file: platform === 'ios' ? { uri: 'file:///data/p.png', name: 'p.png' } : undefined,
+      });
+      await done;
+      expect(s.progress).toEqual([
+        [local.muid, 0.25],
+        [local.muid, 1],
+        [local.muid, null],
+      ]);
+      const stored = s.bus[1]!.args[0] as ChatMediaMessage;
+      expect(stored.file?.uri).toBe(kept);
+      expect(stored.attachment?.fileUrl).toBe('http://x/f');
+    },
+  );
+});
+
+describe('edit and reply previews', () => {
+  it('edit: title, old text in the input, and the send replaces the text in place', async () => {
+    const s = setup();
+    const mine = textMessage({ sender: user('me', 'Me'), text: 'old' });
+    s.state.previewMessage(mine, PreviewMessageMode.edit);
+    expect([s.state.previewTitle, s.state.previewText, s.state.textController.text]).toEqual([
+      'Edit message',
+      'old',
+      'old',
+    ]);
+    s.state.onTextChanged('new');
+    s.state.onSendTap();
+    expect(mine.text).toBe('new');
+    expect(s.changed).toEqual([mine]);
+    expect(s.rec.callsOf('editText')[0]![0]).toBe(mine);
+    expect([s.state.previewMode, s.state.previewTitle, s.state.textController.text]).toEqual([
+      PreviewMessageMode.none,
+      '',
+      '',
+    ]);
+    s.rec.succeed({ ...mine, editedAt: new Date() });
+    await flush();
+    expect(s.bus.map((e) => [e.event, e.args[1]])).toEqual([['edit', MessageEditStatus.success]]);
+    expect(s.services.playOutgoingSound).toHaveBeenCalled();
+  });
+
+  it('a failed edit marks the message and raises onMessageError', async () => {
+    const s = setup();
+    const mine = textMessage({ sender: user('me', 'Me') });
+    s.state.previewMessage(mine, PreviewMessageMode.edit);
+    s.state.onTextChanged('changed');
+    s.state.onSendTap();
+    s.rec.fail();
+    await flush();
+    expect(mine.metadata.error).toBe(true);
+    expect(s.bus.map((e) => e.event)).toEqual(['error']);
+  });
+
+  it.each([
+    { what: 'a text', message: textMessage({ text: 'see you at 6' }), text: 'see you at 6' },
+    {
+      what: 'an image',
+      message: { ...textMessage(), type: 'image', text: undefined } as unknown as ChatMessage,
+      text: '📷 Image',
+    },
+    {
+      what: 'a location',
+      message: {
+        ...textMessage(),
+        category: 'custom',
+        type: 'LOCATION',
+        customData: {},
+      } as unknown as ChatMessage,
+      text: '📍Location',
+    },
+  ])('reply to $what shows the sender and "$text"', ({ message, text }) => {
+    const title = 'Bob';
+    const s = setup();
+    s.state.previewMessage(message, PreviewMessageMode.reply);
+    expect([s.state.previewTitle, s.state.previewText]).toEqual([title, text]);
+    expect(s.state.textController.text).toBe('');
+  });
+
+  it('a reply is sent with the replied message under "reply-message" and ends the preview', () => {
+    const s = setup();
+    s.state.previewMessage(textMessage({ text: 'see you at 6' }), PreviewMessageMode.reply);
+    s.state.onTextChanged('ok!');
+    s.state.onSendTap();
+    const sent = s.rec.callsOf('sendText')[0]![0] as ChatTextMessage;
+    const replied = sent.metadata['reply-message'] as JsonMap;
+    expect(replied).toMatchObject({ type: 'text', text: 'see you at 6' });
+    expect((replied.sender as JsonMap).name).toBe('Bob');
+    expect(s.state.previewMode).toBe(PreviewMessageMode.none);
+  });
+
+  it('a reply to a message without a sender shows no bar but keeps the reply mode', () => {
+    const s = setup();
+    s.state.previewMessage(textMessage({ sender: undefined }), PreviewMessageMode.reply);
+    expect(s.state.previewTitle).toBe('');
+    expect(s.state.previewMode).toBe(PreviewMessageMode.reply);
+  });
+
+  it('a second preview replaces the first; a plain send carries no metadata', () => {
+    const s = setup();
+    s.state.previewMessage(textMessage({ text: 'one' }), PreviewMessageMode.reply);
+    s.state.previewMessage(
+      textMessage({ sender: user('me', 'Me'), text: 'two' }),
+      PreviewMessageMode.edit,
+    );
+    expect(s.state.previewTitle).toBe('Edit message');
+    s.state.onSendTap();
+    s.state.onTextChanged('x');
+    s.state.onSendTap();
+    expect(s.rec.ops()).toEqual(['editText', 'typingOn', 'sendText']);
+    expect((s.rec.callsOf('sendText')[0]![0] as ChatTextMessage).metadata).toEqual({});
+  });
+});
+
+describe('heart button and live reaction', () => {
+  it('three taps within 1.5 s send one live reaction; it is allowed again after the cool-down', () => {
+    jest.useFakeTimers();
+    const s = setup();
+    expect(s.state.showsSendButton).toBe(false);
+    s.state.onHeartTap();
+    jest.advanceTimersByTime(700);
+    s.state.onHeartTap();
+    jest.advanceTimersByTime(799);
+    s.state.onHeartTap();
+    expect(s.rec.callsOf('sendTransient')).toHaveLength(1);
+    expect(s.state.liveReactionBusy).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(s.state.liveReactionBusy).toBe(false);
+    s.state.onHeartTap();
+    expect(s.rec.callsOf('sendTransient')).toHaveLength(2);
+  });
+
+  it('shows the own hearts first, then sends the transient to the conversation', () => {
+    const s = setup({ guid: 'runners' });
+    s.state.onHeartTap();
+    expect(s.bus).toEqual([{ event: 'live', args: ['assets/icons/heart.png'] }]);
+    expect(s.rec.callsOf('sendTransient')[0]![0]).toEqual({
+      receiverId: 'runners',
+      receiverType: 'group',
+      data: { type: 'live_reaction', reaction: 'heart', packageName: 'kelvo_ui_kit' },
+    });
+  });
+
+  it('a failed transient send is only logged', async () => {
+    const s = setup();
+    s.rec.transientAnswer = () => Promise.reject(new Error('offline'));
+    s.state.onHeartTap();
+    await flush();
+    expect(s.bus.map((e) => e.event)).toEqual(['live']);
+  });
+});
+
+describe('emoji, stickers and back key', () => {
+  it('appends an emoji at the end of the text', () => {
+    const s = setup();
+    s.state.onTextChanged('go');
+    s.state.appendEmoji('🏃');
+    expect(s.state.textController.text).toBe('go🏃');
+  });
+
+  it('the sticker toggle flips the keyboard; the back key only closes it', () => {
+    const s = setup();
+    const input = { focus: jest.fn(), blur: jest.fn() };
+    s.state.focusNode.attach(input);
+    expect(s.state.onBackKey()).toBe(false);
+    s.state.toggleStickerKeyboard();
+    expect([s.state.stickerKeyboardOpen, input.blur.mock.calls.length]).toEqual([true, 1]);
+    expect(s.state.onBackKey()).toBe(true);
+    expect(s.state.stickerKeyboardOpen).toBe(false);
+    s.state.toggleStickerKeyboard();
+    s.state.toggleStickerKeyboard();
+    expect(input.focus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('location and attachment entries', () => {
+  it.each([
+    ['granted with a position', true, { status: true, latitude: 51.5, longitude: -0.12 }, true],
+    ['refused', false, { status: true, latitude: 1, longitude: 2 }, false],
+    ['granted without a position', true, { status: false }, false],
+  ] as const)('%s', async (_name, permission, location, sends) => {
+    installLocationChannel({ permission, location });
+    const s = setup();
+    const done = actOnAttachment(s.state, 'LOCATION');
+    await flush();
+    const sent = s.rec.callsOf('sendCustom');
+    expect(sent.length).toBe(sends ? 1 : 0);
+    if (sends) {
+      expect(sent[0]![0]).toMatchObject({
+        type: 'LOCATION',
+        customData: { latitude: '51.5', longitude: '-0.12' },
+      });
+      s.rec.succeed({ ...(sent[0]![0] as object), id: 3 });
+    }
+    await done;
+  });
+
+  it('a native channel failure sends nothing', async () => {
+    installLocationChannel({ failure: new Error('no channel') });
+    const s = setup();
+    await s.state.sendCurrentLocation();
+    expect(s.rec.ops()).not.toContain('sendCustom');
+  });
+
+  it('the poll entry only raises onCreatePoll', async () => {
+    const s = setup();
+    await actOnAttachment(s.state, 'extension_poll');
+    expect(s.bus.map((e) => e.event)).toEqual(['poll']);
+    expect(s.rec.ops().filter((o) => o.startsWith('send'))).toEqual([]);
+  });
+});
