@@ -74,3 +74,10 @@ export * from './messages/messages';
 export * from './messages/message_header';
 export * from './messages/message_composer';
 export * from './messages/live_reaction';
+
+// Message list, bubbles, extension data, reactions and smart replies
+export * from './messages/message_list';
+export * from './messages/message_bubbles';
+export * from './messages/extensions';
+export * from './messages/reactions';
+export * from './messages/smart_replies';

@@ -331,6 +331,16 @@ export class KelvoMessageListState extends ObservableState {
     }
   }
 
+  /** A tap on a bubble. */
+  onMessageTap(): void {
+    KelvoMessageEvents.onMessageTap();
+  }
+
+  /** A long press on a bubble; the options sheet is opened by the host's handler. */
+  onMessageLongPress(): void {
+    KelvoMessageEvents.onMessageLongPress();
+  }
+
   closeSmartReplies(): void {
     this.smartRepliesVisible = false;
     this.notify();

@@ -1,0 +1,453 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type {
+  ChatActionMessage,
+  ChatMediaMessage,
+  ChatMessage,
+  ChatTextMessage,
+} from '@rallyo/chat-service';
+import { memo, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { Translations } from '../../l10n';
+import { KelvoIcon } from '../../shared/icons';
+import { KelvoAvatar } from '../../shared/primary_components/avatar';
+import {
+  type KelvoTheme,
+  kelvoTheme,
+  toCssColor,
+  withOpacity,
+} from '../../shared/primary_components/themes';
+import { DateTimePattern, KelvoDate } from '../../shared/sdk_derived_components/date';
+import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt';
+import type { ConfirmDialogConfiguration } from '../../shared/utility_components';
+import { debugLog } from '../../utils/debugLog';
+import { isJsonMap } from '../extensions';
+import { KelvoReactions } from '../reactions';
+import { TemplateUtils } from '../template';
+import { getSuitableBubble } from './bubble_content';
+import { openImageViewer } from './ImageViewer';
+import { KelvoImageBubble } from './KelvoImageBubble';
+import { KelvoTextBubble } from './KelvoTextBubble';
+import { KelvoVideoBubble } from './KelvoVideoBubble';
+import type { TimeAlignment } from '../../shared/sdk_derived_components/date';
+import type { BubbleAlignment, MessageBubbleStyle, MessageInputData } from './message_widget';
+import {
+  KelvoDeleteMessageBubble,
+  KelvoGroupActionBubble,
+  KelvoPlaceholderBubble,
+  KelvoUnknownActionBubble,
+} from './SimpleBubbles';
+import { openVideoPlayer } from './VideoPlayer';
+
+const INK = 0xff141414;
+const BLUE = 0xff3399ff;
+
+export interface KelvoMessageBubbleProps {
+  message: ChatMessage;
+  inputData: MessageInputData;
+  style?: MessageBubbleStyle;
+  alignment: BubbleAlignment;
+  timeAlignment?: TimeAlignment;
+  /** "" until the list knows the signed-in member. */
+  loggedInUid: string;
+  showViewReplies?: boolean;
+  uid?: string | null;
+  guid?: string | null;
+  customView?: ((message: ChatMessage) => ReactNode) | null;
+  theme?: KelvoTheme;
+  /** Upload progress (0..1) of a media message being sent. */
+  uploadProgress?: number | null;
+  /** Opens the thread of the message; the replies bar shows no tap action without it. */
+  onViewReplies?: ((message: ChatMessage) => void) | null;
+  /** Bumped by the list whenever the message changed in place; only used to decide a redraw. */
+  version?: number;
+}
+
+/** The reply preview's title and text, from the "reply-message" map the composer wrote. */
+export function replyPreviewTexts(message: ChatMessage): { title: string; text: string } | null {
+  const metadata = message.metadata as unknown;
+  if (!isJsonMap(metadata) || !('reply-message' in metadata)) return null;
+  const reply = metadata['reply-message'];
+  try {
+    if (!isJsonMap(reply)) throw new Error('reply-message is not a map');
+    const sender = reply.sender;
+    if (!isJsonMap(sender)) throw new Error('reply-message has no sender');
+    const title = typeof sender.name === 'string' ? sender.name : '';
+    const type = typeof reply.type === 'string' ? reply.type : '';
+    const text =
+      type === 'text'
+        ? typeof reply.text === 'string'
+          ? reply.text
+          : ''
+        : TemplateUtils.getMessageTypeToSubtitle(type);
+    return { title, text };
+  } catch (error) {
+    debugLog(`reply preview: ${error instanceof Error ? error.message : String(error)}`);
+    return { title: '', text: '' };
+  }
+}
+
+const unsafeDialog = (): ConfirmDialogConfiguration => {
+  const texts = Translations.of();
+  return {
+    title: (
+      <View style={styles.dialogTitle}>
+        <KelvoIcon name="assets/icons/messages_unsafe.png" size={20} tint={INK} />
+        <View style={{ width: 10 }} />
+        <Text style={styles.dialogTitleText}>{texts.unsafe_content}</Text>
+      </View>
+    ),
+    messageText: texts.unsafe_content_confirm,
+    confirmButtonText: texts.yes,
+    cancelButtonText: texts.no,
+    style: { backgroundColor: 0xffffffff },
+  };
+};
+
+function UploadProgress({ fraction }: { fraction: number }) {
+  const texts = Translations.of();
+  return (
+    <View
+      style={styles.uploadCover}
+      testID="upload-progress"
+      accessibilityLabel={texts.a11y_uploading}
+    >
+      <ActivityIndicator color="#ffffff" />
+      <Text style={styles.uploadText}>{`${Math.round(fraction * 100)}%`}</Text>
+    </View>
+  );
+}
+
+function Content({
+  message,
+  loggedInUid,
+  customView,
+  background,
+  theme,
+  uploadProgress,
+}: {
+  message: ChatMessage;
+  loggedInUid: string;
+  customView: KelvoMessageBubbleProps['customView'];
+  background: number;
+  theme: KelvoTheme;
+  uploadProgress: number | null;
+}) {
+  const palette = theme.palette;
+  const choice = getSuitableBubble(message, customView);
+  switch (choice.kind) {
+    case 'custom':
+      return <>{customView?.(message) ?? null}</>;
+    case 'deleted':
+      return (
+        <KelvoDeleteMessageBubble
+          style={{ color: toCssColor(palette.getAccent400()), fontSize: 17, fontWeight: '400' }}
+          borderColor={palette.getAccent200()}
+        />
+      );
+    case 'text':
+      return (
+        <KelvoTextBubble
+          message={message as ChatTextMessage}
+          loggedInUid={loggedInUid}
+          style={styles.text}
+        />
+      );
+    case 'image': {
+      const media = message as ChatMediaMessage;
+      return (
+        <Pressable
+          style={styles.mediaBox}
+          testID="image-box"
+          onPress={() => {
+            if (media.attachment)
+              void openImageViewer(media, { iconColor: BLUE, backgroundColor: 0xffffffff });
+          }}
+        >
+          <KelvoImageBubble
+            key={Math.random()}
+            message={media}
+            loggedInUid={loggedInUid}
+            unsafeContentDialog={unsafeDialog()}
+            style={{
+              coverColor: INK,
+              coverTextStyle: { color: '#ffffff', fontSize: 13, fontWeight: '400' },
+              coverIconColor: 0xffffffff,
+            }}
+          />
+          {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
+        </Pressable>
+      );
+    }
+    case 'video': {
+      const media = message as ChatMediaMessage;
+      return (
+        <Pressable
+          style={styles.mediaBox}
+          testID="video-box"
+          onPress={() => {
+            const url = media.attachment?.fileUrl;
+            if (url) void openVideoPlayer(url, { accentColor: BLUE, backgroundColor: 0xffffffff });
+          }}
+        >
+          <KelvoVideoBubble message={media} />
+          {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
+        </Pressable>
+      );
+    }
+    case 'registered':
+      return <>{choice.renderer({ message, loggedInUid, background, uploadProgress })}</>;
+    case 'groupAction':
+      return (
+        <KelvoGroupActionBubble
+          message={message as ChatActionMessage}
+          style={{
+            textStyle: {
+              color: toCssColor(palette.getAccent600()),
+              fontSize: 13,
+              fontWeight: '400',
+            },
+          }}
+        />
+      );
+    case 'placeholder':
+      return (
+        <KelvoPlaceholderBubble
+          message={message}
+          style={{
+            titleStyle: {
+              color: toCssColor(palette.getAccent800()),
+              fontSize: 22,
+              fontWeight: '700',
+            },
+            textStyle: {
+              color: toCssColor(palette.getAccent800()),
+              fontSize: 13,
+              fontWeight: '400',
+            },
+          }}
+        />
+      );
+    case 'unknownAction':
+      return <KelvoUnknownActionBubble message={message} />;
+  }
+}
+
+function KelvoMessageBubbleView({
+  message,
+  inputData,
+  style = {},
+  alignment,
+  loggedInUid,
+  showViewReplies = true,
+  customView = null,
+  theme = kelvoTheme,
+  uploadProgress = null,
+  onViewReplies = null,
+}: KelvoMessageBubbleProps) {
+  const { width } = useWindowDimensions();
+  const palette = theme.palette;
+  const texts = Translations.of();
+  const background = style.background ?? withOpacity(0xfff8f8f8, 0.92);
+  const rowJustify =
+    alignment === 'right' ? 'flex-end' : alignment === 'center' ? 'center' : 'flex-start';
+  const columnAlign = rowJustify;
+  const reply = replyPreviewTexts(message);
+  const translated = message.metadata?.translated_message;
+
+  const avatar = inputData.thumbnail ? (
+    <View style={styles.avatar}>
+      <KelvoAvatar
+        image={message.sender?.avatar}
+        text={message.sender?.name}
+        width={36}
+        height={36}
+        backgroundColor={palette.getAccent700()}
+        nameTextStyle={{ color: '#ffffff', fontSize: 16, fontWeight: '500' }}
+      />
+    </View>
+  ) : null;
+
+  return (
+    <View
+      style={[styles.row, { justifyContent: rowJustify }]}
+      testID={`bubble-${message.id || message.muid}`}
+    >
+      {alignment === 'left' ? avatar : null}
+      <View style={{ alignItems: columnAlign, maxWidth: '100%' }}>
+        {inputData.title ? (
+          <Text style={[styles.name, { color: toCssColor(palette.getAccent600()) }]}>
+            {message.sender?.name ?? ''}
+          </Text>
+        ) : null}
+        <View
+          testID="bubble-frame"
+          style={[
+            styles.frame,
+            { maxWidth: width * 0.65, backgroundColor: toCssColor(background) },
+          ]}
+        >
+          {reply ? (
+            <View
+              testID="reply-preview"
+              style={[styles.replyPreview, { borderLeftColor: toCssColor(palette.getAccent100()) }]}
+            >
+              <Text
+                numberOfLines={1}
+                style={[styles.replyText, { color: toCssColor(palette.getAccent600()) }]}
+              >
+                {reply.title}
+              </Text>
+              <Text
+                numberOfLines={1}
+                style={[styles.replyText, { color: toCssColor(palette.getAccent600()) }]}
+              >
+                {reply.text}
+              </Text>
+            </View>
+          ) : null}
+          <Content
+            message={message}
+            loggedInUid={loggedInUid}
+            customView={customView}
+            background={background}
+            theme={theme}
+            uploadProgress={uploadProgress}
+          />
+          {typeof translated === 'string' ? (
+            <View style={styles.translation} testID="translation">
+              <Text style={styles.translatedText}>{`${translated}\n`}</Text>
+              <Text style={styles.translatedLabel}>{texts.translated_message}</Text>
+            </View>
+          ) : null}
+          <KelvoReactions message={message} loggedInUid={loggedInUid} theme={theme} />
+          {showViewReplies && message.replyCount ? (
+            <Pressable
+              testID="replies-bar"
+              accessibilityLabel={texts.a11y_view_replies}
+              onPress={onViewReplies ? () => onViewReplies(message) : undefined}
+              style={[styles.repliesBar, { borderTopColor: toCssColor(palette.getAccent200()) }]}
+            >
+              <Text style={styles.repliesText}>
+                {`${texts.view} ${message.replyCount} ${texts.replies}`}
+              </Text>
+              <MaterialIcons
+                name="chevron-right"
+                size={16}
+                color={toCssColor(palette.getAccent400())}
+              />
+            </Pressable>
+          ) : null}
+        </View>
+        <View style={{ height: 4 }} />
+        <View
+          style={[
+            styles.timeRow,
+            { justifyContent: alignment === 'right' ? 'flex-end' : 'flex-start' },
+          ]}
+        >
+          {inputData.timestamp && message.sentAt ? (
+            <KelvoDate
+              dateTime={message.sentAt}
+              pattern={DateTimePattern.timeFormat}
+              textStyle={{
+                color: toCssColor(palette.getAccent500()),
+                fontSize: 12,
+                fontWeight: '500',
+              }}
+              backgroundColor={0xffffffff}
+              borderColor={0xffffffff}
+              borderWidth={0}
+            />
+          ) : null}
+          {inputData.readReceipt ? <KelvoMessageReceipt message={message} /> : null}
+        </View>
+      </View>
+      {alignment === 'right' ? avatar : null}
+    </View>
+  );
+}
+
+/**
+ * One message of a list. Redraws only when its message record, its version (bumped by the list when the
+ * record changed in place), its upload progress or its layout inputs change.
+ */
+export const KelvoMessageBubble = memo(
+  KelvoMessageBubbleView,
+  (a, b) =>
+    a.message === b.message &&
+    a.version === b.version &&
+    a.uploadProgress === b.uploadProgress &&
+    a.loggedInUid === b.loggedInUid &&
+    a.alignment === b.alignment &&
+    a.style?.background === b.style?.background &&
+    a.inputData.thumbnail === b.inputData.thumbnail &&
+    a.inputData.title === b.inputData.title &&
+    a.inputData.timestamp === b.inputData.timestamp &&
+    a.inputData.readReceipt === b.inputData.readReceipt &&
+    a.showViewReplies === b.showViewReplies &&
+    a.customView === b.customView &&
+    a.onViewReplies === b.onViewReplies,
+);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    marginHorizontal: 16,
+    marginVertical: 6,
+  },
+  avatar: { marginTop: 15 },
+  name: { fontSize: 13, fontWeight: '500', paddingHorizontal: 8 },
+  frame: {
+    marginHorizontal: 8,
+    marginVertical: 3,
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'flex-start',
+  },
+  text: { color: '#141414', fontSize: 16, fontWeight: '500' },
+  mediaBox: { width: 225, height: 225 },
+  replyPreview: {
+    borderLeftWidth: 3,
+    marginHorizontal: 12,
+    marginTop: 7,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  replyText: { fontSize: 13, fontWeight: '500' },
+  translation: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10, alignSelf: 'flex-start' },
+  translatedText: { color: '#141414', fontSize: 13, fontWeight: '400' },
+  translatedLabel: { color: '#141414', fontSize: 11, fontWeight: '500' },
+  repliesBar: {
+    height: 36,
+    paddingHorizontal: 12,
+    borderTopWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    alignSelf: 'stretch',
+  },
+  repliesText: { color: '#141414', fontSize: 17, fontWeight: '400' },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8 },
+  uploadCover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  uploadText: { color: '#ffffff', fontSize: 13, fontWeight: '500', marginTop: 4 },
+  dialogTitle: { flexDirection: 'row', alignItems: 'center' },
+  dialogTitleText: { color: '#141414', fontSize: 17, fontWeight: '500' },
+});

@@ -1,0 +1,97 @@
+import type { ChatTextMessage } from '@rallyo/chat-service';
+import * as Linking from 'expo-linking';
+import { memo, useState } from 'react';
+import { Image, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
+
+import { debugLog } from '../../utils/debugLog';
+import { Extensions } from '../extensions';
+import { splitTextIntoSpans, urlForTappedWord } from './BubbleUtils';
+
+export interface KelvoTextBubbleProps {
+  message: ChatTextMessage;
+  style?: TextStyle;
+  /** Uid of the signed-in member; "" where the host has none. */
+  loggedInUid: string;
+  /** Opens an address; the platform's URL launcher by default. */
+  openUrl?: (url: string) => Promise<unknown>;
+}
+
+const defaultTextStyle: TextStyle = { color: '#141414', fontSize: 16, fontWeight: '500' };
+
+/** Text shown for a message: others' messages pass the profanity filter, then data masking. */
+export function textToShow(message: ChatTextMessage, loggedInUid: string): string {
+  if (message.sender && message.sender.uid !== loggedInUid) {
+    const clean = Extensions.checkProfanityMessage(message);
+    return clean === message.text ? Extensions.checkDataMasking(message) : clean;
+  }
+  return message.text;
+}
+
+/** Opens a tapped word with the URL launcher; a failure is not reported to the member. */
+export function onTapUrl(
+  word: string,
+  openUrl: (url: string) => Promise<unknown> = Linking.openURL,
+): void {
+  const url = urlForTappedWord(word);
+  if (url === null) return;
+  openUrl(url).catch((error: unknown) => debugLog(`could not open link: ${String(error)}`));
+}
+
+function LinkPreview({ message }: { message: ChatTextMessage }) {
+  const { width } = useWindowDimensions();
+  const [imageFailed, setImageFailed] = useState(false);
+  const first = Extensions.getMessageLinks(message)[0];
+  if (!first) return null;
+  const image = typeof first.image === 'string' ? first.image : '';
+  const title = typeof first.title === 'string' ? first.title : null;
+  return (
+    <View testID="link-preview">
+      {image !== '' && !imageFailed ? (
+        <Image
+          source={{ uri: image }}
+          resizeMode="cover"
+          style={{ width: width * 0.65, height: 108, alignSelf: 'center' }}
+          onError={() => setImageFailed(true)}
+          testID="link-preview-image"
+        />
+      ) : null}
+      {title !== null ? <Text style={styles.previewTitle}>{title}</Text> : null}
+    </View>
+  );
+}
+
+function KelvoTextBubbleView({ message, style, loggedInUid, openUrl }: KelvoTextBubbleProps) {
+  const textStyle = style ?? defaultTextStyle;
+  const spans = splitTextIntoSpans(textToShow(message, loggedInUid));
+  return (
+    <View>
+      <LinkPreview message={message} />
+      <Text style={styles.paragraph} testID="text-bubble-text">
+        {spans.map((span, i) => (
+          <Text
+            key={i}
+            style={span.isLink ? [textStyle, styles.link] : textStyle}
+            onPress={() => onTapUrl(span.word, openUrl)}
+            accessibilityRole={span.isLink ? 'link' : undefined}
+          >
+            {span.text}
+          </Text>
+        ))}
+      </Text>
+    </View>
+  );
+}
+
+export const KelvoTextBubble = memo(KelvoTextBubbleView);
+
+const styles = StyleSheet.create({
+  paragraph: { paddingHorizontal: 12, paddingVertical: 7 },
+  link: { textDecorationLine: 'underline' },
+  previewTitle: {
+    color: '#141414',
+    fontSize: 15,
+    fontWeight: '500',
+    paddingHorizontal: 16,
+    paddingTop: 10,
+  },
+});

@@ -1,0 +1,123 @@
+import type { ChatActionMessage, ChatMessage } from '@rallyo/chat-service';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import { Translations } from '../../l10n';
+import { type Color, toCssColor, withOpacity } from '../../shared/primary_components/themes';
+import { debugLog } from '../../utils/debugLog';
+import { DottedBorder } from '../../utils/dotted_border';
+
+const INK = 0xff141414;
+
+export interface KelvoDeleteMessageBubbleProps {
+  style?: TextStyle;
+  borderColor?: Color;
+}
+
+/** Stands in for the content of a deleted message. */
+export const KelvoDeleteMessageBubble = memo(function KelvoDeleteMessageBubble({
+  style = { color: toCssColor(withOpacity(INK, 0.34)), fontSize: 17, fontWeight: '400' },
+  borderColor = withOpacity(INK, 0.14),
+}: KelvoDeleteMessageBubbleProps) {
+  return (
+    <DottedBorder color={borderColor} style={styles.deletedBorder} testID="deleted-bubble">
+      <View style={styles.deleted}>
+        <Text style={style}>{Translations.of().message_is_deleted}</Text>
+      </View>
+    </DottedBorder>
+  );
+});
+
+export interface GroupActionBubbleStyle {
+  textStyle?: TextStyle;
+}
+
+/** A zero-width space between every two characters and at both ends, so the text breaks nowhere. */
+export function withZeroWidthSpaces(text: string): string {
+  return `\u200b${Array.from(text).join('\u200b')}\u200b`;
+}
+
+/** A group member action ("X joined") as a one-line pill. */
+export const KelvoGroupActionBubble = memo(function KelvoGroupActionBubble({
+  message,
+  style = {},
+}: {
+  message: ChatActionMessage;
+  style?: GroupActionBubbleStyle;
+}) {
+  return (
+    <View style={styles.pill} testID="group-action-bubble">
+      <Text numberOfLines={1} ellipsizeMode="tail" style={style.textStyle ?? styles.actionText}>
+        {withZeroWidthSpaces(message.message ?? '')}
+      </Text>
+    </View>
+  );
+});
+
+export interface PlaceholderBubbleStyle {
+  titleStyle?: TextStyle;
+  textStyle?: TextStyle;
+}
+
+/** Content of a message type no bubble handles (yet). */
+export const KelvoPlaceholderBubble = memo(function KelvoPlaceholderBubble({
+  message,
+  style = {},
+}: {
+  message: ChatMessage;
+  style?: PlaceholderBubbleStyle;
+}) {
+  const texts = Translations.of();
+  return (
+    <View style={styles.placeholder} testID="placeholder-bubble">
+      <Text style={style.titleStyle ?? styles.placeholderTitle}>{texts.default_placeholder}</Text>
+      <View style={styles.placeholderGap} />
+      <Text style={style.textStyle ?? styles.placeholderText}>
+        {`'${message.type}${texts.placeholder_type_not_supported}`}
+      </Text>
+    </View>
+  );
+});
+
+/** An action message of a kind the kit does not draw. */
+export function KelvoUnknownActionBubble({ message }: { message: ChatMessage }) {
+  return (
+    <Pressable
+      onPress={() =>
+        debugLog(
+          `action message: type ${message.type}, category ${message.category}, id ${message.id}`,
+        )
+      }
+    >
+      <Text>{Translations.of().action_message}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  deletedBorder: { borderRadius: 8 },
+  deleted: {
+    width: 164,
+    height: 36,
+    borderRadius: 8,
+    backgroundColor: 'transparent',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pill: {
+    height: 24,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderWidth: 1,
+    borderColor: toCssColor(withOpacity(INK, 0.14)),
+    borderRadius: 11,
+    backgroundColor: 'transparent',
+    justifyContent: 'center',
+    maxWidth: '100%',
+  },
+  actionText: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 13, fontWeight: '400' },
+  placeholder: { padding: 8 },
+  placeholderTitle: { color: '#000000', fontSize: 22, fontWeight: '600' },
+  placeholderGap: { height: 5 },
+  placeholderText: { color: '#000000', fontSize: 13, fontWeight: '400' },
+});

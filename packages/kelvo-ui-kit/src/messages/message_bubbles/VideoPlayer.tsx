@@ -1,0 +1,73 @@
+import { useEvent } from 'expo';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Translations } from '../../l10n';
+import { KelvoIconButton } from '../../shared/icons';
+import { type Color, toCssColor } from '../../shared/primary_components/themes';
+import { kelvoOverlays } from '../../shared/utility_components';
+import { debugLog } from '../../utils/debugLog';
+
+export interface VideoPlayerProps {
+  videoUrl: string;
+  accentColor?: Color;
+  backgroundColor?: Color;
+  onBack: () => void;
+}
+
+/**
+ * A video on a full screen with the platform's standard controls. The player is made once for the URL and
+ * released when the screen closes; until it is ready a spinner shows.
+ */
+export function VideoPlayer({
+  videoUrl,
+  accentColor = 0xff3399ff,
+  backgroundColor = 0xffffffff,
+  onBack,
+}: VideoPlayerProps) {
+  const player = useVideoPlayer(videoUrl);
+  const { status, error } = useEvent(player, 'statusChange', { status: player.status });
+  if (status === 'error') debugLog(`video could not be prepared: ${error?.message ?? 'unknown'}`);
+  const ready = status === 'readyToPlay';
+  const accent = toCssColor(accentColor);
+  return (
+    <SafeAreaView
+      style={[StyleSheet.absoluteFill, { backgroundColor: toCssColor(backgroundColor) }]}
+      testID="video-player"
+    >
+      <View style={styles.body}>
+        {ready ? (
+          <VideoView player={player} nativeControls style={styles.video} contentFit="contain" />
+        ) : (
+          <ActivityIndicator color={accent} testID="video-player-loading" />
+        )}
+      </View>
+      <KelvoIconButton
+        icon="assets/icons/back.png"
+        accessibilityLabel={Translations.of().a11y_back}
+        tint={accentColor}
+        onPress={onBack}
+        style={styles.back}
+      />
+    </SafeAreaView>
+  );
+}
+
+export function openVideoPlayer(
+  videoUrl: string,
+  colors: { accentColor?: Color; backgroundColor?: Color } = {},
+): Promise<void> {
+  return kelvoOverlays.open<void>({
+    kind: 'dialog',
+    backdrop: 'transparent',
+    dismissValue: undefined,
+    render: ({ close }) => <VideoPlayer videoUrl={videoUrl} {...colors} onBack={() => close()} />,
+  }).result;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  video: { width: '100%', height: '100%' },
+  back: { position: 'absolute', top: 10, left: 10 },
+});

@@ -1,0 +1,92 @@
+import type { ChatTextMessage } from '@rallyo/chat-service';
+
+import { splitTextIntoSpans, urlForTappedWord } from '../BubbleUtils';
+import { onTapUrl, textToShow } from '../KelvoTextBubble';
+
+describe('splitting a text into words', () => {
+  it('splits at single spaces only and adds one space to every word', () => {
+    expect(splitTextIntoSpans('go  to\nexample.com now').map((s) => s.text)).toEqual([
+      'go ',
+      ' ',
+      'to\nexample.com ',
+      'now ',
+    ]);
+    expect(splitTextIntoSpans('nospaces').map((s) => s.text)).toEqual(['nospaces ']);
+  });
+
+  it.each([
+    ['example.com', true],
+    ['ann@example.org', true],
+    ['555-123-4567', true],
+    ['555.123.4567', true],
+    ['version1.2', true],
+    ['hello', false],
+    ['12345', false],
+    ['end.', false],
+  ])('"%s" is a link: %s', (word, link) => {
+    expect(splitTextIntoSpans(word)[0]!.isLink).toBe(link);
+  });
+
+  it('the middle word of three is the only link', () => {
+    expect(splitTextIntoSpans('see www.rallyo.org today').map((s) => s.isLink)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe('what a tap opens', () => {
+  it.each([
+    ['www.rallyo.org', 'www.rallyo.org'],
+    ['https://rallyo.org/x?y=1', 'https://rallyo.org/x?y=1'],
+    ['ann@example.org', 'mailto:ann@example.org'],
+    ['555-123-4567', 'tel:555-123-4567'],
+    ['555.123.4567', '555.123.4567'],
+    ['hello', null],
+    ['javascript:alert(1).x', null],
+    ['data:text/html.x', null],
+  ])('%s → %s', (word, url) => {
+    expect(urlForTappedWord(word)).toBe(url);
+  });
+
+  it('hands the address to the launcher and swallows its failure', async () => {
+    const open = jest.fn().mockRejectedValue(new Error('no app'));
+    onTapUrl('rallyo.org', open);
+    onTapUrl('plain', open);
+    await Promise.resolve();
+    expect(open.mock.calls).toEqual([['rallyo.org']]);
+  });
+});
+
+describe('the text a member sees', () => {
+  const message = (from: string | null, metadata = {}): ChatTextMessage =>
+    ({
+      id: 1,
+      text: 'darn it',
+      sender: from === null ? undefined : { uid: from, name: from },
+      metadata,
+    }) as unknown as ChatTextMessage;
+  const filtered = {
+    '@injected': {
+      extensions: {
+        'profanity-filter': { profanity: 'yes', message_clean: '**** it' },
+        'data-masking': { data: { sensitive_data: 'yes', message_masked: 'masked' } },
+      },
+    },
+  };
+  const maskedOnly = {
+    '@injected': {
+      extensions: { 'data-masking': { data: { sensitive_data: 'yes', message_masked: 'masked' } } },
+    },
+  };
+
+  it.each([
+    ['another member’s text is filtered', 'ann', filtered, '**** it'],
+    ['masking applies when the filter changed nothing', 'ann', maskedOnly, 'masked'],
+    ['the member’s own text is shown unfiltered', 'me', filtered, 'darn it'],
+    ['a text without sender is shown unfiltered', null, filtered, 'darn it'],
+  ])('%s', (_n, from, metadata, expected) => {
+    expect(textToShow(message(from, metadata), 'me')).toBe(expected);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './poll_results';
+export * from './KelvoPollBubbleState';
+export * from './KelvoPollBubble';

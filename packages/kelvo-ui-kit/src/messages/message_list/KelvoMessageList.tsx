@@ -1,0 +1,232 @@
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import type { ChatMessage } from '@rallyo/chat-service';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { Translations } from '../../l10n';
+import { KelvoIcon } from '../../shared/icons';
+import { kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { useObservableState } from '../../shared/state';
+import { _getMessageWidget, KelvoMessageBubble } from '../message_bubbles';
+import { KelvoSmartReplies } from '../smart_replies';
+import {
+  type KelvoMessageListInputs,
+  type KelvoMessageListServices,
+  KelvoMessageListState,
+} from './KelvoMessageListState';
+
+export interface KelvoMessageListProps extends KelvoMessageListInputs {
+  stateCallBack?: ((state: KelvoMessageListState) => void) | null;
+  /** Long press on a bubble: the message options. */
+  onMessageLongPress?: ((message: ChatMessage, state: KelvoMessageListState) => void) | null;
+  /** Tap on a bubble's replies bar: the thread. */
+  onViewReplies?: ((message: ChatMessage) => void) | null;
+  /** Replaceable side effects (tests). */
+  services?: Partial<KelvoMessageListServices>;
+}
+
+const PROGRESS_KEY = '__older__';
+type Row = ChatMessage | typeof PROGRESS_KEY;
+
+function ProgressItem({ state, version }: { state: KelvoMessageListState; version: number }) {
+  // Being drawn is the trigger for the next older page; redrawn on every change of the list.
+  useEffect(() => {
+    state.onProgressItemDrawn();
+  }, [state, version]);
+  return (
+    <View style={styles.progress} testID="message-list-progress">
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+const Banner = memo(function Banner({ count, onPress }: { count: number; onPress: () => void }) {
+  const texts = Translations.of();
+  return (
+    <View style={styles.bannerHolder} pointerEvents="box-none">
+      <Pressable
+        style={styles.banner}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={texts.a11y_jump_to_new_messages}
+        testID="new-messages-banner"
+      >
+        <Text style={styles.bannerText}>{`${count} ${texts.new_messages}`}</Text>
+        <KelvoIcon name="assets/icons/arrow_down.png" size={18} tint={0xffffffff} />
+      </Pressable>
+    </View>
+  );
+});
+
+/**
+ * The messages of one conversation (or one thread), newest at the bottom, fetched page by page as the
+ * member scrolls up and kept live from the chat service.
+ */
+export function KelvoMessageList(props: KelvoMessageListProps) {
+  const { stateCallBack, onMessageLongPress, onViewReplies, services } = props;
+  const [state] = useState(() => new KelvoMessageListState(props, services));
+  const version = useObservableState(state).getSnapshot();
+  const listRef = useRef<FlashListRef<Row>>(null);
+  const contentHeight = useRef(0);
+  const layoutHeight = useRef(0);
+
+  useEffect(() => {
+    state.activeIdCallBack = props.activeIdCallBack ?? null;
+    state.onClose = props.onClose ?? null;
+  });
+
+  useEffect(() => {
+    state.scrollController.attach((offset) => {
+      if (offset === 0) listRef.current?.scrollToEnd({ animated: false });
+    });
+    state.start(stateCallBack);
+    return () => state.end();
+    // The list starts once for its conversation.
+  }, [state]);
+
+  // Oldest first for the view; the progress item sits above the oldest message while older pages may exist.
+  const data = useMemo<Row[]>(() => {
+    const rows: Row[] = state.messageList.slice().reverse();
+    if (state.hasMoreItems) rows.unshift(PROGRESS_KEY);
+    return rows;
+  }, [version]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      contentHeight.current = contentSize.height;
+      layoutHeight.current = layoutMeasurement.height;
+      state.scrollController.setOffset(
+        contentSize.height - layoutMeasurement.height - contentOffset.y,
+      );
+    },
+    [state],
+  );
+
+  const loggedInUid = state.loggedInUser?.uid ?? null;
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => {
+      if (item === PROGRESS_KEY)
+        return <ProgressItem state={state} version={state.getSnapshot()} />;
+      const decision = _getMessageWidget(item, { loggedInUid, uid: state.uid });
+      return (
+        <Pressable
+          onPress={() => state.onMessageTap()}
+          onLongPress={() => {
+            state.onMessageLongPress();
+            onMessageLongPress?.(item, state);
+          }}
+        >
+          <KelvoMessageBubble
+            message={item}
+            version={state.versionOf(item)}
+            uploadProgress={state.uploadProgressOf(item.muid)}
+            alignment={decision.alignment}
+            inputData={decision.inputData}
+            style={decision.style}
+            loggedInUid={loggedInUid ?? ''}
+            showViewReplies
+            uid={state.uid}
+            guid={state.guid}
+            customView={state.customViews.get(item.type) ?? null}
+            theme={kelvoTheme}
+            onViewReplies={onViewReplies ?? null}
+          />
+        </Pressable>
+      );
+    },
+    [state, loggedInUid, onMessageLongPress, onViewReplies],
+  );
+
+  const texts = Translations.of();
+  const palette = kelvoTheme.palette;
+  let body;
+  if (state.isLoading) {
+    body = (
+      <View style={styles.center} testID="message-list-loading">
+        <KelvoIcon name="assets/icons/spinner.png" size={32} tint={palette.getAccent600()} />
+      </View>
+    );
+  } else if (state.messageList.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.empty, { color: toCssColor(palette.getAccent400()) }]}>
+          {texts.no_messages_here_yet}
+        </Text>
+      </View>
+    );
+  } else {
+    const newest = state.messageList[0];
+    const showSmartReplies =
+      state.smartRepliesVisible && newest !== undefined && newest.sender?.uid !== loggedInUid;
+    body = (
+      <View style={styles.fill}>
+        <View style={styles.fill}>
+          <FlashList
+            ref={listRef}
+            data={data}
+            renderItem={renderItem}
+            extraData={version}
+            keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : keyOf(item))}
+            getItemType={(item) => (item === PROGRESS_KEY ? 'progress' : item.type)}
+            maintainVisibleContentPosition={{
+              startRenderingFromBottom: true,
+              autoscrollToBottomThreshold: 0.2,
+            }}
+            onScroll={onScroll}
+            scrollEventThrottle={32}
+            testID="message-list"
+          />
+          {state.newMessageCount !== 0 ? (
+            <Banner count={state.newMessageCount} onPress={() => state.onNewMessageBannerTap()} />
+          ) : null}
+        </View>
+        {showSmartReplies ? (
+          <KelvoSmartReplies
+            message={newest}
+            style={{
+              textStyle: { color: '#141414', fontSize: 15, fontWeight: '400' },
+              background: 0xffffffff,
+              closeIconTint: palette.getAccent400(),
+            }}
+            onClose={() => state.closeSmartReplies()}
+            onClick={(reply) => state._sendSmartReply(reply)}
+          />
+        ) : null}
+      </View>
+    );
+  }
+  return <View style={styles.root}>{body}</View>;
+}
+
+/** A pending message has id 0 until stored: its muid keys it, so the row survives the swap. */
+function keyOf(message: ChatMessage): string {
+  return message.muid ? `m:${message.muid}` : `i:${message.id}`;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#ffffff' },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 20, fontWeight: '500' },
+  progress: { paddingVertical: 12, alignItems: 'center' },
+  bannerHolder: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  banner: {
+    width: 160,
+    height: 30,
+    borderRadius: 8,
+    backgroundColor: '#3399ff',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  bannerText: { color: '#ffffff', fontSize: 13, fontWeight: '500' },
+});

@@ -1,0 +1,89 @@
+import type { ChatMessage } from '@rallyo/chat-service';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { KelvoMessageEvents, MessageStatus } from '../../events';
+import { Translations } from '../../l10n';
+import { KelvoIcon } from '../../shared/icons';
+import { type KelvoTheme, toCssColor, withOpacity } from '../../shared/primary_components/themes';
+import { showKelvoEmojiKeyboard } from '../message_composer/emoji_keyboard';
+import { getMessageReactions, reactionChipWidth } from './reaction_entries';
+
+export interface KelvoReactionsProps {
+  message: ChatMessage;
+  loggedInUid: string;
+  /** Kept for hosts that theme the chips; the chips use fixed colours. */
+  theme?: KelvoTheme;
+  /** The emoji picker; the kit's emoji keyboard by default. */
+  pickEmoji?: () => Promise<string | null>;
+}
+
+const CHIP_BORDER = toCssColor(0x24ffffff);
+const ADD_CHIP_BORDER = toCssColor(withOpacity(0xffffffff, 0.14));
+
+const react = (message: ChatMessage, emoji: string) =>
+  KelvoMessageEvents.onMessageReact(message, emoji, MessageStatus.inProgress);
+
+/** The reaction chips under a bubble's content, and the chip that adds one. */
+function KelvoReactionsView({
+  message,
+  loggedInUid,
+  pickEmoji = () => showKelvoEmojiKeyboard({ backgroundColor: 0xffffffff }),
+}: KelvoReactionsProps) {
+  const entries = getMessageReactions(message, loggedInUid);
+  if (entries.length === 0) return null;
+  const texts = Translations.of();
+  return (
+    <View style={styles.wrap} testID="kelvo-reactions">
+      {entries
+        .filter((entry) => entry.count !== 0)
+        .map((entry) => (
+          <Pressable
+            key={entry.emoji}
+            testID={`reaction-chip-${entry.emoji}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: entry.reactedByMe }}
+            onPress={() => react(message, entry.emoji)}
+            style={[
+              styles.chip,
+              {
+                width: reactionChipWidth(entry.count),
+                backgroundColor: toCssColor(entry.background),
+                borderColor: CHIP_BORDER,
+              },
+            ]}
+          >
+            <Text style={styles.label}>{`${entry.emoji} ${entry.count}`}</Text>
+          </Pressable>
+        ))}
+      <Pressable
+        testID="reaction-add-chip"
+        accessibilityRole="button"
+        accessibilityLabel={texts.a11y_add_reaction}
+        onPress={() => {
+          void pickEmoji().then((emoji) => {
+            if (emoji) react(message, emoji);
+          });
+        }}
+        style={[styles.chip, styles.addChip]}
+      >
+        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={0xffffffff} />
+      </Pressable>
+    </View>
+  );
+}
+
+export const KelvoReactions = memo(KelvoReactionsView);
+
+const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, margin: 8 },
+  chip: {
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addChip: { width: 32, borderColor: ADD_CHIP_BORDER },
+  label: { color: '#141414', fontSize: 12, fontWeight: '500' },
+});

@@ -1,0 +1,2 @@
+export * from './reaction_entries';
+export * from './KelvoReactions';

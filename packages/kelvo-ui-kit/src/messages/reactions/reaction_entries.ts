@@ -1,0 +1,35 @@
+import type { ChatMessage } from '@rallyo/chat-service';
+
+import type { Color } from '../../shared/primary_components/themes';
+import { ExtensionNames, Extensions, isJsonMap } from '../extensions';
+
+export interface ReactionEntry {
+  emoji: string;
+  count: number;
+  reactedByMe: boolean;
+  background: Color;
+}
+
+export const REACTED_CHIP_BACKGROUND: Color = 0xff3399ff;
+export const CHIP_BACKGROUND: Color = 0xffffffff;
+
+/** One entry per emoji of the reactions payload, in its order. */
+export function getMessageReactions(message: ChatMessage, loggedInUid: string): ReactionEntry[] {
+  const reactions = Extensions.extensionCheck(message)?.[ExtensionNames.reactions];
+  if (!reactions) return [];
+  return Object.entries(reactions).map(([emoji, reactors]) => {
+    const uids = isJsonMap(reactors) ? Object.keys(reactors) : [];
+    const reactedByMe = uids.includes(loggedInUid);
+    return {
+      emoji,
+      count: uids.length,
+      reactedByMe,
+      background: reactedByMe ? REACTED_CHIP_BACKGROUND : CHIP_BACKGROUND,
+    };
+  });
+}
+
+/** Chip width: 8 per digit of the count plus 32. */
+export function reactionChipWidth(count: number): number {
+  return String(Math.abs(Math.trunc(count))).length * 8 + 32;
+}

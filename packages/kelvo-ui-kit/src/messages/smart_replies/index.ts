@@ -1,0 +1,2 @@
+export * from './smart_reply_texts';
+export * from './KelvoSmartReplies';
