@@ -109,6 +109,25 @@ describe('socket sign-in', () => {
     expect(r.code).toBeGreaterThanOrEqual(4000);
   });
 
+  it('signs a socket in once even when the auth frame is sent twice, so presence ends at close', async () => {
+    const quinn = await t.member('quinn');
+    const watcher = await t.socket(alice);
+    const ws = new WebSocket(t.server.url.replace('http', 'ws') + '/v1/socket');
+    const frames: Frame[] = [];
+    ws.on('message', (m) => frames.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.on('open', r));
+    const auth = JSON.stringify({ type: 'auth', appId: 'a1b2c3d4e5f60718', token: quinn });
+    ws.send(auth);
+    ws.send(auth);
+    await watcher.next((f) => f.event === 'userCameOnline' && f.data.uid === 'quinn');
+    await settle();
+    expect(frames.filter((f) => f.type === 'ready')).toHaveLength(1);
+    ws.close();
+    await watcher.next((f) => f.event === 'userWentOffline' && f.data.uid === 'quinn');
+    const u = await t.call('GET', '/v1/users/quinn', { token: alice });
+    expect(u.body.data).toMatchObject({ status: 'offline' });
+  });
+
   it('answers ping and keeps the socket open after a bad frame', async () => {
     const s = await t.socket(alice);
     s.send({ type: 'dance' });

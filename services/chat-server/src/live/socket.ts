@@ -82,6 +82,8 @@ function onConnection(core: Core, ws: WebSocket) {
   s.alive = true;
   ws.on('pong', () => (s.alive = true));
   let client: LiveClient | undefined;
+  // Set while the auth frame is checked: a second frame then must not start a second sign-in.
+  let authenticating = false;
   let window = 0;
   let frames = 0;
 
@@ -107,6 +109,8 @@ function onConnection(core: Core, ws: WebSocket) {
       }
       if (++frames > core.settings.rateLimitPerMinute)
         return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+      if (!client && authenticating)
+        return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
       let msg: unknown;
       try {
         msg = JSON.parse(raw.toString());
@@ -118,6 +122,7 @@ function onConnection(core: Core, ws: WebSocket) {
         );
       }
       if (!client) {
+        authenticating = true;
         clearTimeout(authTimer);
         const a = authFrame.safeParse(msg);
         if (!a.success)
