@@ -5,22 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { type Color, toCssColor } from '../../shared/primary_components/themes';
-import { kelvoOverlays } from '../../shared/utility_components';
+import { toCssColor } from '../../shared/primary_components/themes';
 import { debugLog } from '../../utils/debugLog';
 
-export interface VideoPlayerProps {
-  videoUrl: string;
-  accentColor?: Color;
-  backgroundColor?: Color;
-  onBack: () => void;
-}
+import type { VideoPlayerProps } from './VideoPlayer';
 
 /**
  * A video on a full screen with the platform's standard controls. The player is made once for the URL and
  * released when the screen closes; until it is ready a spinner shows.
  */
-export function VideoPlayer({
+export function VideoPlayerScreen({
   videoUrl,
   accentColor = 0xff3399ff,
   backgroundColor = 0xffffffff,
@@ -52,18 +46,6 @@ export function VideoPlayer({
       />
     </SafeAreaView>
   );
-}
-
-export function openVideoPlayer(
-  videoUrl: string,
-  colors: { accentColor?: Color; backgroundColor?: Color } = {},
-): Promise<void> {
-  return kelvoOverlays.open<void>({
-    kind: 'dialog',
-    backdrop: 'transparent',
-    dismissValue: undefined,
-    render: ({ close }) => <VideoPlayer videoUrl={videoUrl} {...colors} onBack={() => close()} />,
-  }).result;
 }
 
 const styles = StyleSheet.create({
