@@ -7,8 +7,9 @@ import type { Suite } from './lib/suite.js';
 import { renderMarkdown, renderText, type Row } from './lib/table.js';
 import { conversationsSuite } from './suites/conversations.js';
 import { pagingSuite } from './suites/paging.js';
+import { deliverySuite } from './suites/delivery.js';
 
-const suites: Suite[] = [pagingSuite, conversationsSuite];
+const suites: Suite[] = [deliverySuite, pagingSuite, conversationsSuite];
 
 async function main() {
   const cli = parseArgs(process.argv.slice(2));
@@ -22,7 +23,14 @@ async function main() {
       rows.push(...(await suite.run({ ...cli, log })));
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
-      rows.push({ bench: suite.title, metric: '', unit: '', against: '', better: 'lower', note: `failed: ${why}` });
+      rows.push({
+        bench: suite.title,
+        metric: '',
+        unit: '',
+        against: '',
+        better: 'lower',
+        note: `failed: ${why}`,
+      });
     }
     log(`${suite.title} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }

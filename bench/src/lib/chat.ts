@@ -1,4 +1,5 @@
 // The real chat server on loopback, its admin calls, and signed-in clients of our own client package.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +11,12 @@ import {
 } from '@rallyo/chat-service';
 
 export const APP_ID = 'a1b2c3d4e5f60718';
-/** Made up per run; these servers only ever listen on loopback and their data folders are removed. */
-export const ADMIN_KEY = `bench-admin-${process.pid}-${Date.now()}`;
+/**
+ * Made up per run and handed to child processes through their environment; these servers only ever
+ * listen on loopback and their data folders are removed afterwards.
+ */
+export const ADMIN_KEY = (process.env.RALLYO_BENCH_ADMIN_KEY ??=
+  randomBytes(24).toString('base64url'));
 
 export const BENCH_SETTINGS = {
   host: '127.0.0.1',
@@ -50,7 +55,8 @@ export async function api<T = unknown>(
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const json = (await res.json().catch(() => ({}))) as { data?: T; error?: { code: string } };
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${json.error?.code ?? ''}`);
+  if (res.status >= 300)
+    throw new Error(`${method} ${path}: ${res.status} ${json.error?.code ?? ''}`);
   return json.data as T;
 }
 

@@ -54,7 +54,8 @@ export async function seed(dataDir: string, fill: (s: Seeder) => void): Promise<
     },
     group(guid, owner, members) {
       insGroup.run(guid, guid, guid.toLowerCase(), owner, t0, t0);
-      for (const uid of members) insMember.run(guid, uid, uid === owner ? 'admin' : 'participant', t0);
+      for (const uid of members)
+        insMember.run(guid, uid, uid === owner ? 'admin' : 'participant', t0);
     },
     message(sender, receiverType, receiverId, text) {
       const cid =

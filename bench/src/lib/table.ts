@@ -33,7 +33,10 @@ export function verdict(r: Row): string {
 function num(v: number | undefined, unit: string): string {
   if (v === undefined || Number.isNaN(v)) return '—';
   const digits = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2;
-  const n = v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+  const n = v.toLocaleString('en-US', {
+    maximumFractionDigits: digits,
+    minimumFractionDigits: digits,
+  });
   return unit ? `${n} ${unit}` : n;
 }
 
@@ -41,8 +44,7 @@ export function cells(r: Row): string[] {
   const q = ratio(r);
   const goal =
     r.goal === undefined ? '' : `${r.better === 'lower' ? '≤' : '≥'} ${r.goal.toFixed(1)}×`;
-  if (r.note)
-    return [r.bench, r.metric, r.note, '', r.against, '', goal, ''];
+  if (r.note) return [r.bench, r.metric, r.note, '', r.against, '', goal, ''];
   return [
     r.bench,
     r.metric,
@@ -60,8 +62,16 @@ export const HEADER = ['Bench', 'Metric', 'Value', 'Baseline', 'Baseline is', 'R
 export function renderText(rows: Row[]): string {
   const all = [HEADER, ...rows.map(cells)];
   const widths = HEADER.map((_, i) => Math.max(...all.map((c) => c[i]!.length)));
-  const line = (c: string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join('  ').trimEnd();
-  return [line(HEADER), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map((r) => line(cells(r)))].join('\n');
+  const line = (c: string[]) =>
+    c
+      .map((x, i) => x.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(HEADER),
+    widths.map((w) => '-'.repeat(w)).join('  '),
+    ...rows.map((r) => line(cells(r))),
+  ].join('\n');
 }
 
 export function renderMarkdown(rows: Row[]): string {

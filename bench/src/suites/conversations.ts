@@ -53,7 +53,8 @@ export const conversationsSuite: Suite = {
             const q = clients[who].conversationQuery({ limit: PAGE });
             const [ms, page] = await timed(() => q.nextPage());
             const want = Math.min(PAGE, who === 'few' ? small : large);
-            if (page.length !== want) throw new Error(`${who}: ${page.length} of ${want} conversations`);
+            if (page.length !== want)
+              throw new Error(`${who}: ${page.length} of ${want} conversations`);
             times.push(ms);
           }
           return median(times);

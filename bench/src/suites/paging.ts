@@ -34,7 +34,9 @@ export const pagingSuite: Suite = {
       opts.log(`paging: seeded ${sizes.join(' / ')} messages in ${Date.now() - started} ms`);
       const server = await startServer(tmp.dir);
       try {
-        const clients = await Promise.all(sizes.map((_, i) => signedInClient(server.url, `reader${i}`)));
+        const clients = await Promise.all(
+          sizes.map((_, i) => signedInClient(server.url, `reader${i}`)),
+        );
         const walk = async (i: number): Promise<number[]> => {
           const q = clients[i]!.messageQuery({ uid: `writer${i}`, limit: PAGE });
           const times: number[] = [];
@@ -59,18 +61,16 @@ export const pagingSuite: Suite = {
         const figures = perRun.map(median);
         const base = figures[0]!;
         const label = (n: number) => n.toLocaleString('en-US');
-        return sizes.slice(1).map(
-          (n, k): Row => ({
-            bench: 'History paging',
-            metric: `previousPage p50, ${label(n)} msgs`,
-            unit: 'ms',
-            value: figures[k + 1],
-            baseline: base,
-            against: `${label(sizes[0]!)} msgs`,
-            better: 'lower',
-            ...(k === sizes.length - 2 ? { goal: 1.5 } : {}),
-          }),
-        );
+        return sizes.slice(1).map((n, k): Row => ({
+          bench: 'History paging',
+          metric: `previousPage p50, ${label(n)} msgs`,
+          unit: 'ms',
+          value: figures[k + 1],
+          baseline: base,
+          against: `${label(sizes[0]!)} msgs`,
+          better: 'lower',
+          ...(k === sizes.length - 2 ? { goal: 1.5 } : {}),
+        }));
       } finally {
         await server.close();
       }

@@ -1,0 +1,31 @@
+// Child process hosting the system under test: the real chat server (persistence on) or the ws relay.
+import { startServer, tempDir } from '../lib/chat.js';
+import { childFailed } from '../lib/child.js';
+import { startRelay } from './relay.js';
+import type { Topology } from './topology.js';
+
+type Start = { type: 'start'; mode: 'chat' } | { type: 'start'; mode: 'relay'; topology: Topology };
+
+process.once('message', (msg: Start) => {
+  void (async () => {
+    if (msg.mode === 'chat') {
+      const tmp = tempDir('delivery');
+      const server = await startServer(tmp.dir);
+      process.send!({ type: 'listening', url: server.url });
+      process.on('message', async (m: { type: string }) => {
+        if (m.type !== 'stop') return;
+        await server.close();
+        tmp.remove();
+        process.exit(0);
+      });
+    } else {
+      const relay = await startRelay(msg.topology);
+      process.send!({ type: 'listening', url: `http://127.0.0.1:${relay.port}` });
+      process.on('message', (m: { type: string }) => {
+        if (m.type !== 'stop') return;
+        relay.close();
+        process.exit(0);
+      });
+    }
+  })().catch(childFailed);
+});
