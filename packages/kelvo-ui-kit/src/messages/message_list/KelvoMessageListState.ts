@@ -156,8 +156,8 @@ export class KelvoMessageListState extends ObservableState {
     this._mounted = true;
     stateCallBack?.(this);
     this.scrollController.addListener(this._scrollControllerListener);
-    this.client.observeMessages(KelvoListenerIds.messageListServiceMessages, this._messageObserver);
-    this.client.observeGroups(KelvoListenerIds.messageListServiceGroups, this._groupObserver);
+    KelvoMessageListState._observing.push(this);
+    this._observeService();
     this._setMessageTemplate();
     this._prepareTemplates();
     if (!isBlank(this.uid)) {
@@ -179,7 +179,21 @@ export class KelvoMessageListState extends ObservableState {
     this.scrollController.dispose();
     this.client.stopObservingMessages(KelvoListenerIds.messageListServiceMessages);
     this.client.stopObservingGroups(KelvoListenerIds.messageListServiceGroups);
+    const observing = KelvoMessageListState._observing;
+    const index = observing.indexOf(this);
+    if (index >= 0) observing.splice(index, 1);
+    // Every list shares the observer ids, so a thread's list took them over from the conversation's
+    // list under it (and stopping dropped them for all): hand them to the newest list still on screen.
+    observing[observing.length - 1]?._observeService();
     this.activeIdCallBack?.(null);
+  }
+
+  /** Lists on screen, oldest first; the newest one holds the shared observer ids. */
+  private static readonly _observing: KelvoMessageListState[] = [];
+
+  private _observeService(): void {
+    this.client.observeMessages(KelvoListenerIds.messageListServiceMessages, this._messageObserver);
+    this.client.observeGroups(KelvoListenerIds.messageListServiceGroups, this._groupObserver);
   }
 
   _setMessageTemplate(): void {
