@@ -195,13 +195,13 @@ describe('sign-in outcomes', () => {
     });
     expect(screen.getByText('Please wait..')).toBeTruthy();
     await act(async () => answer(accepted()));
-    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(await screen.findByText('CHATS')).toBeTruthy();
     expect(screen.queryByText('Please wait..')).toBeNull();
   });
 
   it('signs the member in with the website token, stores the details in order and opens Home', async () => {
     const { chat } = await attemptSignIn();
-    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(await screen.findByText('CHATS')).toBeTruthy();
     expect(chat.signInArgs).toEqual(['m-17', 'chat-token-abc']);
     expect(jest.mocked(AsyncStorage.setItem).mock.calls).toEqual([
       ['UserLoggedIn', 'true'],
@@ -218,7 +218,7 @@ describe('sign-in outcomes', () => {
     const chat = new FakeChatClient();
     chat.avatar = undefined;
     await attemptSignIn({ chat, reply: accepted([member({ token: null, phone: null })]) });
-    await screen.findByText('Home');
+    await screen.findByText('CHATS');
     expect(chat.signInArgs).toEqual(['m-17']);
     expect(await AsyncStorage.getItem('phone')).toBe('null');
     expect(await AsyncStorage.getItem('image')).toBe('null');
@@ -226,7 +226,7 @@ describe('sign-in outcomes', () => {
 
   it('accepts a numeric member id', async () => {
     const { chat } = await attemptSignIn({ reply: accepted([member({ id: 42 })]) });
-    await screen.findByText('Home');
+    await screen.findByText('CHATS');
     expect(chat.signInArgs?.[0]).toBe('42');
   });
 
@@ -234,8 +234,10 @@ describe('sign-in outcomes', () => {
     const chat = new FakeChatClient();
     chat.user = { uid: 'someone-else', name: 'Earlier' };
     await attemptSignIn({ chat });
-    await screen.findByText('Home');
-    expect(chat.calls.filter((c) => c !== 'startClient')).toEqual([
+    await screen.findByText('CHATS');
+    // The home screen's own calls come after the sign-in.
+    const calls = chat.calls.filter((c) => c !== 'startClient');
+    expect(calls.slice(0, calls.indexOf('signIn') + 1)).toEqual([
       'signedInUser',
       'signOut',
       'signIn',

@@ -36,7 +36,7 @@ describe('first-screen routing', () => {
     chat.startResult = Promise.reject(new ChatServiceError('ERR_APP_ID', 'unknown app'));
     const { log } = await renderApp({ chat });
     await passSplash();
-    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(await screen.findByText('CHATS')).toBeTruthy();
     expect(routeNames()).toEqual(['Home']);
     expect(log).toContain('Chat client start failed: ERR_APP_ID');
   });
@@ -96,7 +96,7 @@ describe('notification actions', () => {
     const chat = new FakeChatClient();
     await renderApp({ push: notifications.push, chat });
     await passSplash();
-    await screen.findByText('Home');
+    await screen.findByText('CHATS');
 
     await notifications.press('open');
     expect(routeNames()).toEqual(['Home', 'Splash']);

@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
+import { KelvoOverlayHost } from 'kelvo-ui-kit';
+import { MessagesRoute } from './chat/MessagesRoute';
 import { loadSettings } from './config';
 import { Home } from './home/Home';
 import { LoginWithUID } from './login/LoginWithUID';
@@ -86,8 +88,10 @@ export function MyApp({ services: given }: MyAppProps) {
             <Stack.Screen name="Splash" component={Splash} />
             <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
             <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="Messages" component={MessagesRoute} />
           </Stack.Navigator>
         </NavigationContainer>
+        <KelvoOverlayHost />
         <LoadingDialogHost />
         <Toast config={toastConfig} />
       </ServicesProvider>

@@ -1,5 +1,7 @@
 import {
   ChatServiceError,
+  type ChatConversation,
+  type ChatGroup,
   type ChatServiceClient,
   type ChatServiceSettings,
   type ChatUser,
@@ -64,15 +66,24 @@ export class FakeChatClient implements ChatServiceClient {
   enterGroup = () => this.unused();
   makeGroup = () => this.unused();
   runExtension = () => this.unused();
-  userQuery = () => this.unused();
-  groupQuery = () => this.unused();
-  conversationQuery = () => this.unused();
+  // The home screen's lists: every page empty unless a test gives pages, observers kept by id.
+  conversationPages: ChatConversation[][] = [];
+  userPages: ChatUser[][] = [];
+  groupPages: ChatGroup[][] = [];
+  readonly observers = new Map<string, object>();
+  private pager<T>(pages: T[][]) {
+    let i = 0;
+    return { options: {}, nextPage: async () => pages[i++] ?? [] };
+  }
+  userQuery = () => this.pager(this.userPages);
+  groupQuery = () => this.pager(this.groupPages);
+  conversationQuery = () => this.pager(this.conversationPages);
   messageQuery = () => this.unused();
-  observeMessages = () => this.unused();
-  stopObservingMessages = () => this.unused();
-  observeUsers = () => this.unused();
-  stopObservingUsers = () => this.unused();
-  observeGroups = () => this.unused();
-  stopObservingGroups = () => this.unused();
+  observeMessages = (id: string, o: object) => void this.observers.set(`messages:${id}`, o);
+  stopObservingMessages = (id: string) => void this.observers.delete(`messages:${id}`);
+  observeUsers = (id: string, o: object) => void this.observers.set(`users:${id}`, o);
+  stopObservingUsers = (id: string) => void this.observers.delete(`users:${id}`);
+  observeGroups = (id: string, o: object) => void this.observers.set(`groups:${id}`, o);
+  stopObservingGroups = (id: string) => void this.observers.delete(`groups:${id}`);
   dispose = () => {};
 }

@@ -1,26 +1,80 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
+import { KelvoGroupWithMessages1 } from '../groups/KelvoGroupWithMessages1';
+import { tokenRegister } from '../notification/tokenRegister';
+import { ProfilePage } from '../profile/ProfilePage';
+import { KelvoUsersWithMessages1 } from '../user/KelvoUsersWithMessages1';
 
-/** Where a signed-in member lands; the chat tabs take its place. */
+export const SELECTED_TAB_COLOR = '#006926';
+const UNSELECTED_TAB_COLOR = '#757575';
+
+interface Tab {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  screen: ComponentType;
+}
+
+/** The four tabs, in order. */
+export const HOME_TABS: readonly Tab[] = [
+  { label: 'CHATS', icon: 'chat-bubble', screen: KelvoConversationsWithMessages1 },
+  { label: 'USERS', icon: 'person-search', screen: KelvoUsersWithMessages1 },
+  { label: 'GROUPS', icon: 'groups', screen: KelvoGroupWithMessages1 },
+  { label: 'PROFILE', icon: 'person', screen: ProfilePage },
+];
+
+/** Where a signed-in member lands: one tab's screen above a fixed bottom bar. */
 export function Home() {
+  const [selected, setSelected] = useState(0);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void tokenRegister();
+  }, []);
+
+  const _updateIndex = (index: number) => setSelected(index);
+  // Only the selected tab is mounted: leaving a tab ends it (its listeners go), and coming back starts
+  // it afresh with a new first page.
+  const Screen = HOME_TABS[selected]!.screen;
+
   return (
-    <SafeAreaView style={styles.fill}>
-      <View style={styles.bar}>
-        <Text style={styles.title} accessibilityRole="header">
-          Home
-        </Text>
-      </View>
+    <View style={styles.fill}>
       <View style={styles.body}>
-        <Text style={styles.line}>Your chats will arrive here soon.</Text>
+        <Screen />
       </View>
-    </SafeAreaView>
+      <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+        {HOME_TABS.map((tab, i) => {
+          const color = i === selected ? SELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: i === selected }}
+              onPress={() => _updateIndex(i)}
+              style={styles.item}
+            >
+              <MaterialIcons name={tab.icon} size={30} color={color} />
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#EEEEEE' },
-  bar: { backgroundColor: '#FFFFFF', paddingHorizontal: 16, paddingVertical: 14 },
-  title: { fontSize: 20, fontWeight: 'bold', color: '#000000' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  line: { fontSize: 16, color: '#333333', textAlign: 'center' },
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#DDDDDD',
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  label: { fontSize: 13 },
 });

@@ -4,7 +4,12 @@ export type RootStackParamList = {
   Splash: undefined;
   LoginWithUID: undefined;
   Home: undefined;
+  /** The messages screen of one conversation: a user's `uid` or a group's `guid`. */
+  Messages: MessagesRouteParams;
 };
+
+export type MessagesRouteParams =
+  { uid: string; guid?: undefined } | { guid: string; uid?: undefined };
 
 export type RootRoute = keyof RootStackParamList;
 

@@ -1,0 +1,168 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ChatConversation, ChatGroup, ChatUser } from '@rallyo/chat-service';
+import { GlobalVariable } from '../src/navigation/GlobalVariable';
+import { FakeChatClient } from './support/fakeChat';
+import { passSplash, renderApp, routeNames } from './support/app';
+
+const ann: ChatUser = { uid: 'ann', name: 'Ann' };
+const group = (guid: string, fields: Partial<ChatGroup> = {}): ChatGroup => ({
+  guid,
+  owner: 'x',
+  name: guid,
+  icon: '',
+  description: '',
+  metadata: {},
+  hasJoined: false,
+  membersCount: 2,
+  tags: [],
+  type: 'public',
+  ...fields,
+});
+const conversation = (w: ChatUser | ChatGroup): ChatConversation => ({
+  conversationId: 'uid' in w ? `user_${w.uid}` : `group_${w.guid}`,
+  conversationType: 'uid' in w ? 'user' : 'group',
+  conversationWith: w,
+  unreadMessageCount: 0,
+  tags: [],
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet([
+    ['UserLoggedIn', 'true'],
+    ['name', 'Mia Jones'],
+    ['email', 'mia@example.org'],
+    ['phone', 'null'],
+    ['image', 'null'],
+  ]);
+});
+afterEach(() => jest.useRealTimers());
+
+async function home(chat = new FakeChatClient()) {
+  chat.user = { uid: 'me', name: 'Mia Jones' };
+  await renderApp({ chat });
+  await passSplash();
+  await screen.findByText('CHATS');
+  return chat;
+}
+
+async function openTab(label: string) {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+  await act(async () => {});
+}
+
+const messagesParams = () => {
+  const routes = GlobalVariable.navState.getRootState()?.routes ?? [];
+  return routes.filter((r) => r.name === 'Messages').map((r) => r.params);
+};
+
+describe('home tabs', () => {
+  it('shows four tabs, CHATS first; each tab shows its screen', async () => {
+    await home();
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'CHATS',
+      'USERS',
+      'GROUPS',
+      'PROFILE',
+    ]);
+    expect(await screen.findByText('No Chats yet')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'CHATS' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    await openTab('USERS');
+    expect(await screen.findByText('No users found')).toBeTruthy();
+    await openTab('GROUPS');
+    expect(await screen.findByText('No groups found')).toBeTruthy();
+    await openTab('PROFILE');
+    expect(await screen.findByText('Profile')).toBeTruthy();
+  });
+
+  it('a tab shown again starts afresh: its listeners go when it is left', async () => {
+    const chat = await home();
+    expect(chat.observers.has('messages:conversationListener')).toBe(true);
+    await openTab('USERS');
+    expect(chat.observers.has('messages:conversationListener')).toBe(false);
+    expect(chat.observers.has('users:kelvo_groups_group_listener')).toBe(true);
+  });
+});
+
+describe('opening the messages screen', () => {
+  it.each([
+    {
+      name: 'a user conversation opens the partner by uid',
+      row: conversation(ann),
+      label: 'Ann',
+      params: { uid: 'ann' },
+    },
+    {
+      name: 'a group conversation opens the group by guid',
+      row: conversation(group('runners', { name: 'Runners', hasJoined: true })),
+      label: 'Runners',
+      params: { guid: 'runners' },
+    },
+  ])('$name', async ({ row, label, params }) => {
+    const chat = new FakeChatClient();
+    chat.conversationPages = [[row]];
+    await home(chat);
+    fireEvent.press(await screen.findByRole('button', { name: label }));
+    await act(async () => {});
+    expect(messagesParams()).toEqual([params]);
+  });
+
+  it('a tapped user opens their messages', async () => {
+    const chat = new FakeChatClient();
+    chat.userPages = [[ann]];
+    await home(chat);
+    await openTab('USERS');
+    fireEvent.press(await screen.findByRole('button', { name: 'Ann' }));
+    await act(async () => {});
+    expect(messagesParams()).toEqual([{ uid: 'ann' }]);
+  });
+
+  it('a joined group opens; an unjoined private group opens nothing', async () => {
+    const chat = new FakeChatClient();
+    chat.groupPages = [[group('club', { hasJoined: true }), group('secret', { type: 'private' })]];
+    await home(chat);
+    await openTab('GROUPS');
+    fireEvent.press(await screen.findByRole('button', { name: 'secret' }));
+    await act(async () => {});
+    expect(messagesParams()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'club' }));
+    await act(async () => {});
+    expect(messagesParams()).toEqual([{ guid: 'club' }]);
+  });
+});
+
+describe('profile', () => {
+  it('shows the stored details, a dash for an absent one and the initials without a picture', async () => {
+    await home();
+    await openTab('PROFILE');
+    expect(await screen.findByLabelText('Name: Mia Jones')).toBeTruthy();
+    expect(screen.getByLabelText('Phone: —')).toBeTruthy();
+    expect(screen.getByLabelText('Email: mia@example.org')).toBeTruthy();
+    expect(screen.getByText('MJ')).toBeTruthy();
+    expect(screen.queryByTestId('display-image-picture')).toBeNull();
+  });
+
+  it('Logout asks first; Cancel stays, Yes clears the store, signs out and leaves only the sign-in', async () => {
+    const chat = await home();
+    await openTab('PROFILE');
+    fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
+    expect(await screen.findByText('Confirmation')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to logout.Do you want to proceed')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(screen.queryByText('Confirmation')).toBeNull();
+    expect(routeNames()).toEqual(['Home']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    fireEvent.press(await screen.findByText('Yes'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['LoginWithUID']);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(chat.calls).toContain('signOut');
+    expect(chat.user).toBeNull();
+  });
+});

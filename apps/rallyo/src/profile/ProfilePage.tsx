@@ -1,0 +1,171 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { ChatServiceClient } from '@rallyo/chat-service';
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { GREEN_DARK, GREEN_LIGHT } from '../login/LoginWithUID';
+import { useServices } from '../services/AppServices';
+import { PrefKeys } from '../storage/preferences';
+import { Alert } from '../utils/alert';
+import { debugLog } from '../utils/log';
+import { DisplayImage } from './DisplayImage';
+
+export const ProfileTexts = {
+  title: 'Profile',
+  name: 'Name',
+  phone: 'Phone',
+  email: 'Email',
+  logout: 'Logout',
+  confirmTitle: 'Confirmation',
+  confirmText: 'Are you sure you want to logout.Do you want to proceed',
+  cancel: 'Cancel',
+  yes: 'Yes',
+  /** Shown for a detail the website did not give. */
+  absent: '—',
+} as const;
+
+export interface ProfileValues {
+  image: string;
+  name: string;
+  phone: string;
+  email: string;
+}
+
+/** What a stored detail shows: the text, or a dash when it is absent (stored as "null" or not at all). */
+export function shownValue(value: string): string {
+  const v = value.trim();
+  return v === '' || v === 'null' ? ProfileTexts.absent : value;
+}
+
+/** Reads the details the sign-in stored. */
+export async function image(): Promise<ProfileValues> {
+  const [image, name, email, phone] = await Promise.all(
+    [PrefKeys.image, PrefKeys.name, PrefKeys.email, PrefKeys.phone].map((k) =>
+      AsyncStorage.getItem(k),
+    ),
+  );
+  return { image: image ?? '', name: name ?? '', email: email ?? '', phone: phone ?? '' };
+}
+
+/** Clears every stored preference, then signs out of chat; a sign-out failure is ignored. */
+export async function logout(chat: ChatServiceClient): Promise<void> {
+  await AsyncStorage.clear();
+  try {
+    await chat.signOut();
+  } catch (error) {
+    debugLog(`Chat sign-out failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function buildUserInfoDisplay(value: string, label: string) {
+  return (
+    <View style={styles.info} key={label}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.valueBox}>
+        <Text
+          style={styles.value}
+          numberOfLines={1}
+          accessibilityLabel={`${label}: ${shownValue(value)}`}
+        >
+          {shownValue(value)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The member's saved details and the logout. */
+export function ProfilePage() {
+  const { chat } = useServices();
+  const navigation = useNavigation();
+  const [values, setValues] = useState<ProfileValues>({
+    image: '',
+    name: '',
+    phone: '',
+    email: '',
+  });
+
+  useEffect(() => {
+    let live = true;
+    void image().then((v) => {
+      if (live) setValues(v);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const showLogoutAlertDialog = () => {
+    const bold = { color: '#006926', fontSize: 16, fontWeight: '700' as const };
+    void showKelvoConfirmDialog({
+      title: ProfileTexts.confirmTitle,
+      messageText: ProfileTexts.confirmText,
+      cancelButtonText: ProfileTexts.cancel,
+      confirmButtonText: ProfileTexts.yes,
+      style: { confirmButtonTextStyle: bold, cancelButtonTextStyle: bold },
+    }).then((result) => {
+      if (result !== 'confirm') return;
+      const loading = Alert.showLoadingIndicatorDialog();
+      void logout(chat).finally(() => loading.close());
+      // The whole stack goes at once, so back from the sign-in screen leaves the app.
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+    });
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.bar}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {ProfileTexts.title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.spacer} />
+        <DisplayImage imagePath={values.image} name={values.name} />
+        {buildUserInfoDisplay(values.name, ProfileTexts.name)}
+        {buildUserInfoDisplay(values.phone, ProfileTexts.phone)}
+        {buildUserInfoDisplay(values.email, ProfileTexts.email)}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={ProfileTexts.logout}
+          onPress={showLogoutAlertDialog}
+          style={styles.logoutArea}
+        >
+          <LinearGradient
+            colors={[GREEN_DARK, GREEN_LIGHT]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 0.8, y: 1 }}
+            style={styles.logout}
+          >
+            <Text style={styles.logoutText}>{ProfileTexts.logout}</Text>
+          </LinearGradient>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 20, fontWeight: '500', color: '#000000' },
+  content: { paddingHorizontal: 16, paddingBottom: 24, alignItems: 'center' },
+  spacer: { height: 10 },
+  info: { marginTop: 16, width: 350, maxWidth: '100%' },
+  label: { fontSize: 15, fontWeight: '500', color: '#808080', marginBottom: 2 },
+  valueBox: {
+    width: 350,
+    maxWidth: '100%',
+    height: 40,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: '#9E9E9E',
+  },
+  value: { fontSize: 16, lineHeight: 16 * 1.4, color: '#000000' },
+  logoutArea: { marginTop: 20, alignSelf: 'stretch' },
+  logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+});
