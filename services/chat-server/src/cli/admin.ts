@@ -33,7 +33,9 @@ export function planRequest(
   const e = encodeURIComponent;
   const by = args.by ? { by: args.by } : {};
   const q = (o: Record<string, string | undefined>) => {
-    const p = new URLSearchParams(Object.entries(o).filter((kv): kv is [string, string] => !!kv[1]));
+    const p = new URLSearchParams(
+      Object.entries(o).filter((kv): kv is [string, string] => !!kv[1]),
+    );
     const s = p.toString();
     return s ? `?${s}` : '';
   };
@@ -44,9 +46,13 @@ export function planRequest(
         method: 'POST',
         path: '/admin/v1/users',
         body: Object.fromEntries(
-          Object.entries({ uid: args.uid, name: args.name, avatar: args.avatar, link: args.link, role: args.role }).filter(
-            ([, v]) => v !== undefined,
-          ),
+          Object.entries({
+            uid: args.uid,
+            name: args.name,
+            avatar: args.avatar,
+            link: args.link,
+            role: args.role,
+          }).filter(([, v]) => v !== undefined),
         ),
       };
     case 'users token':
@@ -54,7 +60,11 @@ export function planRequest(
       return { method: 'POST', path: `/admin/v1/users/${e(args.uid!)}/auth-tokens` };
     case 'users block':
       need(args, 'uid', 'target');
-      return { method: 'POST', path: `/admin/v1/users/${e(args.uid!)}/blocks`, body: { uid: args.target } };
+      return {
+        method: 'POST',
+        path: `/admin/v1/users/${e(args.uid!)}/blocks`,
+        body: { uid: args.target },
+      };
     case 'groups create':
       need(args, 'guid', 'name', 'type', 'owner');
       return {
@@ -84,10 +94,17 @@ export function planRequest(
       };
     case 'groups ban':
       need(args, 'guid', 'uid');
-      return { method: 'POST', path: `/admin/v1/groups/${e(args.guid!)}/bans`, body: { uid: args.uid, ...by } };
+      return {
+        method: 'POST',
+        path: `/admin/v1/groups/${e(args.guid!)}/bans`,
+        body: { uid: args.uid, ...by },
+      };
     case 'groups unban':
       need(args, 'guid', 'uid');
-      return { method: 'DELETE', path: `/admin/v1/groups/${e(args.guid!)}/bans/${e(args.uid!)}${q({ by: args.by })}` };
+      return {
+        method: 'DELETE',
+        path: `/admin/v1/groups/${e(args.guid!)}/bans/${e(args.uid!)}${q({ by: args.by })}`,
+      };
     case 'groups scope':
       need(args, 'guid', 'uid', 'scope');
       return {
@@ -108,9 +125,21 @@ async function main(argv: string[]): Promise<number> {
     args: argv,
     allowPositionals: true,
     options: Object.fromEntries(
-      ['uid', 'name', 'avatar', 'link', 'role', 'target', 'guid', 'type', 'owner', 'password', 'scope', 'by', ...extensionOptionNames].map(
-        (n) => [n, { type: 'string' as const }],
-      ),
+      [
+        'uid',
+        'name',
+        'avatar',
+        'link',
+        'role',
+        'target',
+        'guid',
+        'type',
+        'owner',
+        'password',
+        'scope',
+        'by',
+        ...extensionOptionNames,
+      ].map((n) => [n, { type: 'string' as const }]),
     ),
   });
   if (positionals.length < 2 || positionals[0] === 'help') {
@@ -156,7 +185,9 @@ async function main(argv: string[]): Promise<number> {
   }
   if (!res.ok) {
     const e = json.error;
-    console.error(e ? `${e.code}: ${e.message}${e.details ? ` (${e.details})` : ''}` : `HTTP ${res.status}`);
+    console.error(
+      e ? `${e.code}: ${e.message}${e.details ? ` (${e.details})` : ''}` : `HTTP ${res.status}`,
+    );
     return 1;
   }
   console.log(JSON.stringify(json.data, null, 2));
