@@ -81,3 +81,6 @@ export * from './messages/message_bubbles';
 export * from './messages/extensions';
 export * from './messages/reactions';
 export * from './messages/smart_replies';
+
+// Message options and actions, threads, attachments and the media picker
+export * from './messages/message_options';

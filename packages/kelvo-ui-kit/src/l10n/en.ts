@@ -124,6 +124,15 @@ export const textsEn = {
   message: 'Message',
   edit_message: 'Edit message',
 
+  // Message options and threads
+  text_copied: 'Text copied',
+  thread: 'Thread',
+  thread_reply: 'reply',
+  take_photo: 'Take Photo',
+  photo_and_video_library: 'Photo & Video Library',
+  image_library: 'Image Library',
+  video_library: 'Video Library',
+
   // Accessibility labels of icon-only controls
   a11y_back: 'Back',
   a11y_close: 'Close',

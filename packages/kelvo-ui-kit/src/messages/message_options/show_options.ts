@@ -1,0 +1,82 @@
+import type { ChatMessage } from '@rallyo/chat-service';
+
+import { ActionItem } from '../../shared/utility_components/action_item';
+import { showMessageOptionSheet } from '../../shared/utility_components/message_option_sheet';
+import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
+import {
+  defaultMessageOptionServices,
+  getActionFunction,
+  type MessageOptionServices,
+} from './message_actions';
+
+/** What the options need of the message list. */
+export type OptionsListState = Pick<
+  KelvoMessageListState,
+  | 'client'
+  | 'uid'
+  | 'guid'
+  | 'updateMessage'
+  | 'loggedInUser'
+  | '_senderTemplateMap'
+  | '_receiverTemplateMap'
+>;
+
+export interface ShowOptionsServices extends MessageOptionServices {
+  showOptionSheet: typeof showMessageOptionSheet;
+}
+
+const defaultServices: ShowOptionsServices = {
+  ...defaultMessageOptionServices,
+  showOptionSheet: showMessageOptionSheet,
+};
+
+const isDeleted = (message: ChatMessage): boolean =>
+  message.deletedAt != null || (message.deletedBy != null && message.deletedBy.trim() !== '');
+
+/**
+ * The sheet entries a message offers, each with its action; null when the message opens no sheet (a
+ * deleted message, or a type without options such as locations and group actions).
+ */
+export function optionsFor(
+  list: OptionsListState,
+  message: ChatMessage,
+  services: MessageOptionServices = defaultMessageOptionServices,
+): ActionItem[] | null {
+  if (isDeleted(message)) return null;
+  const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
+  const entries = (own ? list._senderTemplateMap : list._receiverTemplateMap).get(message.type);
+  if (!entries || entries.length === 0) return null;
+  return entries.map(
+    (item) =>
+      new ActionItem({
+        id: item.id,
+        title: item.title,
+        iconUrl: item.iconUrl,
+        iconUrlPackageName: item.iconUrlPackageName,
+        iconTint: item.iconTint,
+        titleStyle: item.titleStyle,
+        iconBackground: item.iconBackground,
+        iconCornerRadius: item.iconCornerRadius,
+        background: item.background,
+        cornerRadius: item.cornerRadius,
+        onItemClick: item.onItemClick ?? getActionFunction(item.id, services) ?? undefined,
+      }),
+  );
+}
+
+/** Long press on a message: its option sheet, when it has options. Settles when the sheet closes. */
+export async function showOptions(
+  list: OptionsListState,
+  message: ChatMessage,
+  services: Partial<ShowOptionsServices> = {},
+): Promise<void> {
+  const all = { ...defaultServices, ...services };
+  const entries = optionsFor(list, message, all);
+  if (!entries) return;
+  await all.showOptionSheet({
+    actionItems: entries,
+    backgroundColor: 0xffffffff,
+    message,
+    listState: list,
+  });
+}
