@@ -84,3 +84,4 @@ export * from './messages/smart_replies';
 
 // Message options and actions, threads, attachments and the media picker
 export * from './messages/message_options';
+export * from './messages/threads';

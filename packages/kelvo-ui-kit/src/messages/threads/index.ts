@@ -1,0 +1,3 @@
+export * from './thread_navigator';
+export * from './KelvoMessageThreadState';
+export * from './KelvoMessageThread';

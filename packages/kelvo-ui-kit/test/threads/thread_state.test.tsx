@@ -1,0 +1,137 @@
+import type { ChatMessage, MessageQuery } from '@rallyo/chat-service';
+import { render, screen } from '@testing-library/react-native';
+
+import {
+  KelvoListenerIds,
+  KelvoMessageEvents,
+  KelvoMessageListState,
+  KelvoMessageThreadState,
+  MessageEditStatus,
+  MessageStatus,
+  PreviewMessageMode,
+  ThreadDivider,
+  kelvoTheme,
+} from 'kelvo-ui-kit';
+import { FakeChatClient } from '../support/fakeChatClient';
+import { custom, me, text, user } from '../support/records';
+
+const ann = user('ann');
+
+/** A client whose message pages never answer: these tests only look at live events. */
+function client(): FakeChatClient {
+  const c = new FakeChatClient();
+  c.messageQuery = ((options: MessageQuery['options']) => ({
+    options,
+    previousPage: () => new Promise<ChatMessage[]>(() => {}),
+  })) as FakeChatClient['messageQuery'];
+  return c;
+}
+
+function threadWithFakes(parent: ChatMessage) {
+  const thread = new KelvoMessageThreadState({ parentMessage: parent, uid: 'ann' });
+  const list = { addMessage: jest.fn(), updateMessageWithMuid: jest.fn() };
+  const composer = { previewMessage: jest.fn() };
+  return { thread, list, composer };
+}
+
+describe('thread screen on the message bus', () => {
+  const parent = text(10, ann, 'parent', { replyCount: 2 });
+  afterEach(() =>
+    KelvoMessageEvents.removeMessagesListener(KelvoListenerIds.threadMessagesMessageEvents),
+  );
+
+  it('drops events until its list and composer are handed over', () => {
+    const { thread } = threadWithFakes(parent);
+    thread.start();
+    expect(() => {
+      KelvoMessageEvents.onMessageSent(text(0, me, 'x'), MessageStatus.inProgress);
+      KelvoMessageEvents.onMessageReply(text(1, ann, 'y'));
+    }).not.toThrow();
+  });
+
+  it('forwards sends to its list, text edits and replies to its composer, and ignores the rest', () => {
+    const { thread, list, composer } = threadWithFakes(parent);
+    thread.start();
+    thread.messageListStateCallBack(list as unknown as KelvoMessageListState);
+    thread.composerStateCallBack(composer as never);
+    const reply = text(0, me, 'a reply', { parentMessageId: 10, muid: '1' });
+    const image = { ...custom(12, ann, {}), type: 'image', category: 'message' } as never;
+
+    KelvoMessageEvents.onMessageSent(reply, MessageStatus.inProgress);
+    KelvoMessageEvents.onMessageSent(reply, MessageStatus.sent);
+    KelvoMessageEvents.onMessageEdit(reply, MessageEditStatus.inProgress);
+    KelvoMessageEvents.onMessageEdit(reply, MessageEditStatus.success);
+    KelvoMessageEvents.onMessageReply(reply);
+    KelvoMessageEvents.onMessageReply(image);
+    KelvoMessageEvents.onMessageReact(reply, '👍', MessageStatus.inProgress);
+
+    expect(list.addMessage).toHaveBeenCalledWith(reply);
+    expect(list.updateMessageWithMuid).toHaveBeenCalledWith(reply);
+    expect(composer.previewMessage.mock.calls).toEqual([
+      [reply, PreviewMessageMode.edit],
+      [reply, PreviewMessageMode.reply],
+    ]);
+  });
+
+  it('stops listening when it ends', () => {
+    const { thread, list } = threadWithFakes(parent);
+    thread.start();
+    thread.messageListStateCallBack(list as unknown as KelvoMessageListState);
+    thread.end();
+    KelvoMessageEvents.onMessageSent(text(0, me, 'late'), MessageStatus.inProgress);
+    expect(list.addMessage).not.toHaveBeenCalled();
+  });
+
+  it('keeps the reply count the parent had when it opened', () => {
+    const { thread } = threadWithFakes(parent);
+    parent.replyCount = 3;
+    expect(thread.replyCount).toBe(2);
+  });
+});
+
+describe('thread divider', () => {
+  it.each([
+    [0, '0 reply'],
+    [1, '1 reply'],
+    [5, '5 reply'],
+  ])('%i replies read "%s"', (count, label) => {
+    render(<ThreadDivider count={count} theme={kelvoTheme} />);
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+});
+
+describe('service observers of a conversation list under a thread', () => {
+  const conversationMessage = (id: number) =>
+    text(id, ann, `m${id}`, { conversationId: 'user_ann', receiverUid: 'me' });
+
+  function startList(c: FakeChatClient, parentMessageId: number) {
+    const list = new KelvoMessageListState(
+      { client: c, uid: 'ann', parentMessageId, hideReplies: parentMessageId === 0 },
+      { playIncomingSound: () => {}, showConfirmDialog: async () => null },
+    );
+    list.start();
+    list.loggedInUser = me;
+    return list;
+  }
+  const deliver = (c: FakeChatClient, m: ChatMessage) =>
+    c.messageObservers.get(KelvoListenerIds.messageListServiceMessages)?.textArrived?.(m as never);
+
+  it('hears live messages again once the thread on top of it has closed', () => {
+    const c = client();
+    const conversation = startList(c, 0);
+    const thread = startList(c, 10);
+
+    // While the thread is open, it alone holds the shared ids.
+    deliver(c, conversationMessage(20));
+    expect(conversation.messageList).toHaveLength(0);
+    expect(thread.messageList).toHaveLength(0);
+
+    thread.end();
+    deliver(c, conversationMessage(21));
+    expect(conversation.messageList.map((m) => m.id)).toEqual([21]);
+    expect(c.groupObservers.has(KelvoListenerIds.messageListServiceGroups)).toBe(true);
+
+    conversation.end();
+    expect(c.messageObservers.has(KelvoListenerIds.messageListServiceMessages)).toBe(false);
+  });
+});
