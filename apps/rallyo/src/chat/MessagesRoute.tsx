@@ -1,27 +1,87 @@
+import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { KelvoMessages } from 'kelvo-ui-kit';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../navigation/GlobalVariable';
 
-/** Stand-in for the messages screen: names the conversation it was opened for. */
+import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { useServices } from '../services/AppServices';
+import { debugLog } from '../utils/log';
+import { MessagesScreenLink } from './messagesScreenLink';
+
+type Partner = { kind: 'user'; user: ChatUser } | { kind: 'group'; group: ChatGroup };
+type Load = { status: 'loading' } | { status: 'ready'; partner: Partner } | { status: 'failed' };
+
+/** The messages screen of the user or group named in the route, once that partner is known. */
 export function MessagesRoute() {
   const route = useRoute<RouteProp<RootStackParamList, 'Messages'>>();
   const navigation = useNavigation();
-  const { uid, guid } = route.params ?? {};
+  const { chat } = useServices();
+  const uid = route.params?.uid;
+  const guid = route.params?.guid;
+  const [load, setLoad] = useState<Load>({ status: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    const fetched: Promise<Partner> | null = uid
+      ? chat.fetchUser(uid).then((user) => ({ kind: 'user' as const, user }))
+      : guid
+        ? chat.fetchGroup(guid).then((group) => ({ kind: 'group' as const, group }))
+        : null;
+    if (!fetched) {
+      setLoad({ status: 'failed' });
+      return;
+    }
+    fetched.then(
+      (partner) => live && setLoad({ status: 'ready', partner }),
+      (error: unknown) => {
+        debugLog(`Could not open the conversation: ${String(error)}`);
+        if (live) setLoad({ status: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [chat, uid, guid]);
+
+  const back = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  if (load.status === 'ready') {
+    const link = MessagesScreenLink.get();
+    return (
+      <KelvoMessages
+        client={chat}
+        uid={load.partner.kind === 'user' ? load.partner.user.uid : null}
+        guid={load.partner.kind === 'group' ? load.partner.group.guid : null}
+        flags={[false, true, true]}
+        activeIdCallBack={(id) => link.activeIdCallBack?.(id ?? undefined)}
+        stateCallBack={(state) => link.stateCallBack?.(state)}
+        onBack={back}
+      />
+    );
+  }
+
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.bar}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
+          onPress={back}
           style={styles.back}
         >
           <Text style={styles.backText}>‹</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          {uid ?? guid ?? ''}
-        </Text>
+      </View>
+      <View style={styles.body}>
+        {load.status === 'loading' ? (
+          <ActivityIndicator accessibilityLabel="Loading" />
+        ) : (
+          <Text style={styles.line}>This conversation cannot be opened.</Text>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -29,8 +89,9 @@ export function MessagesRoute() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  bar: { height: 65, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { padding: 12 },
   backText: { fontSize: 24 },
-  title: { fontSize: 20, fontWeight: '500', color: '#141414' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  line: { fontSize: 16, color: '#333333', textAlign: 'center' },
 });

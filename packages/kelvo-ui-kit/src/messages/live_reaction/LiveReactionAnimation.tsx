@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { KelvoIcon } from '../../shared/icons';
 import { LIVE_REACTION_ICON } from '../../shared/constants';
@@ -16,8 +16,7 @@ export interface LiveReactionAnimationProps {
 
 export const LIVE_REACTION_COLOR = 0xffff0000;
 
-// The curves are sampled once; the animated value interpolates between the samples, which keeps the
-// run on the native driver where there is one.
+// The curves are sampled once; the animated value interpolates between the samples.
 const SAMPLES = 60;
 const inputRange = Array.from({ length: SAMPLES + 1 }, (_, i) => i / SAMPLES);
 const frames = inputRange.map(liveReactionFrame);
@@ -40,7 +39,8 @@ export function LiveReactionAnimation({
       toValue: 1,
       duration: LIVE_REACTION_DURATION_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS === 'android' || Platform.OS === 'ios',
+      // The JS driver: a few hearts at a time, and the same timing on every platform, the web included.
+      useNativeDriver: false,
     });
     run.start(({ finished }) => {
       if (finished) done.current?.();

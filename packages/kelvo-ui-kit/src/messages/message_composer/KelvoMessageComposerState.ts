@@ -135,6 +135,8 @@ export class KelvoMessageComposerState extends ObservableState {
     this.onLocalMessageChanged = inputs.onLocalMessageChanged ?? null;
     this.onUploadProgress = inputs.onUploadProgress ?? null;
     this._services = { ...defaultServices, ...services };
+    // Ready for the first draw: the input and buttons come from the templates.
+    this._getMessageCategory();
   }
 
   // ---- lifecycle
@@ -150,7 +152,6 @@ export class KelvoMessageComposerState extends ObservableState {
       this.receiverId = this.guid;
       this.receiverType = 'group';
     }
-    this._getMessageCategory();
     void this._getLoggedInUser();
   }
 

@@ -1,2 +1,3 @@
 export * from './MessageConfiguration';
 export * from './KelvoMessagesState';
+export * from './KelvoMessages';

@@ -1,0 +1,95 @@
+import type { ChatServiceClient, ChatTextMessage } from '@rallyo/chat-service';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { KelvoMessageEvents, MessageEditStatus } from '../../src/events';
+import { KelvoMessageComposer } from '../../src/messages/message_composer/KelvoMessageComposer';
+import { KelvoMessages } from '../../src/messages/messages/KelvoMessages';
+import type { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
+import { RecordingClient, user } from './recordingClient';
+
+function client(rec: RecordingClient): ChatServiceClient {
+  const c = rec.client as unknown as Record<string, unknown>;
+  c.messageQuery = () => ({ options: {}, previousPage: async () => [] });
+  c.fetchConversation = () => Promise.reject(new Error('none yet'));
+  c.markRead = async () => 'ok';
+  return rec.client;
+}
+
+describe('composer view', () => {
+  it('swaps the heart for the send button while there is text, and shows the edit bar', () => {
+    const rec = new RecordingClient();
+    let state: import('../../src/messages/message_composer').KelvoMessageComposerState | undefined;
+    render(
+      <KelvoMessageComposer
+        client={client(rec)}
+        uid="bob"
+        stateCallBack={(s) => (state = s)}
+        services={{ playOutgoingSound: () => {} }}
+      />,
+    );
+    expect(screen.getByLabelText('Live reaction')).toBeTruthy();
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    expect(screen.getByLabelText('Add attachment')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'h');
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+    expect(screen.queryByLabelText('Live reaction')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), '');
+    expect(screen.getByLabelText('Live reaction')).toBeTruthy();
+
+    const mine = {
+      id: 3,
+      category: 'message',
+      type: 'text',
+      text: 'old words',
+      sender: user('me', 'Me'),
+      metadata: {},
+    } as unknown as ChatTextMessage;
+    act(() => state!.previewMessage(mine, 'edit'));
+    expect(screen.getByText('Edit message')).toBeTruthy();
+    expect(screen.getByDisplayValue('old words')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(screen.queryByText('Edit message')).toBeNull();
+    expect(rec.ops()).toContain('editText');
+    state!.typingDebouncer.cancel();
+  });
+
+  it('the sticker toggle shows the sticker keyboard and turns into the keyboard button', () => {
+    const rec = new RecordingClient();
+    (rec.client as unknown as Record<string, unknown>).runExtension = () => new Promise(() => {});
+    render(<KelvoMessageComposer client={rec.client} uid="bob" />);
+    fireEvent.press(screen.getByLabelText('Stickers'));
+    expect(screen.getByTestId('kelvo-sticker-keyboard')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Keyboard'));
+    expect(screen.queryByTestId('kelvo-sticker-keyboard')).toBeNull();
+  });
+});
+
+describe('messages screen', () => {
+  it('shows the partner in the header, and hearts over the screen for a live reaction', async () => {
+    jest.useFakeTimers();
+    const rec = new RecordingClient();
+    rec.fetchUserAnswer = async () => user('bob', 'Bob', { status: 'online' });
+    let state: KelvoMessagesState | undefined;
+    render(<KelvoMessages client={client(rec)} uid="bob" stateCallBack={(s) => (state = s)} />);
+    await waitFor(() => expect(screen.getByText('Bob')).toBeTruthy());
+    expect(screen.getByText('online')).toBeTruthy();
+    expect(state!.messageListState).not.toBeNull();
+    expect(state!.composerState).not.toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Live reaction'));
+    expect(screen.getAllByTestId('kelvo-live-reaction')).toHaveLength(1);
+    act(() => void jest.advanceTimersByTime(40));
+    expect(screen.getAllByTestId('kelvo-live-reaction')).toHaveLength(2);
+    // The first heart ends after 1.5 s, the second 40 ms later; then the overlay goes.
+    act(() => void jest.advanceTimersByTime(1480));
+    expect(screen.getAllByTestId('kelvo-live-reaction')).toHaveLength(1);
+    act(() => void jest.advanceTimersByTime(100));
+    expect(screen.queryByTestId('kelvo-live-reaction-overlay')).toBeNull();
+
+    // An edit chosen in the list opens the edit bar in the composer.
+    const text = { id: 8, type: 'text', text: 'typo', metadata: {} } as unknown as ChatTextMessage;
+    act(() => KelvoMessageEvents.onMessageEdit(text, MessageEditStatus.inProgress));
+    expect(screen.getByText('Edit message')).toBeTruthy();
+    jest.useRealTimers();
+  });
+});
