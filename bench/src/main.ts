@@ -8,8 +8,10 @@ import { renderMarkdown, renderText, type Row } from './lib/table.js';
 import { conversationsSuite } from './suites/conversations.js';
 import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
+import { coldStartSuite } from './suites/coldstart.js';
+import { Unavailable } from './web/browser.js';
 
-const suites: Suite[] = [deliverySuite, pagingSuite, conversationsSuite];
+const suites: Suite[] = [pagingSuite, conversationsSuite, deliverySuite, coldStartSuite];
 
 async function main() {
   const cli = parseArgs(process.argv.slice(2));

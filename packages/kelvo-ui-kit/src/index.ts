@@ -85,3 +85,7 @@ export * from './messages/smart_replies';
 // Message options and actions, threads, attachments and the media picker
 export * from './messages/message_options';
 export * from './messages/threads';
+
+// Polls and the file, audio, location, sticker and collaborative bubbles
+export * from './messages/create_poll';
+export * from './messages/message_bubbles/poll';

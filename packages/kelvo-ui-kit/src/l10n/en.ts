@@ -155,6 +155,27 @@ export const textsEn = {
   a11y_loading: 'Loading',
   a11y_more_options: 'More options',
   a11y_join_group: 'Join group',
+
+  // Polls
+  create_poll: 'Create Poll',
+  question: 'Question',
+  set_the_answers: 'SET THE ANSWERS',
+  answer_label: 'Answer ',
+  add_another_answer: 'Add Another Answer',
+  poll_question_required: 'Please enter the required question before creating a poll',
+  poll_answer_required: 'Please enter the required answer before creating a poll',
+  poll_cancel: 'Cancel',
+  people_voted: 'People Voted',
+
+  // File, audio, location, sticker and collaborative bubbles
+  shared_file: 'Shared File',
+  shared_location: 'Shared Location',
+  preview_not_available: 'Preview Not Available',
+  sticker_failed_to_load: 'Failed To Load Sticker',
+  whiteboard_subtitle: 'Open whiteboard to draw together',
+  document_subtitle: 'Open document to edit content together',
+  open_whiteboard: 'Open Whiteboard',
+  open_document: 'Open Document',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof textsEn;
