@@ -3,11 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Translations } from '../../../l10n';
-import {
-  toCssColor,
-  withOpacity,
-  type Color,
-} from '../../../shared/primary_components/themes';
+import { toCssColor, withOpacity, type Color } from '../../../shared/primary_components/themes';
 import { useObservableState } from '../../../shared/state';
 import { KelvoPollBubbleState } from './KelvoPollBubbleState';
 import { pollPercentText, pollShare, type PollOptions } from './poll_results';
@@ -29,7 +25,11 @@ export interface PollBubbleStyle {
 /** What the bubble frame passes. */
 export const framePollBubbleStyle: Required<PollBubbleStyle> = {
   questionTextStyle: { color: '#141414', fontSize: 16, fontWeight: '500' },
-  percentageTextStyle: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 13, fontWeight: '400' },
+  percentageTextStyle: {
+    color: toCssColor(withOpacity(INK, 0.58)),
+    fontSize: 13,
+    fontWeight: '400',
+  },
   votersTextStyle: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 15, fontWeight: '400' },
   answerTextStyle: { color: '#141414', fontSize: 15, fontWeight: '400' },
   choiceCircleColor: withOpacity(INK, 0.08),
@@ -68,7 +68,6 @@ export function KelvoPollBubble({
   useObservableState(state);
   useEffect(() => {
     stateCallBack?.(state);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => state.setMessage(message, loggedInUid), [state, message, loggedInUid]);
 

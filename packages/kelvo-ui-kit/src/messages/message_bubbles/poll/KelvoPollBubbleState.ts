@@ -2,7 +2,7 @@ import type { ChatCustomMessage, ChatServiceClient } from '@rallyo/chat-service'
 
 import { ObservableState } from '../../../shared/state';
 import { debugLog } from '../../../utils/debugLog';
-import { canVote, readPoll, type PollView } from './poll_results';
+import { canVoteOnPoll, readPoll, type PollView } from './poll_results';
 
 /** Live state of one poll bubble: the poll read from its message, and voting. */
 export class KelvoPollBubbleState extends ObservableState {
@@ -31,7 +31,7 @@ export class KelvoPollBubbleState extends ObservableState {
   }
 
   get canVote(): boolean {
-    return canVote(this.message, this.loggedInUid);
+    return canVoteOnPoll(this.message, this.loggedInUid);
   }
 
   /**

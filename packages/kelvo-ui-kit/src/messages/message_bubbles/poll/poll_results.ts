@@ -75,6 +75,6 @@ export function pollPercentText(votes: number, total: number): string {
 }
 
 /** The poll's creator cannot vote on it. */
-export function canVote(message: ChatCustomMessage, loggedInUid: string): boolean {
+export function canVoteOnPoll(message: ChatCustomMessage, loggedInUid: string): boolean {
   return message.sender?.uid !== loggedInUid;
 }

@@ -1,0 +1,2 @@
+export * from './KelvoCreatePollState';
+export * from './KelvoCreatePoll';
