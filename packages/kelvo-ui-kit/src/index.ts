@@ -85,6 +85,8 @@ export * from './messages/smart_replies';
 // Message options and actions, threads, attachments and the media picker
 export * from './messages/message_options';
 export * from './messages/threads';
+export * from './messages/attachments';
+export * from './utils/media_picker';
 
 // Polls and the file, audio, location, sticker and collaborative bubbles
 export * from './messages/create_poll';

@@ -1,0 +1,3 @@
+export * from './media_type';
+export * from './backend';
+export * from './MediaPicker';
