@@ -1,12 +1,10 @@
-import { KelvoMessageEvents } from '../../events';
 import { kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { showKelvoActionSheet } from '../../shared/utility_components/action_sheet';
-import { debugLog } from '../../utils/debugLog';
+import { actOnAttachmentEntry } from '../attachments/attachment_actions';
 import type { KelvoMessageComposerState } from './KelvoMessageComposerState';
 
 /**
- * Opens the attachment sheet of the composer's entries and acts on the one chosen. Entries whose
- * action is not wired here are written to the debug log and send nothing.
+ * Opens the attachment sheet of the composer's entries and acts on the one chosen.
  */
 export async function showAttachmentSheet(composer: KelvoMessageComposerState): Promise<void> {
   const palette = kelvoTheme.palette;
@@ -21,19 +19,7 @@ export async function showAttachmentSheet(composer: KelvoMessageComposerState): 
   await actOnAttachment(composer, chosen.id);
 }
 
-/** What each entry of the sheet does. */
-export async function actOnAttachment(
-  composer: KelvoMessageComposerState,
-  id: string,
-): Promise<void> {
-  switch (id) {
-    case 'extension_poll':
-      KelvoMessageEvents.onCreatePoll();
-      return;
-    case 'LOCATION':
-      await composer.sendCurrentLocation();
-      return;
-    default:
-      debugLog(`Attachment "${id}" is not available yet`);
-  }
+/** What each entry of the sheet does: pickers, collaborative extensions, poll and location. */
+export function actOnAttachment(composer: KelvoMessageComposerState, id: string): Promise<void> {
+  return actOnAttachmentEntry(composer, id);
 }
