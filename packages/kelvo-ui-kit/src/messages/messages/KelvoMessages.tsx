@@ -10,6 +10,8 @@ import { LiveReactionAnimation } from '../live_reaction';
 import { KelvoMessageComposer } from '../message_composer/KelvoMessageComposer';
 import { KelvoMessageHeader } from '../message_header/KelvoMessageHeader';
 import { KelvoMessageList } from '../message_list/KelvoMessageList';
+import { showOptions } from '../message_options/show_options';
+import { KelvoThreadNavigator } from '../threads/thread_navigator';
 import { type CreatePollRequest, KelvoMessagesState } from './KelvoMessagesState';
 import {
   defaultMessageComposerConfiguration,
@@ -113,6 +115,14 @@ export function KelvoMessages(props: KelvoMessagesProps) {
             activeIdCallBack={props.activeIdCallBack ?? null}
             incomingSound=""
             onClose={goBack}
+            onMessageLongPress={(message, list) => void showOptions(list, message)}
+            onViewReplies={(message) =>
+              KelvoThreadNavigator.open({
+                parentMessage: message,
+                uid: props.uid ?? null,
+                guid: props.guid ?? null,
+              })
+            }
           />
         </View>
         <KelvoMessageComposer
