@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import Toast from 'react-native-toast-message';
 import { KelvoOverlayHost } from 'kelvo-ui-kit';
 import { MessagesRoute } from './chat/MessagesRoute';
+import { registerThreadRoute, ThreadRoute } from './chat/ThreadRoute';
 import { loadSettings } from './config';
 import { Home } from './home/Home';
 import { LoginWithUID } from './login/LoginWithUID';
@@ -61,6 +62,8 @@ export function MyApp({ services: given }: MyAppProps) {
     return services.push.onAction(handleNotificationAction);
   }, [services]);
 
+  useEffect(() => registerThreadRoute(), []);
+
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined')
       document.documentElement.lang = 'en-US';
@@ -89,6 +92,7 @@ export function MyApp({ services: given }: MyAppProps) {
             <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
             <Stack.Screen name="Home" component={Home} />
             <Stack.Screen name="Messages" component={MessagesRoute} />
+            <Stack.Screen name="Thread" component={ThreadRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <KelvoOverlayHost />

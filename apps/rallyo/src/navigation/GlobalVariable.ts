@@ -6,6 +6,8 @@ export type RootStackParamList = {
   Home: undefined;
   /** The messages screen of one conversation: a user's `uid` or a group's `guid`. */
   Messages: MessagesRouteParams;
+  /** The thread of one message, opened from the messages screen. */
+  Thread: { key: string };
 };
 
 export type MessagesRouteParams =
