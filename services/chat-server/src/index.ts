@@ -10,8 +10,11 @@ export { registerExtension, type Extension, type ExtensionContext } from './exte
 export {
   addEnricher,
   addAfterStore,
+  addEditEnricher,
+  addAfterEdit,
   type Enricher,
   type AfterStoreHook,
+  type EditEnricher,
   type MessageDraft,
 } from './pipeline.js';
 export { addRoutes, type RoutePlugin } from './http/plugins.js';

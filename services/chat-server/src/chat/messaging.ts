@@ -9,7 +9,14 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
-import { afterStore, enrichers, type MessageDraft } from '../pipeline.js';
+import {
+  afterEdit,
+  afterStore,
+  editEnrichers,
+  enrichers,
+  type AfterStoreHook,
+  type MessageDraft,
+} from '../pipeline.js';
 import type { Outbox, Trx } from '../store/events.js';
 import { forRecipient, type MessageRow } from '../store/messages.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
@@ -235,7 +242,7 @@ export async function storeMessage(
     }
     throw err;
   }
-  runAfterStore(core, stored);
+  runHooks(core, afterStore, stored);
   return { message: stored, created: true };
 }
 
@@ -244,11 +251,11 @@ function isUniqueViolation(err: unknown): boolean {
   return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
 }
 
-function runAfterStore(core: Core, message: WireMessage): void {
-  if (!afterStore.length) return;
+function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): void {
+  if (!hooks.length) return;
   setImmediate(() => {
     void (async () => {
-      for (const hook of afterStore) {
+      for (const hook of hooks) {
         try {
           await hook({
             core,
@@ -256,7 +263,7 @@ function runAfterStore(core: Core, message: WireMessage): void {
             updateMetadata: (update) => updateMetadata(core, message.id, update),
           });
         } catch (err) {
-          core.log.error(`afterStore hook failed for message ${message.id}`, err);
+          core.log.error(`after-store hook failed for message ${message.id}`, err);
         }
       }
     })();
@@ -267,12 +274,16 @@ function runAfterStore(core: Core, message: WireMessage): void {
 export async function updateMetadata(
   core: Core,
   id: number,
-  update: (current: JsonMap) => JsonMap,
+  update: (current: JsonMap, body: Record<string, unknown>) => JsonMap | undefined,
 ): Promise<WireMessage | undefined> {
   return core.events.transact(async (out) => {
     const row = await core.messages.get(id, out.trx);
     if (!row) return undefined;
-    const next = update(parseJson<JsonMap>(row.metadata) ?? {});
+    const next = update(
+      parseJson<JsonMap>(row.metadata) ?? {},
+      parseJson<Record<string, unknown>>(row.body) ?? {},
+    );
+    if (next === undefined) return core.messages.renderOne(row, row.sender_uid, out.trx);
     const updated = await out.trx
       .updateTable('messages')
       .set({ metadata: JSON.stringify(next), updated_at: now() })
@@ -304,16 +315,28 @@ export async function editText(
   id: number,
   text: string,
 ): Promise<WireMessage> {
-  return core.events.transact(async (out) => {
+  const edited = await core.events.transact(async (out) => {
     const row = await ownMessage(core, uid, id, out.trx);
     if (row.category !== 'message' || row.type !== 'text')
       throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
     const body = { ...(parseJson<Record<string, unknown>>(row.body) ?? {}), text };
+    let metadata = parseJson<JsonMap>(row.metadata) ?? {};
+    if (editEnrichers.length) {
+      const ctx = { message: await core.messages.renderOne(row, uid, out.trx), text, metadata };
+      for (const enrich of editEnrichers) enrich(ctx);
+      metadata = ctx.metadata;
+    }
     const t = now();
     const updated = await out.trx
       .updateTable('messages')
-      .set({ body: JSON.stringify(body), edited_at: t, edited_by: uid, updated_at: t })
+      .set({
+        body: JSON.stringify(body),
+        metadata: Object.keys(metadata).length ? JSON.stringify(metadata) : null,
+        edited_at: t,
+        edited_by: uid,
+        updated_at: t,
+      })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -327,6 +350,8 @@ export async function editText(
     );
     return view;
   });
+  runHooks(core, afterEdit, edited);
+  return edited;
 }
 
 export async function removeMessage(core: Core, uid: string, id: number): Promise<WireMessage> {

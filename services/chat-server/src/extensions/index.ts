@@ -5,7 +5,7 @@ import type { Core } from '../core.js';
 import { addRoutes } from '../http/plugins.js';
 import { MediaStore } from '../media/store.js';
 import { mediaRoutes } from '../media/routes.js';
-import { addAfterStore, addEnricher } from '../pipeline.js';
+import { addAfterEdit, addAfterStore, addEditEnricher, addEnricher } from '../pipeline.js';
 import { extensionAdminRoutes } from './admin-routes.js';
 import { documentExtension, whiteboardExtension } from './collaborative/index.js';
 import { extDb, migrateExtensionTables } from './db.js';
@@ -13,7 +13,12 @@ import { attachServices, type ExtensionServices } from './host.js';
 import { builtInModeration, httpModeration } from './image-moderation/provider.js';
 import { translationExtension } from './message-translation/index.js';
 import { libreTranslate } from './message-translation/provider.js';
-import { afterNewMessage, enrichNewMessage } from './pipeline-hooks.js';
+import {
+  afterEditedText,
+  afterNewMessage,
+  enrichEditedText,
+  enrichNewMessage,
+} from './pipeline-hooks.js';
 import { pollsExtension } from './polls/index.js';
 import { reactionsExtension } from './reactions/index.js';
 import { registerExtension } from './registry.js';
@@ -81,6 +86,8 @@ export function installExtensions(defaults?: Partial<ExtensionSettings>): void {
   }
   addEnricher(enrichNewMessage);
   addAfterStore(afterNewMessage);
+  addEditEnricher(enrichEditedText);
+  addAfterEdit(afterEditedText);
   addRoutes((core) => async (app) => {
     const settings = resolveExtensionSettings({
       ...extensionSettingsFromEnv(),

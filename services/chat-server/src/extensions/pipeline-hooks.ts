@@ -1,7 +1,7 @@
 // Results computed for every new message: the fast ones before it is stored and acknowledged, the
 // slow ones (network, images, video) afterwards, announced with `messageWasEdited`.
 import type { Core } from '../core.js';
-import type { AfterStoreContext, EnricherContext } from '../pipeline.js';
+import type { AfterStoreContext, EditContext, EnricherContext } from '../pipeline.js';
 import type { JsonMap, WireMessage } from '../wire.js';
 import { filterProfanity } from './profanity-filter/index.js';
 import { maskSensitiveData } from './data-masking/index.js';
@@ -12,6 +12,17 @@ import { hasFfmpeg, imageThumbnails, videoFrame } from './thumbnail-generation/i
 import { hasServices, isServerMetadata, servicesOf } from './host.js';
 import { isMap, withExtension } from './injected.js';
 
+/** The results computed from a text; each one is set or removed, so an edit leaves none stale. */
+function withTextResults(metadata: JsonMap, text: string): JsonMap {
+  const has = text.trim() !== '';
+  let m = metadata;
+  m = withExtension(m, 'profanity-filter', has ? { ...filterProfanity(text) } : undefined);
+  m = withExtension(m, 'data-masking', has ? { ...maskSensitiveData(text) } : undefined);
+  // Stored with the message; the kit shows it only to the other members.
+  const replies = has ? suggestReplies(text) : undefined;
+  return withExtension(m, 'smart-reply', replies ? { ...replies } : undefined);
+}
+
 /** Before storing: drops a client's own "@injected" and adds the text results. */
 export function enrichNewMessage({ draft }: EnricherContext): void {
   if (!isServerMetadata(draft.metadata) && '@injected' in draft.metadata) {
@@ -21,13 +32,16 @@ export function enrichNewMessage({ draft }: EnricherContext): void {
   if (draft.category !== 'message' || draft.type !== 'text') return;
   const text = draft.body.text;
   if (typeof text !== 'string' || text.trim() === '') return;
-  let metadata: JsonMap = draft.metadata;
-  metadata = withExtension(metadata, 'profanity-filter', { ...filterProfanity(text) });
-  metadata = withExtension(metadata, 'data-masking', { ...maskSensitiveData(text) });
-  // Stored with the message; the kit shows it only to the other members.
-  const replies = suggestReplies(text);
-  if (replies) metadata = withExtension(metadata, 'smart-reply', { ...replies });
-  draft.metadata = metadata;
+  draft.metadata = withTextResults(draft.metadata, text);
+}
+
+/**
+ * Before an edit is stored: the text results for the new text. The old link previews go too; the
+ * after-edit step fetches those of the new text. Reactions, polls and media results stay.
+ */
+export function enrichEditedText(ctx: EditContext): void {
+  const withoutPreviews = withExtension(ctx.metadata, 'link-preview', undefined);
+  ctx.metadata = withTextResults(withoutPreviews, ctx.text);
 }
 
 async function linkPreviewStep(core: Core, ctx: AfterStoreContext): Promise<void> {
@@ -37,8 +51,11 @@ async function linkPreviewStep(core: Core, ctx: AfterStoreContext): Promise<void
   const s = servicesOf(core);
   const result = await previewLinks(m.text, { allowPrivate: s.settings.linkPreviewAllowPrivate });
   if (!result) return;
-  await ctx.updateMetadata((current) =>
-    withExtension(current, 'link-preview', { links: result.links as unknown as JsonMap[] }),
+  // Fetching takes a while: an edit meanwhile makes these previews stale, the edit fetches its own.
+  await ctx.updateMetadata((current, body) =>
+    body.text === m.text
+      ? withExtension(current, 'link-preview', { links: result.links as unknown as JsonMap[] })
+      : undefined,
   );
 }
 
@@ -96,6 +113,12 @@ async function mediaSteps(core: Core, ctx: AfterStoreContext): Promise<void> {
       current,
     ),
   );
+}
+
+/** After an edit is stored: the link previews of the new text. */
+export async function afterEditedText(ctx: AfterStoreContext): Promise<void> {
+  if (!hasServices(ctx.core)) return;
+  await linkPreviewStep(ctx.core, ctx);
 }
 
 /** After storing: link previews, thumbnails and image moderation. */

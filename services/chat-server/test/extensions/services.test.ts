@@ -31,6 +31,9 @@ beforeAll(async () => {
         '<html><head><title>Fallback</title><meta property="og:title" content="Cup final tickets">' +
           '<meta property="og:description" content="On sale now"><meta property="og:image" content="/final.jpg"></head></html>',
       );
+    } else if (req.url === '/fixtures') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><head><title>Autumn fixtures</title></head></html>');
     } else if (req.url === '/moved') {
       res.writeHead(301, { location: '/news' }).end();
     } else if (req.url === '/translate' && req.method === 'POST') {
@@ -104,6 +107,87 @@ describe('results on a new text message', () => {
         },
       ],
     });
+  });
+});
+
+describe('results on an edited text', () => {
+  it('recomputes the text results before the edit is acknowledged and keeps the others', async () => {
+    const live = await t.socket(bob);
+    const m = await send(alice, 'bob', `Shit, are you coming tomorrow? ${siteUrl}/news`);
+    await live.next(
+      (f) =>
+        f.event === 'messageWasEdited' && f.data.id === m.id && !!injected(f.data, 'link-preview'),
+      8000,
+    );
+    await ext(t, bob, 'reactions', 'POST', '/v1/react', { msgId: m.id, emoji: '👍' });
+
+    const edited = `Thanks for the lift! mail jo@example.org ${siteUrl}/fixtures`;
+    const r = await t.call('PATCH', `/v1/messages/${m.id}`, {
+      token: alice,
+      body: { text: edited },
+    });
+    expect(r.status).toBe(200);
+    const ack = r.body.data as any;
+    expect(injected(ack, 'profanity-filter')).toEqual({ profanity: 'no', message_clean: edited });
+    expect(injected(ack, 'data-masking').data).toEqual({
+      sensitive_data: 'yes',
+      message_masked: edited.replace('jo@example.org', '**************'),
+    });
+    expect(injected(ack, 'smart-reply')).toMatchObject({ reply_positive: "You're welcome!" });
+    expect(injected(ack, 'reactions')).toEqual({ '👍': { bob: { name: 'Bob', avatar: '' } } });
+    // The previews of the old text are gone; the new text's follow.
+    expect(injected(ack, 'link-preview')).toBeUndefined();
+
+    const told = await live.next(
+      (f) => f.event === 'messageWasEdited' && f.data.id === m.id && f.data.text === edited,
+    );
+    expect(told.data.metadata).toEqual(ack.metadata);
+    const later = await live.next(
+      (f) =>
+        f.event === 'messageWasEdited' &&
+        f.data.id === m.id &&
+        f.data.text === edited &&
+        !!injected(f.data, 'link-preview'),
+      8000,
+    );
+    expect(injected(later.data, 'link-preview').links).toEqual([
+      { url: `${siteUrl}/fixtures`, title: 'Autumn fixtures', description: '', image: '' },
+    ]);
+    expect(injected(later.data, 'reactions')).toBeDefined();
+    expect(injected(later.data, 'smart-reply')).toMatchObject({
+      reply_positive: "You're welcome!",
+    });
+  });
+
+  it.each([
+    [
+      'a clean text drops the masks and the suggestions',
+      'The kit arrives on Monday.',
+      'no',
+      'no',
+      false,
+    ],
+    [
+      'a profane text gets a suggestion-free filter result',
+      'damn, the shit kit',
+      'yes',
+      'no',
+      false,
+    ],
+    ['a question gains suggestions', 'Is the pitch open? 555-123-4567', 'no', 'yes', true],
+  ])('%s', async (_name, edited, profanity, sensitive, suggests) => {
+    const m = await send(alice, 'bob', 'Thanks for the lift! call 555-123-4567');
+    const r = await t.call('PATCH', `/v1/messages/${m.id}`, {
+      token: alice,
+      body: { text: edited },
+    });
+    const ack = r.body.data as any;
+    expect(injected(ack, 'profanity-filter').profanity).toBe(profanity);
+    expect(injected(ack, 'data-masking').data.sensitive_data).toBe(sensitive);
+    expect(!!injected(ack, 'smart-reply')).toBe(suggests);
+    const page = await t.call('GET', '/v1/messages?uid=alice', { token: bob });
+    const stored = (page.body.data as any[]).find((x) => x.id === m.id);
+    expect(stored.metadata).toEqual(ack.metadata);
   });
 });
 
