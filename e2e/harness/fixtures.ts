@@ -3,6 +3,7 @@
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { createGroup, otherDevice, type GroupSpec, type OtherDevice } from './chat-api.js';
 import { productFromEnv } from './env.js';
 import { addMember, type Member, type NewMember } from './members.js';
 import { artifactsDir, repoRoot } from './paths.js';
@@ -40,6 +41,16 @@ export class App {
   /** A member made with the members command; every field has a unique default. */
   member(wanted?: NewMember): Promise<Member> {
     return addMember(this.product, wanted);
+  }
+
+  /** A group that exists before the journey starts; returns its guid. */
+  group(spec: GroupSpec): Promise<string> {
+    return createGroup(this.product, spec);
+  }
+
+  /** The member on a second device (straight to the chat server), to act while a page watches. */
+  otherDevice(member: Member): Promise<OtherDevice> {
+    return otherDevice(this.product, member);
   }
 
   /** A fresh browser context (its own storage: one member, one device). */

@@ -1,5 +1,5 @@
 // What a member sees, found the way a member (or a screen reader) finds it: by texts and labels.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { Member } from './members.js';
 
 /** How long the splash may take before the first real screen, with room for a slow machine. */
@@ -21,18 +21,33 @@ export function toast(page: Page, text: string) {
   return page.getByRole('alert').filter({ has: page.getByText(text, { exact: true }) });
 }
 
+export type HomeTab = 'CHATS' | 'USERS' | 'GROUPS' | 'PROFILE';
+
 export function homeScreen(page: Page) {
   return {
-    title: page.getByRole('heading', { name: 'Home', exact: true }),
+    tab: (name: HomeTab) => page.getByRole('tab', { name, exact: true }),
+    /** The title of the screen shown above the tab bar ("Chats", "Users", ...). */
+    title: (text: string) => page.getByRole('heading', { name: text, exact: true }),
   };
+}
+
+/** Opens one of the home screen's tabs and waits for its title. */
+export async function openTab(page: Page, name: HomeTab): Promise<void> {
+  const home = homeScreen(page);
+  await home.tab(name).click();
+  const title = { CHATS: 'Chats', USERS: 'Users', GROUPS: 'Groups', PROFILE: 'Profile' }[name];
+  await expect(home.title(title)).toBeVisible();
 }
 
 export async function expectSignInScreen(page: Page, timeout = SPLASH_WAIT_MS): Promise<void> {
   await expect(signInScreen(page).username).toBeVisible({ timeout });
 }
 
+/** Home: the tab bar, with Chats first. */
 export async function expectHome(page: Page, timeout = SPLASH_WAIT_MS): Promise<void> {
-  await expect(homeScreen(page).title).toBeVisible({ timeout });
+  const home = homeScreen(page);
+  await expect(home.tab('CHATS')).toBeVisible({ timeout });
+  await expect(home.tab('PROFILE')).toBeVisible();
 }
 
 /** Types the member's details on the sign-in screen and presses Login. */
@@ -48,4 +63,32 @@ export async function signIn(page: Page, member: Member): Promise<void> {
   await expectSignInScreen(page);
   await submitSignIn(page, member.username, member.password);
   await expectHome(page);
+}
+
+/** A row of a list (conversation, user or group), named after the partner. */
+export function listRow(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The list's search field (Users, Groups). */
+export function searchField(page: Page) {
+  return page.getByLabel('Search', { exact: true });
+}
+
+/** Checks that the given elements appear top to bottom in this order. */
+export async function expectTopToBottom(items: Locator[], what = 'items'): Promise<void> {
+  await expect(async () => {
+    const ys: number[] = [];
+    for (const item of items) {
+      const box = await item.boundingBox();
+      expect(box, `${what}: ${item.toString()} is shown`).not.toBeNull();
+      ys.push(box!.y);
+    }
+    expect(ys, `${what} top to bottom`).toEqual([...ys].sort((a, b) => a - b));
+  }).toPass({ timeout: 10_000 });
+}
+
+/** The confirm dialog with this title (a kit dialog or the app's own). */
+export function dialog(page: Page, title: string) {
+  return page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) });
 }
