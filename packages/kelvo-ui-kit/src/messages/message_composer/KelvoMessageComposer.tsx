@@ -1,6 +1,6 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
 import { useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, TextInput, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
@@ -54,9 +54,13 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
 
   useEffect(() => {
     state.start(props.stateCallBack);
-    const back = BackHandler.addEventListener('hardwareBackPress', () => state.onBackKey());
+    // The system back key exists on Android only (the web has none).
+    const back =
+      Platform.OS === 'android'
+        ? BackHandler.addEventListener('hardwareBackPress', () => state.onBackKey())
+        : null;
     return () => {
-      back.remove();
+      back?.remove();
       state.end();
     };
     // The state lives as long as the composer.
