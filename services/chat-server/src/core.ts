@@ -1,4 +1,5 @@
 // The server's parts, built once per running server and handed to routes, sockets and extensions.
+import type { Background } from './background.js';
 import type { Db } from './db/open.js';
 import type { Hub } from './live/hub.js';
 import type { Settings } from './settings.js';
@@ -23,4 +24,6 @@ export interface Core {
   groups: Groups;
   messages: Messages;
   log: Logger;
+  /** Requests and work in flight, awaited at shutdown. */
+  background: Background;
 }

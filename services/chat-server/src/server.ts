@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { Background } from './background.js';
 import type { Core, Logger } from './core.js';
 import { openDatabase } from './db/open.js';
 import {
@@ -31,6 +32,8 @@ const consoleLogger: Logger = {
 };
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** How long shutdown waits for requests and after-store work before it cuts them off. */
+const DRAIN_MS = 5_000;
 
 export interface StartOptions extends Partial<Settings> {
   /** Extension and media settings, over those read from the environment. */
@@ -59,15 +62,18 @@ export async function startChatServer(
     groups,
     messages: new Messages(db, users, groups),
     log,
+    background: new Background(),
   };
   if (extensions) configureExtensions(core, extensions);
   const app = await buildApp(core);
   mountCollabOnChatServer(app, core);
   const sockets = attachSockets(core, app.server);
   const prune = () =>
-    core.events
-      .prune(settings.eventRetentionDays)
-      .catch((err) => log.error('event pruning failed', err));
+    core.background.track(
+      core.events
+        .prune(settings.eventRetentionDays)
+        .catch((err) => log.error('event pruning failed', err)),
+    );
   void prune();
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();
@@ -75,7 +81,7 @@ export async function startChatServer(
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
     clearInterval(pruneTimer);
-    sockets.close();
+    await sockets.close();
     await db.destroy();
     throw err;
   }
@@ -87,11 +93,22 @@ export async function startChatServer(
     port,
     settings: { ...settings, port },
     close() {
+      // New requests and upgrades are refused at once; those in flight and the work they started
+      // (after-store hooks) finish first, so nothing touches the database after it is closed.
       closing ??= (async () => {
         clearInterval(pruneTimer);
-        sockets.close();
+        core.background.stopping = true;
+        const drained = await core.background.drain(DRAIN_MS);
         hub.closeAll();
+        await sockets.close();
+        if (!drained) {
+          log.info('shutdown: requests or after-store work still running were cut off');
+          app.server.closeAllConnections();
+        }
         await app.close();
+        // Sockets closing record their members' presence.
+        await core.background.drain(drained ? DRAIN_MS : 0);
+        core.background.closed = true;
         await db.destroy();
       })();
       return closing;

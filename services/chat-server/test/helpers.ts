@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { Logger } from '../src/core.js';
 import { startChatServer, type RunningChatServer, type Settings } from '../src/index.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
@@ -33,11 +34,12 @@ export interface TestServer {
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   dataDir?: string,
+  log: Logger = { info: () => {}, error: (m, e) => console.error(m, e) },
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'chat-server-test-'));
   const server = await startChatServer(
     { port: 0, dataDir: dir, adminKey: ADMIN_KEY, ...overrides },
-    { info: () => {}, error: (m, e) => console.error(m, e) },
+    log,
   );
   const sockets: LiveSocket[] = [];
   const call: TestServer['call'] = async (method, path, opts = {}) => {

@@ -253,9 +253,12 @@ function isUniqueViolation(err: unknown): boolean {
 
 function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): void {
   if (!hooks.length) return;
-  setImmediate(() => {
-    void (async () => {
+  let start!: () => void;
+  const started = new Promise<void>((resolve) => (start = resolve));
+  void core.background.track(
+    started.then(async () => {
       for (const hook of hooks) {
+        if (core.background.closed) return;
         try {
           await hook({
             core,
@@ -263,11 +266,15 @@ function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): vo
             updateMetadata: (update) => updateMetadata(core, message.id, update),
           });
         } catch (err) {
-          core.log.error(`after-store hook failed for message ${message.id}`, err);
+          // Past the shutdown deadline the database is gone; that is not the hook's fault.
+          if (!core.background.closed)
+            core.log.error(`after-store hook failed for message ${message.id}`, err);
         }
       }
-    })();
-  });
+    }),
+  );
+  // The sender's reply goes out first.
+  setImmediate(start);
 }
 
 /** Replaces a message's metadata and tells every participant (`messageWasEdited`). */

@@ -109,6 +109,27 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   // Open routes serve files by URL (images in a message list), so they get a wider allowance.
   const openLimiter = new RateLimiter(settings.rateLimitPerMinute * 10);
 
+  // Counted for shutdown, which waits for the requests in flight and refuses new ones.
+  const background = core.background;
+  app.addHook('onRequest', async (req) => {
+    if (background.stopping)
+      throw new AppError(
+        503,
+        'ERR_SHUTTING_DOWN',
+        'The server is shutting down; try again shortly.',
+      );
+    background.requestStarted();
+    (req as { counted?: boolean }).counted = true;
+  });
+  const ended = async (req: FastifyRequest) => {
+    const r = req as { counted?: boolean };
+    if (!r.counted) return;
+    r.counted = false;
+    background.requestEnded();
+  };
+  app.addHook('onResponse', ended);
+  app.addHook('onRequestAbort', ended);
+
   app.addHook('onRequest', async (req) => {
     if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
     if (req.routeOptions.config?.open) {

@@ -34,7 +34,8 @@ const HEARTBEAT_MS = 30_000;
 const REPLAY_PAGE = 500;
 
 export interface SocketServer {
-  close(): void;
+  /** Closes every socket; resolves once their close handlers have run. */
+  close(): Promise<void>;
 }
 
 export function attachSockets(core: Core, server: Server): SocketServer {
@@ -67,8 +68,9 @@ export function attachSockets(core: Core, server: Server): SocketServer {
     close() {
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
+      const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      return closed;
     },
   };
 }
@@ -101,62 +103,64 @@ function onConnection(core: Core, ws: WebSocket) {
   );
 
   ws.on('message', (raw) => {
-    void (async () => {
-      const w = Math.floor(Date.now() / 60_000);
-      if (w !== window) {
-        window = w;
-        frames = 0;
-      }
-      if (++frames > core.settings.rateLimitPerMinute)
-        return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
-      if (!client && authenticating)
-        return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
-      let msg: unknown;
-      try {
-        msg = JSON.parse(raw.toString());
-      } catch {
-        return fail(
-          client ? 'ERR_BAD_REQUEST' : 'ERR_AUTH',
-          'The frame is not valid JSON.',
-          !client,
-        );
-      }
-      if (!client) {
-        authenticating = true;
-        clearTimeout(authTimer);
-        const a = authFrame.safeParse(msg);
-        if (!a.success)
-          return fail('ERR_AUTH', 'The first frame must be {type:"auth", appId, token}.', true);
-        if (a.data.appId.toLowerCase() !== core.settings.appId.toLowerCase())
-          return fail('ERR_APP_ID', 'Wrong app id.', true);
-        const uid = await core.sessions.resolve(a.data.token);
-        if (!uid) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
-        if (ws.readyState !== ws.OPEN) return;
-        client = {
-          uid,
-          session: sha256(a.data.token),
-          send: (f) => send(ws, f),
-          close: (code, reason) => ws.close(code, reason),
-          replaying: a.data.resumeFrom !== undefined,
-          held: [],
-        };
-        await start(core, ws, client, a.data.resumeFrom);
-        return;
-      }
-      const f = clientFrame.safeParse(msg);
-      if (!f.success) return fail('ERR_BAD_REQUEST', 'Unknown or malformed frame.', false);
-      const frame = f.data;
-      try {
-        if (frame.type === 'ping') send(ws, { type: 'pong' });
-        else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
-        else await relayTransient(core, client.uid, frame);
-      } catch (err) {
-        const e =
-          err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Frame failed.');
-        if (!(err instanceof AppError)) core.log.error('socket frame failed', err);
-        fail(e.code, e.message, false);
-      }
-    })().catch((err) => core.log.error('socket handler failed', err));
+    void core.background.track(
+      (async () => {
+        const w = Math.floor(Date.now() / 60_000);
+        if (w !== window) {
+          window = w;
+          frames = 0;
+        }
+        if (++frames > core.settings.rateLimitPerMinute)
+          return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+        if (!client && authenticating)
+          return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
+        let msg: unknown;
+        try {
+          msg = JSON.parse(raw.toString());
+        } catch {
+          return fail(
+            client ? 'ERR_BAD_REQUEST' : 'ERR_AUTH',
+            'The frame is not valid JSON.',
+            !client,
+          );
+        }
+        if (!client) {
+          authenticating = true;
+          clearTimeout(authTimer);
+          const a = authFrame.safeParse(msg);
+          if (!a.success)
+            return fail('ERR_AUTH', 'The first frame must be {type:"auth", appId, token}.', true);
+          if (a.data.appId.toLowerCase() !== core.settings.appId.toLowerCase())
+            return fail('ERR_APP_ID', 'Wrong app id.', true);
+          const uid = await core.sessions.resolve(a.data.token);
+          if (!uid) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
+          if (ws.readyState !== ws.OPEN) return;
+          client = {
+            uid,
+            session: sha256(a.data.token),
+            send: (f) => send(ws, f),
+            close: (code, reason) => ws.close(code, reason),
+            replaying: a.data.resumeFrom !== undefined,
+            held: [],
+          };
+          await start(core, ws, client, a.data.resumeFrom);
+          return;
+        }
+        const f = clientFrame.safeParse(msg);
+        if (!f.success) return fail('ERR_BAD_REQUEST', 'Unknown or malformed frame.', false);
+        const frame = f.data;
+        try {
+          if (frame.type === 'ping') send(ws, { type: 'pong' });
+          else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
+          else await relayTransient(core, client.uid, frame);
+        } catch (err) {
+          const e =
+            err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Frame failed.');
+          if (!(err instanceof AppError)) core.log.error('socket frame failed', err);
+          fail(e.code, e.message, false);
+        }
+      })().catch((err) => core.log.error('socket handler failed', err)),
+    );
   });
 
   ws.on('close', () => {
@@ -164,11 +168,13 @@ function onConnection(core: Core, ws: WebSocket) {
     const c = client;
     if (!c) return;
     if (core.hub.remove(c)) {
-      void (async () => {
-        await core.users.touch(c.uid);
-        if (!core.hub.isOnline(c.uid))
-          core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
-      })().catch((err) => core.log.error('presence update failed', err));
+      void core.background.track(
+        (async () => {
+          await core.users.touch(c.uid);
+          if (!core.hub.isOnline(c.uid))
+            core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
+        })().catch((err) => core.log.error('presence update failed', err)),
+      );
     }
   });
   ws.on('error', () => ws.terminate());
