@@ -24,15 +24,16 @@ export function MessagesRoute() {
 
   useEffect(() => {
     let live = true;
-    const fetched: Promise<Partner> | null = uid
-      ? chat.fetchUser(uid).then((user) => ({ kind: 'user' as const, user }))
-      : guid
-        ? chat.fetchGroup(guid).then((group) => ({ kind: 'group' as const, group }))
-        : null;
-    if (!fetched) {
+    if (!uid && !guid) {
       setLoad({ status: 'failed' });
       return;
     }
+    // Started inside a promise so that a client that throws instead of rejecting fails the same way.
+    const fetched: Promise<Partner> = Promise.resolve().then(() =>
+      uid
+        ? chat.fetchUser(uid).then((user) => ({ kind: 'user' as const, user }))
+        : chat.fetchGroup(guid as string).then((group) => ({ kind: 'group' as const, group })),
+    );
     fetched.then(
       (partner) => live && setLoad({ status: 'ready', partner }),
       (error: unknown) => {
