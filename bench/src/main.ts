@@ -9,9 +9,16 @@ import { conversationsSuite } from './suites/conversations.js';
 import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
 import { coldStartSuite } from './suites/coldstart.js';
+import { renderingSuite } from './suites/rendering.js';
 import { Unavailable } from './web/browser.js';
 
-const suites: Suite[] = [pagingSuite, conversationsSuite, deliverySuite, coldStartSuite];
+const suites: Suite[] = [
+  pagingSuite,
+  conversationsSuite,
+  deliverySuite,
+  renderingSuite,
+  coldStartSuite,
+];
 
 async function main() {
   const cli = parseArgs(process.argv.slice(2));

@@ -9,8 +9,6 @@ const run = promisify(execFile);
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export const APP_DIST = here('../../../apps/rallyo/dist');
-const BLANK_SRC = here('../../web/blank-app');
-const BLANK_DIST = here('../../.cache/blank-web');
 
 export function appDist(): string {
   if (!existsSync(`${APP_DIST}/index.html`))
@@ -18,14 +16,26 @@ export function appDist(): string {
   return APP_DIST;
 }
 
-export async function blankDist(log: (line: string) => void): Promise<string> {
-  const built = `${BLANK_DIST}/index.html`;
-  if (!existsSync(built) || statSync(built).mtimeMs < statSync(`${BLANK_SRC}/index.js`).mtimeMs) {
-    log('building the blank Expo web app…');
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BLANK_DIST], {
-      cwd: BLANK_SRC,
+async function exported(name: string, log: (line: string) => void, extra: string[] = []) {
+  const src = here(`../../web/${name}`);
+  const out = here(`../../.cache/${name}-web`);
+  const built = `${out}/index.html`;
+  if (!existsSync(built) || statSync(built).mtimeMs < statSync(`${src}/index.js`).mtimeMs) {
+    log(`building ${name} for the web…`);
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra], {
+      cwd: src,
       timeout: 240_000,
     });
   }
-  return BLANK_DIST;
+  return out;
 }
+
+export const blankDist = (log: (line: string) => void) => exported('blank-app', log);
+
+/** Not minified, so the renders of a component can be counted by its name. */
+export const renderDist = (log: (line: string) => void) =>
+  exported('render-app', log, ['--no-minify']).catch((err: unknown) => {
+    throw new Unavailable(
+      `the kit's message list does not build for the web yet (${String(err).split('\n')[0]})`,
+    );
+  });
