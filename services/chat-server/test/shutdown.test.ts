@@ -79,7 +79,7 @@ describe('shutdown', () => {
     try {
       const bob = await again.member('bob');
       const page = await again.call('GET', '/v1/messages?uid=alice', { token: bob });
-      const m = (page.body.data as { id: number }[]).find((x) => x.id === id)!;
+      const m = (page.body.data as { id: number; metadata?: unknown }[]).find((x) => x.id === id)!;
       expect(injected(m, 'link-preview')?.links).toMatchObject([{ title: 'Cup final' }]);
     } finally {
       await again.server.close();

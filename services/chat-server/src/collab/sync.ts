@@ -18,7 +18,7 @@ const pingIntervalMs = 30_000;
 const maxFrameBytes = 8 * 1024 * 1024;
 
 export interface SyncServer {
-  /** Takes the upgrade when the path is ours; returns false to leave it to others. */
+  /** Takes an upgrade under /collab/sync/ (refused with 404 when the path names no space); false for other paths. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Live rooms, for tests and diagnostics. */
   roomCount(): number;

@@ -9,7 +9,7 @@ export const collabKinds: readonly CollabKind[] = ['board', 'doc'];
 export const collabIdPattern = /^[A-Za-z0-9_-]{8,128}$/;
 
 export interface CollabDeps {
-  /** The HTTP server behind the Fastify instance; WebSocket upgrades on /collab/sync/ are taken here. */
+  /** The HTTP server behind the Fastify instance; its upgrade router hands /collab/sync/ to us. */
   server: HttpServer;
   /** Root data folder; content lives in `<dataDir>/chat/collab.sqlite`. */
   dataDir: string;

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError } from '../errors.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
+import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
 import { jsonMap } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
 import type { EventFrame, LiveClient } from './hub.js';
@@ -41,15 +42,13 @@ export interface SocketServer {
 export function attachSockets(core: Core, server: Server): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/v1/socket') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws));
-  };
-  server.on('upgrade', onUpgrade);
+  const unroute = upgradeRouter(server).add(
+    '/v1/socket',
+    (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (core.background.stopping) return refuseUpgrade(socket, '503 Service Unavailable');
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws));
+    },
+  );
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -67,7 +66,7 @@ export function attachSockets(core: Core, server: Server): SocketServer {
   return {
     close() {
       clearInterval(heartbeat);
-      server.off('upgrade', onUpgrade);
+      unroute();
       const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const ws of wss.clients) ws.terminate();
       return closed;

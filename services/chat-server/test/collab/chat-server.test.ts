@@ -1,5 +1,6 @@
 // The collab module as mounted on the real chat server: cards from the whiteboard / document
 // extensions, member routes behind the app id and session, pages opened without either.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
@@ -123,5 +124,50 @@ describe('collab on the chat server', () => {
       stray.on('open', () => resolve('open'));
     });
     expect(failed).toMatch(/404/);
+  });
+
+  /** The whole answer to a raw upgrade request, read until the server closes the connection. */
+  const rawUpgrade = (path: string) =>
+    new Promise<string>((resolve, reject) => {
+      const { hostname, port } = new URL(t.server.url);
+      const c = connect(Number(port), hostname, () =>
+        c.write(
+          `GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      let got = '';
+      c.on('data', (d) => (got += d.toString()));
+      c.on('end', () => resolve(got));
+      c.on('error', reject);
+    });
+
+  it.each([
+    '/elsewhere',
+    '/v1/sockets',
+    '/v1/socket/extra',
+    '/collab/syncing',
+    '/collab/sync/sheet/abcdefgh12345678',
+    '/collab/sync/board/abcdefgh12345678/extra',
+  ])('refuses an upgrade on %s with exactly one 404', async (path) => {
+    const answer = await rawUpgrade(path);
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 404']);
+  });
+
+  it('routes both socket endpoints on one server', async () => {
+    const answers = await Promise.all(
+      ['/v1/socket', '/collab/sync/board/abcdefgh12345678'].map(
+        (path) =>
+          new Promise<number>((resolve, reject) => {
+            const ws = new WebSocket(`${t.server.url.replace('http', 'ws')}${path}`);
+            ws.on('open', () => {
+              ws.close();
+              resolve(101);
+            });
+            ws.on('error', reject);
+          }),
+      ),
+    );
+    expect(answers).toEqual([101, 101]);
   });
 });
