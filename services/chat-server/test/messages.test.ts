@@ -312,6 +312,85 @@ describe('receipts and conversations', () => {
     expect(unread.map((m) => m.id)).toEqual([sent[2]!.id]);
   });
 
+  it('lowers the unread count of whoever had not read a deleted message, and never counts it again', async () => {
+    const gil = await t.member('gil');
+    const hal = await t.member('hal');
+    const conv = async (token: string, partner: string) =>
+      (await t.call('GET', `/v1/conversations/user/${partner}`, { token })).body.data as Conv;
+    const del = (token: string, id: number) => t.call('DELETE', `/v1/messages/${id}`, { token });
+    const [one, two, three] = [
+      await send(gil, 'hal', 'one'),
+      await send(gil, 'hal', 'two'),
+      await send(gil, 'hal', 'three'),
+    ];
+    await t.call('POST', `/v1/messages/${one!.id}/receipts`, {
+      token: hal,
+      body: { receiptType: 'read' },
+    });
+    expect((await conv(hal, 'gil')).unreadMessageCount).toBe(2);
+    expect((await del(gil, one!.id)).status).toBe(200); // already read: nothing changes
+    expect((await conv(hal, 'gil')).unreadMessageCount).toBe(2);
+    expect((await del(gil, two!.id)).status).toBe(200);
+    expect((await conv(hal, 'gil')).unreadMessageCount).toBe(1);
+    expect((await del(gil, two!.id)).status).toBe(200); // deleting again changes nothing
+    expect((await conv(hal, 'gil')).unreadMessageCount).toBe(1);
+    expect((await conv(gil, 'hal')).unreadMessageCount).toBe(0);
+    // A read mark before the deleted message recounts without it.
+    const four = await send(gil, 'hal', 'four');
+    await t.call('POST', `/v1/messages/${one!.id}/receipts`, {
+      token: hal,
+      body: { receiptType: 'read' },
+    });
+    expect((await conv(hal, 'gil')).unreadMessageCount).toBe(2);
+    await del(gil, three!.id);
+    await del(gil, four.id);
+    expect((await conv(hal, 'gil')).unreadMessageCount).toBe(0);
+  });
+
+  it('lowers the unread count of each group member who had not read a deleted message', async () => {
+    const [ivy, jon, kay, lee] = await Promise.all(
+      ['ivy', 'jon', 'kay', 'lee'].map((uid) => t.member(uid)),
+    );
+    await t.call('POST', '/v1/groups', {
+      token: ivy,
+      body: { guid: 'unread-club', name: 'Unread club', type: 'public' },
+    });
+    for (const token of [jon, kay])
+      await t.call('POST', '/v1/groups/unread-club/members', { token, body: { type: 'public' } });
+    const post = async (body: string) =>
+      (
+        await t.call('POST', '/v1/messages', {
+          token: ivy,
+          body: { ...text('unread-club', body), receiverType: 'group' },
+        })
+      ).body.data as Msg;
+    const first = await post('first');
+    const second = await post('second');
+    await t.call('POST', `/v1/messages/${second.id}/receipts`, {
+      token: jon,
+      body: { receiptType: 'read' },
+    });
+    // Lee joins after both were sent and never had them counted.
+    await t.call('POST', '/v1/groups/unread-club/members', {
+      token: lee,
+      body: { type: 'public' },
+    });
+    await post('third');
+    const unread = async () =>
+      Promise.all(
+        [ivy, jon, kay, lee].map(
+          async (token) =>
+            (
+              (await t.call('GET', '/v1/conversations/group/unread-club', { token })).body
+                .data as Conv
+            ).unreadMessageCount,
+        ),
+      );
+    expect(await unread()).toEqual([0, 1, 3, 1]);
+    await t.call('DELETE', `/v1/messages/${first.id}`, { token: ivy });
+    expect(await unread()).toEqual([0, 1, 2, 1]);
+  });
+
   it('lists conversations most recent first, hides a removed one until the next message', async () => {
     const gina = await t.member('gina');
     for (const p of ['hank', 'ivy', 'jack']) await t.member(p);

@@ -1,5 +1,6 @@
 // Storing, changing and acknowledging messages. `storeMessage` is the one way a new message enters the
 // system (text, custom and media alike), so idempotency, the pipeline and fan-out are applied uniformly.
+import { sql } from 'kysely';
 import type { Core } from '../core.js';
 import {
   badRequest,
@@ -372,6 +373,28 @@ export async function removeMessage(core: Core, uid: string, id: number): Promis
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    if (countsAsUnread(row.category)) {
+      // Whoever had it counted as unread (not read yet, and a member when it was sent) counts one less.
+      let lower = out.trx
+        .updateTable('conversations')
+        .set((eb) => ({ unread_count: eb('unread_count', '-', 1) }))
+        .where('conversation_id', '=', row.conversation_id)
+        .where('uid', '!=', row.sender_uid)
+        .where('read_up_to', '<', id)
+        .where('unread_count', '>', 0);
+      // A member whose join (or addition) came after the message never had it counted.
+      if (row.receiver_type === 'group')
+        lower = lower.where('uid', 'not in', (eb) =>
+          eb
+            .selectFrom('messages')
+            .select(sql<string>`json_extract(body, '$.actionOn.uid')`.as('uid'))
+            .where('conversation_id', '=', row.conversation_id)
+            .where('id', '>', id)
+            .where('category', '=', 'action')
+            .where(sql<string>`json_extract(body, '$.action')`, 'in', ['joined', 'added']),
+        );
+      await lower.execute();
+    }
     const view = await core.messages.renderOne(updated, uid, out.trx);
     await fanOut(
       core,
@@ -442,6 +465,7 @@ export async function markReceipt(
               .where('id', '>', id)
               .where('sender_uid', '!=', uid)
               .where('category', 'in', ['message', 'custom'])
+              .where('deleted_at', 'is', null)
               .executeTakeFirst()
           : undefined;
       await trx
