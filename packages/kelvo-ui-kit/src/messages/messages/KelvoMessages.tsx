@@ -5,8 +5,9 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useObservableState } from '../../shared/state';
-import { debugLog } from '../../utils/debugLog';
+import { openKelvoCreatePoll } from '../create_poll';
 import { LiveReactionAnimation } from '../live_reaction';
+import { registerKelvoContentBubbles } from '../message_bubbles/content_bubbles';
 import { KelvoMessageComposer } from '../message_composer/KelvoMessageComposer';
 import { KelvoMessageHeader } from '../message_header/KelvoMessageHeader';
 import { KelvoMessageList } from '../message_list/KelvoMessageList';
@@ -63,7 +64,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
       if (navigation && routes.includes(KELVO_CREATE_POLL_ROUTE)) {
         navigation.dispatch(StackActions.push(KELVO_CREATE_POLL_ROUTE, request));
       } else {
-        debugLog('Poll creation is not available yet');
+        void openKelvoCreatePoll({ client: props.client, ...request });
       }
     });
 
@@ -78,6 +79,9 @@ export function KelvoMessages(props: KelvoMessagesProps) {
   );
   useObservableState(state);
   state.openCreatePoll = openCreatePoll;
+
+  // Bubbles that vote or open boards act for this screen's member.
+  useEffect(() => void registerKelvoContentBubbles({ client: props.client }), [props.client]);
 
   useEffect(() => {
     state.start(props.stateCallBack);

@@ -1,0 +1,70 @@
+import type { ChatMediaMessage } from '@rallyo/chat-service';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Translations } from '../../../l10n';
+import { KelvoIcon } from '../../../shared/icons';
+import { toCssColor, withOpacity } from '../../../shared/primary_components/themes';
+import { useObservableState } from '../../../shared/state';
+import { KelvoAudioBubbleState, PlayStates } from './KelvoAudioBubbleState';
+
+/** Nothing in it is read yet; kept so hosts can pass one. */
+export type AudioBubbleStyle = Record<string, never>;
+
+export interface KelvoAudioBubbleProps {
+  message: ChatMediaMessage;
+  style?: AudioBubbleStyle;
+  width?: number;
+  stateCallBack?: (state: KelvoAudioBubbleState) => void;
+}
+
+export function KelvoAudioBubble({ message, width, stateCallBack }: KelvoAudioBubbleProps) {
+  const [state] = useState(() => new KelvoAudioBubbleState(message));
+  useObservableState(state);
+  useEffect(() => {
+    stateCallBack?.(state);
+    return () => state.release();
+  }, []);
+  const t = Translations.of();
+  const playing = state.playState === PlayStates.playing;
+  return (
+    <Pressable
+      testID="audio-bubble"
+      accessibilityRole="button"
+      accessibilityLabel={playing ? t.a11y_pause : t.a11y_play}
+      onPress={() => void state.toggle()}
+      style={[styles.bubble, width !== undefined && { width }]}
+    >
+      {state.isLoading ? (
+        <ActivityIndicator size={24} color="#3399ff" accessibilityLabel={t.a11y_loading} />
+      ) : (
+        <KelvoIcon
+          name={playing ? 'assets/icons/pause.png' : 'assets/icons/play.png'}
+          size={24}
+          tint={0xff3399ff}
+        />
+      )}
+      <View style={styles.texts}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+          {state.fileName ?? t.audio}
+        </Text>
+        <Text style={styles.subtitle}>{t.audio}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    height: 56,
+    paddingLeft: 12,
+    paddingRight: 12,
+    paddingTop: 7,
+    paddingBottom: 9,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  texts: { flex: 1, marginLeft: 16 },
+  title: { color: '#141414', fontSize: 17, fontWeight: '500' },
+  subtitle: { color: toCssColor(withOpacity(0xff141414, 0.58)), fontSize: 13, fontWeight: '400' },
+});

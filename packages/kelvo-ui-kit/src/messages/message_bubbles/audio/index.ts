@@ -1,0 +1,3 @@
+export * from './audio_player';
+export * from './KelvoAudioBubbleState';
+export * from './KelvoAudioBubble';

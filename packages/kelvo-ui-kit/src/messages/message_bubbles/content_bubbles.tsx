@@ -1,0 +1,101 @@
+import type { ChatCustomMessage, ChatMediaMessage, ChatServiceClient } from '@rallyo/chat-service';
+import { useWindowDimensions } from 'react-native';
+
+import { KelvoBubbleRenderers, type BubbleContentContext } from './bubble_content';
+import { KelvoAudioBubble } from './audio';
+import {
+  KelvoCollaborativeDocumentBubble,
+  KelvoCollaborativeWhiteBoardBubble,
+  frameDocumentBubbleStyle,
+  frameWhiteBoardBubbleStyle,
+} from './collaborative';
+import { KelvoFileBubble, frameFileBubbleStyle } from './file';
+import { KelvoLocationBubble } from './location';
+import { KelvoPollBubble, framePollBubbleStyle } from './poll';
+import { KelvoStickerBubble } from './sticker';
+
+export interface KelvoContentBubbleSettings {
+  /** The signed-in member's client: polls vote and boards get their tickets through it. */
+  client: Pick<ChatServiceClient, 'runExtension' | 'collabTicket'>;
+}
+
+/** 65 % of the screen's width, like the bubble frame. */
+function useBubbleWidth(): number {
+  return Math.round(useWindowDimensions().width * 0.65);
+}
+
+function FileContent({ message }: BubbleContentContext) {
+  return (
+    <KelvoFileBubble
+      key={message.id}
+      message={message as ChatMediaMessage}
+      style={frameFileBubbleStyle}
+      width={useBubbleWidth()}
+    />
+  );
+}
+
+function AudioContent({ message }: BubbleContentContext) {
+  return (
+    <KelvoAudioBubble
+      key={message.id}
+      message={message as ChatMediaMessage}
+      width={useBubbleWidth()}
+    />
+  );
+}
+
+/**
+ * Puts the poll, file, audio, location, sticker, whiteboard and document bubbles into the bubble frame's
+ * content table. The latest call's client wins; the returned function takes the entries out again.
+ */
+export function registerKelvoContentBubbles(settings: KelvoContentBubbleSettings): () => void {
+  const { client } = settings;
+  const entries: [string, (c: BubbleContentContext) => React.ReactNode][] = [
+    [
+      'extension_poll',
+      (c) => (
+        <KelvoPollBubble
+          key={c.message.id}
+          message={c.message as ChatCustomMessage}
+          loggedInUid={c.loggedInUid}
+          client={client}
+          style={framePollBubbleStyle}
+        />
+      ),
+    ],
+    ['file', (c) => <FileContent key={c.message.id} {...c} />],
+    ['audio', (c) => <AudioContent key={c.message.id} {...c} />],
+    [
+      'LOCATION',
+      (c) => <KelvoLocationBubble key={c.message.id} message={c.message as ChatCustomMessage} />,
+    ],
+    ['extension_sticker', (c) => <KelvoStickerBubble message={c.message as ChatCustomMessage} />],
+    [
+      'extension_whiteboard',
+      (c) => (
+        <KelvoCollaborativeWhiteBoardBubble
+          message={c.message as ChatCustomMessage}
+          client={client}
+          style={frameWhiteBoardBubbleStyle}
+        />
+      ),
+    ],
+    [
+      'extension_document',
+      (c) => (
+        <KelvoCollaborativeDocumentBubble
+          message={c.message as ChatCustomMessage}
+          client={client}
+          style={frameDocumentBubbleStyle}
+        />
+      ),
+    ],
+  ];
+  for (const [type, renderer] of entries) KelvoBubbleRenderers.register(type, renderer);
+  return () => {
+    for (const [type, renderer] of entries) {
+      if (KelvoBubbleRenderers.get(type) === renderer) KelvoBubbleRenderers.unregister(type);
+    }
+  };
+}

@@ -1,0 +1,96 @@
+import type { ChatMediaMessage } from '@rallyo/chat-service';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { Translations } from '../../../l10n';
+import { KelvoIconButton } from '../../../shared/icons';
+import { toCssColor, withOpacity } from '../../../shared/primary_components/themes';
+import { useObservableState } from '../../../shared/state';
+import { KelvoFileBubbleState } from './KelvoFileBubbleState';
+
+export interface FileBubbleStyle {
+  titleStyle?: TextStyle;
+  subtitleStyle?: TextStyle;
+}
+
+const SUBTLE = toCssColor(withOpacity(0xff141414, 0.58));
+
+/** What the bubble frame passes. */
+export const frameFileBubbleStyle: FileBubbleStyle = {
+  titleStyle: { color: '#141414', fontSize: 16, fontWeight: '500' },
+  subtitleStyle: { color: SUBTLE, fontSize: 13, fontWeight: '400' },
+};
+
+export interface KelvoFileBubbleProps {
+  message: ChatMediaMessage;
+  style?: FileBubbleStyle;
+  /** The bubble's width; 65 % of the screen in the list. */
+  width?: number;
+  stateCallBack?: (state: KelvoFileBubbleState) => void;
+}
+
+export function KelvoFileBubble({ message, style, width, stateCallBack }: KelvoFileBubbleProps) {
+  const [state] = useState(() => new KelvoFileBubbleState(message));
+  useObservableState(state);
+  useEffect(() => {
+    stateCallBack?.(state);
+    void state.start();
+    return () => state.stop();
+  }, []);
+  const t = Translations.of();
+  const title = {
+    color: '#141414',
+    fontSize: 17,
+    fontWeight: '500' as const,
+    ...style?.titleStyle,
+  };
+  const subtitle = {
+    color: SUBTLE,
+    fontSize: 13,
+    fontWeight: '400' as const,
+    ...style?.subtitleStyle,
+  };
+  return (
+    <Pressable
+      testID="file-bubble"
+      onPress={() => void state.openFile()}
+      style={[styles.bubble, width !== undefined && { width }]}
+    >
+      <View style={styles.texts}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={title}>
+          {state.fileName ?? t.file}
+        </Text>
+        <Text style={subtitle}>{t.shared_file}</Text>
+      </View>
+      {state.isDownloaded ? null : state.isDownloading ? (
+        <ActivityIndicator
+          size={24}
+          color="#3399ff"
+          accessibilityLabel={t.a11y_loading}
+          testID="file-downloading"
+        />
+      ) : (
+        <KelvoIconButton
+          icon="assets/icons/download.png"
+          accessibilityLabel={t.a11y_download}
+          tint={0xff3399ff}
+          padding={0}
+          onPress={() => void state.download()}
+        />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    height: 56,
+    paddingLeft: 12,
+    paddingRight: 12,
+    paddingTop: 7,
+    paddingBottom: 9,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  texts: { flex: 1, marginRight: 8 },
+});

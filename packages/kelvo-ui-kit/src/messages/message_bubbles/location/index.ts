@@ -1,0 +1,3 @@
+export * from './location_urls';
+export * from './KelvoLocationBubbleState';
+export * from './KelvoLocationBubble';

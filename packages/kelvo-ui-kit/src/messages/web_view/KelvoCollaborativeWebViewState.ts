@@ -1,0 +1,42 @@
+import type { ChatServiceClient } from '@rallyo/chat-service';
+
+import { ObservableState } from '../../shared/state';
+import { debugLog } from '../../utils/debugLog';
+
+export type CollabPage =
+  { kind: 'opening' } | { kind: 'open'; url: string } | { kind: 'failed'; code: string };
+
+/**
+ * Opens a board or document card: the service first hands out a short-lived ticket for the signed-in
+ * member, so the page never sees the session itself.
+ */
+export class KelvoCollaborativeWebViewState extends ObservableState {
+  page: CollabPage = { kind: 'opening' };
+  private _shown = false;
+
+  constructor(
+    readonly url: string,
+    private readonly _client: Pick<ChatServiceClient, 'collabTicket'>,
+  ) {
+    super();
+  }
+
+  async start(): Promise<void> {
+    this._shown = true;
+    try {
+      if (!this._client.collabTicket)
+        throw Object.assign(new Error('no tickets'), { code: 'ERR_NOT_SUPPORTED' });
+      const opened = await this._client.collabTicket(this.url);
+      this.page = { kind: 'open', url: opened };
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      this.page = { kind: 'failed', code: typeof code === 'string' ? code : 'ERR_UNKNOWN' };
+      debugLog(`Collaborative page could not be opened ${this.page.code}`);
+    }
+    if (this._shown) this.notify();
+  }
+
+  stop(): void {
+    this._shown = false;
+  }
+}

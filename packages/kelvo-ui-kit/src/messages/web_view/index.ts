@@ -1,0 +1,4 @@
+export * from './collab_frame_types';
+export * from './KelvoCollaborativeWebViewState';
+export * from './KelvoCollaborativeWebView';
+export * from './collab_frame_host';
