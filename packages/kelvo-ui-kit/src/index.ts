@@ -91,10 +91,6 @@ export * from './utils/media_picker';
 // Polls and the file, audio, location, sticker and collaborative bubbles
 export * from './messages/create_poll';
 export * from './messages/message_bubbles/poll';
-
-// Polls and the file, audio, location, sticker and collaborative bubbles
-export * from './messages/create_poll';
-export * from './messages/message_bubbles/poll';
 export * from './messages/message_bubbles/file';
 export * from './messages/message_bubbles/audio';
 export * from './messages/message_bubbles/location';
