@@ -18,7 +18,8 @@ export function appDist(): string {
 
 async function exported(name: string, log: (line: string) => void, extra: string[] = []) {
   const src = here(`../../web/${name}`);
-  const out = here(`../../.cache/${name}-web`);
+  // Under node_modules so that no formatter, linter or watcher looks at the bundles.
+  const out = here(`../../../node_modules/.cache/rallyo-bench/${name}-web`);
   const built = `${out}/index.html`;
   if (!existsSync(built) || statSync(built).mtimeMs < statSync(`${src}/index.js`).mtimeMs) {
     log(`building ${name} for the web…`);
