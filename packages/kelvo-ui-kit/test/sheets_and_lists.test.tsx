@@ -1,6 +1,6 @@
 import type { ChatGroup, ChatTextMessage, ChatUser } from '@rallyo/chat-service';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { MessageStatus } from '../src/events/status';
 import {
@@ -172,6 +172,24 @@ describe('confirm dialog', () => {
     act(() => handle.close());
     await handle.closed;
     expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});
+
+describe('overlay layer', () => {
+  // On the web a modal is stacked by when it mounted: a run of overlays that reused the host's first modal
+  // would sit under the join and create group screens, which are modals mounted later.
+  it('a run of overlays opened after all closed gets a new modal; stacked overlays share one', () => {
+    render(<KelvoOverlayHost />);
+    act(() => void showKelvoConfirmDialog({ title: 'First', confirmButtonText: 'OK' }));
+    const first = screen.UNSAFE_getByType(Modal);
+    act(() => void showKelvoConfirmDialog({ title: 'Second', confirmButtonText: 'OK' }));
+    expect(screen.UNSAFE_getByType(Modal)).toBe(first);
+    act(() => kelvoOverlays.dismissAll());
+    act(() => void showKelvoConfirmDialog({ title: 'Third', confirmButtonText: 'OK' }));
+    const third = screen.UNSAFE_getByType(Modal);
+    expect(third).not.toBe(first);
+    expect(third.props.visible).toBe(true);
+    expect(screen.getByText('Third')).toBeTruthy();
   });
 });
 

@@ -16,7 +16,11 @@ export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverl
   useEffect(() => store._attachHost(), [store]);
   const entries = store.entries;
   return (
+    // A modal goes above the modals that were mounted before it (on the web its layer is appended to the
+    // page when it mounts), so each run of overlays gets a fresh one: a dialog opened from the join or
+    // create group screen is drawn over that screen, not under it.
     <Modal
+      key={store.layer}
       transparent
       visible={entries.length > 0}
       animationType="fade"

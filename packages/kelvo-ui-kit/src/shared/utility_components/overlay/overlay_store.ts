@@ -38,6 +38,11 @@ export interface OpenOverlay<T> extends OverlayControl<T> {
  */
 export class KelvoOverlayStore extends ObservableState {
   entries: readonly OverlayEntry[] = [];
+  /**
+   * Counts the times the stack went from empty to open. The host draws each such run in a new modal layer,
+   * so it is stacked above any screen-sized modal that opened since the last overlay closed.
+   */
+  layer = 0;
   private _nextKey = 1;
   private _hosts = 0;
 
@@ -67,6 +72,7 @@ export class KelvoOverlayStore extends ObservableState {
       render: () => options.render(control),
       dismiss: () => close(options.dismissValue),
     };
+    if (this.entries.length === 0) this.layer += 1;
     this.entries = [...this.entries, entry];
     this.notify();
     return { result, close };
