@@ -1,6 +1,6 @@
 import type { ChatGroup, ChatTextMessage, ChatUser } from '@rallyo/chat-service';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Modal, Platform, StyleSheet, Text } from 'react-native';
 
 import { MessageStatus } from '../src/events/status';
 import {
@@ -26,6 +26,7 @@ import {
   showMessageOptionSheet,
 } from '../src/shared/utility_components';
 import { showLoadingIndicatorDialog } from '../src/utils/loading_dialog';
+import { GroupTextField } from '../src/groups/group_fields';
 
 const message = { id: 7, muid: '1', text: 'hi' } as unknown as ChatTextMessage;
 
@@ -238,6 +239,38 @@ describe('list frame', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Search'), 'ma');
     fireEvent.changeText(screen.getByPlaceholderText('Search'), 'mar');
     expect(onSearch.mock.calls).toEqual([['ma'], ['mar']]);
+  });
+
+  it.each(['web', 'ios'] as const)('the search and group fields have no focus ring (%s)', (os) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      render(
+        <KelvoListBase
+          title="Groups"
+          container={
+            <GroupTextField
+              value=""
+              onChangeText={() => {}}
+              placeholder="Name"
+              maxLength={25}
+              error={null}
+              inputTextStyle={{}}
+              placeholderTextStyle={{}}
+              dividerTint={0xffeeeeee}
+            />
+          }
+        />,
+      );
+      for (const field of [
+        screen.getByPlaceholderText('Search'),
+        screen.getByPlaceholderText('Name'),
+      ]) {
+        const style = StyleSheet.flatten(field.props.style) as Record<string, unknown>;
+        expect(style.outlineStyle).toBe(os === 'web' ? 'none' : undefined);
+      }
+    } finally {
+      platform.restore();
+    }
   });
 
   it('hides the search field and labels the back button by its icon', () => {

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
+import { noFocusOutline } from '../shared/primary_components/text_field';
 import { type Color, toCssColor } from '../shared/primary_components/themes';
 
 export interface GroupTextFieldProps {
@@ -30,7 +31,7 @@ export function GroupTextField(props: GroupTextFieldProps) {
           secureTextEntry={props.secure}
           autoCorrect={false}
           autoCapitalize="none"
-          style={[styles.input, props.placeholderTextStyle, props.inputTextStyle]}
+          style={[styles.input, props.placeholderTextStyle, props.inputTextStyle, noFocusOutline()]}
         />
       </View>
       {props.error ? (
@@ -50,6 +51,6 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 4,
     borderTopRightRadius: 4,
   },
-  input: { height: 56, paddingHorizontal: 12, borderWidth: 0, outlineWidth: 0 },
+  input: { height: 56, paddingHorizontal: 12, borderWidth: 0 },
   error: { color: '#d32f2f', fontSize: 12, marginTop: 4, marginLeft: 12 },
 });

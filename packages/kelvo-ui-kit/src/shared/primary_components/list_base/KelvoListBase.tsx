@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Translations } from '../../../l10n';
 import { KelvoIcon, KelvoIconButton } from '../../icons';
 import type { ListBaseStyle } from '../list_configurations';
+import { noFocusOutline } from '../text_field';
 import { fontStyleToTextStyle, type KelvoTheme, kelvoTheme, toCssColor } from '../themes';
 
 export interface KelvoListBaseProps {
@@ -82,6 +83,7 @@ export function KelvoListBase(props: KelvoListBaseProps) {
             style={[
               styles.searchInput,
               { ...fontStyleToTextStyle(theme.typography.search), color: '#141414' },
+              noFocusOutline(),
             ]}
           />
         </View>
@@ -143,6 +145,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 8,
   },
-  searchInput: { flex: 1, height: 42, borderWidth: 0, padding: 0, outlineWidth: 0 },
+  searchInput: { flex: 1, height: 42, borderWidth: 0, padding: 0 },
   body: { flex: 1 },
 });

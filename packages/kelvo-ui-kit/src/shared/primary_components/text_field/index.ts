@@ -1,0 +1,1 @@
+export * from './focus_outline';
