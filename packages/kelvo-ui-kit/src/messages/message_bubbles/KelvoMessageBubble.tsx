@@ -396,6 +396,9 @@ export const KelvoMessageBubble = memo(
     a.customView === b.customView &&
     a.onViewReplies === b.onViewReplies,
 );
+// Explicit names survive minification, so profilers and render counters can find the bubble in a web build.
+KelvoMessageBubble.displayName = 'KelvoMessageBubble';
+(KelvoMessageBubbleView as { displayName?: string }).displayName = 'KelvoMessageBubbleView';
 
 const styles = StyleSheet.create({
   row: {
