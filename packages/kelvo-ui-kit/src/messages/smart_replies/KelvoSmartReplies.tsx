@@ -37,6 +37,7 @@ export function KelvoSmartReplies({
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={styles.strip}
       contentContainerStyle={styles.row}
       keyboardShouldPersistTaps="handled"
       testID="kelvo-smart-replies"
@@ -69,6 +70,8 @@ export function KelvoSmartReplies({
 }
 
 const styles = StyleSheet.create({
+  // A scroll view grows in its column by default (on the web too): the strip keeps its own height.
+  strip: { flexGrow: 0, flexShrink: 0 },
   row: { paddingLeft: 16, paddingVertical: 6, alignItems: 'center' },
   chip: {
     marginRight: 10,
