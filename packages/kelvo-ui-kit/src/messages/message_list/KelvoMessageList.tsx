@@ -1,15 +1,6 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import type { ChatMessage } from '@rallyo/chat-service';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
@@ -22,6 +13,8 @@ import {
   type KelvoMessageListServices,
   KelvoMessageListState,
 } from './KelvoMessageListState';
+import { MessageRows } from './MessageRows';
+import type { MessageRowsHandle } from './message_rows_types';
 
 export interface KelvoMessageListProps extends KelvoMessageListInputs {
   stateCallBack?: ((state: KelvoMessageListState) => void) | null;
@@ -32,9 +25,6 @@ export interface KelvoMessageListProps extends KelvoMessageListInputs {
   /** Replaceable side effects (tests). */
   services?: Partial<KelvoMessageListServices>;
 }
-
-const PROGRESS_KEY = '__older__';
-type Row = ChatMessage | typeof PROGRESS_KEY;
 
 function ProgressItem({ state, version }: { state: KelvoMessageListState; version: number }) {
   // Being drawn is the trigger for the next older page; redrawn on every change of the list.
@@ -74,9 +64,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   const { stateCallBack, onMessageLongPress, onViewReplies, services } = props;
   const [state] = useState(() => new KelvoMessageListState(props, services));
   const version = useObservableState(state).getSnapshot();
-  const listRef = useRef<FlashListRef<Row>>(null);
-  const contentHeight = useRef(0);
-  const layoutHeight = useRef(0);
+  const listRef = useRef<MessageRowsHandle>(null);
 
   useEffect(() => {
     state.activeIdCallBack = props.activeIdCallBack ?? null;
@@ -85,37 +73,25 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
 
   useEffect(() => {
     state.scrollController.attach((offset) => {
-      if (offset === 0) listRef.current?.scrollToEnd({ animated: false });
+      if (offset === 0) listRef.current?.scrollToNewest();
     });
     state.start(stateCallBack);
     return () => state.end();
     // The list starts once for its conversation.
   }, [state]);
 
-  // Oldest first for the view; the progress item sits above the oldest message while older pages may exist.
-  const data = useMemo<Row[]>(() => {
-    const rows: Row[] = state.messageList.slice().reverse();
-    if (state.hasMoreItems) rows.unshift(PROGRESS_KEY);
-    return rows;
-  }, [version]);
-
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-      contentHeight.current = contentSize.height;
-      layoutHeight.current = layoutMeasurement.height;
-      state.scrollController.setOffset(
-        contentSize.height - layoutMeasurement.height - contentOffset.y,
-      );
-    },
+  const onOffset = useCallback(
+    (offset: number) => state.scrollController.setOffset(offset),
     [state],
   );
 
   const loggedInUid = state.loggedInUser?.uid ?? null;
-  const renderItem = useCallback(
-    ({ item }: { item: Row }) => {
-      if (item === PROGRESS_KEY)
-        return <ProgressItem state={state} version={state.getSnapshot()} />;
+  const renderProgress = useCallback(
+    () => <ProgressItem state={state} version={state.getSnapshot()} />,
+    [state],
+  );
+  const renderMessage = useCallback(
+    (item: ChatMessage) => {
       const decision = _getMessageWidget(item, { loggedInUid, uid: state.uid });
       return (
         <Pressable
@@ -170,19 +146,14 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     body = (
       <View style={styles.fill}>
         <View style={styles.fill}>
-          <FlashList
+          <MessageRows
             ref={listRef}
-            data={data}
-            renderItem={renderItem}
-            extraData={version}
-            keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : keyOf(item))}
-            getItemType={(item) => (item === PROGRESS_KEY ? 'progress' : item.type)}
-            maintainVisibleContentPosition={{
-              startRenderingFromBottom: true,
-              autoscrollToBottomThreshold: 0.2,
-            }}
-            onScroll={onScroll}
-            scrollEventThrottle={32}
+            messages={state.messageList}
+            hasMoreItems={state.hasMoreItems}
+            version={version}
+            renderMessage={renderMessage}
+            renderProgress={renderProgress}
+            onOffset={onOffset}
             testID="message-list"
           />
           {state.newMessageCount !== 0 ? (
@@ -205,11 +176,6 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     );
   }
   return <View style={styles.root}>{body}</View>;
-}
-
-/** A pending message has id 0 until stored: its muid keys it, so the row survives the swap. */
-function keyOf(message: ChatMessage): string {
-  return message.muid ? `m:${message.muid}` : `i:${message.id}`;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,61 @@
+import type { ChatMessage } from '@rallyo/chat-service';
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  type ForwardedRef,
+} from 'react';
+import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { messageKey, type MessageRowsHandle, type MessageRowsProps } from './message_rows_types';
+
+const PROGRESS_KEY = '__older__';
+type Row = ChatMessage | typeof PROGRESS_KEY;
+
+/**
+ * Browsers: an inverted FlatList. FlashList 2 on react-native-web loses its layouts when rows are
+ * prepended and fails to start at the bottom; an inverted list has the newest row at offset 0, so
+ * older pages are appended without moving the view, a short conversation sits above the composer,
+ * and react-native-web turns the wheel round for it.
+ */
+export const MessageRows = forwardRef(function MessageRows(
+  props: MessageRowsProps,
+  ref: ForwardedRef<MessageRowsHandle>,
+) {
+  const { messages, hasMoreItems, version, renderMessage, renderProgress, onOffset, testID } =
+    props;
+  const listRef = useRef<FlatList<Row>>(null);
+  useImperativeHandle(ref, () => ({
+    scrollToNewest: () => listRef.current?.scrollToOffset({ offset: 0, animated: false }),
+  }));
+
+  const data = useMemo<Row[]>(() => {
+    const rows: Row[] = messages.slice();
+    if (hasMoreItems) rows.push(PROGRESS_KEY);
+    return rows;
+  }, [messages, hasMoreItems, version]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => onOffset(e.nativeEvent.contentOffset.y),
+    [onOffset],
+  );
+
+  return (
+    <FlatList
+      ref={listRef}
+      inverted
+      data={data}
+      renderItem={({ item }) => (item === PROGRESS_KEY ? renderProgress() : renderMessage(item))}
+      extraData={version}
+      keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : messageKey(item))}
+      // The progress item is mounted, and so the next page asked for, only within a screen or two.
+      windowSize={5}
+      initialNumToRender={15}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      testID={testID}
+    />
+  );
+});
