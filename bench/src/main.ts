@@ -10,7 +10,6 @@ import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
 import { coldStartSuite } from './suites/coldstart.js';
 import { renderingSuite } from './suites/rendering.js';
-import { Unavailable } from './web/browser.js';
 
 const suites: Suite[] = [
   pagingSuite,

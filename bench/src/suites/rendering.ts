@@ -16,7 +16,7 @@ const VIEWPORT = { width: 800, height: 3200 };
 
 const hasText = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
 
-async function open(browser: Browser, url: string): Promise<[Page, () => Promise<void>]> {
+async function open(browser: Browser): Promise<[Page, () => Promise<void>]> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(renderCounterScript(BUBBLE) + ';window.__counting = true;');
   const page = await context.newPage();
@@ -25,7 +25,7 @@ async function open(browser: Browser, url: string): Promise<[Page, () => Promise
 
 /** Milliseconds from navigation start until every text of the first page is in the document. */
 async function firstPage(browser: Browser, url: string): Promise<number> {
-  const [page, close] = await open(browser, url);
+  const [page, close] = await open(browser);
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const all = Array.from({ length: FIRST_PAGE }, (_, i) => `Text ${i + 1}`);
@@ -38,7 +38,7 @@ async function firstPage(browser: Browser, url: string): Promise<number> {
 }
 
 async function rendersOnArrival(browser: Browser, url: string): Promise<number> {
-  const [page, close] = await open(browser, url);
+  const [page, close] = await open(browser);
   try {
     await page.goto(url);
     // The arriving message need not be on screen: what counts is what else renders again.

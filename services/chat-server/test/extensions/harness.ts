@@ -34,7 +34,7 @@ export async function upload(
   if (file)
     form.append(
       'file',
-      new Blob([file.data], { type: file.type ?? 'application/octet-stream' }),
+      new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }),
       file.name,
     );
   const res = await fetch(`${t.server.url}/v1/messages/media`, {
