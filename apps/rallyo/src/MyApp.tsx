@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
-import { KelvoOverlayHost } from 'kelvo-ui-kit';
+import { KelvoOverlayHost, setStaticMapSettings } from 'kelvo-ui-kit';
 import { MessagesRoute } from './chat/MessagesRoute';
 import { registerThreadRoute, ThreadRoute } from './chat/ThreadRoute';
 import { loadSettings } from './config';
@@ -49,6 +49,8 @@ export function MyApp({ services: given }: MyAppProps) {
     let live = true;
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
     void ready.then((settings) => {
+      // The location bubble builds its map picture address with the deployment's key.
+      setStaticMapSettings({ key: settings.staticMapKey });
       if (live) setServices(createAppServices({ ...given, settings }));
     });
     return () => {
