@@ -1,5 +1,5 @@
 import type { ChatConversation } from '@rallyo/chat-service';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { KelvoConversationListItem, type KelvoConversationListItemProps } from '../src/chats';
 
 import {
@@ -152,5 +152,25 @@ describe('conversation row', () => {
     expect(screen.getByTestId('kelvo-status-indicator')).toHaveStyle({
       backgroundColor: 'transparent',
     });
+  });
+
+  // The browser sends a click when the mouse is let go after swiping the row open.
+  it.each([
+    ['a press in place opens the conversation', { pageX: 200 }, { pageX: 204 }, 1],
+    ['a release after dragging the row sideways does not', { pageX: 300 }, { pageX: 120 }, 0],
+    [
+      'a touch dragged sideways does not either',
+      { touches: [{ pageX: 300 }] },
+      { changedTouches: [{ pageX: 250 }] },
+      0,
+    ],
+    ['a press without positions (keyboard) opens it', {}, {}, 1],
+  ])('%s', (_name, start, end, taps) => {
+    const onTap = jest.fn();
+    render(<KelvoConversationListItem conversation={userConversation(ann)} onTap={onTap} />);
+    const row = screen.getByRole('button', { name: 'Ann' });
+    fireEvent(row, 'pressIn', { nativeEvent: start });
+    fireEvent.press(row, { nativeEvent: end });
+    expect(onTap).toHaveBeenCalledTimes(taps);
   });
 });

@@ -1,5 +1,5 @@
 import { type ChatConversation, isGroup, isUser } from '@rallyo/chat-service';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KelvoIcon } from '../../shared/icons';
@@ -29,7 +29,13 @@ import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt
 import type { KelvoMenuListProps } from '../../shared/utility_components/menu_list/KelvoMenuList';
 import { Translations } from '../../l10n';
 import { SwipeMenu } from '../../utils/swipe_menu';
-import { conversationTime, getLastMessage, showsReceipt } from './conversation_row_rules';
+import {
+  conversationTime,
+  endsSwipe,
+  getLastMessage,
+  pointerPageX,
+  showsReceipt,
+} from './conversation_row_rules';
 
 export interface ConversationListItemStyle {
   /** White when unset. */
@@ -84,12 +90,18 @@ const BLUE = '#3399ff';
 export function KelvoConversationListItem(props: KelvoConversationListItemProps) {
   const { conversation, style, onTap, onLongPress, menu } = props;
   const background = toCssColor(style?.background ?? 0xffffffff);
+  const pressStartX = useRef<number | undefined>(undefined);
   return (
     <SwipeMenu menu={menu} testID="kelvo-conversation-row">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={partnerName(conversation)}
-        onPress={onTap}
+        onPressIn={(e) => {
+          pressStartX.current = pointerPageX(e.nativeEvent);
+        }}
+        onPress={(e) => {
+          if (!endsSwipe(pressStartX.current, pointerPageX(e.nativeEvent))) onTap?.();
+        }}
         onLongPress={onLongPress}
         style={[styles.row, { backgroundColor: background }]}
       >

@@ -30,3 +30,27 @@ export function conversationTime(conversation: ChatConversation): Date | undefin
   const last = conversation.lastMessage;
   return last?.updatedAt ?? last?.sentAt;
 }
+
+/** How far the pointer may travel between press and release for the release to count as a tap. */
+export const ROW_TAP_SLOP = 10;
+
+interface PointerEventLike {
+  readonly pageX?: number;
+  readonly touches?: ArrayLike<{ readonly pageX: number }>;
+  readonly changedTouches?: ArrayLike<{ readonly pageX: number }>;
+}
+
+/** The horizontal page position of a press event's pointer, touch or mouse. */
+export function pointerPageX(event: PointerEventLike): number | undefined {
+  return event.touches?.[0]?.pageX ?? event.changedTouches?.[0]?.pageX ?? event.pageX;
+}
+
+/**
+ * Whether a press ended a horizontal drag of the row rather than a tap. On the web the browser still
+ * sends a click when the mouse is released after swiping the row open; that click must not open the
+ * conversation. Touch platforms cancel the press themselves once the swipe takes over.
+ */
+export function endsSwipe(startX: number | undefined, endX: number | undefined): boolean {
+  if (startX === undefined || endX === undefined) return false;
+  return Math.abs(endX - startX) > ROW_TAP_SLOP;
+}
