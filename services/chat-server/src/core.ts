@@ -1,8 +1,10 @@
 // The server's parts, built once per running server and handed to routes, sockets and extensions.
 import type { Background } from './background.js';
+import type { Direct } from './db/direct.js';
 import type { Db } from './db/open.js';
 import type { Hub } from './live/hub.js';
 import type { Settings } from './settings.js';
+import type { GroupCommit } from './store/commits.js';
 import type { Events } from './store/events.js';
 import type { Groups } from './store/groups.js';
 import type { Messages } from './store/messages.js';
@@ -17,6 +19,10 @@ export interface Logger {
 export interface Core {
   settings: Settings;
   db: Db;
+  /** Direct prepared statements on the same connection, for the message hot path. */
+  direct: Direct;
+  /** Batches new messages into shared transactions. */
+  commits: GroupCommit;
   hub: Hub;
   events: Events;
   users: Users;

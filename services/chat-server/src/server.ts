@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Background } from './background.js';
 import type { Core, Logger } from './core.js';
+import { Direct } from './db/direct.js';
 import { openDatabase } from './db/open.js';
 import {
   configureExtensions,
@@ -12,6 +13,7 @@ import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
+import { GroupCommit } from './store/commits.js';
 import { Events } from './store/events.js';
 import { Groups } from './store/groups.js';
 import { Messages } from './store/messages.js';
@@ -52,9 +54,12 @@ export async function startChatServer(
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
+  const direct = new Direct(db);
   const core: Core = {
     settings,
     db,
+    direct,
+    commits: new GroupCommit(direct, hub),
     hub,
     events: new Events(db, hub),
     users,

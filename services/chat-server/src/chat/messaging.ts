@@ -19,6 +19,14 @@ import {
   type MessageDraft,
 } from '../pipeline.js';
 import type { Outbox, Trx } from '../store/events.js';
+import {
+  arrivalEvent,
+  countsAsUnread,
+  messageById,
+  messageByMuid,
+  sendTarget,
+  writeNewMessage,
+} from './batched.js';
 import { forRecipient, type MessageRow } from '../store/messages.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
 import { groupConversationId, jsonOrNull, now, parseJson, userConversationId } from '../util.js';
@@ -36,13 +44,7 @@ export interface NewMessage {
   parentMessageId?: number;
 }
 
-/** Categories whose messages count towards a recipient's unread number. */
-const countsAsUnread = (category: string) => category === 'message' || category === 'custom';
-
-export function arrivalEvent(category: string, type: string): string {
-  if (category === 'custom') return 'customArrived';
-  return type === 'text' ? 'textArrived' : 'mediaArrived';
-}
+export { arrivalEvent };
 
 export function conversationIdFor(
   senderUid: string,
@@ -179,7 +181,8 @@ export async function storeMessage(
 ): Promise<{ message: WireMessage; created: boolean }> {
   const existingFor = async () => {
     if (!input.muid) return undefined;
-    const row = await core.messages.byMuid(input.senderUid, input.muid);
+    const muid = input.muid;
+    const row = await core.direct.run(() => messageByMuid(core.direct, input.senderUid, muid));
     return row
       ? { message: await core.messages.renderOne(row, input.senderUid), created: false }
       : undefined;
@@ -187,14 +190,16 @@ export async function storeMessage(
   const before = await existingFor();
   if (before) return before;
 
-  await checkCanSend(core, input.senderUid, input.receiverType, input.receiverId);
   const conversationId = conversationIdFor(input.senderUid, input.receiverType, input.receiverId);
-  if (input.parentMessageId) {
-    const parent = await core.messages.get(input.parentMessageId);
-    if (!parent || parent.conversation_id !== conversationId)
-      throw notFound(`No message ${input.parentMessageId} in this conversation.`);
-    if (parent.parent_id) throw badRequest('A reply cannot start its own thread.');
-  }
+  await core.direct.run(() => {
+    sendTarget(core.direct, input.senderUid, input.receiverType, input.receiverId);
+    if (input.parentMessageId) {
+      const parent = messageById(core.direct, input.parentMessageId);
+      if (!parent || parent.conversation_id !== conversationId)
+        throw notFound(`No message ${input.parentMessageId} in this conversation.`);
+      if (parent.parent_id) throw badRequest('A reply cannot start its own thread.');
+    }
+  });
 
   const draft: MessageDraft = {
     senderUid: input.senderUid,
@@ -213,28 +218,8 @@ export async function storeMessage(
 
   let stored: WireMessage;
   try {
-    stored = await core.events.transact(async (out) => {
-      // Membership may have changed while enrichers ran; check again inside the transaction.
-      const participants = await checkCanSend(
-        core,
-        draft.senderUid,
-        draft.receiverType,
-        draft.receiverId,
-        out.trx,
-      );
-      const row = await insertMessage(out, draft, participants);
-      const view = await core.messages.renderOne(row, draft.senderUid, out.trx);
-      const recipients = participants.filter((u) => u !== draft.senderUid);
-      await fanOut(core, out, view, recipients, arrivalEvent(draft.category, draft.type));
-      if (draft.parentMessageId) {
-        const parent = await core.messages.get(draft.parentMessageId, out.trx);
-        if (parent) {
-          const pv = await core.messages.renderOne(parent, draft.senderUid, out.trx);
-          await fanOut(core, out, pv, participants, 'messageWasEdited');
-        }
-      }
-      return view;
-    });
+    // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
+    stored = await core.commits.submit((tx) => writeNewMessage(core, tx, draft));
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
     if (isUniqueViolation(err)) {

@@ -40,7 +40,9 @@ export async function relayTyping(
   };
   if (input.metadata) data.metadata = input.metadata;
   const event = input.typing ? 'peerTypingBegan' : 'peerTypingEnded';
-  for (const t of to) core.hub.deliver(t, { type: 'event', event, data });
+  const frame = { type: 'event' as const, event, data };
+  const json = JSON.stringify(frame);
+  for (const t of to) core.hub.deliver(t, frame, json);
 }
 
 export async function relayTransient(
@@ -55,5 +57,7 @@ export async function relayTransient(
     data: input.data,
     sender: await core.users.viewOf(uid),
   };
-  for (const t of to) core.hub.deliver(t, { type: 'event', event: 'transientArrived', data });
+  const frame = { type: 'event' as const, event: 'transientArrived', data };
+  const json = JSON.stringify(frame);
+  for (const t of to) core.hub.deliver(t, frame, json);
 }

@@ -7,6 +7,15 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+const connections = new WeakMap<Db, BetterSqlite3.Database>();
+
+/** The better-sqlite3 connection under a database opened here (for the direct statements of the hot path). */
+export function connectionOf(db: Db): BetterSqlite3.Database {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('Not a database opened by openDatabase.');
+  return sqlite;
+}
+
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
@@ -50,6 +59,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
   });
+  connections.set(db, sqlite);
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

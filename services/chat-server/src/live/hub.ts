@@ -13,7 +13,8 @@ export interface LiveClient {
   /** SHA-256 of the session token the socket signed in with. */
   session: string;
   close(code: number, reason: string): void;
-  send(frame: object): void;
+  /** `json`, when given, is the frame's JSON text already made. */
+  send(frame: object, json?: string): void;
   replaying: boolean;
   held: EventFrame[];
 }
@@ -49,19 +50,22 @@ export class Hub {
     return [...this.byUser.keys()];
   }
 
-  deliver(uid: string, frame: EventFrame): void {
+  /** `json`: the frame's JSON text when the caller has it; otherwise it is made once for all sockets. */
+  deliver(uid: string, frame: EventFrame, json?: string): void {
     const set = this.byUser.get(uid);
     if (!set) return;
     for (const c of set) {
       if (c.replaying && frame.seq !== undefined) c.held.push(frame);
-      else c.send(frame);
+      else c.send(frame, (json ??= JSON.stringify(frame)));
     }
   }
 
   /** A non-durable event to every connected user except `exceptUid`. */
   broadcast(event: string, data: unknown, exceptUid?: string): void {
+    const frame: EventFrame = { type: 'event', event, data };
+    let json: string | undefined;
     for (const uid of this.byUser.keys()) {
-      if (uid !== exceptUid) this.deliver(uid, { type: 'event', event, data });
+      if (uid !== exceptUid) this.deliver(uid, frame, (json ??= JSON.stringify(frame)));
     }
   }
 

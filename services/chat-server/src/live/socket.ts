@@ -74,8 +74,8 @@ export function attachSockets(core: Core, server: Server): SocketServer {
   };
 }
 
-function send(ws: WebSocket, frame: object) {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+function send(ws: WebSocket, frame: object, json?: string) {
+  if (ws.readyState === ws.OPEN) ws.send(json ?? JSON.stringify(frame));
 }
 
 function onConnection(core: Core, ws: WebSocket) {
@@ -137,7 +137,7 @@ function onConnection(core: Core, ws: WebSocket) {
           client = {
             uid,
             session: sha256(a.data.token),
-            send: (f) => send(ws, f),
+            send: (f, json) => send(ws, f, json),
             close: (code, reason) => ws.close(code, reason),
             replaying: a.data.resumeFrom !== undefined,
             held: [],

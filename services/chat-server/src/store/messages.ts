@@ -1,12 +1,20 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/open.js';
-import type { MessagesTable } from '../db/schema.js';
+import type { MessagesTable, ReceiptsTable } from '../db/schema.js';
 import type { JsonMap, WireGroup, WireMessage, WireUser } from '../wire.js';
 import { parseJson } from '../util.js';
 import type { Groups } from './groups.js';
-import type { Trx, Users } from './users.js';
+import type { Trx, UserRow, Users } from './users.js';
 
 export type MessageRow = Selectable<MessagesTable>;
+export type ReceiptRow = Selectable<ReceiptsTable>;
+
+/** What rendering messages refers to: their users, their groups as the viewer sees them, receipts. */
+export interface RenderRefs {
+  users: Map<string, UserRow>;
+  groups: Map<string, WireGroup>;
+  receipts: ReceiptRow[];
+}
 
 /** Fields stored in `body`, per kind. */
 export const bodyFields = [
@@ -93,8 +101,14 @@ export class Messages {
     const groupViews = new Map<string, WireGroup>();
     const views = await this.groups.views(groupRows, viewer, db);
     for (const g of views) groupViews.set(g.guid, g);
-    const receiptOf = new Map<string, (typeof receipts)[number]>();
-    for (const rc of receipts) receiptOf.set(`${rc.message_id}:${rc.uid}`, rc);
+    return this.build(rows, viewer, { users, groups: groupViews, receipts });
+  }
+
+  /** Wire messages from rows and what they refer to, as `viewer` sees them (no database access). */
+  build(rows: MessageRow[], viewer: string, refs: RenderRefs): WireMessage[] {
+    const { users, groups: groupViews } = refs;
+    const receiptOf = new Map<string, ReceiptRow>();
+    for (const rc of refs.receipts) receiptOf.set(`${rc.message_id}:${rc.uid}`, rc);
     const userView = (uid: string): WireUser => {
       const u = users.get(uid);
       return u ? this.users.view(u) : { uid, name: '', status: 'offline' };

@@ -1,0 +1,42 @@
+// Prepared better-sqlite3 statements run directly on the query layer's connection: the message hot path
+// spends most of its time building and queueing queries otherwise. Everything else keeps the query layer.
+import type BetterSqlite3 from 'better-sqlite3';
+import { connectionOf, type Db } from './open.js';
+
+/** Rows per multi-row statement: keeps the bound parameters far below SQLite's limit. */
+export const ROWS_PER_STATEMENT = 200;
+
+export class Direct {
+  readonly sqlite: BetterSqlite3.Database;
+  private readonly cache = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly db: Db) {
+    this.sqlite = connectionOf(db);
+  }
+
+  /** A cached prepared statement. Multi-row shapes are bounded by ROWS_PER_STATEMENT, so is the cache. */
+  stmt(sql: string): BetterSqlite3.Statement {
+    let s = this.cache.get(sql);
+    if (!s) this.cache.set(sql, (s = this.sqlite.prepare(sql)));
+    return s;
+  }
+
+  /**
+   * Runs `fn` synchronously on the connection outside any query-layer transaction: the query layer
+   * holds its single connection across awaits while a transaction is open, and statements run then
+   * would join it (and see its uncommitted rows). With none open, `fn` runs at once; nothing else
+   * can interleave with synchronous work.
+   */
+  run<T>(fn: () => T): T | Promise<T> {
+    if (!this.sqlite.inTransaction) return fn();
+    return this.db.connection().execute(async () => fn());
+  }
+}
+
+/** "?, ?, ?" for n parameters. */
+export const params = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** The items in slices of ROWS_PER_STATEMENT. */
+export function* slices<T>(items: T[], size = ROWS_PER_STATEMENT): Generator<T[]> {
+  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
