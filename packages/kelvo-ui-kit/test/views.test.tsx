@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { DottedBorder, SectionSeparator } from 'kelvo-ui-kit';
+import { KelvoLoadMoreRow } from '../src/chats/list_ui';
 
 describe('SectionSeparator', () => {
   it('shows its label in the given style under a line in the given colour', () => {
@@ -41,5 +42,18 @@ describe('DottedBorder', () => {
       height: 39,
       fill: null,
     });
+  });
+});
+
+describe('KelvoLoadMoreRow', () => {
+  // FlashList keeps the same row mounted when it recycles the cell for the next page's trigger.
+  it('asks for the next page for each new page count, also without being mounted again', () => {
+    const onShown = jest.fn();
+    const { rerender } = render(<KelvoLoadMoreRow onShown={onShown} page={1} />);
+    expect(onShown).toHaveBeenCalledTimes(1);
+    rerender(<KelvoLoadMoreRow onShown={onShown} page={1} />);
+    expect(onShown).toHaveBeenCalledTimes(1);
+    rerender(<KelvoLoadMoreRow onShown={onShown} page={2} />);
+    expect(onShown).toHaveBeenCalledTimes(2);
   });
 });

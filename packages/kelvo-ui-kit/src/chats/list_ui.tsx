@@ -140,11 +140,21 @@ export function KelvoListEmpty({ text, theme = kelvoTheme }: { text: string; the
 }
 
 /** The extra last row while more pages may follow: drawing it asks for the next page. */
-export function KelvoLoadMoreRow({ onShown, theme }: { onShown: () => void; theme?: KelvoTheme }) {
+export function KelvoLoadMoreRow({
+  onShown,
+  page,
+  theme,
+}: {
+  onShown: () => void;
+  /** How many pages the list holds; each new value asks for the next one. */
+  page: number;
+  theme?: KelvoTheme;
+}) {
   useEffect(() => {
     onShown();
-    // Once per mount: the list gives the row a new key for each page.
-  }, []);
+    // Keyed on the page count, not on mounting: FlashList recycles the row's cell when the page it
+    // stood below arrives while it is in view, so a mount-only effect never asked for a third page.
+  }, [page]);
   return (
     <View style={spinnerStyles.more}>
       <KelvoListSpinner theme={theme} />

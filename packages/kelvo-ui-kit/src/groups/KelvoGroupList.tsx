@@ -84,7 +84,11 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
         getItemType={(e) => e.kind}
         renderItem={({ item }) =>
           item.kind === 'more' ? (
-            <KelvoLoadMoreRow onShown={() => state._loadMore()} theme={theme} />
+            <KelvoLoadMoreRow
+              onShown={() => state._loadMore()}
+              page={state.pagesLoaded}
+              theme={theme}
+            />
           ) : (
             <GroupRow entry={item} state={state} theme={theme} />
           )

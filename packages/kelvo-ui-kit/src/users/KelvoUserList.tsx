@@ -85,7 +85,11 @@ export function KelvoUserList(props: KelvoUserListProps) {
         getItemType={(e) => e.kind}
         renderItem={({ item }) =>
           item.kind === 'more' ? (
-            <KelvoLoadMoreRow onShown={() => state._loadMore()} theme={theme} />
+            <KelvoLoadMoreRow
+              onShown={() => state._loadMore()}
+              page={state.pagesLoaded}
+              theme={theme}
+            />
           ) : (
             <UserRow entry={item} background={background} theme={theme} />
           )

@@ -102,7 +102,11 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
         getItemType={(e) => e.kind}
         renderItem={({ item }) =>
           item.kind === 'more' ? (
-            <KelvoLoadMoreRow onShown={() => state._loadMore()} theme={theme} />
+            <KelvoLoadMoreRow
+              onShown={() => state._loadMore()}
+              page={state.pagesLoaded}
+              theme={theme}
+            />
           ) : (
             <ConversationRow entry={item} state={state} background={background} theme={theme} />
           )
