@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ADMIN_KEY } from './helpers.js';
+import { ADMIN_KEY, openSocket } from './helpers.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const main = join(here, '..', 'src', 'main.ts');
@@ -105,6 +105,62 @@ describe('the server process', () => {
       });
       expect(again.status).toBe(200);
       expect(again.body.data.id).toBe(sent.body.data.id);
+    } finally {
+      second.proc.kill('SIGTERM');
+      expect((await second.exited).code).toBe(0);
+    }
+  }, 30_000);
+
+  it('keeps every acknowledged message of concurrent sends, and their events, through a SIGKILL', async () => {
+    const first = run({});
+    const url = await first.started;
+    const session: Record<string, string> = {};
+    for (const uid of ['cleo', 'dara', 'emil']) {
+      await call(url, 'POST', '/admin/v1/users', ADMIN_KEY, { uid, name: uid });
+      const authToken = (await call(url, 'POST', `/admin/v1/users/${uid}/auth-tokens`, ADMIN_KEY))
+        .body.data.authToken;
+      session[uid] = (
+        await call(url, 'POST', '/v1/sessions', undefined, { uid, authToken })
+      ).body.data.token;
+    }
+    // Sent at once, so they share batches: acknowledged means on disk for each of them.
+    const sends = Array.from({ length: 40 }, (_, i) => {
+      const from = i % 2 ? 'cleo' : 'emil';
+      return call(url, 'POST', '/v1/messages', session[from], {
+        receiverUid: 'dara',
+        receiverType: 'user',
+        category: 'message',
+        type: 'text',
+        text: `batch ${i}`,
+        muid: `batch-${i}`,
+      });
+    });
+    const acked = await Promise.all(sends);
+    expect(acked.map((r) => r.status)).toEqual(acked.map(() => 201));
+    first.proc.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+
+    const second = run({});
+    const url2 = await second.started;
+    try {
+      const ids = acked.map((r) => r.body.data.id as number).sort((a, b) => a - b);
+      const stored: number[] = [];
+      for (const from of ['cleo', 'emil']) {
+        const page = await call(url2, 'GET', `/v1/messages?uid=${from}&limit=100`, session.dara);
+        stored.push(...(page.body.data as { id: number }[]).map((m) => m.id));
+      }
+      expect(stored.sort((a, b) => a - b)).toEqual(ids);
+      // Dara's events survived with them: seq 1..40, one per message, in the order they were stored.
+      const live = await openSocket(url2, APP_ID, session.dara!, 0);
+      try {
+        expect(live.ready.seq).toBe(40);
+        const replayed = [];
+        for (let i = 0; i < 40; i++) replayed.push(await live.event('textArrived'));
+        expect(replayed.map((f) => f.seq)).toEqual(ids.map((_, i) => i + 1));
+        expect(replayed.map((f) => f.data.id)).toEqual(ids);
+      } finally {
+        live.close();
+      }
     } finally {
       second.proc.kill('SIGTERM');
       expect((await second.exited).code).toBe(0);

@@ -1,0 +1,287 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Direct } from '../src/db/direct.js';
+import { openDatabase, type Db } from '../src/db/open.js';
+import { Hub, type LiveClient } from '../src/live/hub.js';
+import { GroupCommit, shared } from '../src/store/commits.js';
+import { groupText, startTestServer, text, type Frame, type TestServer } from './helpers.js';
+
+function listener(uid: string, got: Frame[]): LiveClient {
+  return {
+    uid,
+    session: '',
+    close: () => {},
+    send: (f, json) => got.push(JSON.parse(json ?? JSON.stringify(f)) as Frame),
+    replaying: false,
+    held: [],
+  };
+}
+
+describe('group commit', () => {
+  let dir: string;
+  let db: Db;
+  let direct: Direct;
+  let hub: Hub;
+  let commits: string[];
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'chat-server-commit-'));
+    db = await openDatabase(dir);
+    direct = new Direct(db);
+    // Counts the transactions the batches end with.
+    commits = [];
+    const stmt = direct.stmt.bind(direct);
+    direct.stmt = (sql) => {
+      if (sql === 'commit') commits.push(sql);
+      return stmt(sql);
+    };
+    hub = new Hub();
+    for (const uid of ['ann', 'ben'])
+      await db
+        .insertInto('users')
+        .values({
+          uid,
+          name: uid,
+          sort_name: uid,
+          avatar: null,
+          link: null,
+          role: null,
+          status_message: null,
+          metadata: null,
+          tags: null,
+          created_at: 1,
+          updated_at: 1,
+          last_active_at: null,
+        })
+        .execute();
+  });
+  afterEach(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const note = (n: number) => (tx: import('../src/store/commits.js').BatchTx) => {
+    tx.direct
+      .stmt('insert into blocks (uid, blocked_uid, created_at) values (?, ?, ?)')
+      .run('ann', `x${n}`, n);
+    tx.durable(['ben'], 'noted', () => shared({ n }));
+    return n;
+  };
+  const stored = () =>
+    db
+      .selectFrom('blocks')
+      .select('blocked_uid')
+      .orderBy('created_at')
+      .execute()
+      .then((r) => r.map((x) => x.blocked_uid));
+
+  it('writes what is submitted together in one transaction and fails only the work that threw', async () => {
+    const gc = new GroupCommit(direct, hub);
+    const got: Frame[] = [];
+    hub.add(listener('ben', got));
+    const results = await Promise.allSettled([
+      gc.submit(note(1)),
+      gc.submit(note(2)),
+      gc.submit((tx) => {
+        note(3)(tx);
+        // The same primary key again: a constraint fails after this work already wrote rows.
+        tx.direct
+          .stmt('insert into blocks (uid, blocked_uid, created_at) values (?, ?, ?)')
+          .run('ann', 'x1', 9);
+      }),
+      gc.submit(note(4)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+    expect(commits).toHaveLength(1);
+    // The failed work left nothing behind: neither its rows nor its event nor a used seq.
+    expect(await stored()).toEqual(['x1', 'x2', 'x4']);
+    const events = await db
+      .selectFrom('events')
+      .select(['seq', 'data'])
+      .where('uid', '=', 'ben')
+      .orderBy('seq')
+      .execute();
+    expect(events).toEqual([
+      { seq: 1, data: '{"n":1}' },
+      { seq: 2, data: '{"n":2}' },
+      { seq: 3, data: '{"n":4}' },
+    ]);
+    // Published in submission order, seq by seq, with the stored JSON.
+    expect(got).toEqual([
+      { type: 'event', seq: 1, event: 'noted', data: { n: 1 } },
+      { type: 'event', seq: 2, event: 'noted', data: { n: 2 } },
+      { type: 'event', seq: 3, event: 'noted', data: { n: 4 } },
+    ]);
+  });
+
+  it('publishes nothing and answers nobody before the batch is committed', async () => {
+    const gc = new GroupCommit(direct, hub);
+    const got: Frame[] = [];
+    hub.add(listener('ben', got));
+    const seenAtAnswer: number[] = [];
+    const p = gc.submit((tx) => {
+      note(1)(tx);
+      expect(got).toHaveLength(0);
+      expect(direct.sqlite.inTransaction).toBe(true);
+    });
+    await p.then(() => seenAtAnswer.push(got.length, commits.length));
+    expect(seenAtAnswer).toEqual([1, 1]);
+    // Readable from another connection: on disk, not only in this one.
+    const other = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'), { readonly: true });
+    try {
+      expect(other.prepare('select blocked_uid from blocks').all()).toEqual([
+        { blocked_uid: 'x1' },
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('bounds a batch and writes the rest in the next ones, in order', async () => {
+    const gc = new GroupCommit(direct, hub, 3);
+    const results = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => gc.submit(note(n))));
+    expect(results).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(commits).toHaveLength(3);
+    expect(await stored()).toEqual(['x1', 'x2', 'x3', 'x4', 'x5', 'x6', 'x7']);
+  });
+
+  it('fails the whole batch when its commit fails, and keeps working afterwards', async () => {
+    const gc = new GroupCommit(direct, hub);
+    // A deferred foreign key breaks only at commit time.
+    direct.sqlite.pragma('foreign_keys = ON');
+    const bad = (tx: import('../src/store/commits.js').BatchTx) => {
+      tx.direct.stmt('pragma defer_foreign_keys = on').run();
+      tx.direct
+        .stmt('insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)')
+        .run('no-such-group', 'ann', 'participant', 1);
+    };
+    const results = await Promise.allSettled([gc.submit(note(1)), gc.submit(bad)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(direct.sqlite.inTransaction).toBe(false);
+    expect(await stored()).toEqual([]);
+    expect(await gc.submit(note(2))).toBe(2);
+    expect(await stored()).toEqual(['x2']);
+  });
+
+  it('never runs inside a transaction of the query layer, which may still roll back', async () => {
+    const gc = new GroupCommit(direct, hub);
+    let submitted: Promise<number> | undefined;
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('blocks')
+          .values({ uid: 'ben', blocked_uid: 'rolled-back', created_at: 0 })
+          .execute();
+        submitted = gc.submit(note(1));
+        // Several turns of the event loop: the batch is due but must wait for this transaction.
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        expect(commits).toHaveLength(0);
+        throw new Error('roll back');
+      })
+      .catch((err: Error) => expect(err.message).toBe('roll back'));
+    expect(await submitted).toBe(1);
+    expect(await stored()).toEqual(['x1']);
+  });
+});
+
+describe('concurrent sends through the server', () => {
+  let t: TestServer;
+  const tokens: Record<string, string> = {};
+  const logged: string[] = [];
+  beforeAll(async () => {
+    t = await startTestServer({}, undefined, {
+      info: () => {},
+      error: (m, e) => logged.push(`${m}: ${String(e)}`),
+    });
+    for (const uid of ['cara', 'dan', 'eve', 'finn']) tokens[uid] = await t.member(uid);
+    await t.call('POST', '/v1/groups', {
+      token: tokens.cara,
+      body: { guid: 'crew', name: 'Crew', type: 'public' },
+    });
+    for (const uid of ['dan', 'eve'])
+      await t.call('POST', '/v1/groups/crew/members', { token: tokens[uid], body: {} });
+  });
+  afterAll(() => t.stop());
+
+  it('fails only the message a constraint refuses; the others are stored, answered and delivered', async () => {
+    const live = await t.socket(tokens.dan!);
+    const sqlite = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
+    sqlite.exec(`create trigger refuse_poison before insert on messages
+      when new.body like '%poison%' begin select raise(abort, 'refused'); end`);
+    try {
+      const bodies = ['one', 'two', 'poison', 'three', 'four'].map((word) =>
+        text('dan', word, `c-${word}`),
+      );
+      const replies = await Promise.all(
+        bodies.map((body) => t.call('POST', '/v1/messages', { token: tokens.cara, body })),
+      );
+      expect(replies.map((r) => r.status)).toEqual([201, 201, 500, 201, 201]);
+      expect(logged).toEqual([expect.stringMatching(/refused/)]);
+      const ids = replies
+        .filter((r) => r.status === 201)
+        .map((r) => (r.body.data as { id: number }).id);
+      const arrived = await Promise.all(ids.map(() => live.event('textArrived')));
+      expect(arrived.map((f) => f.data.text).sort()).toEqual(['four', 'one', 'three', 'two']);
+      const page = await t.call('GET', '/v1/messages?uid=cara', { token: tokens.dan });
+      expect((page.body.data as { text: string }[]).map((m) => m.text).sort()).toEqual([
+        'four',
+        'one',
+        'three',
+        'two',
+      ]);
+      // The refused one can be sent again under its muid once the cause is gone.
+      sqlite.exec('drop trigger refuse_poison');
+      const again = await t.call('POST', '/v1/messages', { token: tokens.cara, body: bodies[2] });
+      expect(again.status).toBe(201);
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('gives each member its events in seq order matching the order the messages were stored', async () => {
+    const sockets = await Promise.all(['cara', 'dan', 'eve'].map((u) => t.socket(tokens[u]!)));
+    const senders = ['cara', 'dan', 'eve', 'cara', 'dan', 'eve', 'cara', 'dan'];
+    const replies = await Promise.all(
+      senders.map((u, i) =>
+        t.call('POST', '/v1/messages', {
+          token: tokens[u],
+          body: groupText('crew', `g${i}`, `g-${i}`),
+        }),
+      ),
+    );
+    expect(replies.every((r) => r.status === 201)).toBe(true);
+    for (const [k, uid] of ['cara', 'dan', 'eve'].entries()) {
+      const mine = senders.filter((s) => s !== uid).length;
+      const frames: Frame[] = [];
+      for (let i = 0; i < mine; i++) frames.push(await sockets[k]!.event('textArrived'));
+      const seqs = frames.map((f) => f.seq!);
+      const ids = frames.map((f) => f.data.id as number);
+      expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+      expect(new Set(seqs).size).toBe(seqs.length);
+      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+      for (const f of frames)
+        expect(f.data.receiver).toMatchObject({ guid: 'crew', hasJoined: true });
+      expect(frames.every((f) => f.data.sender.uid !== uid)).toBe(true);
+      // A resume replays the same events, in the same order, with the same content.
+      const resumed = await t.socket(tokens[uid]!, seqs[0]! - 1);
+      const replay: Frame[] = [];
+      for (let i = 0; i < mine; i++) replay.push(await resumed.event('textArrived'));
+      expect(replay).toEqual(frames);
+      resumed.close();
+    }
+    const unread = await t.call('GET', '/v1/conversations', { token: tokens.eve });
+    const crew = (
+      unread.body.data as { conversationId: string; unreadMessageCount: number }[]
+    ).find((c) => c.conversationId === 'group_crew');
+    expect(crew?.unreadMessageCount).toBe(senders.filter((s) => s !== 'eve').length);
+  });
+});
