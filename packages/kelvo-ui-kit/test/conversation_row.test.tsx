@@ -165,12 +165,14 @@ describe('conversation row', () => {
       0,
     ],
     ['a press without positions (keyboard) opens it', {}, {}, 1],
+    ['a press without an event (accessibility action) opens it', undefined, undefined, 1],
   ])('%s', (_name, start, end, taps) => {
     const onTap = jest.fn();
     render(<KelvoConversationListItem conversation={userConversation(ann)} onTap={onTap} />);
     const row = screen.getByRole('button', { name: 'Ann' });
-    fireEvent(row, 'pressIn', { nativeEvent: start });
-    fireEvent.press(row, { nativeEvent: end });
+    if (start) fireEvent(row, 'pressIn', { nativeEvent: start });
+    if (end) fireEvent.press(row, { nativeEvent: end });
+    else fireEvent.press(row);
     expect(onTap).toHaveBeenCalledTimes(taps);
   });
 });

@@ -97,10 +97,11 @@ export function KelvoConversationListItem(props: KelvoConversationListItemProps)
         accessibilityRole="button"
         accessibilityLabel={partnerName(conversation)}
         onPressIn={(e) => {
-          pressStartX.current = pointerPageX(e.nativeEvent);
+          pressStartX.current = e ? pointerPageX(e.nativeEvent) : undefined;
         }}
         onPress={(e) => {
-          if (!endsSwipe(pressStartX.current, pointerPageX(e.nativeEvent))) onTap?.();
+          // Accessibility actions press without an event.
+          if (!e || !endsSwipe(pressStartX.current, pointerPageX(e.nativeEvent))) onTap?.();
         }}
         onLongPress={onLongPress}
         style={[styles.row, { backgroundColor: background }]}
