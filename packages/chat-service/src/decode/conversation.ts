@@ -15,7 +15,7 @@ const conversationSchema = z.object({
   conversationId: z.string().min(1),
   conversationType: z.enum(['user', 'group']),
   conversationWith: z.unknown(),
-  lastMessage: z.unknown(),
+  lastMessage: z.unknown().optional(),
   updatedAt: optTime,
   unreadMessageCount: intOrZero,
   tags: tagsOrEmpty,

@@ -222,8 +222,11 @@ describe('conversations', () => {
     ['empty', {}],
     ['null', null],
     ['unreadable', { id: 1, category: 'poll', type: 'x', receiverType: 'user' }],
-  ])('has no last message when it is %s', (_name, lastMessage) => {
-    const d = decodeConversation(conv({ lastMessage }));
+  ])('has no last message when it is %s', (name, lastMessage) => {
+    const wire: Record<string, unknown> = conv({ lastMessage });
+    // Absent on the wire means no key at all, as JSON carries it.
+    if (name === 'absent') delete wire.lastMessage;
+    const d = decodeConversation(wire);
     expect(d.ok).toBe(true);
     expect(d.ok && 'lastMessage' in d.value).toBe(false);
   });
