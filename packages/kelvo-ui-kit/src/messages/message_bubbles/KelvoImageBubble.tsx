@@ -44,6 +44,8 @@ export interface KelvoImageBubbleProps {
   message: ChatMediaMessage;
   loggedInUid: string;
   unsafeContentDialog?: ConfirmDialogConfiguration;
+  /** A long press on the cover is the bubble's long press, not a tap on the cover. */
+  onLongPress?: (() => void) | null;
   style?: ImageBubbleStyle;
   showConfirmDialog?: (options: ConfirmDialogOptions) => Promise<ConfirmDialogResult>;
 }
@@ -68,6 +70,7 @@ export function KelvoImageBubble({
   unsafeContentDialog = {},
   style = {},
   showConfirmDialog = showKelvoConfirmDialog,
+  onLongPress = null,
 }: KelvoImageBubbleProps) {
   const [state] = useState(() => new KelvoImageBubbleState(message, loggedInUid));
   useObservableState(state);
@@ -103,6 +106,7 @@ export function KelvoImageBubble({
           testID="unsafe-cover"
           accessibilityRole="button"
           onPress={openCover}
+          onLongPress={onLongPress ?? undefined}
           style={[
             StyleSheet.absoluteFill,
             styles.center,

@@ -28,7 +28,7 @@ import { DateTimePattern, KelvoDate } from '../../shared/sdk_derived_components/
 import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt';
 import type { ConfirmDialogConfiguration } from '../../shared/utility_components';
 import { debugLog } from '../../utils/debugLog';
-import { isJsonMap } from '../extensions';
+import { Extensions, isJsonMap } from '../extensions';
 import { KelvoReactions } from '../reactions';
 import { TemplateUtils } from '../template';
 import { getSuitableBubble } from './bubble_content';
@@ -68,6 +68,11 @@ export interface KelvoMessageBubbleProps {
   onViewReplies?: ((message: ChatMessage) => void) | null;
   /** Bumped by the list whenever the message changed in place; only used to decide a redraw. */
   version?: number;
+  /**
+   * The list's long press. Media boxes take taps themselves (they open a viewer), so they hand a long
+   * press on to it instead of swallowing it.
+   */
+  onLongPress?: (() => void) | null;
 }
 
 /** The reply preview's title and text, from the "reply-message" map the composer wrote. */
@@ -125,6 +130,11 @@ function UploadProgress({ fraction }: { fraction: number }) {
   );
 }
 
+function imageBubbleKey(media: ChatMediaMessage, loggedInUid: string): string {
+  const source = media.file?.uri ? `local:${media.file.uri}` : (media.attachment?.fileUrl ?? '');
+  return `${media.id}:${media.muid ?? ''}:${source}:${loggedInUid}:${Extensions.checkImageModeration(media)}`;
+}
+
 function Content({
   message,
   loggedInUid,
@@ -132,6 +142,7 @@ function Content({
   background,
   theme,
   uploadProgress,
+  onLongPress,
 }: {
   message: ChatMessage;
   loggedInUid: string;
@@ -139,6 +150,7 @@ function Content({
   background: number;
   theme: KelvoTheme;
   uploadProgress: number | null;
+  onLongPress: (() => void) | null;
 }) {
   const palette = theme.palette;
   const choice = getSuitableBubble(message, customView);
@@ -170,11 +182,15 @@ function Content({
             if (media.attachment)
               void openImageViewer(media, { iconColor: BLUE, backgroundColor: 0xffffffff });
           }}
+          onLongPress={onLongPress ?? undefined}
         >
           <KelvoImageBubble
-            key={Math.random()}
+            // A new picture (the stored copy of a local one) or a new moderation result starts the view
+            // afresh; other redraws keep it, so a revealed image stays revealed.
+            key={imageBubbleKey(media, loggedInUid)}
             message={media}
             loggedInUid={loggedInUid}
+            onLongPress={onLongPress}
             unsafeContentDialog={unsafeDialog()}
             style={{
               coverColor: INK,
@@ -196,6 +212,7 @@ function Content({
             const url = media.attachment?.fileUrl;
             if (url) void openVideoPlayer(url, { accentColor: BLUE, backgroundColor: 0xffffffff });
           }}
+          onLongPress={onLongPress ?? undefined}
         >
           <KelvoVideoBubble message={media} />
           {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
@@ -251,6 +268,7 @@ function KelvoMessageBubbleView({
   theme = kelvoTheme,
   uploadProgress = null,
   onViewReplies = null,
+  onLongPress = null,
 }: KelvoMessageBubbleProps) {
   const { width } = useWindowDimensions();
   const palette = theme.palette;
@@ -320,6 +338,7 @@ function KelvoMessageBubbleView({
             background={background}
             theme={theme}
             uploadProgress={uploadProgress}
+            onLongPress={onLongPress}
           />
           {typeof translated === 'string' ? (
             <View style={styles.translation} testID="translation">

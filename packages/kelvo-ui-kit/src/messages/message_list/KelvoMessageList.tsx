@@ -93,14 +93,12 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   const renderMessage = useCallback(
     (item: ChatMessage) => {
       const decision = _getMessageWidget(item, { loggedInUid, uid: state.uid });
+      const longPress = () => {
+        state.onMessageLongPress();
+        onMessageLongPress?.(item, state);
+      };
       return (
-        <Pressable
-          onPress={() => state.onMessageTap()}
-          onLongPress={() => {
-            state.onMessageLongPress();
-            onMessageLongPress?.(item, state);
-          }}
-        >
+        <Pressable onPress={() => state.onMessageTap()} onLongPress={longPress}>
           <KelvoMessageBubble
             message={item}
             version={state.versionOf(item)}
@@ -115,6 +113,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             customView={state.customViews.get(item.type) ?? null}
             theme={kelvoTheme}
             onViewReplies={onViewReplies ?? null}
+            onLongPress={longPress}
           />
         </Pressable>
       );
