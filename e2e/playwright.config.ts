@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './harness/chromium.js';
+import { artifactsDir } from './harness/paths.js';
 
 const headed = process.env.E2E_HEADED === '1';
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, cpus().length - 1));
@@ -15,7 +17,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list', { printSteps: false }]],
-  outputDir: './artifacts/test-results',
+  outputDir: join(artifactsDir, 'test-results'),
   use: {
     browserName: 'chromium',
     headless: !headed,

@@ -52,9 +52,34 @@ export async function createGroup(product: ProductInfo, spec: GroupSpec): Promis
   return guid;
 }
 
+/** The fields of a stored message that the journeys look at. */
+export interface StoredMessage {
+  id: number;
+  type: string;
+  text?: string;
+}
+
 export interface OtherDevice {
-  sendText(to: Member, text: string): Promise<void>;
+  sendText(to: Member, text: string): Promise<StoredMessage>;
+  /** An image message with the given picture (PNG bytes). */
+  sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
+  /** The newest messages of the conversation with `partner`, oldest first. */
+  messages(partner: Member, limit?: number): Promise<StoredMessage[]>;
+}
+
+/** Flags an image message unsafe as the image moderation's administrator does; both sides hear of it live. */
+export async function markImageUnsafe(product: ProductInfo, messageId: number): Promise<void> {
+  await call(product, 'POST', `/admin/v1/messages/${messageId}/unsafe`, product.adminKey, {
+    unsafe: true,
+  });
+}
+
+let muidCounter = 0;
+/** Microseconds since the epoch, as the app makes them, kept unique within this process. */
+function freshMuid(): string {
+  muidCounter = (muidCounter + 1) % 1000;
+  return String(Date.now() * 1000 + muidCounter);
 }
 
 /** The member signed in on a second device, through the same sign-in the app uses. */
@@ -75,14 +100,41 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
   const token = session.token;
   return {
     async sendText(to, text) {
-      await call(product, 'POST', '/v1/messages', token, {
+      return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: to.id,
         receiverType: 'user',
         category: 'message',
         type: 'text',
-        muid: String(Date.now() * 1000 + Math.floor(Math.random() * 1000)),
+        muid: freshMuid(),
         text,
+      })) as StoredMessage;
+    },
+    async sendImage(to, png, fileName = 'picture.png') {
+      const form = new FormData();
+      form.set(
+        'message',
+        JSON.stringify({
+          receiverUid: to.id,
+          receiverType: 'user',
+          category: 'message',
+          type: 'image',
+          muid: freshMuid(),
+        }),
+      );
+      form.set('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), fileName);
+      const res = await fetch(product.chatUrl + '/v1/messages/media', {
+        method: 'POST',
+        headers: { 'x-app-id': product.appId, authorization: `Bearer ${token}` },
+        body: form,
       });
+      const reply = (await res.json()) as Envelope;
+      if (!res.ok)
+        throw new Error(`POST /v1/messages/media: ${res.status} ${reply.error?.code ?? ''}`);
+      return reply.data as StoredMessage;
+    },
+    async messages(partner, limit = 30) {
+      const query = new URLSearchParams({ uid: partner.id, limit: String(limit) });
+      return (await call(product, 'GET', `/v1/messages?${query}`, token)) as StoredMessage[];
     },
     async typing(to, on) {
       await call(product, 'POST', '/v1/typing', token, {

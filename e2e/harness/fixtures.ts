@@ -3,9 +3,16 @@
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { createGroup, otherDevice, type GroupSpec, type OtherDevice } from './chat-api.js';
+import {
+  createGroup,
+  markImageUnsafe,
+  otherDevice,
+  type GroupSpec,
+  type OtherDevice,
+} from './chat-api.js';
 import { productFromEnv } from './env.js';
 import { addMember, type Member, type NewMember } from './members.js';
+import { servePages, type PageServer, type SiteFile } from './page-server.js';
 import { artifactsDir, repoRoot } from './paths.js';
 import type { ProductInfo } from './product.js';
 import { signIn } from './screens.js';
@@ -31,6 +38,7 @@ export interface SignedInMember {
 export class App {
   private readonly contexts: BrowserContext[] = [];
   private readonly tabs: Tab[] = [];
+  private readonly sites: PageServer[] = [];
   readonly blocked: string[] = [];
 
   constructor(
@@ -51,6 +59,18 @@ export class App {
   /** The member on a second device (straight to the chat server), to act while a page watches. */
   otherDevice(member: Member): Promise<OtherDevice> {
     return otherDevice(this.product, member);
+  }
+
+  /** The image moderation's administrator flags an image message unsafe. */
+  flagImageUnsafe(messageId: number): Promise<void> {
+    return markImageUnsafe(this.product, messageId);
+  }
+
+  /** A small site on loopback (for link previews), closed with the test. */
+  async site(files: Record<string, SiteFile>): Promise<PageServer> {
+    const site = await servePages(files);
+    this.sites.push(site);
+    return site;
   }
 
   /** A fresh browser context (its own storage: one member, one device). */
@@ -147,6 +167,7 @@ export class App {
 
   async close(): Promise<void> {
     await Promise.all(this.contexts.map((c) => c.close().catch(() => {})));
+    await Promise.all(this.sites.map((s) => s.close()));
   }
 }
 

@@ -97,6 +97,8 @@ export async function startProduct(log: (line: string) => void): Promise<Running
       CHAT_APP_ID: APP_ID,
       CHAT_ADMIN_KEY: adminKey,
       SEED_DEMO: '0',
+      // Link previews of pages that the tests serve on loopback; everything here is loopback.
+      CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
     },
   });
   let tail = '';

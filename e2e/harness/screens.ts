@@ -92,3 +92,74 @@ export async function expectTopToBottom(items: Locator[], what = 'items'): Promi
 export function dialog(page: Page, title: string) {
   return page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) });
 }
+
+/** From Home: the Users tab searched down to the partner, whose conversation is then opened. */
+export async function openConversation(page: Page, partnerName: string): Promise<void> {
+  await openTab(page, 'USERS');
+  await searchField(page).fill(partnerName);
+  await listRow(page, partnerName).click();
+  await expect(messagesScreen(page).input).toBeVisible();
+}
+
+export type ReceiptLabel = 'Sending' | 'Sent' | 'Delivered' | 'Read' | 'Failed to send';
+
+/** The messages screen of one conversation: header, list of bubbles and composer. */
+export function messagesScreen(page: Page) {
+  const header = page.getByTestId('kelvo-message-header');
+  // One bubble per message; its text, picture, time and receipt are inside it.
+  const bubbles = page.getByTestId(/^bubble-\d+$/);
+  return {
+    header,
+    /** "is typing...", "online", "offline", as the header's subtitle shows it. */
+    subtitle: (text: string) => header.getByText(text, { exact: true }),
+    input: page.getByLabel('Message', { exact: true }),
+    send: page.getByRole('button', { name: 'Send', exact: true }),
+    heart: page.getByRole('button', { name: 'Live reaction', exact: true }),
+    attach: page.getByRole('button', { name: 'Add attachment', exact: true }),
+    bubbles,
+    /** The bubble of the message with exactly this text. */
+    bubble: (text: string) => bubbles.filter({ has: page.getByText(text, { exact: true }) }),
+    receipt: (bubble: Locator, label: ReceiptLabel) => bubble.getByLabel(label, { exact: true }),
+    noMessages: page.getByText('No Messages here yet', { exact: true }),
+    optionSheet: page.getByTestId('kelvo-message-option-sheet'),
+    banner: page.getByRole('button', { name: 'Jump to new messages', exact: true }),
+  };
+}
+
+/** Types a text in the composer key by key, as a member does, and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const s = messagesScreen(page);
+  await s.input.pressSequentially(text);
+  await s.send.click();
+}
+
+/** An entry of a sheet (options or attachments); entry names begin with their icon's glyph. */
+export function sheetEntry(scope: Page | Locator, title: string): Locator {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Icon glyphs come from a private-use range of the icon font.
+  return scope.getByRole('button', { name: new RegExp(`^[\\uE000-\\uF8FF\\s]*${escaped}$`, 'u') });
+}
+
+/** Long-presses the target until the message option sheet opens. */
+export async function openOptions(page: Page, target: Locator): Promise<Locator> {
+  const sheet = messagesScreen(page).optionSheet;
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  expect(box, `${target.toString()} is on screen`).not.toBeNull();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.down();
+  try {
+    await expect(sheet).toBeVisible();
+  } finally {
+    await page.mouse.up();
+  }
+  return sheet;
+}
+
+/** Closes an open sheet by a tap above it. */
+export async function dismissSheet(page: Page): Promise<void> {
+  await page
+    .getByTestId('kelvo-overlay-backdrop')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
+}
