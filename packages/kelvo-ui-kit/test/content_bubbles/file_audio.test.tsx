@@ -120,7 +120,7 @@ describe('KelvoFileBubble', () => {
     expect(channel.calls).toEqual([
       {
         method: 'open_file',
-        args: { filePath: '/app/downloads/41_kit.pdf', fileType: 'application/pdf' },
+        args: { file_path: '/app/downloads/41_kit.pdf', file_type: 'application/pdf' },
       },
     ]);
   });

@@ -44,7 +44,7 @@ export function createPlatformNativeChannel(): KelvoNativePort {
       };
     },
 
-    async open_file({ filePath, fileType }) {
+    async open_file({ file_path: filePath, file_type: fileType }) {
       const uri = filePath.startsWith('file://') ? filePath : `file://${filePath}`;
       if (Platform.OS === 'android') {
         const contentUri = await getContentUriAsync(uri);

@@ -46,7 +46,7 @@ export function createPlatformNativeChannel(): KelvoNativePort {
       };
     },
 
-    async open_file({ filePath }) {
+    async open_file({ file_path: filePath }) {
       const opened = window.open(filePath, '_blank', 'noopener');
       return opened ? 'done' : 'The browser blocked the new window';
     },

@@ -15,11 +15,12 @@ export interface PermissionAnswer {
 export type CurrentLocationAnswer =
   { status: true; latitude: number; longitude: number } | { status: false };
 
+/** The argument names are the channel's own, as its native side reads them. */
 export interface OpenFileArgs {
   /** Full path (or file:// URI) of a file on the device. */
-  filePath: string;
+  file_path: string;
   /** MIME type, when known; helps the platform pick a viewer. */
-  fileType?: string;
+  file_type?: string;
 }
 
 export interface LatLng {

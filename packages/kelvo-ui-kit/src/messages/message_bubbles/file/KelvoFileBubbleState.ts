@@ -67,8 +67,8 @@ export class KelvoFileBubbleState extends ObservableState {
     debugLog(`Opening Path = ${path}`);
     try {
       const answer = await KelvoNativeChannel.get().open_file({
-        filePath: path,
-        ...(this.mimeType ? { fileType: this.mimeType } : {}),
+        file_path: path,
+        ...(this.mimeType ? { file_type: this.mimeType } : {}),
       });
       debugLog(answer);
     } catch (error) {
