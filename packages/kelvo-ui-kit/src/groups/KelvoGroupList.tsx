@@ -1,5 +1,4 @@
 import type { ChatGroup, ChatServiceClient } from '@rallyo/chat-service';
-import { FlashList } from '@shopify/flash-list';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,14 +8,8 @@ import { KelvoDataItem } from '../shared/primary_components/data_item';
 import type { InputData } from '../shared/primary_components/list_configurations';
 import { type KelvoTheme, kelvoTheme, toCssColor } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
-import {
-  defaultListUi,
-  KelvoListEmpty,
-  KelvoListSpinner,
-  KelvoLoadMoreRow,
-  type ListUi,
-  useCloseScreen,
-} from '../chats/list_ui';
+import { defaultListUi, type ListUi, useCloseScreen } from '../chats/list_ui';
+import { KelvoPagedList } from '../chats/paged_list';
 import { groupMembersText, KelvoGroupListState } from './KelvoGroupListState';
 
 export interface KelvoGroupListProps {
@@ -28,8 +21,7 @@ export interface KelvoGroupListProps {
   ui?: ListUi;
 }
 
-type Entry =
-  { kind: 'row'; key: string; group: ChatGroup; version: number } | { kind: 'more'; key: string };
+type Entry = { kind: 'row'; key: string; group: ChatGroup; version: number };
 
 const INPUT: InputData<ChatGroup> = {
   id: true,
@@ -61,45 +53,31 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
     return () => state.end();
   }, [state]);
 
-  const entries = useMemo<Entry[]>(() => {
-    const rows: Entry[] = state.groupList.map((group) => ({
-      kind: 'row',
-      key: group.guid,
-      group,
-      version: state.rowVersions.get(group.guid) ?? 0,
-    }));
-    if (state.hasMoreItems) rows.push({ kind: 'more', key: `more-${state.pagesLoaded}` });
-    return rows;
-  }, [state, version]);
+  const rows = useMemo<Entry[]>(
+    () =>
+      state.groupList.map((group) => ({
+        kind: 'row',
+        key: group.guid,
+        group,
+        version: state.rowVersions.get(group.guid) ?? 0,
+      })),
+    [state, version],
+  );
 
-  if (state.isLoading && state.groupList.length === 0) return <KelvoListSpinner theme={theme} />;
-  if (state.groupList.length === 0) {
-    return <KelvoListEmpty text={Translations.of().no_groups_found} theme={theme} />;
-  }
   return (
-    <View style={styles.list}>
-      <FlashList
-        data={entries}
-        keyExtractor={(e) => e.key}
-        getItemType={(e) => e.kind}
-        renderItem={({ item }) =>
-          item.kind === 'more' ? (
-            <KelvoLoadMoreRow
-              onShown={() => state._loadMore()}
-              page={state.pagesLoaded}
-              theme={theme}
-            />
-          ) : (
-            <GroupRow entry={item} state={state} theme={theme} />
-          )
-        }
-      />
-    </View>
+    <KelvoPagedList
+      state={state}
+      rows={rows}
+      emptyText={Translations.of().no_groups_found}
+      style={styles.list}
+      theme={theme}
+      renderRow={(entry) => <GroupRow entry={entry} state={state} theme={theme} />}
+    />
   );
 }
 
 interface RowProps {
-  entry: Extract<Entry, { kind: 'row' }>;
+  entry: Entry;
   state: KelvoGroupListState;
   theme: KelvoTheme;
 }

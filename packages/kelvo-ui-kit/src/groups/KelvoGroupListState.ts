@@ -8,10 +8,10 @@ import type {
 import { KelvoGroupEvents, KelvoListenerIds } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
+import { PagedQueryController } from '../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
-import { Utils } from '../utils/errors';
-import { errorText, type ListUi, listDialogStyle } from '../chats/list_ui';
-import { errorCode, joinGroup } from './group_join';
+import type { ListUi } from '../chats/list_ui';
+import { joinGroup } from './group_join';
 
 export const GROUP_PAGE_SIZE = 30;
 
@@ -41,7 +41,7 @@ export class KelvoGroupListState extends ObservableState {
   private readonly _client: ChatServiceClient;
   private readonly _ui: ListUi;
   private readonly _theme: KelvoTheme;
-  private _pagingFor: GroupQuery | null = null;
+  private readonly _paging: PagedQueryController<ChatGroup>;
   private _ended = false;
 
   constructor(options: GroupListStateOptions) {
@@ -50,6 +50,17 @@ export class KelvoGroupListState extends ObservableState {
     this._ui = options.ui;
     this._theme = options.theme ?? kelvoTheme;
     this.openJoinScreen = options.openJoinScreen ?? (() => {});
+    this._paging = new PagedQueryController({
+      fields: this,
+      ui: options.ui,
+      theme: this._theme,
+      label: 'Group',
+      query: () => this.groupsRequest,
+      ended: () => this._ended,
+      append: (groups) => this.groupList.push(...groups),
+      announceError: () => KelvoGroupEvents.onGroupError(),
+      changed: () => this.notify(),
+    });
   }
 
   start(): void {
@@ -76,57 +87,12 @@ export class KelvoGroupListState extends ObservableState {
       tags: [],
       withTags: false,
     });
-    this._pagingFor = null;
+    this._paging.reset();
     this._loadMore();
   }
 
   _loadMore(): void {
-    const request = this.groupsRequest;
-    if (!request || this._pagingFor === request) return;
-    this._pagingFor = request;
-    this.isLoading = true;
-    let page: Promise<ChatGroup[]>;
-    try {
-      page = request.nextPage();
-    } catch (error) {
-      this._pagingFor = null;
-      this._ui.log(`Group page request failed: ${errorText(error)}`);
-      this._showErrorDialog(Translations.of().cant_load_chats);
-      return;
-    }
-    page.then(
-      (groups) => {
-        if (this._ended || request !== this.groupsRequest) return;
-        this._pagingFor = null;
-        this.isLoading = false;
-        this.pagesLoaded += 1;
-        if (groups.length === 0) this.hasMoreItems = false;
-        else this.groupList.push(...groups);
-        this.notify();
-      },
-      (error: unknown) => {
-        if (this._ended || request !== this.groupsRequest) return;
-        this._pagingFor = null;
-        this._ui.log(`Group page failed: ${errorText(error)}`);
-        KelvoGroupEvents.onGroupError();
-        this._showErrorDialog(Utils.getErrorTranslatedText(undefined, errorCode(error)));
-      },
-    );
-  }
-
-  private _showErrorDialog(text: string): void {
-    const t = Translations.of();
-    void this._ui
-      .showConfirmDialog({
-        message: text,
-        confirmButtonText: t.try_again,
-        cancelButtonText: t.cancel,
-        style: listDialogStyle(this._theme),
-      })
-      .then((result) => {
-        if (result === 'confirm') this._loadMore();
-        else if (result === 'cancel') this._ui.closeScreen();
-      });
+    this._paging.loadMore();
   }
 
   insert(group: ChatGroup): void {

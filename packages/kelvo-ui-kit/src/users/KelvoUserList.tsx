@@ -1,5 +1,4 @@
 import type { ChatServiceClient, ChatUser } from '@rallyo/chat-service';
-import { FlashList } from '@shopify/flash-list';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -15,14 +14,8 @@ import {
 } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
 import { SectionSeparator } from '../utils/section_separator';
-import {
-  defaultListUi,
-  KelvoListEmpty,
-  KelvoListSpinner,
-  KelvoLoadMoreRow,
-  type ListUi,
-  useCloseScreen,
-} from '../chats/list_ui';
+import { defaultListUi, type ListUi, useCloseScreen } from '../chats/list_ui';
+import { KelvoPagedList } from '../chats/paged_list';
 import { KelvoUserListState, userListHeader } from './KelvoUserListState';
 
 export interface KelvoUserListProps {
@@ -33,9 +26,7 @@ export interface KelvoUserListProps {
   ui?: ListUi;
 }
 
-type Entry =
-  | { kind: 'row'; key: string; user: ChatUser; header: string | null; version: number }
-  | { kind: 'more'; key: string };
+type Entry = { kind: 'row'; key: string; user: ChatUser; header: string | null; version: number };
 
 const INPUT = { id: true, thumbnail: true, status: true, title: true } as const;
 
@@ -60,47 +51,33 @@ export function KelvoUserList(props: KelvoUserListProps) {
     return () => state.end();
   }, [state]);
 
-  const entries = useMemo<Entry[]>(() => {
-    const rows: Entry[] = state.userList.map((user, i) => ({
-      kind: 'row',
-      key: user.uid,
-      user,
-      header: userListHeader(state.userList, i),
-      version: state.rowVersions.get(user.uid) ?? 0,
-    }));
-    if (state.hasMoreItems) rows.push({ kind: 'more', key: `more-${state.pagesLoaded}` });
-    return rows;
-  }, [state, version]);
+  const rows = useMemo<Entry[]>(
+    () =>
+      state.userList.map((user, i) => ({
+        kind: 'row',
+        key: user.uid,
+        user,
+        header: userListHeader(state.userList, i),
+        version: state.rowVersions.get(user.uid) ?? 0,
+      })),
+    [state, version],
+  );
 
   const background = props.style?.background ?? 0xffffffff;
-  if (state.isLoading && state.userList.length === 0) return <KelvoListSpinner theme={theme} />;
-  if (state.userList.length === 0) {
-    return <KelvoListEmpty text={Translations.of().no_users_found} theme={theme} />;
-  }
   return (
-    <View style={[styles.list, { backgroundColor: toCssColor(background) }]}>
-      <FlashList
-        data={entries}
-        keyExtractor={(e) => e.key}
-        getItemType={(e) => e.kind}
-        renderItem={({ item }) =>
-          item.kind === 'more' ? (
-            <KelvoLoadMoreRow
-              onShown={() => state._loadMore()}
-              page={state.pagesLoaded}
-              theme={theme}
-            />
-          ) : (
-            <UserRow entry={item} background={background} theme={theme} />
-          )
-        }
-      />
-    </View>
+    <KelvoPagedList
+      state={state}
+      rows={rows}
+      emptyText={Translations.of().no_users_found}
+      style={[styles.list, { backgroundColor: toCssColor(background) }]}
+      theme={theme}
+      renderRow={(entry) => <UserRow entry={entry} background={background} theme={theme} />}
+    />
   );
 }
 
 interface RowProps {
-  entry: Extract<Entry, { kind: 'row' }>;
+  entry: Entry;
   background: number;
   theme: KelvoTheme;
 }

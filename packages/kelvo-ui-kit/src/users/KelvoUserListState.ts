@@ -6,11 +6,10 @@ import type {
 } from '@rallyo/chat-service';
 
 import { KelvoListenerIds, KelvoUserEvents } from '../events';
-import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
+import { PagedQueryController } from '../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
-import { Utils } from '../utils/errors';
-import { errorText, type ListUi, listDialogStyle } from '../chats/list_ui';
+import type { ListUi } from '../chats/list_ui';
 
 export const USER_PAGE_SIZE = 30;
 
@@ -40,19 +39,24 @@ export class KelvoUserListState extends ObservableState {
   readonly rowVersions = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
-  private readonly _ui: ListUi;
-  private readonly _theme: KelvoTheme;
-  private readonly _background: number;
-  /** The request whose page is on its way, if any. */
-  private _pagingFor: UserQuery | null = null;
+  private readonly _paging: PagedQueryController<ChatUser>;
   private _ended = false;
 
   constructor(options: UserListStateOptions) {
     super();
     this._client = options.client;
-    this._ui = options.ui;
-    this._theme = options.theme ?? kelvoTheme;
-    this._background = options.background ?? 0xffffffff;
+    this._paging = new PagedQueryController({
+      fields: this,
+      ui: options.ui,
+      theme: options.theme ?? kelvoTheme,
+      background: options.background ?? 0xffffffff,
+      label: 'User',
+      query: () => this.usersRequest,
+      ended: () => this._ended,
+      append: (users) => this.userList.push(...users),
+      announceError: () => KelvoUserEvents.onError(),
+      changed: () => this.notify(),
+    });
   }
 
   start(): void {
@@ -76,58 +80,16 @@ export class KelvoUserListState extends ObservableState {
       limit: USER_PAGE_SIZE,
       ...(searchKeyword !== undefined && { searchKeyword }),
     });
-    this._pagingFor = null;
+    this._paging.reset();
     this._loadMore();
   }
 
   _loadMore(): void {
-    const request = this.usersRequest;
-    if (!request || this._pagingFor === request) return;
-    this._pagingFor = request;
-    this.isLoading = true;
-    let page: Promise<ChatUser[]>;
-    try {
-      page = request.nextPage();
-    } catch (error) {
-      this._pagingFor = null;
-      this._ui.log(`User page request failed: ${errorText(error)}`);
-      this._showErrorDialog(Translations.of().cant_load_chats);
-      return;
-    }
-    page.then(
-      (users) => {
-        if (this._ended || request !== this.usersRequest) return;
-        this._pagingFor = null;
-        this.isLoading = false;
-        this.pagesLoaded += 1;
-        if (users.length === 0) this.hasMoreItems = false;
-        else this.userList.push(...users);
-        this.notify();
-      },
-      (error: unknown) => {
-        if (this._ended || request !== this.usersRequest) return;
-        this._pagingFor = null;
-        this._ui.log(`User page failed: ${errorText(error)}`);
-        KelvoUserEvents.onError();
-        const code = (error as { code?: string } | null)?.code;
-        this._showErrorDialog(Utils.getErrorTranslatedText(undefined, code));
-      },
-    );
+    this._paging.loadMore();
   }
 
   _showErrorDialog(text: string): void {
-    const t = Translations.of();
-    void this._ui
-      .showConfirmDialog({
-        message: text,
-        confirmButtonText: t.try_again,
-        cancelButtonText: t.cancel,
-        style: listDialogStyle(this._theme, this._background),
-      })
-      .then((result) => {
-        if (result === 'confirm') this._loadMore();
-        else if (result === 'cancel') this._ui.closeScreen();
-      });
+    this._paging.showRetryDialog(text);
   }
 
   _getMatchingIndex(user: ChatUser): number {

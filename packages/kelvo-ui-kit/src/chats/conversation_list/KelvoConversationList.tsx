@@ -1,5 +1,4 @@
 import { type ChatConversation, type ChatServiceClient, isUser } from '@rallyo/chat-service';
-import { FlashList } from '@shopify/flash-list';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -14,14 +13,8 @@ import { useObservableState } from '../../shared/state';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { KelvoMenuList } from '../../shared/utility_components/menu_list';
 import { KelvoConversationListItem } from '../conversation_list_item/KelvoConversationListItem';
-import {
-  defaultListUi,
-  KelvoListEmpty,
-  KelvoListSpinner,
-  KelvoLoadMoreRow,
-  type ListUi,
-  useCloseScreen,
-} from '../list_ui';
+import { defaultListUi, type ListUi, useCloseScreen } from '../list_ui';
+import { KelvoPagedList } from '../paged_list';
 import { KelvoConversationListState } from './KelvoConversationListState';
 
 /** Display flags for the rows; every flag is on and the rows read none of them. */
@@ -37,17 +30,15 @@ export interface KelvoConversationListProps {
   ui?: ListUi;
 }
 
-type Entry =
-  | {
-      kind: 'row';
-      key: string;
-      conversation: ChatConversation;
-      version: number;
-      isTyping: boolean;
-      hideReceipt: boolean;
-      hideThreadIndicator: boolean;
-    }
-  | { kind: 'more'; key: string };
+type Entry = {
+  kind: 'row';
+  key: string;
+  conversation: ChatConversation;
+  version: number;
+  isTyping: boolean;
+  hideReceipt: boolean;
+  hideThreadIndicator: boolean;
+};
 
 const DELETE_RED = 0xfff44336;
 
@@ -72,52 +63,37 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
     return () => state.end();
   }, [state]);
 
-  const entries = useMemo<Entry[]>(() => {
-    const rows: Entry[] = state.conversationList.map((c) => ({
-      kind: 'row',
-      key: c.conversationId,
-      conversation: c,
-      version: state.rowVersion(c.conversationId),
-      isTyping: state.isTypingAt(c),
-      hideReceipt: state._getHideReceipt(c),
-      hideThreadIndicator: state._getHideThreadIndicator(c),
-    }));
-    if (state.hasMoreItems) rows.push({ kind: 'more', key: `more-${state.pagesLoaded}` });
-    return rows;
-  }, [state, version]);
+  const rows = useMemo<Entry[]>(
+    () =>
+      state.conversationList.map((c) => ({
+        kind: 'row',
+        key: c.conversationId,
+        conversation: c,
+        version: state.rowVersion(c.conversationId),
+        isTyping: state.isTypingAt(c),
+        hideReceipt: state._getHideReceipt(c),
+        hideThreadIndicator: state._getHideThreadIndicator(c),
+      })),
+    [state, version],
+  );
 
   const background = props.style?.background ?? 0xffffffff;
-  // Only the first page replaces the list by the indicator; later pages load under the rows, so the
-  // member keeps their place.
-  if (state.isLoading && state.conversationList.length === 0)
-    return <KelvoListSpinner theme={theme} />;
-  if (state.conversationList.length === 0) {
-    return <KelvoListEmpty text={Translations.of().no_chats_yet} theme={theme} />;
-  }
   return (
-    <View style={[styles.list, { backgroundColor: toCssColor(background) }]}>
-      <FlashList
-        data={entries}
-        keyExtractor={(e) => e.key}
-        getItemType={(e) => e.kind}
-        renderItem={({ item }) =>
-          item.kind === 'more' ? (
-            <KelvoLoadMoreRow
-              onShown={() => state._loadMore()}
-              page={state.pagesLoaded}
-              theme={theme}
-            />
-          ) : (
-            <ConversationRow entry={item} state={state} background={background} theme={theme} />
-          )
-        }
-      />
-    </View>
+    <KelvoPagedList
+      state={state}
+      rows={rows}
+      emptyText={Translations.of().no_chats_yet}
+      style={[styles.list, { backgroundColor: toCssColor(background) }]}
+      theme={theme}
+      renderRow={(entry) => (
+        <ConversationRow entry={entry} state={state} background={background} theme={theme} />
+      )}
+    />
   );
 }
 
 interface RowProps {
-  entry: Extract<Entry, { kind: 'row' }>;
+  entry: Entry;
   state: KelvoConversationListState;
   background: number;
   theme: KelvoTheme;

@@ -18,8 +18,8 @@ import { KelvoConversationEvents, KelvoListenerIds } from '../../events';
 import { Translations } from '../../l10n';
 import { MessageMetadataKeys } from '../../shared/constants';
 import { ObservableState } from '../../shared/state';
+import { PagedQueryController } from '../../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../../shared/primary_components/themes';
-import { Utils } from '../../utils/errors';
 import { Sound } from '../../utils/sound';
 import { errorText, type ListUi, listDialogStyle } from '../list_ui';
 
@@ -67,7 +67,7 @@ export class KelvoConversationListState extends ObservableState {
   private readonly _ui: ListUi;
   private readonly _theme: KelvoTheme;
   private readonly _background: number;
-  private _paging = false;
+  private readonly _paging: PagedQueryController<ChatConversation>;
   private _ended = false;
 
   constructor(options: ConversationListStateOptions) {
@@ -76,6 +76,18 @@ export class KelvoConversationListState extends ObservableState {
     this._ui = options.ui;
     this._theme = options.theme ?? kelvoTheme;
     this._background = options.background ?? 0xffffffff;
+    this._paging = new PagedQueryController({
+      fields: this,
+      ui: options.ui,
+      theme: this._theme,
+      background: this._background,
+      label: 'Conversation',
+      query: () => this.conversationRequest,
+      ended: () => this._ended,
+      append: (conversations) => this.conversationList.push(...conversations),
+      announceError: () => KelvoConversationEvents.onError(),
+      changed: () => this.notify(),
+    });
   }
 
   get theme(): KelvoTheme {
@@ -110,52 +122,7 @@ export class KelvoConversationListState extends ObservableState {
 
   /** The next page; a call while one is on its way is dropped, so the trigger row may fire freely. */
   _loadMore(): void {
-    if (this._paging || !this.conversationRequest) return;
-    this._paging = true;
-    this.isLoading = true;
-    let page: Promise<ChatConversation[]>;
-    try {
-      page = this.conversationRequest.nextPage();
-    } catch (error) {
-      this._paging = false;
-      this._ui.log(`Conversation page request failed: ${errorText(error)}`);
-      this._showErrorDialog(Translations.of().cant_load_chats);
-      return;
-    }
-    page.then(
-      (conversations) => {
-        this._paging = false;
-        if (this._ended) return;
-        this.isLoading = false;
-        this.pagesLoaded += 1;
-        if (conversations.length === 0) this.hasMoreItems = false;
-        else this.conversationList.push(...conversations);
-        this.notify();
-      },
-      (error: unknown) => {
-        this._paging = false;
-        if (this._ended) return;
-        this._ui.log(`Conversation page failed: ${errorText(error)}`);
-        KelvoConversationEvents.onError();
-        const code = (error as { code?: string } | null)?.code;
-        this._showErrorDialog(Utils.getErrorTranslatedText(undefined, code));
-      },
-    );
-  }
-
-  private _showErrorDialog(text: string): void {
-    const t = Translations.of();
-    void this._ui
-      .showConfirmDialog({
-        message: text,
-        confirmButtonText: t.try_again,
-        cancelButtonText: t.cancel,
-        style: listDialogStyle(this._theme, this._background),
-      })
-      .then((result) => {
-        if (result === 'confirm') this._loadMore();
-        else if (result === 'cancel') this._ui.closeScreen();
-      });
+    this._paging.loadMore();
   }
 
   // ---- Row settings
