@@ -63,7 +63,7 @@ export async function startChatServer(
     hub,
     events: new Events(db, hub),
     users,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, direct),
     groups,
     messages: new Messages(db, users, groups),
     log,

@@ -1,9 +1,13 @@
+import type { Direct } from '../db/direct.js';
 import type { Db } from '../db/open.js';
 import { newSecret, now, sha256 } from '../util.js';
 
 /** Member auth tokens and session tokens; only their SHA-256 hashes are stored. */
 export class Sessions {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly direct: Direct,
+  ) {}
 
   async issueAuthToken(uid: string, ttlMinutes: number): Promise<string> {
     const token = newSecret();
@@ -40,11 +44,13 @@ export class Sessions {
 
   /** The uid of a live session, or undefined. */
   async resolve(token: string): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('uid')
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst();
+    // Every request asks this; a direct statement spares the query layer's per-query cost.
+    const hash = sha256(token);
+    const row = await this.direct.run(
+      () =>
+        this.direct.stmt('select uid from sessions where token_hash = ?').get(hash) as
+          { uid: string } | undefined,
+    );
     return row?.uid;
   }
 
