@@ -3,6 +3,7 @@ import { artifactsDir } from './harness/paths.js';
 import { ensureWebBuild } from './harness/web-build.js';
 import { startProduct } from './harness/product.js';
 import { PRODUCT_ENV } from './harness/env.js';
+import { startTranslateStub } from './harness/translate-stub.js';
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -11,10 +12,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Artifacts describe the latest run only.
   rmSync(artifactsDir, { recursive: true, force: true });
   await ensureWebBuild(log);
-  const product = await startProduct(log);
+  // Translation goes to a stand-in provider on loopback; nothing leaves the machine.
+  const translator = await startTranslateStub();
+  const product = await startProduct(log, { env: { CHAT_TRANSLATE_URL: translator.url } });
   process.env[PRODUCT_ENV] = JSON.stringify(product.info);
   return async () => {
     await product.stop();
+    await translator.close();
     log('e2e: product stopped');
   };
 }

@@ -66,6 +66,12 @@ export interface OtherDevice {
   typing(to: Member, on: boolean): Promise<void>;
   /** The newest messages of the conversation with `partner`, oldest first. */
   messages(partner: Member, limit?: number): Promise<StoredMessage[]>;
+  /** A text, in the thread of the message `parentMessageId` when given; the stored message's id. */
+  sendMessage(to: Member, text: string, parentMessageId?: number): Promise<{ id: number }>;
+  /** The address a member's device would open for a board or document card (with the member's ticket). */
+  collabTicket(url: string): Promise<string>;
+  /** The stickers of the default sets, as the sticker keyboard receives them. */
+  stickers(): Promise<{ stickerName: string; stickerSetName: string; stickerSetOrder: number }[]>;
 }
 
 /** Flags an image message unsafe as the image moderation's administrator does; both sides hear of it live. */
@@ -135,6 +141,28 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     async messages(partner, limit = 30) {
       const query = new URLSearchParams({ uid: partner.id, limit: String(limit) });
       return (await call(product, 'GET', `/v1/messages?${query}`, token)) as StoredMessage[];
+    },
+    async sendMessage(to, text, parentMessageId) {
+      return (await call(product, 'POST', '/v1/messages', token, {
+        receiverUid: to.id,
+        receiverType: 'user',
+        category: 'message',
+        type: 'text',
+        muid: String(Date.now() * 1000 + Math.floor(Math.random() * 1000)),
+        text,
+        ...(parentMessageId !== undefined ? { parentMessageId } : {}),
+      })) as { id: number };
+    },
+    async collabTicket(url) {
+      return (
+        (await call(product, 'POST', '/v1/collab/tickets', token, { url })) as { url: string }
+      ).url;
+    },
+    async stickers() {
+      const data = (await call(product, 'GET', '/v1/extensions/stickers/v1/fetch', token)) as {
+        defaultStickers: { stickerName: string; stickerSetName: string; stickerSetOrder: number }[];
+      };
+      return data.defaultStickers;
     },
     async typing(to, on) {
       await call(product, 'POST', '/v1/typing', token, {

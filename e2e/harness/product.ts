@@ -67,7 +67,17 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-export async function startProduct(log: (line: string) => void): Promise<RunningProduct> {
+export interface StartOptions {
+  /** Further settings of the services (a translation provider, say). */
+  env?: Record<string, string>;
+  /** The log's file name in the artifacts folder (product.log). */
+  logName?: string;
+}
+
+export async function startProduct(
+  log: (line: string) => void,
+  options: StartOptions = {},
+): Promise<RunningProduct> {
   const [chatPort, sitePort, webPort] = await freePorts(3);
   const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-e2e-'));
   const adminKey = randomBytes(32).toString('hex');
@@ -80,7 +90,7 @@ export async function startProduct(log: (line: string) => void): Promise<Running
     adminKey,
   };
   mkdirSync(artifactsDir, { recursive: true });
-  const logFile = join(artifactsDir, 'product.log');
+  const logFile = join(artifactsDir, options.logName ?? 'product.log');
   const out = createWriteStream(logFile);
 
   // Its own process group, so that stopping reaches the services it starts too.
@@ -99,6 +109,7 @@ export async function startProduct(log: (line: string) => void): Promise<Running
       SEED_DEMO: '0',
       // Link previews of pages that the tests serve on loopback; everything here is loopback.
       CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
+      ...options.env,
     },
   });
   let tail = '';

@@ -1,0 +1,72 @@
+// The messages screen as a member uses it: opening a conversation, the composer, long presses and the
+// sheets they open, found by the texts and labels shown.
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Member } from './members.js';
+import { openConversation as openConversationNamed } from './screens.js';
+
+/** Opens the conversation with a member from the Users tab and waits for the composer. */
+export function openConversation(page: Page, partner: Member): Promise<void> {
+  return openConversationNamed(page, partner.name);
+}
+
+/** The composer of the screen on top (a thread's composer lies over the conversation's). */
+export function composer(page: Page) {
+  const button = (name: string) =>
+    page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+  return {
+    input: page.getByLabel('Message', { exact: true }).filter({ visible: true }).last(),
+    send: button('Send'),
+    attach: button('Add attachment'),
+    stickers: button('Stickers'),
+    keyboard: button('Keyboard'),
+  };
+}
+
+/** Sends a text from the composer on top (in a thread, the thread's). */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const c = composer(page);
+  await c.input.fill(text);
+  await c.send.click();
+}
+
+/** Holds a press long enough for a long press (the kit's threshold is half a second). */
+export async function longPress(target: Locator): Promise<void> {
+  await target.click({ delay: 800 });
+}
+
+/** The bottom sheet shown on top: message options or attachments. */
+export function sheet(page: Page): Locator {
+  return page.getByRole('dialog').last();
+}
+
+/** An entry of a sheet; the entries' names start with their icon's glyph. */
+export function sheetEntry(page: Page, title: string): Locator {
+  return sheet(page).getByRole('button', { name: entryName(title) });
+}
+
+// Icon glyphs come from a private-use range of the icon font.
+export const entryName = (title: string) =>
+  new RegExp(`^[\\uE000-\\uF8FF\\s]*${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
+
+/** Chooses an entry of the composer's attachment sheet. */
+export async function attach(page: Page, title: string): Promise<void> {
+  await composer(page).attach.click();
+  await sheetEntry(page, title).click();
+}
+
+/** Closes the sheet on top by a tap on the screen above it. */
+export async function closeSheet(page: Page): Promise<void> {
+  const open = sheet(page);
+  await page.mouse.click(200, 40);
+  await expect(open).toBeHidden();
+}
+
+/** Back to Home and into the conversation again, which lists it as the server has it. */
+export async function reopenConversation(page: Page, partner: Member): Promise<void> {
+  await page
+    .getByRole('button', { name: 'Back', exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await openConversation(page, partner);
+}
