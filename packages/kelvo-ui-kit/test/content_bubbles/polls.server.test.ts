@@ -6,12 +6,12 @@
 import type { ChatCustomMessage, ChatServiceClient } from '@rallyo/chat-service';
 
 import { KelvoCreatePollState, KelvoPollBubbleState, pollPercentText } from '../../src';
-import { KitChatServer } from './chat_server';
+import { ChatServerProcess } from '../support/chatServer';
 
-const server = new KitChatServer();
+const server = new ChatServerProcess();
 beforeAll(() => server.start(), 30_000);
 afterAll(() => server.stop());
-const member = (uid: string) => server.member(uid);
+const member = async (uid: string) => (await server.member(uid, uid, { socket: false })).client;
 
 async function latestPoll(client: ChatServiceClient, partner: string): Promise<ChatCustomMessage> {
   const page = await client.messageQuery({ uid: partner, limit: 10 }).previousPage();

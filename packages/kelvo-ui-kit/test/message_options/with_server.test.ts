@@ -13,7 +13,7 @@ import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMess
 import { translateMessage } from '../../src/messages/message_options/message_actions';
 import { getMessageReactions } from '../../src/messages/reactions/reaction_entries';
 import { sendCollaborative } from '../../src/messages/attachments/collaborative';
-import { ChatServerProcess, waitUntil } from '../messages_screen/chatServer';
+import { ChatServerProcess, waitUntil } from '../support/chatServer';
 
 jest.setTimeout(60000);
 

@@ -7,7 +7,7 @@ import { KelvoMessageEvents, MessageStatus } from '../../src/events';
 import { KelvoMessageComposerState } from '../../src/messages/message_composer/KelvoMessageComposerState';
 import { KelvoMessageHeaderState } from '../../src/messages/message_header/KelvoMessageHeaderState';
 import { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
-import { ChatServerProcess, waitUntil } from './chatServer';
+import { ChatServerProcess, waitUntil } from '../support/chatServer';
 
 jest.setTimeout(60000);
 

@@ -1,5 +1,6 @@
-// Runs the real chat server for the integration tests, outside jest: its ESM dependencies load as they
-// do in production. Prints one JSON line with the address, then serves until stdin closes.
+// Runs the real chat server on a free loopback port for the kit's integration tests, outside jest
+// (started with tsx, which loads the server's TypeScript, its ESM dependencies as in production).
+// Prints one JSON line with the address, then serves until stdin closes.
 import { startChatServer } from '@rallyo/chat-server';
 
 const [dataDir, appId, adminKey] = process.argv.slice(2);

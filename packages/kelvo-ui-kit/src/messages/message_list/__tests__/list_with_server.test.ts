@@ -3,7 +3,7 @@
  */
 import { type ChatMessage, createTextMessage, newMuid } from '@rallyo/chat-service';
 
-import { ChatServerProcess, waitUntil } from '../../../../test/messages_screen/chatServer';
+import { ChatServerProcess, waitUntil } from '../../../../test/support/chatServer';
 import { KelvoMessageListState } from '../KelvoMessageListState';
 
 jest.setTimeout(60000);
