@@ -1,5 +1,7 @@
 import { z } from 'zod';
 
+import { readSettingsEnv, type SettingEnvNames, validateSettings } from './settings_parsing.js';
+
 export interface Settings {
   appId: string;
   authKey: string;
@@ -62,9 +64,8 @@ export const defaultSettings: Settings = {
   logRequests: false,
 };
 
-type Kind = 'string' | 'int' | 'bool';
 /** Environment variable → setting. */
-export const envNames: Record<keyof Settings, [string, Kind]> = {
+export const envNames: SettingEnvNames<Settings> = {
   appId: ['CHAT_APP_ID', 'string'],
   authKey: ['CHAT_AUTH_KEY', 'string'],
   region: ['CHAT_REGION', 'string'],
@@ -85,42 +86,20 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-function describe(issues: z.core.$ZodIssue[]): string {
-  return issues
-    .map((i) => {
-      const key = String(i.path[0] ?? '');
-      const env = envNames[key as keyof Settings]?.[0] ?? key;
-      return `${env}: ${i.message}`;
-    })
-    .join('; ');
-}
-
 /** Merges overrides onto the defaults and validates; throws SettingsError naming each bad setting. */
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
-  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
-  const parsed = settingsSchema.safeParse({ ...defaultSettings, ...defined });
-  if (!parsed.success) throw new SettingsError(`Invalid setting: ${describe(parsed.error.issues)}`);
-  return parsed.data;
+  return validateSettings(
+    settingsSchema,
+    defaultSettings,
+    overrides,
+    envNames,
+    (m) => new SettingsError(m),
+  );
 }
 
 /** Reads the settings from environment variables (unset or empty variables keep their defaults). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const out: Record<string, unknown> = {};
-  const bad: string[] = [];
-  for (const [key, [name, kind]] of Object.entries(envNames)) {
-    const raw = env[name];
-    if (raw === undefined || raw === '') continue;
-    if (kind === 'string') out[key] = raw;
-    else if (kind === 'int') {
-      if (!/^\d+$/.test(raw.trim())) bad.push(`${name}: must be a whole number`);
-      else out[key] = Number(raw.trim());
-    } else {
-      const v = raw.trim().toLowerCase();
-      if (['1', 'true', 'yes', 'on'].includes(v)) out[key] = true;
-      else if (['0', 'false', 'no', 'off'].includes(v)) out[key] = false;
-      else bad.push(`${name}: must be 0 or 1`);
-    }
-  }
-  if (bad.length) throw new SettingsError(`Invalid setting: ${bad.join('; ')}`);
-  return resolveSettings(out as Partial<Settings>);
+  return resolveSettings(
+    readSettingsEnv(envNames, env, { trimStrings: false }, (m) => new SettingsError(m)),
+  );
 }

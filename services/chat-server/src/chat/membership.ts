@@ -210,6 +210,41 @@ async function actor(core: Core, group: GroupRow, out: Outbox, by?: string): Pro
   return loadUser(core, by ?? group.owner, out.trx);
 }
 
+interface AdminChange {
+  out: Outbox;
+  group: GroupRow;
+  /** The member changed. */
+  user: WireUser;
+  /** The admin changing them. */
+  who: WireUser;
+}
+
+/** An admin's change of one member, in one transaction with the group and the acting user loaded. */
+async function adminChange<T>(
+  core: Core,
+  guid: string,
+  uid: string,
+  by: string | undefined,
+  change: (c: AdminChange) => Promise<T>,
+): Promise<T> {
+  const user = await loadUser(core, uid);
+  return core.events.transact(async (out) => {
+    const group = await loadGroup(core, guid, out);
+    const who = await actor(core, group, out, by);
+    return change({ out, group, user, who });
+  });
+}
+
+/** Deletes the member's row of the group from a membership table. */
+async function deleteRow(
+  out: Outbox,
+  table: 'group_members' | 'group_bans',
+  guid: string,
+  uid: string,
+): Promise<void> {
+  await out.trx.deleteFrom(table).where('guid', '=', guid).where('uid', '=', uid).execute();
+}
+
 export async function addMember(
   core: Core,
   guid: string,
@@ -217,10 +252,7 @@ export async function addMember(
   scope: Scope = 'participant',
   by?: string,
 ): Promise<WireGroup> {
-  const user = await loadUser(core, uid);
-  return core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    const who = await actor(core, group, out, by);
+  return adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
     if (await core.groups.membership(guid, uid, out.trx))
       throw new AppError(409, 'ERR_ALREADY_JOINED', `${uid} is already a member of this group.`);
     if (await core.groups.isBanned(guid, uid, out.trx))
@@ -248,29 +280,18 @@ export async function removeMember(
     const concerned = new Set(await core.groups.memberUids(guid, out.trx));
     if (!concerned.has(uid))
       throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
-    await out.trx
-      .deleteFrom('group_members')
-      .where('guid', '=', guid)
-      .where('uid', '=', uid)
-      .execute();
+    await deleteRow(out, 'group_members', guid, uid);
     await record(core, out, group, mode === 'leave' ? 'left' : 'kicked', user, who, concerned);
   });
 }
 
 export async function banMember(core: Core, guid: string, uid: string, by?: string): Promise<void> {
-  const user = await loadUser(core, uid);
-  await core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    const who = await actor(core, group, out, by);
+  await adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
     if (await core.groups.isBanned(guid, uid, out.trx))
       throw new AppError(409, 'ERR_ALREADY_BANNED', `${uid} is already banned from this group.`);
     const concerned = new Set(await core.groups.memberUids(guid, out.trx));
     concerned.add(uid);
-    await out.trx
-      .deleteFrom('group_members')
-      .where('guid', '=', guid)
-      .where('uid', '=', uid)
-      .execute();
+    await deleteRow(out, 'group_members', guid, uid);
     await out.trx.insertInto('group_bans').values({ guid, uid, banned_at: now() }).execute();
     await record(core, out, group, 'banned', user, who, concerned);
   });
@@ -282,17 +303,10 @@ export async function unbanMember(
   uid: string,
   by?: string,
 ): Promise<void> {
-  const user = await loadUser(core, uid);
-  await core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    const who = await actor(core, group, out, by);
+  await adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
     if (!(await core.groups.isBanned(guid, uid, out.trx)))
       throw new AppError(404, 'ERR_NOT_BANNED', `${uid} is not banned from this group.`);
-    await out.trx
-      .deleteFrom('group_bans')
-      .where('guid', '=', guid)
-      .where('uid', '=', uid)
-      .execute();
+    await deleteRow(out, 'group_bans', guid, uid);
     await record(core, out, group, 'unbanned', user, who, new Set([uid]));
   });
 }
@@ -304,10 +318,7 @@ export async function changeScope(
   scope: Scope,
   by?: string,
 ): Promise<void> {
-  const user = await loadUser(core, uid);
-  await core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    const who = await actor(core, group, out, by);
+  await adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
     const member = await core.groups.membership(guid, uid, out.trx);
     if (!member)
       throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);

@@ -1,6 +1,8 @@
 // Settings of the extensions and the media store, read from the environment like the core's.
 import { z } from 'zod';
 
+import { readSettingsEnv, type SettingEnvNames, validateSettings } from '../settings_parsing.js';
+
 export interface ExtensionSettings {
   /** Largest uploaded file, in bytes (CHAT_MAX_UPLOAD_BYTES). */
   maxUploadBytes: number;
@@ -50,7 +52,7 @@ export const defaultExtensionSettings: ExtensionSettings = {
   ffmpegPath: 'ffmpeg',
 };
 
-const envNames: Record<keyof ExtensionSettings, [string, 'string' | 'int' | 'bool']> = {
+const envNames: SettingEnvNames<ExtensionSettings> = {
   maxUploadBytes: ['CHAT_MAX_UPLOAD_BYTES', 'int'],
   linkPreviewAllowPrivate: ['CHAT_LINK_PREVIEW_ALLOW_PRIVATE', 'bool'],
   translateUrl: ['CHAT_TRANSLATE_URL', 'string'],
@@ -69,38 +71,17 @@ export class ExtensionSettingsError extends Error {
 export function resolveExtensionSettings(
   overrides: Partial<ExtensionSettings> = {},
 ): ExtensionSettings {
-  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
-  const parsed = extensionSettingsSchema.safeParse({ ...defaultExtensionSettings, ...defined });
-  if (!parsed.success) {
-    const text = parsed.error.issues
-      .map(
-        (i) =>
-          `${envNames[String(i.path[0]) as keyof ExtensionSettings]?.[0] ?? String(i.path[0])}: ${i.message}`,
-      )
-      .join('; ');
-    // Never echo the values: an API key could be among them.
-    throw new ExtensionSettingsError(`Invalid setting: ${text}`);
-  }
-  return parsed.data;
+  return validateSettings(
+    extensionSettingsSchema,
+    defaultExtensionSettings,
+    overrides,
+    envNames,
+    (m) => new ExtensionSettingsError(m),
+  );
 }
 
 export function extensionSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ExtensionSettings {
-  const out: Record<string, unknown> = {};
-  const bad: string[] = [];
-  for (const [key, [name, kind]] of Object.entries(envNames)) {
-    const raw = env[name];
-    if (raw === undefined || raw === '') continue;
-    if (kind === 'string') out[key] = raw.trim();
-    else if (kind === 'int') {
-      if (!/^\d+$/.test(raw.trim())) bad.push(`${name}: must be a whole number`);
-      else out[key] = Number(raw.trim());
-    } else {
-      const v = raw.trim().toLowerCase();
-      if (['1', 'true', 'yes', 'on'].includes(v)) out[key] = true;
-      else if (['0', 'false', 'no', 'off'].includes(v)) out[key] = false;
-      else bad.push(`${name}: must be 0 or 1`);
-    }
-  }
-  if (bad.length) throw new ExtensionSettingsError(`Invalid setting: ${bad.join('; ')}`);
-  return resolveExtensionSettings(out as Partial<ExtensionSettings>);
+  return resolveExtensionSettings(
+    readSettingsEnv(envNames, env, { trimStrings: true }, (m) => new ExtensionSettingsError(m)),
+  );
 }
