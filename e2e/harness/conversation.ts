@@ -29,9 +29,21 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await c.send.click();
 }
 
-/** Holds a press long enough for a long press (the kit's threshold is half a second). */
+/** Presses and holds the target until a sheet opens, then lets go (a member's long press). */
 export async function longPress(target: Locator): Promise<void> {
-  await target.click({ delay: 800 });
+  const page = target.page();
+  // Nothing else on top, so the sheet that opens is this press's.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  expect(box, `${target.toString()} is on screen`).not.toBeNull();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.down();
+  try {
+    await expect(page.getByRole('dialog')).toBeVisible();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** The bottom sheet shown on top: message options or attachments. */

@@ -43,9 +43,7 @@ test.describe('message actions', () => {
     await expectOptions(me.page, ['Copy Text', 'Translate']);
   });
 
-  // A long press on a picture opens the picture viewer instead: the image box's own press handler
-  // takes the press, so the row never hears the long press.
-  test.fixme('a long press on a picture offers Reply, and Delete to its sender', async ({
+  test('a long press on a picture offers Reply, and Delete to its sender', async ({
     twoMembers: [me, partner],
   }) => {
     await openConversation(me.page, partner.member);
@@ -56,6 +54,8 @@ test.describe('message actions', () => {
     ).setFiles({ name: 'court.png', mimeType: 'image/png', buffer: solidPng([40, 160, 90]) });
     const myPicture = me.page.getByTestId('image-box');
     await expect(myPicture).toBeVisible();
+    // Once the upload is through, the row is the stored message's.
+    await expect(me.page.getByLabel(/^(Sent|Delivered|Read)$/)).toBeVisible();
     await longPress(myPicture);
     await expectOptions(me.page, ['Reply', 'Delete']);
     await closeSheet(me.page);
