@@ -1,0 +1,31 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS module read by the Metro configs */
+const path = require('path');
+
+/**
+ * Expo's Metro config for an app folder of this repository. Modules are resolved from that folder, as
+ * its own config would.
+ */
+function monorepoMetroConfig(projectDir) {
+  const fromProject = (id) => require.resolve(id, { paths: [projectDir] });
+  const { getDefaultConfig } = require(fromProject('expo/metro-config'));
+  const config = getDefaultConfig(projectDir);
+
+  // One React for the whole bundle: the copy react-native itself uses, even if a workspace folder
+  // holds another one. Two copies break hooks at run time.
+  const reactDir = path.dirname(
+    require.resolve('react/package.json', {
+      paths: [path.dirname(fromProject('react-native/package.json'))],
+    }),
+  );
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === 'react' || moduleName.startsWith('react/')) {
+      const sub = moduleName === 'react' ? '' : moduleName.slice('react'.length);
+      return context.resolveRequest(context, reactDir + sub, platform);
+    }
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+  return config;
+}
+
+module.exports = { monorepoMetroConfig };
