@@ -5,9 +5,8 @@ import { FlatList, Text } from 'react-native';
 
 import type { MessageRowsHandle } from '../../src/messages/message_list/message_rows_types';
 
-// The browser build resolves `MessageRows.web.tsx`; jest runs the phone preset, so it is loaded by name.
-const { MessageRows: WebMessageRows } =
-  require('../../src/messages/message_list/MessageRows.web') as typeof import('../../src/messages/message_list/MessageRows.web');
+// The browser build resolves `MessageRows.web.tsx`; jest runs the phone preset, so it is imported by name.
+import { MessageRows as WebMessageRows } from '../../src/messages/message_list/MessageRows.web';
 
 function text(id: number, body: string): ChatMessage {
   return {
