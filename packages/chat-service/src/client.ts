@@ -502,7 +502,8 @@ class Client implements ChatServiceClient {
         file = { ...file, blob: await readLocalUrl(this.fetchImpl, file.uri) };
       }
       const XHR =
-        this.options.XMLHttpRequest ?? (globalThis as unknown as { XMLHttpRequest?: never }).XMLHttpRequest;
+        this.options.XMLHttpRequest ??
+        (globalThis as unknown as { XMLHttpRequest?: never }).XMLHttpRequest;
       if (!XHR && !file.blob)
         throw badRequest('This platform can upload only a file given as a Blob.');
       const reply = await uploadMedia({

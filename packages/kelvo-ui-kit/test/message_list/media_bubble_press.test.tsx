@@ -12,7 +12,13 @@ jest.mock('../../src/shared/utility_components', () => ({
   }),
 }));
 
-const inputData = { thumbnail: true, status: true, title: true, timestamp: true, readReceipt: true };
+const inputData = {
+  thumbnail: true,
+  status: true,
+  title: true,
+  timestamp: true,
+  readReceipt: true,
+};
 
 function image(overrides: Partial<ChatMediaMessage> = {}): ChatMediaMessage {
   return {
