@@ -1,5 +1,6 @@
 import type { ChatGroup, ChatTextMessage, ChatUser } from '@rallyo/chat-service';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Modal, Platform, StyleSheet, Text } from 'react-native';
 
 import { MessageStatus } from '../src/events/status';
@@ -19,6 +20,7 @@ import {
   frequentlyUsedEmojis,
   KelvoActionSheetState,
   KelvoOverlayHost,
+  KelvoOverlayStore,
   kelvoOverlays,
   MessageOptionSheetState,
   showKelvoActionSheet,
@@ -27,6 +29,7 @@ import {
 } from '../src/shared/utility_components';
 import { showLoadingIndicatorDialog } from '../src/utils/loading_dialog';
 import { GroupTextField } from '../src/groups/group_fields';
+import { FocusNode } from '../src/messages/message_composer/FocusNode';
 
 const message = { id: 7, muid: '1', text: 'hi' } as unknown as ChatTextMessage;
 
@@ -191,6 +194,89 @@ describe('overlay layer', () => {
     expect(third).not.toBe(first);
     expect(third.props.visible).toBe(true);
     expect(screen.getByText('Third')).toBeTruthy();
+  });
+});
+
+describe('focus behind an overlay layer', () => {
+  /** A layer whose content, like the web modal's focus trap, hands the focus back when it unmounts. */
+  function openLayer(store: KelvoOverlayStore, order: string[]) {
+    function HandsFocusBack() {
+      useEffect(() => () => void order.push('layer hands the focus back'), []);
+      return <Text>Options</Text>;
+    }
+    let handle!: ReturnType<KelvoOverlayStore['open']>;
+    act(() => {
+      handle = store.open({ kind: 'sheet', dismissValue: null, render: () => <HandsFocusBack /> });
+    });
+    return handle;
+  }
+
+  function input(order: string[]) {
+    return { focus: () => void order.push('input focused'), blur: () => {} };
+  }
+
+  it.each(['web', 'ios'] as const)(
+    'the input asked for focus by a sheet’s action takes it once the layer has gone (%s)',
+    (os) => {
+      const platform = jest.replaceProperty(Platform, 'OS', os);
+      try {
+        const store = new KelvoOverlayStore();
+        const order: string[] = [];
+        render(<KelvoOverlayHost store={store} />);
+        const node = new FocusNode(store);
+        node.attach(input(order));
+        const sheet = openLayer(store, order);
+        act(() => {
+          // The option sheet closes, then runs "Edit", which focuses the composer's input.
+          sheet.close(null);
+          node.requestFocus();
+          expect(order).toEqual([]);
+        });
+        expect(order).toEqual(['layer hands the focus back', 'input focused']);
+        expect(screen.queryByText('Options')).toBeNull();
+      } finally {
+        platform.restore();
+      }
+    },
+  );
+
+  it('a focus asked for while the sheet stays open waits for it to close, once', () => {
+    const store = new KelvoOverlayStore();
+    const order: string[] = [];
+    render(<KelvoOverlayHost store={store} />);
+    const node = new FocusNode(store);
+    node.attach(input(order));
+    openLayer(store, order);
+    node.requestFocus();
+    node.requestFocus();
+    act(() => void store.dismissTop());
+    expect(order).toEqual(['layer hands the focus back', 'input focused']);
+    node.requestFocus();
+    expect(order).toEqual(['layer hands the focus back', 'input focused', 'input focused']);
+  });
+
+  it('on the web the modal goes with the last overlay, so it holds no focus while fading out', () => {
+    const platform = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const store = new KelvoOverlayStore();
+      render(<KelvoOverlayHost store={store} />);
+      const sheet = openLayer(store, []);
+      expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
+      act(() => sheet.close(null));
+      expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+    } finally {
+      platform.restore();
+    }
+  });
+
+  it('with no layer up the input is focused at once', () => {
+    const store = new KelvoOverlayStore();
+    const order: string[] = [];
+    render(<KelvoOverlayHost store={store} />);
+    const node = new FocusNode(store);
+    node.attach(input(order));
+    node.requestFocus();
+    expect(order).toEqual(['input focused']);
   });
 });
 

@@ -1,8 +1,15 @@
-import type { ChatServiceClient, ChatTextMessage } from '@rallyo/chat-service';
+import {
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatTextMessage,
+  messageToJson,
+} from '@rallyo/chat-service';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { KelvoMessageEvents, MessageEditStatus } from '../../src/events';
 import { KelvoMessageComposer } from '../../src/messages/message_composer/KelvoMessageComposer';
+import type { KelvoMessageComposerState } from '../../src/messages/message_composer/KelvoMessageComposerState';
+import { PreviewMessageMode } from '../../src/messages/message_composer/PreviewMessageMode';
 import { KelvoMessages } from '../../src/messages/messages/KelvoMessages';
 import type { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
 import { RecordingClient, user } from './recordingClient';
@@ -51,6 +58,86 @@ describe('composer view', () => {
     expect(screen.queryByText('Edit message')).toBeNull();
     expect(rec.ops()).toContain('editText');
     state!.typingDebouncer.cancel();
+  });
+
+  function renderComposer(rec: RecordingClient) {
+    let state: KelvoMessageComposerState | undefined;
+    render(
+      <KelvoMessageComposer
+        client={client(rec)}
+        uid="bob"
+        stateCallBack={(s) => (state = s)}
+        services={{ playOutgoingSound: () => {} }}
+      />,
+    );
+    return state!;
+  }
+
+  it('while the edit bar shows, what is typed replaces the old text and is what the edit saves', () => {
+    const rec = new RecordingClient();
+    const state = renderComposer(rec);
+    const mine = {
+      id: 4,
+      category: 'message',
+      type: 'text',
+      text: 'Court 4 at seven',
+      sender: user('me', 'Me'),
+      metadata: {},
+    } as unknown as ChatTextMessage;
+    act(() => state.previewMessage(mine, PreviewMessageMode.edit));
+    const input = screen.getByLabelText('Message');
+    expect(input.props.value).toBe('Court 4 at seven');
+    fireEvent.changeText(input, '');
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(screen.getByLabelText('Live reaction')).toBeTruthy();
+    for (const typed of ['C', 'Co', 'Court 5 at eight']) {
+      fireEvent.changeText(screen.getByLabelText('Message'), typed);
+      expect(screen.getByLabelText('Message').props.value).toBe(typed);
+    }
+    expect(screen.getByText('Edit message')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Send'));
+    const [[edited]] = rec.callsOf('editText') as [[ChatTextMessage]];
+    expect(edited).toMatchObject({ id: 4, text: 'Court 5 at eight' });
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(screen.queryByText('Edit message')).toBeNull();
+    state.typingDebouncer.cancel();
+  });
+
+  it('while the reply bar shows, typing brings the send button, which sends the reply', () => {
+    const rec = new RecordingClient();
+    const state = renderComposer(rec);
+    const picture = {
+      id: 9,
+      category: 'message',
+      type: 'image',
+      sender: user('ann', 'Ann'),
+      metadata: {},
+    } as unknown as ChatMessage;
+    act(() => state.previewMessage(picture, PreviewMessageMode.reply));
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.getByText('📷 Image')).toBeTruthy();
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'N');
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Nice court!');
+    expect(screen.getByLabelText('Message').props.value).toBe('Nice court!');
+    fireEvent.press(screen.getByLabelText('Send'));
+    const [[sent]] = rec.callsOf('sendText') as [[ChatTextMessage]];
+    expect(sent.text).toBe('Nice court!');
+    expect(sent.metadata).toEqual({ 'reply-message': messageToJson(picture) });
+    expect(screen.queryByText('Ann')).toBeNull();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    state.typingDebouncer.cancel();
+  });
+
+  it('an emoji from the keyboard lands at the end of what was typed', () => {
+    const rec = new RecordingClient();
+    const state = renderComposer(rec);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'See you');
+    act(() => state.appendEmoji('👋'));
+    expect(screen.getByLabelText('Message').props.value).toBe('See you👋');
+    fireEvent.changeText(screen.getByLabelText('Message'), 'See you👋!');
+    expect(screen.getByLabelText('Message').props.value).toBe('See you👋!');
+    state.typingDebouncer.cancel();
   });
 
   it('the sticker toggle shows the sticker keyboard and turns into the keyboard button', () => {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useObservableState } from '../../state';
@@ -15,6 +15,13 @@ export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverl
   useObservableState(store);
   useEffect(() => store._attachHost(), [store]);
   const entries = store.entries;
+  // After every commit: once no layer is drawn, whatever waited for the focus may take it.
+  useEffect(() => {
+    if (store.entries.length === 0) store._layerGone();
+  });
+  // On the web a modal traps the focus until it unmounts, and a closing one stays mounted through its
+  // fade-out: the layer goes with its last overlay, so the screen behind gets the focus (and the keys) at once.
+  if (Platform.OS === 'web' && entries.length === 0) return null;
   return (
     // A modal goes above the modals that were mounted before it (on the web its layer is appended to the
     // page when it mounts), so each run of overlays gets a fresh one: a dialog opened from the join or

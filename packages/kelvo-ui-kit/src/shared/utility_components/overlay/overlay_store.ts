@@ -45,6 +45,9 @@ export class KelvoOverlayStore extends ObservableState {
   layer = 0;
   private _nextKey = 1;
   private _hosts = 0;
+  /** A host draws (or is about to draw) a layer, which holds the focus while it is up. */
+  private _layerUp = false;
+  private _afterLayer: (() => void)[] = [];
 
   open<T>(options: OpenOverlayOptions<T>): OpenOverlay<T> {
     if (this._hosts === 0) {
@@ -73,6 +76,7 @@ export class KelvoOverlayStore extends ObservableState {
       dismiss: () => close(options.dismissValue),
     };
     if (this.entries.length === 0) this.layer += 1;
+    if (this._hosts > 0) this._layerUp = true;
     this.entries = [...this.entries, entry];
     this.notify();
     return { result, close };
@@ -91,11 +95,37 @@ export class KelvoOverlayStore extends ObservableState {
     for (const e of [...this.entries].reverse()) e.dismiss();
   }
 
+  /**
+   * Runs `action` once no overlay layer holds the focus: at once, or when the open layer has gone. A layer
+   * keeps the focus inside it while it is up (on the web it pulls focus back in, and on leaving hands it to
+   * what had it before), so focusing anything behind it must wait, e.g. the composer's input after the
+   * option sheet chose "Edit" or "Reply".
+   */
+  afterLayer(action: () => void): void {
+    if (this._layerUp) this._afterLayer.push(action);
+    else action();
+  }
+
+  /** @internal The host drew no layer any more: run what waited for it. */
+  _layerGone(): void {
+    if (this._layerUp && this.entries.length === 0) this._releaseLayer();
+  }
+
+  private _releaseLayer(): void {
+    this._layerUp = false;
+    const waiting = this._afterLayer;
+    this._afterLayer = [];
+    for (const action of waiting) action();
+  }
+
   /** @internal Host bookkeeping. */
   _attachHost(): () => void {
     this._hosts += 1;
+    if (this.entries.length > 0) this._layerUp = true;
     return () => {
       this._hosts -= 1;
+      // With no host left nothing draws a layer.
+      if (this._hosts === 0 && this._layerUp) this._releaseLayer();
     };
   }
 }
