@@ -72,8 +72,7 @@ test.describe('messages: pictures', () => {
     ).toBeVisible();
   });
 
-  // While the reply preview shows, the composer's input drops what is typed: Send never appears.
-  test.fixme('a reply to a picture shows the replied message’s preview on both sides', async ({
+  test('a reply to a picture shows the replied message’s preview on both sides', async ({
     app,
     twoMembers: [a, b],
   }) => {

@@ -152,8 +152,7 @@ test.describe('messages: texts between two members', () => {
     });
   });
 
-  // While the edit preview shows, the composer's input reverts what is typed; the old text is sent unchanged.
-  test.fixme('the sender edits a text through its options; both sides show the new text', async ({
+  test('the sender edits a text through its options; both sides show the new text', async ({
     twoMembers: [a, b],
   }) => {
     await face(a, b);
