@@ -20,6 +20,8 @@ export interface MessageDraft {
   metadata: JsonMap;
   tags?: string[];
   parentMessageId?: number;
+  /** Announce the new message to the sender's own sockets too (messages the server posts for a member). */
+  echoToSender?: boolean;
 }
 
 export interface EnricherContext {

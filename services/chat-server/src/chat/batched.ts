@@ -180,7 +180,9 @@ export function writeNewMessage(core: Core, tx: BatchTx, draft: MessageDraft): W
   }
 
   const view = renderDirect(core, row, draft.senderUid, target, true);
-  const recipients = target.participants.filter((u) => u !== draft.senderUid);
+  const recipients = draft.echoToSender
+    ? target.participants
+    : target.participants.filter((u) => u !== draft.senderUid);
   tx.durable(recipients, arrivalEvent(draft.category, draft.type), perScope(view, target.members));
   if (draft.parentMessageId) {
     const parent = messageById(d, draft.parentMessageId);

@@ -42,6 +42,11 @@ export interface NewMessage {
   metadata?: JsonMap;
   tags?: string[];
   parentMessageId?: number;
+  /**
+   * Also announce the message to the sender's own sockets. Set when the server posts on a member's
+   * behalf (poll, board, document cards): no send reply carries the message back to their devices.
+   */
+  echoToSender?: boolean;
 }
 
 export { arrivalEvent };
@@ -214,6 +219,7 @@ export async function storeMessage(
   if (input.muid) draft.muid = input.muid;
   if (input.tags) draft.tags = input.tags;
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
+  if (input.echoToSender) draft.echoToSender = true;
   for (const enrich of enrichers) await enrich({ core, draft });
 
   let stored: WireMessage;

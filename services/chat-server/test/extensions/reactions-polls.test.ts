@@ -96,6 +96,7 @@ describe('reactions', () => {
 describe('polls', () => {
   it('posts the poll with zero results, counts one vote per member and moves a second vote', async () => {
     const bobLive = await t.socket(bob);
+    const aliceLive = await t.socket(alice);
     const created = await ext(t, alice, 'polls', 'POST', '/v2/create', {
       question: 'Training day?',
       options: ['Tuesday', 'Thursday', 'Saturday'],
@@ -105,6 +106,8 @@ describe('polls', () => {
     expect(created.status).toBe(200);
     const arrived = await bobLive.event('customArrived');
     const poll = arrived.data;
+    // The creator's devices get no send reply with the poll, so the service announces it to them too.
+    expect((await aliceLive.event('customArrived')).data.id).toBe(poll.id);
     expect(poll).toMatchObject({
       category: 'custom',
       type: 'extension_poll',

@@ -314,12 +314,14 @@ describe('whiteboard and document', () => {
     '%s posts a card with an unguessable address that maps back to its conversation',
     async (slug, type, kind) => {
       const live = await t.socket(bob);
+      const creatorLive = await t.socket(alice);
       const r = await ext(t, alice, slug, 'POST', '/v1/create', {
         receiver: 'bob',
         receiverType: 'user',
       });
       expect(r.status).toBe(200);
       const card = (await live.event('customArrived')).data;
+      expect((await creatorLive.event('customArrived')).data.id).toBe(card.id);
       expect(card.type).toBe(type);
       const url: string =
         slug === 'whiteboard'
