@@ -143,15 +143,17 @@ describe('conversation row', () => {
     },
   );
 
-  it('the presence dot is green only while the partner is online', () => {
+  it('the presence dot is green and says "Online" only while the partner is online', () => {
     const { rerender } = render(<KelvoConversationListItem conversation={userConversation(ann)} />);
     expect(screen.getByTestId('kelvo-status-indicator')).toHaveStyle({
       backgroundColor: '#00c86fff',
     });
+    expect(screen.getByLabelText('Online')).toBe(screen.getByTestId('kelvo-status-indicator'));
     rerender(<KelvoConversationListItem conversation={userConversation(user('ann'))} />);
     expect(screen.getByTestId('kelvo-status-indicator')).toHaveStyle({
       backgroundColor: 'transparent',
     });
+    expect(screen.queryByLabelText('Online')).toBeNull();
   });
 
   // The browser sends a click when the mouse is let go after swiping the row open.

@@ -435,6 +435,18 @@ describe('list items', () => {
     expect(statusIndicatorFor(u, g)).toEqual(expected);
   });
 
+  // The private group's badge is the same green as presence: only a user who is online is "Online".
+  it.each([
+    ['an online user', { user: user('online') }, true],
+    ['an offline user', { user: user('offline') }, false],
+    ['a private group', { group: group('private') }, false],
+  ])('the dot of %s says "Online": %p', (_label, who, online) => {
+    const input = { id: true, thumbnail: true, status: true, title: true };
+    render(<KelvoDataItem inputData={input} {...who} />);
+    expect(screen.getByTestId('kelvo-status-indicator')).toBeTruthy();
+    expect(screen.queryByLabelText('Online') !== null).toBe(online);
+  });
+
   it('a row whose subtitle gives nothing has only the title line', () => {
     const input = {
       id: true,

@@ -155,6 +155,7 @@ export const textsEn = {
   a11y_loading: 'Loading',
   a11y_more_options: 'More options',
   a11y_join_group: 'Join group',
+  a11y_online: 'Online',
 
   // Polls
   create_poll: 'Create Poll',

@@ -150,6 +150,7 @@ export function getStatus({ conversation }: KelvoConversationListItemProps): Rea
       width={12}
       height={12}
       backgroundColor={online ? ONLINE_COLOR : undefined}
+      accessibilityLabel={online ? Translations.of().a11y_online : undefined}
     />
   );
 }

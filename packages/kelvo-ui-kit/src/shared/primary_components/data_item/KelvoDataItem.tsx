@@ -2,6 +2,7 @@ import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Translations } from '../../../l10n';
 import { KelvoIcon } from '../../icons';
 import { type AvatarConfiguration, KelvoAvatar } from '../avatar';
 import type { DataItemStyle, InputData } from '../list_configurations';
@@ -113,6 +114,9 @@ export function getStatus<T extends ChatUser | ChatGroup>(props: KelvoDataItemPr
       height={props.statusIndicatorConfiguration?.height ?? 14}
       backgroundColor={s.color}
       icon={s.icon ? <KelvoIcon name={s.icon} size={7} tint={0xffffffff} /> : undefined}
+      accessibilityLabel={
+        props.user?.status === 'online' ? Translations.of().a11y_online : undefined
+      }
     />
   );
 }

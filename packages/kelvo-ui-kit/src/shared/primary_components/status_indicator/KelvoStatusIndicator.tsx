@@ -16,6 +16,8 @@ export interface KelvoStatusIndicatorProps {
   /** No fill when unset: nothing shows. */
   backgroundColor?: Color;
   icon?: ReactNode;
+  /** What a screen reader says for the dot ("Online"); unset, the dot is decoration only. */
+  accessibilityLabel?: string;
 }
 
 /** A small rounded dot (presence, group type) laid over an avatar's corner. */
@@ -24,10 +26,14 @@ export function KelvoStatusIndicator({
   height = 14,
   backgroundColor,
   icon,
+  accessibilityLabel,
 }: KelvoStatusIndicatorProps) {
   return (
     <View
       testID="kelvo-status-indicator"
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
       style={{
         width,
         height,
