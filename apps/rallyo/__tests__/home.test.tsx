@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ChatConversation, ChatGroup, ChatUser } from '@rallyo/chat-service';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { GlobalVariable } from '../src/navigation/GlobalVariable';
 import { FakeChatClient } from './support/fakeChat';
 import { passSplash, renderApp, routeNames } from './support/app';
@@ -77,6 +78,35 @@ describe('home tabs', () => {
     expect(await screen.findByText('No groups found')).toBeTruthy();
     await openTab('PROFILE');
     expect(await screen.findByText('Profile')).toBeTruthy();
+  });
+
+  it('exactly the chosen tab is marked selected, on the phone and in the browser', async () => {
+    await home();
+    // The phone's screen readers read the state of the drawn view.
+    const selectedTabs = () =>
+      screen
+        .getAllByRole('tab')
+        .filter((t) => t.props.accessibilityState?.selected === true)
+        .map((t) => t.props.accessibilityLabel);
+    // react-native-web turns only aria-selected into the page's selected state.
+    const ariaSelected = (tab: ReactTestInstance) => {
+      // The prop as given to the pressable, which a phone folds into the drawn view's state.
+      for (let node: ReactTestInstance | null = tab; node; node = node.parent)
+        if ('aria-selected' in node.props) return node.props['aria-selected'] as unknown;
+      return undefined;
+    };
+    const selectedOnWeb = () =>
+      screen
+        .getAllByRole('tab')
+        .filter((t) => ariaSelected(t) === true)
+        .map((t) => t.props.accessibilityLabel);
+    expect(selectedTabs()).toEqual(['CHATS']);
+    expect(selectedOnWeb()).toEqual(['CHATS']);
+    for (const label of ['USERS', 'GROUPS', 'PROFILE', 'CHATS']) {
+      await openTab(label);
+      expect(selectedTabs()).toEqual([label]);
+      expect(selectedOnWeb()).toEqual([label]);
+    }
   });
 
   it('a tab shown again starts afresh: its listeners go when it is left', async () => {

@@ -53,6 +53,8 @@ export function Home() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: i === selected }}
+              // react-native-web reads only aria-selected; without it the web build never says which tab is chosen.
+              aria-selected={i === selected}
               onPress={() => _updateIndex(i)}
               style={styles.item}
             >
