@@ -1,7 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import type { Member } from '../harness/members.js';
-import { attach, openConversation, reopenConversation } from '../harness/conversation.js';
+import { attach, openConversation } from '../harness/conversation.js';
 
 type Kind = 'Whiteboard' | 'Document';
 
@@ -23,8 +23,6 @@ async function openCardOnBoth(
       { exact: true },
     ),
   ).toBeVisible();
-  // The card's creator does not hear of it live (the server sends it to the partner only).
-  await reopenConversation(me.page, partner.member);
   const frames: FrameLocator[] = [];
   for (const page of [me.page, partner.page]) {
     await page.getByRole('button', { name: `Open ${kind}`, exact: true }).click();

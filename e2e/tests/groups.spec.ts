@@ -48,10 +48,7 @@ test.describe('groups', () => {
     await expect(row.getByText('2 Members', { exact: true })).toBeVisible();
   });
 
-  // The "Incorrect Password" dialog opens beneath the join screen: a member cannot see or close it.
-  test.fixme('a password group: a wrong password is refused, the right one joins', async ({
-    app,
-  }) => {
+  test('a password group: a wrong password is refused, the right one joins', async ({ app }) => {
     const owner = await app.member();
     const name = unique('Coaches corner');
     await app.group({ owner, name, type: 'password', password: 'serve-and-volley' });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
-import { attach, openConversation, reopenConversation } from '../harness/conversation.js';
+import { attach, openConversation } from '../harness/conversation.js';
 
 const createPollTitle = (page: Page) =>
   page.getByRole('heading', { name: 'Create Poll', exact: true });
@@ -30,8 +30,6 @@ test.describe('polls', () => {
     await me.page.getByLabel('Answer 3', { exact: true }).fill('Hard court');
     await confirm.click();
     await expect(createPollTitle(me.page)).toBeHidden();
-    // The creator's own screen does not hear of the new poll (see the case below): open it afresh.
-    await reopenConversation(me.page, partner.member);
 
     for (const page of [me.page, partner.page]) {
       await expect(page.getByText('Which surface on Saturday?', { exact: true })).toBeVisible();
@@ -61,14 +59,15 @@ test.describe('polls', () => {
     }
   });
 
-  // The server posts the poll for its creator but sends the live event to the partner only.
-  test.fixme('the creator’s open conversation shows the poll at once', async ({
+  test('the creator’s open conversation shows the poll at once', async ({
     twoMembers: [me, partner],
   }) => {
     await openConversation(me.page, partner.member);
     await createPoll(me.page, 'Doubles or singles?', ['Doubles', 'Singles']);
     await expect(me.page.getByText('Doubles or singles?', { exact: true })).toBeVisible();
     await expect(me.page.getByRole('button', { name: 'Doubles', exact: true })).toBeVisible();
+    // Once: the live card and the creator's own post are one message.
+    await expect(me.page.getByText('Doubles or singles?', { exact: true })).toHaveCount(1);
   });
 });
 
