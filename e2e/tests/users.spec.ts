@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '../harness/fixtures.js';
-import { expectTopToBottom, listRow, openTab, searchField } from '../harness/screens.js';
+import {
+  dialog,
+  expectTopToBottom,
+  listRow,
+  openTab,
+  searchField,
+  signIn,
+} from '../harness/screens.js';
 
 test.describe('users', () => {
   test('letter headers follow the names as listed, and search narrows the list', async ({
@@ -34,5 +41,27 @@ test.describe('users', () => {
 
     await searchField(page).fill(tag);
     for (const row of rows) await expect(row).toBeVisible();
+  });
+
+  test('a member’s presence dot goes out when they log out and comes back when they sign in', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await openTab(me.page, 'USERS');
+    await searchField(me.page).fill(partner.member.name);
+    const row = listRow(me.page, partner.member.name);
+    const online = row.getByLabel('Online', { exact: true });
+    await expect(online).toBeVisible();
+
+    await openTab(partner.page, 'PROFILE');
+    await partner.page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await dialog(partner.page, 'Confirmation')
+      .getByRole('button', { name: 'Yes', exact: true })
+      .click();
+    // The list is not reloaded: the change arrives live.
+    await expect(online).toHaveCount(0);
+    await expect(row).toBeVisible();
+
+    await signIn(partner.page, partner.member);
+    await expect(online).toBeVisible();
   });
 });
