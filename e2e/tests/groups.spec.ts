@@ -36,6 +36,83 @@ test.describe('groups', () => {
     await expect(row.getByText('1 Members', { exact: true })).toBeVisible();
   });
 
+  test('private and protected groups are created; names and passwords are limited and required', async ({
+    app,
+    signedIn: { page },
+  }) => {
+    const newGroup = async () => {
+      await openTab(page, 'GROUPS');
+      await page.getByRole('button', { name: 'Create group', exact: true }).click();
+      await expect(homeScreen(page).title('New Group')).toBeVisible();
+    };
+    // The New Group screen's checkmark lies over the Groups tab's button of the same name.
+    const confirm = page.getByRole('button', { name: 'Create group', exact: true }).last();
+    const tab = (name: 'Public' | 'Private' | 'Protected') =>
+      page.getByRole('tab', { name, exact: true });
+    const nameField = page.getByLabel('Name', { exact: true });
+    const passwordField = page.getByLabel('Password', { exact: true });
+    const backHome = () =>
+      page
+        .getByRole('button', { name: 'Back', exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+
+    // Private: a password typed on Protected first is left out once the tab is switched.
+    await newGroup();
+    for (const name of ['Public', 'Private', 'Protected'] as const)
+      await expect(tab(name)).toBeVisible();
+    await expect(passwordField).toHaveCount(0);
+    const privateName = unique('Junior squad');
+    await nameField.pressSequentially(privateName);
+    await tab('Protected').click();
+    await expect(passwordField).toBeVisible();
+    await passwordField.pressSequentially('left-behind');
+    await tab('Private').click();
+    await expect(passwordField).toHaveCount(0);
+    await confirm.click();
+    await expect(homeScreen(page).title('New Group')).toBeHidden();
+    await backHome();
+    const privateRow = await findGroup(page, privateName);
+    await expect(privateRow.getByText('1 Members', { exact: true })).toBeVisible();
+
+    // Protected: the name stops at 25 characters, the password at 16; both are required.
+    await newGroup();
+    await tab('Protected').click();
+    await confirm.click();
+    await expect(page.getByText('Enter group name', { exact: true })).toBeVisible();
+    const protectedName = `${unique('Ladder league')} evenings`;
+    expect(protectedName.length).toBeGreaterThan(25);
+    await nameField.pressSequentially(protectedName);
+    await expect(nameField).toHaveValue(protectedName.slice(0, 25));
+    await confirm.click();
+    await expect(page.getByText('Enter group name', { exact: true })).toBeHidden();
+    await expect(page.getByText('Enter group password', { exact: true })).toBeVisible();
+    await passwordField.pressSequentially('match-point-2024-extra');
+    await expect(passwordField).toHaveValue('match-point-2024');
+    await confirm.click();
+    await expect(homeScreen(page).title('New Group')).toBeHidden();
+    await backHome();
+    await findGroup(page, protectedName.slice(0, 25));
+
+    // Another member: the private group lets nobody in from the list; the protected one asks for its password.
+    const other = await app.signedInMember();
+    const privateSeen = await findGroup(other.page, privateName);
+    await privateSeen.click();
+    await expect(homeScreen(other.page).title('Groups')).toBeVisible();
+    await expect(privateSeen.getByText('1 Members', { exact: true })).toBeVisible();
+
+    const protectedSeen = await findGroup(other.page, protectedName.slice(0, 25));
+    await protectedSeen.click();
+    await expect(homeScreen(other.page).title('Protected Group')).toBeVisible();
+    const groupPassword = other.page.getByLabel('Group Password', { exact: true });
+    await groupPassword.pressSequentially('match-point-2024-extra');
+    await expect(groupPassword).toHaveValue('match-point-2024');
+    await other.page.getByRole('button', { name: 'Join group', exact: true }).click();
+    await expect(homeScreen(other.page).title('Protected Group')).toBeHidden();
+    await expect(protectedSeen.getByText('2 Members', { exact: true })).toBeVisible();
+  });
+
   test('a public group is joined at once by a tap', async ({ app }) => {
     const owner = await app.member();
     const name = unique('Club lounge');
