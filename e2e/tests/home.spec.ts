@@ -9,9 +9,18 @@ import {
 } from '../harness/screens.js';
 
 test.describe('home and profile', () => {
-  test('the four tabs open their screens; Chats comes first', async ({ signedIn: { page } }) => {
-    await expect(homeScreen(page).title('Chats')).toBeVisible();
-    for (const tab of ['USERS', 'GROUPS', 'PROFILE', 'CHATS'] as const) await openTab(page, tab);
+  test('the four tabs open their screens; Chats comes first; the chosen tab is the selected one', async ({
+    signedIn: { page },
+  }) => {
+    const home = homeScreen(page);
+    const selected = page.getByRole('tab', { selected: true });
+    await expect(home.title('Chats')).toBeVisible();
+    await expect(selected).toHaveAccessibleName('CHATS');
+    for (const tab of ['USERS', 'GROUPS', 'PROFILE', 'CHATS'] as const) {
+      await openTab(page, tab);
+      await expect(selected).toHaveCount(1);
+      await expect(selected).toHaveAccessibleName(tab);
+    }
   });
 
   test('the profile shows the member’s details from the site', async ({ app }) => {
@@ -40,6 +49,25 @@ test.describe('home and profile', () => {
 
     // Nothing of the sign-in is left behind: a fresh start shows the sign-in screen again.
     await page.reload();
+    await expectSignInScreen(page);
+    await expect(homeScreen(page).tab('CHATS')).toHaveCount(0);
+  });
+
+  test('after a logout the browser’s back leaves the app and does not bring Home back', async ({
+    app,
+    signedIn: { page },
+  }) => {
+    await openTab(page, 'PROFILE');
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await dialog(page, 'Confirmation').getByRole('button', { name: 'Yes', exact: true }).click();
+    await expectSignInScreen(page);
+
+    // The sign-in replaced Home: back leaves the app rather than showing Home again.
+    await page.goBack();
+    await expect(page).toHaveURL((url) => !url.href.startsWith(app.product.webUrl));
+    await expect(homeScreen(page).tab('CHATS')).toHaveCount(0);
+    // Forward into the app again: still signed out.
+    await page.goForward();
     await expectSignInScreen(page);
     await expect(homeScreen(page).tab('CHATS')).toHaveCount(0);
   });
