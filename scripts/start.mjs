@@ -1,9 +1,10 @@
 // Starts the whole product on one machine: the chat server, the community site and the app's web build.
 // Settings: CHAT_PORT (8081), SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
-// SEED_DEMO (set to 0 to skip the demo community on first start).
+// SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
+// is, without building it when it is missing or older than its sources).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,6 +139,67 @@ function requestHostname(req) {
   return m ? m[1] : HOST;
 }
 
+// --- The app's web build --------------------------------------------------------------------------------------
+const WEB_SOURCE_SKIP = new Set([
+  'node_modules',
+  'dist',
+  '.expo',
+  'web-build',
+  'coverage',
+  '__tests__',
+  'test',
+]);
+
+function newestSource(dir, newest = 0) {
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!WEB_SOURCE_SKIP.has(entry.name)) newest = newestSource(path, newest);
+    } else if (entry.isFile()) {
+      newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** Whether apps/rallyo/dist is missing or older than the app's and the shared packages' sources. */
+function webBuildNeeded(distDir) {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return 'missing';
+  const packagesDir = join(root, 'packages');
+  const roots = [
+    join(root, 'apps', 'rallyo'),
+    ...readdirSync(packagesDir).map((p) => join(packagesDir, p)),
+  ];
+  const built = statSync(index).mtimeMs;
+  return roots.some((r) => newestSource(r) > built) ? 'stale' : null;
+}
+
+/** Exports the web build; resolves true when it succeeded. Its output goes to the console only on failure. */
+function buildWeb() {
+  return new Promise((resolvePromise) => {
+    const child = spawn('npm', ['run', 'export:web', '-w', '@rallyo/app'], {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    child.on('error', (err) => {
+      console.error(`start: the web build could not run (${err.message})`);
+      resolvePromise(false);
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) console.error(`start: the web build failed:\n${output.slice(-4000)}`);
+      resolvePromise(code === 0);
+    });
+  });
+}
+// ---------------------------------------------------------------------------------------------------------------
+
 function startWebServer({ host, port, distDir, runtimeConfig }) {
   const root = resolve(distDir);
   const server = createServer((req, res) => {
@@ -233,6 +295,13 @@ process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
 try {
+  // Built alongside the services' start-up, so a fresh clone serves the app without a separate step.
+  const distDir = join(root, 'apps', 'rallyo', 'dist');
+  const buildReason = process.env.WEB_BUILD === '0' ? null : webBuildNeeded(distDir);
+  if (buildReason)
+    console.log(`start: the web build is ${buildReason}; building it (about a minute) ...`);
+  const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
+
   const chat = startChild('chat', 'services/chat-server/src/main.ts', {
     CHAT_HOST: HOST,
     CHAT_PORT: String(ports.chat),
@@ -257,7 +326,7 @@ try {
   // --- App web build hook ---------------------------------------------------------------------------------
   // apps/rallyo/dist (the Expo web export) is served as static files with an SPA fallback, together with
   // /runtime-config.json, from which the web app learns the service addresses at run time.
-  const distDir = join(root, 'apps', 'rallyo', 'dist');
+  await webBuilt;
   web = await startWebServer({
     host: HOST,
     port: ports.web,

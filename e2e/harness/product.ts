@@ -107,6 +107,8 @@ export async function startProduct(
       CHAT_APP_ID: APP_ID,
       CHAT_ADMIN_KEY: adminKey,
       SEED_DEMO: '0',
+      // The global set-up has already made sure the web build matches the sources.
+      WEB_BUILD: '0',
       // Link previews of pages that the tests serve on loopback; everything here is loopback.
       CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
       ...options.env,

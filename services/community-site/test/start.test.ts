@@ -76,6 +76,8 @@ describe('npm start', () => {
         WEB_PORT: String(webPort),
         DATA_DIR: dir.path,
         CHAT_ADMIN_KEY: adminKey,
+        // The launcher's own services are under test here, not the app's web build.
+        WEB_BUILD: '0',
       };
       const siteUrl = `http://127.0.0.1:${sitePort}`;
       const chatUrl = `http://127.0.0.1:${chatPort}`;
