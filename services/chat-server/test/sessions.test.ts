@@ -181,6 +181,18 @@ describe('admin API access', () => {
         body: { uid: 'x', name: 'X' },
       });
       expect(asMember.status).toBe(401);
+      // A percent-encoded path still reaches the admin route; a member's session must not open it.
+      for (const path of ['/%61dmin/v1/users', '/%61%64%6d%69%6e/v1/users']) {
+        const encoded = await t2.call('POST', path, {
+          token: member,
+          body: { uid: 'x', name: 'X' },
+        });
+        expect(encoded.status).toBe(401);
+        expect(encoded.body.error?.code).toBe('ERR_AUTH');
+      }
+      const minted = await t2.call('POST', '/%61dmin/v1/users/erin/auth-tokens', { token: member });
+      expect(minted.status).toBe(401);
+      expect((await t2.call('GET', '/v1/users/x', { token: member })).status).toBe(404);
     } finally {
       await t2.stop();
     }

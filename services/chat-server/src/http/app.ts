@@ -144,7 +144,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     const token = bearer(req);
     const limited = () =>
       new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
-    if (path.startsWith('/admin/')) {
+    // Judged by the route the router matched: it decodes the path, so "/%61dmin/..." reaches an
+    // admin route while the raw address does not start with "/admin/".
+    const route = req.routeOptions.url;
+    if (path.startsWith('/admin/') || route?.startsWith('/admin/')) {
       // The admin caller is a trusted server and is not rate limited; wrong keys are, per address.
       if (!settings.adminKey)
         throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
