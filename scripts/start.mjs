@@ -219,6 +219,8 @@ function startWebServer({ host, port, distDir, runtimeConfig }) {
     } catch {
       return send(400, 'text/plain', 'Malformed address');
     }
+    // A NUL byte makes the file system calls below throw, which would take the launcher down.
+    if (path.includes('\0')) return send(400, 'text/plain', 'Malformed address');
     if (path === '/runtime-config.json') {
       const h = requestHostname(req);
       const body = JSON.stringify({

@@ -102,6 +102,12 @@ describe('npm start', () => {
 
       const config = await fetch(`http://127.0.0.1:${webPort}/runtime-config.json`);
       expect(await config.json()).toEqual({ chatUrl, siteUrl, appId: APP_ID, region: 'us' });
+      // Addresses that cannot name a file are refused, and the launcher keeps serving.
+      for (const bad of ['/%00', '/assets/%00.js', '/..%2f..%2fpackage.json']) {
+        const r = await fetch(`http://127.0.0.1:${webPort}${bad}`);
+        expect(r.status).toBe(400);
+      }
+      expect((await fetch(`http://127.0.0.1:${webPort}/runtime-config.json`)).status).toBe(200);
 
       expect(await first.stop()).toBe(0);
       await expect(fetch(siteUrl, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
