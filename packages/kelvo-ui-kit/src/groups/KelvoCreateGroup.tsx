@@ -135,6 +135,8 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
                 key={tab.groupType}
                 accessibilityRole="tab"
                 accessibilityState={{ selected }}
+                // react-native-web reads only aria-selected.
+                aria-selected={selected}
                 onPress={() => state._tabControllerListener(i)}
                 style={[
                   styles.tab,
