@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_JSON_DEPTH } from '../src/http/validate.js';
 import { startTestServer, text, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -272,6 +273,52 @@ describe('bad input is answered with a 4xx and a code', () => {
       const r = await t.admin('POST', '/admin/v1/users', body);
       expect(r.status).toBe(400);
       expect(r.body.error?.code).toBe('ERR_BAD_REQUEST');
+    }
+  });
+});
+
+describe('deeply nested JSON', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const message = (metadata: string) =>
+    `{"receiverUid":"bob","receiverType":"user","category":"message","type":"text","text":"hi","metadata":{"x":${metadata}}}`;
+
+  it('is refused with 400 over HTTP and on the socket, and the socket stays open', async () => {
+    const u = await startTestServer();
+    try {
+      const carol = await u.member('carol');
+      await u.member('dave');
+      const fine = await u.call('POST', '/v1/messages', {
+        token: carol,
+        raw: message(nested(MAX_JSON_DEPTH - 1)).replace('bob', 'dave'),
+      });
+      expect(fine.status).toBe(201);
+      for (const [path, raw] of [
+        ['/v1/messages', message(nested(20_000)).replace('bob', 'dave')],
+        [
+          '/v1/typing',
+          `{"receiverId":"dave","receiverType":"user","typing":true,"metadata":{"x":${nested(20_000)}}}`,
+        ],
+        [
+          '/v1/transient',
+          `{"receiverId":"dave","receiverType":"user","data":{"x":${nested(MAX_JSON_DEPTH)}}}`,
+        ],
+      ] as const) {
+        const r = await u.call('POST', path, { token: carol, raw });
+        expect(r.status, path).toBe(400);
+        expect(r.body.error?.code, path).toBe('ERR_BAD_REQUEST');
+      }
+      const ws = await u.socket(carol);
+      ws.send({
+        type: 'transient',
+        receiverId: 'dave',
+        receiverType: 'user',
+        data: { x: JSON.parse(nested(MAX_JSON_DEPTH)) },
+      });
+      expect((await ws.next((f) => f.type === 'error')).code).toBe('ERR_BAD_REQUEST');
+      ws.send({ type: 'ping' });
+      await ws.next((f) => f.type === 'pong');
+    } finally {
+      await u.stop();
     }
   });
 });

@@ -23,7 +23,30 @@ export const jsonValue: z.ZodType<Json> = z.lazy(() =>
     z.record(z.string(), jsonValue),
   ]),
 );
-export const jsonMap = z.record(z.string(), jsonValue);
+
+/** Deepest nesting of arrays and objects taken in free-form JSON (metadata, custom data, transients). */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether `value` nests arrays and objects at most `max` levels deep; walked without recursion. */
+export function withinDepth(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d >= max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return true;
+}
+
+// The depth is checked first: the recursive schema would otherwise overflow the stack on deep input
+// and turn a bad request into a server fault.
+export const jsonMap = z
+  .custom<unknown>(
+    (v) => withinDepth(v, MAX_JSON_DEPTH),
+    `nested more than ${MAX_JSON_DEPTH} levels deep`,
+  )
+  .pipe(z.record(z.string(), jsonValue));
 export const tags = z.array(z.string().max(100)).max(50);
 
 /** Query flags: "1"/"true" on, "0"/"false"/absent off. */
