@@ -115,6 +115,21 @@ describe('message option sheet', () => {
     expect(edit).toHaveBeenCalledWith(message, list);
     expect(screen.queryByText('Edit')).toBeNull();
   });
+
+  it('draws each quick reaction at 28 in black, spaced 8, one line of its own size high', () => {
+    render(<KelvoOverlayHost />);
+    act(() => {
+      void showMessageOptionSheet({ actionItems: items(), message, listState: null });
+    });
+    for (const emoji of frequentlyUsedEmojis) {
+      expect(StyleSheet.flatten(screen.getByText(emoji).props.style)).toMatchObject({
+        fontSize: 28,
+        color: '#000000',
+        letterSpacing: 8,
+        lineHeight: 28,
+      });
+    }
+  });
 });
 
 describe('confirm dialog', () => {

@@ -140,7 +140,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  emoji: { fontSize: 28, color: '#000000', letterSpacing: 8, lineHeight: 34 },
+  emoji: { fontSize: 28, color: '#000000', letterSpacing: 8, lineHeight: 28 },
   row: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },
   title: { flex: 1, color: '#141414', fontSize: 17, fontWeight: '400' },
 });
