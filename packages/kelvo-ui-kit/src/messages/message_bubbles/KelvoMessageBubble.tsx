@@ -29,6 +29,7 @@ import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt
 import type { ConfirmDialogConfiguration } from '../../shared/utility_components';
 import { debugLog } from '../../utils/debugLog';
 import { Extensions, isJsonMap } from '../extensions';
+import { KelvoMessagePreview } from '../message_composer/KelvoMessagePreview';
 import { KelvoReactions } from '../reactions';
 import { TemplateUtils } from '../template';
 import { getSuitableBubble } from './bubble_content';
@@ -313,22 +314,27 @@ function KelvoMessageBubbleView({
           ]}
         >
           {reply ? (
-            <View
-              testID="reply-preview"
-              style={[styles.replyPreview, { borderLeftColor: toCssColor(palette.getAccent100()) }]}
-            >
-              <Text
-                numberOfLines={1}
-                style={[styles.replyText, { color: toCssColor(palette.getAccent600()) }]}
-              >
-                {reply.title}
-              </Text>
-              <Text
-                numberOfLines={1}
-                style={[styles.replyText, { color: toCssColor(palette.getAccent600()) }]}
-              >
-                {reply.text}
-              </Text>
+            // Stretched to the frame, so a long quote is cut at the frame's edge instead of widening it.
+            <View testID="reply-preview" style={styles.replyPreview}>
+              <KelvoMessagePreview
+                title={reply.title}
+                text={reply.text}
+                hideCloseIcon
+                style={{
+                  borderColor: palette.getAccent100(),
+                  titleStyle: {
+                    color: toCssColor(palette.getAccent600()),
+                    fontSize: 13,
+                    fontWeight: '500',
+                  },
+                  textStyle: {
+                    color: toCssColor(palette.getAccent600()),
+                    fontSize: 13,
+                    fontWeight: '500',
+                  },
+                  closeIconColor: palette.getAccent500(),
+                }}
+              />
             </View>
           ) : null}
           <Content
@@ -437,14 +443,7 @@ const styles = StyleSheet.create({
   },
   text: { color: '#141414', fontSize: 16, fontWeight: '500' },
   mediaBox: { width: 225, height: 225 },
-  replyPreview: {
-    borderLeftWidth: 3,
-    marginHorizontal: 12,
-    marginTop: 7,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  replyText: { fontSize: 13, fontWeight: '500' },
+  replyPreview: { alignSelf: 'stretch' },
   translation: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10, alignSelf: 'flex-start' },
   translatedText: { color: '#141414', fontSize: 13, fontWeight: '400' },
   translatedLabel: { color: '#141414', fontSize: 11, fontWeight: '500' },

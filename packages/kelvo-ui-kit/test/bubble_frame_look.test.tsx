@@ -1,0 +1,77 @@
+import type { ChatTextMessage } from '@rallyo/chat-service';
+import { render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { KelvoMessageBubble } from '../src/messages/message_bubbles';
+import { kelvoTheme, toCssColor } from '../src/shared/primary_components/themes';
+
+const palette = kelvoTheme.palette;
+const flat = (node: { props: { style?: unknown } }): Record<string, unknown> =>
+  (StyleSheet.flatten(node.props.style as Parameters<typeof StyleSheet.flatten>[0]) ??
+    {}) as Record<string, unknown>;
+
+const inputData = {
+  thumbnail: false,
+  status: false,
+  title: false,
+  timestamp: true,
+  readReceipt: true,
+};
+
+function text(overrides: Partial<ChatTextMessage> = {}): ChatTextMessage {
+  return {
+    id: 11,
+    muid: 'mu11',
+    category: 'message',
+    type: 'text',
+    text: 'Sure thing',
+    sender: { uid: 'ann', name: 'Ann' },
+    sentAt: new Date(1_700_000_000_000),
+    ...overrides,
+  } as unknown as ChatTextMessage;
+}
+
+function draw(message: ChatTextMessage) {
+  return render(
+    <KelvoMessageBubble
+      message={message}
+      inputData={inputData}
+      alignment="right"
+      loggedInUid="ann"
+      style={{ background: 0xff3399ff }}
+      onViewReplies={() => {}}
+    />,
+  );
+}
+
+describe('bubble frame', () => {
+  it('quotes the replied message in a bar stretched to the frame, with no close mark', () => {
+    const quoted = 'Hi Ann, are you coming to the Thursday session at the club?';
+    draw(
+      text({
+        metadata: {
+          'reply-message': { sender: { name: 'Bob' }, type: 'text', text: quoted },
+        } as ChatTextMessage['metadata'],
+      }),
+    );
+    const reply = screen.getByTestId('reply-preview');
+    // Stretching keeps a long quote from widening the frame past its limit; the text is cut instead.
+    expect(flat(reply).alignSelf).toBe('stretch');
+    const title = within(reply).getByText('Bob');
+    const quote = within(reply).getByText(quoted);
+    for (const line of [title, quote]) {
+      expect(line.props.numberOfLines).toBe(1);
+      expect(flat(line)).toMatchObject({
+        color: toCssColor(palette.getAccent600()),
+        fontSize: 13,
+        fontWeight: '500',
+      });
+    }
+    expect(within(reply).queryByTestId('kelvo-icon:assets/icons/close.png')).toBeNull();
+    const bar = within(reply).getByTestId('kelvo-message-preview');
+    const border = bar.findAll(
+      (n) => typeof n.type === 'string' && flat(n).borderLeftWidth === 3,
+    )[0]!;
+    expect(flat(border).borderLeftColor).toBe(toCssColor(palette.getAccent100()));
+  });
+});
