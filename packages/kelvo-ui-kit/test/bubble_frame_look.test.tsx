@@ -1,6 +1,6 @@
 import type { ChatTextMessage } from '@rallyo/chat-service';
 import { render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { KelvoMessageBubble } from '../src/messages/message_bubbles';
 import { kelvoTheme, toCssColor } from '../src/shared/primary_components/themes';
@@ -73,5 +73,17 @@ describe('bubble frame', () => {
       (n) => typeof n.type === 'string' && flat(n).borderLeftWidth === 3,
     )[0]!;
     expect(flat(border).borderLeftColor).toBe(toCssColor(palette.getAccent100()));
+  });
+
+  it('puts a blank line between the translation and its label', () => {
+    draw(text({ metadata: { translated_message: 'Bien sûr' } as ChatTextMessage['metadata'] }));
+    const lines = within(screen.getByTestId('translation'))
+      .UNSAFE_getAllByType(Text)
+      .map((t) => ({ text: t.props.children, ...flat(t) }));
+    expect(lines).toEqual([
+      { text: 'Bien sûr', color: '#141414', fontSize: 13, fontWeight: '400' },
+      { text: ' ', color: '#141414', fontSize: 13, fontWeight: '400' },
+      { text: 'Translated Message', color: '#141414', fontSize: 11, fontWeight: '500' },
+    ]);
   });
 });

@@ -348,7 +348,9 @@ function KelvoMessageBubbleView({
           />
           {typeof translated === 'string' ? (
             <View style={styles.translation} testID="translation">
-              <Text style={styles.translatedText}>{`${translated}\n`}</Text>
+              <Text style={styles.translatedText}>{translated}</Text>
+              {/* The blank line between the translation and its label, drawn alike on every platform. */}
+              <Text style={styles.translatedText}> </Text>
               <Text style={styles.translatedLabel}>{texts.translated_message}</Text>
             </View>
           ) : null}
