@@ -86,4 +86,20 @@ describe('bubble frame', () => {
       { text: 'Translated Message', color: '#141414', fontSize: 11, fontWeight: '500' },
     ]);
   });
+
+  it('offers the replies as a button that keeps the word "replies" for one reply', () => {
+    draw(text({ replyCount: 1 }));
+    const bar = screen.getByRole('button', { name: 'View replies' });
+    expect(within(bar).getByText('View 1 replies')).toBeTruthy();
+    expect(flat(bar)).toMatchObject({
+      height: 36,
+      paddingHorizontal: 12,
+      borderTopColor: toCssColor(palette.getAccent200()),
+    });
+  });
+
+  it('has no replies bar without replies', () => {
+    draw(text({ replyCount: 0 }));
+    expect(screen.queryByTestId('replies-bar')).toBeNull();
+  });
 });

@@ -358,6 +358,7 @@ function KelvoMessageBubbleView({
           {showViewReplies && message.replyCount ? (
             <Pressable
               testID="replies-bar"
+              accessibilityRole="button"
               accessibilityLabel={texts.a11y_view_replies}
               onPress={onViewReplies ? () => onViewReplies(message) : undefined}
               style={[styles.repliesBar, { borderTopColor: toCssColor(palette.getAccent200()) }]}
