@@ -460,7 +460,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   repliesText: { color: '#141414', fontSize: 17, fontWeight: '400' },
-  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   uploadCover: {
     position: 'absolute',
     top: 0,
