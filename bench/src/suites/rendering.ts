@@ -37,13 +37,33 @@ async function firstPage(browser: Browser, url: string): Promise<number> {
   }
 }
 
+const QUIET_MS = 1000;
+
+async function settled(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  let seen = -1;
+  let since = Date.now();
+  while (Date.now() < deadline) {
+    const renders = (await page.evaluate('window.__renders')) as number;
+    if (renders !== seen) {
+      seen = renders;
+      since = Date.now();
+    } else if (Date.now() - since >= QUIET_MS) {
+      return;
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
 async function rendersOnArrival(browser: Browser, url: string): Promise<number> {
   const [page, close] = await open(browser);
   try {
     await page.goto(url);
     // The arriving message need not be on screen: what counts is what else renders again.
     await page.waitForFunction(hasText('Text 2'), undefined, { timeout: 30_000 });
-    await page.waitForTimeout(500);
+    // The list fills its render window in batches after the first rows show; an arrival during that
+    // would count the batch's rows too. It has settled once no bubble rendered for a while.
+    await settled(page);
     // A counter that saw no bubble while the list was drawn cannot tell the renders of an arrival.
     if (!(await page.evaluate('window.__renders'))) return NaN;
     await page.evaluate('window.__renders = 0; window.__arrive()');

@@ -65,10 +65,14 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   const [state] = useState(() => new KelvoMessageListState(props, services));
   const version = useObservableState(state).getSnapshot();
   const listRef = useRef<MessageRowsHandle>(null);
+  // Hosts pass fresh handlers on every render of theirs; the bubbles get stable ones that call the
+  // latest, so a redraw of the host redraws no bubble.
+  const handlers = useRef({ onMessageLongPress, onViewReplies });
 
   useEffect(() => {
     state.activeIdCallBack = props.activeIdCallBack ?? null;
     state.onClose = props.onClose ?? null;
+    handlers.current = { onMessageLongPress, onViewReplies };
   });
 
   useEffect(() => {
@@ -90,12 +94,17 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     () => <ProgressItem state={state} version={state.getSnapshot()} />,
     [state],
   );
+  const viewReplies = useCallback(
+    (message: ChatMessage) => handlers.current.onViewReplies?.(message),
+    [],
+  );
+  const canViewReplies = onViewReplies != null;
   const renderMessage = useCallback(
     (item: ChatMessage) => {
       const decision = _getMessageWidget(item, { loggedInUid, uid: state.uid });
       const longPress = () => {
         state.onMessageLongPress();
-        onMessageLongPress?.(item, state);
+        handlers.current.onMessageLongPress?.(item, state);
       };
       return (
         <Pressable onPress={() => state.onMessageTap()} onLongPress={longPress}>
@@ -112,19 +121,20 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             guid={state.guid}
             customView={state.customViews.get(item.type) ?? null}
             theme={kelvoTheme}
-            onViewReplies={onViewReplies ?? null}
+            onViewReplies={canViewReplies ? viewReplies : null}
             onLongPress={longPress}
           />
         </Pressable>
       );
     },
-    [state, loggedInUid, onMessageLongPress, onViewReplies],
+    [state, loggedInUid, canViewReplies, viewReplies],
   );
 
   const texts = Translations.of();
   const palette = kelvoTheme.palette;
   let body;
-  if (state.isLoading) {
+  // Older pages load under the progress item: the rows stay mounted meanwhile.
+  if (state.isLoading && state.messageList.length === 0) {
     body = (
       <View style={styles.center} testID="message-list-loading">
         <KelvoIcon name="assets/icons/spinner.png" size={32} tint={palette.getAccent600()} />

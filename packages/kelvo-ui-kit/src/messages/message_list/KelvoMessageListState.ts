@@ -551,7 +551,10 @@ export class KelvoMessageListState extends ObservableState {
     for (let i = 0; i < this.messageList.length; i += 1) {
       const message = this.messageList[i] as ChatMessage;
       if (!sameUid(message.sender, this.loggedInUser)) continue;
-      if (i > 0 && message[field]) break;
+      const had = message[field];
+      if (i > 0 && had) break;
+      // The same time again changes nothing the bubble shows.
+      if (had && Number(had) === Number(value)) continue;
       message[field] = value;
       this._touch(message);
       changed = true;
