@@ -56,6 +56,10 @@ export * from './chats';
 
 // Message list, bubbles, extension data, reactions and smart replies
 export * from './messages/message_list';
+export * from './messages/message_bubbles';
+export * from './messages/extensions';
+export * from './messages/reactions';
+export * from './messages/smart_replies';
 
 // User list
 export * from './users';
@@ -69,25 +73,6 @@ export * from './messages/live_reaction';
 // Group list, joining and creating groups
 export * from './groups';
 
-// Messages screen, its header, the composer and live reactions
-export * from './messages/messages';
-export * from './messages/message_header';
-export * from './messages/message_composer';
-export * from './messages/live_reaction';
-
-// Message list, bubbles, extension data, reactions and smart replies
-export * from './messages/message_list';
-export * from './messages/message_bubbles';
-export * from './messages/extensions';
-export * from './messages/reactions';
-export * from './messages/smart_replies';
-
-// Message options and actions, threads, attachments and the media picker
-export * from './messages/message_options';
-export * from './messages/threads';
-export * from './messages/attachments';
-export * from './utils/media_picker';
-
 // Polls and the file, audio, location, sticker and collaborative bubbles
 export * from './messages/create_poll';
 export * from './messages/message_bubbles/poll';
@@ -98,3 +83,9 @@ export * from './messages/message_bubbles/sticker';
 export * from './messages/message_bubbles/collaborative';
 export * from './messages/message_bubbles/content_bubbles';
 export * from './messages/web_view';
+
+// Message options and actions, threads, attachments and the media picker
+export * from './messages/message_options';
+export * from './messages/threads';
+export * from './messages/attachments';
+export * from './utils/media_picker';
