@@ -269,18 +269,32 @@ function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): vo
   setImmediate(start);
 }
 
-/** Replaces a message's metadata and tells every participant (`messageWasEdited`). */
+/**
+ * Read-modify-write of a message's metadata in one transaction, so concurrent changes never lose one
+ * another; every participant gets `messageWasEdited`. `update` sees the stored body (e.g. the current
+ * text) and the row, may read other tables through `trx`, and returns undefined to leave the message as
+ * it is. `check` may refuse the change by throwing.
+ */
 export async function updateMetadata(
   core: Core,
   id: number,
-  update: (current: JsonMap, body: Record<string, unknown>) => JsonMap | undefined,
+  update: (
+    current: JsonMap,
+    body: Record<string, unknown>,
+    row: MessageRow,
+    trx: Trx,
+  ) => Promise<JsonMap | undefined> | JsonMap | undefined,
+  check?: (row: MessageRow, trx: Trx) => Promise<void>,
 ): Promise<WireMessage | undefined> {
   return core.events.transact(async (out) => {
     const row = await core.messages.get(id, out.trx);
     if (!row) return undefined;
-    const next = update(
+    if (check) await check(row, out.trx);
+    const next = await update(
       parseJson<JsonMap>(row.metadata) ?? {},
       parseJson<Record<string, unknown>>(row.body) ?? {},
+      row,
+      out.trx,
     );
     if (next === undefined) return core.messages.renderOne(row, row.sender_uid, out.trx);
     const updated = await out.trx

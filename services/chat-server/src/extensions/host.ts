@@ -1,12 +1,11 @@
 // What every extension needs from the running server: its services, message updates and checks.
 import type { Core } from '../core.js';
 import { AppError, badRequest, notFound } from '../errors.js';
-import { fanOut } from '../chat/messaging.js';
+import { updateMetadata } from '../chat/messaging.js';
 import type { Trx } from '../store/events.js';
 import type { MessageRow } from '../store/messages.js';
 import type { MediaStore } from '../media/store.js';
 import type { JsonMap, WireMessage } from '../wire.js';
-import { now, parseJson } from '../util.js';
 import type { ExtDb } from './db.js';
 import type { ModerationProvider } from './image-moderation/provider.js';
 import type { TranslationProvider } from './message-translation/provider.js';
@@ -69,12 +68,8 @@ export async function readableMessage(
   return row;
 }
 
-/**
- * Read-modify-write of a message's metadata in one transaction, so concurrent changes never lose one
- * another; every participant gets `messageWasEdited`. `update` may read other tables through `trx`
- * and return undefined to leave the message unchanged.
- */
-export async function updateMessageMetadata(
+/** `updateMetadata` of the core, for extensions: `update` gets the row instead of its body. */
+export function updateMessageMetadata(
   core: Core,
   id: number,
   update: (
@@ -84,26 +79,5 @@ export async function updateMessageMetadata(
   ) => Promise<JsonMap | undefined> | JsonMap | undefined,
   check?: (row: MessageRow, trx: Trx) => Promise<void>,
 ): Promise<WireMessage | undefined> {
-  return core.events.transact(async (out) => {
-    const row = await core.messages.get(id, out.trx);
-    if (!row) return undefined;
-    if (check) await check(row, out.trx);
-    const next = await update(parseJson<JsonMap>(row.metadata) ?? {}, row, out.trx);
-    if (!next) return core.messages.renderOne(row, row.sender_uid, out.trx);
-    const updated = await out.trx
-      .updateTable('messages')
-      .set({ metadata: JSON.stringify(next), updated_at: now() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const view = await core.messages.renderOne(updated, updated.sender_uid, out.trx);
-    await fanOut(
-      core,
-      out,
-      view,
-      await core.messages.participants(updated, out.trx),
-      'messageWasEdited',
-    );
-    return view;
-  });
+  return updateMetadata(core, id, (current, _body, row, trx) => update(current, row, trx), check);
 }
