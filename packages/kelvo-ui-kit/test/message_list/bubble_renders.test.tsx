@@ -3,14 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { KelvoMessageList } from '../../src/messages/message_list/KelvoMessageList';
 import type { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
-import {
-  ann,
-  FakeListClient,
-  flush,
-  me,
-  receipt,
-  textMessage,
-} from '../../src/messages/message_list/testing/fakeListClient';
+import { ann, FakeListClient, flush, me, receipt, textMessage } from '../support/fakeListClient';
 
 // Ids of the messages whose bubble rendered, in order.
 const mockRenders: number[] = [];

@@ -1,9 +1,9 @@
 import type { ChatActionMessage, ChatMessage } from '@rallyo/chat-service';
 
-import { KelvoMessageEvents } from '../../../events';
-import { textsEn } from '../../../l10n';
-import type { ConfirmDialogOptions } from '../../../shared/utility_components';
-import { KelvoMessageListState } from '../KelvoMessageListState';
+import { KelvoMessageEvents } from '../../src/events';
+import { textsEn } from '../../src/l10n';
+import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
+import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 import {
   ann,
   deferred,
@@ -12,7 +12,7 @@ import {
   me,
   receipt,
   textMessage,
-} from '../testing/fakeListClient';
+} from '../support/fakeListClient';
 
 function setUp(inputs: { uid?: string; guid?: string; parentMessageId?: number } = { uid: 'ann' }) {
   const client = new FakeListClient();

@@ -3,8 +3,8 @@
  */
 import { type ChatMessage, createTextMessage, newMuid } from '@rallyo/chat-service';
 
-import { ChatServerProcess, waitUntil } from '../../../../test/support/chatServer';
-import { KelvoMessageListState } from '../KelvoMessageListState';
+import { ChatServerProcess, waitUntil } from '../support/chatServer';
+import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 
 jest.setTimeout(60000);
 
