@@ -231,10 +231,10 @@ function startWebServer({ host, port, distDir, runtimeConfig }) {
       });
       return send(200, MIME['.json'], body, { 'cache-control': 'no-store' });
     }
-    if (!existsSync(join(root, 'index.html'))) return send(503, MIME['.html'], NOT_BUILT_PAGE);
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep))
       return send(400, 'text/plain', 'Malformed address');
+    if (!existsSync(join(root, 'index.html'))) return send(503, MIME['.html'], NOT_BUILT_PAGE);
     let target = file;
     let stat = statSync(target, { throwIfNoEntry: false });
     if (stat?.isDirectory()) {
