@@ -85,7 +85,10 @@ test.describe('messages: pictures', () => {
     const sheet = await openOptions(b.page, p.bubbles.first());
     await sheetEntry(sheet, 'Reply').click();
     await expect(p.optionSheet).toBeHidden();
-    const preview = b.page.getByTestId('kelvo-message-preview');
+    // The composer's preview bar; the sent reply's bubble shows the same bar for what it answers.
+    const preview = b.page
+      .getByTestId('kelvo-message-composer')
+      .getByTestId('kelvo-message-preview');
     await expect(preview.getByText(a.member.name, { exact: true })).toBeVisible();
     await expect(preview.getByText('📷 Image', { exact: true })).toBeVisible();
 
