@@ -1,5 +1,6 @@
-// Runs every workspace's tests in order: unit and integration first, the browser suite last.
-import { spawnSync } from 'node:child_process';
+// Runs every workspace's tests in order: unit and integration first, the browser suite last, then one closing
+// line with the totals of all runners.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 const root = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
@@ -9,16 +10,68 @@ const order = [
   ...root.workspaces.filter((w) => last.includes(w)),
 ];
 
-let failed = [];
+// Colour codes of the runners' output.
+const ESC = String.fromCharCode(27);
+const strip = (s) => s.split(ESC).map((part, i) => (i ? part.replace(/^\[[0-9;]*m/, '') : part)).join('');
+
+/** Passed/failed/skipped counts from the summary lines of vitest, jest and Playwright. */
+function counts(output) {
+  const text = strip(output);
+  const pick = (re) => {
+    const m = text.match(re);
+    return m ? Number(m[1]) : 0;
+  };
+  // vitest: "Tests  12 passed | 1 failed | 2 skipped (15)"; jest: "Tests:       3 failed, 2 skipped, 40 passed, 45 total"
+  const line = text
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests:?\s/.test(l));
+  if (line) {
+    return {
+      passed: Number(line.match(/(\d+) passed/)?.[1] ?? 0),
+      failed: Number(line.match(/(\d+) failed/)?.[1] ?? 0),
+      skipped: Number(line.match(/(\d+) (?:skipped|todo)/)?.[1] ?? 0),
+    };
+  }
+  // Playwright: "  53 passed (1.8m)", "  1 failed", "  2 skipped", "  1 flaky"
+  return {
+    passed: pick(/^\s+(\d+) passed/m) + pick(/^\s+(\d+) flaky/m),
+    failed: pick(/^\s+(\d+) failed/m),
+    skipped: pick(/^\s+(\d+) skipped/m),
+  };
+}
+
+function runTests(ws) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['test', '-w', ws], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c) => {
+      process.stdout.write(c);
+      output += c;
+    });
+    child.stderr.on('data', (c) => {
+      process.stderr.write(c);
+      output += c;
+    });
+    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+const failed = [];
+const total = { passed: 0, failed: 0, skipped: 0 };
 for (const ws of order) {
   const pkg = JSON.parse(readFileSync(new URL(`../${ws}/package.json`, import.meta.url), 'utf8'));
   if (!pkg.scripts?.test) continue;
   console.log(`\n=== ${pkg.name}: npm test ===`);
-  const r = spawnSync('npm', ['test', '-w', ws], { stdio: 'inherit' });
-  if (r.status !== 0) failed.push(pkg.name);
+  const { code, output } = await runTests(ws);
+  const c = counts(output);
+  for (const k of Object.keys(total)) total[k] += c[k];
+  if (code !== 0) {
+    failed.push(pkg.name);
+    if (c.failed === 0) total.failed += 1; // a run that failed without naming a test still counts
+  }
 }
-if (failed.length) {
-  console.error(`\nFailed: ${failed.join(', ')}`);
-  process.exit(1);
-}
-console.log('\nAll workspaces passed.');
+if (failed.length) console.error(`\nFailed: ${failed.join(', ')}`);
+else console.log('\nAll workspaces passed.');
+console.log(`Total: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failed.length ? 1 : 0);

@@ -80,13 +80,14 @@ test.describe('chats between two members', () => {
     const third = await app.member();
     const fromThird = await app.otherDevice(third);
     await openConversation(partner.page, me.member.name);
-    await sendText(partner.page, 'Ladder match on Friday?');
-    await fromThird.sendText(me.member, 'Club night is moved');
     await expect(homeScreen(me.page).title('Chats')).toBeVisible();
     const partnerRow = listRow(me.page, partner.member.name);
     const thirdRow = listRow(me.page, third.name);
-    await expect(thirdRow.getByText('Club night is moved', { exact: true })).toBeVisible();
+    await sendText(partner.page, 'Ladder match on Friday?');
+    // Arrived (and so stored) before the third member writes, so the order below is certain.
     await expect(partnerRow.getByText('Ladder match on Friday?', { exact: true })).toBeVisible();
+    await fromThird.sendText(me.member, 'Club night is moved');
+    await expect(thirdRow.getByText('Club night is moved', { exact: true })).toBeVisible();
     await expect(partnerRow.getByText('1', { exact: true })).toBeVisible();
     await expectTopToBottom([thirdRow, partnerRow], 'conversations, newest first');
 
