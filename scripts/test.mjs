@@ -12,7 +12,11 @@ const order = [
 
 // Colour codes of the runners' output.
 const ESC = String.fromCharCode(27);
-const strip = (s) => s.split(ESC).map((part, i) => (i ? part.replace(/^\[[0-9;]*m/, '') : part)).join('');
+const strip = (s) =>
+  s
+    .split(ESC)
+    .map((part, i) => (i ? part.replace(/^\[[0-9;]*m/, '') : part))
+    .join('');
 
 /** Passed/failed/skipped counts from the summary lines of vitest, jest and Playwright. */
 function counts(output) {
