@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { filterProfanity } from '../../src/extensions/profanity-filter/index.js';
-import { luhnValid, maskSensitiveData } from '../../src/extensions/data-masking/index.js';
+import {
+  isCardNumber,
+  luhnValid,
+  maskSensitiveData,
+} from '../../src/extensions/data-masking/index.js';
 import { suggestReplies } from '../../src/extensions/smart-reply/index.js';
 
 describe('profanity filter', () => {
@@ -27,6 +31,13 @@ describe('data masking', () => {
     ['my number is 555-123-4567.', 'my number is ***-***-****.'],
     ['card 4111 1111 1111 1111 exp soon', 'card **** **** **** **** exp soon'],
     ['card 4111111111111111', 'card ****************'],
+    ['amex 3782 822463 10005', 'amex **** ****** *****'],
+    ['mastercard 2221-0000-0000-0009 ok', 'mastercard ****-****-****-**** ok'],
+    ['visa of 13: 4222222222222', 'visa of 13: *************'],
+    ['mobile 07700 900123', 'mobile ***** ******'],
+    ['mobile 07700900123', 'mobile ***********'],
+    ['ring (020) 7946 0958', 'ring (***) **** ****'],
+    ['+33612345678', '+***********'],
   ])('masks %j', (input, masked) => {
     expect(maskSensitiveData(input).data).toEqual({
       sensitive_data: 'yes',
@@ -39,6 +50,17 @@ describe('data masking', () => {
     'we won 3-1',
     'order 4111 1111 1111 1112 shipped',
     'kick-off 19.45, gate 12',
+    // Long numbers that are no card and no phone: timestamps, references, dates with times.
+    'sent at 1734700000000',
+    'order ref 1234567890123 confirmed',
+    'unix time 1734700000',
+    'match 2024-05-01 18 30 at the park',
+    'ticket 2024-05-01-1830',
+    // The Luhn sum holds, but no issuer's range has such numbers.
+    'batch 1000000000009',
+    'parcel 9000 0000 0000 0008',
+    // An issuer's range, a good sum, the wrong length for that issuer.
+    'code 3400000000000009',
   ])('leaves %j alone', (input) => {
     expect(maskSensitiveData(input).data).toEqual({ sensitive_data: 'no', message_masked: input });
   });
@@ -46,6 +68,21 @@ describe('data masking', () => {
   it('checks card numbers with the Luhn sum', () => {
     expect(luhnValid('79927398713')).toBe(true);
     expect(luhnValid('79927398710')).toBe(false);
+  });
+
+  it.each([
+    ['4111111111111111', true],
+    ['4111111111111112', false], // checksum
+    ['5555555555554444', true],
+    ['5555555555554', false], // Mastercard is 16 long
+    ['378282246310005', true],
+    ['6011111111111117', true],
+    ['3530111333300000', true],
+    ['6200000000000005', true],
+    ['1734700000000', false],
+    ['0000000000000', false],
+  ])('%s is a card number: %s', (digits, card) => {
+    expect(isCardNumber(digits)).toBe(card);
   });
 });
 

@@ -12,6 +12,38 @@ const PHONE = /(?<![\w+])(?:\+|\b)\(?\d[\d\s().-]{5,}\d(?!\w)/g;
 
 const digitsOf = (s: string) => s.replace(/\D/g, '');
 
+/**
+ * Issuer number ranges and the lengths their cards come in. A long number outside every range (a timestamp, an
+ * order reference) is not a card even when its checksum happens to hold.
+ */
+const CARD_ISSUERS: { from: number; to: number; lengths: [number, number] }[] = [
+  { from: 4, to: 4, lengths: [13, 19] }, // Visa
+  { from: 51, to: 55, lengths: [16, 16] }, // Mastercard
+  { from: 2221, to: 2720, lengths: [16, 16] }, // Mastercard
+  { from: 34, to: 34, lengths: [15, 15] }, // American Express
+  { from: 37, to: 37, lengths: [15, 15] }, // American Express
+  { from: 300, to: 305, lengths: [14, 19] }, // Diners Club
+  { from: 36, to: 36, lengths: [14, 19] }, // Diners Club
+  { from: 38, to: 39, lengths: [16, 19] }, // Diners Club
+  { from: 3528, to: 3589, lengths: [16, 19] }, // JCB
+  { from: 6011, to: 6011, lengths: [16, 19] }, // Discover
+  { from: 644, to: 649, lengths: [16, 19] }, // Discover
+  { from: 65, to: 65, lengths: [16, 19] }, // Discover
+  { from: 62, to: 62, lengths: [16, 19] }, // UnionPay
+  { from: 2200, to: 2204, lengths: [16, 19] }, // Mir
+  { from: 50, to: 50, lengths: [13, 19] }, // Maestro
+  { from: 56, to: 69, lengths: [13, 19] }, // Maestro and national schemes
+];
+
+/** A plausible payment card: a known issuer's range and length, and a valid Luhn sum. */
+export function isCardNumber(digits: string): boolean {
+  const issued = CARD_ISSUERS.some(({ from, to, lengths: [min, max] }) => {
+    const prefix = Number(digits.slice(0, String(from).length));
+    return digits.length >= min && digits.length <= max && prefix >= from && prefix <= to;
+  });
+  return issued && luhnValid(digits);
+}
+
 /** Luhn check: filters out long numbers that are not card numbers (order ids, timestamps...). */
 export function luhnValid(digits: string): boolean {
   let sum = 0;
@@ -30,10 +62,18 @@ export function luhnValid(digits: string): boolean {
 
 const maskDigits = (s: string) => s.replace(/\d/g, '*');
 
+// A date written with dashes or dots ("2024-05-01", "01.05.2024") followed by more digits is not a phone.
+const DATE_START = /^(?:\d{4}[-.]\d{1,2}[-.]\d{1,2}|\d{1,2}[-.]\d{1,2}[-.]\d{4})(?!\d)/;
+
 function isPhone(candidate: string): boolean {
-  const n = digitsOf(candidate).length;
-  // Fewer than 9 digits is usually a date, a time or a score; "+" marks an international number.
-  return n >= 9 ? n <= 15 : candidate.startsWith('+') && n >= 7;
+  const digits = digitsOf(candidate);
+  const n = digits.length;
+  // "+" marks an international number.
+  if (candidate.startsWith('+')) return n >= 7 && n <= 15;
+  // Fewer than 9 digits is usually a date, a time or a score; more than 15 is no phone number anywhere.
+  if (n < 9 || n > 15 || DATE_START.test(candidate)) return false;
+  // A bare run of digits is a timestamp or a reference unless it starts with a trunk prefix ("07700 ...").
+  return /\D/.test(candidate) || digits.startsWith('0');
 }
 
 export function maskSensitiveData(text: string): DataMaskingResult {
@@ -43,7 +83,7 @@ export function maskSensitiveData(text: string): DataMaskingResult {
     return '*'.repeat(m.length);
   });
   out = out.replace(CARD, (m) => {
-    if (!luhnValid(digitsOf(m))) return m;
+    if (!isCardNumber(digitsOf(m))) return m;
     found = true;
     return maskDigits(m);
   });
