@@ -1,5 +1,5 @@
 // Starts the whole product on one machine: the chat server, the community site and the app's web build.
-// Settings: CHAT_PORT (8081), SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
+// Settings: CHAT_PORT (8083), SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
 // SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
 // is, without building it when it is missing or older than its sources).
 import { spawn } from 'node:child_process';
@@ -30,7 +30,7 @@ function portSetting(name, fallback) {
 }
 
 const ports = {
-  chat: portSetting('CHAT_PORT', 8081),
+  chat: portSetting('CHAT_PORT', 8083),
   site: portSetting('SITE_PORT', 8082),
   web: portSetting('WEB_PORT', 8080),
 };

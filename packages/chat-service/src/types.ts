@@ -382,7 +382,7 @@ export interface SessionStorage {
 }
 
 export interface ChatServiceClientOptions {
-  /** The deployment's chat service address, e.g. "http://127.0.0.1:8081". */
+  /** The deployment's chat service address, e.g. "http://127.0.0.1:8083". */
   serverUrl: string;
   storage?: SessionStorage;
   fetch?: typeof fetch;

@@ -53,7 +53,7 @@ export const defaultSettings: Settings = {
   authKey: '0123456789abcdef0123456789abcdef01234567',
   region: 'us',
   host: '127.0.0.1',
-  port: 8081,
+  port: 8083,
   dataDir: './data',
   allowAuthKeySignin: false,
   bodyLimit: 1024 * 1024,

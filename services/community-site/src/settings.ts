@@ -33,7 +33,7 @@ const schema = z.object({
   SITE_HOST: z.string().min(1, 'must not be empty').default('127.0.0.1'),
   SITE_PORT: port.default(8082),
   DATA_DIR: z.string().min(1, 'must not be empty').default('./data'),
-  CHAT_URL: httpUrl.default('http://127.0.0.1:8081'),
+  CHAT_URL: httpUrl.default('http://127.0.0.1:8083'),
   CHAT_APP_ID: z
     .string()
     .regex(/^[0-9a-fA-F]{16}$/, 'must be 16 hexadecimal characters')

@@ -20,7 +20,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   chatAppId: 'a1b2c3d4e5f60718',
   chatAuthKey: '0123456789abcdef0123456789abcdef01234567',
   chatRegion: 'us',
-  chatUrl: 'http://127.0.0.1:8081',
+  chatUrl: 'http://127.0.0.1:8083',
   siteUrl: 'http://127.0.0.1:8082',
   staticMapKey: '',
 });
