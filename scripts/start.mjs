@@ -177,27 +177,42 @@ function webBuildNeeded(distDir) {
   return roots.some((r) => newestSource(r) > built) ? 'stale' : null;
 }
 
-/** Exports the web build; resolves true when it succeeded. Its output goes to the console only on failure. */
-function buildWeb() {
+/** Runs a build step; resolves true when it succeeded. Its output goes to the console only on failure. */
+function runBuild(label, command, args, env = {}) {
   return new Promise((resolvePromise) => {
-    const child = spawn('npm', ['run', 'export:web', '-w', '@rallyo/app'], {
+    const child = spawn(command, args, {
       cwd: root,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
     child.on('error', (err) => {
-      console.error(`start: the web build could not run (${err.message})`);
+      console.error(`start: the ${label} could not run (${err.message})`);
       resolvePromise(false);
     });
     child.on('exit', (code) => {
-      if (code !== 0) console.error(`start: the web build failed:\n${output.slice(-4000)}`);
+      if (code !== 0) console.error(`start: the ${label} failed:\n${output.slice(-4000)}`);
       resolvePromise(code === 0);
     });
   });
 }
+
+const buildWeb = () =>
+  runBuild('web build', 'npm', ['run', 'export:web', '-w', '@rallyo/app'], {
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+  });
+
+// The whiteboard and document pages the chat server serves; the build script itself knows when they are stale
+// (about a second when they are).
+const buildCollabPages = () =>
+  runBuild('board and document pages build', process.execPath, [
+    join(root, 'services', 'chat-server', 'collab-web', 'build.mjs'),
+    '--if-stale',
+  ]);
 // ---------------------------------------------------------------------------------------------------------------
 
 function startWebServer({ host, port, distDir, runtimeConfig }) {
@@ -303,6 +318,7 @@ try {
   if (buildReason)
     console.log(`start: the web build is ${buildReason}; building it (about a minute) ...`);
   const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
+  const collabBuilt = buildCollabPages();
 
   const chat = startChild('chat', 'services/chat-server/src/main.ts', {
     CHAT_HOST: HOST,
@@ -329,6 +345,8 @@ try {
   // apps/rallyo/dist (the Expo web export) is served as static files with an SPA fallback, together with
   // /runtime-config.json, from which the web app learns the service addresses at run time.
   await webBuilt;
+  if (!(await collabBuilt))
+    console.error('start: whiteboards and documents will not open until their pages are built');
   web = await startWebServer({
     host: HOST,
     port: ports.web,

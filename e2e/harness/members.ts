@@ -38,13 +38,8 @@ export async function addMember(product: ProductInfo, wanted: NewMember = {}): P
     {
       cwd: repoRoot,
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        DATA_DIR: product.dataDir,
-        CHAT_URL: product.chatUrl,
-        CHAT_APP_ID: product.appId,
-        CHAT_ADMIN_KEY: product.adminKey,
-      },
+      // As the README has it: the running stack gives the member their chat user, no key needed.
+      env: { ...process.env, DATA_DIR: product.dataDir },
     },
   );
   let stdout = '';

@@ -107,8 +107,6 @@ export async function startProduct(
       CHAT_APP_ID: APP_ID,
       CHAT_ADMIN_KEY: adminKey,
       SEED_DEMO: '0',
-      // The global set-up has already made sure the web build matches the sources.
-      WEB_BUILD: '0',
       // Link previews of pages that the tests serve on loopback; everything here is loopback.
       CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
       ...options.env,
@@ -134,7 +132,8 @@ export async function startProduct(
     if (process.env.E2E_KEEP_DATA !== '1') rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 90_000;
+  // The launcher builds what it serves when that is missing or stale before it answers.
+  const deadline = Date.now() + 600_000;
   let dead = false;
   void done.then(() => (dead = true));
   const probes = [
@@ -151,7 +150,7 @@ export async function startProduct(
     if ((await Promise.all(probes.map(answers))).every(Boolean)) break;
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the product did not answer within 90 s; its output:\n${tail}`);
+      throw new Error(`the product did not answer within 10 minutes; its output:\n${tail}`);
     }
     await new Promise((r) => setTimeout(r, 250));
   }

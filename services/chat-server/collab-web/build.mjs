@@ -7,6 +7,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -41,8 +42,10 @@ function stale() {
 if (process.argv.includes('--if-stale') && !stale()) process.exit(0);
 
 const started = Date.now();
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
+// Built aside and moved into place at the end, so a server running meanwhile keeps serving the previous pages.
+const out = join(here, '..', '..', '..', 'node_modules', '.cache', `collab-build-${process.pid}`);
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
 
 // Excalidraw adds a CDN as a last font source; point that at our own copy too, so the board never
 // reaches outside this server (the page's CSP would block it anyway, noisily).
@@ -68,7 +71,7 @@ await esbuild.build({
   plugins: [noCdn],
   absWorkingDir: here,
   entryPoints: { board: 'src/board.tsx', doc: 'src/doc.ts' },
-  outdir: dist,
+  outdir: out,
   bundle: true,
   splitting: true,
   format: 'esm',
@@ -87,7 +90,7 @@ await esbuild.build({
 await esbuild.build({
   absWorkingDir: here,
   entryPoints: { 'board-setup': 'src/excalidraw-assets.ts' },
-  outdir: dist,
+  outdir: out,
   bundle: true,
   format: 'iife',
   minify: true,
@@ -97,9 +100,17 @@ await esbuild.build({
 
 // Excalidraw loads its fonts at run time from EXCALIDRAW_ASSET_PATH; serve our own copy.
 const excalidrawEntry = fileURLToPath(import.meta.resolve('@excalidraw/excalidraw'));
-cpSync(join(dirname(excalidrawEntry), 'fonts'), join(dist, 'excalidraw', 'fonts'), {
+cpSync(join(dirname(excalidrawEntry), 'fonts'), join(out, 'excalidraw', 'fonts'), {
   recursive: true,
 });
 
-writeFileSync(stamp, new Date().toISOString() + '\n');
+writeFileSync(join(out, '.built'), new Date().toISOString() + '\n');
+rmSync(dist, { recursive: true, force: true });
+try {
+  renameSync(out, dist);
+} catch (err) {
+  // Another build finished first with the same sources; its pages serve as well as ours.
+  if (!existsSync(stamp)) throw err;
+  rmSync(out, { recursive: true, force: true });
+}
 console.log(`collab pages built in ${Date.now() - started} ms`);

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { createChatAdmin } from './chat-admin.js';
+import { requestMemberSync } from './control.js';
 import { openSiteDb } from './db.js';
-import { createMember } from './members.js';
+import { createMember, findMemberById } from './members.js';
 import { syncChatUser } from './provisioning.js';
 import { loadSettings } from './settings.js';
 
@@ -9,7 +10,8 @@ const USAGE = `Usage:
   npm run members -- add --username U --password P --name N [--last-name L] [--email E] [--phone T] [--image URL]
   npm run members -- add --username U --password-stdin --name N ...   (reads the password from standard input)
 
-Writes the member into DATA_DIR/site/site.db (default ./data) and prints the new member's id.`;
+Writes the member into DATA_DIR/site/site.db (default ./data) and prints the new member's id. The member's chat
+user is made at once by the site running on that data folder (npm start), or with CHAT_ADMIN_KEY and CHAT_URL.`;
 
 async function readStdin(): Promise<string> {
   let text = '';
@@ -82,7 +84,14 @@ async function add(argv: string[]): Promise<number> {
       if (!sync.ok)
         console.error(`${sync.error.message} The member joins the chat at first login.`);
     } else {
-      console.error('The member joins the chat when the site next starts or at first login.');
+      // The running site holds the admin key; it provisions the member now.
+      const answer = await requestMemberSync(s.dataDir);
+      if (!findMemberById(db, created.value.id)?.chat_synced_at) {
+        const why = answer.ok ? 'the chat server did not take the member' : answer.error;
+        console.error(
+          `The member joins the chat when the site next starts or at first login (${why}).`,
+        );
+      }
     }
     return 0;
   } finally {

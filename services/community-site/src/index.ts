@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildSiteApp } from './app.js';
 import { createChatAdmin, type ChatAdmin } from './chat-admin.js';
+import { openControlSocket, type ControlSocket } from './control.js';
 import { openSiteDb } from './db.js';
 import { syncPendingMembers } from './provisioning.js';
 import { DEFAULT_CHAT_APP_ID } from './settings.js';
@@ -42,7 +43,7 @@ export async function startCommunitySite(options: CommunitySiteOptions): Promise
   const chat =
     options.chat ??
     createChatAdmin({
-      baseUrl: options.chatUrl ?? 'http://127.0.0.1:8081',
+      baseUrl: options.chatUrl ?? 'http://127.0.0.1:8083',
       appId: options.chatAppId ?? DEFAULT_CHAT_APP_ID,
       adminKey: options.chatAdminKey,
     });
@@ -59,12 +60,24 @@ export async function startCommunitySite(options: CommunitySiteOptions): Promise
 
   // Members added with the CLI while the chat server was down join the chat now (or at their first login).
   const pending = syncPendingMembers(db, chat).catch(() => 0);
+  // Members the CLI adds while the site runs join at once; without an admin key there is nothing to do.
+  let control: ControlSocket | undefined;
+  if (options.chat || options.chatAdminKey) {
+    try {
+      control = await openControlSocket(options.dataDir, () => syncPendingMembers(db, chat));
+    } catch (err) {
+      console.error(
+        `[community-site] members added now join the chat at their first login (no control socket: ${(err as Error).message})`,
+      );
+    }
+  }
 
   return {
     url: `http://${urlHost}:${port}`,
     port,
     async close() {
       await pending;
+      await control?.close();
       await app.close();
       db.close();
     },

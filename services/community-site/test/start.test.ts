@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID, chatSignIn, freePort, loginFields, postLogin, tempDir } from './helpers.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -130,4 +132,129 @@ describe('npm start', () => {
       }
     },
   );
+});
+
+/** A chat session of a demo member, through the site's login as the app does it. */
+async function demoSession(siteUrl: string, chatUrl: string, username: string) {
+  const { body } = await postLogin(siteUrl, loginFields(username, 'rallyo-demo'));
+  const s = await chatSignIn(chatUrl, body.data[0]!.id!, body.data[0]!.token!);
+  const headers = {
+    'x-app-id': APP_ID,
+    authorization: `Bearer ${s.data!.token}`,
+    'content-type': 'application/json',
+  };
+  return {
+    get: (path: string) => fetch(chatUrl + path, { headers }),
+    post: (path: string, body: unknown) =>
+      fetch(chatUrl + path, { method: 'POST', headers, body: JSON.stringify(body) }),
+  };
+}
+
+/** `npm run members -- ...` as the README shows it: the data folder is all it is told. */
+function members(args: string[], env: Record<string, string>, input = '') {
+  const clean = { ...process.env };
+  delete clean.CHAT_ADMIN_KEY;
+  delete clean.CHAT_URL;
+  const child = spawn('npm', ['run', '-s', 'members', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...clean, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  child.stdin.end(input);
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr })),
+  );
+}
+
+describe('npm start on a fresh clone, with its own admin key', () => {
+  const dir = tempDir();
+  const collabDist = join(repoRoot, 'services', 'chat-server', 'collab-web', 'dist');
+  let stack: Awaited<ReturnType<typeof launch>>;
+  let siteUrl: string;
+  let chatUrl: string;
+
+  beforeAll(async () => {
+    const [chatPort, sitePort, webPort] = [await freePort(), await freePort(), await freePort()];
+    siteUrl = `http://127.0.0.1:${sitePort}`;
+    chatUrl = `http://127.0.0.1:${chatPort}`;
+    // A fresh clone has no board and document pages; nothing but the launcher may build them here.
+    rmSync(collabDist, { recursive: true, force: true });
+    const env: Record<string, string> = {
+      CHAT_PORT: String(chatPort),
+      SITE_PORT: String(sitePort),
+      WEB_PORT: String(webPort),
+      DATA_DIR: dir.path,
+      WEB_BUILD: '0',
+    };
+    stack = await launch({ ...env, CHAT_ADMIN_KEY: '' });
+  }, 200_000);
+  afterAll(async () => {
+    await stack?.stop();
+    dir.remove();
+  });
+
+  it('builds the board and document pages it serves', { timeout: 60_000 }, async () => {
+    expect(existsSync(join(collabDist, 'board.js'))).toBe(true);
+    const alice = await demoSession(siteUrl, chatUrl, 'alice');
+    for (const slug of ['whiteboard', 'document']) {
+      const created = await alice.post(`/v1/extensions/${slug}/v1/create`, {
+        receiver: 'club-lounge',
+        receiverType: 'group',
+      });
+      const text = await created.text();
+      expect(created.status, text).toBe(200);
+      const card = /"(http[^"]+\/collab\/(?:board|doc)\/[^"]+)"/.exec(text)![1]!;
+      const ticket = await alice.post('/v1/collab/tickets', { url: card });
+      const page = await fetch(((await ticket.json()) as { data: { url: string } }).data.url);
+      const html = await page.text();
+      expect(page.status, html).toBe(200);
+      // The editor's script loads from the chat server.
+      const script = /<script type="module" src="([^"]+\.js)"/.exec(html)![1]!;
+      const js = await fetch(new URL(script, page.url));
+      expect(js.status).toBe(200);
+      expect(js.headers.get('content-type')).toMatch(/javascript/);
+      expect((await js.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    }
+  });
+
+  it(
+    'a member added with the members command is at once in the Users list',
+    { timeout: 60_000 },
+    async () => {
+      const r = await members(
+        ['add', '--username', 'zoe', '--password-stdin', '--name', 'Zoe', '--last-name', 'Adler'],
+        { DATA_DIR: dir.path },
+        'zoe-password\n',
+      );
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stderr).toBe('');
+      const id = r.stdout;
+      const bob = await demoSession(siteUrl, chatUrl, 'bob');
+      const users = (await (await bob.get('/v1/users?limit=100')).json()) as {
+        data: { uid: string; name: string }[];
+      };
+      expect(users.data).toContainEqual(expect.objectContaining({ uid: id, name: 'Zoe Adler' }));
+      // Only the data folder's owner may reach the running site's control socket.
+      const control = join(dir.path, 'site', 'control');
+      expect(statSync(control).mode & 0o777).toBe(0o700);
+    },
+  );
+
+  it('a members command with no site running says when the member joins the chat', async () => {
+    const elsewhere = tempDir();
+    try {
+      const r = await members(
+        ['add', '--username', 'yann', '--password', 'yann-password', '--name', 'Yann'],
+        { DATA_DIR: elsewhere.path },
+      );
+      expect(r.code).toBe(0);
+      expect(r.stderr).toMatch(/joins the chat when the site next starts or at first login/);
+      expect(r.stderr).toMatch(/not running/);
+    } finally {
+      elsewhere.remove();
+    }
+  });
 });
