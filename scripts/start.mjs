@@ -4,11 +4,11 @@
 // is, without building it when it is missing or older than its sources).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
+import { startWebServer } from './web-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -105,40 +105,6 @@ async function waitForHttp(url, child, label, timeoutMs = 60_000) {
   throw new Error(`the ${label} did not answer at ${url} within ${timeoutMs / 1000} s`);
 }
 
-const MIME = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Rallyo</title>
-<h1>The Rallyo web app is not built yet</h1>
-<p>Run <code>npx expo export --platform web</code> in <code>apps/rallyo</code>, then restart <code>npm start</code>.</p>`;
-
-/** A hostname the browser used to reach us, so the service addresses work from wherever it came. */
-function requestHostname(req) {
-  const host = req.headers.host ?? '';
-  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d+)?$/.exec(host);
-  return m ? m[1] : HOST;
-}
-
 // --- The app's web build --------------------------------------------------------------------------------------
 const WEB_SOURCE_SKIP = new Set([
   'node_modules',
@@ -214,84 +180,6 @@ const buildCollabPages = () =>
     '--if-stale',
   ]);
 // ---------------------------------------------------------------------------------------------------------------
-
-function startWebServer({ host, port, distDir, runtimeConfig }) {
-  const root = resolve(distDir);
-  const server = createServer((req, res) => {
-    const send = (status, type, body, extra = {}) => {
-      res.writeHead(status, {
-        'content-type': type,
-        'x-content-type-options': 'nosniff',
-        ...extra,
-      });
-      res.end(body);
-    };
-    if (req.method !== 'GET' && req.method !== 'HEAD')
-      return send(405, 'text/plain', 'Method not allowed');
-    let path;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      return send(400, 'text/plain', 'Malformed address');
-    }
-    // A NUL byte makes the file system calls below throw, which would take the launcher down.
-    if (path.includes('\0')) return send(400, 'text/plain', 'Malformed address');
-    if (path === '/runtime-config.json') {
-      const h = requestHostname(req);
-      const body = JSON.stringify({
-        chatUrl: `http://${h}:${runtimeConfig.chatPort}`,
-        siteUrl: `http://${h}:${runtimeConfig.sitePort}`,
-        appId: runtimeConfig.appId,
-        region: runtimeConfig.region,
-      });
-      return send(200, MIME['.json'], body, { 'cache-control': 'no-store' });
-    }
-    const file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep))
-      return send(400, 'text/plain', 'Malformed address');
-    if (!existsSync(join(root, 'index.html'))) return send(503, MIME['.html'], NOT_BUILT_PAGE);
-    let target = file;
-    let stat = statSync(target, { throwIfNoEntry: false });
-    if (stat?.isDirectory()) {
-      target = join(target, 'index.html');
-      stat = statSync(target, { throwIfNoEntry: false });
-    }
-    // Client-side routes have no file of their own: hand them the app's entry page.
-    if (!stat?.isFile()) {
-      if (extname(path) && !path.endsWith('.html')) return send(404, 'text/plain', 'Not found');
-      target = join(root, 'index.html');
-    }
-    const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const caching = target.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
-    res.writeHead(200, {
-      'content-type': type,
-      'cache-control': caching,
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') return res.end();
-    createReadStream(target)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  });
-  return new Promise((resolveStart, rejectStart) => {
-    server.once('error', (err) =>
-      rejectStart(
-        err.code === 'EADDRINUSE' ? new Error(`WEB_PORT ${port} is already in use`) : err,
-      ),
-    );
-    server.listen(port, host, () => {
-      const actual = server.address().port;
-      resolveStart({
-        url: `http://${host}:${actual}`,
-        close: () =>
-          new Promise((r) => {
-            server.closeAllConnections();
-            server.close(() => r());
-          }),
-      });
-    });
-  });
-}
 
 let web;
 

@@ -1,0 +1,150 @@
+// Serves the app's web build: compressed (brotli or gzip), hashed files cached for good, client-side routes
+// answered with the entry page, and /runtime-config.json telling the app where the services are.
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+export const NOT_BUILT_PAGE = `<!doctype html><meta charset="utf-8"><title>Rallyo</title>
+<h1>The Rallyo web app is not built yet</h1>
+<p>Run <code>npx expo export --platform web</code> in <code>apps/rallyo</code>, then restart <code>npm start</code>.</p>`;
+
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.txt', '.ico']);
+// Expo names bundles and assets after a hash of their content ("index-3f2a….js", "logo.1eb4….png").
+const HASHED = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+
+function* filesBelow(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesBelow(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/**
+ * Writes the brotli (best) and gzip siblings of every text file of the build that lacks fresh ones, so that no
+ * request waits for a compression. Returns how many files it compressed.
+ */
+export async function precompress(distDir) {
+  if (!existsSync(distDir)) return 0;
+  const work = [];
+  for (const file of filesBelow(distDir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const { size, mtimeMs } = statSync(file);
+    if (size < 1024) continue;
+    const fresh = (sibling) =>
+      (statSync(sibling, { throwIfNoEntry: false })?.mtimeMs ?? 0) >= mtimeMs;
+    if (fresh(`${file}.br`) && fresh(`${file}.gz`)) continue;
+    work.push(
+      readFile(file).then(async (body) => {
+        const [br, gzipped] = await Promise.all([
+          brotli(body, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gz(body, { level: 9 }),
+        ]);
+        await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+      }),
+    );
+  }
+  await Promise.all(work);
+  return work.length;
+}
+
+/** A hostname the browser used to reach us, so the service addresses work from wherever it came. */
+function requestHostname(hostHeader, fallback) {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d+)?$/.exec(hostHeader ?? '');
+  return m ? m[1] : fallback;
+}
+
+/** The path of a request when it can name a file of the build; undefined when it is malformed. */
+function cleanPath(url) {
+  let path;
+  try {
+    path = decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  } catch {
+    return undefined;
+  }
+  // A NUL byte cannot name a file; a ".." step would leave the build.
+  if (path.includes('\0') || path.split(/[\\/]/).includes('..')) return undefined;
+  return path;
+}
+
+/**
+ * Starts the web server; resolves with its address and a close function.
+ * @param {{ host: string, port: number, distDir: string,
+ *   runtimeConfig: { chatPort: number, sitePort: number, appId: string, region: string } }} options
+ */
+export async function startWebServer({ host, port, distDir, runtimeConfig }) {
+  const root = resolve(distDir);
+  const app = Fastify({ logger: false });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply.code(405).type('text/plain').send('Method not allowed');
+    if (cleanPath(request.url) === undefined)
+      return reply.code(400).type('text/plain').send('Malformed address');
+    if (!request.url.startsWith('/runtime-config.json') && !existsSync(join(root, 'index.html')))
+      return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+  });
+  // What is not stored compressed (the settings, a small file) is compressed on the way out.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
+  app.get('/runtime-config.json', async (request, reply) => {
+    const h = requestHostname(request.headers.host, host);
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({
+        chatUrl: `http://${h}:${runtimeConfig.chatPort}`,
+        siteUrl: `http://${h}:${runtimeConfig.sitePort}`,
+        appId: runtimeConfig.appId,
+        region: runtimeConfig.region,
+      });
+  });
+
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    // Caching is decided per file below.
+    cacheControl: false,
+    setHeaders(res, path) {
+      const name = basename(path).replace(/\.(br|gz)$/, '');
+      res.setHeader(
+        'cache-control',
+        name.endsWith('.html') ? 'no-cache' : HASHED.test(name) ? FOREVER : 'public, max-age=3600',
+      );
+    },
+  });
+
+  // Client-side routes have no file of their own: hand them the app's entry page.
+  app.setNotFoundHandler((request, reply) => {
+    const path = cleanPath(request.url) ?? '/';
+    if (extname(path) && !path.endsWith('.html'))
+      return reply.code(404).type('text/plain').send('Not found');
+    return reply.sendFile('index.html');
+  });
+
+  await precompress(root);
+  try {
+    await app.listen({ host, port });
+  } catch (err) {
+    throw err.code === 'EADDRINUSE' ? new Error(`WEB_PORT ${port} is already in use`) : err;
+  }
+  const actual = app.server.address().port;
+  return { url: `http://${host}:${actual}`, close: () => app.close() };
+}
