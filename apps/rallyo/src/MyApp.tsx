@@ -4,13 +4,16 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
-import { KelvoOverlayHost, setStaticMapSettings } from 'kelvo-ui-kit';
-import { MessagesRoute } from './chat/MessagesRoute';
-import { registerThreadRoute, ThreadRoute } from './chat/ThreadRoute';
 import { loadSettings } from './config';
-import { Home } from './home/Home';
 import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
+import {
+  Home,
+  KelvoOverlayHost,
+  MessagesRoute,
+  ThreadRoute,
+  whenSignedInLoaded,
+} from './navigation/onDemand';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
 import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
 import { Splash } from './splash/Splash';
@@ -50,7 +53,7 @@ export function MyApp({ services: given }: MyAppProps) {
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
     void ready.then((settings) => {
       // The location bubble builds its map picture address with the deployment's key.
-      setStaticMapSettings({ key: settings.staticMapKey });
+      whenSignedInLoaded((kit) => kit.setStaticMapSettings({ key: settings.staticMapKey }));
       if (live) setServices(createAppServices({ ...given, settings }));
     });
     return () => {
@@ -64,7 +67,7 @@ export function MyApp({ services: given }: MyAppProps) {
     return services.push.onAction(handleNotificationAction);
   }, [services]);
 
-  useEffect(() => registerThreadRoute(), []);
+  useEffect(() => whenSignedInLoaded((m) => m.registerThreadRoute()), []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined')

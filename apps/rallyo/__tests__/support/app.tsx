@@ -3,6 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { DEFAULT_SETTINGS } from '../../src/config';
 import { MyApp } from '../../src/MyApp';
 import { GlobalVariable } from '../../src/navigation/GlobalVariable';
+// The screens past sign-in arrive on demand; requiring them here keeps that one-off cost out of each test's time.
+import '../../src/navigation/signedIn';
 import type { NotificationAction, PushService } from '../../src/push/types';
 import type { AppServices } from '../../src/services/AppServices';
 import { SPLASH_DELAY_MS } from '../../src/splash/SplashState';
