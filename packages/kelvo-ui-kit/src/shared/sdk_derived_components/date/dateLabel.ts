@@ -1,4 +1,9 @@
-import { addDays, differenceInMilliseconds, format, getDate, getISODay, subDays } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
+import { differenceInMilliseconds } from 'date-fns/differenceInMilliseconds';
+import { format } from 'date-fns/format';
+import { getDate } from 'date-fns/getDate';
+import { getISODay } from 'date-fns/getISODay';
+import { subDays } from 'date-fns/subDays';
 
 import { Translations, type TranslationScope } from '../../../l10n';
 import { DateTimePattern } from './DateTimePattern';
