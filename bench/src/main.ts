@@ -9,6 +9,7 @@ import { conversationsSuite } from './suites/conversations.js';
 import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
 import { coldStartSuite } from './suites/coldstart.js';
+import { firstLoadSuite } from './suites/firstload.js';
 import { renderingSuite } from './suites/rendering.js';
 
 const suites: Suite[] = [
@@ -17,6 +18,7 @@ const suites: Suite[] = [
   deliverySuite,
   renderingSuite,
   coldStartSuite,
+  firstLoadSuite,
 ];
 
 async function main() {

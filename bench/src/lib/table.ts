@@ -13,6 +13,8 @@ export interface Row {
   better: Better;
   /** Goal on value/baseline: at most (lower) or at least (higher). */
   goal?: number;
+  /** Goal on the value itself, in its unit, when the goal is a budget rather than a ratio. */
+  limit?: number;
   /** Shown instead of figures when the row could not run. */
   note?: string;
 }
@@ -23,6 +25,10 @@ export function ratio(r: Row): number | undefined {
 }
 
 export function verdict(r: Row): string {
+  if (r.limit !== undefined) {
+    if (r.value === undefined) return '—';
+    return (r.better === 'lower' ? r.value <= r.limit : r.value >= r.limit) ? 'met' : 'MISSED';
+  }
   const q = ratio(r);
   if (r.goal === undefined) return '';
   if (q === undefined) return '—';
@@ -42,8 +48,13 @@ function num(v: number | undefined, unit: string): string {
 
 export function cells(r: Row): string[] {
   const q = ratio(r);
+  const sign = r.better === 'lower' ? '≤' : '≥';
   const goal =
-    r.goal === undefined ? '' : `${r.better === 'lower' ? '≤' : '≥'} ${r.goal.toFixed(1)}×`;
+    r.limit !== undefined
+      ? `${sign} ${num(r.limit, r.unit)}`
+      : r.goal === undefined
+        ? ''
+        : `${sign} ${r.goal.toFixed(1)}×`;
   if (r.note) return [r.bench, r.metric, r.note, '', r.against, '', goal, ''];
   return [
     r.bench,

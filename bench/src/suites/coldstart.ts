@@ -62,6 +62,7 @@ export const coldStartSuite: Suite = {
           baseline: median(blankMs),
           against: 'blank Expo app',
           better: 'lower',
+          goal: 2,
         },
       ];
     } finally {

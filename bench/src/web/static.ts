@@ -1,50 +1,29 @@
-// A loopback static server for a web build, with the launcher's /runtime-config.json.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+// The launcher's own server of a web build on a loopback port, so the browser benches load what members load:
+// compressed, with the same caching, and with /runtime-config.json.
+import { startWebServer } from '../../../scripts/web-server.mjs';
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-};
+export interface RuntimeConfig {
+  chatUrl: string;
+  siteUrl: string;
+  appId: string;
+  region: string;
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
 
 export async function serveStatic(
   root: string,
-  runtimeConfig?: object,
+  runtimeConfig?: RuntimeConfig,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/runtime-config.json' && runtimeConfig) {
-      res.writeHead(200, { 'content-type': MIME['.json']!, 'cache-control': 'no-store' });
-      return res.end(JSON.stringify(runtimeConfig));
-    }
-    let file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) return res.writeHead(400).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      if (extname(path) && !path.endsWith('.html')) return res.writeHead(404).end();
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    });
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+  return startWebServer({
+    host: '127.0.0.1',
+    port: 0,
+    distDir: root,
+    runtimeConfig: {
+      chatPort: runtimeConfig ? portOf(runtimeConfig.chatUrl) : 9,
+      sitePort: runtimeConfig ? portOf(runtimeConfig.siteUrl) : 9,
+      appId: runtimeConfig?.appId ?? '',
+      region: runtimeConfig?.region ?? 'us',
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
 }
