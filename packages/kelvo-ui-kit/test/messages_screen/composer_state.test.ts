@@ -432,6 +432,34 @@ describe('edit and reply previews', () => {
   });
 });
 
+describe('closing the preview bar', () => {
+  it.each([
+    { mode: PreviewMessageMode.edit, typed: 'changed', inputAfter: '' },
+    { mode: PreviewMessageMode.reply, typed: 'on my way', inputAfter: 'on my way' },
+  ])(
+    '$mode ends, the bar empties, and the next send is a plain message',
+    ({ mode, typed, inputAfter }) => {
+      const s = setup();
+      const message = textMessage({ sender: user('me', 'Me'), text: 'old' });
+      s.state.previewMessage(message, mode);
+      s.state.onTextChanged(typed);
+      s.state.closePreview();
+      expect([s.state.previewMode, s.state.previewTitle, s.state.previewText]).toEqual([
+        PreviewMessageMode.none,
+        '',
+        '',
+      ]);
+      expect(s.state.previewedMessage).toBeNull();
+      expect(s.state.textController.text).toBe(inputAfter);
+      expect(message.text).toBe('old');
+      s.state.onTextChanged('plain');
+      s.state.onSendTap();
+      expect(s.rec.callsOf('editText')).toHaveLength(0);
+      expect((s.rec.callsOf('sendText')[0]![0] as ChatTextMessage).metadata).toEqual({});
+    },
+  );
+});
+
 describe('heart button and live reaction', () => {
   it('three taps within 1.5 s send one live reaction; it is allowed again after the cool-down', () => {
     jest.useFakeTimers();

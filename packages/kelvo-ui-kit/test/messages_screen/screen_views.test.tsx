@@ -129,6 +129,26 @@ describe('composer view', () => {
     state.typingDebouncer.cancel();
   });
 
+  it('the close mark of the edit bar ends the edit: the bar and the old text go away', () => {
+    const rec = new RecordingClient();
+    const state = renderComposer(rec);
+    const mine = {
+      id: 5,
+      category: 'message',
+      type: 'text',
+      text: 'Court 4 at seven',
+      sender: user('me', 'Me'),
+      metadata: {},
+    } as unknown as ChatTextMessage;
+    act(() => state.previewMessage(mine, PreviewMessageMode.edit));
+    fireEvent.press(screen.getByLabelText('End edit or reply'));
+    expect(screen.queryByText('Edit message')).toBeNull();
+    expect(screen.queryByLabelText('End edit or reply')).toBeNull();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(rec.ops()).not.toContain('editText');
+    state.typingDebouncer.cancel();
+  });
+
   it('an emoji from the keyboard lands at the end of what was typed', () => {
     const rec = new RecordingClient();
     const state = renderComposer(rec);

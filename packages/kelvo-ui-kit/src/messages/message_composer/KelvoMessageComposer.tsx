@@ -87,6 +87,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
             textStyle: previewTextStyle(palette.getAccent600()),
             closeIconColor: palette.getAccent500(),
           }}
+          onClose={() => state.closePreview()}
         />
       ) : null}
       <View style={[styles.box, { backgroundColor: toCssColor(palette.getAccent100()) }]}>

@@ -364,6 +364,21 @@ export class KelvoMessageComposerState extends ObservableState {
     this.notify();
   }
 
+  /**
+   * The preview bar's close mark: the edit or reply ends. An edit also takes its text back out of the
+   * input (sending it would post a copy); a reply keeps what the member typed, to go as a plain message.
+   */
+  closePreview(): void {
+    if (this.previewMode === PreviewMessageMode.none && this.previewTitle === '') return;
+    const wasEdit = this.previewMode === PreviewMessageMode.edit;
+    this.previewedMessage = null;
+    this.previewTitle = '';
+    this.previewText = '';
+    this.previewMode = PreviewMessageMode.none;
+    if (wasEdit) this._setTextFromKit('');
+    this.notify();
+  }
+
   _resetPreviewAndInput(): void {
     this.previewedMessage = null;
     this.previewTitle = '';
