@@ -129,6 +129,20 @@ describe('composer view', () => {
     state.typingDebouncer.cancel();
   });
 
+  it('at the service’s text limit the input stops and says so', async () => {
+    const rec = new RecordingClient();
+    rec.limits = { maxTextLength: 10_000 };
+    const state = renderComposer(rec);
+    await act(async () => {});
+    expect(screen.getByLabelText('Message').props.maxLength).toBe(10_000);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'x'.repeat(9_999));
+    expect(screen.queryByText('A message can be at most 10,000 characters')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'x'.repeat(10_001));
+    expect(screen.getByLabelText('Message').props.value).toHaveLength(10_000);
+    expect(screen.getByText('A message can be at most 10,000 characters')).toBeTruthy();
+    state.typingDebouncer.cancel();
+  });
+
   it('the close mark of the edit bar ends the edit: the bar and the old text go away', () => {
     const rec = new RecordingClient();
     const state = renderComposer(rec);
