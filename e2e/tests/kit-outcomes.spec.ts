@@ -117,11 +117,16 @@ test.describe('receipts in the messages screen', () => {
     await sender.page.reload();
     await expectHome(sender.page);
     await openConversation(sender.page, partner.member.name);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await sender.page.route(/\/v1\/messages$/, async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       const response = await route.fetch();
       await Promise.race([delivered, new Promise((r) => setTimeout(r, 15_000))]);
+      // The frame has reached the browser; give the page a moment to handle it before the answer.
+      await new Promise((r) => setTimeout(r, 500));
       await route.fulfill({ response });
+      answer();
     });
 
     const s = messagesScreen(sender.page);
@@ -130,6 +135,9 @@ test.describe('receipts in the messages screen', () => {
     await expect(
       listRow(partner.page, sender.member.name).getByText('Warm-up at five'),
     ).toBeVisible();
+    // The stored message has replaced the one on its way.
+    await answered;
+    await expect(s.receipt(bubble, 'Sending')).toHaveCount(0);
     await expect(s.receipt(bubble, 'Delivered')).toBeVisible();
 
     await listRow(partner.page, sender.member.name).click();
