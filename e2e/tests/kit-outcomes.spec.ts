@@ -54,9 +54,10 @@ test.describe('sticker keyboard', () => {
     await expect(cell).toBeVisible();
     // The set bar is a row of its own: its icon is whole, not covered by the grid below it.
     const [iconBox, cellBox] = [await setIcon.boundingBox(), await cell.boundingBox()];
-    expect(iconBox!.height).toBeGreaterThanOrEqual(24);
-    expect(iconBox!.y + iconBox!.height).toBeLessThanOrEqual(cellBox!.y + 1);
-    expect(await drawnOnTop(setIcon.locator('img').first())).toBe(true);
+    // Soft, so that the placeholder below is looked at too.
+    expect.soft(iconBox!.height).toBeGreaterThanOrEqual(24);
+    expect.soft(iconBox!.y + iconBox!.height).toBeLessThanOrEqual(cellBox!.y + 1);
+    expect.soft(await drawnOnTop(setIcon.locator('img').first())).toBe(true);
 
     // Once the picture is in, the grey placeholder has faded out.
     await expect.poll(() => picturesLoaded(cell)).toBe(true);
