@@ -18,7 +18,11 @@ function monorepoMetroConfig(projectDir) {
     }),
   );
   const upstream = config.resolver.resolveRequest;
+  const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (context.originModulePath.includes(zodDir) && moduleName.endsWith('/locales/index.js')) {
+      return { type: 'sourceFile', filePath: path.join(__dirname, 'zod-locales-en.mjs') };
+    }
     if (moduleName === 'react' || moduleName.startsWith('react/')) {
       const sub = moduleName === 'react' ? '' : moduleName.slice('react'.length);
       return context.resolveRequest(context, reactDir + sub, platform);
