@@ -1,6 +1,6 @@
 // Draws the app's pictures from SVG sources kept here, so every asset can be regenerated.
 // Usage: npm run make-assets -w @rallyo/app
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -112,3 +112,7 @@ await render(adaptive, 'adaptive-icon.png', 'png');
 await render(favicon, 'favicon.png', 'png');
 await render(splashBg, 'splash_screen_bg.jpg', 'jpeg');
 await render(loginBg, 'login_bg.png', 'png');
+// The web page's launch screen shows the same logo before the app has started.
+await mkdir(join(out, '..', 'public', 'splash'), { recursive: true });
+await copyFile(join(out, 'logo.png'), join(out, '..', 'public', 'splash', 'logo.png'));
+console.log('wrote public/splash/logo.png');
