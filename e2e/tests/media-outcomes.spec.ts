@@ -49,13 +49,14 @@ test.describe('media and bubbles, as the member sees them', () => {
       const page = side.page;
       const bubble = page.getByTestId('video-box');
       await expect(bubble).toHaveCount(1);
-      // The sender's copy is tappable once the stored message (with its address) replaced the local one.
-      await expect(messagesScreen(page).bubbles.first().getByLabel('Uploading')).toHaveCount(0);
+      // The sender's copy opens once the stored message (with its address) replaced the local one.
+      const s = messagesScreen(page);
+      if (side === a) await expect(s.receipt(s.bubbles.first(), 'Read')).toBeVisible();
       await bubble.click();
       const player = page.getByTestId('video-player');
       const video = player.locator('video');
-      await expect(page.getByTestId('video-player-loading')).toBeHidden();
       await expect(video).toBeVisible();
+      await expect(player.getByTestId('video-player-loading')).toBeHidden();
 
       // The browser's own controls: the play button at the start of the bar plays and pauses.
       const playButton = async () => {
