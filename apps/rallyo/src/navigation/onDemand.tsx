@@ -39,16 +39,16 @@ const subscribe = (s: () => void) => {
 const current = () => loaded;
 
 /**
- * Runs `use` once the signed-in screens are loaded (at once when they are) without loading them; its cleanup
+ * Runs `apply` once the signed-in screens are loaded (at once when they are) without loading them; its cleanup
  * runs on the returned cleanup.
  */
-export function whenSignedInLoaded(use: (m: SignedIn) => void | (() => void)): () => void {
+export function whenSignedInLoaded(apply: (m: SignedIn) => void | (() => void)): () => void {
   let cleanup: void | (() => void);
   let done = false;
   const run = () => {
     if (done || !loaded) return;
     done = true;
-    cleanup = use(loaded);
+    cleanup = apply(loaded);
   };
   const unsubscribe = subscribe(run);
   run();
