@@ -247,7 +247,9 @@ function startWebServer({ host, port, distDir, runtimeConfig }) {
       target = join(root, 'index.html');
     }
     const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const caching = target.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+    // The service worker is checked for updates on every start of the app, as are the pages.
+    const caching =
+      target.endsWith('.html') || path === '/push-sw.js' ? 'no-cache' : 'public, max-age=3600';
     res.writeHead(200, {
       'content-type': type,
       'cache-control': caching,
