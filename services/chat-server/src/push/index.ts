@@ -93,7 +93,7 @@ export class Push {
     readonly providers: Map<Platform, PushProvider>,
     onOutcome?: PushOptions['onOutcome'],
   ) {
-    this.store = new PushStore(core.direct);
+    this.store = new PushStore(core.direct, (fn) => core.commits.submit(() => fn()));
     const hooks: ConstructorParameters<typeof PushWorker>[4] = {
       inForeground: (uid) => core.hub.inForeground(uid),
     };
@@ -132,7 +132,7 @@ export class Push {
             ? this.store.groupMembers(message.receiverUid)
             : [message.receiverUid]
         ).filter((u) => u !== sender && !this.core.hub.inForeground(u));
-        if (!uids.length || !this.store.anyDevice(uids)) return 0;
+        if (!uids.length) return 0;
         return this.store.enqueue(message.id, uids, note, Date.now());
       })
       .then(

@@ -24,8 +24,14 @@ interface QueueRow {
   keys: string | null;
 }
 
+/** Runs synchronous writes inside a transaction (the message path's group commit, sharing its fsync). */
+export type Write = <T>(fn: () => T) => Promise<T>;
+
 export class PushStore {
-  constructor(private readonly direct: Direct) {}
+  constructor(
+    private readonly direct: Direct,
+    private readonly write: Write,
+  ) {}
 
   private run<T>(fn: () => T): Promise<T> {
     return Promise.resolve(this.direct.run(fn));
@@ -33,37 +39,33 @@ export class PushStore {
 
   /** Registers the device for `uid`; a token another member held moves, with nothing queued for them. */
   register(uid: string, device: Device): Promise<void> {
-    return this.run(() => {
+    return this.write(() => {
       const d = this.direct;
-      d.sqlite.transaction(() => {
-        d.stmt('delete from push_queue where token = ? and uid != ?').run(device.token, uid);
-        d.stmt(
-          `insert into push_devices (token, uid, platform, keys, updated_at) values (?, ?, ?, ?, ?)
-           on conflict (token) do update set uid = excluded.uid, platform = excluded.platform,
-             keys = excluded.keys, updated_at = excluded.updated_at`,
-        ).run(
-          device.token,
-          uid,
-          device.platform,
-          device.keys ? JSON.stringify(device.keys) : null,
-          Date.now(),
-        );
-      })();
+      d.stmt('delete from push_queue where token = ? and uid != ?').run(device.token, uid);
+      d.stmt(
+        `insert into push_devices (token, uid, platform, keys, updated_at) values (?, ?, ?, ?, ?)
+         on conflict (token) do update set uid = excluded.uid, platform = excluded.platform,
+           keys = excluded.keys, updated_at = excluded.updated_at`,
+      ).run(
+        device.token,
+        uid,
+        device.platform,
+        device.keys ? JSON.stringify(device.keys) : null,
+        Date.now(),
+      );
     });
   }
 
   /** Removes the device and what is queued for it; `uid` given: only when it is that member's. */
   remove(token: string, uid?: string): Promise<boolean> {
-    return this.run(() => {
+    return this.write(() => {
       const d = this.direct;
-      return d.sqlite.transaction(() => {
-        const r =
-          uid === undefined
-            ? d.stmt('delete from push_devices where token = ?').run(token)
-            : d.stmt('delete from push_devices where token = ? and uid = ?').run(token, uid);
-        if (r.changes) d.stmt('delete from push_queue where token = ?').run(token);
-        return r.changes > 0;
-      })();
+      const r =
+        uid === undefined
+          ? d.stmt('delete from push_devices where token = ?').run(token)
+          : d.stmt('delete from push_devices where token = ? and uid = ?').run(token, uid);
+      if (r.changes) d.stmt('delete from push_queue where token = ?').run(token);
+      return r.changes > 0;
     });
   }
 
@@ -93,7 +95,7 @@ export class PushStore {
   }
 
   /** Due entries, soonest first, leaving out those being sent. */
-  due(nowMs: number, limit: number, skip: Set<number>): Promise<QueuedPush[]> {
+  due(nowMs: number, limit: number, skip: ReadonlySet<number>): Promise<QueuedPush[]> {
     return this.run(() => {
       const rows = this.direct
         .stmt(
@@ -122,7 +124,7 @@ export class PushStore {
 
   /** Entries whose device is gone or moved to another member; they can never be sent. */
   dropOrphans(): Promise<number> {
-    return this.run(
+    return this.write(
       () =>
         this.direct
           .stmt(
@@ -143,12 +145,18 @@ export class PushStore {
     });
   }
 
-  done(id: number): Promise<void> {
-    return this.run(() => void this.direct.stmt('delete from push_queue where id = ?').run(id));
+  /** The entries leave the queue (sent, refused or given up). */
+  done(ids: number[]): Promise<void> {
+    return this.write(() => {
+      for (const slice of slices(ids))
+        this.direct
+          .stmt(`delete from push_queue where id in (${params(slice.length)})`)
+          .run(...slice);
+    });
   }
 
   retryAt(id: number, attempts: number, dueAt: number): Promise<void> {
-    return this.run(
+    return this.write(
       () =>
         void this.direct
           .stmt('update push_queue set attempts = ?, due_at = ? where id = ?')
@@ -175,17 +183,5 @@ export class PushStore {
         uid: string;
       }[]
     ).map((r) => r.uid);
-  }
-
-  /** Whether any of `uids` has a device at all (most members on a busy server may have none). */
-  anyDevice(uids: string[]): boolean {
-    for (const slice of slices(uids))
-      if (
-        this.direct
-          .stmt(`select 1 from push_devices where uid in (${params(slice.length)}) limit 1`)
-          .get(...slice)
-      )
-        return true;
-    return false;
   }
 }

@@ -8,6 +8,10 @@ import type { PushStore, QueuedPush } from './store.js';
 
 /** How long an idle worker waits before it looks at the queue again (a send wakes it sooner). */
 const IDLE_POLL_MS = 5_000;
+/** How long a wake-up waits, so that the sends and answers of a burst are looked at together. */
+const WAKE_DELAY_MS = 5;
+/** Most entries one request takes (for services that take several). */
+const MAX_BATCH = 100;
 /** Longest Retry-After taken as given. */
 const MAX_RETRY_AFTER_MS = 60 * 60 * 1000;
 
@@ -19,9 +23,12 @@ export interface WorkerHooks {
 }
 
 export class PushWorker {
-  private readonly inFlight = new Map<number, Promise<void>>();
-  private readonly running = new Map<Platform, number>();
+  /** Queue entries being sent. */
+  private readonly inFlight = new Set<number>();
+  /** Requests in flight, with their platform. */
+  private readonly running = new Map<Promise<void>, Platform>();
   private timer: NodeJS.Timeout | undefined;
+  private timerAt = 0;
   private ticking = false;
   private again = false;
   private stopped = false;
@@ -41,27 +48,35 @@ export class PushWorker {
     );
   }
 
-  /** Looks at the queue soon (new entries were added). */
+  /** Looks at the queue soon (new entries were added, or a request ended); bursts make one look. */
   wake(): void {
     if (this.stopped) return;
     if (this.ticking) {
       this.again = true;
       return;
     }
-    this.schedule(0);
+    if (this.timer && this.timerAt <= Date.now() + WAKE_DELAY_MS) return;
+    this.schedule(WAKE_DELAY_MS);
   }
 
   /** No new sends; waits for those in flight (each ends by its time limit) so their outcome is kept. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    await Promise.allSettled([...this.inFlight.values()]);
+    await Promise.allSettled([...this.running.keys()]);
     for (const p of this.providers.values()) p.close?.();
   }
 
   private schedule(ms: number) {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.tick(), Math.max(0, ms));
+    this.timerAt = Date.now() + Math.max(0, ms);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.tick();
+      },
+      Math.max(0, ms),
+    );
     this.timer.unref();
   }
 
@@ -71,28 +86,26 @@ export class PushWorker {
     try {
       do {
         this.again = false;
-        const free = this.settings.concurrency * this.providers.size - this.inFlight.size;
+        const free = this.settings.concurrency * this.providers.size - this.running.size;
         if (free <= 0) break;
-        const due = await this.store.due(Date.now(), free, new Set(this.inFlight.keys()));
-        for (const entry of due) {
-          const n = this.running.get(entry.device.platform) ?? 0;
-          if (n >= this.settings.concurrency) continue;
-          this.running.set(entry.device.platform, n + 1);
-          const p = this.attempt(entry).finally(() => {
-            this.inFlight.delete(entry.id);
-            this.running.set(
-              entry.device.platform,
-              (this.running.get(entry.device.platform) ?? 1) - 1,
-            );
-            this.wake();
-          });
-          this.inFlight.set(entry.id, p);
+        const due = await this.store.due(Date.now(), free * MAX_BATCH, this.inFlight);
+        // Per platform: its free slots, each taking one request's worth of entries.
+        const byPlatform = new Map<Platform, QueuedPush[]>();
+        for (const e of due) {
+          const list = byPlatform.get(e.device.platform) ?? [];
+          list.push(e);
+          byPlatform.set(e.device.platform, list);
+        }
+        for (const [platform, entries] of byPlatform) {
+          const size = this.providers.get(platform)?.batchSize ?? 1;
+          while (entries.length && this.slots(platform) > 0)
+            this.launch(platform, entries.splice(0, size));
         }
       } while (this.again && !this.stopped);
       if (this.stopped) return;
       const next = await this.store.nextDue();
       const wait = next === undefined ? IDLE_POLL_MS : Math.min(IDLE_POLL_MS, next - Date.now());
-      this.schedule(Math.max(wait, this.inFlight.size ? 50 : 0));
+      this.schedule(Math.max(wait, this.running.size ? 50 : 0));
     } catch (err) {
       this.log.error('push queue read failed', err);
       if (!this.stopped) this.schedule(IDLE_POLL_MS);
@@ -101,35 +114,74 @@ export class PushWorker {
     }
   }
 
-  private async attempt(entry: QueuedPush): Promise<void> {
-    const provider = this.providers.get(entry.device.platform);
-    if (!provider || this.hooks.inForeground(entry.uid)) return this.store.done(entry.id);
-    const outcome = await this.send(provider, entry);
-    this.hooks.onOutcome?.(entry, outcome);
-    await this.record(entry, outcome).catch((err) =>
-      this.log.error('push outcome not stored', err),
-    );
+  private slots(platform: Platform): number {
+    let n = 0;
+    for (const p of this.running.values()) if (p === platform) n++;
+    return this.settings.concurrency - n;
   }
 
-  private async send(provider: PushProvider, entry: QueuedPush): Promise<Outcome> {
-    const limit = this.settings.timeoutMs;
+  private launch(platform: Platform, entries: QueuedPush[]): void {
+    for (const e of entries) this.inFlight.add(e.id);
+    const attempt: Promise<void> = this.attempt(platform, entries).finally(() => {
+      for (const e of entries) this.inFlight.delete(e.id);
+      this.running.delete(attempt);
+      this.wake();
+    });
+    this.running.set(attempt, platform);
+  }
+
+  private async attempt(platform: Platform, entries: QueuedPush[]): Promise<void> {
+    const provider = this.providers.get(platform);
+    const wanted = provider ? entries.filter((e) => !this.hooks.inForeground(e.uid)) : [];
+    // The provider was turned off since they were queued, or the member is looking at the app now.
+    const dropped = entries.filter((e) => !wanted.includes(e)).map((e) => e.id);
+    if (dropped.length) await this.store.done(dropped);
+    if (!provider || !wanted.length) return;
+    const outcomes = await this.send(provider, wanted);
+    const sent: number[] = [];
+    await Promise.all(
+      wanted.map(async (entry, i) => {
+        const outcome = outcomes[i]!;
+        this.hooks.onOutcome?.(entry, outcome);
+        if (outcome.kind === 'sent') return void sent.push(entry.id);
+        await this.record(entry, outcome).catch((err) =>
+          this.log.error('push outcome not stored', err),
+        );
+      }),
+    );
+    if (sent.length)
+      await this.store.done(sent).catch((err) => this.log.error('push outcome not stored', err));
+  }
+
+  private async send(provider: PushProvider, entries: QueuedPush[]): Promise<Outcome[]> {
     const ctl = new AbortController();
     let timer: NodeJS.Timeout | undefined;
+    const all = (o: Outcome) => entries.map(() => o);
     // The signal ends the request; the race also ends a provider that does not listen to it.
-    const expired = new Promise<Outcome>((resolve) => {
+    const expired = new Promise<Outcome[]>((resolve) => {
       timer = setTimeout(() => {
         ctl.abort();
-        resolve({ kind: 'retry', reason: 'no answer within the time limit' });
-      }, limit);
+        resolve(all({ kind: 'retry', reason: 'no answer within the time limit' }));
+      }, this.settings.timeoutMs);
     });
     try {
-      const badge = await this.store.unreadTotal(entry.uid);
-      return await Promise.race([
-        provider.send(entry.device, { ...entry.note, badge }, ctl.signal),
-        expired,
-      ]);
+      const badges = new Map<string, number>();
+      for (const e of entries)
+        if (!badges.has(e.uid)) badges.set(e.uid, await this.store.unreadTotal(e.uid));
+      const items = entries.map((e) => ({
+        device: e.device,
+        note: { ...e.note, badge: badges.get(e.uid) ?? 0 },
+      }));
+      const sending =
+        provider.sendBatch && items.length > 1
+          ? provider.sendBatch(items, ctl.signal)
+          : Promise.all(items.map((i) => provider.send(i.device, i.note, ctl.signal)));
+      const outcomes = await Promise.race([sending, expired]);
+      return outcomes.length === entries.length
+        ? outcomes
+        : all({ kind: 'retry', reason: 'answer for another number of notices' });
     } catch (err) {
-      return { kind: 'retry', reason: err instanceof Error ? err.message : 'send failed' };
+      return all({ kind: 'retry', reason: err instanceof Error ? err.message : 'send failed' });
     } finally {
       clearTimeout(timer);
     }
@@ -139,19 +191,19 @@ export class PushWorker {
     const where = `${entry.device.platform} push for message ${entry.messageId}`;
     switch (outcome.kind) {
       case 'sent':
-        return this.store.done(entry.id);
+        return this.store.done([entry.id]);
       case 'invalid':
         this.log.info(`${where}: the device is no longer registered (${outcome.reason}); removed`);
         await this.store.remove(entry.device.token);
         return;
       case 'failed':
         this.log.info(`${where} refused (${outcome.reason}); dropped`);
-        return this.store.done(entry.id);
+        return this.store.done([entry.id]);
       case 'retry': {
         const attempts = entry.attempts + 1;
         if (attempts >= this.settings.maxAttempts) {
           this.log.info(`${where} gave up after ${attempts} attempts (${outcome.reason})`);
-          return this.store.done(entry.id);
+          return this.store.done([entry.id]);
         }
         return this.store.retryAt(entry.id, attempts, Date.now() + this.delay(attempts, outcome));
       }

@@ -1,4 +1,5 @@
 // The queue between the message path and the providers: retries, invalid tokens, time limits, restarts.
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,15 +183,26 @@ describe('restart', () => {
         ...Array.from({ length: 3 }, () => ({ status: 503, headers: { 'retry-after': '30' } })),
       );
       for (const body of ['one', 'two', 'three']) await post(server, body);
-      await until(() => own.expo.attempts >= 4);
+      // Each was tried once (alone or with others in one request) and is waiting for its retry.
+      const db = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'), { readonly: true });
+      const tried = () =>
+        (
+          db.prepare('select count(*) as n from push_queue where attempts >= 1').get() as {
+            n: number;
+          }
+        ).n;
+      await until(() => tried() === 3);
+      db.close();
       await server.server.close();
+      // The service is back.
+      own.expo.clearAnswers();
 
       server = await startTestServer({ push: { ...own.push, retryBaseMs: 20 } }, dir);
       // Due only in 30 s; the queue keeps them across the restart.
       expect(own.expo.received.map((r) => r.body)).toEqual(['before']);
       await server.stop();
       // A server that starts once they are due sends each of them once.
-      const rows = new (await import('better-sqlite3')).default(join(dir, 'chat', 'chat.sqlite'));
+      const rows = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'));
       rows.prepare('update push_queue set due_at = 0').run();
       rows.close();
       server = await startTestServer({ push: own.push }, dir);
@@ -209,5 +221,29 @@ describe('restart', () => {
       await own.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('batches', () => {
+  it('sends a member’s Expo devices in one request and reads each one’s ticket', async () => {
+    const kept = expoToken('kept');
+    const gone = expoToken('gone');
+    await onlyDevice('expo', kept);
+    await register(t, bob, gone, 'expo');
+    devices.push(gone);
+    stubs.expo.gone.add(gone);
+    const requests = stubs.expo.attempts;
+    const from = stubs.expo.received.length;
+    await send('to both phones');
+    await stubs.expo.until(from + 1);
+    expect(stubs.expo.attempts - requests).toBe(1);
+    // The gone one was removed from the same answer: the next message is for the kept phone alone.
+    await send('to the kept phone');
+    await stubs.expo.until(from + 2);
+    expect(stubs.expo.received.slice(from).map((r) => [r.device, r.body])).toEqual([
+      [kept, 'to both phones'],
+      [kept, 'to the kept phone'],
+    ]);
+    expect(stubs.expo.attempts - requests).toBe(2);
   });
 });

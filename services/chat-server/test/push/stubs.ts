@@ -44,6 +44,11 @@ abstract class Stub {
     this.script.push(...answers);
   }
 
+  /** Forgets the answers not given yet. */
+  clearAnswers(): void {
+    this.script.length = 0;
+  }
+
   protected nextAnswer(): Answer | undefined {
     this.attempts++;
     return this.script.shift();
@@ -149,32 +154,33 @@ export class ExpoStub extends HttpStub {
   protected override handle(req: http.IncomingMessage, body: Buffer, reply: Reply) {
     if (req.method !== 'POST' || req.url !== '/--/api/v2/push/send') return reply(404, {}, '');
     if (this.answerScripted(reply)) return;
-    const m = JSON.parse(body.toString()) as Record<string, unknown>;
-    const to = String(m.to);
-    if (this.gone.has(to))
-      return reply(
-        200,
-        {},
-        JSON.stringify({
-          data: {
-            status: 'error',
-            message: 'not registered',
-            details: { error: 'DeviceNotRegistered' },
-          },
-        }),
-      );
-    this.record({
-      device: to,
-      title: m.title as string,
-      body: m.body as string,
-      badge: m.badge as number,
-      data: m.data as Record<string, string>,
-      collapseKey: m.collapseId as string,
+    const parsed = JSON.parse(body.toString()) as
+      Record<string, unknown> | Record<string, unknown>[];
+    const list = Array.isArray(parsed) ? parsed : [parsed];
+    if (list.length > 100)
+      return reply(400, {}, '{"errors":[{"code":"PUSH_TOO_MANY_NOTIFICATIONS"}]}');
+    const tickets = list.map((m) => {
+      const to = String(m.to);
+      if (this.gone.has(to))
+        return {
+          status: 'error',
+          message: 'not registered',
+          details: { error: 'DeviceNotRegistered' },
+        };
+      this.record({
+        device: to,
+        title: m.title as string,
+        body: m.body as string,
+        badge: m.badge as number,
+        data: m.data as Record<string, string>,
+        collapseKey: m.collapseId as string,
+      });
+      return { status: 'ok', id: `t-${this.received.length}` };
     });
     reply(
       200,
       { 'content-type': 'application/json' },
-      JSON.stringify({ data: { status: 'ok', id: `t-${this.received.length}` } }),
+      JSON.stringify({ data: Array.isArray(parsed) ? tickets : tickets[0] }),
     );
   }
 }

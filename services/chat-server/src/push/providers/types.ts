@@ -36,6 +36,13 @@ export interface PushProvider {
   readonly platform: Platform;
   /** `signal` ends the attempt at the time limit. */
   send(device: Device, note: Notification, signal: AbortSignal): Promise<Outcome>;
+  /** Services that take several notices in one request: at most this many, with `sendBatch`. */
+  readonly batchSize?: number;
+  /** One outcome per notice, in order. */
+  sendBatch?(
+    items: { device: Device; note: Notification }[],
+    signal: AbortSignal,
+  ): Promise<Outcome[]>;
   close?(): void;
 }
 
