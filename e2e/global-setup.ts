@@ -22,7 +22,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: {
       CHAT_TRANSLATE_URL: translator.url,
       CHAT_PUSH_VAPID_PUBLIC_KEY: vapid.getPublicKey().toString('base64url'),
-      CHAT_PUSH_VAPID_PRIVATE_KEY: vapid.getPrivateKey().toString('base64url'),
+      CHAT_PUSH_VAPID_PRIVATE_KEY: Buffer.from(
+        vapid.getPrivateKey('hex').padStart(64, '0'),
+        'hex',
+      ).toString('base64url'),
     },
   });
   process.env[PRODUCT_ENV] = JSON.stringify(product.info);

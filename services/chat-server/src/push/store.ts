@@ -145,6 +145,19 @@ export class PushStore {
     });
   }
 
+  /**
+   * The entries are being sent: not due again before `until`. Should the server stop without hearing
+   * the answer, they are sent again then.
+   */
+  lease(ids: number[], until: number): Promise<void> {
+    return this.write(() => {
+      for (const slice of slices(ids))
+        this.direct
+          .stmt(`update push_queue set due_at = ? where id in (${params(slice.length)})`)
+          .run(until, ...slice);
+    });
+  }
+
   /** The entries leave the queue (sent, refused or given up). */
   done(ids: number[]): Promise<void> {
     return this.write(() => {

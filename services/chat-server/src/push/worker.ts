@@ -10,6 +10,8 @@ import type { PushStore, QueuedPush } from './store.js';
 const IDLE_POLL_MS = 5_000;
 /** How long a wake-up waits, so that the sends and answers of a burst are looked at together. */
 const WAKE_DELAY_MS = 5;
+/** A lease outlasts the time limit by this much, so the answer is stored before it ends. */
+const LEASE_MARGIN_MS = 5_000;
 /** Most entries one request takes (for services that take several). */
 const MAX_BATCH = 100;
 /** Longest Retry-After taken as given. */
@@ -23,8 +25,8 @@ export interface WorkerHooks {
 }
 
 export class PushWorker {
-  /** Queue entries being sent. */
-  private readonly inFlight = new Set<number>();
+  /** Queue entries being sent whose lease is not stored yet: the queue still shows them due. */
+  private readonly unleased = new Set<number>();
   /** Requests in flight, with their platform. */
   private readonly running = new Map<Promise<void>, Platform>();
   private timer: NodeJS.Timeout | undefined;
@@ -88,7 +90,7 @@ export class PushWorker {
         this.again = false;
         const free = this.settings.concurrency * this.providers.size - this.running.size;
         if (free <= 0) break;
-        const due = await this.store.due(Date.now(), free * MAX_BATCH, this.inFlight);
+        const due = await this.store.due(Date.now(), free * MAX_BATCH, this.unleased);
         // Per platform: its free slots, each taking one request's worth of entries.
         const byPlatform = new Map<Platform, QueuedPush[]>();
         for (const e of due) {
@@ -121,9 +123,15 @@ export class PushWorker {
   }
 
   private launch(platform: Platform, entries: QueuedPush[]): void {
-    for (const e of entries) this.inFlight.add(e.id);
-    const attempt: Promise<void> = this.attempt(platform, entries).finally(() => {
-      for (const e of entries) this.inFlight.delete(e.id);
+    const ids = entries.map((e) => e.id);
+    for (const id of ids) this.unleased.add(id);
+    // Leased with the next group commit; until then the in-memory set keeps them from a second send.
+    const leased = this.store
+      .lease(ids, Date.now() + this.settings.timeoutMs + LEASE_MARGIN_MS)
+      .catch((err) => this.log.error('push lease not stored', err))
+      .finally(() => ids.forEach((id) => this.unleased.delete(id)));
+    const attempt: Promise<void> = this.attempt(platform, entries).finally(async () => {
+      await leased;
       this.running.delete(attempt);
       this.wake();
     });
