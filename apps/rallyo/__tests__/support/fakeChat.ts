@@ -3,6 +3,7 @@ import {
   type ChatConversation,
   type ChatGroup,
   type ChatServiceClient,
+  type ChatServiceLimits,
   type ChatServiceSettings,
   type ChatUser,
   type PushPlatform,
@@ -44,6 +45,9 @@ export class FakeChatClient implements ChatServiceClient {
   async signedInUser(): Promise<ChatUser | null> {
     this.calls.push('signedInUser');
     return this.user;
+  }
+  async serviceLimits(): Promise<ChatServiceLimits> {
+    return {};
   }
 
   // Push: what the app registered and removed, and the foreground flags it gave.
