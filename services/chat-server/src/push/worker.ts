@@ -34,6 +34,7 @@ export class PushWorker {
   private ticking = false;
   private again = false;
   private stopped = false;
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: PushStore,
@@ -44,7 +45,7 @@ export class PushWorker {
   ) {}
 
   start(): void {
-    void this.store.dropOrphans().then(
+    this.starting = this.store.dropOrphans().then(
       () => this.wake(),
       (err) => this.log.error('push queue clean-up failed', err),
     );
@@ -65,7 +66,7 @@ export class PushWorker {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    await Promise.allSettled([...this.running.keys()]);
+    await Promise.allSettled([this.starting, ...this.running.keys()]);
     for (const p of this.providers.values()) p.close?.();
   }
 
@@ -91,6 +92,8 @@ export class PushWorker {
         const free = this.settings.concurrency * this.providers.size - this.running.size;
         if (free <= 0) break;
         const due = await this.store.due(Date.now(), free * MAX_BATCH, this.unleased);
+        // Stopped meanwhile: what is due stays queued for the next start.
+        if (this.stopped) break;
         // Per platform: its free slots, each taking one request's worth of entries.
         const byPlatform = new Map<Platform, QueuedPush[]>();
         for (const e of due) {
