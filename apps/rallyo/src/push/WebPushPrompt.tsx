@@ -33,7 +33,7 @@ export function WebPushPrompt() {
     void (yes ? webPush.enable(chat) : webPush.decline());
   };
   return (
-    <View style={styles.bar} accessibilityRole="alert">
+    <View style={styles.bar} testID="web-push-prompt">
       <Text style={styles.text}>{WebPushTexts.question}</Text>
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" onPress={() => answer(false)} style={styles.button}>
