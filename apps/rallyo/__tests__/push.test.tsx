@@ -48,6 +48,47 @@ describe('the background task', () => {
   });
 });
 
+describe('presses on notifications, from the platform', () => {
+  it('a press on the body counts as "open", and the press that started the app is handed over once', async () => {
+    const DEFAULT = 'expo.modules.notifications.actions.DEFAULT';
+    let listener: ((r: unknown) => void) | null = null;
+    const response = (actionIdentifier: string, data: Record<string, unknown>) => ({
+      actionIdentifier,
+      notification: { request: { content: { data } } },
+    });
+    jest.doMock('expo-notifications', () => ({
+      DEFAULT_ACTION_IDENTIFIER: DEFAULT,
+      addNotificationResponseReceivedListener: (fn: (r: unknown) => void) => {
+        listener = fn;
+        return { remove: () => (listener = null) };
+      },
+      getLastNotificationResponseAsync: async () =>
+        response(DEFAULT, { receiverId: 'lounge', receiverType: 'group' }),
+      setNotificationHandler: () => {},
+    }));
+    let service!: typeof import('../src/push/push').pushService;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      service = (require('../src/push/push') as typeof import('../src/push/push')).pushService;
+    });
+    const pressed: unknown[] = [];
+    const stop = service.onAction((a) => pressed.push(a));
+    await act(async () => {});
+    listener!(response(DEFAULT, { receiverId: 'alice', receiverType: 'user', messageId: 7 }));
+    listener!(response('reply', {}));
+    // A second subscription (a new frame) does not get the launching press again.
+    stop();
+    service.onAction((a) => pressed.push(a));
+    await act(async () => {});
+    expect(pressed).toEqual([
+      { key: 'open', payload: { receiverId: 'lounge', receiverType: 'group' } },
+      { key: 'open', payload: { receiverId: 'alice', receiverType: 'user', messageId: '7' } },
+      { key: 'reply', payload: {} },
+    ]);
+    jest.dontMock('expo-notifications');
+  });
+});
+
 describe('a pressed notification', () => {
   beforeEach(async () => {
     jest.useFakeTimers();
