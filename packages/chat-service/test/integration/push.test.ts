@@ -6,16 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatServiceError, createTextMessage } from '../../src';
 import { ChatFixture, waitUntil } from './fixture';
 
-const delivered: { to: string; body: string }[] = [];
+type Notice = { to: string; body: string };
+const delivered: Notice[] = [];
 const expo = http.createServer((req, res) => {
   let body = '';
   req.on('data', (c: Buffer) => (body += c.toString()));
   req.on('end', () => {
-    const m = JSON.parse(body) as { to: string; body: string };
-    delivered.push({ to: m.to, body: m.body });
+    // One notice, or a list of them (the service takes up to 100 per request).
+    const parsed = JSON.parse(body) as Notice | Notice[];
+    const list = Array.isArray(parsed) ? parsed : [parsed];
+    for (const m of list) delivered.push({ to: m.to, body: m.body });
+    const ticket = { status: 'ok', id: 'x' };
     res
       .writeHead(200, { 'content-type': 'application/json' })
-      .end('{"data":{"status":"ok","id":"x"}}');
+      .end(JSON.stringify({ data: Array.isArray(parsed) ? list.map(() => ticket) : ticket }));
   });
 });
 
