@@ -28,10 +28,11 @@ export interface PushSettings {
   /** Contact for the push services, mailto: or https: (CHAT_PUSH_VAPID_SUBJECT). */
   vapidSubject: string;
   /**
-   * Accept web push endpoints on plain http (CHAT_PUSH_WEB_ALLOW_HTTP). Off: only https endpoints are
-   * taken, so a subscription cannot point the server at plain-text services.
+   * Accept web push endpoints on plain http and on loopback or private addresses
+   * (CHAT_PUSH_WEB_ALLOW_LOCAL; tests). Off: a subscription cannot point the server at plain-text
+   * services or at the machines of its own network.
    */
-  webAllowHttp: boolean;
+  webAllowLocal: boolean;
   /** Longest wait for one provider answer (CHAT_PUSH_TIMEOUT_MS). */
   timeoutMs: number;
   /** Attempts before a push is given up (CHAT_PUSH_MAX_ATTEMPTS). */
@@ -64,7 +65,7 @@ export const pushSettingsSchema = z
     vapidPublicKey: base64url.optional(),
     vapidPrivateKey: base64url.optional(),
     vapidSubject: z.string().regex(/^(mailto:|https:\/\/)/, 'must start with mailto: or https://'),
-    webAllowHttp: z.boolean(),
+    webAllowLocal: z.boolean(),
     timeoutMs: int(100, 120_000),
     maxAttempts: int(1, 100),
     concurrency: int(1, 1000),
@@ -84,7 +85,7 @@ export const defaultPushSettings: PushSettings = {
   fcmUrl: 'https://fcm.googleapis.com',
   apnsUrl: 'https://api.push.apple.com',
   vapidSubject: 'mailto:admin@localhost',
-  webAllowHttp: false,
+  webAllowLocal: false,
   timeoutMs: 10_000,
   maxAttempts: 8,
   concurrency: 32,
@@ -105,7 +106,7 @@ const envNames: SettingEnvNames<PushSettings> = {
   vapidPublicKey: ['CHAT_PUSH_VAPID_PUBLIC_KEY', 'string'],
   vapidPrivateKey: ['CHAT_PUSH_VAPID_PRIVATE_KEY', 'string'],
   vapidSubject: ['CHAT_PUSH_VAPID_SUBJECT', 'string'],
-  webAllowHttp: ['CHAT_PUSH_WEB_ALLOW_HTTP', 'bool'],
+  webAllowLocal: ['CHAT_PUSH_WEB_ALLOW_LOCAL', 'bool'],
   timeoutMs: ['CHAT_PUSH_TIMEOUT_MS', 'int'],
   maxAttempts: ['CHAT_PUSH_MAX_ATTEMPTS', 'int'],
   concurrency: ['CHAT_PUSH_CONCURRENCY', 'int'],

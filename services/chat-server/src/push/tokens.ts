@@ -1,6 +1,8 @@
 // Checks of a device registration: what each platform's token looks like. Web tokens are the JSON text
 // of the browser's PushSubscription; the device is then known by its endpoint.
+import { isIP } from 'node:net';
 import { z } from 'zod';
+import { isPrivateAddress } from '../extensions/link-preview/address.js';
 import { AppError } from '../errors.js';
 import { platforms, type Device, type Platform } from './providers/types.js';
 
@@ -24,7 +26,7 @@ const shapes: Record<Exclude<Platform, 'web'>, { test: RegExp; what: string }> =
 };
 
 /** The device a registration names, or a 400 with a code saying what is wrong. */
-export function deviceOf(token: string, platform: string, allowHttp: boolean): Device {
+export function deviceOf(token: string, platform: string, allowLocal: boolean): Device {
   if (!(platforms as readonly string[]).includes(platform))
     throw refuse('ERR_PUSH_PLATFORM', `The platform must be one of ${platforms.join(', ')}.`);
   const p = platform as Platform;
@@ -52,8 +54,15 @@ export function deviceOf(token: string, platform: string, allowHttp: boolean): D
       'ERR_PUSH_TOKEN_PLATFORM',
       'A web token is the JSON of a push subscription: {endpoint, keys: {p256dh, auth}}.',
     );
-  const scheme = new URL(s.data.endpoint).protocol;
-  if (scheme !== 'https:' && !(allowHttp && scheme === 'http:'))
+  const url = new URL(s.data.endpoint);
+  if (url.protocol !== 'https:' && !(allowLocal && url.protocol === 'http:'))
     throw refuse('ERR_PUSH_TOKEN_PLATFORM', 'A web push endpoint must be an https address.');
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const local =
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    (isIP(host) > 0 && isPrivateAddress(host));
+  if (local && !allowLocal)
+    throw refuse('ERR_PUSH_TOKEN_PLATFORM', 'A web push endpoint must be a public address.');
   return { token: s.data.endpoint, platform: 'web', keys: s.data.keys };
 }

@@ -48,7 +48,7 @@ export async function startStubs(): Promise<Stubs> {
       vapidPublicKey: vapid.publicKey,
       vapidPrivateKey: vapid.privateKey,
       vapidSubject: 'mailto:push@rallyo.test',
-      webAllowHttp: true,
+      webAllowLocal: true,
       retryBaseMs: 20,
       timeoutMs: 1000,
     },

@@ -198,6 +198,28 @@ describe('devices', () => {
     expect(r.body.error?.code).toBe(code);
   });
 
+  it.each([
+    ['on plain http', 'http://push.example.org/abc'],
+    ['on loopback', 'https://127.0.0.1:8443/abc'],
+    ['on a private address', 'https://[fd00::1]/abc'],
+    ['on the metadata address', 'https://169.254.169.254/latest'],
+    ['on localhost', 'https://localhost/abc'],
+  ])('refuses a web push endpoint %s unless local endpoints are allowed', async (_, endpoint) => {
+    const quiet = await startTestServer({ push: { ...stubs.push, webAllowLocal: false } });
+    try {
+      const s = await quiet.member('alice');
+      const subscription = { endpoint, keys: stubs.web.subscribe().keys };
+      const r = await quiet.call('POST', '/v1/push/devices', {
+        token: s,
+        body: { token: JSON.stringify(subscription), platform: 'web' },
+      });
+      expect(r.status).toBe(400);
+      expect(r.body.error?.code).toBe('ERR_PUSH_TOKEN_PLATFORM');
+    } finally {
+      await quiet.stop();
+    }
+  });
+
   it('moves a token to the member who registers it last, and forgets a removed one', async () => {
     const phone = expoToken('shared');
     await register(t, session.bob!, phone, 'expo');
