@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const product = await startProduct(log, {
     env: {
       CHAT_TRANSLATE_URL: translator.url,
+      // The journeys' web push service is a stand-in on loopback.
+      CHAT_PUSH_WEB_ALLOW_LOCAL: '1',
       CHAT_PUSH_VAPID_PUBLIC_KEY: vapid.getPublicKey().toString('base64url'),
       CHAT_PUSH_VAPID_PRIVATE_KEY: Buffer.from(
         vapid.getPrivateKey('hex').padStart(64, '0'),

@@ -1,6 +1,7 @@
 import type { BrowserContext, Worker } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import { expectHome, messagesScreen } from '../harness/screens.js';
+import { WebPushStub } from '../../services/chat-server/test/push/stubs.js';
 
 /** The parts of a service worker's global scope the journey uses. */
 interface WorkerScope {
@@ -31,7 +32,7 @@ const shown = (sw: Worker) =>
   });
 
 test.describe('web push', () => {
-  test('with every window closed, a pushed message shows a notification that opens its conversation', async ({
+  test('with every window closed, a partner’s message is pushed by the chat server and its notification opens the conversation', async ({
     app,
   }) => {
     const partner = await app.member();
@@ -46,32 +47,57 @@ test.describe('web push', () => {
     const sw = await serviceWorker(context);
     expect(new URL(sw.url()).pathname).toBe('/push-sw.js');
 
+    // The browser's own push service is out of reach here; a stand-in on loopback takes its place: the
+    // member's subscription points at it, and what it receives goes on to the service worker.
+    const service = await new WebPushStub().listen();
+    const config = await fetch(`${app.product.chatUrl}/v1/push/config`, {
+      headers: { 'x-app-id': app.product.appId },
+    });
+    service.vapidPublicKey = (
+      (await config.json()) as { data: { webPushPublicKey: string } }
+    ).data.webPushPublicKey;
+    const subscription = service.subscribe();
+    const memberDevice = await app.otherDevice(member);
+    await memberDevice.registerPush(
+      JSON.stringify({ endpoint: subscription.endpoint, keys: subscription.keys }),
+      'web',
+    );
+
     // The partner writes while the member's app is closed; the service worker stays registered.
+    await page.close();
     const device = await app.otherDevice(partner);
     const stored = await device.sendText(member, 'Court 3 at six?');
-    await page.close();
+    try {
+      const [pushed] = await service.until(1, 15_000);
+      expect(pushed).toMatchObject({
+        title: partner.name,
+        body: 'Court 3 at six?',
+        data: { receiverId: partner.id, receiverType: 'user', messageId: String(stored.id) },
+      });
 
-    // A push message for the registration, through the DevTools protocol, as the push service would hand it over.
-    const helper = await app.newPage(context, 'devtools');
-    const cdp = await context.newCDPSession(helper);
-    const registrations: { registrationId: string; scopeURL: string }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
-      registrations.push(...e.registrations),
-    );
-    await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(origin))).toBe(true);
-    const registrationId = registrations.find((r) => r.scopeURL.startsWith(origin))!.registrationId;
-    const data = {
-      receiverId: partner.id,
-      receiverType: 'user',
-      conversationId: `conversation-with-${partner.id}`,
-      messageId: String(stored.id),
-    };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify({ title: partner.name, body: 'Court 3 at six?', data, badge: 1 }),
-    });
+      // The push message for the registration, through the DevTools protocol, as the browser's push
+      // service would hand it over.
+      const helper = await app.newPage(context, 'devtools');
+      const cdp = await context.newCDPSession(helper);
+      const registrations: { registrationId: string; scopeURL: string }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
+        registrations.push(...e.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(origin))).toBe(true);
+      const registrationId = registrations.find((r) =>
+        r.scopeURL.startsWith(origin),
+      )!.registrationId;
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: pushed!.payload!,
+      });
+    } finally {
+      await service.close();
+    }
+    const data = (JSON.parse(service.received[0]!.payload!) as { data: Record<string, string> })
+      .data;
     await expect
       .poll(() => shown(sw))
       .toEqual([{ title: partner.name, body: 'Court 3 at six?', data }]);
@@ -91,6 +117,8 @@ test.describe('web push', () => {
   test('a click while a window is open brings that window to the conversation', async ({ app }) => {
     const partner = await app.member();
     const { member, context, page } = await app.signedInMember();
+    // Granted once the question shows: with the permission there already, the app would not ask.
+    await expect(page.getByText(QUESTION)).toBeVisible();
     await context.grantPermissions(['notifications'], { origin: app.product.webUrl });
     await page.getByRole('button', { name: 'Turn on' }).click();
     const sw = await serviceWorker(context);

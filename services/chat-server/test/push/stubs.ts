@@ -23,6 +23,8 @@ export interface Received {
   badge?: number;
   data: Record<string, string>;
   collapseKey?: string;
+  /** Web push: the decrypted payload as it came. */
+  payload?: string;
 }
 
 export type Answer =
@@ -417,7 +419,8 @@ export class WebPushStub extends HttpStub {
     if (req.headers['content-encoding'] !== 'aes128gcm') return reply(400, {}, '');
     if (this.answerScripted(reply)) return;
     if (this.gone.has(sub.id)) return reply(410, {}, '');
-    const p = JSON.parse(decryptPush(body, sub)) as {
+    const payload = decryptPush(body, sub);
+    const p = JSON.parse(payload) as {
       title: string;
       body: string;
       badge: number;
@@ -430,6 +433,7 @@ export class WebPushStub extends HttpStub {
       badge: p.badge,
       data: p.data,
       collapseKey: String(req.headers.topic),
+      payload,
     });
     reply(201, {}, '');
   }
