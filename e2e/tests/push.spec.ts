@@ -77,8 +77,8 @@ test.describe('web push', () => {
 
       // The push message for the registration, through the DevTools protocol, as the browser's push
       // service would hand it over.
-      const helper = await app.newPage(context, 'devtools');
-      const cdp = await context.newCDPSession(helper);
+      const blank = await app.newPage(context, 'devtools');
+      const cdp = await context.newCDPSession(blank);
       const registrations: { registrationId: string; scopeURL: string }[] = [];
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
         registrations.push(...e.registrations),

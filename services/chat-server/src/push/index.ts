@@ -10,10 +10,10 @@ import { isPushed, notificationFor } from './content.js';
 import { apnsProvider } from './providers/apns.js';
 import { expoProvider } from './providers/expo.js';
 import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
-import type { Outcome, Platform, PushProvider } from './providers/types.js';
+import type { Platform, PushProvider } from './providers/types.js';
 import { webPushProvider } from './providers/web.js';
 import { PushSettingsError, resolvePushSettings, type PushSettings } from './settings.js';
-import { PushStore, type QueuedPush } from './store.js';
+import { PushStore } from './store.js';
 import { deviceOf } from './tokens.js';
 import { PushWorker } from './worker.js';
 
@@ -21,10 +21,8 @@ export type { PushSettings } from './settings.js';
 export { PushSettingsError } from './settings.js';
 export type { Outcome, Platform } from './providers/types.js';
 
-export interface PushOptions extends Partial<PushSettings> {
-  /** Watches each finished attempt. */
-  onOutcome?: (entry: QueuedPush, outcome: Outcome) => void;
-}
+/** Push settings of one server, over those read from the environment. */
+export type PushOptions = Partial<PushSettings>;
 
 function readSecretFile(path: string, what: string): string {
   try {
@@ -91,22 +89,18 @@ export class Push {
     private readonly core: Core,
     readonly settings: PushSettings,
     readonly providers: Map<Platform, PushProvider>,
-    onOutcome?: PushOptions['onOutcome'],
   ) {
     this.store = new PushStore(core.direct, (fn) => core.commits.submit(() => fn()));
-    const hooks: ConstructorParameters<typeof PushWorker>[4] = {
+    this.worker = new PushWorker(this.store, providers, settings, core.log, {
       inForeground: (uid) => core.hub.inForeground(uid),
-    };
-    if (onOutcome) hooks.onOutcome = onOutcome;
-    this.worker = new PushWorker(this.store, providers, settings, core.log, hooks);
+    });
   }
 
   /** Reads the settings and key files first, so a bad one stops the start before anything opens. */
   static async prepare(options: PushOptions = {}): Promise<(core: Core) => Push> {
-    const { onOutcome, ...overrides } = options;
-    const settings = resolvePushSettings(overrides);
+    const settings = resolvePushSettings(options);
     const providers = await providersFor(settings);
-    return (core) => new Push(core, settings, providers, onOutcome);
+    return (core) => new Push(core, settings, providers);
   }
 
   start(): void {

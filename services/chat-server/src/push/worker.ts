@@ -20,8 +20,6 @@ const MAX_RETRY_AFTER_MS = 60 * 60 * 1000;
 export interface WorkerHooks {
   /** The member is looking at the app: the notice is dropped. */
   inForeground(uid: string): boolean;
-  /** Called with each finished attempt (benchmarks and tests watch it). */
-  onOutcome?(entry: QueuedPush, outcome: Outcome): void;
 }
 
 export class PushWorker {
@@ -153,7 +151,6 @@ export class PushWorker {
     await Promise.all(
       wanted.map(async (entry, i) => {
         const outcome = outcomes[i]!;
-        this.hooks.onOutcome?.(entry, outcome);
         if (outcome.kind === 'sent') return void sent.push(entry.id);
         await this.record(entry, outcome).catch((err) =>
           this.log.error('push outcome not stored', err),
