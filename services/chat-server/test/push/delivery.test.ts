@@ -247,3 +247,66 @@ describe('batches', () => {
     expect(stubs.expo.attempts - requests).toBe(2);
   });
 });
+
+describe('which answers remove a device', () => {
+  const fcmInvalid = (message: string) => ({
+    status: 400,
+    body: {
+      error: { status: 'INVALID_ARGUMENT', message, details: [{ errorCode: 'INVALID_ARGUMENT' }] },
+    },
+  });
+  const cases: [string, number, object, boolean][] = [
+    [
+      'FCM: not a valid registration token',
+      1,
+      fcmInvalid('The registration token is not a valid FCM registration token'),
+      true,
+    ],
+    [
+      'FCM: another project’s token',
+      1,
+      {
+        status: 403,
+        body: {
+          error: { status: 'PERMISSION_DENIED', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] },
+        },
+      },
+      true,
+    ],
+    ['FCM: a payload it refuses', 1, fcmInvalid('Invalid value at message.data'), false],
+    ['APNs: BadDeviceToken', 2, { status: 400, body: { reason: 'BadDeviceToken' } }, true],
+    ['APNs: PayloadTooLarge', 2, { status: 413, body: { reason: 'PayloadTooLarge' } }, false],
+    [
+      'Expo: a message it refuses',
+      0,
+      { status: 200, body: { data: { status: 'error', details: { error: 'MessageTooBig' } } } },
+      false,
+    ],
+    ['Web Push: 410 Gone', 3, { status: 410 }, true],
+    ['Web Push: 400', 3, { status: 400 }, false],
+  ];
+  it.each(cases)('%s', async (_, which, answer, removed) => {
+    const [platform, stub, newDevice] = providers[which]!;
+    const s = stub();
+    const { token } = newDevice();
+    await onlyDevice(platform, token);
+    s.answer(answer as never);
+    const tries = s.attempts;
+    await send('judged by the answer');
+    await until(() => s.attempts > tries);
+    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
+    try {
+      const count = (table: string, key: string) =>
+        (db.prepare(`select count(*) as n from ${table} where token = ?`).get(key) as { n: number })
+          .n;
+      const key = platform === 'web' ? (JSON.parse(token) as { endpoint: string }).endpoint : token;
+      // The outcome is stored once the notice has left the queue.
+      await until(() => count('push_queue', key) === 0);
+      expect(count('push_devices', key)).toBe(removed ? 0 : 1);
+      // Refused, not retried: the stub is asked once.
+      expect(s.attempts).toBe(tries + 1);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -74,8 +74,10 @@ export function expoProvider(baseUrl: string, accessToken?: string): PushProvide
     const t = transient(res.status, res.headers.get('retry-after'));
     if (t) return all(t);
     if (res.status !== 200) return all({ kind: 'failed', reason: `HTTP ${res.status}` });
-    const tickets = (body as { data?: unknown } | undefined)?.data;
-    if (!Array.isArray(tickets)) return all({ kind: 'retry', reason: 'unreadable answer' });
+    const data = (body as { data?: unknown } | undefined)?.data;
+    // A list answers a list; a single ticket is read as the answer for a single notice.
+    const tickets = Array.isArray(data) ? data : items.length === 1 && data ? [data] : undefined;
+    if (!tickets) return all({ kind: 'retry', reason: 'unreadable answer' });
     return items.map((_, i) => outcomeOf(tickets[i] as Ticket | undefined));
   }
 

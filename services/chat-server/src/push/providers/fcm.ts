@@ -100,13 +100,17 @@ export function fcmProvider(account: ServiceAccount, baseUrl: string): PushProvi
       const t = transient(res.status, res.headers.get('retry-after'));
       if (t) return t;
       if (res.status === 401) cached = undefined;
-      const error = (body as { error?: { status?: string; details?: { errorCode?: string }[] } })
-        ?.error;
+      const error = (
+        body as
+          | { error?: { status?: string; message?: string; details?: { errorCode?: string }[] } }
+          | undefined
+      )?.error;
       const code = error?.details?.find((d) => d.errorCode)?.errorCode ?? error?.status ?? '';
-      if (res.status === 404 || code === 'UNREGISTERED')
+      // Gone, never valid, or of another Firebase project: this token will not work again.
+      if (res.status === 404 || code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH')
         return { kind: 'invalid', reason: code || 'HTTP 404' };
-      if (res.status === 400 && code === 'INVALID_ARGUMENT' && !error?.details?.length)
-        return { kind: 'invalid', reason: 'INVALID_ARGUMENT' };
+      if (code === 'INVALID_ARGUMENT' && /registration token/i.test(error?.message ?? ''))
+        return { kind: 'invalid', reason: code };
       return { kind: 'failed', reason: code || `HTTP ${res.status}` };
     },
   };
