@@ -48,8 +48,11 @@ export interface MyAppProps {
 
 export function MyApp({ services: given }: MyAppProps) {
   const [services, setServices] = useState<AppServices | null>(null);
+  // The services are made once per app start, from the parts given at that start.
+  const [startedWith] = useState(given);
 
   useEffect(() => {
+    const given = startedWith;
     let live = true;
     // Opened from a web notification: the splash routes to this conversation.
     const fromAddress = conversationInAddress();
@@ -63,8 +66,7 @@ export function MyApp({ services: given }: MyAppProps) {
     return () => {
       live = false;
     };
-    // The services are made once per app start.
-  }, []);
+  }, [startedWith]);
 
   useEffect(() => {
     if (!services) return;

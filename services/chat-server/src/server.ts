@@ -72,13 +72,15 @@ export async function startChatServer(
     messages: new Messages(db, users, groups),
     log,
     background: new Background(),
+    onSignOut: [],
   };
   if (extensions) configureExtensions(core, extensions);
   const push = makePush(core);
   core.push = push;
   const app = await buildApp(core);
   await app.register(push.routes());
-  mountCollabOnChatServer(app, core);
+  const collab = mountCollabOnChatServer(app, core);
+  core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.background.track(
