@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import {
   Image,
   ImageBackground,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +21,7 @@ import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
 import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
+import { FORM_MAX_WIDTH } from '../layout/wide';
 import loginBackground from '../../assets/login_bg.png';
 import logo from '../../assets/logo.png';
 
@@ -77,7 +79,13 @@ export function LoginWithUID({ navigation }: Props) {
   };
 
   return (
-    <ImageBackground source={loginBackground} resizeMode="cover" style={styles.fill}>
+    <ImageBackground
+      source={loginBackground}
+      resizeMode="cover"
+      style={styles.fill}
+      // Without a size of its own the picture keeps its file's 720 by 1280 and leaves a wide window bare.
+      imageStyle={styles.cover}
+    >
       <SafeAreaView style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.content}
@@ -126,6 +134,8 @@ export function LoginWithUID({ navigation }: Props) {
                 autoCorrect={false}
                 autoComplete="password"
                 returnKeyType="done"
+                // A hardware keyboard's Enter logs in on the web; a phone's done key only closes the keyboard.
+                onSubmitEditing={Platform.OS === 'web' ? () => void onLogin() : undefined}
               />
               <Pressable
                 onPress={hidePassword}
@@ -183,9 +193,17 @@ export function LoginWithUID({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  cover: { width: '100%', height: '100%' },
   content: { flexGrow: 1, justifyContent: 'space-evenly', paddingBottom: 24 },
   logo: { width: 200, height: 200, marginTop: 50, alignSelf: 'center' },
-  form: { marginHorizontal: 30, gap: 16 },
+  // A readable column in the middle of a wide window; the phone's margins otherwise.
+  form: {
+    gap: 16,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+    paddingHorizontal: 30,
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

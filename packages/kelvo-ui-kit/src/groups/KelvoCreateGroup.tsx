@@ -22,6 +22,7 @@ import {
   GROUP_NAME_MAX_LENGTH,
   KelvoCreateGroupState,
 } from './KelvoCreateGroupState';
+import { kelvoFormColumn } from '../shared/layout';
 
 export interface CreateGroupStyle {
   closeIconTint?: Color;
@@ -180,7 +181,7 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16 },
+  content: { ...kelvoFormColumn, paddingHorizontal: 16 },
   tabs: { height: 36, borderRadius: 18, flexDirection: 'row', overflow: 'hidden' },
   tab: { flex: 1, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   space: { height: 24 },

@@ -18,6 +18,7 @@ import {
   GROUP_PASSWORD_MAX_LENGTH,
   KelvoJoinProtectedGroupState,
 } from './KelvoJoinProtectedGroupState';
+import { kelvoFormColumn } from '../shared/layout';
 
 /** Carried for callers; the screen reads no settings from it. */
 export type JoinProtectedGroupStyle = Record<string, never>;
@@ -93,6 +94,6 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16 },
+  content: { ...kelvoFormColumn, paddingHorizontal: 16 },
   space: { height: 24 },
 });

@@ -19,6 +19,7 @@ import { ActionItem, KelvoMenuList } from '../../shared/utility_components';
 import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_store';
 import { SwipeMenu } from '../../utils/swipe_menu';
 import { KelvoCreatePollState, type CreatePollDialogs } from './KelvoCreatePollState';
+import { kelvoFormColumn } from '../../shared/layout';
 
 const INK: Color = 0xff141414;
 const BLUE: Color = 0xff3399ff;
@@ -213,7 +214,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignSelf: 'stretch' },
   bar: { flexDirection: 'row', alignItems: 'center', height: 56 },
   title: { flex: 1, textAlign: 'center' },
-  body: { paddingHorizontal: 16, paddingBottom: 24 },
+  body: { ...kelvoFormColumn, paddingHorizontal: 16, paddingBottom: 24 },
   input: {
     minHeight: 48,
     borderBottomWidth: 1,

@@ -6,14 +6,7 @@ import type {
   ChatTextMessage,
 } from '@rallyo/chat-service';
 import { memo, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
@@ -46,6 +39,7 @@ import {
   KelvoUnknownActionBubble,
 } from './SimpleBubbles';
 import { openVideoPlayer } from './VideoPlayer';
+import { usePaneWidth } from '../../shared/layout';
 
 const INK = 0xff141414;
 const BLUE = 0xff3399ff;
@@ -271,7 +265,7 @@ function KelvoMessageBubbleView({
   onViewReplies = null,
   onLongPress = null,
 }: KelvoMessageBubbleProps) {
-  const { width } = useWindowDimensions();
+  const width = usePaneWidth();
   const palette = theme.palette;
   const texts = Translations.of();
   const background = style.background ?? withOpacity(0xfff8f8f8, 0.92);

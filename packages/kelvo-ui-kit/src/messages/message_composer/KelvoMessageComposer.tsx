@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -10,9 +10,11 @@ import type { MessageComposerStyle } from '../messages/MessageConfiguration';
 import { showKelvoEmojiKeyboard } from './emoji_keyboard';
 import {
   KelvoMessageComposerState,
+  type InputKey,
   type KelvoMessageComposerServices,
 } from './KelvoMessageComposerState';
 import { KelvoMessagePreview } from './KelvoMessagePreview';
+import { areaKeyProps, caretToEnd, inputKeyProps } from './input_keys';
 import { KelvoStickerKeyboard } from './sticker_keyboard';
 
 export const SEND_COLOR: Color = 0xff3399ff;
@@ -28,6 +30,10 @@ export interface KelvoMessageComposerProps {
   stateCallBack?: (state: KelvoMessageComposerState) => void;
   onLocalMessageChanged?: (message: ChatMessage) => void;
   onUploadProgress?: (muid: string, fraction: number | null) => void;
+  /** Text the input starts with. */
+  text?: string;
+  /** Up in an empty input: puts the member's last message into the composer; false when none. */
+  onEditLast?: () => boolean;
   /** Replaces side effects (tests). */
   services?: Partial<KelvoMessageComposerServices>;
 }
@@ -44,6 +50,8 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           parentMessageId: props.parentMessageId,
           onLocalMessageChanged: props.onLocalMessageChanged,
           onUploadProgress: props.onUploadProgress,
+          text: props.text,
+          onEditLast: props.onEditLast,
         },
         props.services,
       ),
@@ -51,8 +59,13 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   useObservableState(state);
   state.onLocalMessageChanged = props.onLocalMessageChanged ?? null;
   state.onUploadProgress = props.onUploadProgress ?? null;
+  state.onEditLast = props.onEditLast ?? null;
+  const onKey = (key: InputKey) => state.onInputKey(key);
+  const input = useRef<TextInput | null>(null);
 
   useEffect(() => {
+    // A draft handed over from another view of the conversation goes on where it stopped.
+    if (props.text) caretToEnd(input.current);
     state.start(props.stateCallBack);
     // The system back key exists on Android only (the web has none).
     const back =
@@ -76,7 +89,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   };
 
   return (
-    <View testID="kelvo-message-composer" style={styles.outer}>
+    <View testID="kelvo-message-composer" style={styles.outer} {...areaKeyProps(onKey)}>
       {state.previewTitle !== '' ? (
         <KelvoMessagePreview
           title={state.previewTitle}
@@ -93,12 +106,16 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
         {state.textHidden ? null : (
           <>
             <TextInput
-              ref={(input) => state.focusNode.attach(input)}
+              ref={(node) => {
+                input.current = node;
+                state.focusNode.attach(node);
+              }}
               accessibilityLabel={texts.message}
               placeholder={texts.message}
               placeholderTextColor={toCssColor(palette.getAccent600())}
               value={state.textController.text}
               onChangeText={(text) => state.onTextChanged(text)}
+              {...inputKeyProps(onKey)}
               multiline
               style={styles.input}
             />
