@@ -19,7 +19,7 @@ async function violations(page: Page, screen: string): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map(
-        (n) => `${screen}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary}`,
+        (n) => `${screen}: ${v.id} (${v.impact}) at ${n.html.slice(0, 160)}: ${n.failureSummary}`,
       ),
     );
 }
@@ -63,33 +63,36 @@ for (const { name, viewport } of SIZES) {
       await openTab(page, 'GROUPS');
       await page.getByRole('button', { name: 'Create group', exact: true }).click();
       await expect(homeScreen(page).title('New Group')).toBeVisible();
+      // A modal layer is a dialog once its entrance has ended.
+      await expect(page.getByRole('dialog', { name: 'New Group' })).toBeVisible();
       found.push(...(await violations(page, 'new group')));
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await expect(homeScreen(page).title('New Group')).toBeHidden();
 
       await searchField(page).fill(groupName);
       await listRow(page, groupName).click();
-      await expect(homeScreen(page).title('Protected Group')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Protected Group' })).toBeVisible();
       found.push(...(await violations(page, 'join group')));
-      await page
-        .getByRole('button', { name: 'Back', exact: true })
-        .filter({ visible: true })
-        .click();
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
       await expect(homeScreen(page).title('Protected Group')).toBeHidden();
 
       await openConversation(page, partner.name);
       await expect(page.getByText('Who books court 2?', { exact: true })).toBeVisible();
+      // An own message too: white text on the sent bubble, its time and receipt.
+      await composer(page).input.fill('Me, at seven');
+      await composer(page).send.click();
+      await expect(page.getByLabel('Sent', { exact: true })).toBeVisible();
       found.push(...(await violations(page, 'messages')));
 
       await composer(page).attach.click();
-      await expect(sheet(page)).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Options' })).toBeVisible();
       found.push(...(await violations(page, 'attachment sheet')));
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
       await attach(page, 'Poll');
       const pollTitle = page.getByRole('heading', { name: 'Create Poll', exact: true });
-      await expect(pollTitle).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Create Poll' })).toBeVisible();
       found.push(...(await violations(page, 'create poll')));
       await page.keyboard.press('Escape');
       await expect(pollTitle).toHaveCount(0);

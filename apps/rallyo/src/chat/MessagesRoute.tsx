@@ -1,7 +1,7 @@
 import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { KelvoMessages, type KelvoMessagesState } from 'kelvo-ui-kit';
-import { useEffect, useRef, useState } from 'react';
+import { KelvoMessages } from 'kelvo-ui-kit';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -42,13 +42,6 @@ export function ConversationScreen({
   const uid = params?.uid;
   const guid = params?.guid;
   const [load, setLoad] = useState<Load>({ status: 'loading' });
-  const shown = useRef<KelvoMessagesState | null>(null);
-  useEffect(
-    () => () => {
-      if (shown.current) conversationPane.detach(shown.current);
-    },
-    [],
-  );
 
   useEffect(() => {
     let live = true;
@@ -84,7 +77,6 @@ export function ConversationScreen({
         activeIdCallBack={(id) => link.activeIdCallBack?.(id ?? undefined)}
         stateCallBack={(state) => {
           // Whichever layout shows the conversation, its draft can be carried to the other.
-          shown.current = state;
           conversationPane.attach(state);
           link.stateCallBack?.(state);
         }}

@@ -47,13 +47,12 @@ export class ConversationPane extends ObservableState {
     this.notify();
   }
 
-  /** The messages screen now showing (pane or stack) tells its state, to read its draft from later. */
+  /**
+   * The messages screen now showing (pane or stack) tells its state, to read its draft from later. It is
+   * kept after that screen has gone: a layout switch reads it after the old layout has unmounted.
+   */
   attach(state: KelvoMessagesState): void {
     this._shown = state;
-  }
-
-  detach(state: KelvoMessagesState): void {
-    if (this._shown === state) this._shown = null;
   }
 
   /** The text in the composer of the messages screen now showing. */

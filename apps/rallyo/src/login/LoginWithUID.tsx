@@ -105,7 +105,7 @@ export function LoginWithUID({ navigation }: Props) {
               <TextInput
                 style={styles.input}
                 placeholder="Username"
-                placeholderTextColor="#777777"
+                placeholderTextColor="#767676"
                 accessibilityLabel="Username"
                 value={username}
                 onChangeText={setUsername}
@@ -125,14 +125,14 @@ export function LoginWithUID({ navigation }: Props) {
                 ref={passwordFocus}
                 style={styles.input}
                 placeholder="Password"
-                placeholderTextColor="#777777"
+                placeholderTextColor="#767676"
                 accessibilityLabel="Password"
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={passwordHidden}
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
                 returnKeyType="done"
                 // A hardware keyboard's Enter logs in on the web; a phone's done key only closes the keyboard.
                 onSubmitEditing={Platform.OS === 'web' ? () => void onLogin() : undefined}

@@ -40,17 +40,18 @@ export interface CreateGroupStyle {
 
 /** The style the Groups tab opens the screen with. */
 export function groupsTabCreateGroupStyle(theme: KelvoTheme = kelvoTheme): CreateGroupStyle {
-  const accent600 = toCssColor(theme.palette.getAccent600());
+  // Texts take accent 700: accent 600 reads below 4.5:1 on white and on the tab track.
+  const text = toCssColor(theme.palette.getAccent700());
   return {
     closeIconTint: 0xff3399ff,
     createIconTint: 0xff3399ff,
     background: 0xffffffff,
     titleStyle: { color: '#141414', fontSize: 20, fontWeight: '500' },
-    selectedTabColor: 0xff3399ff,
+    selectedTabColor: theme.palette.getPrimary700(),
     tabBarBackground: theme.palette.getAccent100(),
     selectedTabTextStyle: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
-    tabTextStyle: { color: accent600, fontSize: 15, fontWeight: '500' },
-    placeholderTextStyle: { color: accent600, fontSize: 17, fontWeight: '400' },
+    tabTextStyle: { color: text, fontSize: 15, fontWeight: '500' },
+    placeholderTextStyle: { color: text, fontSize: 17, fontWeight: '400' },
     dividerTint: theme.palette.getAccent100(),
     inputTextStyle: { color: '#141414', fontSize: 17, fontWeight: '400' },
   };

@@ -98,6 +98,7 @@ export function KelvoGroups(props: KelvoGroupsProps) {
       {/* The join and create screens cover the whole tab, bottom bar included, as a new screen would. */}
       <Modal
         visible={subScreen !== null}
+        aria-label={subScreen?.kind === 'join' ? t.protected_group : t.new_group}
         animationType="slide"
         onRequestClose={closeSubScreen}
         statusBarTranslucent

@@ -85,7 +85,7 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
           secure
           error={state.passwordError}
           inputTextStyle={{ ...search, color: '#141414' }}
-          placeholderTextStyle={{ ...search, color: toCssColor(theme.palette.getAccent600()) }}
+          placeholderTextStyle={{ ...search, color: toCssColor(theme.palette.getAccent700()) }}
           dividerTint={theme.palette.getAccent100()}
         />
       </View>

@@ -93,7 +93,7 @@ const UserRow = memo(
             lineColor={theme.palette.getAccent100()}
             textStyle={{
               ...fontStyleToTextStyle(theme.typography.text2),
-              color: toCssColor(theme.palette.getAccent500()),
+              color: toCssColor(theme.palette.getAccent700()),
             }}
           />
         )}

@@ -96,8 +96,8 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           text={state.previewText}
           style={{
             borderColor: palette.getAccent100(),
-            titleStyle: previewTextStyle(palette.getAccent600()),
-            textStyle: previewTextStyle(palette.getAccent600()),
+            titleStyle: previewTextStyle(palette.getAccent700()),
+            textStyle: previewTextStyle(palette.getAccent700()),
             closeIconColor: palette.getAccent500(),
           }}
         />
@@ -112,7 +112,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               }}
               accessibilityLabel={texts.message}
               placeholder={texts.message}
-              placeholderTextColor={toCssColor(palette.getAccent600())}
+              placeholderTextColor={toCssColor(palette.getAccent700())}
               value={state.textController.text}
               onChangeText={(text) => state.onTextChanged(text)}
               {...inputKeyProps(onKey)}

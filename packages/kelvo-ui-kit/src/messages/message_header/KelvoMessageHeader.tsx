@@ -17,7 +17,7 @@ import type { MessageHeaderStyle } from '../messages/MessageConfiguration';
 import { KelvoMessageHeaderState } from './KelvoMessageHeaderState';
 
 export const MESSAGE_HEADER_HEIGHT = 65;
-export const HEADER_HIGHLIGHT_COLOR: Color = 0xff3399ff;
+export const HEADER_HIGHLIGHT_COLOR: Color = kelvoTheme.palette.getPrimary700();
 const BACK_TINT: Color = 0xff141414;
 
 export interface KelvoMessageHeaderProps {
@@ -69,7 +69,7 @@ export function KelvoMessageHeader({
 export function getListItem(state: KelvoMessageHeaderState, theme: KelvoTheme = kelvoTheme) {
   const subtitleStyle = {
     color: toCssColor(
-      state.subtitleHighlighted ? HEADER_HIGHLIGHT_COLOR : theme.palette.getAccent600(),
+      state.subtitleHighlighted ? HEADER_HIGHLIGHT_COLOR : theme.palette.getAccent700(),
     ),
     fontSize: 13,
     fontWeight: '400' as const,

@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     width: 160,
     height: 30,
     borderRadius: 8,
-    backgroundColor: '#3399ff',
+    backgroundColor: toCssColor(kelvoTheme.palette.getPrimary700()),
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',

@@ -37,7 +37,8 @@ export function KelvoListBase(props: KelvoListBaseProps) {
   const t = Translations.of();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
   const background = toCssColor(style?.background ?? 0xffffffff);
-  const accent600 = toCssColor(theme.palette.getAccent600());
+  // Hint text takes accent 700: accent 600 reads at 4.47:1 on white.
+  const hint = toCssColor(theme.palette.getAccent700());
   const titleStyle = style?.titleStyle ?? {
     ...fontStyleToTextStyle(theme.typography.title),
     color: '#141414',
@@ -76,7 +77,7 @@ export function KelvoListBase(props: KelvoListBaseProps) {
           <TextInput
             accessibilityLabel={t.search}
             placeholder={t.search}
-            placeholderTextColor={accent600}
+            placeholderTextColor={hint}
             onChangeText={(text) => onSearch?.(text)}
             autoCorrect={false}
             autoCapitalize="none"

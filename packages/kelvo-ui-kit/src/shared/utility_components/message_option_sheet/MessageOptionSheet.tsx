@@ -39,6 +39,7 @@ export function showMessageOptionSheet<L>(
   let state: MessageOptionSheetState<L> | undefined;
   return kelvoOverlays.open<ActionItem | null>({
     kind: 'sheet',
+    label: Translations.of().a11y_message_options,
     dismissValue: null,
     render: ({ close }) => {
       state ??= new MessageOptionSheetState(

@@ -35,6 +35,8 @@ export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverl
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
+      // The layer is the dialog screen readers enter: it is named after the sheet or dialog on top.
+      aria-label={entries[entries.length - 1]?.label}
       onRequestClose={MODAL_HANDLES_CLOSE_REQUEST ? () => store.dismissTop() : undefined}
     >
       <GestureHandlerRootView style={styles.fill}>
