@@ -22,6 +22,7 @@ import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
 import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { usernameKeyboardType } from './usernameKeyboard';
 import loginBackground from '../../assets/login_bg.png';
 import logo from '../../assets/logo.png';
 
@@ -109,7 +110,7 @@ export function LoginWithUID({ navigation }: Props) {
                 accessibilityLabel="Username"
                 value={username}
                 onChangeText={setUsername}
-                keyboardType="email-address"
+                keyboardType={usernameKeyboardType}
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="username"
