@@ -10,6 +10,7 @@ import {
   fontStyleToTextStyle,
   type KelvoTheme,
   kelvoTheme,
+  useKelvoTheme,
   toCssColor,
   withOpacity,
 } from '../shared/primary_components/themes';
@@ -70,7 +71,7 @@ const DARK = 0xff141414;
 
 /** The screen on which the member creates a public, private or protected group. */
 export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const style = props.style ?? {};
   const goBack = useCloseScreen();
   const close = props.onClose ?? goBack;

@@ -11,7 +11,7 @@ import type {
   GroupListConfiguration,
   ListBaseStyle,
 } from '../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme } from '../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme } from '../shared/primary_components/themes';
 import { DebounceDelays, Debouncer } from '../utils/debouncer';
 import type { ListUi } from '../chats/list_ui';
 import { groupsTabCreateGroupStyle, KelvoCreateGroup } from './KelvoCreateGroup';
@@ -50,7 +50,7 @@ export class KelvoGroupsController {
 
 /** The Groups tab: search, the create-group button and the group list; joins and creation over it. */
 export function KelvoGroups(props: KelvoGroupsProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const [subScreen, setSubScreen] = useState<SubScreen>(null);
   const [controller] = useState(
     () => new KelvoGroupsController(() => setSubScreen({ kind: 'create' })),

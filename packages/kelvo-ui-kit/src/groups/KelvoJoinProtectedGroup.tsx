@@ -8,7 +8,7 @@ import { KelvoListBase } from '../shared/primary_components/list_base';
 import {
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
 } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
@@ -37,7 +37,7 @@ const BLUE = 0xff3399ff;
 
 /** Asks for the password of a protected group and joins it. */
 export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const goBack = useCloseScreen();
   const close = props.onClose ?? goBack;
   const [state] = useState(

@@ -13,7 +13,7 @@ import { KelvoIcon } from '../../shared/icons';
 import { KelvoAvatar } from '../../shared/primary_components/avatar';
 import {
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
   withOpacity,
 } from '../../shared/primary_components/themes';
@@ -275,11 +275,12 @@ function KelvoMessageBubbleView({
   loggedInUid,
   showViewReplies = true,
   customView = null,
-  theme = kelvoTheme,
+  theme: givenTheme,
   uploadProgress = null,
   onViewReplies = null,
   onLongPress = null,
 }: KelvoMessageBubbleProps) {
+  const theme = useKelvoTheme(givenTheme);
   const width = usePaneWidth();
   const palette = theme.palette;
   const texts = Translations.of();

@@ -4,7 +4,7 @@ import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { type Color, kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import type { MessageComposerStyle } from '../messages/MessageConfiguration';
 import { showKelvoEmojiKeyboard } from './emoji_keyboard';
@@ -80,7 +80,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   }, [state]);
 
   const texts = Translations.of();
-  const palette = kelvoTheme.palette;
+  const palette = useKelvoTheme().palette;
   const iconTint = palette.getAccent700();
 
   const openEmoji = async () => {

@@ -9,6 +9,7 @@ import type { InputData } from '../../shared/primary_components/list_configurati
 import {
   type Color,
   kelvoTheme,
+  useKelvoTheme,
   type KelvoTheme,
   toCssColor,
 } from '../../shared/primary_components/themes';
@@ -39,8 +40,9 @@ export function KelvoMessageHeader({
   guid,
   onBack,
   stateCallBack,
-  theme = kelvoTheme,
+  theme: givenTheme,
 }: KelvoMessageHeaderProps) {
+  const theme = useKelvoTheme(givenTheme);
   const [state] = useState(() => new KelvoMessageHeaderState(client, uid, guid));
   useObservableState(state);
   useEffect(() => {

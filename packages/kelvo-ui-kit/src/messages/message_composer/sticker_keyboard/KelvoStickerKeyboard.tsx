@@ -13,7 +13,12 @@ import {
 
 import { Translations } from '../../../l10n';
 import { KelvoIcon } from '../../../shared/icons';
-import { type KelvoTheme, kelvoTheme, toCssColor } from '../../../shared/primary_components/themes';
+import {
+  type KelvoTheme,
+  kelvoTheme,
+  useKelvoTheme,
+  toCssColor,
+} from '../../../shared/primary_components/themes';
 import { usePaneWidth } from '../../../shared/layout';
 import { useObservableState } from '../../../shared/state';
 import { KelvoStickerKeyboardState } from './KelvoStickerKeyboardState';
@@ -36,10 +41,11 @@ const STICKER_CELL_WIDTH = 130;
 export function KelvoStickerKeyboard({
   client,
   onStickerTap,
-  theme = kelvoTheme,
+  theme: givenTheme,
   stateCallBack,
   log,
 }: KelvoStickerKeyboardProps) {
+  const theme = useKelvoTheme(givenTheme);
   const [state] = useState(() => new KelvoStickerKeyboardState(client, log));
   useObservableState(state);
   const columns = stickerColumns(usePaneWidth());
