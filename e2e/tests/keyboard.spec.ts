@@ -152,6 +152,21 @@ test.describe('keyboard: sign-in and Tab order', () => {
     ]);
   });
 
+  test('the focus ring follows the shape of the control it is on', async ({ app }) => {
+    const { page } = await app.openApp();
+    await expectSignInScreen(page);
+    const ring = async (name: string) => {
+      await page.getByRole('button', { name, exact: true }).focus();
+      return page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as HTMLElement);
+        return { outline: style.outlineStyle, radius: style.borderRadius };
+      });
+    };
+    // A rounded button gets a rounded ring, the round eye button a round one.
+    expect(await ring('Login')).toEqual({ outline: 'auto', radius: '10px' });
+    expect(await ring('Show password')).toEqual({ outline: 'auto', radius: '999px' });
+  });
+
   test("a conversation row's covered Delete takes no Tab stop", async ({ app, signedIn: me }) => {
     const partner = await app.member();
     const device = await app.otherDevice(partner);

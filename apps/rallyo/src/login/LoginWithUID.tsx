@@ -153,7 +153,13 @@ export function LoginWithUID({ navigation }: Props) {
               </Pressable>
             </View>
 
-            <Pressable onPress={onLogin} accessibilityRole="button" accessibilityLabel="Login">
+            <Pressable
+              onPress={onLogin}
+              accessibilityRole="button"
+              accessibilityLabel="Login"
+              // The focus ring follows the button's rounded corners.
+              style={styles.loginPress}
+            >
               <LinearGradient
                 // Dark green at the top-left corner to light green 80% along the bottom edge.
                 colors={[GREEN_DARK, GREEN_LIGHT]}
@@ -220,7 +226,8 @@ const styles = StyleSheet.create({
   },
   leading: { marginRight: 10 },
   input: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
-  eye: { padding: 4, marginLeft: 6 },
+  eye: { padding: 4, marginLeft: 6, borderRadius: 999 },
+  loginPress: { borderRadius: 10 },
   loginButton: {
     height: 45,
     borderRadius: 10,

@@ -175,7 +175,8 @@ const styles = StyleSheet.create({
     borderBottomColor: '#9E9E9E',
   },
   value: { fontSize: 16, lineHeight: 16 * 1.4, color: '#000000' },
-  logoutArea: { marginTop: 20, alignSelf: 'stretch' },
+  // The focus ring follows the button's rounded corners.
+  logoutArea: { marginTop: 20, alignSelf: 'stretch', borderRadius: 10 },
   logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
 });
