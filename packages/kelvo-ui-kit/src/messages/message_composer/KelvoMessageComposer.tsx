@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -63,10 +63,14 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   const onKey = (key: InputKey) => state.onInputKey(key);
   const input = useRef<TextInput | null>(null);
 
-  useEffect(() => {
-    // A draft handed over from another view of the conversation goes on where it stopped.
+  const handOver = useEffectEvent((s: KelvoMessageComposerState) => props.stateCallBack?.(s));
+  // A draft handed over from another view of the conversation goes on where it stopped.
+  const placeCaret = useEffectEvent(() => {
     if (props.text) caretToEnd(input.current);
-    state.start(props.stateCallBack);
+  });
+  useEffect(() => {
+    placeCaret();
+    state.start(handOver);
     // The system back key exists on Android only (the web has none).
     const back =
       Platform.OS === 'android'
