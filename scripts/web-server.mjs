@@ -124,9 +124,11 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
     cacheControl: false,
     setHeaders(res, path) {
       const name = basename(path).replace(/\.(br|gz)$/, '');
+      // The pages and the service worker are checked for a newer copy on every start of the app.
+      const everyStart = name.endsWith('.html') || name === 'push-sw.js';
       res.setHeader(
         'cache-control',
-        name.endsWith('.html') ? 'no-cache' : HASHED.test(name) ? FOREVER : 'public, max-age=3600',
+        everyStart ? 'no-cache' : HASHED.test(name) ? FOREVER : 'public, max-age=3600',
       );
     },
   });

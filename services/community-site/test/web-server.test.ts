@@ -43,6 +43,7 @@ describe('the web build server', () => {
       `<!doctype html><title>Rallyo</title>${'<!-- -->'.repeat(200)}<script src="${BUNDLE}" defer></script>`,
     );
     writeFileSync(join(dist, 'metadata.json'), '{}');
+    writeFileSync(join(dist, 'push-sw.js'), `self.addEventListener('push', () => {});`);
     server = await startWebServer({
       host: '127.0.0.1',
       port: 0,
@@ -79,6 +80,15 @@ describe('the web build server', () => {
       expect(brotliDecompressSync(r.body).toString()).toContain(BUNDLE);
     },
   );
+
+  it.each([
+    ['/push-sw.js', 'no-cache'],
+    ['/metadata.json', 'public, max-age=3600'],
+  ])('lets %s be cached as %j', async (path, caching) => {
+    const r = await get(server.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(caching);
+  });
 
   it('tells the app where the services are, at the host name it used', async () => {
     const r = await get(`${server.url}/runtime-config.json`, { host: 'rallyo.test:8080' });
