@@ -5,6 +5,7 @@ import type { Db } from './db/open.js';
 import type { Hub } from './live/hub.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
+import type { Conversations } from './store/conversations.js';
 import type { Events } from './store/events.js';
 import type { Groups } from './store/groups.js';
 import type { Messages } from './store/messages.js';
@@ -29,6 +30,7 @@ export interface Core {
   sessions: Sessions;
   groups: Groups;
   messages: Messages;
+  conversations: Conversations;
   log: Logger;
   /** Requests and work in flight, awaited at shutdown. */
   background: Background;

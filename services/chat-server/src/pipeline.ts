@@ -5,24 +5,10 @@
 // An edited text goes through the same two steps: edit enrichers recompute the results that depend on
 // the text before the edit is stored and acknowledged, afterEdit hooks then do the slow ones.
 import type { Core } from './core.js';
+import type { MessageDraft } from './store/writer.js';
 import type { JsonMap, WireMessage } from './wire.js';
 
-export interface MessageDraft {
-  senderUid: string;
-  receiverType: 'user' | 'group';
-  receiverId: string;
-  conversationId: string;
-  category: string;
-  type: string;
-  muid?: string;
-  /** Kind-specific fields: text, caption, attachment, subType, customData, ... */
-  body: Record<string, unknown>;
-  metadata: JsonMap;
-  tags?: string[];
-  parentMessageId?: number;
-  /** Announce the new message to the sender's own sockets too (messages the server posts for a member). */
-  echoToSender?: boolean;
-}
+export type { MessageDraft };
 
 export interface EnricherContext {
   core: Core;

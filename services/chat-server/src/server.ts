@@ -14,6 +14,7 @@ import { Hub } from './live/hub.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
+import { Conversations } from './store/conversations.js';
 import { Events } from './store/events.js';
 import { Groups } from './store/groups.js';
 import { Messages } from './store/messages.js';
@@ -61,11 +62,12 @@ export async function startChatServer(
     direct,
     commits: new GroupCommit(direct, hub),
     hub,
-    events: new Events(db, hub),
+    events: new Events(db),
     users,
     sessions: new Sessions(db, direct),
     groups,
     messages: new Messages(db, users, groups),
+    conversations: new Conversations(db),
     log,
     background: new Background(),
   };

@@ -1,11 +1,7 @@
 // Connected sockets per user, and delivery of event frames to them.
+import type { EventFrame } from '../wire.js';
 
-export interface EventFrame {
-  type: 'event';
-  seq?: number;
-  event: string;
-  data: unknown;
-}
+export type { EventFrame };
 
 /** One authenticated socket. While it replays stored events, live durable ones wait in `held`. */
 export interface LiveClient {
