@@ -2,7 +2,9 @@
 import type { Background } from './background.js';
 import type { Direct } from './db/direct.js';
 import type { Db } from './db/open.js';
+import type { ExtensionSet } from './extension.js';
 import type { Hub } from './live/hub.js';
+import type { MediaStore } from './media/store.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
 import type { Conversations } from './store/conversations.js';
@@ -31,6 +33,10 @@ export interface Core {
   groups: Groups;
   messages: Messages;
   conversations: Conversations;
+  /** Stored files of media messages (and of extensions, e.g. stickers). */
+  media: MediaStore;
+  /** This server's extensions, by hook. */
+  extensions: ExtensionSet;
   log: Logger;
   /** Requests and work in flight, awaited at shutdown. */
   background: Background;

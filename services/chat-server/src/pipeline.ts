@@ -1,4 +1,4 @@
-// Message pipeline. Enrichers run, in order, before a new message is stored and acknowledged: they may
+// Message pipeline hooks (extensions hand them to a server; see extension.ts). Enrichers run, in order, before a new message is stored and acknowledged: they may
 // change the draft (typically adding results under metadata["@injected"]). afterStore hooks run once the
 // message is stored and acknowledged, without holding up the sender; they may update the stored message
 // through `ctx.updateMetadata`, which also tells every participant with `messageWasEdited`.
@@ -40,22 +40,3 @@ export interface EditContext {
 }
 /** Runs inside the edit's transaction, so it is synchronous and reads nothing from the database. */
 export type EditEnricher = (ctx: EditContext) => void;
-
-export const enrichers: Enricher[] = [];
-export const afterStore: AfterStoreHook[] = [];
-export const editEnrichers: EditEnricher[] = [];
-/** Run like afterStore hooks, with the edited message. */
-export const afterEdit: AfterStoreHook[] = [];
-
-export function addEnricher(fn: Enricher): void {
-  enrichers.push(fn);
-}
-export function addAfterStore(fn: AfterStoreHook): void {
-  afterStore.push(fn);
-}
-export function addEditEnricher(fn: EditEnricher): void {
-  editEnrichers.push(fn);
-}
-export function addAfterEdit(fn: AfterStoreHook): void {
-  afterEdit.push(fn);
-}

@@ -3,14 +3,20 @@ import { Background } from './background.js';
 import type { Core, Logger } from './core.js';
 import { Direct } from './db/direct.js';
 import { openDatabase } from './db/open.js';
+import { ExtensionSet, type ServerExtension } from './extension.js';
+import { migrateExtensionTables } from './extensions/db.js';
 import {
-  configureExtensions,
-  installExtensions,
+  builtInExtensions,
+  extensionSettings,
+  publicBaseOf,
   type ExtensionSettings,
 } from './extensions/index.js';
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
+import { mediaRoutes } from './media/routes.js';
+import { MediaStore, type MediaDb } from './media/store.js';
+import { processExtensions } from './process-extensions.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
@@ -41,6 +47,10 @@ const DRAIN_MS = 5_000;
 export interface StartOptions extends Partial<Settings> {
   /** Extension and media settings, over those read from the environment. */
   extensions?: Partial<ExtensionSettings>;
+  /** The extensions this server runs; default: the built-in ones, configured by `extensions`. */
+  serverExtensions?: ServerExtension[];
+  /** Also run what was added process-wide (addEnricher, registerExtension, ...); default true. */
+  processWide?: boolean;
 }
 
 /** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
@@ -48,10 +58,23 @@ export async function startChatServer(
   options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  installExtensions();
-  const { extensions, ...rest } = options;
+  const { extensions, serverExtensions, processWide = true, ...rest } = options;
   const settings = resolveSettings(rest);
+  const mediaSettings = extensionSettings(extensions);
+  const list = [
+    ...(serverExtensions ?? builtInExtensions(mediaSettings)),
+    ...(processWide ? processExtensions() : []),
+  ];
   const db = await openDatabase(settings.dataDir);
+  // The media table and the extensions' own tables keep one migration log of their own.
+  await migrateExtensionTables(db);
+  let address: () => AddressInfo | string | null = () => null;
+  const media = new MediaStore(
+    settings.dataDir,
+    db as unknown as MediaDb,
+    publicBaseOf(mediaSettings, () => address()),
+  );
+  await media.init();
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
@@ -68,11 +91,16 @@ export async function startChatServer(
     groups,
     messages: new Messages(db, users, groups),
     conversations: new Conversations(db),
+    media,
+    extensions: new ExtensionSet(list),
     log,
     background: new Background(),
   };
-  if (extensions) configureExtensions(core, extensions);
   const app = await buildApp(core);
+  address = () => app.server.address();
+  for (const e of list) await e.start?.(core, app);
+  await app.register(mediaRoutes(core, mediaSettings));
+  for (const e of list) if (e.routes) await app.register(e.routes(core));
   mountCollabOnChatServer(app, core);
   const sockets = attachSockets(core, app.server);
   const prune = () =>

@@ -11,14 +11,7 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
-import {
-  afterEdit,
-  afterStore,
-  editEnrichers,
-  enrichers,
-  type AfterStoreHook,
-  type MessageDraft,
-} from '../pipeline.js';
+import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
   groupWithMembers,
@@ -159,7 +152,7 @@ export async function storeMessage(
   if (input.tags) draft.tags = input.tags;
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
   if (input.echoToSender) draft.echoToSender = true;
-  for (const enrich of enrichers) await enrich({ core, draft });
+  for (const enrich of core.extensions.beforeStore) await enrich({ core, draft });
 
   let stored: WireMessage;
   try {
@@ -173,7 +166,7 @@ export async function storeMessage(
     }
     throw err;
   }
-  runHooks(core, afterStore, stored);
+  runHooks(core, core.extensions.afterStore, stored);
   return { message: stored, created: true };
 }
 
@@ -182,7 +175,7 @@ function isUniqueViolation(err: unknown): boolean {
   return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
 }
 
-function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): void {
+function runHooks(core: Core, hooks: readonly AfterStoreHook[], message: WireMessage): void {
   if (!hooks.length) return;
   let start!: () => void;
   const started = new Promise<void>((resolve) => (start = resolve));
@@ -277,15 +270,15 @@ export async function editText(
     if (row.deleted_at) throw badRequest('This message was deleted.');
     const body = { ...(parseJson<Record<string, unknown>>(row.body) ?? {}), text };
     let metadata = parseJson<JsonMap>(row.metadata) ?? {};
-    if (editEnrichers.length) {
+    if (core.extensions.onEdit.length) {
       const ctx = { message: await core.messages.renderOne(row, uid, trx), text, metadata };
-      for (const enrich of editEnrichers) enrich(ctx);
+      for (const enrich of core.extensions.onEdit) enrich(ctx);
       metadata = ctx.metadata;
     }
     const updated = w.editText(id, uid, body, metadata);
     return announce(core, w, trx, updated, uid, 'messageWasEdited');
   });
-  runHooks(core, afterEdit, edited);
+  runHooks(core, core.extensions.afterEdit, edited);
   return edited;
 }
 

@@ -4,7 +4,6 @@ import type { Core } from '../core.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
 import { RateLimiter } from './rate-limit.js';
-import { routePlugins } from './plugins.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
 import { messageRoutes } from './routes/messages.js';
@@ -169,6 +168,5 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   await app.register(messageRoutes(core));
   await app.register(extensionRoutes(core));
   await app.register(adminRoutes(core));
-  for (const plugin of routePlugins) await app.register(plugin(core));
   return app;
 }
