@@ -21,7 +21,7 @@ export class Events {
   /** The oldest seq still stored for the user (older ones were pruned), if any. */
   async oldestSeq(uid: string): Promise<number | undefined> {
     const row = await this.db
-      .selectFrom('events')
+      .selectFrom('event_log')
       .select((eb) => eb.fn.min('seq').as('seq'))
       .where('uid', '=', uid)
       .executeTakeFirst();
@@ -46,11 +46,17 @@ export class Events {
     }));
   }
 
+  /** Drops events older than the retention window, and the payloads only they used. */
   async prune(retentionDays: number): Promise<number> {
-    const r = await this.db
-      .deleteFrom('events')
-      .where('created_at', '<', now() - retentionDays * 86400)
-      .executeTakeFirst();
-    return Number(r.numDeletedRows);
+    const cutoff = now() - retentionDays * 86400;
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .deleteFrom('event_log')
+        .where('created_at', '<', cutoff)
+        .executeTakeFirst();
+      // A payload is written with its events, so it is never younger than one still kept.
+      await trx.deleteFrom('event_payloads').where('created_at', '<', cutoff).execute();
+      return Number(r.numDeletedRows);
+    });
   }
 }

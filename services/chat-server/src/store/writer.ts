@@ -83,13 +83,25 @@ export class Writer {
   }
 
   /**
-   * A durable event to each uid: the next `seq` of each (one UPDATE for all), the stored rows (one
-   * multi-row INSERT) and the frames, sent after commit. `payloadFor` gives what that member sees;
-   * unknown uids get nothing.
+   * A durable event to each uid: the next `seq` of each (one UPDATE for all), one stored payload per
+   * distinct view, each member's row referring to it (one multi-row INSERT), and the frames, sent
+   * after commit. `payloadFor` gives what that member sees; unknown uids get nothing.
    */
   durable(uids: string[], event: string, payloadFor: (uid: string) => Shared): void {
     const eventJson = JSON.stringify(event);
     const t = now();
+    // Keyed by the JSON text: members who see the same thing share one payload however it was made.
+    const stored = new Map<string, number>();
+    const payloadId = (p: Shared) => {
+      let id = stored.get(p.json);
+      if (id === undefined) {
+        const row = this.stmt(
+          'insert into event_payloads (name, data, created_at) values (?, ?, ?) returning id',
+        ).get(event, p.json, t) as { id: number };
+        stored.set(p.json, (id = Number(row.id)));
+      }
+      return id;
+    };
     for (const slice of slices([...new Set(uids)])) {
       const rows = this.stmt(
         `update users set last_seq = last_seq + 1 where uid in (${params(slice.length)}) returning uid, last_seq`,
@@ -100,7 +112,7 @@ export class Writer {
         const seq = seqOf.get(uid);
         if (seq === undefined) continue;
         const p = payloadFor(uid);
-        values.push(uid, seq, event, p.json, t);
+        values.push(uid, seq, payloadId(p), t);
         this.deliveries.push({
           uid,
           frame: { type: 'event', seq, event, data: p.data },
@@ -108,9 +120,9 @@ export class Writer {
         });
       }
       if (!values.length) continue;
-      const n = values.length / 5;
+      const n = values.length / 4;
       this.stmt(
-        `insert into events (uid, seq, name, data, created_at) values ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}`,
+        `insert into event_log (uid, seq, payload_id, created_at) values ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`,
       ).run(...values);
     }
   }
