@@ -1,5 +1,6 @@
 // The server's parts, built once per running server and handed to routes, sockets and extensions.
 import type { Background } from './background.js';
+import type { Admission } from './chat/admission.js';
 import type { Direct } from './db/direct.js';
 import type { Db } from './db/open.js';
 import type { ExtensionSet } from './extension.js';
@@ -24,6 +25,8 @@ export interface Core {
   db: Db;
   /** Direct prepared statements on the same connection, for the message hot path. */
   direct: Direct;
+  /** Bounds the new messages being stored at once. */
+  admission: Admission;
   /** Batches new messages into shared transactions. */
   commits: GroupCommit;
   hub: Hub;

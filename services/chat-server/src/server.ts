@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { Background } from './background.js';
+import { Admission } from './chat/admission.js';
 import type { Core, Logger } from './core.js';
 import { Direct } from './db/direct.js';
 import { openDatabase } from './db/open.js';
@@ -83,6 +84,7 @@ export async function startChatServer(
     settings,
     db,
     direct,
+    admission: new Admission(settings.maxPendingSends),
     commits: new GroupCommit(direct, hub),
     hub,
     events: new Events(db),

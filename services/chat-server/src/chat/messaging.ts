@@ -112,7 +112,14 @@ function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): WireMessag
  * Stores a new message from `senderUid` and tells the recipients. A repeated `muid` from the same
  * sender returns the stored message (created false) and changes nothing.
  */
-export async function storeMessage(
+export function storeMessage(
+  core: Core,
+  input: NewMessage,
+): Promise<{ message: WireMessage; created: boolean }> {
+  return core.admission.run(() => storeNew(core, input));
+}
+
+async function storeNew(
   core: Core,
   input: NewMessage,
 ): Promise<{ message: WireMessage; created: boolean }> {

@@ -36,6 +36,7 @@ export function sendError(reply: FastifyReply, err: AppError): FastifyReply {
     message: err.message,
   };
   if (err.details) body.details = err.details;
+  if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
   return reply.status(err.status).send({ error: body });
 }
 

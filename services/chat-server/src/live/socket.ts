@@ -6,9 +6,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError } from '../errors.js';
+import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
+import { newMessageInput, newMessageSchema } from '../http/message-input.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
-import { jsonMap } from '../http/validate.js';
+import { jsonMap, parse } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
 import type { EventFrame, LiveClient } from './hub.js';
 
@@ -28,7 +30,16 @@ const clientFrame = z.discriminatedUnion('type', [
     metadata: jsonMap.optional(),
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
+  // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
+  z.object({
+    type: z.literal('send'),
+    id: z.string().min(1).max(100),
+    message: z.unknown().optional(),
+  }),
 ]);
+
+/** Close code for a socket whose reader fell too far behind: the member reconnects and resumes. */
+const SLOW_READER = 4002;
 
 const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -76,6 +87,21 @@ export function attachSockets(core: Core, server: Server): SocketServer {
 
 function send(ws: WebSocket, frame: object, json?: string) {
   if (ws.readyState === ws.OPEN) ws.send(json ?? JSON.stringify(frame));
+}
+
+/**
+ * Sends unless the socket's unsent bytes are past `limit`: then the reader is too slow to keep, and the
+ * socket is closed rather than buffering without end; its member resumes from the event log.
+ */
+function sendBounded(ws: WebSocket, limit: number, frame: object, json?: string) {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > limit) {
+    ws.close(SLOW_READER, 'too far behind; reconnect and resume');
+    // The close frame waits behind the backlog; do not wait for it.
+    setTimeout(() => ws.terminate(), 1000).unref();
+    return;
+  }
+  ws.send(json ?? JSON.stringify(frame));
 }
 
 function onConnection(core: Core, ws: WebSocket) {
@@ -137,7 +163,7 @@ function onConnection(core: Core, ws: WebSocket) {
           client = {
             uid,
             session: sha256(a.data.token),
-            send: (f, json) => send(ws, f, json),
+            send: (f, json) => sendBounded(ws, core.settings.socketBufferBytes, f, json),
             close: (code, reason) => ws.close(code, reason),
             replaying: a.data.resumeFrom !== undefined,
             held: [],
@@ -148,6 +174,8 @@ function onConnection(core: Core, ws: WebSocket) {
         const f = clientFrame.safeParse(msg);
         if (!f.success) return fail('ERR_BAD_REQUEST', 'Unknown or malformed frame.', false);
         const frame = f.data;
+        if (frame.type === 'send')
+          return sendMessage(core, ws, client.uid, frame.id, frame.message);
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
@@ -177,6 +205,24 @@ function onConnection(core: Core, ws: WebSocket) {
     }
   });
   ws.on('error', () => ws.terminate());
+}
+
+/** Stores a message sent over the socket and answers with its ack: the stored message or an error. */
+async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, raw: unknown) {
+  let ack: object;
+  try {
+    const fields = parse(newMessageSchema(core.settings.maxTextLength), raw, 'message');
+    const { message, created } = await storeMessage(core, newMessageInput(uid, fields));
+    ack = { type: 'ack', id, created, data: message };
+  } catch (err) {
+    const e = err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Send failed.');
+    if (!(err instanceof AppError)) core.log.error('socket send failed', err);
+    const error: Record<string, unknown> = { code: e.code, message: e.message };
+    if (e.details) error.details = e.details;
+    if (e.retryAfter !== undefined) error.retryAfter = e.retryAfter;
+    ack = { type: 'ack', id, error };
+  }
+  send(ws, ack);
 }
 
 async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?: number) {
