@@ -23,6 +23,7 @@ import { ObserverRegistry } from './observers';
 import { PresenceTracker } from './presence';
 import { Pager, type Page } from './queries';
 import { SessionStore, memoryStorage, type Session } from './session';
+import { backoffDelay } from './socket/backoff';
 import { SocketConnection, type SocketLike } from './socket/connection';
 import {
   ChatServiceError,
@@ -113,6 +114,9 @@ async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob>
     throw badRequest('The picked file can no longer be read.');
   }
 }
+
+/** Tries of one send while the service says it is busy, the first included. */
+const SEND_ATTEMPTS = 8;
 
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
@@ -467,13 +471,48 @@ class Client implements ChatServiceClient {
     return m;
   }
 
+  /**
+   * Stores a new text or custom message: over the socket when it is open (its ack carries the stored
+   * message), else over HTTP. The body keeps one muid throughout, so sending again is safe: a socket that
+   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED) is asked
+   * again after its Retry-After, backing off further each time.
+   */
+  private async postMessage(body: JsonMap): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const acked = this.socket.request({ type: 'send', message: body }, this.timeoutMs);
+        if (acked) {
+          const ack = await acked.catch(() => undefined);
+          if (ack?.error)
+            throw new ChatServiceError(
+              ack.error.code,
+              ack.error.message,
+              ack.error.details,
+              ack.error.retryAfter,
+            );
+          if (ack) return ack.data;
+        }
+        return await this.data({ method: 'POST', path: '/v1/messages', body });
+      } catch (err) {
+        const busy =
+          err instanceof ChatServiceError &&
+          (err.code === 'ERR_BUSY' || err.code === 'ERR_RATE_LIMITED');
+        if (!busy || attempt + 1 >= SEND_ATTEMPTS || this.disposed) throw err;
+        const wait = Math.max(
+          (err.retryAfter ?? 0) * 1000,
+          backoffDelay(attempt, { baseMs: 500, maxMs: 30_000 }),
+        );
+        this.log(`chat: the service is busy; sending again in ${wait} ms`);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  }
+
   sendText(message: ChatTextMessage): Promise<ChatTextMessage> {
     return this.op('sendText', async () => {
       if (message?.category !== 'message' || message.type !== 'text')
         throw badRequest('Not a text message.');
-      const m = this.message(
-        await this.data({ method: 'POST', path: '/v1/messages', body: outgoingMessage(message) }),
-      );
+      const m = this.message(await this.postMessage(outgoingMessage(message)));
       if (!isTextMessage(m)) throw badResponse('the stored message is not a text message');
       return m;
     });
@@ -483,9 +522,7 @@ class Client implements ChatServiceClient {
     return this.op('sendCustom', async () => {
       if (message?.category !== 'custom' || !message.type)
         throw badRequest('Not a custom message.');
-      const m = this.message(
-        await this.data({ method: 'POST', path: '/v1/messages', body: outgoingMessage(message) }),
-      );
+      const m = this.message(await this.postMessage(outgoingMessage(message)));
       if (!isCustomMessage(m)) throw badResponse('the stored message is not a custom message');
       return m;
     });

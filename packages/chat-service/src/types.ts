@@ -198,11 +198,14 @@ export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
 export class ChatServiceError extends Error {
   readonly code: ChatServiceErrorCode;
   readonly details?: string;
-  constructor(code: ChatServiceErrorCode, message: string, details?: string) {
+  /** Seconds after which the service expects the same call to succeed (a busy or rate-limited service). */
+  readonly retryAfter?: number;
+  constructor(code: ChatServiceErrorCode, message: string, details?: string, retryAfter?: number) {
     super(message);
     this.name = 'ChatServiceError';
     this.code = code;
     if (details !== undefined) this.details = details;
+    if (retryAfter !== undefined) this.retryAfter = retryAfter;
   }
 }
 
