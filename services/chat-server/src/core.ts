@@ -5,6 +5,7 @@ import type { Direct } from './db/direct.js';
 import type { Db } from './db/open.js';
 import type { ExtensionSet } from './extension.js';
 import type { Hub } from './live/hub.js';
+import type { PresenceFanout } from './live/presence.js';
 import type { MediaStore } from './media/store.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
@@ -30,6 +31,8 @@ export interface Core {
   /** Batches new messages into shared transactions. */
   commits: GroupCommit;
   hub: Hub;
+  /** Tells presence changes to those who can see them, in batches. */
+  presence: PresenceFanout;
   events: Events;
   users: Users;
   sessions: Sessions;

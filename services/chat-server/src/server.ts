@@ -15,6 +15,7 @@ import {
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
+import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
 import { MediaStore, type MediaDb } from './media/store.js';
 import { processExtensions } from './process-extensions.js';
@@ -87,6 +88,9 @@ export async function startChatServer(
     admission: new Admission(settings.maxPendingSends),
     commits: new GroupCommit(direct, hub),
     hub,
+    presence: new PresenceFanout(hub, users, users, (err) =>
+      log.error('presence update failed', err),
+    ),
     events: new Events(db),
     users,
     sessions: new Sessions(db, direct),
@@ -145,6 +149,7 @@ export async function startChatServer(
         await app.close();
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
+        await core.presence.stop();
         core.background.closed = true;
         await db.destroy();
       })();

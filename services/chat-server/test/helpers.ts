@@ -93,6 +93,8 @@ export interface Frame {
   event?: string;
   data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any
   code?: string;
+  /** Of an ack: the id of the send it answers. */
+  id?: string;
 }
 
 export interface LiveSocket {

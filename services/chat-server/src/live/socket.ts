@@ -19,6 +19,7 @@ const authFrame = z.object({
   appId: z.string(),
   token: z.string().min(1).max(200),
   resumeFrom: z.number().int().min(0).optional(),
+  presence: z.enum(['everyone', 'circle']).optional(),
 });
 const target = { receiverId: idSchema, receiverType: z.enum(['user', 'group']) };
 const clientFrame = z.discriminatedUnion('type', [
@@ -30,6 +31,7 @@ const clientFrame = z.discriminatedUnion('type', [
     metadata: jsonMap.optional(),
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
+  z.object({ type: z.literal('presence'), scope: z.enum(['everyone', 'circle']) }),
   // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
   z.object({
     type: z.literal('send'),
@@ -167,6 +169,7 @@ function onConnection(core: Core, ws: WebSocket) {
             close: (code, reason) => ws.close(code, reason),
             replaying: a.data.resumeFrom !== undefined,
             held: [],
+            presence: a.data.presence ?? 'everyone',
           };
           await start(core, ws, client, a.data.resumeFrom);
           return;
@@ -178,6 +181,7 @@ function onConnection(core: Core, ws: WebSocket) {
           return sendMessage(core, ws, client.uid, frame.id, frame.message);
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
+          else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
         } catch (err) {
@@ -198,8 +202,7 @@ function onConnection(core: Core, ws: WebSocket) {
       void core.background.track(
         (async () => {
           await core.users.touch(c.uid);
-          if (!core.hub.isOnline(c.uid))
-            core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
+          core.presence.changed(c.uid);
         })().catch((err) => core.log.error('presence update failed', err)),
       );
     }
@@ -249,6 +252,5 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
     client.held = [];
     client.replaying = false;
   }
-  if (cameOnline)
-    core.hub.broadcast('userCameOnline', await core.users.viewOf(client.uid), client.uid);
+  if (cameOnline) core.presence.changed(client.uid);
 }

@@ -151,6 +151,24 @@ export class Users {
       .execute();
   }
 
+  /** Who sees the member's presence change: their one-to-one partners and fellow group members. */
+  async circleOf(uid: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('conversations')
+      .select('partner_id as uid')
+      .where('uid', '=', uid)
+      .where('conversation_type', '=', 'user')
+      .union(
+        this.db
+          .selectFrom('group_members as mine')
+          .innerJoin('group_members as fellow', 'fellow.guid', 'mine.guid')
+          .select('fellow.uid as uid')
+          .where('mine.uid', '=', uid),
+      )
+      .execute();
+    return rows.map((r) => r.uid);
+  }
+
   async blockedBy(uid: string): Promise<Set<string>> {
     const rows = await this.db
       .selectFrom('blocks')
