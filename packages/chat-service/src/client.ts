@@ -133,6 +133,7 @@ class Client implements ChatServiceClient {
   private session: Session | undefined;
   private restored: Promise<void> | undefined;
   private disposed = false;
+  private usersListsOpen = 0;
 
   constructor(private readonly options: ChatServiceClientOptions) {
     const sink = options.log;
@@ -163,7 +164,9 @@ class Client implements ChatServiceClient {
       url: socketUrl(options.serverUrl),
       createSocket: (url) => this.createSocket(url),
       credentials: () =>
-        this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
+        this.appId && this.session
+          ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
+          : undefined,
       onEvent: (event) =>
         dispatchEvent(event, this.registries, this.log, (u) => this.presence.seen(u)),
       onStateChange: (state, previous) => this.log(`chat socket: ${previous} -> ${state}`),
@@ -177,6 +180,19 @@ class Client implements ChatServiceClient {
       log: this.log,
       backoff: options.reconnect,
     });
+  }
+
+  /** Everyone's presence while a Users list is open or the subscription asks for all users. */
+  private presenceScope(): 'everyone' | 'circle' {
+    const all = /^all[_-]?users$/i.test(this.settings?.subscriptionType ?? '');
+    return all || this.usersListsOpen > 0 ? 'everyone' : 'circle';
+  }
+
+  setUsersListOpen(open: boolean): void {
+    const before = this.presenceScope();
+    this.usersListsOpen = Math.max(0, this.usersListsOpen + (open ? 1 : -1));
+    const scope = this.presenceScope();
+    if (scope !== before) this.socket.send({ type: 'presence', scope });
   }
 
   get connectionState(): ConnectionState {

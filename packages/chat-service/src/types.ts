@@ -366,6 +366,12 @@ export interface ChatServiceClient {
   stopObservingMessages(listenerId: string): void;
   observeUsers(listenerId: string, observer: ServiceUserObserver): void;
   stopObservingUsers(listenerId: string): void;
+  /**
+   * A Users list opened (true) or closed (false). While one is open the socket is told everyone's
+   * presence; otherwise only that of the member's partners and fellow group members, unless the
+   * subscription type asks for all users.
+   */
+  setUsersListOpen?(open: boolean): void;
   observeGroups(listenerId: string, observer: ServiceGroupObserver): void;
   stopObservingGroups(listenerId: string): void;
 
