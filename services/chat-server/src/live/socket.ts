@@ -210,11 +210,19 @@ function onConnection(core: Core, ws: WebSocket) {
   ws.on('error', () => ws.terminate());
 }
 
+// Built once per server: making a schema costs far more than using it.
+const schemas = new WeakMap<Core, ReturnType<typeof newMessageSchema>>();
+function messageSchemaOf(core: Core) {
+  let s = schemas.get(core);
+  if (!s) schemas.set(core, (s = newMessageSchema(core.settings.maxTextLength)));
+  return s;
+}
+
 /** Stores a message sent over the socket and answers with its ack: the stored message or an error. */
 async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, raw: unknown) {
   let ack: object;
   try {
-    const fields = parse(newMessageSchema(core.settings.maxTextLength), raw, 'message');
+    const fields = parse(messageSchemaOf(core), raw, 'message');
     const { message, created } = await storeMessage(core, newMessageInput(uid, fields));
     ack = { type: 'ack', id, created, data: message };
   } catch (err) {
