@@ -11,6 +11,10 @@ import {
   type DownloadFolderPort,
   type StreamingAudioPlayer,
 } from 'kelvo-ui-kit';
+import {
+  createDownloadFolder as createBrowserDownloads,
+  SAVED_DOWNLOADS_KEY,
+} from '../../src/messages/message_bubbles/file/download_folder.web';
 import { installFakeNativeChannel } from '../support/fakeNativeChannel';
 import { user } from '../support/records';
 
@@ -138,6 +142,68 @@ describe('KelvoFileBubble', () => {
     render(<KelvoFileBubble message={media(41, 'file')} />);
     await act(async () => {});
     expect(screen.queryByLabelText('Download')).toBeNull();
+  });
+});
+
+describe('downloads in the browser', () => {
+  /** A page's storage: what a reload keeps. */
+  class MemoryStorage {
+    readonly items = new Map<string, string>();
+    getItem = (key: string) => this.items.get(key) ?? null;
+    setItem = (key: string, value: string) => void this.items.set(key, value);
+  }
+  let saved: string[];
+  const browser = (storage: MemoryStorage | null) =>
+    KelvoFileDownloads.setPorts({
+      folder: createBrowserDownloads(storage, async (name) => void saved.push(name)),
+    });
+  beforeEach(() => (saved = []));
+
+  it('remembers a download across a reload and opens the file at its own address', async () => {
+    const storage = new MemoryStorage();
+    const channel = installFakeNativeChannel();
+    browser(storage);
+    render(<KelvoFileBubble message={media(41, 'file')} />);
+    await act(async () => fireEvent.press(screen.getByLabelText('Download')));
+    expect(saved).toEqual(['41_kit.pdf']);
+    screen.unmount();
+
+    // The reload: a fresh store over the same storage, a fresh bubble.
+    browser(storage);
+    render(<KelvoFileBubble message={media(41, 'file')} />);
+    await act(async () => {});
+    expect(screen.queryByLabelText('Download')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('file-bubble')));
+    expect(channel.calls).toEqual([
+      {
+        method: 'open_file',
+        args: { file_path: 'https://files.test/41', file_type: 'application/pdf' },
+      },
+    ]);
+    // Only stored names are kept, never the files' addresses.
+    expect(storage.items.get(SAVED_DOWNLOADS_KEY)).toBe('["downloads/41_kit.pdf"]');
+  });
+
+  it.each([
+    ['malformed', 'not json'],
+    ['of the wrong shape', '{"downloads/41_kit.pdf":true}'],
+  ])('reads %s storage as nothing downloaded', async (_n, content) => {
+    const storage = new MemoryStorage();
+    storage.items.set(SAVED_DOWNLOADS_KEY, content);
+    browser(storage);
+    expect(await KelvoFileDownloads.isFileDownloaded('41_kit.pdf')).toBeNull();
+  });
+
+  it('remembers for the page when storage refuses to keep it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    browser(storage);
+    expect(await KelvoFileDownloads.downloadFile('https://files.test/9', '9_a.txt')).toBe(
+      'downloads/9_a.txt',
+    );
+    expect(await KelvoFileDownloads.isFileDownloaded('9_a.txt')).toBe('downloads/9_a.txt');
   });
 });
 

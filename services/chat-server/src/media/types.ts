@@ -70,9 +70,18 @@ export function fitsMediaType(type: MediaType, mime: string): boolean {
   }
 }
 
-/** Types a browser may show in place. Everything else (HTML, SVG, scripts...) is only ever downloaded. */
+/**
+ * Types a browser may show in place: it draws them itself and, under the sandboxing policy they are served
+ * with, runs nothing of theirs. Everything else (HTML, SVG, XML, scripts...) is only ever downloaded.
+ */
 export function isInlineSafe(mime: string): boolean {
-  return rasterImages.test(mime) || mime.startsWith('video/') || mime.startsWith('audio/');
+  return (
+    rasterImages.test(mime) ||
+    mime.startsWith('video/') ||
+    mime.startsWith('audio/') ||
+    mime === 'application/pdf' ||
+    mime === 'text/plain'
+  );
 }
 
 /** A download name without paths, control characters or quotes. */

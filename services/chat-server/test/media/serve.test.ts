@@ -29,11 +29,18 @@ describe('download headers and names', () => {
     expect(safeFileName('\u0000..', 'file')).toBe('file');
   });
 
-  it('shows only pictures, video and audio in place', () => {
-    expect(isInlineSafe('image/png')).toBe(true);
-    expect(isInlineSafe('video/mp4')).toBe(true);
-    expect(isInlineSafe('image/svg+xml')).toBe(false);
-    expect(isInlineSafe('text/html')).toBe(false);
+  it.each([
+    ['image/png', true],
+    ['video/mp4', true],
+    ['application/pdf', true],
+    ['text/plain', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    ['text/markdown', false],
+    ['application/json', false],
+    ['application/xml', false],
+  ])('shows only pictures, video, audio, PDF and plain text in place: %s → %s', (mime, inline) => {
+    expect(isInlineSafe(mime)).toBe(inline);
   });
 
   it('matches content to the message type', () => {

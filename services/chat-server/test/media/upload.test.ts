@@ -168,6 +168,18 @@ describe('uploading', () => {
       fileExtension: 'csv',
     });
   });
+
+  it('shows plain text in place as UTF-8, still under the sandboxing policy', async () => {
+    const text = await upload(t, alice, message('file'), {
+      data: Buffer.from('Court 1: Zoë v Björn\n'),
+      name: 'ladder.txt',
+    });
+    const res = await fetch(text.body.data.attachment.fileUrl);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toMatch(/^inline;/);
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(await res.text()).toBe('Court 1: Zoë v Björn\n');
+  });
 });
 
 describe('refusals', () => {

@@ -1,6 +1,6 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
 import { useEffect, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
@@ -87,6 +87,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
             textStyle: previewTextStyle(palette.getAccent600()),
             closeIconColor: palette.getAccent500(),
           }}
+          onClose={() => state.closePreview()}
         />
       ) : null}
       <View style={[styles.box, { backgroundColor: toCssColor(palette.getAccent100()) }]}>
@@ -99,9 +100,18 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               placeholderTextColor={toCssColor(palette.getAccent600())}
               value={state.textController.text}
               onChangeText={(text) => state.onTextChanged(text)}
+              maxLength={state.maxTextLength ?? undefined}
               multiline
               style={styles.input}
             />
+            {state.textLimitReached ? (
+              <Text
+                accessibilityRole="alert"
+                style={[styles.limitNote, { color: toCssColor(palette.getAccent600()) }]}
+              >
+                {`${texts.text_limit_reached} ${state.maxTextLength?.toLocaleString('en-US')} ${texts.characters}`}
+              </Text>
+            ) : null}
             <View
               style={[styles.divider, { backgroundColor: toCssColor(palette.getAccent100()) }]}
             />
@@ -182,6 +192,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   box: { borderRadius: 8 },
+  limitNote: { fontSize: 12, fontWeight: '500', paddingHorizontal: 12, paddingBottom: 6 },
   input: {
     color: '#141414',
     fontSize: 16,

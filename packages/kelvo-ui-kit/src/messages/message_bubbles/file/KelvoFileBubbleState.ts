@@ -63,7 +63,10 @@ export class KelvoFileBubbleState extends ObservableState {
   /** A tap on the bubble: opens a stored file with the platform's viewer. */
   async openFile(): Promise<void> {
     if (!this.isDownloaded) return;
-    const path = KelvoFileDownloads.openablePath(KelvoFileDownloads.fullPath(this.storedName));
+    const path = KelvoFileDownloads.openablePath(
+      KelvoFileDownloads.fullPath(this.storedName),
+      this.fileUrl,
+    );
     debugLog(`Opening Path = ${path}`);
     try {
       const answer = await KelvoNativeChannel.get().open_file({

@@ -95,7 +95,7 @@ export const KelvoFileDownloads = {
   },
 
   /** What "open_file" is given for a stored file. */
-  openablePath(path: string): string {
-    return port().openablePath(path);
+  openablePath(path: string, fileUrl: string | null = null): string {
+    return port().openablePath(path, fileUrl);
   },
 };
