@@ -144,8 +144,18 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           window = w;
           frames = 0;
         }
-        if (++frames > core.settings.rateLimitPerMinute)
-          return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+        if (++frames > core.settings.rateLimitPerMinute) {
+          // A send is answered on its ack, with when the window ends, so its sender can wait for it.
+          const id = client && sendId(raw);
+          if (!id) return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+          const retryAfter = 60 - Math.floor((Date.now() / 1000) % 60);
+          const error = {
+            code: 'ERR_RATE_LIMITED',
+            message: 'Too many frames; slow down.',
+            retryAfter,
+          };
+          return send(ws, { type: 'ack', id, error });
+        }
         if (!client && authenticating)
           return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
         let msg: unknown;
@@ -217,6 +227,16 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
     }
   });
   ws.on('error', () => ws.terminate());
+}
+
+/** The id of a send frame, read without validating the rest. */
+function sendId(raw: unknown): string | undefined {
+  try {
+    const f = JSON.parse(String(raw)) as { type?: unknown; id?: unknown };
+    return f.type === 'send' && typeof f.id === 'string' && f.id.length <= 100 ? f.id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // Built once per server: making a schema costs far more than using it.
