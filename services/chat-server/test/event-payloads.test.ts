@@ -95,4 +95,27 @@ describe('events stored once', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(quin.frames.some((x) => x.event === 'textArrived' && x.data?.id === id)).toBe(false);
   });
+
+  it('replays through the (uid, seq) key and prunes through the age indexes', () => {
+    const db = sqlite();
+    try {
+      const plan = (q: string) =>
+        (db.prepare(`explain query plan ${q}`).all() as { detail: string }[])
+          .map((r) => r.detail)
+          .join(' | ');
+      const replay = plan(
+        "select seq, name, data from events where uid = 'x' and seq > 5 order by seq limit 500",
+      );
+      expect(replay).not.toMatch(/TEMP B-TREE|SCAN/);
+      expect(replay).toMatch(
+        /^SEARCH l USING INDEX \S+ \(uid=\? AND seq>\?\) \| SEARCH p USING INTEGER PRIMARY KEY/,
+      );
+      for (const table of ['event_log', 'event_payloads'])
+        expect(plan(`delete from ${table} where created_at < 5`)).toMatch(
+          /USING INDEX \S+_created_at/,
+        );
+    } finally {
+      db.close();
+    }
+  });
 });
