@@ -96,6 +96,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
         )
       );
     },
+    // Data exceptions: a NUL in text, a number out of range, bad encoding.
+    isBadInput: (err) => code(err).startsWith('22'),
     close: () => db.destroy(),
   };
 }

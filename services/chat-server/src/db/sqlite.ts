@@ -54,6 +54,7 @@ export function sqliteEngine(direct: Direct): Engine {
     // One writer: transactions never collide, and the file is always there.
     isConflict: () => false,
     isUnavailable: () => false,
+    isBadInput: () => false,
     close: () => db.destroy(),
   };
 }
