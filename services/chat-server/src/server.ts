@@ -106,7 +106,7 @@ export async function startChatServer(
   for (const e of list) await e.start?.(core, app);
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
-  mountCollabOnChatServer(app, core);
+  await mountCollabOnChatServer(app, core);
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.background.track(

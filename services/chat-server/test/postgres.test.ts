@@ -1,4 +1,8 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { openPostgresCollabStore } from '../src/collab/store.js';
 import { testDatabaseUrl, testEngine } from './engines/index.js';
 import { peek } from './engines/peek.js';
 import { startPostgres, type TestPostgres } from './engines/postgres.js';
@@ -157,5 +161,44 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL restarted while a node ru
       'before',
       'away-1',
     ]);
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('board and document logs in PostgreSQL', () => {
+  it("keeps another node's newer updates when one node folds its log, and signs with one key on every node", async () => {
+    const url = (await testDatabaseUrl())!;
+    const dbs = [0, 1].map(
+      () =>
+        new Kysely<unknown>({
+          dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+        }),
+    );
+    try {
+      const [a, b] = await Promise.all(dbs.map((db) => openPostgresCollabStore(db)));
+      const edit = (doc: Y.Doc, key: string) => {
+        let update: Uint8Array | undefined;
+        doc.once('update', (u: Uint8Array) => (update = u));
+        doc.getMap('elements').set(key, key);
+        return update!;
+      };
+      const onA = new Y.Doc();
+      await a!.append('board', 'space-1', edit(onA, 'from-a-1'));
+      const seenByA = await a!.append('board', 'space-1', edit(onA, 'from-a-2'));
+      // Node B draws after A's last update; A then folds what it knows.
+      await b!.append('board', 'space-1', edit(new Y.Doc(), 'from-b'));
+      await a!.compact('board', 'space-1', Y.encodeStateAsUpdate(onA), seenByA);
+      const stored = await b!.load('board', 'space-1');
+      expect(stored.updates).toHaveLength(2);
+      const copy = new Y.Doc();
+      for (const u of stored.updates) Y.applyUpdate(copy, u);
+      expect([...copy.getMap('elements').keys()].sort()).toEqual([
+        'from-a-1',
+        'from-a-2',
+        'from-b',
+      ]);
+      expect(await a!.signingKey()).toEqual(await b!.signingKey());
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()));
+    }
   });
 });
