@@ -7,6 +7,7 @@ import type { ExtensionSet } from './extension.js';
 import type { Hub } from './live/hub.js';
 import type { PresenceFanout } from './live/presence.js';
 import type { MediaStore } from './media/store.js';
+import type { Push } from './push/index.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
 import type { Conversations } from './store/conversations.js';
@@ -46,4 +47,11 @@ export interface Core {
   log: Logger;
   /** Requests and work in flight, awaited at shutdown. */
   background: Background;
+  /**
+   * Called at sign-out with the ended session's token hash, so parts that issued tokens of their own
+   * under that session (boards and documents) end them too.
+   */
+  onSignOut: ((sessionHash: string) => void)[];
+  /** Push notifications; absent while the server is being built. */
+  push?: Push;
 }

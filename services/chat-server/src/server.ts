@@ -18,6 +18,7 @@ import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
 import { MediaStore, type MediaDb } from './media/store.js';
 import { processExtensions } from './process-extensions.js';
+import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
@@ -52,6 +53,8 @@ export interface StartOptions extends Partial<Settings> {
   serverExtensions?: ServerExtension[];
   /** Also run what was added process-wide (addEnricher, registerExtension, ...); default true. */
   processWide?: boolean;
+  /** Push settings, over those read from the environment. */
+  push?: PushOptions;
 }
 
 /** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
@@ -59,8 +62,9 @@ export async function startChatServer(
   options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  const { extensions, serverExtensions, processWide = true, ...rest } = options;
+  const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
+  const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
   const list = [
     ...(serverExtensions ?? builtInExtensions(mediaSettings)),
@@ -100,13 +104,18 @@ export async function startChatServer(
     extensions: new ExtensionSet(list),
     log,
     background: new Background(),
+    onSignOut: [],
   };
+  const push = makePush(core);
+  core.push = push;
   const app = await buildApp(core);
+  await app.register(push.routes());
   address = () => app.server.address();
   for (const e of list) await e.start?.(core, app);
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
-  await mountCollabOnChatServer(app, core);
+  const collab = await mountCollabOnChatServer(app, core);
+  core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.background.track(
@@ -119,6 +128,7 @@ export async function startChatServer(
   pruneTimer.unref();
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    push.start();
   } catch (err) {
     clearInterval(pruneTimer);
     await sockets.close();
@@ -149,6 +159,8 @@ export async function startChatServer(
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
         await core.presence.stop();
+        // Sends in flight end within their time limit; their outcome is stored before the database closes.
+        await push.stop();
         core.background.closed = true;
         await db.destroy();
       })();

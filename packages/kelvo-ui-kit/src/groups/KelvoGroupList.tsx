@@ -1,12 +1,12 @@
 import type { ChatGroup, ChatServiceClient } from '@rallyo/chat-service';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
 import { KelvoDataItem } from '../shared/primary_components/data_item';
 import type { InputData } from '../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme, toCssColor } from '../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme, toCssColor } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
 import { defaultListUi, type ListUi, useCloseScreen } from '../chats/list_ui';
 import { KelvoPagedList } from '../chats/paged_list';
@@ -33,7 +33,7 @@ const INPUT: InputData<ChatGroup> = {
 
 /** The service's groups with member counts and type badges; tapping decides about joining. */
 export function KelvoGroupList(props: KelvoGroupListProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const closeScreen = useCloseScreen();
   const [state] = useState(
     () =>
@@ -47,9 +47,10 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
   state.openJoinScreen = props.openJoinScreen ?? (() => {});
   const version = useObservableState(state).getSnapshot();
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
     state.start();
-    props.stateCallBack?.(state);
+    handOver();
     return () => state.end();
   }, [state]);
 
@@ -61,6 +62,7 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
         group,
         version: state.rowVersions.get(group.guid) ?? 0,
       })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
   );
 

@@ -1,5 +1,5 @@
 import type { ChatServiceClient, ChatUser } from '@rallyo/chat-service';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoUserEvents } from '../events';
@@ -9,7 +9,7 @@ import type { ListStyle } from '../shared/primary_components/list_configurations
 import {
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
 } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
@@ -32,7 +32,7 @@ const INPUT = { id: true, thumbnail: true, status: true, title: true } as const;
 
 /** The service's users in its order, with letter headers, searched by the screen around it. */
 export function KelvoUserList(props: KelvoUserListProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const closeScreen = useCloseScreen();
   const [state] = useState(
     () =>
@@ -45,9 +45,10 @@ export function KelvoUserList(props: KelvoUserListProps) {
   );
   const version = useObservableState(state).getSnapshot();
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
     state.start();
-    props.stateCallBack?.(state);
+    handOver();
     return () => state.end();
   }, [state]);
 
@@ -60,6 +61,7 @@ export function KelvoUserList(props: KelvoUserListProps) {
         header: userListHeader(state.userList, i),
         version: state.rowVersions.get(user.uid) ?? 0,
       })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
   );
 
@@ -93,7 +95,7 @@ const UserRow = memo(
             lineColor={theme.palette.getAccent100()}
             textStyle={{
               ...fontStyleToTextStyle(theme.typography.text2),
-              color: toCssColor(theme.palette.getAccent500()),
+              color: toCssColor(theme.palette.getAccent700()),
             }}
           />
         )}

@@ -177,6 +177,7 @@ async function storeNew(
     throw err;
   }
   runHooks(core, core.extensions.afterStore, stored);
+  core.push?.messageStored(stored);
   return { message: stored, created: true };
 }
 

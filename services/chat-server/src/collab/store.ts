@@ -8,6 +8,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { CollabKind } from './types.js';
 
+/** How soon a session ended on another node stops its tokens here. */
+const ENDED_REFRESH_MS = 3_000;
+
 export interface StoredSpace {
   /** Every stored update, oldest first (empty for a new space). */
   updates: Uint8Array[];
@@ -24,6 +27,10 @@ export interface CollabStore {
    * it (by another node) stay.
    */
   compact(kind: CollabKind, id: string, state: Uint8Array, upTo: number): Promise<void>;
+  /** Records that the tokens of a session stop working; kept until `until` (seconds), when they expire anyway. */
+  endSession(ref: string, until: number): void;
+  /** Whether the session behind a token has ended. */
+  sessionEnded(ref: string): boolean;
   /** The key that signs tickets; made once per store so tokens survive a restart (and any node reads them). */
   signingKey(): Promise<Buffer>;
   close(): Promise<void>;
@@ -52,7 +59,16 @@ export function openCollabStore(dataDir: string): CollabStore {
     );
     CREATE INDEX IF NOT EXISTS collab_updates_space ON collab_updates (kind, id, seq);
     CREATE TABLE IF NOT EXISTS collab_meta (key TEXT PRIMARY KEY, value BLOB NOT NULL);
+    CREATE TABLE IF NOT EXISTS collab_ended_sessions (ref TEXT PRIMARY KEY, until INTEGER NOT NULL);
   `);
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const endSession = db.prepare<[string, number]>(
+    'INSERT INTO collab_ended_sessions (ref, until) VALUES (?, ?) ON CONFLICT (ref) DO UPDATE SET until = MAX(until, excluded.until)',
+  );
+  const pruneEnded = db.prepare<[number]>('DELETE FROM collab_ended_sessions WHERE until < ?');
+  const isEnded = db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM collab_ended_sessions WHERE ref = ?',
+  );
 
   const selectAll = db.prepare<[string, string], { seq: number; update: Buffer }>(
     'SELECT seq, "update" FROM collab_updates WHERE kind = ? AND id = ? ORDER BY seq',
@@ -84,6 +100,11 @@ export function openCollabStore(dataDir: string): CollabStore {
     compact: async (kind, id, state, upTo) => {
       compactTx(kind, id, Buffer.from(state), upTo);
     },
+    endSession: (ref, until) => {
+      pruneEnded.run(nowSeconds());
+      endSession.run(ref, until);
+    },
+    sessionEnded: (ref) => isEnded.get(ref) !== undefined,
     signingKey: async () => {
       putMeta.run('signing_key', randomBytes(32));
       const row = getMeta.get('signing_key');
@@ -109,7 +130,22 @@ export async function openPostgresCollabStore(db: Kysely<unknown>): Promise<Coll
       on collab_updates (kind, id, seq)`.execute(trx);
     await sql`create table if not exists collab_meta (key text primary key,
       value bytea not null)`.execute(trx);
+    await sql`create table if not exists collab_ended_sessions (ref text primary key,
+      until bigint not null)`.execute(trx);
   });
+  // Whether a token's session ended is asked on every check, synchronously: a copy of the table, kept
+  // fresh every few seconds, tells sessions ended on other nodes too.
+  const ended = new Map<string, number>();
+  const refresh = async () => {
+    const t = Math.floor(Date.now() / 1000);
+    const { rows } = await sql<{ ref: string; until: number }>`select ref, until
+      from collab_ended_sessions where until >= ${t}`.execute(db);
+    for (const r of rows) ended.set(r.ref, Number(r.until));
+    for (const [ref, until] of ended) if (until < t) ended.delete(ref);
+  };
+  await refresh();
+  const timer = setInterval(() => void refresh().catch(() => {}), ENDED_REFRESH_MS);
+  timer.unref();
   return {
     load: async (kind, id) => {
       const { rows } = await sql<{ seq: number; update: Buffer }>`select seq, "update"
@@ -139,6 +175,17 @@ export async function openPostgresCollabStore(db: Kysely<unknown>): Promise<Coll
       if (!rows[0]) throw new Error('collab signing key missing');
       return rows[0].value;
     },
-    close: async () => {},
+    endSession: (ref, until) => {
+      ended.set(ref, Math.max(until, ended.get(ref) ?? 0));
+      const t = Math.floor(Date.now() / 1000);
+      void sql`insert into collab_ended_sessions (ref, until) values (${ref}, ${until})
+        on conflict (ref) do update set until = greatest(collab_ended_sessions.until, excluded.until)`
+        .execute(db)
+        .then(() => sql`delete from collab_ended_sessions where until < ${t}`.execute(db))
+        // Kept here regardless; other nodes learn of it once the database is back.
+        .catch(() => {});
+    },
+    sessionEnded: (ref) => ended.has(ref),
+    close: async () => clearInterval(timer),
   };
 }

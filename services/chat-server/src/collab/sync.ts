@@ -20,6 +20,8 @@ const maxFrameBytes = 8 * 1024 * 1024;
 export interface SyncServer {
   /** Takes an upgrade under /collab/sync/ (refused with 404 when the path names no space); false for other paths. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Closes the sockets opened with tokens of an ended session. */
+  closeSession(ref: string): void;
   /** Live rooms, for tests and diagnostics. */
   roomCount(): number;
   close(): Promise<void>;
@@ -32,6 +34,7 @@ export function createSyncServer(
 ): SyncServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const rooms = new Map<string, Promise<Room>>();
+  const sessions = new Map<WebSocket, string>();
   const recheckMs = deps.recheckIntervalMs ?? 60_000;
   let closing = false;
 
@@ -103,6 +106,7 @@ export function createSyncServer(
     }, recheckMs);
 
     ws.on('close', () => {
+      sessions.delete(ws);
       clearTimeout(timer);
       clearInterval(pinger);
       clearInterval(recheck);
@@ -142,9 +146,11 @@ export function createSyncServer(
             return refuse(ws, result.code, result.message, closeCode);
           }
           const member = result.uid;
+          const session = result.session;
           return roomFor(kind, id).then((r) => {
             if (ws.readyState !== ws.OPEN || closing) return;
             uid = member;
+            if (session !== undefined) sessions.set(ws, session);
             room = r;
             control(ws, { type: 'ready' });
             r.join(ws, member);
@@ -170,6 +176,12 @@ export function createSyncServer(
       const id = m[2] ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => accept(ws, kind, id));
       return true;
+    },
+    closeSession(ref) {
+      for (const [ws, session] of sessions) {
+        if (session === ref)
+          refuse(ws, 'ERR_TOKEN_REVOKED', 'You have signed out.', closeCodes.unauthorized);
+      }
     },
     roomCount: () => rooms.size,
     async close() {

@@ -28,6 +28,8 @@ export interface Statements {
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   run(sql: string, ...params: unknown[]): Promise<void>;
+  /** Runs a write; resolves with the number of rows it changed. */
+  changes(sql: string, ...params: unknown[]): Promise<number>;
 }
 
 export interface Engine {

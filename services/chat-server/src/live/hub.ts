@@ -15,6 +15,8 @@ export interface LiveClient {
   held: EventFrame[];
   /** Whose presence this socket is told: everyone's, or its member's circle only. */
   presence?: PresenceScope;
+  /** False once the device said its app went to the background (the "foreground" frame). */
+  foreground?: boolean;
 }
 
 export type PresenceScope = 'everyone' | 'circle';
@@ -88,6 +90,13 @@ export class Hub {
 
   isOnline(uid: string): boolean {
     return (this.byUser.get(uid)?.size ?? 0) > 0;
+  }
+
+  /** Whether one of the user's sockets belongs to an app in the foreground (the member is looking). */
+  inForeground(uid: string): boolean {
+    const set = this.byUser.get(uid);
+    if (set) for (const c of set) if (c.foreground !== false) return true;
+    return false;
   }
 
   onlineUids(): string[] {

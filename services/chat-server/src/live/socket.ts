@@ -9,6 +9,7 @@ import { AppError } from '../errors.js';
 import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
 import { newMessageInput, newMessageSchema } from '../http/message-input.js';
+import { PendingSockets } from '../http/limits.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
 import { jsonMap, parse } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
@@ -38,6 +39,7 @@ const clientFrame = z.discriminatedUnion('type', [
     id: z.string().min(1).max(100),
     message: z.unknown().optional(),
   }),
+  z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
 ]);
 
 /** Close code for a socket whose reader fell too far behind: the member reconnects and resumes. */
@@ -54,12 +56,16 @@ export interface SocketServer {
 
 export function attachSockets(core: Core, server: Server): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const pending = new PendingSockets(core.settings.socketPendingPerAddress);
 
   const unroute = upgradeRouter(server).add(
     '/v1/socket',
     (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (core.background.stopping) return refuseUpgrade(socket, '503 Service Unavailable');
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws));
+      const signedIn = pending.enter(req.socket.remoteAddress ?? '');
+      if (!signedIn) return refuseUpgrade(socket, '429 Too Many Requests');
+      socket.once('close', signedIn);
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws, signedIn));
     },
   );
 
@@ -106,7 +112,8 @@ function sendBounded(ws: WebSocket, limit: number, frame: object, json?: string)
   ws.send(json ?? JSON.stringify(frame));
 }
 
-function onConnection(core: Core, ws: WebSocket) {
+/** `signedIn` gives back the socket's place among its address's sockets that are not signed in. */
+function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   const s = ws as WebSocket & { alive?: boolean };
   s.alive = true;
   ws.on('pong', () => (s.alive = true));
@@ -162,6 +169,7 @@ function onConnection(core: Core, ws: WebSocket) {
           const uid = await core.sessions.resolve(a.data.token);
           if (!uid) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
           if (ws.readyState !== ws.OPEN) return;
+          signedIn();
           client = {
             uid,
             session: sha256(a.data.token),
@@ -182,6 +190,7 @@ function onConnection(core: Core, ws: WebSocket) {
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
+          else if (frame.type === 'foreground') client.foreground = frame.foreground;
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
         } catch (err) {

@@ -1,5 +1,5 @@
 import { type ChatConversation, type ChatServiceClient, isUser } from '@rallyo/chat-service';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { KelvoConversationEvents } from '../../events';
@@ -8,7 +8,7 @@ import {
   ConversationTypes,
   type ListStyle,
 } from '../../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { KelvoMenuList } from '../../shared/utility_components/menu_list';
@@ -44,7 +44,7 @@ const DELETE_RED = 0xfff44336;
 
 /** The member's conversations, most recent first, live. */
 export function KelvoConversationList(props: KelvoConversationListProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const closeScreen = useCloseScreen();
   const [state] = useState(
     () =>
@@ -57,8 +57,9 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
   );
   const version = useObservableState(state).getSnapshot();
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
-    props.stateCallBack?.(state);
+    handOver();
     state.start();
     return () => state.end();
   }, [state]);
@@ -74,6 +75,7 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
         hideReceipt: state._getHideReceipt(c),
         hideThreadIndicator: state._getHideThreadIndicator(c),
       })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
   );
 

@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 
 import {
   KelvoListenerIds,
@@ -15,7 +15,7 @@ import {
   ConversationTypes,
   type ListBaseStyle,
 } from '../../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme } from '../../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme } from '../../shared/primary_components/themes';
 import type { ListUi } from '../list_ui';
 import { KelvoConversationList } from '../conversation_list/KelvoConversationList';
 import type { KelvoConversationListState } from '../conversation_list/KelvoConversationListState';
@@ -56,13 +56,14 @@ export function conversationsBusListener(
 
 /** The Chats tab: the list frame titled "Chats" around the conversation list. */
 export function KelvoConversations(props: KelvoConversationsProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const holder = useRef<{ conversationListState: KelvoConversationListState | null }>({
     conversationListState: null,
   });
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(holder.current));
   useEffect(() => {
-    props.stateCallBack?.(holder.current);
+    handOver();
     KelvoMessageEvents.addMessagesListener(
       KelvoListenerIds.conversationsMessageEvents,
       conversationsBusListener(() => holder.current.conversationListState),

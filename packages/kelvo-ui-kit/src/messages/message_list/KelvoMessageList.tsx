@@ -1,10 +1,10 @@
 import type { ChatMessage } from '@rallyo/chat-service';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
-import { kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { kelvoTheme, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { _getMessageWidget, KelvoMessageBubble } from '../message_bubbles';
 import { KelvoSmartReplies } from '../smart_replies';
@@ -61,6 +61,7 @@ const Banner = memo(function Banner({ count, onPress }: { count: number; onPress
  * member scrolls up and kept live from the chat service.
  */
 export function KelvoMessageList(props: KelvoMessageListProps) {
+  const theme = useKelvoTheme();
   const { stateCallBack, onMessageLongPress, onViewReplies, services } = props;
   const [state] = useState(() => new KelvoMessageListState(props, services));
   const version = useObservableState(state).getSnapshot();
@@ -75,11 +76,12 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     handlers.current = { onMessageLongPress, onViewReplies };
   });
 
+  const handOver = useEffectEvent((s: KelvoMessageListState) => stateCallBack?.(s));
   useEffect(() => {
     state.scrollController.attach((offset) => {
       if (offset === 0) listRef.current?.scrollToNewest();
     });
-    state.start(stateCallBack);
+    state.start(handOver);
     return () => state.end();
     // The list starts once for its conversation.
   }, [state]);
@@ -120,18 +122,18 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             uid={state.uid}
             guid={state.guid}
             customView={state.customViews.get(item.type) ?? null}
-            theme={kelvoTheme}
+            theme={theme}
             onViewReplies={canViewReplies ? viewReplies : null}
             onLongPress={longPress}
           />
         </Pressable>
       );
     },
-    [state, loggedInUid, canViewReplies, viewReplies],
+    [state, loggedInUid, canViewReplies, viewReplies, theme],
   );
 
   const texts = Translations.of();
-  const palette = kelvoTheme.palette;
+  const palette = theme.palette;
   let body;
   // Older pages load under the progress item: the rows stay mounted meanwhile.
   if (state.isLoading && state.messageList.length === 0) {
@@ -198,7 +200,7 @@ const styles = StyleSheet.create({
     width: 160,
     height: 30,
     borderRadius: 8,
-    backgroundColor: '#3399ff',
+    backgroundColor: toCssColor(kelvoTheme.palette.getPrimary700()),
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',

@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -37,7 +37,7 @@ export function ThreadDivider({ count, theme }: { count: number; theme: KelvoThe
       style={[styles.divider, { borderColor: toCssColor(palette.getAccent100()) }]}
     >
       {/* One word for any count. */}
-      <Text style={[styles.dividerText, { color: toCssColor(palette.getAccent600()) }]}>
+      <Text style={[styles.dividerText, { color: toCssColor(palette.getAccent700()) }]}>
         {`${count} ${texts.thread_reply}`}
       </Text>
       <KelvoIcon name="assets/icons/more.png" size={24} tint={BLUE} />
@@ -58,8 +58,9 @@ export function KelvoMessageThread(props: KelvoMessageThreadProps) {
   );
   useObservableState(state);
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
-    props.stateCallBack?.(state);
+    handOver();
     state.start();
     return () => state.end();
     // The screen starts once for its parent message.
