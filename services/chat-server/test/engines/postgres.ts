@@ -57,8 +57,11 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-/** Starts a fresh PostgreSQL cluster. */
-export async function startPostgres(): Promise<TestPostgres> {
+/**
+ * Starts a fresh PostgreSQL cluster. Tests run it without waiting for the disk; `durable` keeps
+ * PostgreSQL's defaults (every commit flushed), for measurements against SQLite's synchronous commits.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   const root = process.getuid?.() === 0;
   const asOwner = (cmd: string, args: string[]) =>
@@ -99,7 +102,9 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   const port = await freePort();
   // Tests restart servers often; durability across a power cut is not what they check.
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const options =
+    `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c max_connections=300` +
+    (durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off');
   const start = async () => {
     await asOwner('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options]);
   };
