@@ -15,8 +15,6 @@ export interface LoaderInit {
   url: string;
   appId: string;
   members: (Member & { token?: string })[];
-  /** Only connect and sign in; send nothing (idle-member figures). */
-  idle?: boolean;
   /**
    * The members' apps are in the background with their sockets still open: the server pushes them every
    * message as well, and each sender notes when its message was stored.
@@ -84,14 +82,14 @@ const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
 };
 let window = { from: Infinity, to: -Infinity };
 let lastArrival = 0;
+const stored: [number, number][] = [];
 
 interface Ack {
   ok: boolean;
-  retryAfter?: number;
   /** The stored message's id. */
   id?: number;
+  retryAfter?: number;
 }
-const stored: [number, number][] = [];
 
 function onFrame(recipient: string, raw: WebSocket.RawData) {
   const frame = JSON.parse(String(raw)) as {
@@ -203,8 +201,10 @@ async function sendOne(m: LoaderInit['members'][number], seq: number, go: Loader
     });
     mine.delete(muid);
     if (ack.ok) {
+      const answered = nowMs();
+      if (init.background && ack.id !== undefined && inWindow && answered < go.measureTo)
+        stored.push([ack.id, answered]);
       if (inWindow) {
-        if (init.background && ack.id !== undefined) stored.push([ack.id, nowMs()]);
         report.sent++;
         const dest = `${m.to.type}:${m.to.id}`;
         report.sentTo[dest] = (report.sentTo[dest] ?? 0) + 1;

@@ -64,8 +64,8 @@ const stats = async (server: Child) => {
 
 /**
  * Starts the system under test with the topology's members connected, one loader per slice. `push`:
- * every member also has a phone registered and its app in the background, so each delivered message
- * is pushed too, to a loopback stand-in of the Expo push service.
+ * every member also has a phone registered and its app in the background, so each delivered message is
+ * pushed too, to a loopback stand-in of the Expo push service.
  */
 async function setUp(
   mode: Mode,
@@ -112,7 +112,7 @@ async function setUp(
     await server.stop();
     await stub?.stop();
   };
-  return { server, loaders, stub, before, after, tearDown };
+  return { server, stub, loaders, before, after, tearDown };
 }
 
 /** Deliveries one acknowledged send to `dest` makes: its pair partner, or the group less the sender. */
@@ -122,20 +122,24 @@ function recipients(topology: Topology, dest: string): number {
   return (topology.groups.find((g) => g.guid === id)?.uids.length ?? 1) - 1;
 }
 
-/** One timed run; `load.push` as in setUp. */
+/**
+ * One timed run: a closed loop, or `rate` sends per second; with `push` as in setUp; `databaseUrl`: the
+ * chat server on PostgreSQL.
+ */
 export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
-  load: { seconds: number; rate?: number; push?: boolean; databaseUrl?: string },
+  load: { seconds: number; rate?: number; databaseUrl?: string },
+  push = false,
 ): Promise<Figures> {
   const {
     server,
-    loaders,
     stub,
+    loaders,
     after: idle,
     tearDown,
-  } = await setUp(mode, topology, opts.loaders, load.push, load.databaseUrl);
+  } = await setUp(mode, topology, opts.loaders, push, load.databaseUrl);
   try {
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
@@ -157,21 +161,7 @@ export async function runOnce(
       for (const [dest, n] of Object.entries(r.sentTo)) expected += n * recipients(topology, dest);
     }
     const delivered = sum('delivered');
-    const push: Pick<Figures, 'pushed' | 'pushP99'> = {};
-    if (stub) {
-      const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
-      stub.send({ type: 'report' });
-      const { receipts } = await stub.next<{ receipts: [number, number][] }>('receipts', 30_000);
-      const pushHist: Histogram = {};
-      for (const [id, t] of receipts) {
-        const at = storedAt.get(id);
-        if (at !== undefined) record(pushHist, t - at);
-      }
-      push.pushed = count(pushHist);
-      push.pushP99 = quantile(pushHist, 99);
-    }
-    return {
-      ...push,
+    const figures: Figures = {
       perSecond: delivered / load.seconds,
       sendsPerSecond: sum('sent') / load.seconds,
       p50: quantile(hist, 50),
@@ -187,6 +177,19 @@ export async function runOnce(
       peakRss: end.peakRss,
       idleRss: idle.rss,
     };
+    if (stub) {
+      const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
+      stub.send({ type: 'report' });
+      const { receipts } = await stub.next<{ receipts: [number, number][] }>('receipts', 30_000);
+      const pushHist: Histogram = {};
+      for (const [id, t] of receipts) {
+        const at = storedAt.get(id);
+        if (at !== undefined) record(pushHist, t - at);
+      }
+      figures.pushed = count(pushHist);
+      figures.pushP99 = quantile(pushHist, 99);
+    }
+    return figures;
   } finally {
     await tearDown();
   }
@@ -251,11 +254,9 @@ export const deliverySuite: Suite = {
         line(`at ${MODERATE_RATE} sends/s`, mode, r, g);
       }
     }
-    const m = (
-      set: Record<Mode, Figures[]>,
-      mode: Mode,
-      k: Exclude<keyof Figures, 'pushed' | 'pushP99'>,
-    ) => median(set[mode].map((f) => f[k]));
+    type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
+    const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
+      median(set[mode].map((f) => f[k]));
     await pg?.stop();
     const overloadRate = Math.round(2 * m(sat, 'chat', 'sendsPerSecond'));
     const over = await runOnce('chat', topology, opts, {

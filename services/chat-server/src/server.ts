@@ -109,11 +109,11 @@ export async function startChatServer(
   const push = makePush(core);
   core.push = push;
   const app = await buildApp(core);
-  await app.register(push.routes());
   address = () => app.server.address();
   for (const e of list) await e.start?.(core, app);
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
+  await app.register(push.routes());
   const collab = await mountCollabOnChatServer(app, core);
   core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);

@@ -1,4 +1,7 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from './engines/index.js';
 import { peek } from './engines/peek.js';
 import { groupText, startTestServer, type TestServer } from './helpers.js';
 
@@ -83,4 +86,31 @@ describe('events stored once', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(quin.frames.some((x) => x.event === 'textArrived' && x.data?.id === id)).toBe(false);
   });
+
+  // SQLite's planner; PostgreSQL chooses by its statistics.
+  it.skipIf(testEngine === 'postgres')(
+    'replays through the (uid, seq) key and prunes through the age indexes',
+    () => {
+      const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
+      try {
+        const plan = (q: string) =>
+          (db.prepare(`explain query plan ${q}`).all() as { detail: string }[])
+            .map((r) => r.detail)
+            .join(' | ');
+        const replay = plan(
+          "select seq, name, data from events where uid = 'x' and seq > 5 order by seq limit 500",
+        );
+        expect(replay).not.toMatch(/TEMP B-TREE|SCAN/);
+        expect(replay).toMatch(
+          /^SEARCH l USING INDEX \S+ \(uid=\? AND seq>\?\) \| SEARCH p USING INTEGER PRIMARY KEY/,
+        );
+        for (const table of ['event_log', 'event_payloads'])
+          expect(plan(`delete from ${table} where created_at < 5`)).toMatch(
+            /USING INDEX \S+_created_at/,
+          );
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

@@ -127,6 +127,32 @@ describe('under more load than the server takes at once', () => {
   });
 });
 
+describe('sends past the socket frame limit', () => {
+  it('are acked with ERR_RATE_LIMITED and when to try again, not left unanswered', async () => {
+    const t = await startTestServer({ rateLimitPerMinute: 3 });
+    try {
+      const ann = await t.member('ann');
+      await t.member('ben');
+      const a = await t.socket(ann);
+      for (let i = 0; i < 4; i++)
+        a.send({ type: 'send', id: `q${i}`, message: text('ben', `q${i}`, `rl-${i}`) });
+      const acks = await Promise.all([0, 1, 2, 3].map((i) => ack(a, `q${i}`)));
+      const limited = acks.filter(
+        (f) => (f as unknown as { error?: { code: string } }).error?.code === 'ERR_RATE_LIMITED',
+      );
+      // The auth frame counted too: two sends fit in the minute.
+      expect(acks.filter((f) => f.data)).toHaveLength(2);
+      expect(limited).toHaveLength(2);
+      const retryAfter = (limited[0] as unknown as { error: { retryAfter: number } }).error
+        .retryAfter;
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(60);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe('a reader slower than its socket buffer', () => {
   it('is closed instead of buffered without end, and resumes with nothing missed', async () => {
     const t = await startTestServer({ socketBufferBytes: 64 * 1024, rateLimitPerMinute: 100_000 });

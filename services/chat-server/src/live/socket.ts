@@ -8,8 +8,8 @@ import type { Core } from '../core.js';
 import { AppError } from '../errors.js';
 import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
-import { newMessageInput, newMessageSchema } from '../http/message-input.js';
 import { PendingSockets } from '../http/limits.js';
+import { newMessageInput, newMessageSchema } from '../http/message-input.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
 import { jsonMap, parse } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
@@ -32,6 +32,7 @@ const clientFrame = z.discriminatedUnion('type', [
     metadata: jsonMap.optional(),
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
+  z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
   z.object({ type: z.literal('presence'), scope: z.enum(['everyone', 'circle']) }),
   // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
   z.object({
@@ -39,7 +40,6 @@ const clientFrame = z.discriminatedUnion('type', [
     id: z.string().min(1).max(100),
     message: z.unknown().optional(),
   }),
-  z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
 ]);
 
 /** Close code for a socket whose reader fell too far behind: the member reconnects and resumes. */
@@ -144,8 +144,18 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           window = w;
           frames = 0;
         }
-        if (++frames > core.settings.rateLimitPerMinute)
-          return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+        if (++frames > core.settings.rateLimitPerMinute) {
+          // A send is answered on its ack, with when the window ends, so its sender can wait for it.
+          const id = client && sendId(raw);
+          if (!id) return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+          const retryAfter = 60 - Math.floor((Date.now() / 1000) % 60);
+          const error = {
+            code: 'ERR_RATE_LIMITED',
+            message: 'Too many frames; slow down.',
+            retryAfter,
+          };
+          return send(ws, { type: 'ack', id, error });
+        }
         if (!client && authenticating)
           return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
         let msg: unknown;
@@ -217,6 +227,16 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
     }
   });
   ws.on('error', () => ws.terminate());
+}
+
+/** The id of a send frame, read without validating the rest. */
+function sendId(raw: unknown): string | undefined {
+  try {
+    const f = JSON.parse(String(raw)) as { type?: unknown; id?: unknown };
+    return f.type === 'send' && typeof f.id === 'string' && f.id.length <= 100 ? f.id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // Built once per server: making a schema costs far more than using it.
