@@ -518,7 +518,7 @@ class Client implements ChatServiceClient {
   /**
    * Stores a new text or custom message: over the socket when it is open (its ack carries the stored
    * message), else over HTTP. The body keeps one muid throughout, so sending again is safe: a socket that
-   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED) is asked
+   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED, ERR_STORAGE_UNAVAILABLE) is asked
    * again after its Retry-After, backing off further each time.
    */
   private async postMessage(body: JsonMap): Promise<unknown> {
@@ -540,7 +540,7 @@ class Client implements ChatServiceClient {
       } catch (err) {
         const busy =
           err instanceof ChatServiceError &&
-          (err.code === 'ERR_BUSY' || err.code === 'ERR_RATE_LIMITED');
+          ['ERR_BUSY', 'ERR_RATE_LIMITED', 'ERR_STORAGE_UNAVAILABLE'].includes(err.code);
         if (!busy || attempt + 1 >= SEND_ATTEMPTS || this.disposed) throw err;
         const wait = Math.max(
           (err.retryAfter ?? 0) * 1000,

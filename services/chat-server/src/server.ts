@@ -2,8 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { Background } from './background.js';
 import { Admission } from './chat/admission.js';
 import type { Core, Logger } from './core.js';
-import { Direct } from './db/direct.js';
-import { openDatabase } from './db/open.js';
+import { openEngine } from './db/open-engine.js';
 import { ExtensionSet, type ServerExtension } from './extension.js';
 import { migrateExtensionTables } from './extensions/db.js';
 import {
@@ -65,13 +64,14 @@ export async function startChatServer(
 ): Promise<RunningChatServer> {
   const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
+  const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
   const list = [
     ...(serverExtensions ?? builtInExtensions(mediaSettings)),
     ...(processWide ? processExtensions() : []),
   ];
-  const makePush = await Push.prepare(pushOptions);
-  const db = await openDatabase(settings.dataDir);
+  const engine = await openEngine(settings);
+  const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
   let address: () => AddressInfo | string | null = () => null;
@@ -84,20 +84,19 @@ export async function startChatServer(
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
-  const direct = new Direct(db);
   const core: Core = {
     settings,
     db,
-    direct,
+    engine,
     admission: new Admission(settings.maxPendingSends),
-    commits: new GroupCommit(direct, hub),
+    commits: new GroupCommit(engine, hub),
     hub,
     presence: new PresenceFanout(hub, users, users, (err) =>
       log.error('presence update failed', err),
     ),
     events: new Events(db),
     users,
-    sessions: new Sessions(db, direct),
+    sessions: new Sessions(db, engine.read),
     groups,
     messages: new Messages(db, users, groups),
     conversations: new Conversations(db),
@@ -115,7 +114,7 @@ export async function startChatServer(
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
   await app.register(push.routes());
-  const collab = mountCollabOnChatServer(app, core);
+  const collab = await mountCollabOnChatServer(app, core);
   core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>

@@ -34,6 +34,10 @@ export interface Settings {
   maxPendingSends: number;
   /** Bytes a socket may have waiting to be sent; a reader slower than that is closed (and resumes). */
   socketBufferBytes: number;
+  /** postgres://… stores everything in PostgreSQL; absent, SQLite under `<dataDir>/chat`. */
+  databaseUrl?: string;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 const hex = (n: number) => new RegExp(`^[0-9a-fA-F]{${n}}$`);
@@ -58,6 +62,11 @@ export const settingsSchema = z.object({
   logRequests: z.boolean(),
   maxPendingSends: int(1, 1_000_000),
   socketBufferBytes: int(64 * 1024, 1024 * 1024 * 1024),
+  databaseUrl: z
+    .string()
+    .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), 'must be a postgres:// URL')
+    .optional(),
+  databasePoolSize: int(2, 1000),
 });
 
 export const defaultSettings: Settings = {
@@ -78,6 +87,7 @@ export const defaultSettings: Settings = {
   logRequests: false,
   maxPendingSends: 4096,
   socketBufferBytes: 8 * 1024 * 1024,
+  databasePoolSize: 10,
 };
 
 /** Environment variable → setting. */
@@ -100,6 +110,8 @@ export const envNames: SettingEnvNames<Settings> = {
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
   maxPendingSends: ['CHAT_MAX_PENDING_SENDS', 'int'],
   socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],
+  databaseUrl: ['CHAT_DATABASE_URL', 'string'],
+  databasePoolSize: ['CHAT_DATABASE_POOL_SIZE', 'int'],
 };
 
 export class SettingsError extends Error {

@@ -5,7 +5,7 @@ import * as syncProtocol from 'y-protocols/sync';
 import * as encoding from 'lib0/encoding';
 import * as decoding from 'lib0/decoding';
 import type { WebSocket } from 'ws';
-import type { CollabStore } from './store.js';
+import type { CollabStore, StoredSpace } from './store.js';
 import type { CollabKind } from './types.js';
 import { closeCodes, messageAwareness, messageSync } from './wire.js';
 
@@ -18,19 +18,35 @@ export class Room {
   /** Socket → the awareness client ids it controls (removed when it leaves). */
   private readonly conns = new Map<WebSocket, { uid: string; clients: Set<number> }>();
   private rows: number;
-  private closed = false;
+  /** Seq of the newest stored update this room knows of (compaction folds up to it). */
+  private upTo: number;
+  private closedFlag = false;
+  /** Stores in order, each before its update is relayed. */
+  private tail: Promise<void> = Promise.resolve();
 
-  constructor(
+  /** The space with its stored content. */
+  static async open(
+    kind: CollabKind,
+    id: string,
+    store: CollabStore,
+    onEmpty: (room: Room) => void,
+    log?: { error(msg: string, err?: unknown): void },
+  ): Promise<Room> {
+    return new Room(kind, id, store, await store.load(kind, id), onEmpty, log);
+  }
+
+  private constructor(
     readonly kind: CollabKind,
     readonly id: string,
     private readonly store: CollabStore,
+    stored: StoredSpace,
     private readonly onEmpty: (room: Room) => void,
     private readonly log?: { error(msg: string, err?: unknown): void },
   ) {
-    const stored = store.load(kind, id);
-    this.rows = stored.length;
+    this.rows = stored.updates.length;
+    this.upTo = stored.upTo;
     this.doc.transact(() => {
-      for (const update of stored) {
+      for (const update of stored.updates) {
         try {
           Y.applyUpdate(this.doc, update);
         } catch (err) {
@@ -45,6 +61,10 @@ export class Room {
     // The server is not a participant.
     this.awareness.setLocalState(null);
     this.awareness.on('update', this.onAwareness);
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
   }
 
   get size(): number {
@@ -110,35 +130,51 @@ export class Room {
     if (this.conns.size === 0) this.onEmpty(this);
   }
 
-  /** Folds the log and releases the doc; the room is unusable afterwards. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  /** Folds the log and releases the doc once what was received is stored; the room is unusable afterwards. */
+  close(): Promise<void> {
+    if (this.closedFlag) return this.tail;
+    this.closedFlag = true;
     for (const ws of this.conns.keys()) ws.close(closeCodes.goingAway, 'closing');
     this.conns.clear();
-    try {
-      if (this.rows > 1) this.store.compact(this.kind, this.id, Y.encodeStateAsUpdate(this.doc));
-    } catch (err) {
-      this.log?.error(`collab ${this.kind}/${this.id}: compaction failed`, err);
-    }
-    this.awareness.destroy();
-    this.doc.destroy();
+    this.tail = this.tail
+      .then(async () => {
+        if (this.rows > 1) await this.compact();
+      })
+      .catch((err: unknown) =>
+        this.log?.error(`collab ${this.kind}/${this.id}: compaction failed`, err),
+      )
+      .finally(() => {
+        this.awareness.destroy();
+        this.doc.destroy();
+      });
+    return this.tail;
+  }
+
+  private async compact(): Promise<void> {
+    await this.store.compact(this.kind, this.id, Y.encodeStateAsUpdate(this.doc), this.upTo);
+    this.rows = 1;
   }
 
   private readonly onUpdate = (update: Uint8Array, origin: unknown): void => {
     if (origin === this) return;
-    // Stored before it is relayed: nobody sees an edit the server could lose.
-    this.store.append(this.kind, this.id, update);
-    this.rows += 1;
-    if (this.rows > compactAfter) {
-      this.store.compact(this.kind, this.id, Y.encodeStateAsUpdate(this.doc));
-      this.rows = 1;
-    }
     const enc = encoding.createEncoder();
     encoding.writeVarUint(enc, messageSync);
     syncProtocol.writeUpdate(enc, update);
     const frame = encoding.toUint8Array(enc);
-    for (const ws of this.conns.keys()) if (ws !== origin) send(ws, frame);
+    // Stored before it is relayed: nobody sees an edit the server could lose.
+    this.tail = this.tail.then(async () => {
+      try {
+        this.upTo = await this.store.append(this.kind, this.id, update);
+        this.rows += 1;
+        if (this.rows > compactAfter) await this.compact();
+      } catch (err) {
+        // Not stored: the editors reconnect and sync again, so nothing they see is lost.
+        this.log?.error(`collab ${this.kind}/${this.id}: an update could not be stored`, err);
+        for (const ws of this.conns.keys()) ws.close(closeCodes.goingAway, 'storage unavailable');
+        return;
+      }
+      for (const ws of this.conns.keys()) if (ws !== origin) send(ws, frame);
+    });
   };
 
   private readonly onAwareness = (
