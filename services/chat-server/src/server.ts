@@ -14,6 +14,7 @@ import {
 } from './extensions/index.js';
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
+import { Cluster, redisWhere } from './live/cluster.js';
 import { Hub } from './live/hub.js';
 import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
@@ -75,6 +76,7 @@ export async function startChatServer(
     settings.dataDir,
     db as unknown as MediaDb,
     publicBaseOf(mediaSettings, () => address()),
+    settings.mediaDir,
   );
   await media.init();
   const hub = new Hub();
@@ -102,6 +104,36 @@ export async function startChatServer(
     log,
     background: new Background(),
   };
+  if (settings.redisUrl) {
+    const events = core.events;
+    const cluster = new Cluster(
+      settings.redisUrl,
+      settings.appId,
+      {
+        presenceChanged: (uid) => core.presence.changed(uid),
+        resumed: () => hub.fillAll(),
+        deliverHere: (uid, frame, json) => hub.deliverHere(uid, frame, json),
+        closeSessionHere: (session) => hub.closeSessionHere(session),
+        localUids: () => hub.localUids(),
+        log,
+      },
+      settings.nodeHeartbeatMs,
+    );
+    try {
+      await cluster.start();
+    } catch (err) {
+      await cluster.stop();
+      await db.destroy();
+      throw new Error(`cannot reach Redis at ${redisWhere(settings.redisUrl)}`, { cause: err });
+    }
+    hub.connect(
+      cluster,
+      (uid, after, limit) => events.since(uid, after, limit),
+      (err) => log.error('catching a socket up failed', err),
+    );
+    core.cluster = cluster;
+    log.info(`node ${cluster.node} joined the others through ${redisWhere(settings.redisUrl)}`);
+  }
   const app = await buildApp(core);
   address = () => app.server.address();
   for (const e of list) await e.start?.(core, app);
@@ -123,6 +155,7 @@ export async function startChatServer(
   } catch (err) {
     clearInterval(pruneTimer);
     await sockets.close();
+    await core.cluster?.stop();
     await db.destroy();
     throw err;
   }
@@ -150,6 +183,7 @@ export async function startChatServer(
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
         await core.presence.stop();
+        await core.cluster?.stop();
         core.background.closed = true;
         await db.destroy();
       })();

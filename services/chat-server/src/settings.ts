@@ -30,6 +30,12 @@ export interface Settings {
   maxPendingSends: number;
   /** Bytes a socket may have waiting to be sent; a reader slower than that is closed (and resumes). */
   socketBufferBytes: number;
+  /** Set: this node is one of several joined through this Redis (fan-out, presence, rate limits). */
+  redisUrl?: string;
+  /** With several nodes: how often a node renews its presence list; missing three beats, it is taken for dead. */
+  nodeHeartbeatMs: number;
+  /** Folder of stored media files; default `<dataDir>/chat/media`. With several nodes, one they all share. */
+  mediaDir?: string;
 }
 
 const hex = (n: number) => new RegExp(`^[0-9a-fA-F]{${n}}$`);
@@ -52,6 +58,12 @@ export const settingsSchema = z.object({
   logRequests: z.boolean(),
   maxPendingSends: int(1, 1_000_000),
   socketBufferBytes: int(64 * 1024, 1024 * 1024 * 1024),
+  redisUrl: z
+    .string()
+    .regex(/^rediss?:\/\/[^\s]+$/, 'must be a redis:// or rediss:// address')
+    .optional(),
+  mediaDir: z.string().min(1).optional(),
+  nodeHeartbeatMs: int(100, 60_000),
 });
 
 export const defaultSettings: Settings = {
@@ -70,6 +82,7 @@ export const defaultSettings: Settings = {
   logRequests: false,
   maxPendingSends: 4096,
   socketBufferBytes: 8 * 1024 * 1024,
+  nodeHeartbeatMs: 5_000,
 };
 
 /** Environment variable → setting. */
@@ -90,6 +103,9 @@ export const envNames: SettingEnvNames<Settings> = {
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
   maxPendingSends: ['CHAT_MAX_PENDING_SENDS', 'int'],
   socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],
+  redisUrl: ['CHAT_REDIS_URL', 'string'],
+  mediaDir: ['CHAT_MEDIA_DIR', 'string'],
+  nodeHeartbeatMs: ['CHAT_NODE_HEARTBEAT_MS', 'int'],
 };
 
 export class SettingsError extends Error {

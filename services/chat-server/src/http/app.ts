@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Core } from '../core.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
-import { RateLimiter } from './rate-limit.js';
+import { healthRoutes } from './routes/health.js';
+import { RateLimiter, SharedRateLimiter, type Limiter } from './rate-limit.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
 import { messageRoutes } from './routes/messages.js';
@@ -105,9 +106,14 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     ),
   );
 
-  const limiter = new RateLimiter(settings.rateLimitPerMinute);
+  // With several nodes the allowance is counted in Redis, so it holds whichever node a request reaches.
+  const limiterOf = (name: string, perMinute: number): Limiter =>
+    core.cluster
+      ? new SharedRateLimiter(core.cluster.redis, `${core.cluster.prefix}rate:${name}:`, perMinute)
+      : new RateLimiter(perMinute);
+  const limiter = limiterOf('member', settings.rateLimitPerMinute);
   // Open routes serve files by URL (images in a message list), so they get a wider allowance.
-  const openLimiter = new RateLimiter(settings.rateLimitPerMinute * 10);
+  const openLimiter = limiterOf('open', settings.rateLimitPerMinute * 10);
 
   // Counted for shutdown, which waits for the requests in flight and refuses new ones.
   const background = core.background;
@@ -133,7 +139,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req) => {
     if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
     if (req.routeOptions.config?.open) {
-      if (!openLimiter.hit(`ip:${req.ip}`))
+      if (!(await openLimiter.hit(`ip:${req.ip}`)))
         throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
       return;
     }
@@ -152,10 +158,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       if (!settings.adminKey)
         throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
       if (token && safeEqual(sha256(token), sha256(settings.adminKey))) return;
-      if (!limiter.hit(`ip:${req.ip}`)) throw limited();
+      if (!(await limiter.hit(`ip:${req.ip}`))) throw limited();
       throw authFailed('Wrong admin key.');
     }
-    if (!limiter.hit(token ? sha256(token) : `ip:${req.ip}`)) throw limited();
+    if (!(await limiter.hit(token ? sha256(token) : `ip:${req.ip}`))) throw limited();
     if (req.routeOptions.config?.public) return;
     if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
     if (!token) throw authFailed();
@@ -165,6 +171,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     req.sessionToken = token;
   });
 
+  await app.register(healthRoutes(core));
   await app.register(memberRoutes(core));
   await app.register(messageRoutes(core));
   await app.register(extensionRoutes(core));

@@ -167,7 +167,8 @@ function onConnection(core: Core, ws: WebSocket) {
             session: sha256(a.data.token),
             send: (f, json) => sendBounded(ws, core.settings.socketBufferBytes, f, json),
             close: (code, reason) => ws.close(code, reason),
-            replaying: a.data.resumeFrom !== undefined,
+            // With several nodes every socket holds durable frames until it knows where it starts.
+            replaying: a.data.resumeFrom !== undefined || core.hub.ordered,
             held: [],
             presence: a.data.presence ?? 'everyone',
           };
@@ -236,6 +237,19 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
   send(ws, ack);
 }
 
+/** Ends the replay at `last`: the frames held meanwhile that it did not carry go out now. */
+function release(core: Core, ws: WebSocket, client: LiveClient, last: number) {
+  const held = client.held;
+  client.held = [];
+  client.replaying = false;
+  if (core.hub.ordered) {
+    client.lastSeq = last;
+    for (const f of held) core.hub.inOrder(client, f);
+  } else {
+    for (const f of held) if ((f.seq ?? 0) > last) send(ws, f);
+  }
+}
+
 async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?: number) {
   // Join the hub first so nothing committed from now on is missed; events held during the
   // replay are sent afterwards unless the replay already carried them.
@@ -256,9 +270,10 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
       if (page.length) last = page[page.length - 1]!.seq!;
       if (page.length < REPLAY_PAGE) break;
     }
-    for (const f of client.held) if ((f.seq ?? 0) > last) send(ws, f);
-    client.held = [];
-    client.replaying = false;
+    release(core, ws, client, last);
+  } else if (core.hub.ordered) {
+    // What was committed up to `ready` is history the client reads; live frames start after it.
+    release(core, ws, client, latest);
   }
   if (cameOnline) core.presence.changed(client.uid);
 }
