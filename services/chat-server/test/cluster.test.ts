@@ -1,6 +1,10 @@
 // Three nodes on one database and one Redis: members on different nodes chat as if on one server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster, type TestCluster } from './cluster.js';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+import { CollabProvider, type SocketLike } from '../collab-web/src/provider.js';
+import { startCluster, type Node, type TestCluster } from './cluster.js';
+import { until } from './collab/harness.js';
 import { groupText, text, type Frame, type LiveSocket } from './helpers.js';
 
 let c: TestCluster;
@@ -156,4 +160,51 @@ describe('shared limits and a hostile peer', () => {
     bob.close();
     for (const n of c.nodes) expect(n.proc.exitCode).toBeNull();
   });
+});
+
+/** Opens a board or document card as `uid` through `n`, and joins its live space. */
+async function edit(n: Node, uid: string, card: string) {
+  const address = n.url + new URL(card).pathname;
+  const ticket = await n.call('POST', '/v1/collab/tickets', tokens[uid], { url: address });
+  expect(ticket.status).toBe(200);
+  const html = await (await fetch((ticket.body.data as { url: string }).url)).text();
+  const config = JSON.parse(
+    /<script id="collab-config" type="application\/json">(.*?)<\/script>/s.exec(html)![1]!,
+  ) as { token: string; kind: string; id: string };
+  const doc = new Y.Doc();
+  const url = new URL(`/collab/sync/${config.kind}/${config.id}`, n.url);
+  url.protocol = 'ws:';
+  const provider = new CollabProvider({
+    url: url.toString(),
+    token: config.token,
+    doc,
+    createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+  });
+  return { doc, provider, text: doc.getText('t') };
+}
+
+describe('boards and documents', () => {
+  it.each(['whiteboard', 'document'] as const)(
+    'a %s edited on one node reaches editors on the others, and a late joiner reads both',
+    async (slug) => {
+      const created = await node(0).call('POST', `/v1/extensions/${slug}/v1/create`, tokens.alice, {
+        receiver: 'club',
+        receiverType: 'group',
+      });
+      expect(created.status).toBe(200);
+      const card = /"(http[^"]+\/collab\/(?:board|doc)\/[^"]+)"/.exec(
+        JSON.stringify(created.body),
+      )![1]!;
+      const alice = await edit(node(0), 'alice', card);
+      const bob = await edit(node(1), 'bob', card);
+      await until(() => alice.provider.synced && bob.provider.synced, 'both synced');
+      alice.text.insert(0, 'from alice. ');
+      await until(() => bob.text.toString().includes('from alice'), 'bob sees alice');
+      bob.text.insert(bob.text.length, 'from bob.');
+      await until(() => alice.text.toString().includes('from bob'), 'alice sees bob');
+      const carol = await edit(node(2), 'carol', card);
+      await until(() => carol.text.toString() === alice.text.toString(), 'carol reads both');
+      for (const e of [alice, bob, carol]) e.provider.destroy();
+    },
+  );
 });

@@ -34,5 +34,6 @@ export function mountCollabOnChatServer(app: FastifyInstance, core: Core): Colla
     displayName: async (uid) => (await core.users.get(uid))?.name || undefined,
     publicBaseUrl: hasServices(core) ? servicesOf(core).publicBase() : undefined,
     log: core.log,
+    peers: core.cluster,
   });
 }

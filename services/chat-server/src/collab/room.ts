@@ -6,11 +6,15 @@ import * as encoding from 'lib0/encoding';
 import * as decoding from 'lib0/decoding';
 import type { WebSocket } from 'ws';
 import type { CollabStore } from './store.js';
-import type { CollabKind } from './types.js';
+import type { CollabKind, CollabPeers } from './types.js';
 import { closeCodes, messageAwareness, messageSync } from './wire.js';
 
 /** Fold the log into one snapshot once it grows past this many rows. */
 const compactAfter = 200;
+/** Origin of what another node's editors changed: stored there, relayed here, not sent back. */
+const fromPeer = Symbol('peer');
+const DOC = 'u';
+const CURSORS = 'a';
 
 export class Room {
   readonly doc = new Y.Doc({ gc: true });
@@ -19,6 +23,8 @@ export class Room {
   private readonly conns = new Map<WebSocket, { uid: string; clients: Set<number> }>();
   private rows: number;
   private closed = false;
+  private readonly topic: string;
+  private readonly unsubscribe: () => void = () => {};
 
   constructor(
     readonly kind: CollabKind,
@@ -26,7 +32,11 @@ export class Room {
     private readonly store: CollabStore,
     private readonly onEmpty: (room: Room) => void,
     private readonly log?: { error(msg: string, err?: unknown): void },
+    private readonly peers?: CollabPeers,
   ) {
+    this.topic = `collab:${kind}:${id}`;
+    // Listening starts before the log is read: an edit stored elsewhere meanwhile comes one way or both.
+    if (peers) this.unsubscribe = peers.subscribe(this.topic, (body) => this.fromPeer(body));
     const stored = store.load(kind, id);
     this.rows = stored.length;
     this.doc.transact(() => {
@@ -102,6 +112,25 @@ export class Room {
     }
   }
 
+  private fromPeer(body: string): void {
+    if (this.closed) return;
+    try {
+      const bytes = new Uint8Array(Buffer.from(body.slice(1), 'base64'));
+      if (body[0] === DOC) Y.applyUpdate(this.doc, bytes, fromPeer);
+      else if (body[0] === CURSORS)
+        awarenessProtocol.applyAwarenessUpdate(this.awareness, bytes, fromPeer);
+    } catch (err) {
+      this.log?.error(
+        `collab ${this.kind}/${this.id}: ignored an unreadable update from a peer`,
+        err,
+      );
+    }
+  }
+
+  private toPeers(kind: string, bytes: Uint8Array): void {
+    this.peers?.broadcast(this.topic, kind + Buffer.from(bytes).toString('base64'));
+  }
+
   leave(ws: WebSocket): void {
     const conn = this.conns.get(ws);
     if (!conn) return;
@@ -114,6 +143,7 @@ export class Room {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.unsubscribe();
     for (const ws of this.conns.keys()) ws.close(closeCodes.goingAway, 'closing');
     this.conns.clear();
     try {
@@ -127,12 +157,15 @@ export class Room {
 
   private readonly onUpdate = (update: Uint8Array, origin: unknown): void => {
     if (origin === this) return;
-    // Stored before it is relayed: nobody sees an edit the server could lose.
-    this.store.append(this.kind, this.id, update);
-    this.rows += 1;
-    if (this.rows > compactAfter) {
-      this.store.compact(this.kind, this.id, Y.encodeStateAsUpdate(this.doc));
-      this.rows = 1;
+    if (origin !== fromPeer) {
+      // Stored before it is relayed: nobody sees an edit the server could lose.
+      this.store.append(this.kind, this.id, update);
+      this.rows += 1;
+      if (this.rows > compactAfter) {
+        this.store.compact(this.kind, this.id, Y.encodeStateAsUpdate(this.doc));
+        this.rows = 1;
+      }
+      this.toPeers(DOC, update);
     }
     const enc = encoding.createEncoder();
     encoding.writeVarUint(enc, messageSync);
@@ -159,6 +192,8 @@ export class Room {
     );
     const frame = encoding.toUint8Array(enc);
     for (const ws of this.conns.keys()) send(ws, frame);
+    if (origin !== fromPeer && this.peers)
+      this.toPeers(CURSORS, awarenessProtocol.encodeAwarenessUpdate(this.awareness, changed));
   };
 }
 

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
+import * as Y from 'yjs';
 import type { CollabKind } from './types.js';
 
 export interface CollabStore {
@@ -61,9 +62,11 @@ export function openCollabStore(dataDir: string): CollabStore {
   const putMeta = db.prepare<[string, Buffer]>(
     'INSERT OR IGNORE INTO collab_meta (key, value) VALUES (?, ?)',
   );
-  const compactTx = db.transaction((kind: string, id: string, state: Buffer) => {
+  // Rows another node appended since this node's state was taken are folded in, never dropped.
+  const compactTx = db.transaction((kind: string, id: string, state: Uint8Array) => {
+    const rows = selectAll.all(kind, id).map((r) => new Uint8Array(r.update));
     remove.run(kind, id);
-    insert.run(kind, id, state);
+    insert.run(kind, id, Buffer.from(Y.mergeUpdates([...rows, state])));
   });
 
   let closed = false;
@@ -73,7 +76,7 @@ export function openCollabStore(dataDir: string): CollabStore {
       insert.run(kind, id, Buffer.from(update));
     },
     compact: (kind, id, state) => {
-      compactTx(kind, id, Buffer.from(state));
+      compactTx.immediate(kind, id, state);
     },
     count: (kind, id) => countRows.get(kind, id)?.n ?? 0,
     signingKey: () => {

@@ -48,6 +48,7 @@ export function createSyncServer(
           r.close();
         },
         deps.log,
+        deps.peers,
       );
       rooms.set(key, room);
     }
