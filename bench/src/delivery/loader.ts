@@ -34,6 +34,8 @@ export interface LoaderReport {
   errors: number;
   /** Busy answers that were sent again later. */
   retries: number;
+  /** Sockets the server closed during the run. */
+  closed: number;
   /** Arrivals here of messages sent in the window, at most one per message and recipient. */
   delivered: number;
   /** Arrivals of a message a recipient here had already received. */
@@ -57,7 +59,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 
 let init: LoaderInit;
 const sockets = new Map<string, WebSocket>();
+/** Sends waiting for their ack, by muid, with the member whose socket carries them. */
 const acks = new Map<string, (ack: Ack) => void>();
+const waitingOn = new Map<string, Set<string>>();
 const hist: Histogram = {};
 const seen = new Set<string>();
 const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
@@ -65,6 +69,7 @@ const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
   sent: 0,
   errors: 0,
   retries: 0,
+  closed: 0,
   delivered: 0,
   duplicates: 0,
   late: 0,
@@ -142,6 +147,15 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       clearTimeout(timer);
       ws.on('message', (r) => onFrame(m.uid, r));
       ws.on('error', () => {});
+      // A socket the server closed (or that failed) answers nothing more: its sends count as failed.
+      ws.on('close', () => {
+        for (const muid of waitingOn.get(m.uid) ?? []) {
+          acks.get(muid)?.({ ok: false });
+          acks.delete(muid);
+        }
+        waitingOn.delete(m.uid);
+        report.closed++;
+      });
       sockets.set(m.uid, ws);
       resolve();
     };
@@ -169,10 +183,14 @@ async function sendOne(m: LoaderInit['members'][number], seq: number, go: Loader
       report.errors++;
       return;
     }
+    let mine = waitingOn.get(m.uid);
+    if (!mine) waitingOn.set(m.uid, (mine = new Set()));
+    mine.add(muid);
     const ack = await new Promise<Ack>((resolve) => {
       acks.set(muid, resolve);
       ws.send(JSON.stringify({ type: 'send', id: muid, message }));
     });
+    mine.delete(muid);
     if (ack.ok) {
       if (inWindow) {
         report.sent++;
@@ -186,7 +204,9 @@ async function sendOne(m: LoaderInit['members'][number], seq: number, go: Loader
       return;
     }
     report.retries++;
-    await sleep(Math.max(ack.retryAfter * 1000, Math.min(2000, 50 * 2 ** attempt)) * Math.random());
+    // As the client does: the Retry-After, longer on each refusal, half of it jittered.
+    const wait = Math.max(ack.retryAfter * 1000, Math.min(8000, 250 * 2 ** attempt));
+    await sleep(wait / 2 + (wait / 2) * Math.random());
   }
 }
 

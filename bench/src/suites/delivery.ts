@@ -22,6 +22,7 @@ interface Figures {
   sent: number;
   errors: number;
   retries: number;
+  closed: number;
   lost: number;
   duplicates: number;
   late: number;
@@ -110,8 +111,9 @@ async function runOnce(
     );
     const end = await stats(server);
     const hist: Histogram = {};
-    const sum = (k: 'delivered' | 'sent' | 'errors' | 'retries' | 'duplicates' | 'late') =>
-      reports.reduce((n, r) => n + r[k], 0);
+    const sum = (
+      k: 'delivered' | 'sent' | 'errors' | 'retries' | 'closed' | 'duplicates' | 'late',
+    ) => reports.reduce((n, r) => n + r[k], 0);
     let expected = 0;
     for (const r of reports) {
       merge(hist, r.hist);
@@ -126,6 +128,7 @@ async function runOnce(
       sent: sum('sent'),
       errors: sum('errors'),
       retries: sum('retries'),
+      closed: sum('closed'),
       lost: Math.max(0, expected - delivered),
       duplicates: sum('duplicates'),
       late: sum('late'),
@@ -159,7 +162,7 @@ export const deliverySuite: Suite = {
       opts.log(
         `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
           `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
-          `${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
+          `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
       );
     for (let r = 0; r < runs; r++) {
       for (const mode of r % 2 ? (['chat', 'relay'] as const) : (['relay', 'chat'] as const)) {
