@@ -1,7 +1,7 @@
 // The server's parts, built once per running server and handed to routes, sockets and extensions.
 import type { Background } from './background.js';
 import type { Admission } from './chat/admission.js';
-import type { Direct } from './db/direct.js';
+import type { Engine } from './db/engine.js';
 import type { Db } from './db/open.js';
 import type { ExtensionSet } from './extension.js';
 import type { Cluster } from './live/cluster.js';
@@ -25,8 +25,8 @@ export interface Logger {
 export interface Core {
   settings: Settings;
   db: Db;
-  /** Direct prepared statements on the same connection, for the message hot path. */
-  direct: Direct;
+  /** The storage engine under `db`: statements for the message hot path, batches, what differs. */
+  engine: Engine;
   /** Bounds the new messages being stored at once. */
   admission: Admission;
   /** Batches new messages into shared transactions. */

@@ -2,8 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { Background } from './background.js';
 import { Admission } from './chat/admission.js';
 import type { Core, Logger } from './core.js';
-import { Direct } from './db/direct.js';
-import { openDatabase } from './db/open.js';
+import { openEngine } from './db/open-engine.js';
 import { ExtensionSet, type ServerExtension } from './extension.js';
 import { migrateExtensionTables } from './extensions/db.js';
 import {
@@ -68,7 +67,8 @@ export async function startChatServer(
     ...(serverExtensions ?? builtInExtensions(mediaSettings)),
     ...(processWide ? processExtensions() : []),
   ];
-  const db = await openDatabase(settings.dataDir);
+  const engine = await openEngine(settings);
+  const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
   let address: () => AddressInfo | string | null = () => null;
@@ -82,20 +82,19 @@ export async function startChatServer(
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
-  const direct = new Direct(db);
   const core: Core = {
     settings,
     db,
-    direct,
+    engine,
     admission: new Admission(settings.maxPendingSends),
-    commits: new GroupCommit(direct, hub),
+    commits: new GroupCommit(engine, hub),
     hub,
     presence: new PresenceFanout(hub, users, users, (err) =>
       log.error('presence update failed', err),
     ),
     events: new Events(db),
     users,
-    sessions: new Sessions(db, direct),
+    sessions: new Sessions(db, engine.read),
     groups,
     messages: new Messages(db, users, groups),
     conversations: new Conversations(db),

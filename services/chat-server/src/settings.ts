@@ -36,6 +36,10 @@ export interface Settings {
   nodeHeartbeatMs: number;
   /** Folder of stored media files; default `<dataDir>/chat/media`. With several nodes, one they all share. */
   mediaDir?: string;
+  /** postgres://… stores everything in PostgreSQL; absent, SQLite under `<dataDir>/chat`. */
+  databaseUrl?: string;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 const hex = (n: number) => new RegExp(`^[0-9a-fA-F]{${n}}$`);
@@ -64,6 +68,11 @@ export const settingsSchema = z.object({
     .optional(),
   mediaDir: z.string().min(1).optional(),
   nodeHeartbeatMs: int(100, 60_000),
+  databaseUrl: z
+    .string()
+    .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), 'must be a postgres:// URL')
+    .optional(),
+  databasePoolSize: int(2, 1000),
 });
 
 export const defaultSettings: Settings = {
@@ -83,6 +92,7 @@ export const defaultSettings: Settings = {
   maxPendingSends: 4096,
   socketBufferBytes: 8 * 1024 * 1024,
   nodeHeartbeatMs: 5_000,
+  databasePoolSize: 10,
 };
 
 /** Environment variable → setting. */
@@ -106,6 +116,8 @@ export const envNames: SettingEnvNames<Settings> = {
   redisUrl: ['CHAT_REDIS_URL', 'string'],
   mediaDir: ['CHAT_MEDIA_DIR', 'string'],
   nodeHeartbeatMs: ['CHAT_NODE_HEARTBEAT_MS', 'int'],
+  databaseUrl: ['CHAT_DATABASE_URL', 'string'],
+  databasePoolSize: ['CHAT_DATABASE_POOL_SIZE', 'int'],
 };
 
 export class SettingsError extends Error {
