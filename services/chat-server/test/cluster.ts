@@ -1,10 +1,12 @@
-// Several chat-server nodes as child processes on one database and one Redis, for the multi-node tests.
+// Several chat-server nodes as child processes on one PostgreSQL and one Redis (each started here as
+// processes of the tests), for the multi-node tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADMIN_KEY, openSocket, type LiveSocket, type Reply } from './helpers.js';
+import { startPostgres, type TestPostgres } from './engines/postgres.js';
 import { startRedis, type TestRedis } from './redis.js';
 
 const main = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
@@ -25,6 +27,7 @@ export interface Node {
 
 export interface TestCluster {
   redis: TestRedis;
+  postgres: TestPostgres;
   dataDir: string;
   nodes: Node[];
   /** Starts one more node on the same database and Redis. */
@@ -101,9 +104,16 @@ function startNode(env: Record<string, string>): Promise<Node> {
 }
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<TestCluster> {
-  const redis = await startRedis();
+  const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   const dataDir = mkdtempSync(join(tmpdir(), 'chat-cluster-'));
-  const env = { DATA_DIR: dataDir, CHAT_REDIS_URL: redis.url, ...opts.env };
+  const env = {
+    // One folder for the files every node must share (media; boards' and documents' content).
+    DATA_DIR: dataDir,
+    CHAT_MEDIA_DIR: join(dataDir, 'media'),
+    CHAT_DATABASE_URL: await postgres.createDatabase(),
+    CHAT_REDIS_URL: redis.url,
+    ...opts.env,
+  };
   const nodes: Node[] = [];
   const add = async () => {
     const n = await startNode(env);
@@ -112,7 +122,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
   };
   const stop = async () => {
     await Promise.all(nodes.map((n) => n.stop()));
-    await redis.stop();
+    await Promise.all([redis.stop(), postgres.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -125,6 +135,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
   }
   return {
     redis,
+    postgres,
     dataDir,
     nodes,
     add,

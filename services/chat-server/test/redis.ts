@@ -2,9 +2,10 @@
 // temporary folder, stopped at the end. `restart` stops it and starts it again on the same port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './engines/postgres.js';
 
 export interface TestRedis {
   url: string;
@@ -15,18 +16,6 @@ export interface TestRedis {
 }
 
 export const REDIS_BIN = process.env.REDIS_SERVER ?? 'redis-server';
-
-/** A port free on 127.0.0.1 right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
