@@ -41,10 +41,22 @@ describe('Redis restarted', () => {
     const bob = await c.member('bob', b);
     const bobSocket = await b.socket(bob);
 
-    await c.redis.restart({ downMs: 500, kill: true });
-    // Stored while Redis is away (answered by the node the sender reached): nobody else heard of it.
-    const during = await a.call('POST', '/v1/messages', alice, text('bob', 'away', 'while-away'));
-    expect(during.status).toBe(201);
+    await c.redis.restart({
+      kill: true,
+      whileDown: async () => {
+        // The balancer takes nodes out while they cannot reach Redis...
+        const ready = await a.call('GET', '/ready');
+        expect([ready.status, ready.body.error?.code]).toEqual([503, 'ERR_NOT_READY']);
+        // ...but a send that reaches one is stored (nobody else hears of it yet).
+        const during = await a.call(
+          'POST',
+          '/v1/messages',
+          alice,
+          text('bob', 'away', 'while-away'),
+        );
+        expect(during.status).toBe(201);
+      },
+    });
     await bobSocket.next((f: Frame) => f.data?.muid === 'while-away', 10_000);
 
     await a.call('POST', '/v1/messages', alice, text('bob', 'back', 'after'));

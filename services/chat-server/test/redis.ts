@@ -10,8 +10,15 @@ import { freePort } from './engines/postgres.js';
 export interface TestRedis {
   url: string;
   port: number;
-  /** Stops the server (SIGKILL when `kill`), waits, and starts it again on the same port, empty. */
-  restart(opts?: { downMs?: number; kill?: boolean }): Promise<void>;
+  /**
+   * Stops the server (SIGKILL when `kill`), runs `whileDown` (or waits `downMs`), and starts it again on the
+   * same port, empty.
+   */
+  restart(opts?: {
+    downMs?: number;
+    kill?: boolean;
+    whileDown?: () => Promise<void>;
+  }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -84,9 +91,10 @@ export async function startRedis(): Promise<TestRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    async restart({ downMs = 0, kill = false } = {}) {
+    async restart({ downMs = 0, kill = false, whileDown } = {}) {
       await halt(kill ? 'SIGKILL' : 'SIGTERM');
       if (downMs) await new Promise((r) => setTimeout(r, downMs));
+      await whileDown?.();
       await launch();
     },
     async stop() {
