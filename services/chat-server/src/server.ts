@@ -102,6 +102,7 @@ export async function startChatServer(
     extensions: new ExtensionSet(list),
     log,
     background: new Background(),
+    onSignOut: [],
   };
   if (settings.redisUrl) {
     const events = core.events;
@@ -112,7 +113,11 @@ export async function startChatServer(
         presenceChanged: (uid) => core.presence.changed(uid),
         resumed: () => hub.fillAll(),
         deliverHere: (uid, frame, json) => hub.deliverHere(uid, frame, json),
-        closeSessionHere: (session) => hub.closeSessionHere(session),
+        // Signed out on another node: this node's sockets of the session close too (chat, boards).
+        closeSessionHere: (session) => {
+          hub.closeSessionHere(session);
+          for (const ended of core.onSignOut) ended(session);
+        },
         localUids: () => hub.localUids(),
         log,
       },
@@ -138,7 +143,8 @@ export async function startChatServer(
   for (const e of list) await e.start?.(core, app);
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
-  mountCollabOnChatServer(app, core);
+  const collab = mountCollabOnChatServer(app, core);
+  core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.background.track(

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useEffectEvent } from 'react';
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { Translations } from '../l10n';
@@ -192,8 +192,9 @@ export function KelvoLoadMoreRow({
   page: number;
   theme?: KelvoTheme;
 }) {
+  const shown = useEffectEvent(onShown);
   useEffect(() => {
-    onShown();
+    shown();
     // Keyed on the page count, not on mounting: FlashList recycles the row's cell when the page it
     // stood below arrives while it is in view, so a mount-only effect never asked for a third page.
   }, [page]);

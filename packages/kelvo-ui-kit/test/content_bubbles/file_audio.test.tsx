@@ -77,6 +77,7 @@ describe('the download store', () => {
     { id: 8, name: '..\\..\\boot.ini', stored: '8_boot.ini' },
     { id: 9, name: '.hidden', stored: '9_hidden' },
     { id: 10, name: '', stored: '10_file' },
+    { id: 11, name: 'report\u202efdp.exe', stored: '11_reportfdp.exe' },
   ])('stores file $name of message $id as $stored', ({ id, name, stored }) => {
     expect(storedFileName(id, name)).toBe(stored);
   });
@@ -136,6 +137,17 @@ describe('KelvoFileBubble', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Download')));
     expect(screen.getByLabelText('Download')).toBeTruthy();
   });
+
+  it.each(['file', 'audio'] as const)(
+    'shows the name of a %s without the bidirectional controls that would disguise it',
+    (type) => {
+      const name = '\u2067report\u202efdp.exe\u2069';
+      const Bubble = type === 'file' ? KelvoFileBubble : KelvoAudioBubble;
+      render(<Bubble message={media(12, type, name)} />);
+      expect(screen.getByText('reportfdp.exe')).toBeTruthy();
+      expect(screen.queryByText(name)).toBeNull();
+    },
+  );
 
   it('knows a file stored by an earlier bubble of the same message', async () => {
     folder.files.set('/app/downloads/41_kit.pdf', 'PDF');

@@ -36,7 +36,7 @@ jest.mock('expo', () => ({
   ): { status: string; error?: Error } => {
     const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
     const [value, setValue] = useState(initial);
-    useEffect(() => p.addListener(name, setValue).remove as () => void, [p]);
+    useEffect(() => p.addListener(name, setValue).remove as () => void, [p, name]);
     return value;
   },
 }));

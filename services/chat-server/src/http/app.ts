@@ -4,7 +4,7 @@ import type { Core } from '../core.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
 import { healthRoutes } from './routes/health.js';
-import { RateLimiter, SharedRateLimiter, type Limiter } from './rate-limit.js';
+import { registerLimits } from './limits.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
 import { messageRoutes } from './routes/messages.js';
@@ -106,14 +106,11 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     ),
   );
 
-  // With several nodes the allowance is counted in Redis, so it holds whichever node a request reaches.
-  const limiterOf = (name: string, perMinute: number): Limiter =>
-    core.cluster
-      ? new SharedRateLimiter(core.cluster.redis, `${core.cluster.prefix}rate:${name}:`, perMinute)
-      : new RateLimiter(perMinute);
-  const limiter = limiterOf('member', settings.rateLimitPerMinute);
-  // Open routes serve files by URL (images in a message list), so they get a wider allowance.
-  const openLimiter = limiterOf('open', settings.rateLimitPerMinute * 10);
+  const limits = await registerLimits(
+    app,
+    settings,
+    core.cluster && { redis: core.cluster.redis, prefix: core.cluster.prefix },
+  );
 
   // Counted for shutdown, which waits for the requests in flight and refuses new ones.
   const background = core.background;
@@ -138,9 +135,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (req) => {
     if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
+    const limited = () =>
+      new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
     if (req.routeOptions.config?.open) {
-      if (!(await openLimiter.hit(`ip:${req.ip}`)))
-        throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
+      if (!(await limits.open(req))) throw limited();
       return;
     }
     const appId = req.headers['x-app-id'];
@@ -148,8 +146,6 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       throw new AppError(401, 'ERR_APP_ID', 'Missing or wrong X-App-Id.');
     const path = req.url.split('?')[0] ?? '';
     const token = bearer(req);
-    const limited = () =>
-      new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
     // Judged by the route the router matched: it decodes the path, so "/%61dmin/..." reaches an
     // admin route while the raw address does not start with "/admin/".
     const route = req.routeOptions.url;
@@ -158,16 +154,17 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       if (!settings.adminKey)
         throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
       if (token && safeEqual(sha256(token), sha256(settings.adminKey))) return;
-      if (!(await limiter.hit(`ip:${req.ip}`))) throw limited();
+      if (!(await limits.address(req))) throw limited();
       throw authFailed('Wrong admin key.');
     }
-    if (!(await limiter.hit(token ? sha256(token) : `ip:${req.ip}`))) throw limited();
+    // A session is only an identity once it checks out; any other token counts as none.
+    const uid = token ? await core.sessions.resolve(token) : undefined;
+    if (uid) req.uid = uid;
+    if (!(await (uid ? limits.member(req) : limits.address(req)))) throw limited();
     if (req.routeOptions.config?.public) return;
     if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
     if (!token) throw authFailed();
-    const uid = await core.sessions.resolve(token);
     if (!uid) throw authFailed('The session has ended; sign in again.');
-    req.uid = uid;
     req.sessionToken = token;
   });
 

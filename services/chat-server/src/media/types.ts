@@ -85,10 +85,19 @@ export function isInlineSafe(mime: string): boolean {
 }
 
 /** A download name without paths, control characters or quotes. */
+/**
+ * Bidirectional embeddings, overrides, isolates and marks: in a name they reorder what is shown, so
+ * "report\u202efdp.exe" reads as "reportexe.pdf".
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 export function safeFileName(raw: string | undefined, fallback: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   const clean = [...base]
-    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f && c !== '"')
+    .filter(
+      (c) =>
+        c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f && c !== '"' && !BIDI_CONTROLS.test(c),
+    )
     .join('')
     .replace(/^\.+/, '')
     .trim()

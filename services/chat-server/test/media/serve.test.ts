@@ -30,6 +30,16 @@ describe('download headers and names', () => {
   });
 
   it.each([
+    ['an override that turns exe into pdf', 'report\u202efdp.exe', 'reportfdp.exe'],
+    ['embeddings and their pop', '\u202aa\u202bb\u202cc.txt', 'abc.txt'],
+    ['isolates', '\u2066x\u2067y\u2068z\u2069.txt', 'xyz.txt'],
+    ['direction marks', '\u200eleft\u200f\u061c.txt', 'left.txt'],
+    ['nothing but controls', '\u202e\u2066', 'file'],
+  ])('drops bidirectional controls from names: %s', (_what, raw, stored) => {
+    expect(safeFileName(raw, 'file')).toBe(stored);
+  });
+
+  it.each([
     ['image/png', true],
     ['video/mp4', true],
     ['application/pdf', true],

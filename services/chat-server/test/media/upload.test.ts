@@ -87,6 +87,17 @@ describe('uploading', () => {
     );
   });
 
+  it('stores and serves a name without the bidirectional controls that would disguise it', async () => {
+    const r = await upload(t, alice, message('file'), {
+      data: Buffer.from('%PDF-1.4\n'),
+      name: 'invoice\u202efdp.exe',
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.data.attachment.fileName).toBe('invoicefdp.exe');
+    const file = await fetch(r.body.data.attachment.fileUrl);
+    expect(file.headers.get('content-disposition')).toContain(`filename*=UTF-8''invoicefdp.exe`);
+  });
+
   it('adds small and medium thumbnails and a moderation result afterwards, announced as an edit', async () => {
     const live = await t.socket(bob);
     const r = await upload(t, alice, message('image'), { data: await png(), name: 'pitch.png' });

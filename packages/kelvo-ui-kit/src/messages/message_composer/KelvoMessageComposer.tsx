@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -52,8 +52,9 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   state.onLocalMessageChanged = props.onLocalMessageChanged ?? null;
   state.onUploadProgress = props.onUploadProgress ?? null;
 
+  const handOver = useEffectEvent((s: KelvoMessageComposerState) => props.stateCallBack?.(s));
   useEffect(() => {
-    state.start(props.stateCallBack);
+    state.start(handOver);
     // The system back key exists on Android only (the web has none).
     const back =
       Platform.OS === 'android'

@@ -79,7 +79,9 @@ export const memberRoutes =
 
     app.delete('/v1/sessions/current', async (req) => {
       await core.sessions.revoke(req.sessionToken);
-      core.hub.closeSession(sha256(req.sessionToken));
+      const sessionHash = sha256(req.sessionToken);
+      core.hub.closeSession(sessionHash);
+      for (const ended of core.onSignOut) ended(sessionHash);
       return { data: 'ok' };
     });
 

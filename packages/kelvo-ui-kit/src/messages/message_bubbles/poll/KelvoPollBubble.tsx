@@ -1,5 +1,5 @@
 import type { ChatCustomMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Translations } from '../../../l10n';
@@ -72,9 +72,10 @@ export function KelvoPollBubble({
 }: KelvoPollBubbleProps) {
   const [state] = useState(() => new KelvoPollBubbleState(message, loggedInUid, client));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
-  }, []);
+    handOver();
+  }, [state]);
   useEffect(() => state.setMessage(message, loggedInUid), [state, message, loggedInUid]);
 
   const s = { ...defaults, ...style };

@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -38,8 +38,9 @@ export function KelvoStickerKeyboard({
 }: KelvoStickerKeyboardProps) {
   const [state] = useState(() => new KelvoStickerKeyboardState(client, log));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     void state.load();
     return () => state.dispose();
   }, [state]);

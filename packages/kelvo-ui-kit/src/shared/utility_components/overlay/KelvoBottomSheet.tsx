@@ -61,7 +61,7 @@ export function KelvoBottomSheet({
     height.value = withTiming(fittedSheetHeight(headerHeight + bodyHeight, min, max), {
       duration: 150,
     });
-  }, [bodyHeight, headerHeight, min, max]);
+  }, [bodyHeight, headerHeight, min, max, height]);
 
   const pan = Gesture.Pan()
     .runOnJS(true)
