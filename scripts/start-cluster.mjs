@@ -160,6 +160,7 @@ defaults
   timeout server 75s
   timeout tunnel 1h
   timeout http-request 10s
+  option forwardfor
 frontend chat
   bind ${HOST}:${ports.chat}
   default_backend nodes
@@ -200,6 +201,8 @@ try {
     CHAT_REDIS_URL: redisUrl,
     // Cards and file addresses name the balancer, not one node.
     CHAT_PUBLIC_URL: chatUrl,
+    // The balancer says who the caller is, so per-address allowances count callers, not the balancer.
+    CHAT_TRUST_PROXY: HOST,
   });
   // The first node brings the schema up to date; the others start once it is ready.
   const first = startChild('node1', 'services/chat-server/src/main.ts', nodeEnv(nodePorts[0]));

@@ -36,6 +36,11 @@ export interface Settings {
   socketBufferBytes: number;
   /** Set: this node is one of several joined through this Redis (fan-out, presence, rate limits). */
   redisUrl?: string;
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of the balancers in front: the caller's address is then
+   * read from their X-Forwarded-For, so per-address allowances count callers, not the balancer.
+   */
+  trustProxy?: string;
   /** With several nodes: how often a node renews its presence list; missing three beats, it is taken for dead. */
   nodeHeartbeatMs: number;
   /** Folder of stored media files; default `<dataDir>/chat/media`. With several nodes, one they all share. */
@@ -73,6 +78,13 @@ export const settingsSchema = z.object({
     .regex(/^rediss?:\/\/[^\s]+$/, 'must be a redis:// or rediss:// address')
     .optional(),
   mediaDir: z.string().min(1).optional(),
+  trustProxy: z
+    .string()
+    .regex(
+      /^[0-9a-fA-F.:/]+(\s*,\s*[0-9a-fA-F.:/]+)*$/,
+      'must be addresses or CIDR ranges, comma-separated',
+    )
+    .optional(),
   nodeHeartbeatMs: int(100, 60_000),
   databaseUrl: z
     .string()
@@ -125,6 +137,7 @@ export const envNames: SettingEnvNames<Settings> = {
   socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],
   redisUrl: ['CHAT_REDIS_URL', 'string'],
   mediaDir: ['CHAT_MEDIA_DIR', 'string'],
+  trustProxy: ['CHAT_TRUST_PROXY', 'string'],
   nodeHeartbeatMs: ['CHAT_NODE_HEARTBEAT_MS', 'int'],
   databaseUrl: ['CHAT_DATABASE_URL', 'string'],
   databasePoolSize: ['CHAT_DATABASE_POOL_SIZE', 'int'],

@@ -63,6 +63,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimit,
     logger: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   });
   app.decorateRequest('uid', '');
   app.decorateRequest('sessionToken', '');

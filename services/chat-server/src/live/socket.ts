@@ -2,6 +2,7 @@
 // stored events the device missed are replayed before live ones, with nothing lost or doubled.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import proxyaddr from '@fastify/proxy-addr';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -56,12 +57,18 @@ export interface SocketServer {
 export function attachSockets(core: Core, server: Server): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const pending = new PendingSockets(core.settings.socketPendingPerAddress);
+  const trusted = core.settings.trustProxy
+    ? proxyaddr.compile(core.settings.trustProxy.split(',').map((a) => a.trim()))
+    : undefined;
+  // Behind a trusted balancer the caller is the one it forwarded for, as for HTTP requests.
+  const callerOf = (req: IncomingMessage) =>
+    trusted ? proxyaddr(req, trusted) : (req.socket.remoteAddress ?? '');
 
   const unroute = upgradeRouter(server).add(
     '/v1/socket',
     (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (core.background.stopping) return refuseUpgrade(socket, '503 Service Unavailable');
-      const signedIn = pending.enter(req.socket.remoteAddress ?? '');
+      const signedIn = pending.enter(callerOf(req));
       if (!signedIn) return refuseUpgrade(socket, '429 Too Many Requests');
       socket.once('close', signedIn);
       wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws, signedIn));
