@@ -91,6 +91,25 @@ describe('members on different nodes', () => {
     bob.close();
   });
 
+  it('vote in a poll from different nodes and all see the same results', async () => {
+    const sockets = [await node(0).socket(tokens.alice!), await node(2).socket(tokens.carol!)];
+    const created = await node(1).call('POST', '/v1/extensions/polls/v2/create', tokens.bob, {
+      question: 'Training day?',
+      options: ['Tuesday', 'Saturday'],
+      receiver: 'club',
+      receiverType: 'group',
+    });
+    expect(created.status).toBe(200);
+    const id = (created.body.data as { id: string }).id;
+    await node(0).call('POST', '/v1/extensions/polls/v2/vote', tokens.alice, { vote: '1', id });
+    await node(2).call('POST', '/v1/extensions/polls/v2/vote', tokens.carol, { vote: '2', id });
+    const total = (f: Frame) =>
+      f.event === 'messageWasEdited' &&
+      f.data?.metadata?.['@injected']?.extensions?.polls?.results?.total === 2;
+    for (const s of sockets) await s.next(total);
+    for (const s of sockets) s.close();
+  });
+
   it('see a member come online on another node and go offline when their last socket closes', async () => {
     const watcher = await node(0).socket(tokens.alice!);
     const carolA = await node(1).socket(tokens.carol!);
