@@ -93,11 +93,18 @@ async function startPostgres() {
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   if (!existsSync(join(data, 'PG_VERSION'))) {
     console.log('start: creating the PostgreSQL data folder ...');
-    execFileSync(
-      join(bin, 'initdb'),
-      ['-D', data, '-U', 'postgres', '--auth', 'trust', '-E', 'UTF8', '--locale', 'C'],
-      { stdio: 'ignore', ...owner },
-    );
+    try {
+      execFileSync(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', 'postgres', '--auth', 'trust', '-E', 'UTF8', '--locale', 'C'],
+        { stdio: ['ignore', 'ignore', 'pipe'], ...owner },
+      );
+    } catch (err) {
+      const why = err.stderr?.toString().trim() || err.message;
+      const who =
+        owner.uid !== undefined ? ' (as root it runs as the postgres user, who must reach it)' : '';
+      throw new Error(`initdb could not create ${data}${who}: ${why}`);
+    }
   }
   const pg = startProcess(
     'postgres',
