@@ -75,36 +75,41 @@ describe('npm run start:cluster', () => {
         expect(s.status).toBe(200);
         return { uid: member.id!, token: s.data!.token };
       };
-      // Signed in through the balancer; their sockets on one node each.
+      // Signed in through the balancer; bob's socket through it too, on whichever node it picks.
       const alice = await signIn('alice', balancer);
       const bob = await signIn('bob', balancer);
-      const bobLive = socket(`http://127.0.0.1:${nodePort + 1}`, bob.token);
-      const aliceLive = socket(`http://127.0.0.1:${nodePort}`, alice.token);
-      await Promise.all([bobLive.ready, aliceLive.ready]);
+      const bobLive = socket(balancer, bob.token);
+      await bobLive.ready;
 
-      const sent = await fetch(`${balancer}/v1/messages`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-app-id': APP_ID,
-          authorization: `Bearer ${alice.token}`,
-        },
-        body: JSON.stringify({
-          receiverUid: bob.uid,
-          receiverType: 'user',
-          category: 'message',
-          type: 'text',
-          text: 'across nodes',
-          muid: 'cluster-1',
-        }),
-      });
-      expect(sent.status).toBe(201);
+      // Sent to each node in turn: one of them is not bob's.
+      for (const [i, node] of [nodePort, nodePort + 1].entries()) {
+        const sent = await fetch(`http://127.0.0.1:${node}/v1/messages`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-app-id': APP_ID,
+            authorization: `Bearer ${alice.token}`,
+          },
+          body: JSON.stringify({
+            receiverUid: bob.uid,
+            receiverType: 'user',
+            category: 'message',
+            type: 'text',
+            text: `via node ${i + 1}`,
+            muid: `cluster-${i}`,
+          }),
+        });
+        expect(sent.status).toBe(201);
+      }
       const deadline = Date.now() + 10_000;
-      while (!bobLive.frames.some((f) => f.data?.text === 'across nodes')) {
-        if (Date.now() > deadline) throw new Error('the message did not reach the other node');
+      const texts = () =>
+        bobLive.frames.filter((f) => f.event === 'textArrived').map((f) => f.data?.text);
+      while (texts().length < 2) {
+        if (Date.now() > deadline) throw new Error(`only ${JSON.stringify(texts())} arrived`);
         await new Promise((r) => setTimeout(r, 50));
       }
-      for (const s of [aliceLive, bobLive]) s.ws.close();
+      expect(texts()).toEqual(['via node 1', 'via node 2']);
+      bobLive.ws.close();
 
       expect(await cluster.stop()).toBe(0);
       await expect(fetch(balancer, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
