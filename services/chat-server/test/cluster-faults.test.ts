@@ -1,5 +1,9 @@
 // Nodes and Redis failing under members: Redis restarted, a node killed mid-load, limits shared.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startChatServer } from '../src/index.js';
 import { startCluster, type Node, type TestCluster } from './cluster.js';
 import { text, type Frame, type LiveSocket } from './helpers.js';
 
@@ -115,5 +119,24 @@ describe('rate limits', () => {
     const ok = answers.filter((r) => r.status === 200).length;
     expect(ok).toBe(30);
     expect(answers.filter((r) => r.status === 429)).toHaveLength(15);
+  });
+});
+
+describe('joining nodes', () => {
+  it.each([
+    ['http://127.0.0.1:6379', /CHAT_REDIS_URL: must be a redis/],
+    ['redis://node:s3cret-pass@127.0.0.1:1', /cannot reach Redis at redis:\/\/127\.0\.0\.1:1$/],
+  ])('refuses to start with %s, naming the problem and never the password', async (url, error) => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-node-'));
+    try {
+      const started = startChatServer(
+        { port: 0, dataDir: dir, redisUrl: url },
+        { info: () => {}, error: () => {} },
+      );
+      await expect(started).rejects.toThrow(error);
+      await expect(started).rejects.not.toThrow(/s3cret/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
