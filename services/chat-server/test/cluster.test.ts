@@ -111,21 +111,24 @@ describe('members on different nodes', () => {
   });
 
   it('see a member come online on another node and go offline when their last socket closes', async () => {
+    // Someone not online before: a member whose sockets come and go within the batching window is
+    // rightly never announced.
+    const frank = await c.member('frank', node(1));
     const watcher = await node(0).socket(tokens.alice!);
-    const carolA = await node(1).socket(tokens.carol!);
+    const frankA = await node(1).socket(frank);
     const online = await watcher.next(
-      (f) => f.event === 'userCameOnline' && f.data.uid === 'carol',
+      (f) => f.event === 'userCameOnline' && f.data.uid === 'frank',
     );
     expect(online.data.status).toBe('online');
     // A second socket on a third node, then the first closes: still online, nobody is told.
-    const carolB = await node(2).socket(tokens.carol!);
-    carolA.close();
+    const frankB = await node(2).socket(frank);
+    frankA.close();
     await settle();
-    const me = await node(0).call('GET', '/v1/users/carol', tokens.alice);
+    const me = await node(0).call('GET', '/v1/users/frank', tokens.alice);
     expect((me.body.data as { status: string }).status).toBe('online');
-    carolB.close();
+    frankB.close();
     const offline = await watcher.next(
-      (f) => f.event === 'userWentOffline' && f.data.uid === 'carol',
+      (f) => f.event === 'userWentOffline' && f.data.uid === 'frank',
     );
     expect(offline.data.status).toBe('offline');
     watcher.close();
@@ -170,7 +173,13 @@ describe('shared limits and a hostile peer', () => {
   it('ignores malformed messages on the bus and keeps delivering', async () => {
     const { Redis } = await import('ioredis');
     const r = new Redis(c.redis.url);
-    for (const junk of ['not json', '{"n":"x","k":"d","d":[["bob",9]],"j":[]}', '{"k":"zz"}', '[]'])
+    for (const junk of [
+      'not json',
+      '{"n":"x","k":"d","d":[["bob",9]],"j":[]}',
+      '{"n":"x","k":"d","d":[["bob",0]],"j":["{\\"type\\":\\"event\\",\\"seq\\":\\"9\\"}"]}',
+      '{"k":"zz"}',
+      '[]',
+    ])
       await r.publish('rallyo:a1b2c3d4e5f60718:live', junk);
     r.disconnect();
     const bob = await node(1).socket(tokens.bob!);

@@ -121,9 +121,10 @@ export class Cluster implements HubLink {
 
   async stop(): Promise<void> {
     if (this.stopped) return;
-    this.stopped = true;
     clearInterval(this.heartbeat);
+    // What was delivered in this last turn still goes out.
     this.flush();
+    this.stopped = true;
     try {
       // Members here go offline for the others now rather than at expiry.
       if (this.ready) {
@@ -284,10 +285,15 @@ export class Cluster implements HubLink {
     if (peer) peer.seen = Date.now();
     switch (m.k) {
       case 'd': {
-        const frames = m.j.map((j) => safeJson(j) as EventFrame | undefined);
+        const frames = m.j.map((j) => {
+          const f = safeJson(j) as EventFrame | undefined;
+          // A durable frame's seq orders delivery; one that is not a whole number is not passed on.
+          if (!f || typeof f !== 'object') return undefined;
+          return f.seq === undefined || (Number.isInteger(f.seq) && f.seq > 0) ? f : undefined;
+        });
         for (const [uid, i] of m.d) {
           const frame = frames[i];
-          if (frame && typeof frame === 'object') this.hooks.deliverHere(uid, frame, m.j[i]!);
+          if (frame) this.hooks.deliverHere(uid, frame, m.j[i]!);
         }
         break;
       }
