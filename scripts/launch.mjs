@@ -1,7 +1,15 @@
 // What the launchers share (npm start, npm run start:cluster): children whose output is prefixed and which
 // stop together, the app's web build and the static server of it with its runtime configuration.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createECDH } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -233,7 +241,9 @@ export function startWebServer({ host, port, distDir, runtimeConfig }) {
       target = join(root, 'index.html');
     }
     const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const caching = target.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+    // The service worker is checked for updates on every start of the app, as are the pages.
+    const caching =
+      target.endsWith('.html') || path === '/push-sw.js' ? 'no-cache' : 'public, max-age=3600';
     res.writeHead(200, {
       'content-type': type,
       'cache-control': caching,
@@ -275,4 +285,34 @@ export async function stop(code = 0) {
   await Promise.all(children.map((c) => c.exited));
   for (const fn of cleanups) await fn();
   process.exit(code);
+}
+
+/**
+ * The web push key pair of this data folder, made on the first start and kept readable by its owner only, so
+ * browser subscriptions stay valid across starts. Given in the environment, those keys are used instead.
+ */
+export function webPushKeys(dataDir) {
+  if (process.env.CHAT_PUSH_VAPID_PUBLIC_KEY) return {};
+  const file = join(dataDir, 'web-push-keys.json');
+  try {
+    const k = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string')
+      return { CHAT_PUSH_VAPID_PUBLIC_KEY: k.publicKey, CHAT_PUSH_VAPID_PRIVATE_KEY: k.privateKey };
+  } catch {
+    // none yet, or unreadable: a new pair
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // 32 bytes, as the web push services expect, even when the number has leading zeros.
+    privateKey: Buffer.from(ecdh.getPrivateKey('hex').padStart(64, '0'), 'hex').toString(
+      'base64url',
+    ),
+  };
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return {
+    CHAT_PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+    CHAT_PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
+  };
 }

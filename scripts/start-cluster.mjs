@@ -21,6 +21,7 @@ import {
   stop,
   waitForHttp,
   webBuildNeeded,
+  webPushKeys,
   root,
 } from './launch.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
@@ -196,6 +197,8 @@ try {
     process.env.CHAT_REDIS_URL || startRedis(),
   ]);
 
+  // Every node signs web pushes with the same keys.
+  const pushKeys = webPushKeys(dataDir);
   const nodeEnv = (port) => ({
     CHAT_HOST: HOST,
     CHAT_PORT: String(port),
@@ -210,6 +213,7 @@ try {
     CHAT_PUBLIC_URL: chatUrl,
     // The balancer says who the caller is, so per-address allowances count callers, not the balancer.
     CHAT_TRUST_PROXY: HOST,
+    ...pushKeys,
   });
   // The first node brings the schema up to date; the others start once it is ready.
   const first = startChild('node1', 'services/chat-server/src/main.ts', nodeEnv(nodePorts[0]));

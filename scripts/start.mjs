@@ -18,6 +18,7 @@ import {
   stop,
   waitForHttp,
   webBuildNeeded,
+  webPushKeys,
 } from './launch.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
 
@@ -66,6 +67,7 @@ try {
     CHAT_APP_ID: appId,
     CHAT_REGION: region,
     CHAT_ADMIN_KEY: adminKey,
+    ...webPushKeys(dataDir),
   });
   const site = startChild('site', 'services/community-site/src/main.ts', {
     SITE_HOST: HOST,

@@ -5,7 +5,9 @@ import { childFailed } from '../lib/child.js';
 import { startRelay } from './relay.js';
 import type { Topology } from './topology.js';
 
-type Start = { type: 'start'; mode: 'chat' } | { type: 'start'; mode: 'relay'; topology: Topology };
+type Start =
+  | { type: 'start'; mode: 'chat'; expoUrl?: string }
+  | { type: 'start'; mode: 'relay'; topology: Topology };
 
 export interface HostStats {
   type: 'stats';
@@ -37,7 +39,7 @@ process.once('message', (msg: Start) => {
     process.on('message', answerStats);
     if (msg.mode === 'chat') {
       const tmp = tempDir('delivery');
-      const server = await startServer(tmp.dir);
+      const server = await startServer(tmp.dir, msg.expoUrl);
       process.send!({ type: 'listening', url: server.url });
       process.on('message', async (m: { type: string }) => {
         if (m.type !== 'stop') return;

@@ -17,6 +17,11 @@ export interface LoaderInit {
   members: (Member & { token?: string })[];
   /** Only connect and sign in; send nothing (idle-member figures). */
   idle?: boolean;
+  /**
+   * The members' apps are in the background with their sockets still open: the server pushes them every
+   * message as well, and each sender notes when its message was stored.
+   */
+  background?: boolean;
 }
 export interface LoaderGo {
   type: 'go';
@@ -47,6 +52,8 @@ export interface LoaderReport {
   sentTo: Record<string, number>;
   /** CPU of this process during the window, as a share of one core. */
   cpu: number;
+  /** With `background`: [message id, when its send was answered] within the measured window. */
+  stored?: [number, number][];
 }
 
 const TEXT = 'See you at practice on Saturday, courts 3 and 4';
@@ -81,7 +88,10 @@ let lastArrival = 0;
 interface Ack {
   ok: boolean;
   retryAfter?: number;
+  /** The stored message's id. */
+  id?: number;
 }
+const stored: [number, number][] = [];
 
 function onFrame(recipient: string, raw: WebSocket.RawData) {
   const frame = JSON.parse(String(raw)) as {
@@ -90,7 +100,7 @@ function onFrame(recipient: string, raw: WebSocket.RawData) {
     id?: string;
     muid?: string;
     error?: { code: string; retryAfter?: number };
-    data?: { muid?: string; metadata?: { load?: { t?: number } } };
+    data?: { id?: number; muid?: string; metadata?: { load?: { t?: number } } };
   };
   if (frame.type === 'ack') {
     const key = frame.id ?? frame.muid!;
@@ -103,7 +113,7 @@ function onFrame(recipient: string, raw: WebSocket.RawData) {
             ok: false,
             ...(frame.error.code === 'ERR_BUSY' ? { retryAfter: frame.error.retryAfter ?? 1 } : {}),
           }
-        : { ok: true },
+        : { ok: true, ...(frame.data?.id !== undefined ? { id: frame.data.id } : {}) },
     );
     return;
   }
@@ -147,6 +157,7 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       clearTimeout(timer);
       ws.on('message', (r) => onFrame(m.uid, r));
       ws.on('error', () => {});
+      if (init.background) ws.send(JSON.stringify({ type: 'foreground', foreground: false }));
       // A socket the server closed (or that failed) answers nothing more: its sends count as failed.
       ws.on('close', () => {
         for (const muid of waitingOn.get(m.uid) ?? []) {
@@ -193,6 +204,7 @@ async function sendOne(m: LoaderInit['members'][number], seq: number, go: Loader
     mine.delete(muid);
     if (ack.ok) {
       if (inWindow) {
+        if (init.background && ack.id !== undefined) stored.push([ack.id, nowMs()]);
         report.sent++;
         const dest = `${m.to.type}:${m.to.id}`;
         report.sentTo[dest] = (report.sentTo[dest] ?? 0) + 1;
@@ -253,7 +265,7 @@ async function run(go: LoaderGo): Promise<LoaderReport> {
   const drainUntil = nowMs() + DRAIN_LIMIT_MS;
   lastArrival = Math.max(lastArrival, nowMs());
   while (nowMs() - lastArrival < QUIET_MS && nowMs() < drainUntil) await sleep(100);
-  return { ...report, hist, cpu: cpuWindow };
+  return { ...report, hist, cpu: cpuWindow, ...(init.background ? { stored } : {}) };
 }
 
 process.on('message', (msg: { type: string }) => {

@@ -7,14 +7,14 @@ import { spawnChild, type Child } from '../lib/child.js';
 import { median, nowMs } from '../lib/stats.js';
 import type { BenchOptions, Suite } from '../lib/suite.js';
 import type { Row } from '../lib/table.js';
-import { merge, quantile, type Histogram } from '../delivery/histogram.js';
+import { count, merge, quantile, record, type Histogram } from '../delivery/histogram.js';
 import type { HostStats } from '../delivery/host.js';
 import type { LoaderReport } from '../delivery/loader.js';
 import { provision } from '../delivery/provision.js';
 import { buildTopology, type Topology } from '../delivery/topology.js';
 
 type Mode = 'chat' | 'relay';
-interface Figures {
+export interface Figures {
   perSecond: number;
   sendsPerSecond: number;
   p50: number;
@@ -30,6 +30,9 @@ interface Figures {
   loaderCpu: number;
   peakRss: number;
   idleRss: number;
+  /** With push: stored message to the push service's receipt, and how many notices arrived in time. */
+  pushP99?: number;
+  pushed?: number;
 }
 
 const WARMUP_MS = 1000;
@@ -40,6 +43,7 @@ const OVERLOAD_SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 30);
 const IDLE_MEMBERS = [200, 2000] as const;
 const host = new URL('../delivery/host.ts', import.meta.url);
 const loaderEntry = new URL('../delivery/loader.ts', import.meta.url);
+const expoStub = new URL('../push/expo-stub.ts', import.meta.url);
 
 function hostArgs(mode: Mode): string[] {
   // BENCH_CPU_PROF=<dir> profiles the chat server process of every run (open the files in DevTools).
@@ -54,13 +58,25 @@ const stats = async (server: Child) => {
   return server.next<HostStats>('stats', 10_000);
 };
 
-/** Starts the system under test with the topology's members connected, one loader per slice. */
-async function setUp(mode: Mode, topology: Topology, loaderCount: number) {
+/**
+ * Starts the system under test with the topology's members connected, one loader per slice. `push`:
+ * every member also has a phone registered and its app in the background, so each delivered message
+ * is pushed too, to a loopback stand-in of the Expo push service.
+ */
+async function setUp(mode: Mode, topology: Topology, loaderCount: number, push = false) {
   const server = spawnChild(host, hostArgs(mode));
+  const stub = push ? spawnChild(expoStub) : undefined;
   const loaders: Child[] = [];
-  server.send(mode === 'chat' ? { type: 'start', mode } : { type: 'start', mode, topology });
+  let expoUrl: string | undefined;
+  if (stub) {
+    stub.send({ type: 'start' });
+    expoUrl = (await stub.next<{ url: string }>('listening', 30_000)).url;
+  }
+  server.send(
+    mode === 'chat' ? { type: 'start', mode, expoUrl } : { type: 'start', mode, topology },
+  );
   const { url } = await server.next<{ url: string }>('listening', 30_000);
-  const tokens = mode === 'chat' ? await provision(url, topology) : new Map<string, string>();
+  const tokens = mode === 'chat' ? await provision(url, topology, push) : new Map<string, string>();
   const before = await stats(server);
   const slices: Topology['members'][] = Array.from({ length: loaderCount }, () => []);
   topology.members.forEach((m, i) => slices[i % loaderCount]!.push(m));
@@ -74,6 +90,7 @@ async function setUp(mode: Mode, topology: Topology, loaderCount: number) {
       url,
       appId: APP_ID,
       members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
+      background: push,
     });
   }
   await Promise.all(loaders.map((l) => l.next('connected', 120_000)));
@@ -81,8 +98,9 @@ async function setUp(mode: Mode, topology: Topology, loaderCount: number) {
   const tearDown = async () => {
     await Promise.all(loaders.map((l) => l.stop()));
     await server.stop();
+    await stub?.stop();
   };
-  return { server, loaders, before, after, tearDown };
+  return { server, loaders, stub, before, after, tearDown };
 }
 
 /** Deliveries one acknowledged send to `dest` makes: its pair partner, or the group less the sender. */
@@ -92,13 +110,20 @@ function recipients(topology: Topology, dest: string): number {
   return (topology.groups.find((g) => g.guid === id)?.uids.length ?? 1) - 1;
 }
 
-async function runOnce(
+/** One timed run; `load.push` as in setUp. */
+export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
-  load: { seconds: number; rate?: number },
+  load: { seconds: number; rate?: number; push?: boolean },
 ): Promise<Figures> {
-  const { server, loaders, after: idle, tearDown } = await setUp(mode, topology, opts.loaders);
+  const {
+    server,
+    loaders,
+    stub,
+    after: idle,
+    tearDown,
+  } = await setUp(mode, topology, opts.loaders, load.push);
   try {
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
@@ -120,7 +145,21 @@ async function runOnce(
       for (const [dest, n] of Object.entries(r.sentTo)) expected += n * recipients(topology, dest);
     }
     const delivered = sum('delivered');
+    const push: Pick<Figures, 'pushed' | 'pushP99'> = {};
+    if (stub) {
+      const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
+      stub.send({ type: 'report' });
+      const { receipts } = await stub.next<{ receipts: [number, number][] }>('receipts', 30_000);
+      const pushHist: Histogram = {};
+      for (const [id, t] of receipts) {
+        const at = storedAt.get(id);
+        if (at !== undefined) record(pushHist, t - at);
+      }
+      push.pushed = count(pushHist);
+      push.pushP99 = quantile(pushHist, 99);
+    }
     return {
+      ...push,
       perSecond: delivered / load.seconds,
       sendsPerSecond: sum('sent') / load.seconds,
       p50: quantile(hist, 50),
@@ -177,8 +216,11 @@ export const deliverySuite: Suite = {
         line(`at ${MODERATE_RATE} sends/s`, mode, r, g);
       }
     }
-    const m = (set: Record<Mode, Figures[]>, mode: Mode, k: keyof Figures) =>
-      median(set[mode].map((f) => f[k]));
+    const m = (
+      set: Record<Mode, Figures[]>,
+      mode: Mode,
+      k: Exclude<keyof Figures, 'pushed' | 'pushP99'>,
+    ) => median(set[mode].map((f) => f[k]));
     const overloadRate = Math.round(2 * m(sat, 'chat', 'sendsPerSecond'));
     const over = await runOnce('chat', topology, opts, {
       seconds: OVERLOAD_SECONDS,

@@ -8,6 +8,7 @@ import type { Cluster } from './live/cluster.js';
 import type { Hub } from './live/hub.js';
 import type { PresenceFanout } from './live/presence.js';
 import type { MediaStore } from './media/store.js';
+import type { Push } from './push/index.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
 import type { Conversations } from './store/conversations.js';
@@ -54,4 +55,6 @@ export interface Core {
    * under that session (boards and documents) end them too.
    */
   onSignOut: ((sessionHash: string) => void)[];
+  /** Push notifications; absent while the server is being built. */
+  push?: Push;
 }

@@ -19,6 +19,7 @@ import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
 import { MediaStore, type MediaDb } from './media/store.js';
 import { processExtensions } from './process-extensions.js';
+import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
@@ -53,6 +54,8 @@ export interface StartOptions extends Partial<Settings> {
   serverExtensions?: ServerExtension[];
   /** Also run what was added process-wide (addEnricher, registerExtension, ...); default true. */
   processWide?: boolean;
+  /** Push settings, over those read from the environment. */
+  push?: PushOptions;
 }
 
 /** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
@@ -60,8 +63,9 @@ export async function startChatServer(
   options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  const { extensions, serverExtensions, processWide = true, ...rest } = options;
+  const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
+  const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
   const list = [
     ...(serverExtensions ?? builtInExtensions(mediaSettings)),
@@ -138,12 +142,15 @@ export async function startChatServer(
     core.cluster = cluster;
     log.info(`node ${cluster.node} joined the others through ${redisWhere(settings.redisUrl)}`);
   }
+  const push = makePush(core);
+  core.push = push;
   const app = await buildApp(core);
+  await app.register(push.routes());
   address = () => app.server.address();
   for (const e of list) await e.start?.(core, app);
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
-  const collab = mountCollabOnChatServer(app, core);
+  const collab = await mountCollabOnChatServer(app, core);
   core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
@@ -157,6 +164,7 @@ export async function startChatServer(
   pruneTimer.unref();
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    push.start();
   } catch (err) {
     clearInterval(pruneTimer);
     await sockets.close();
@@ -189,6 +197,8 @@ export async function startChatServer(
         await core.background.drain(drained ? DRAIN_MS : 0);
         await core.presence.stop();
         await core.cluster?.stop();
+        // Sends in flight end within their time limit; their outcome is stored before the database closes.
+        await push.stop();
         core.background.closed = true;
         await db.destroy();
       })();

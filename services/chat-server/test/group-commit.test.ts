@@ -9,6 +9,7 @@ import { sqliteEngine } from '../src/db/sqlite.js';
 import { openDatabase, type Db } from '../src/db/open.js';
 import { Hub, type LiveClient } from '../src/live/hub.js';
 import { GroupCommit, shared } from '../src/store/commits.js';
+import { peek } from './engines/peek.js';
 import { groupText, startTestServer, text, type Frame, type TestServer } from './helpers.js';
 
 function listener(uid: string, got: Frame[]): LiveClient {
@@ -228,10 +229,24 @@ describe('concurrent sends through the server', () => {
 
   it('fails only the message a constraint refuses; the others are stored, answered and delivered', async () => {
     const live = await t.socket(tokens.dan!);
-    const sqlite = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
-    sqlite.exec(`create trigger refuse_poison before insert on messages
-      when new.body like '%poison%' begin select raise(abort, 'refused'); end`);
-    try {
+    const where = t.server.settings;
+    if (where.databaseUrl) {
+      await peek(
+        where,
+        `create function refuse_poison() returns trigger language plpgsql as $$ begin
+           if new.body like '%poison%' then raise exception 'refused'; end if; return new; end $$`,
+      );
+      await peek(
+        where,
+        'create trigger refuse_poison before insert on messages for each row execute function refuse_poison()',
+      );
+    } else
+      await peek(
+        where,
+        `create trigger refuse_poison before insert on messages
+         when new.body like '%poison%' begin select raise(abort, 'refused'); end`,
+      );
+    {
       const bodies = ['one', 'two', 'poison', 'three', 'four'].map((word) =>
         text('dan', word, `c-${word}`),
       );
@@ -253,11 +268,9 @@ describe('concurrent sends through the server', () => {
         'two',
       ]);
       // The refused one can be sent again under its muid once the cause is gone.
-      sqlite.exec('drop trigger refuse_poison');
+      await peek(where, `drop trigger refuse_poison${where.databaseUrl ? ' on messages' : ''}`);
       const again = await t.call('POST', '/v1/messages', { token: tokens.cara, body: bodies[2] });
       expect(again.status).toBe(201);
-    } finally {
-      sqlite.close();
     }
   });
 

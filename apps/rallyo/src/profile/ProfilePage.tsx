@@ -8,10 +8,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GREEN_DARK, GREEN_LIGHT } from '../login/LoginWithUID';
 import { useServices } from '../services/AppServices';
-import { PrefKeys } from '../storage/preferences';
+import type { WebPush } from '../push/webPushTypes';
+import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { DisplayImage } from './DisplayImage';
+import { FORM_MAX_WIDTH } from '../layout/wide';
 
 export const ProfileTexts = {
   title: 'Profile',
@@ -51,7 +53,14 @@ export async function image(): Promise<ProfileValues> {
 }
 
 /** Clears every stored preference, then signs out of chat; a sign-out failure is ignored. */
-export async function logout(chat: ChatServiceClient): Promise<void> {
+export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promise<void> {
+  // Pushes stop before the session ends: the removal needs it.
+  const token = await readPushToken().catch(() => null);
+  if (token && chat.removePushToken)
+    await chat
+      .removePushToken(token)
+      .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
+  await webPush?.disable(chat);
   await AsyncStorage.clear();
   try {
     await chat.signOut();
@@ -79,7 +88,7 @@ function buildUserInfoDisplay(value: string, label: string) {
 
 /** The member's saved details and the logout. */
 export function ProfilePage() {
-  const { chat } = useServices();
+  const { chat, webPush } = useServices();
   const navigation = useNavigation();
   const [values, setValues] = useState<ProfileValues>({
     image: '',
@@ -109,7 +118,7 @@ export function ProfilePage() {
     }).then((result) => {
       if (result !== 'confirm') return;
       const loading = Alert.showLoadingIndicatorDialog();
-      void logout(chat).finally(() => loading.close());
+      void logout(chat, webPush).finally(() => loading.close());
       // The whole stack goes at once, so back from the sign-in screen leaves the app.
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
     });
@@ -152,10 +161,19 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: '#FFFFFF' },
   title: { fontSize: 20, fontWeight: '500', color: '#000000' },
-  content: { paddingHorizontal: 16, paddingBottom: 24, alignItems: 'center' },
+  // On a wide window the details stay a readable column in the middle.
+  content: {
+    paddingHorizontal: 16,
+    paddingBottom: 24,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   spacer: { height: 10 },
   info: { marginTop: 16, width: 350, maxWidth: '100%' },
-  label: { fontSize: 15, fontWeight: '500', color: '#808080', marginBottom: 2 },
+  // The grey closest to 0xFF808080 that reads at 4.5:1 on white.
+  label: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 2 },
   valueBox: {
     width: 350,
     maxWidth: '100%',
@@ -165,7 +183,8 @@ const styles = StyleSheet.create({
     borderBottomColor: '#9E9E9E',
   },
   value: { fontSize: 16, lineHeight: 16 * 1.4, color: '#000000' },
-  logoutArea: { marginTop: 20, alignSelf: 'stretch' },
+  // The focus ring follows the button's rounded corners.
+  logoutArea: { marginTop: 20, alignSelf: 'stretch', borderRadius: 10 },
   logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
 });

@@ -2,7 +2,7 @@
 // a new message enters the system (text, custom, media and extension cards alike), so idempotency, the
 // pipeline and fan-out apply uniformly; every write goes through the store's writer.
 import type { Core } from '../core.js';
-import type { Statements } from '../db/engine.js';
+import { storageError, type Statements } from '../db/engine.js';
 import {
   badRequest,
   forbidden,
@@ -116,7 +116,12 @@ export function storeMessage(
   core: Core,
   input: NewMessage,
 ): Promise<{ message: WireMessage; created: boolean }> {
-  return core.admission.run(() => storeNew(core, input));
+  // Over either transport, a database that is away answers a retryable error rather than a fault.
+  return core.admission
+    .run(() => storeNew(core, input))
+    .catch((err: unknown) => {
+      throw storageError(core.engine, err) ?? err;
+    });
 }
 
 async function storeNew(
@@ -172,6 +177,7 @@ async function storeNew(
     throw err;
   }
   runHooks(core, core.extensions.afterStore, stored);
+  core.push?.messageStored(stored);
   return { message: stored, created: true };
 }
 
@@ -235,7 +241,7 @@ export async function updateMetadata(
   check?: (row: MessageRow, trx: Trx) => Promise<void>,
 ): Promise<WireMessage | undefined> {
   return core.commits.transact(async (w, trx) => {
-    const row = await core.messages.get(id, trx);
+    const row = await w.lockMessage(id);
     if (!row) return undefined;
     if (check) await check(row, trx);
     const next = await update(
@@ -250,8 +256,14 @@ export async function updateMetadata(
   });
 }
 
-async function ownMessage(core: Core, uid: string, id: number, trx: Trx): Promise<MessageRow> {
-  const row = await core.messages.get(id, trx);
+async function ownMessage(
+  core: Core,
+  w: Writer,
+  uid: string,
+  id: number,
+  trx: Trx,
+): Promise<MessageRow> {
+  const row = await w.lockMessage(id);
   if (!row || !(await core.messages.canRead(uid, row, trx))) throw notFound(`No message ${id}.`);
   if (row.sender_uid !== uid) throw forbidden('Only the sender can change this message.');
   return row;
@@ -264,7 +276,7 @@ export async function editText(
   text: string,
 ): Promise<WireMessage> {
   const edited = await core.commits.transact(async (w, trx) => {
-    const row = await ownMessage(core, uid, id, trx);
+    const row = await ownMessage(core, w, uid, id, trx);
     if (row.category !== 'message' || row.type !== 'text')
       throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
@@ -284,7 +296,7 @@ export async function editText(
 
 export async function removeMessage(core: Core, uid: string, id: number): Promise<WireMessage> {
   return core.commits.transact(async (w, trx) => {
-    const row = await ownMessage(core, uid, id, trx);
+    const row = await ownMessage(core, w, uid, id, trx);
     if (row.deleted_at) return core.messages.renderOne(row, uid, trx);
     return announce(core, w, trx, await w.markDeleted(row, uid), uid, 'messageWasDeleted');
   });

@@ -2,6 +2,7 @@
 // on its one connection) or PostgreSQL (a pool shared by several server nodes). Everything that differs
 // between the two lives in its engine module; the rest of the server writes one SQL for both.
 import type { Transaction } from 'kysely';
+import { storageUnavailable, unstorable, type AppError } from '../errors.js';
 import type { Db } from './open.js';
 import type { Database } from './schema.js';
 
@@ -27,6 +28,8 @@ export interface Statements {
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   run(sql: string, ...params: unknown[]): Promise<void>;
+  /** Runs a write; resolves with the number of rows it changed. */
+  changes(sql: string, ...params: unknown[]): Promise<number>;
 }
 
 export interface Engine {
@@ -44,6 +47,8 @@ export interface Engine {
   isConflict(err: unknown): boolean;
   /** The engine cannot be reached or is restarting: the work can be retried later. */
   isUnavailable(err: unknown): boolean;
+  /** The engine refused a value the caller sent (one the other engine may have taken). */
+  isBadInput(err: unknown): boolean;
   close(): Promise<void>;
 }
 
@@ -56,4 +61,11 @@ export const params = (n: number): string => Array.from({ length: n }, () => '?'
 /** The items in slices of ROWS_PER_STATEMENT. */
 export function* slices<T>(items: T[], size = ROWS_PER_STATEMENT): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
+
+/** What a storage failure means to the caller, when it is not a fault of the server. */
+export function storageError(engine: Engine, err: unknown): AppError | undefined {
+  if (engine.isUnavailable(err)) return storageUnavailable();
+  if (engine.isBadInput(err)) return unstorable();
+  return undefined;
 }

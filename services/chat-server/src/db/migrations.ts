@@ -191,9 +191,38 @@ const m002: Migration = {
   },
 };
 
+// Push devices and the queue of notifications waiting for their provider.
+const m003 = (kind: EngineKind): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_devices')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('keys', 'text')
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_devices_uid').on('push_devices').column('uid').execute();
+    await db.schema
+      .createTable('push_queue')
+      .$call(serialId(kind))
+      .addColumn('message_id', 'integer', (c) => c.notNull())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('due_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('push_queue_once', ['message_id', 'token'])
+      .execute();
+    await db.schema.createIndex('push_queue_due').on('push_queue').column('due_at').execute();
+    await db.schema.createIndex('push_queue_token').on('push_queue').column('token').execute();
+  },
+});
+
 // Events stored once: what an event says is one payload row, shared by every member who sees it the same
 // way; each member's row holds only their seq and a reference. `events` stays readable as a view.
-const m003 = (kind: EngineKind): Migration => ({
+const m004 = (kind: EngineKind): Migration => ({
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('event_payloads')
@@ -252,7 +281,8 @@ const m003 = (kind: EngineKind): Migration => ({
 export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '001_initial': m001(kind),
   '002_sort_names': m002,
-  '003_events_stored_once': m003(kind),
+  '003_push': m003(kind),
+  '004_events_stored_once': m004(kind),
 });
 
 export const migrations = migrationsFor('sqlite');

@@ -35,6 +35,8 @@ function on(db: Kysely<Database>): Statements {
     get: async <T>(sql: string, ...p: unknown[]) => (await rows<T>(sql, p))[0],
     all: <T>(sql: string, ...p: unknown[]) => rows<T>(sql, p),
     run: async (sql: string, ...p: unknown[]) => void (await rows(sql, p)),
+    changes: async (sql: string, ...p: unknown[]) =>
+      Number((await db.executeQuery(CompiledQuery.raw(toPostgres(sql), p))).numAffectedRows ?? 0),
   };
 }
 
@@ -96,6 +98,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
         )
       );
     },
+    // Data exceptions: a NUL in text, a number out of range, bad encoding.
+    isBadInput: (err) => code(err).startsWith('22'),
     close: () => db.destroy(),
   };
 }

@@ -18,6 +18,7 @@ function joining(direct: Direct): Statements {
     get: async <T>(sql: string, ...p: unknown[]) => direct.stmt(sql).get(...p) as T | undefined,
     all: async <T>(sql: string, ...p: unknown[]) => direct.stmt(sql).all(...p) as T[],
     run: async (sql: string, ...p: unknown[]) => void direct.stmt(sql).run(...p),
+    changes: async (sql: string, ...p: unknown[]) => direct.stmt(sql).run(...p).changes,
   };
 }
 
@@ -35,6 +36,8 @@ export function sqliteEngine(direct: Direct): Engine {
         direct.run(() => direct.stmt(sql).all(...p) as T[]),
       run: async (sql: string, ...p: unknown[]) =>
         direct.run(() => void direct.stmt(sql).run(...p)),
+      changes: async (sql: string, ...p: unknown[]) =>
+        direct.run(() => direct.stmt(sql).run(...p).changes),
     },
     batch: (fn) =>
       db.connection().execute(async () => {
@@ -54,6 +57,7 @@ export function sqliteEngine(direct: Direct): Engine {
     // One writer: transactions never collide, and the file is always there.
     isConflict: () => false,
     isUnavailable: () => false,
+    isBadInput: () => false,
     close: () => db.destroy(),
   };
 }

@@ -20,6 +20,8 @@ export interface LiveClient {
   /** With several nodes: durable frames that arrived ahead of a missing one, by seq. */
   early?: Map<number, EventFrame>;
   gapTimer?: ReturnType<typeof setTimeout>;
+  /** False once the device said its app went to the background (the "foreground" frame). */
+  foreground?: boolean;
 }
 
 /** The other nodes, when there are any: what this hub delivers goes to them too. */
@@ -145,6 +147,13 @@ export class Hub {
   deliver(uid: string, frame: EventFrame, json?: string): void {
     this.deliverHere(uid, frame, json);
     if (this.link) this.link.forward(uid, frame, json ?? JSON.stringify(frame));
+  }
+
+  /** Whether one of the user's sockets belongs to an app in the foreground (the member is looking). */
+  inForeground(uid: string): boolean {
+    const set = this.byUser.get(uid);
+    if (set) for (const c of set) if (c.foreground !== false) return true;
+    return false;
   }
 
   /** To the member's sockets on this node only (frames from other nodes arrive here). */

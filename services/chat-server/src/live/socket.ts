@@ -40,6 +40,7 @@ const clientFrame = z.discriminatedUnion('type', [
     id: z.string().min(1).max(100),
     message: z.unknown().optional(),
   }),
+  z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
 ]);
 
 /** Close code for a socket whose reader fell too far behind: the member reconnects and resumes. */
@@ -197,6 +198,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
+          else if (frame.type === 'foreground') client.foreground = frame.foreground;
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
         } catch (err) {

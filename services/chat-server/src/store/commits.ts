@@ -54,13 +54,20 @@ export class GroupCommit {
 
   /** Runs `fn` in a query-layer transaction with a writer on the same connection. */
   async transact<T>(fn: (w: Writer, trx: Trx) => Promise<T>): Promise<T> {
-    let writer: Writer | undefined;
-    const result = await this.engine.db.transaction().execute(async (trx) => {
-      writer = new Writer(this.engine.within(trx));
-      return fn(writer, trx);
-    });
-    this.publish(writer?.deliveries ?? []);
-    return result;
+    for (let attempt = 0; ; attempt++) {
+      let writer: Writer | undefined;
+      try {
+        const result = await this.engine.db.transaction().execute(async (trx) => {
+          writer = new Writer(this.engine.within(trx));
+          return fn(writer, trx);
+        });
+        this.publish(writer?.deliveries ?? []);
+        return result;
+      } catch (err) {
+        // Rolled back whole, so running it again is safe.
+        if (attempt >= CONFLICT_RETRIES || !this.engine.isConflict(err)) throw err;
+      }
+    }
   }
 
   private publish(deliveries: Delivery[]) {

@@ -212,6 +212,14 @@ export class Writer {
     return row;
   }
 
+  /** The message, its row locked until commit: a change made from it is not lost to a concurrent one. */
+  lockMessage(id: number): Promise<MessageRow | undefined> {
+    return this.s.get<MessageRow>(
+      `select * from messages where id = ?${this.s.dialect.forUpdate}`,
+      id,
+    );
+  }
+
   async setMetadata(id: number, metadata: Record<string, unknown>): Promise<MessageRow> {
     return (await this.s.get<MessageRow>(
       'update messages set metadata = ?, updated_at = ? where id = ? returning *',
@@ -281,7 +289,7 @@ export class Writer {
     t: number,
   ): Promise<ReceiptRow | undefined> {
     const conv = await this.s.get<{ read_up_to: number; delivered_up_to: number }>(
-      'select read_up_to, delivered_up_to from conversations where uid = ? and conversation_id = ?',
+      `select read_up_to, delivered_up_to from conversations where uid = ? and conversation_id = ?${this.s.dialect.forUpdate}`,
       uid,
       row.conversation_id,
     );

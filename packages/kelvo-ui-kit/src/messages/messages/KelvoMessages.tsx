@@ -47,6 +47,8 @@ export interface KelvoMessagesProps {
    * one.
    */
   openCreatePoll?: ((request: CreatePollRequest) => void) | null;
+  /** Text the composer starts with. */
+  draft?: string;
 }
 
 /** The screen of one conversation: header on top, the list filling the body, the composer below. */
@@ -139,6 +141,8 @@ export function KelvoMessages(props: KelvoMessagesProps) {
           stateCallBack={state.composerStateCallBack}
           onLocalMessageChanged={state.onLocalMessageChanged}
           onUploadProgress={state.onUploadProgress}
+          text={props.draft}
+          onEditLast={state.editLastOwnMessage}
         />
         {state.overlayVisible ? (
           <View style={styles.overlay} pointerEvents="none" testID="kelvo-live-reaction-overlay">
