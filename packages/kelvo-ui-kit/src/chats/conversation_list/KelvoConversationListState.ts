@@ -18,10 +18,7 @@ import { KelvoConversationEvents, KelvoListenerIds } from '../../events';
 import { Translations } from '../../l10n';
 import { MessageMetadataKeys } from '../../shared/constants';
 import { ObservableState } from '../../shared/state';
-import {
-  cachedFirstPage,
-  PagedQueryController,
-} from '../../shared/state/PagedQueryController';
+import { cachedFirstPage, PagedQueryController } from '../../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../../shared/primary_components/themes';
 import { Sound } from '../../utils/sound';
 import { errorText, type ListUi, listDialogStyle } from '../list_ui';

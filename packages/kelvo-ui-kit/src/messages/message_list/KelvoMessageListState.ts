@@ -135,6 +135,8 @@ export class KelvoMessageListState extends ObservableState {
   private _fromCache: { stale: boolean } | null = null;
   private _firstPageDone = false;
   private _waitingForConnection = false;
+  /** The read of the cached rows, which a failed first page waits for before it decides. */
+  private _cacheRead: Promise<void> = Promise.resolve();
   private _stopOffline: (() => void) | null = null;
 
   constructor(inputs: KelvoMessageListInputs, services: Partial<KelvoMessageListServices> = {}) {
@@ -187,7 +189,7 @@ export class KelvoMessageListState extends ObservableState {
     const offline = this.client.offline;
     if (!offline || this.parentMessageId !== 0 || !this.receiverId) return;
     const type = this.receiverType === 'group' ? 'group' : 'user';
-    offline.cachedMessages(type, this.receiverId).then(
+    this._cacheRead = offline.cachedMessages(type, this.receiverId).then(
       (cached) => {
         if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
         // Messages the member sent in the meantime stay on top.
@@ -295,6 +297,7 @@ export class KelvoMessageListState extends ObservableState {
         page = await query.previousPage();
       }
     } catch (error) {
+      await this._cacheRead;
       this._onLoadFailure(error);
       return;
     }

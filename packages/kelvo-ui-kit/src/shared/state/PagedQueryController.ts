@@ -96,6 +96,8 @@ export class PagedQueryController<T> {
   private _fromCache: PagedQuery<T> | null = null;
   /** The query waiting for the connection before its first page is asked for again. */
   private _waitingFor: PagedQuery<T> | null = null;
+  /** The read of the cached rows, which a failed first page waits for before it decides. */
+  private _cacheRead: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: PagedQueryControllerOptions<T>) {}
 
@@ -139,9 +141,11 @@ export class PagedQueryController<T> {
         this._fromCache = null;
         o.changed();
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         if (!this._isCurrentAnswer(request)) return;
         o.ui.log(`${o.label} page failed: ${errorText(error)}`);
+        await this._cacheRead;
+        if (o.ended() || o.query() !== request) return;
         if (this._fromCache === request && o.whenLive && errorCode(error) === OFFLINE) {
           // The member sees the cached rows; the page is asked for again once the connection is back.
           if (this._waitingFor === request) return;
@@ -163,10 +167,10 @@ export class PagedQueryController<T> {
     const o = this._options;
     const read = o.cached?.();
     if (!read || !o.replace) return;
-    void read.then(
+    this._cacheRead = read.then(
       (rows) => {
         // Too late when the service answered first or the query changed.
-        if (!rows?.length || this._pagingFor !== request || o.ended() || o.query() !== request) return;
+        if (!rows?.length || o.ended() || o.query() !== request) return;
         if (o.fields.pagesLoaded !== 0) return;
         this._fromCache = request;
         o.replace!(rows, new Set(rows));
