@@ -270,6 +270,7 @@ function KelvoMessageBubbleView({
   uploadProgress = null,
   onViewReplies = null,
   onLongPress = null,
+  version = 0,
 }: KelvoMessageBubbleProps) {
   const { width } = useWindowDimensions();
   const palette = theme.palette;
@@ -354,7 +355,12 @@ function KelvoMessageBubbleView({
               <Text style={styles.translatedLabel}>{texts.translated_message}</Text>
             </View>
           ) : null}
-          <KelvoReactions message={message} loggedInUid={loggedInUid} theme={theme} />
+          <KelvoReactions
+            message={message}
+            version={version}
+            loggedInUid={loggedInUid}
+            theme={theme}
+          />
           {showViewReplies && message.replyCount ? (
             <Pressable
               testID="replies-bar"

@@ -135,8 +135,7 @@ export class KelvoMessageListState extends ObservableState {
   private _fromCache: { stale: boolean } | null = null;
   private _firstPageDone = false;
   private _waitingForConnection = false;
-  /** The read of the cached rows, which a failed first page waits for before it decides. */
-  private _cacheRead: Promise<void> = Promise.resolve();
+
   private _stopOffline: (() => void) | null = null;
 
   constructor(inputs: KelvoMessageListInputs, services: Partial<KelvoMessageListServices> = {}) {
@@ -189,7 +188,7 @@ export class KelvoMessageListState extends ObservableState {
     const offline = this.client.offline;
     if (!offline || this.parentMessageId !== 0 || !this.receiverId) return;
     const type = this.receiverType === 'group' ? 'group' : 'user';
-    this._cacheRead = offline.cachedMessages(type, this.receiverId).then(
+    offline.cachedMessages(type, this.receiverId).then(
       (cached) => {
         if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
         // Messages the member sent in the meantime stay on top.
@@ -297,7 +296,6 @@ export class KelvoMessageListState extends ObservableState {
         page = await query.previousPage();
       }
     } catch (error) {
-      await this._cacheRead;
       this._onLoadFailure(error);
       return;
     }
@@ -339,8 +337,8 @@ export class KelvoMessageListState extends ObservableState {
     debugLog(`message list: page failed: ${serviceError ? serviceError.code : String(error)}`);
     if (!this._mounted) return;
     const offline = this.client.offline;
-    if (this._fromCache && offline && serviceError?.code === 'ERROR_INTERNET_UNAVAILABLE') {
-      // The member reads the cached rows; the page is asked for again once the connection is back.
+    if (offline && serviceError?.code === 'ERROR_INTERNET_UNAVAILABLE') {
+      // The status line says the network is away; the page is asked for again once it is back.
       if (this._waitingForConnection) return;
       this._waitingForConnection = true;
       void offline.whenLive().then(() => {
@@ -581,7 +579,12 @@ export class KelvoMessageListState extends ObservableState {
           debugLog(`reaction stored: ${JSON.stringify(reply)}`);
           KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
         },
-        () => this._addRemoveReaction(message, reaction),
+        (error: unknown) => {
+          debugLog(
+            `reaction not stored: ${error instanceof ChatServiceError ? error.code : String(error)}`,
+          );
+          this._addRemoveReaction(message, reaction);
+        },
       );
   }
 

@@ -96,8 +96,6 @@ export class PagedQueryController<T> {
   private _fromCache: PagedQuery<T> | null = null;
   /** The query waiting for the connection before its first page is asked for again. */
   private _waitingFor: PagedQuery<T> | null = null;
-  /** The read of the cached rows, which a failed first page waits for before it decides. */
-  private _cacheRead: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: PagedQueryControllerOptions<T>) {}
 
@@ -141,13 +139,11 @@ export class PagedQueryController<T> {
         this._fromCache = null;
         o.changed();
       },
-      async (error: unknown) => {
+      (error: unknown) => {
         if (!this._isCurrentAnswer(request)) return;
         o.ui.log(`${o.label} page failed: ${errorText(error)}`);
-        await this._cacheRead;
-        if (o.ended() || o.query() !== request) return;
-        if (this._fromCache === request && o.whenLive && errorCode(error) === OFFLINE) {
-          // The member sees the cached rows; the page is asked for again once the connection is back.
+        if (o.whenLive && errorCode(error) === OFFLINE) {
+          // The status line says the network is away; the page is asked for again once it is back.
           if (this._waitingFor === request) return;
           this._waitingFor = request;
           void o.whenLive().then(() => {
@@ -167,7 +163,7 @@ export class PagedQueryController<T> {
     const o = this._options;
     const read = o.cached?.();
     if (!read || !o.replace) return;
-    this._cacheRead = read.then(
+    void read.then(
       (rows) => {
         // Too late when the service answered first or the query changed.
         if (!rows?.length || o.ended() || o.query() !== request) return;
