@@ -10,6 +10,7 @@ import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
 import { coldStartSuite } from './suites/coldstart.js';
 import { renderingSuite } from './suites/rendering.js';
+import { offlineSuite } from './suites/offline.js';
 
 const suites: Suite[] = [
   pagingSuite,
@@ -17,6 +18,7 @@ const suites: Suite[] = [
   deliverySuite,
   renderingSuite,
   coldStartSuite,
+  offlineSuite,
 ];
 
 async function main() {

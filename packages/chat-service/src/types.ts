@@ -401,12 +401,14 @@ export interface OfflineSupport {
   cachedUsers(): Promise<ChatUser[] | undefined>;
   cachedGroups(): Promise<ChatGroup[] | undefined>;
   /**
-   * A conversation's cached messages, newest first, with the outbox's messages for it on top. `stale`: the
+   * A conversation's cached messages, newest first, with the outbox's messages for it on top (in the slice
+   * that starts at 0; `range` counts the stored messages only, so a screen can show first). `stale`: the
    * service's event log lost changes since they were cached, so rows older than a fresh page may be out of date.
    */
   cachedMessages(
     type: ConversationType,
     id: string,
+    range?: { start?: number; end?: number },
   ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined>;
   /** Why the outbox entry of this muid was refused, when it was. */
   failure(muid: string): { code: string; reason: string } | undefined;

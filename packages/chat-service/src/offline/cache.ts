@@ -41,6 +41,12 @@ interface IndexEntry {
   touched: number;
 }
 
+/** A slice of a conversation's cached messages, by index from the newest. */
+export interface MessageRange {
+  start?: number;
+  end?: number;
+}
+
 export interface CachedMessages {
   messages: ChatMessage[];
   /** Events after these rows were cached may be missing (the service's log no longer had them). */
@@ -133,14 +139,23 @@ export class MemberCache {
 
   // ---- messages of each conversation
 
-  messages(key: string): Promise<CachedMessages | undefined> {
+  /**
+   * A conversation's cached messages, newest first; `range` picks a slice of them, so the first screen can
+   * show before the rest is decoded.
+   */
+  messages(key: string, range: MessageRange = {}): Promise<CachedMessages | undefined> {
     return this.run(async () => {
       const raw = (await this.read(K.messages + key)) as
         { messages?: unknown; stale?: unknown } | undefined;
       if (!raw || typeof raw !== 'object') return undefined;
-      await this.touch(key);
+      if (!range.start) await this.touch(key);
+      const all = Array.isArray(raw.messages) ? raw.messages : [];
       return {
-        messages: this.decoded(raw.messages, decodeMessage, 'cached message'),
+        messages: this.decoded(
+          all.slice(range.start ?? 0, range.end),
+          decodeMessage,
+          'cached message',
+        ),
         stale: raw.stale === true,
       };
     });

@@ -40,7 +40,13 @@ import {
   type UserQueryOptions,
 } from '../types';
 import { toWire } from '../wire';
-import { conversationKey, conversationKeyOf, DEFAULT_CACHE_BYTES, MemberCache } from './cache';
+import {
+  conversationKey,
+  conversationKeyOf,
+  DEFAULT_CACHE_BYTES,
+  MemberCache,
+  type MessageRange,
+} from './cache';
 import { Outbox, type NewOutboxEntry, type OutboxEntry, type OutboxOutcome } from './outbox';
 import {
   appendOlderPage,
@@ -301,30 +307,60 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
 
   // ---- records, with the cache as the answer while the service cannot be reached
 
+  /** The service's answer; while it cannot be reached, the record as the device last had it. */
+  private async orCached<T>(
+    ask: () => Promise<T>,
+    find: (member: { cache: MemberCache }) => Promise<T | undefined>,
+  ): Promise<T> {
+    try {
+      return await ask();
+    } catch (err) {
+      if ((err as ChatServiceError).code !== 'ERROR_INTERNET_UNAVAILABLE') throw err;
+      const member = await this.me();
+      const kept = member ? await find(member).catch(() => undefined) : undefined;
+      if (kept === undefined) throw err;
+      return kept;
+    }
+  }
+
   fetchUser(uid: string): Promise<ChatUser> {
-    return this.inner.fetchUser(uid);
+    return this.orCached(
+      () => this.inner.fetchUser(uid),
+      async ({ cache }) => {
+        const rows = (await cache.conversations()) ?? [];
+        const partner = rows
+          .map((c) => c.conversationWith)
+          .find((w): w is ChatUser => isUser(w) && w.uid === uid);
+        return partner ?? ((await cache.users()) ?? []).find((u) => u.uid === uid);
+      },
+    );
   }
 
   fetchGroup(guid: string): Promise<ChatGroup> {
-    return this.inner.fetchGroup(guid);
+    return this.orCached(
+      () => this.inner.fetchGroup(guid),
+      async ({ cache }) => {
+        const rows = (await cache.conversations()) ?? [];
+        const group = rows
+          .map((c) => c.conversationWith)
+          .find((w): w is ChatGroup => isGroup(w) && w.guid === guid);
+        return group ?? ((await cache.groups()) ?? []).find((g) => g.guid === guid);
+      },
+    );
   }
 
-  async fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation> {
-    try {
-      return await this.inner.fetchConversation(partnerId, type);
-    } catch (err) {
-      if ((err as ChatServiceError).code !== 'ERROR_INTERNET_UNAVAILABLE') throw err;
-      const rows = (await (await this.me())?.cache.conversations()) ?? [];
-      const row = rows.find(
-        (c) =>
-          c.conversationType === type &&
-          (isGroup(c.conversationWith)
-            ? c.conversationWith.guid === partnerId
-            : isUser(c.conversationWith) && c.conversationWith.uid === partnerId),
-      );
-      if (!row) throw err;
-      return row;
-    }
+  fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation> {
+    return this.orCached(
+      () => this.inner.fetchConversation(partnerId, type),
+      async ({ cache }) =>
+        ((await cache.conversations()) ?? []).find(
+          (c) =>
+            c.conversationType === type &&
+            (isGroup(c.conversationWith)
+              ? c.conversationWith.guid === partnerId
+              : isUser(c.conversationWith) && c.conversationWith.uid === partnerId),
+        ),
+    );
   }
 
   conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
@@ -653,18 +689,21 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
   async cachedMessages(
     type: ConversationType,
     id: string,
+    range: MessageRange = {},
   ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined> {
     const member = await this.me();
     if (!member) return undefined;
     const key = conversationKey(type, id);
-    const [cached] = await Promise.all([member.cache.messages(key), member.outbox.load()]);
+    const [cached] = await Promise.all([member.cache.messages(key, range), member.outbox.load()]);
+    // What is being sent shows on top, so in the slice that starts there.
+    const onTop = !range.start;
     const pending: ChatMessage[] = [];
     let rows = cached?.messages ?? [];
     for (const entry of member.outbox.list()) {
       if (entry.conversation !== key && entry.kind !== 'edit' && entry.kind !== 'delete') continue;
       const d = entry.message ? decodeMessage(entry.message) : undefined;
       if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
-        if (!d?.ok) continue;
+        if (!d?.ok || !onTop) continue;
         const m = d.value;
         if (entry.kind === 'media' && entry.file) (m as ChatMediaMessage).file = entry.file;
         if (entry.failed) m.metadata = { ...m.metadata, error: true };

@@ -231,8 +231,19 @@ describe('cache', () => {
       'm37',
     ]);
     expect(cached?.messages).toHaveLength(40);
+    // The first screen, then the rest: together the same rows in the same order.
+    const screen = await offline.offline.cachedMessages('user', partner.uid, { end: 30 });
+    const rest = await offline.offline.cachedMessages('user', partner.uid, { start: 30 });
+    expect([...screen!.messages, ...rest!.messages].map((m) => m.id)).toEqual(
+      cached!.messages.map((m) => m.id),
+    );
+    expect(screen!.messages).toHaveLength(30);
     await expect(offline.fetchConversation(partner.uid, 'user')).resolves.toMatchObject({
       conversationType: 'user',
+    });
+    await expect(offline.fetchUser(partner.uid)).resolves.toMatchObject({ uid: partner.uid });
+    await expect(offline.fetchGroup('not-kept')).rejects.toMatchObject({
+      code: 'ERROR_INTERNET_UNAVAILABLE',
     });
 
     // Signing out wipes it; another member on the device starts empty.

@@ -188,18 +188,23 @@ export class KelvoMessageListState extends ObservableState {
     const offline = this.client.offline;
     if (!offline || this.parentMessageId !== 0 || !this.receiverId) return;
     const type = this.receiverType === 'group' ? 'group' : 'user';
-    offline.cachedMessages(type, this.receiverId).then(
-      (cached) => {
-        if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
-        // Messages the member sent in the meantime stay on top.
-        const local = this.messageList.filter((m) => m.id <= 0);
-        const shown = new Set(local.map((m) => m.muid));
-        this.messageList = [...local, ...cached.messages.filter((m) => !shown.has(m.muid))];
-        this._fromCache = { stale: cached.stale };
+    const failed = (error: unknown) => debugLog(`message list: cache unreadable: ${String(error)}`);
+    // One screen first, then the older rows: the first paint does not wait for all of them.
+    offline.cachedMessages(type, this.receiverId, { end: this.limit }).then((cached) => {
+      if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
+      // Messages the member sent in the meantime stay on top.
+      const local = this.messageList.filter((m) => m.id <= 0);
+      const shown = new Set(local.map((m) => m.muid));
+      this.messageList = [...local, ...cached.messages.filter((m) => !shown.has(m.muid))];
+      this._fromCache = { stale: cached.stale };
+      this.notify();
+      void offline.cachedMessages(type, this.receiverId, { start: this.limit }).then((older) => {
+        if (!older?.messages.length || !this._fromCache || !this._mounted) return;
+        const ids = new Set(this.messageList.map((m) => m.id));
+        this.messageList.push(...older.messages.filter((m) => !ids.has(m.id)));
         this.notify();
-      },
-      (error: unknown) => debugLog(`message list: cache unreadable: ${String(error)}`),
-    );
+      }, failed);
+    }, failed);
   }
 
   private readonly _onOfflineEvent = (event: OfflineEvent): void => {
