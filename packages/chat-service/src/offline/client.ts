@@ -761,20 +761,26 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
 
   // ---- queries: the first pages are kept
 
-  private firstPageKept<T>(
-    next: () => Promise<T[]>,
-    keep: (items: T[], member: { cache: MemberCache }) => Promise<void>,
-  ): () => Promise<T[]> {
+  /** The query, its first page also written to the member's cache as the list's kept rows. */
+  private keepFirstPage<Q extends { nextPage(): Promise<unknown[]> }>(
+    query: Q,
+    which: 'conversations' | 'users' | 'groups',
+  ): Q {
     let first = true;
-    return async () => {
-      const items = await next();
-      if (first) {
-        first = false;
-        const member = await this.me();
-        if (member)
-          void keep(items, member).catch((err: unknown) => this.log(`chat cache: ${String(err)}`));
-      }
-      return items;
+    return {
+      ...query,
+      nextPage: async () => {
+        const items = await query.nextPage();
+        if (first) {
+          first = false;
+          const member = await this.me();
+          if (member)
+            void member.cache
+              .saveList(which, items)
+              .catch((err: unknown) => this.log(`chat cache: ${String(err)}`));
+        }
+        return items;
+      },
     };
   }
 
@@ -787,37 +793,19 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
       options?.roles?.length
     )
       return q;
-    return {
-      options: q.options,
-      nextPage: this.firstPageKept(
-        () => q.nextPage(),
-        (items, m) => m.cache.saveList('users', items),
-      ),
-    };
+    return this.keepFirstPage(q, 'users');
   }
 
   groupQuery(options?: GroupQueryOptions): GroupQuery {
     const q = this.inner.groupQuery(options);
     if (options?.searchKeyword || options?.joinedOnly || options?.tags?.length) return q;
-    return {
-      options: q.options,
-      nextPage: this.firstPageKept(
-        () => q.nextPage(),
-        (items, m) => m.cache.saveList('groups', items),
-      ),
-    };
+    return this.keepFirstPage(q, 'groups');
   }
 
   conversationQuery(options?: ConversationQueryOptions): ConversationQuery {
     const q = this.inner.conversationQuery(options);
     if (options?.tags?.length || options?.conversationType) return q;
-    return {
-      options: q.options,
-      nextPage: this.firstPageKept(
-        () => q.nextPage(),
-        (items, m) => m.cache.saveList('conversations', items),
-      ),
-    };
+    return this.keepFirstPage(q, 'conversations');
   }
 
   messageQuery(options: MessageQueryOptions): MessageQuery {
