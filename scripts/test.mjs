@@ -1,5 +1,6 @@
-// Runs every workspace's tests in order: unit and integration first, the browser suite last, then one closing
-// line with the totals of all runners.
+// Runs the linter and the type checker, then every workspace's tests in order: unit and integration first, the
+// browser suite last, then one closing line with the totals of all runners. A lint or type error fails the run
+// before any test starts.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
@@ -45,9 +46,9 @@ function counts(output) {
   };
 }
 
-function runTests(ws) {
+function runNpm(args) {
   return new Promise((resolve) => {
-    const child = spawn('npm', ['test', '-w', ws], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (c) => {
       process.stdout.write(c);
@@ -61,13 +62,23 @@ function runTests(ws) {
   });
 }
 
+const checksFailed = [];
+for (const script of ['lint', 'typecheck']) {
+  console.log(`\n=== npm run ${script} ===`);
+  if ((await runNpm(['run', script])).code !== 0) checksFailed.push(script);
+}
+if (checksFailed.length) {
+  console.error(`\nFailed: npm run ${checksFailed.join(', npm run ')}; no tests were run.`);
+  process.exit(1);
+}
+
 const failed = [];
 const total = { passed: 0, failed: 0, skipped: 0 };
 for (const ws of order) {
   const pkg = JSON.parse(readFileSync(new URL(`../${ws}/package.json`, import.meta.url), 'utf8'));
   if (!pkg.scripts?.test) continue;
   console.log(`\n=== ${pkg.name}: npm test ===`);
-  const { code, output } = await runTests(ws);
+  const { code, output } = await runNpm(['test', '-w', ws]);
   const c = counts(output);
   for (const k of Object.keys(total)) total[k] += c[k];
   if (code !== 0) {

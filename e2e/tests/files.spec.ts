@@ -45,6 +45,30 @@ test.describe('files and audio', () => {
     expect((await opening).url()).toMatch(/\.txt$/);
   });
 
+  test('a file name that a right-to-left override would disguise reads and saves as it really is', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await openConversation(me.page, partner.member);
+    await openConversation(partner.page, me.member);
+
+    const chooser = me.page.waitForEvent('filechooser');
+    await attach(me.page, 'File');
+    // Shown with the override, this name reads "minutesexe.pdf".
+    await (
+      await chooser
+    ).setFiles({
+      name: 'minutes\u202efdp.exe',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('not a pdf\n'),
+    });
+    for (const page of [me.page, partner.page]) {
+      await expect(page.getByText('minutesfdp.exe', { exact: true })).toBeVisible();
+    }
+    const download = partner.page.waitForEvent('download');
+    await partner.page.getByRole('button', { name: 'Download', exact: true }).click();
+    expect((await download).suggestedFilename()).toMatch(/minutesfdp\.exe$/);
+  });
+
   test('an audio message plays and pauses at a tap', async ({ twoMembers: [me, partner] }) => {
     await openConversation(me.page, partner.member);
     await openConversation(partner.page, me.member);

@@ -44,8 +44,11 @@ export interface MyAppProps {
 
 export function MyApp({ services: given }: MyAppProps) {
   const [services, setServices] = useState<AppServices | null>(null);
+  // The services are made once per app start, from the parts given at that start.
+  const [startedWith] = useState(given);
 
   useEffect(() => {
+    const given = startedWith;
     let live = true;
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
     void ready.then((settings) => {
@@ -56,8 +59,7 @@ export function MyApp({ services: given }: MyAppProps) {
     return () => {
       live = false;
     };
-    // The services are made once per app start.
-  }, []);
+  }, [startedWith]);
 
   useEffect(() => {
     if (!services) return;

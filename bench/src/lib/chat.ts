@@ -23,8 +23,10 @@ export const BENCH_SETTINGS = {
   port: 0,
   appId: APP_ID,
   adminKey: ADMIN_KEY,
-  // The load is generated on purpose; the per-session limit would only measure itself.
+  // The load is generated on purpose; the per-member limits would only measure themselves.
   rateLimitPerMinute: 1_000_000,
+  // All simulated devices connect from loopback, many at once.
+  socketPendingPerAddress: 10_000,
 };
 
 export const quietLog = { info: () => {}, error: (m: string, e?: unknown) => console.error(m, e) };

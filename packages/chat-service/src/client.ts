@@ -1,5 +1,6 @@
 import {
   decodeConversation,
+  decodeLimits,
   decodeGroup,
   decodeMessage,
   decodeUser,
@@ -35,6 +36,7 @@ import {
   type ChatMessage,
   type ChatServiceClient,
   type ChatServiceClientOptions,
+  type ChatServiceLimits,
   type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
@@ -336,17 +338,19 @@ class Client implements ChatServiceClient {
           throw new ChatServiceError('ERR_AUTH', 'No auth token given and no auth key configured.');
         await this.restore();
         const data = await this.data({ method: 'POST', path: '/v1/sessions', body, auth: false });
-        const reply = data as { token?: unknown; user?: unknown } | null;
+        const reply = data as { token?: unknown; user?: unknown; limits?: unknown } | null;
         if (!reply || typeof reply.token !== 'string' || !reply.token)
           throw badResponse('session: no token');
         const user = this.user(reply.user, 'session user');
+        const limits = decodeLimits(reply.limits);
+        if (!limits.ok) this.log(`chat: the service's limits were unreadable (${limits.error})`);
         const previous = this.session;
         if (this.socket.state !== 'idle') this.socket.stop();
         if (previous?.user.uid !== user.uid) {
           this.socket.resetSeq();
           this.presence.clear();
         }
-        this.session = { token: reply.token, user };
+        this.session = { token: reply.token, user, limits: limits.ok ? limits.value : {} };
         try {
           await this.sessions.save(this.session);
         } catch (err) {
@@ -403,6 +407,15 @@ class Client implements ChatServiceClient {
       return this.session?.user ?? null;
     } catch {
       return null;
+    }
+  }
+
+  async serviceLimits(): Promise<ChatServiceLimits> {
+    try {
+      await this.restore();
+      return { ...this.session?.limits };
+    } catch {
+      return {};
     }
   }
 

@@ -3,7 +3,7 @@ export * from './builders';
 export { createChatServiceClient } from './client';
 export { ClientErrorCode } from './errors';
 export { messageToJson, toWire } from './wire';
-export { memoryStorage, SESSION_TOKEN_KEY, SESSION_USER_KEY } from './session';
+export { memoryStorage, SESSION_LIMITS_KEY, SESSION_TOKEN_KEY, SESSION_USER_KEY } from './session';
 export {
   decodeConversation,
   decodeGroup,

@@ -193,6 +193,12 @@ export interface ChatServiceSettings {
   autoEstablishSocketConnection?: boolean;
 }
 
+/** What the service accepts, as it announced at sign-in. An absent field is not known. */
+export interface ChatServiceLimits {
+  /** The longest message text, in UTF-16 code units (a string's length). */
+  maxTextLength?: number;
+}
+
 export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
 
 export class ChatServiceError extends Error {
@@ -319,6 +325,8 @@ export interface ChatServiceClient {
   signOut(): Promise<void>;
   /** Never rejects. */
   signedInUser(): Promise<ChatUser | null>;
+  /** The limits the service announced for the current session; empty when none is known. Never rejects. */
+  serviceLimits(): Promise<ChatServiceLimits>;
   fetchUser(uid: string): Promise<ChatUser>;
   fetchGroup(guid: string): Promise<ChatGroup>;
   fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation>;

@@ -74,58 +74,65 @@ describe('emoji table', () => {
   });
 });
 
-describe('emoji body scroll bands', () => {
+describe('emoji body follows the laid-out blocks', () => {
+  // Blocks of uneven heights, as a real layout gives them; a fixed table of offsets would miss them.
+  const tops = [0, 2400, 3480, 4100, 4790, 5500, 6800, 8600];
+
+  function measured() {
+    const state = new KelvoEmojiKeyboardState();
+    tops.forEach((top, i) => state.setBlockTop(i, top));
+    return state;
+  }
+
   it.each([
     [0, 0],
-    [100, 0],
-    [2000, 0],
-    [2100, 0],
-    [2300, 0],
-    [2301, 1],
-    [2530, 1],
-    [3600, 1],
-    [3800, 2],
-    [4400, 2],
-    [4500, 3],
-    [5150, 3],
-    [5250, 4],
-    [6050, 4],
-    [6150, 5],
-    [7470, 5],
-    [7600, 6],
-    [9460, 6],
-    [9600, 7],
-    [9650, 7],
+    [2398, 0],
+    [2400, 1],
+    // A jump may stop a fraction short of the block.
+    [3479.5, 2],
+    [3600, 2],
+    [4100, 3],
+    [6790, 5],
+    [9000, 7],
   ])('offset %d marks category %d', (offset, category) => {
-    expect(categoryForScrollOffset(offset)).toBe(category);
+    expect(categoryForScrollOffset(new Map(tops.map((t, i) => [i, t])), offset)).toBe(category);
+    const state = measured();
+    state.scrollControllerListener(offset);
+    expect(state.selectedCategory).toBe(category);
   });
 
-  it.each([101, 1999, 3000, 4000, 7000, 9000, 9651, -5])('offset %d lies in no band', (offset) => {
-    expect(categoryForScrollOffset(offset)).toBeUndefined();
-  });
-
-  it('keeps the previous mark when the offset is in no band, and redraws only on change', () => {
+  it('changes nothing before the blocks are measured, and redraws only on change', () => {
     const state = new KelvoEmojiKeyboardState();
     const redraw = jest.fn();
     state.subscribe(redraw);
-    state.scrollControllerListener(2400);
-    expect(state.selectedCategory).toBe(1);
     state.scrollControllerListener(3000);
-    expect(state.selectedCategory).toBe(1);
-    state.scrollControllerListener(2100);
     expect(state.selectedCategory).toBe(0);
-    expect(redraw).toHaveBeenCalledTimes(2);
+    tops.forEach((top, i) => state.setBlockTop(i, top));
+    state.scrollControllerListener(3500);
+    state.scrollControllerListener(3600);
+    expect(state.selectedCategory).toBe(2);
+    expect(redraw).toHaveBeenCalledTimes(1);
   });
 
-  it('a tab tap scrolls to the measured block and marks it', () => {
-    const state = new KelvoEmojiKeyboardState();
-    const scrollTo = jest.fn();
+  it('a tab tap scrolls to the block and the scroll that follows keeps its label', () => {
+    const state = measured();
+    const scrollTo = jest.fn((y: number) => state.scrollControllerListener(y, 20000));
     state.attachScroller(scrollTo);
-    state.setBlockTop(3, 4321);
-    state.selectCategory(3);
-    expect(scrollTo).toHaveBeenCalledWith(4321);
-    expect(state.selectedCategory).toBe(3);
+    state.selectCategory(2);
+    expect(scrollTo).toHaveBeenCalledWith(3480);
+    expect(state.selectedCategory).toBe(2);
     state.selectCategory(8);
-    expect(state.selectedCategory).toBe(3);
+    expect(state.selectedCategory).toBe(2);
+  });
+
+  it('a tab whose block cannot reach the top keeps its mark at the end of the body', () => {
+    const state = measured();
+    const maxOffset = 8000; // the body ends before the last block reaches the top
+    state.attachScroller((y) => state.scrollControllerListener(Math.min(y, maxOffset), maxOffset));
+    state.selectCategory(7);
+    expect(state.selectedCategory).toBe(7);
+    // Scrolling back up from the end marks the block at the top again.
+    state.scrollControllerListener(5000, maxOffset);
+    expect(state.selectedCategory).toBe(4);
   });
 });

@@ -77,4 +77,34 @@ describe('sticker keyboard', () => {
     fireEvent.press(screen.getByLabelText('b'));
     expect(onTap).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }));
   });
+
+  it('fades the placeholder out once a sticker has loaded, and keeps it for one still loading', async () => {
+    const s = (id: string) => ({
+      stickerOrder: 1,
+      stickerSetId: 's1',
+      stickerUrl: `https://img.example/${id}.png`,
+      stickerSetName: 'set 1',
+      id,
+      stickerSetOrder: 1,
+      stickerName: id,
+    });
+    jest.useFakeTimers();
+    try {
+      render(
+        <KelvoStickerKeyboard
+          client={client(async () => ({
+            data: { defaultStickers: [s('a'), s('b')], customStickers: [] },
+          }))}
+          onStickerTap={jest.fn()}
+        />,
+      );
+      await waitFor(() => expect(screen.getByLabelText('a')).toBeTruthy());
+      expect(screen.getAllByTestId('kelvo-sticker-placeholder')).toHaveLength(2);
+      fireEvent(screen.getAllByTestId('kelvo-sticker-picture')[0]!, 'load');
+      act(() => void jest.advanceTimersByTime(200));
+      expect(screen.getAllByTestId('kelvo-sticker-placeholder')).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

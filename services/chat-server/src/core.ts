@@ -32,4 +32,9 @@ export interface Core {
   log: Logger;
   /** Requests and work in flight, awaited at shutdown. */
   background: Background;
+  /**
+   * Called at sign-out with the ended session's token hash, so parts that issued tokens of their own
+   * under that session (boards and documents) end them too.
+   */
+  onSignOut: ((sessionHash: string) => void)[];
 }

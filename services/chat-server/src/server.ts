@@ -68,10 +68,12 @@ export async function startChatServer(
     messages: new Messages(db, users, groups),
     log,
     background: new Background(),
+    onSignOut: [],
   };
   if (extensions) configureExtensions(core, extensions);
   const app = await buildApp(core);
-  mountCollabOnChatServer(app, core);
+  const collab = mountCollabOnChatServer(app, core);
+  core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.background.track(

@@ -20,6 +20,10 @@ export interface Settings {
   maxTextLength: number;
   /** Requests per minute per session (per address before sign-in). */
   rateLimitPerMinute: number;
+  /** Most callers (addresses and members) each request allowance keeps track of at once. */
+  rateLimitKeys: number;
+  /** Most live sockets one address may hold open before they sign in. */
+  socketPendingPerAddress: number;
   /** How long durable events stay replayable for `resumeFrom`. */
   eventRetentionDays: number;
   /** How long a member auth token from the admin API stays valid (it is also single-use). */
@@ -43,6 +47,8 @@ export const settingsSchema = z.object({
   bodyLimit: int(1024, 100 * 1024 * 1024),
   maxTextLength: int(1, 1_000_000),
   rateLimitPerMinute: int(1, 1_000_000),
+  rateLimitKeys: int(100, 10_000_000),
+  socketPendingPerAddress: int(1, 10_000),
   eventRetentionDays: int(1, 3650),
   authTokenTtlMinutes: int(1, 7 * 24 * 60),
   logRequests: z.boolean(),
@@ -59,6 +65,8 @@ export const defaultSettings: Settings = {
   bodyLimit: 1024 * 1024,
   maxTextLength: 10_000,
   rateLimitPerMinute: 600,
+  rateLimitKeys: 100_000,
+  socketPendingPerAddress: 20,
   eventRetentionDays: 30,
   authTokenTtlMinutes: 10,
   logRequests: false,
@@ -77,6 +85,8 @@ export const envNames: SettingEnvNames<Settings> = {
   bodyLimit: ['CHAT_BODY_LIMIT_BYTES', 'int'],
   maxTextLength: ['CHAT_MAX_TEXT_LENGTH', 'int'],
   rateLimitPerMinute: ['CHAT_RATE_LIMIT_PER_MINUTE', 'int'],
+  rateLimitKeys: ['CHAT_RATE_LIMIT_KEYS', 'int'],
+  socketPendingPerAddress: ['CHAT_SOCKET_PENDING_PER_ADDRESS', 'int'],
   eventRetentionDays: ['CHAT_EVENT_RETENTION_DAYS', 'int'],
   authTokenTtlMinutes: ['CHAT_AUTH_TOKEN_TTL_MINUTES', 'int'],
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],

@@ -338,3 +338,26 @@ describe('request rate', () => {
     }
   });
 });
+
+describe('the text limit', () => {
+  it('is announced at sign-in, and a text one character over it is refused with the reason', async () => {
+    const { authToken } = (await t.admin('POST', '/admin/v1/users/bob/auth-tokens')).body.data as {
+      authToken: string;
+    };
+    const session = await t.call('POST', '/v1/sessions', { body: { uid: 'bob', authToken } });
+    expect((session.body.data as { limits: unknown }).limits).toEqual({ maxTextLength: 50 });
+
+    const at = await t.call('POST', '/v1/messages', {
+      token: alice,
+      body: text('bob', 'x'.repeat(50)),
+    });
+    expect(at.status).toBe(201);
+    const over = await t.call('POST', '/v1/messages', {
+      token: alice,
+      body: text('bob', 'x'.repeat(51)),
+    });
+    expect(over.status).toBe(400);
+    expect(over.body.error).toMatchObject({ code: 'ERR_BAD_REQUEST' });
+    expect(JSON.stringify(over.body.error)).toContain('longer than 50 characters');
+  });
+});

@@ -16,16 +16,20 @@ import {
 } from './pages.js';
 import { syncChatUser } from './provisioning.js';
 import { isLoginQuery, isResetQuery, isSignUpQuery } from './routes.js';
-import { LoginThrottle } from './throttle.js';
+import { registerSiteLimits, type SiteLimitSettings } from './limits.js';
 
 export interface SiteAppOptions {
   db: SiteDb;
   chat: ChatAdmin;
   logger?: boolean;
-  throttle?: LoginThrottle;
+  /** Allowances for login, sign-up and reset (tests shorten them). */
+  limits?: SiteLimitSettings;
 }
 
 type Query = Record<string, unknown>;
+
+const TOO_MANY_REQUESTS =
+  'Too many requests from your network. Please wait a few minutes and try again.';
 
 const sendPage = (reply: FastifyReply, status: number, body: string) =>
   reply.code(status).headers(PAGE_HEADERS).send(body);
@@ -51,8 +55,8 @@ const isLoginRequest = (req: FastifyRequest) =>
 
 export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstance> {
   const { db, chat } = opts;
-  const throttle = opts.throttle ?? new LoginThrottle();
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 64 * 1024 });
+  const limits = await registerSiteLimits(app, opts.limits);
 
   // The web build of the app runs on another origin. No cookies are used, so any origin may call.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] });
@@ -83,7 +87,12 @@ export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstanc
     const q = req.query as Query;
     if (isLoginQuery(q)) {
       const out = await handleLogin(
-        { db, chat, throttle, warn: (line) => req.log.warn(line) },
+        {
+          db,
+          chat,
+          reserve: (username) => limits.login(req, username),
+          warn: (line) => req.log.warn(line),
+        },
         req.body,
       );
       return reply.code(out.status).header('cache-control', 'no-store').send(out.reply);
@@ -98,8 +107,12 @@ export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstanc
       ] as const);
       if (!form.ok) return sendPage(reply, 400, errorPage(400, form.message));
       const { password: _pw, ...values } = form.value;
+      if (!(await limits.signUp(req)))
+        return sendPage(reply, 429, signUpPage(values, {}, TOO_MANY_REQUESTS));
       const created = await createMember(db, form.value);
       if (!created.ok) {
+        // A form refused before any hashing costs nothing, so it does not use up the allowance.
+        if (created.error.code === 'INVALID_MEMBER') await limits.signUp(req, { refund: true });
         const status = created.error.code === 'USERNAME_TAKEN' ? 409 : 400;
         return sendPage(
           reply,
@@ -144,6 +157,8 @@ export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstanc
       return sendPage(reply, 400, resetPage('', 'Please enter your user name or e-mail address.'));
     if (identifier.length > 200)
       return sendPage(reply, 400, resetPage('', 'This is too long for a user name or e-mail.'));
+    if (!(await limits.reset(req)))
+      return sendPage(reply, 429, resetPage(identifier, TOO_MANY_REQUESTS));
     recordResetRequest(db, identifier);
     return sendPage(reply, 200, resetDonePage(identifier));
   });

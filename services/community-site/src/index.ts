@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildSiteApp } from './app.js';
 import { createChatAdmin, type ChatAdmin } from './chat-admin.js';
 import { openSiteDb } from './db.js';
+import type { SiteLimitSettings } from './limits.js';
 import { syncPendingMembers } from './provisioning.js';
 import { DEFAULT_CHAT_APP_ID } from './settings.js';
 
@@ -16,6 +17,7 @@ export {
   type NewMember,
 } from './members.js';
 export type { LoginReply, LoginData } from './login.js';
+export { defaultSiteLimits, type SiteLimitSettings } from './limits.js';
 
 export interface CommunitySiteOptions {
   /** Folder for the site's files (<dataDir>/site/site.db). */
@@ -29,6 +31,8 @@ export interface CommunitySiteOptions {
   /** Replaces the HTTP admin client (tests). */
   chat?: ChatAdmin;
   logger?: boolean;
+  /** Allowances for login, sign-up and reset (tests shorten them). */
+  limits?: SiteLimitSettings;
 }
 
 export interface CommunitySite {
@@ -46,7 +50,12 @@ export async function startCommunitySite(options: CommunitySiteOptions): Promise
       appId: options.chatAppId ?? DEFAULT_CHAT_APP_ID,
       adminKey: options.chatAdminKey,
     });
-  const app = await buildSiteApp({ db, chat, logger: options.logger ?? false });
+  const app = await buildSiteApp({
+    db,
+    chat,
+    logger: options.logger ?? false,
+    ...(options.limits && { limits: options.limits }),
+  });
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8082 });

@@ -3,7 +3,7 @@ import type { ChatAdmin } from './chat-admin.js';
 import type { SiteDb } from './db.js';
 import { authenticate, recordDevice, type Member } from './members.js';
 import { syncChatUser } from './provisioning.js';
-import type { LoginThrottle } from './throttle.js';
+import type { LoginReservation } from './limits.js';
 
 const DATA_KEYS = [
   'id',
@@ -110,25 +110,23 @@ function memberValues(m: Member, token: string): Partial<LoginData> {
 export interface LoginDeps {
   db: SiteDb;
   chat: ChatAdmin;
-  throttle: LoginThrottle;
+  /** Takes a place for checking this user name's password, before any hashing. */
+  reserve(username: string): Promise<LoginReservation>;
   warn?: (line: string) => void;
 }
 
 export async function handleLogin(deps: LoginDeps, body: unknown): Promise<LoginOutcome> {
-  const { db, chat, throttle, warn = () => {} } = deps;
+  const { db, chat, reserve, warn = () => {} } = deps;
   const form = parseLoginForm(body);
   if (!form.ok) return { status: 400, reply: loginReply(400, form.message) };
   const { username, password, device_token, device_type } = form.value;
 
   // Refusals travel as HTTP 200 with their own code: that is what the app shows to the member.
-  if (throttle.isBlocked(username))
-    return { status: 200, reply: loginReply(429, TOO_MANY_ATTEMPTS) };
+  const attempt = await reserve(username);
+  if (!attempt.ok) return { status: 200, reply: loginReply(429, TOO_MANY_ATTEMPTS) };
   const member = username && password ? await authenticate(db, username, password) : undefined;
-  if (!member) {
-    throttle.fail(username);
-    return { status: 200, reply: loginReply(401, INVALID_CREDENTIALS) };
-  }
-  throttle.succeed(username);
+  if (!member) return { status: 200, reply: loginReply(401, INVALID_CREDENTIALS) };
+  await attempt.succeeded();
 
   if (device_token && device_token !== NO_DEVICE_TOKEN)
     recordDevice(db, member.id, device_token, device_type);

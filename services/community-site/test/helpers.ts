@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChatServer } from '@rallyo/chat-server';
-import { startCommunitySite, type CommunitySite } from '../src/index.js';
+import { startCommunitySite, type CommunitySite, type SiteLimitSettings } from '../src/index.js';
 import { LOGIN_PATH } from '../src/routes.js';
 
 export const APP_ID = 'a1b2c3d4e5f60718';
@@ -33,7 +34,7 @@ export interface Stack {
 }
 
 /** A real chat server and a site wired to it, both on loopback with fresh databases. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(limits?: SiteLimitSettings): Promise<Stack> {
   const dir = tempDir();
   const chat = await startChatServer({
     dataDir: dir.path,
@@ -47,6 +48,7 @@ export async function startStack(): Promise<Stack> {
     chatUrl: chat.url,
     chatAppId: APP_ID,
     chatAdminKey: ADMIN_KEY,
+    ...(limits && { limits }),
   });
   return {
     dataDir: dir.path,
@@ -71,13 +73,38 @@ export interface LoginAnswer {
 export async function postLogin(
   siteUrl: string,
   fields: Record<string, string> | string,
+  from?: string,
 ): Promise<LoginAnswer> {
-  const res = await fetch(siteUrl + LOGIN_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+  const res = await postForm(siteUrl + LOGIN_PATH, fields, from);
+  return { status: res.status, body: JSON.parse(res.text) as LoginAnswer['body'] };
+}
+
+/** Posts a form, optionally from another loopback address (127.0.0.0/8 all reaches this host). */
+export function postForm(
+  url: string,
+  fields: Record<string, string> | string,
+  from?: string,
+): Promise<{ status: number; text: string }> {
+  const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        ...(from && { localAddress: from }),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  return { status: res.status, body: (await res.json()) as LoginAnswer['body'] };
 }
 
 export const loginFields = (

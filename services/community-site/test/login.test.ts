@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SiteDb } from '../src/db.js';
 import { createMember, listDevices, openSiteDb, startCommunitySite } from '../src/index.js';
 import { LOGIN_PATH } from '../src/routes.js';
-import { LoginThrottle } from '../src/throttle.js';
 import { chatSignIn, loginFields, postLogin, startStack, tempDir, type Stack } from './helpers.js';
 
 const DATA_KEYS = [
@@ -286,20 +285,5 @@ describe('guessing passwords', () => {
     // Other members are not affected.
     const other = await postLogin(stack.site.url, loginFields('alice', 'correct horse'));
     expect(other.body.response_meta.code).toBe(200);
-  });
-
-  it('forgets failures after the window and after a success', () => {
-    let now = 0;
-    const t = new LoginThrottle(3, 1000, () => now);
-    t.fail('a');
-    t.fail('a');
-    t.succeed('a');
-    t.fail('a');
-    t.fail('a');
-    expect(t.isBlocked('a')).toBe(false);
-    t.fail('A');
-    expect(t.isBlocked('a')).toBe(true);
-    now = 1001;
-    expect(t.isBlocked('a')).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import {
   type ChatConversation,
   type ChatGroup,
   type ChatServiceClient,
+  type ChatServiceLimits,
   type ChatServiceSettings,
   type ChatUser,
 } from '@rallyo/chat-service';
@@ -43,6 +44,9 @@ export class FakeChatClient implements ChatServiceClient {
   async signedInUser(): Promise<ChatUser | null> {
     this.calls.push('signedInUser');
     return this.user;
+  }
+  async serviceLimits(): Promise<ChatServiceLimits> {
+    return {};
   }
 
   private unused(): never {

@@ -20,6 +20,7 @@ import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
 import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
+import { usernameKeyboardType } from './usernameKeyboard';
 import loginBackground from '../../assets/login_bg.png';
 import logo from '../../assets/logo.png';
 
@@ -101,7 +102,7 @@ export function LoginWithUID({ navigation }: Props) {
                 accessibilityLabel="Username"
                 value={username}
                 onChangeText={setUsername}
-                keyboardType="email-address"
+                keyboardType={usernameKeyboardType}
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="username"

@@ -5,6 +5,7 @@ export * from './user';
 export * from './message';
 export * from './conversation';
 export * from './events';
+export * from './limits';
 
 /** Decodes every item of a page; an item that cannot be read is dropped with a log line, the rest kept. */
 export function decodeList<T>(

@@ -13,6 +13,7 @@ import {
   type ChatReceipt,
   type ChatServiceClient,
   type ChatServiceClientOptions,
+  type ChatServiceLimits,
   type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
@@ -291,6 +292,10 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
     return this.inner.signedInUser();
   }
 
+  serviceLimits(): Promise<ChatServiceLimits> {
+    return this.inner.serviceLimits();
+  }
+
   get connectionState(): ConnectionState {
     return this.inner.connectionState;
   }
@@ -373,7 +378,7 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
 
   // ---- writes go through the outbox
 
-  private async enqueue(entry: NewOutboxEntry): Promise<unknown> {
+  private async enqueue(entry: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
     const member = await this.me();
     if (!member)
       throw new ChatServiceError(
@@ -428,16 +433,19 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
   ): Promise<ChatMediaMessage> {
     if (!message || !isMediaMessage(message) || !message.file)
       throw badRequest('Not a media message.');
-    const file = await durableFile(message.file, this.fetchImpl);
+    const picked = message.file;
     if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
     try {
-      return (await this.enqueue({
-        kind: 'media',
-        muid: message.muid,
-        conversation: this.keyOfMessage(message),
-        message: toWire(message) as JsonMap,
-        file,
-      })) as ChatMediaMessage;
+      // Queued at once, so it keeps its place while the file is read.
+      return (await this.enqueue(
+        durableFile(picked, this.fetchImpl).then((file) => ({
+          kind: 'media' as const,
+          muid: message.muid,
+          conversation: this.keyOfMessage(message),
+          message: toWire(message) as JsonMap,
+          file,
+        })),
+      )) as ChatMediaMessage;
     } finally {
       this.progress.delete(message.muid);
     }

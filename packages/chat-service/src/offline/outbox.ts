@@ -78,6 +78,8 @@ export class Outbox {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastKey = 0;
+  /** Entries being stored, one after the other in the order they were added. */
+  private adding: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: OutboxOptions) {}
 
@@ -107,16 +109,25 @@ export class Outbox {
     return this.entries.find((e) => e.muid === muid);
   }
 
-  /** Stores the entry, then sends it in its turn; settles with the service's answer or its refusal. */
-  async add(fresh: NewOutboxEntry): Promise<unknown> {
-    const entry: OutboxEntry = { ...fresh, key: this.nextKey() };
-    await this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
-    const settled = new Promise((resolve, reject) =>
-      this.waiters.set(entry.key, { resolve, reject }),
-    );
-    this.entries.push(entry);
-    this.kick();
-    return settled;
+  /**
+   * Stores the entry, then sends it in its turn; settles with the service's answer or its refusal. Its
+   * place is the order of the calls, also when an entry is still being prepared (a file being read).
+   */
+  add(fresh: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
+    const key = this.nextKey();
+    return new Promise((resolve, reject) => {
+      this.adding = this.adding.then(async () => {
+        try {
+          const entry: OutboxEntry = { ...(await fresh), key };
+          await this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
+          this.waiters.set(entry.key, { resolve, reject });
+          this.entries.push(entry);
+          this.kick();
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
   }
 
   /** Tries again now: the connection came back, or the member asked. */

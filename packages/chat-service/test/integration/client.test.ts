@@ -67,6 +67,36 @@ describe('session', () => {
     expect(await second.fetchUser(uid)).toMatchObject({ uid });
   });
 
+  it('knows the text limit the service announced, after a restart too, and the service keeps to it', async () => {
+    const uid = fx.uid('lim');
+    const token = await fx.createUser(uid, 'Lim');
+    const storage = memoryStorage();
+    const first = fx.client({ storage });
+    await first.startClient(APP_ID, SETTINGS);
+    expect(await first.serviceLimits()).toEqual({});
+    await first.signIn(uid, token);
+    expect(await first.serviceLimits()).toEqual({ maxTextLength: 10_000 });
+    const over = await rejection(
+      first.sendText(
+        createTextMessage({
+          receiverUid: uid,
+          receiverType: 'user',
+          sender: { uid, name: 'Lim' },
+          text: 'x'.repeat(10_001),
+        }),
+      ),
+    );
+    expect(over.code).toBe('ERR_BAD_REQUEST');
+    first.dispose();
+
+    const second = fx.client({ storage });
+    expect(await second.serviceLimits()).toEqual({ maxTextLength: 10_000 });
+    // A session stored before limits were kept reads as none known.
+    await storage.removeItem('rallyo.chat.limits');
+    expect(await fx.client({ storage }).serviceLimits()).toEqual({});
+    second.dispose();
+  });
+
   it('never stores the session token inside the user record', async () => {
     const m = await fx.member('st');
     const stored = await m.storage.getItem('rallyo.chat.user');

@@ -2,10 +2,12 @@
 // of the event log, refusals, eviction and the wipe at sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  createMediaMessage,
   createOfflineChatClient,
   createTextMessage,
   memoryOfflineStore,
   memoryStorage,
+  type ChatMediaMessage,
   type ChatMessage,
   type ChatServiceClient,
   type ChatTextMessage,
@@ -27,6 +29,9 @@ import {
 } from './fixture';
 
 const fx = new ChatFixture();
+// A 1×1 PNG.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 beforeAll(() => fx.start());
 afterAll(() => fx.stop());
 
@@ -175,6 +180,62 @@ describe('outbox', () => {
     await waitUntil(() => retried.some((e) => e.type === 'failed'));
     await again.offline.discard(muid);
     expect(await again.offline.cachedMessages('group', 'no-such-group')).toBeUndefined();
+  });
+
+  it('keeps a picked file’s bytes, an edit and a deletion written offline across a restart, shown at once and sent in order', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const first = await me.client.sendText(text(me, partner.uid, 'first try'));
+    const second = await me.client.sendText(text(me, partner.uid, 'take it back'));
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    await new Promise((r) => setTimeout(r, 100));
+
+    d.network.set(false);
+    const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
+    void me.client
+      .sendMedia(
+        createMediaMessage({
+          receiverUid: partner.uid,
+          receiverType: 'user',
+          sender: me.user,
+          type: 'image',
+          muid: String((muids += 1)),
+          file: { uri: 'blob:picked', name: 'court.png', mimeType: 'image/png', blob },
+        }),
+      )
+      .catch(() => undefined);
+    void me.client.editText({ ...first, text: 'second try' }).catch(() => undefined);
+    void me.client.removeMessage(second.id).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    me.client.dispose();
+
+    const again = await openApp(d);
+    const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(shown.map((m) => [m.type, (m as ChatTextMessage).text, !!m.deletedAt])).toEqual([
+      ['image', undefined, false],
+      ['text', 'take it back', true],
+      ['text', 'second try', false],
+    ]);
+    expect((shown[0] as ChatMediaMessage).file?.uri).toMatch(/^data:image\/png;base64,/);
+
+    const seen = events(again);
+    d.network.set(true);
+    const image = await partner.events.waitFor<ChatMediaMessage>('mediaArrived');
+    expect(image.attachment?.fileName).toBe('court.png');
+    await partner.events.waitFor<ChatMessage>('messageWasDeleted', (m) => m.id === second.id);
+    const edited = partner.events
+      .of<ChatTextMessage>('messageWasEdited')
+      .find((m) => m.id === first.id);
+    expect(edited?.text).toBe('second try');
+    // The service took them one after the other, in the order written.
+    await waitUntil(() => seen.filter((e) => e.type === 'sent').length === 3);
+    const sent = seen.filter((e) => e.type === 'sent');
+    expect(sent.map((e) => (e as { message?: ChatMessage }).message?.type ?? 'change')).toEqual([
+      'image',
+      'change',
+      'change',
+    ]);
   });
 
   it('backs off while the server is down and sends once it is back', async () => {

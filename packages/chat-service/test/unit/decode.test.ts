@@ -3,6 +3,7 @@ import {
   decodeConversation,
   decodeGroup,
   decodeGroupMemberEvent,
+  decodeLimits,
   decodeList,
   decodeMessage,
   decodeReceipt,
@@ -309,5 +310,25 @@ describe('live records', () => {
       by: { uid: 'alice' },
     });
     expect(decodeGroupMemberEvent({ message: text(), user: bob, group: club }).ok).toBe(false);
+  });
+});
+
+describe('service limits', () => {
+  it.each([
+    ['announced', { maxTextLength: 10_000 }, { ok: true, value: { maxTextLength: 10_000 } }],
+    ['absent', undefined, { ok: true, value: {} }],
+    ['null', null, { ok: true, value: {} }],
+    ['without the text limit', { other: 1 }, { ok: true, value: {} }],
+  ])('%s reads as known limits', (_name, input, expected) => {
+    expect(decodeLimits(input)).toEqual(expected);
+  });
+
+  it.each([
+    ['a negative limit', { maxTextLength: -1 }],
+    ['a fractional limit', { maxTextLength: 2.5 }],
+    ['a limit as text', { maxTextLength: '10000' }],
+    ['a list', [10_000]],
+  ])('%s is refused', (_name, input) => {
+    expect(decodeLimits(input).ok).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
-import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { useContext, useEffect, useEffectEvent } from 'react';
+import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { Translations } from '../l10n';
 import { KelvoIcon } from '../shared/icons';
@@ -139,6 +139,48 @@ export function KelvoListEmpty({ text, theme = kelvoTheme }: { text: string; the
   );
 }
 
+/**
+ * A page that failed to load, offered again: the failure's text and a TRY AGAIN button. Fills the list
+ * when nothing loaded yet (`fill`), else stands as its last row.
+ */
+export function KelvoListRetry({
+  text,
+  onRetry,
+  fill,
+  theme = kelvoTheme,
+}: {
+  text: string;
+  onRetry: () => void;
+  fill: boolean;
+  theme?: KelvoTheme;
+}) {
+  return (
+    <View style={fill ? spinnerStyles.center : spinnerStyles.retryRow} testID="kelvo-list-retry">
+      <Text
+        style={{
+          ...fontStyleToTextStyle(theme.typography.text2),
+          color: toCssColor(theme.palette.getAccent600()),
+          textAlign: 'center',
+        }}
+      >
+        {text}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        hitSlop={8}
+        style={spinnerStyles.retryButton}
+      >
+        <Text
+          style={{ ...fontStyleToTextStyle(theme.typography.text2), color: toCssColor(0xff3399ff) }}
+        >
+          {Translations.of().try_again}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The extra last row while more pages may follow: drawing it asks for the next page. */
 export function KelvoLoadMoreRow({
   onShown,
@@ -150,8 +192,9 @@ export function KelvoLoadMoreRow({
   page: number;
   theme?: KelvoTheme;
 }) {
+  const shown = useEffectEvent(onShown);
   useEffect(() => {
-    onShown();
+    shown();
     // Keyed on the page count, not on mounting: FlashList recycles the row's cell when the page it
     // stood below arrives while it is in view, so a mount-only effect never asked for a third page.
   }, [page]);
@@ -173,4 +216,6 @@ export function useCloseScreen(): () => void {
 const spinnerStyles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   more: { height: 56 },
+  retryRow: { paddingVertical: 12, alignItems: 'center' },
+  retryButton: { marginTop: 8, paddingHorizontal: 12, paddingVertical: 6 },
 });

@@ -3,13 +3,14 @@ import { type ReactElement, useMemo } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 import type { KelvoTheme } from '../shared/primary_components/themes';
-import { KelvoListEmpty, KelvoListSpinner, KelvoLoadMoreRow } from './list_ui';
+import { KelvoListEmpty, KelvoListRetry, KelvoListSpinner, KelvoLoadMoreRow } from './list_ui';
 
 /** What a paged list's view reads of its state. */
 export interface PagedListView {
   readonly isLoading: boolean;
   readonly hasMoreItems: boolean;
   readonly pagesLoaded: number;
+  readonly loadError: string | null;
   _loadMore(): void;
 }
 
@@ -38,7 +39,7 @@ export function KelvoPagedList<R extends { kind: 'row'; key: string }>({
   theme,
   renderRow,
 }: KelvoPagedListProps<R>) {
-  const { hasMoreItems, pagesLoaded } = state;
+  const { hasMoreItems, pagesLoaded, loadError } = state;
   const entries = useMemo<(R | MoreEntry)[]>(
     () => (hasMoreItems ? [...rows, { kind: 'more', key: `more-${pagesLoaded}` }] : [...rows]),
     [rows, hasMoreItems, pagesLoaded],
@@ -46,6 +47,9 @@ export function KelvoPagedList<R extends { kind: 'row'; key: string }>({
 
   // Only the first page replaces the list by the indicator; later pages load under the rows, so the
   // member keeps their place.
+  const retry = () => state._loadMore();
+  if (loadError !== null && rows.length === 0)
+    return <KelvoListRetry text={loadError} onRetry={retry} fill theme={theme} />;
   if (state.isLoading && rows.length === 0) return <KelvoListSpinner theme={theme} />;
   if (rows.length === 0) return <KelvoListEmpty text={emptyText} theme={theme} />;
   return (
@@ -54,13 +58,18 @@ export function KelvoPagedList<R extends { kind: 'row'; key: string }>({
         data={entries}
         keyExtractor={(e) => e.key}
         getItemType={(e) => e.kind}
+        extraData={loadError}
         renderItem={({ item }) =>
           item.kind === 'more' ? (
-            <KelvoLoadMoreRow
-              onShown={() => state._loadMore()}
-              page={state.pagesLoaded}
-              theme={theme}
-            />
+            loadError !== null ? (
+              <KelvoListRetry text={loadError} onRetry={retry} fill={false} theme={theme} />
+            ) : (
+              <KelvoLoadMoreRow
+                onShown={() => state._loadMore()}
+                page={state.pagesLoaded}
+                theme={theme}
+              />
+            )
           ) : (
             renderRow(item as R)
           )

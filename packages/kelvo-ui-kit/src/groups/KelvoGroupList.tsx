@@ -1,5 +1,5 @@
 import type { ChatGroup, ChatServiceClient } from '@rallyo/chat-service';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoGroupEvents } from '../events';
@@ -47,9 +47,10 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
   state.openJoinScreen = props.openJoinScreen ?? (() => {});
   const version = useObservableState(state).getSnapshot();
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
     state.start();
-    props.stateCallBack?.(state);
+    handOver();
     return () => state.end();
   }, [state]);
 
@@ -61,6 +62,7 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
         group,
         version: state.rowVersions.get(group.guid) ?? 0,
       })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
   );
 

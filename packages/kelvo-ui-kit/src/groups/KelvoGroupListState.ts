@@ -33,6 +33,7 @@ export class KelvoGroupListState extends ObservableState {
   groupList: ChatGroup[] = [];
   isLoading = true;
   hasMoreItems = true;
+  loadError: string | null = null;
   groupsRequest: GroupQuery | null = null;
   pagesLoaded = 0;
   readonly rowVersions = new Map<string, number>();

@@ -155,6 +155,10 @@ export const textsEn = {
   a11y_switch_layout: 'Switch layout',
   a11y_add_reaction: 'Add reaction',
   a11y_close_smart_replies: 'Close smart replies',
+  a11y_close_preview: 'End edit or reply',
+  /** Followed by the limit and "characters". */
+  text_limit_reached: 'A message can be at most',
+  characters: 'characters',
   a11y_download: 'Download',
   a11y_play: 'Play',
   a11y_pause: 'Pause',

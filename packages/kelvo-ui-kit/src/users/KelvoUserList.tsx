@@ -1,5 +1,5 @@
 import type { ChatServiceClient, ChatUser } from '@rallyo/chat-service';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoUserEvents } from '../events';
@@ -45,9 +45,10 @@ export function KelvoUserList(props: KelvoUserListProps) {
   );
   const version = useObservableState(state).getSnapshot();
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
     state.start();
-    props.stateCallBack?.(state);
+    handOver();
     return () => state.end();
   }, [state]);
 
@@ -60,6 +61,7 @@ export function KelvoUserList(props: KelvoUserListProps) {
         header: userListHeader(state.userList, i),
         version: state.rowVersions.get(user.uid) ?? 0,
       })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
   );
 

@@ -34,6 +34,7 @@ export class KelvoUserListState extends ObservableState {
   userList: ChatUser[] = [];
   isLoading = true;
   hasMoreItems = true;
+  loadError: string | null = null;
   usersRequest: UserQuery | null = null;
   pagesLoaded = 0;
   readonly rowVersions = new Map<string, number>();

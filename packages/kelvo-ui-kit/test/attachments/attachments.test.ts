@@ -120,6 +120,7 @@ describe('media picker', () => {
     ['ios', 'pickAudio', ['documents', ['audio/*']]],
     ['android', 'pickAnyFile', ['documents', ['*/*']]],
     ['ios', 'takePhoto', ['camera']],
+    ['web', 'takePhoto', ['documents', ['image/*']]],
   ])('on %s, %s asks the %j picker', async (platform, method, asked) => {
     const backend = new FakeBackend(platform);
     const chosen = { uri: '/tmp/a.bin', name: 'a.bin' };

@@ -11,6 +11,10 @@ import {
   type DownloadFolderPort,
   type StreamingAudioPlayer,
 } from 'kelvo-ui-kit';
+import {
+  createDownloadFolder as createBrowserDownloads,
+  SAVED_DOWNLOADS_KEY,
+} from '../../src/messages/message_bubbles/file/download_folder.web';
 import { installFakeNativeChannel } from '../support/fakeNativeChannel';
 import { user } from '../support/records';
 
@@ -73,6 +77,7 @@ describe('the download store', () => {
     { id: 8, name: '..\\..\\boot.ini', stored: '8_boot.ini' },
     { id: 9, name: '.hidden', stored: '9_hidden' },
     { id: 10, name: '', stored: '10_file' },
+    { id: 11, name: 'report\u202efdp.exe', stored: '11_reportfdp.exe' },
   ])('stores file $name of message $id as $stored', ({ id, name, stored }) => {
     expect(storedFileName(id, name)).toBe(stored);
   });
@@ -133,11 +138,84 @@ describe('KelvoFileBubble', () => {
     expect(screen.getByLabelText('Download')).toBeTruthy();
   });
 
+  it.each(['file', 'audio'] as const)(
+    'shows the name of a %s without the bidirectional controls that would disguise it',
+    (type) => {
+      const name = '\u2067report\u202efdp.exe\u2069';
+      const Bubble = type === 'file' ? KelvoFileBubble : KelvoAudioBubble;
+      render(<Bubble message={media(12, type, name)} />);
+      expect(screen.getByText('reportfdp.exe')).toBeTruthy();
+      expect(screen.queryByText(name)).toBeNull();
+    },
+  );
+
   it('knows a file stored by an earlier bubble of the same message', async () => {
     folder.files.set('/app/downloads/41_kit.pdf', 'PDF');
     render(<KelvoFileBubble message={media(41, 'file')} />);
     await act(async () => {});
     expect(screen.queryByLabelText('Download')).toBeNull();
+  });
+});
+
+describe('downloads in the browser', () => {
+  /** A page's storage: what a reload keeps. */
+  class MemoryStorage {
+    readonly items = new Map<string, string>();
+    getItem = (key: string) => this.items.get(key) ?? null;
+    setItem = (key: string, value: string) => void this.items.set(key, value);
+  }
+  let saved: string[];
+  const browser = (storage: MemoryStorage | null) =>
+    KelvoFileDownloads.setPorts({
+      folder: createBrowserDownloads(storage, async (name) => void saved.push(name)),
+    });
+  beforeEach(() => (saved = []));
+
+  it('remembers a download across a reload and opens the file at its own address', async () => {
+    const storage = new MemoryStorage();
+    const channel = installFakeNativeChannel();
+    browser(storage);
+    render(<KelvoFileBubble message={media(41, 'file')} />);
+    await act(async () => fireEvent.press(screen.getByLabelText('Download')));
+    expect(saved).toEqual(['41_kit.pdf']);
+    screen.unmount();
+
+    // The reload: a fresh store over the same storage, a fresh bubble.
+    browser(storage);
+    render(<KelvoFileBubble message={media(41, 'file')} />);
+    await act(async () => {});
+    expect(screen.queryByLabelText('Download')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('file-bubble')));
+    expect(channel.calls).toEqual([
+      {
+        method: 'open_file',
+        args: { file_path: 'https://files.test/41', file_type: 'application/pdf' },
+      },
+    ]);
+    // Only stored names are kept, never the files' addresses.
+    expect(storage.items.get(SAVED_DOWNLOADS_KEY)).toBe('["downloads/41_kit.pdf"]');
+  });
+
+  it.each([
+    ['malformed', 'not json'],
+    ['of the wrong shape', '{"downloads/41_kit.pdf":true}'],
+  ])('reads %s storage as nothing downloaded', async (_n, content) => {
+    const storage = new MemoryStorage();
+    storage.items.set(SAVED_DOWNLOADS_KEY, content);
+    browser(storage);
+    expect(await KelvoFileDownloads.isFileDownloaded('41_kit.pdf')).toBeNull();
+  });
+
+  it('remembers for the page when storage refuses to keep it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    browser(storage);
+    expect(await KelvoFileDownloads.downloadFile('https://files.test/9', '9_a.txt')).toBe(
+      'downloads/9_a.txt',
+    );
+    expect(await KelvoFileDownloads.isFileDownloaded('9_a.txt')).toBe('downloads/9_a.txt');
   });
 });
 

@@ -393,6 +393,28 @@ describe('receipts', () => {
     expect(state.messageList[0]!.deliveredAt).toBe(at);
   });
 
+  it.each(['delivered', 'read'] as const)(
+    'a %s receipt that overtakes the answer to the send stays on the stored copy',
+    async (kind) => {
+      const { state, client } = await started({ uid: 'ann' }, [textMessage({ id: 1, from: ann })]);
+      const pending = textMessage({ id: 0, from: me, muid: '1700000000000001', sentAt: undefined });
+      state.addMessage(pending);
+      const r = receipt(ann, kind, at);
+      if (kind === 'delivered') client.messages.receiptsDelivered!(r);
+      else client.messages.receiptsRead!(r);
+      state.updateMessageWithMuid(textMessage({ id: 7, from: me, muid: '1700000000000001' }));
+      const shown = state.messageList[0]!;
+      expect([shown.id, kind === 'delivered' ? shown.deliveredAt : shown.readAt]).toEqual([7, at]);
+    },
+  );
+
+  it('a receipt that names its moment only as the timestamp is applied', async () => {
+    const { state, client } = await started({ uid: 'ann' }, [textMessage({ id: 1, from: me })]);
+    const { deliveredAt: _dropped, ...bare } = receipt(ann, 'delivered', at);
+    client.messages.receiptsDelivered!(bare);
+    expect(state.messageList[0]!.deliveredAt).toBe(at);
+  });
+
   it.each([
     [
       'a receipt from a member of another conversation',

@@ -11,8 +11,11 @@ import { RecordingClient, installLocationChannel, user } from './recordingClient
 
 const BUS_ID = 'composer_test_listener';
 
-function setup(opts: { uid?: string; guid?: string; platform?: string } = { uid: 'bob' }) {
+function setup(
+  opts: { uid?: string; guid?: string; platform?: string; maxTextLength?: number } = { uid: 'bob' },
+) {
   const rec = new RecordingClient();
+  if (opts.maxTextLength !== undefined) rec.limits = { maxTextLength: opts.maxTextLength };
   const bus: { event: string; args: unknown[] }[] = [];
   KelvoMessageEvents.addMessagesListener(BUS_ID, {
     onMessageSent: (m, s) => bus.push({ event: 'sent', args: [m, s] }),
@@ -430,6 +433,74 @@ describe('edit and reply previews', () => {
     expect(s.rec.ops()).toEqual(['editText', 'typingOn', 'sendText']);
     expect((s.rec.callsOf('sendText')[0]![0] as ChatTextMessage).metadata).toEqual({});
   });
+});
+
+describe('the text limit the service announces', () => {
+  const PAIR = '\u{1F3BE}'; // two UTF-16 units
+
+  it.each([
+    { name: 'under the limit', typed: 'abcd', kept: 'abcd', reached: false },
+    { name: 'at the limit', typed: 'abcde', kept: 'abcde', reached: true },
+    { name: 'a paste over it', typed: 'abcdefgh', kept: 'abcde', reached: true },
+    { name: 'a pair that would be split', typed: `abcd${PAIR}`, kept: 'abcd', reached: false },
+  ])('$name: the input keeps "$kept"', async ({ typed, kept, reached }) => {
+    const s = setup({ uid: 'bob', maxTextLength: 5 });
+    await flush();
+    s.state.onTextChanged(typed);
+    expect([s.state.textController.text, s.state.textLimitReached]).toEqual([kept, reached]);
+    s.state.onSendTap();
+    expect((s.rec.callsOf('sendText')[0]![0] as ChatTextMessage).text).toBe(kept);
+  });
+
+  it('text typed before the limit is known is cut once it arrives', async () => {
+    const s = setup({ uid: 'bob', maxTextLength: 5 });
+    s.state.onTextChanged('abcdefgh');
+    await flush();
+    expect(s.state.textController.text).toBe('abcde');
+  });
+
+  it('an emoji that does not fit is left out; without a known limit any length goes', async () => {
+    const limited = setup({ uid: 'bob', maxTextLength: 5 });
+    await flush();
+    limited.state.onTextChanged('abcd');
+    limited.state.appendEmoji(PAIR);
+    expect(limited.state.textController.text).toBe('abcd');
+    const open = setup();
+    await flush();
+    open.state.onTextChanged('x'.repeat(20_000));
+    expect([open.state.textController.text.length, open.state.textLimitReached]).toEqual([
+      20_000,
+      false,
+    ]);
+  });
+});
+
+describe('closing the preview bar', () => {
+  it.each([
+    { mode: PreviewMessageMode.edit, typed: 'changed', inputAfter: '' },
+    { mode: PreviewMessageMode.reply, typed: 'on my way', inputAfter: 'on my way' },
+  ])(
+    '$mode ends, the bar empties, and the next send is a plain message',
+    ({ mode, typed, inputAfter }) => {
+      const s = setup();
+      const message = textMessage({ sender: user('me', 'Me'), text: 'old' });
+      s.state.previewMessage(message, mode);
+      s.state.onTextChanged(typed);
+      s.state.closePreview();
+      expect([s.state.previewMode, s.state.previewTitle, s.state.previewText]).toEqual([
+        PreviewMessageMode.none,
+        '',
+        '',
+      ]);
+      expect(s.state.previewedMessage).toBeNull();
+      expect(s.state.textController.text).toBe(inputAfter);
+      expect(message.text).toBe('old');
+      s.state.onTextChanged('plain');
+      s.state.onSendTap();
+      expect(s.rec.callsOf('editText')).toHaveLength(0);
+      expect((s.rec.callsOf('sendText')[0]![0] as ChatTextMessage).metadata).toEqual({});
+    },
+  );
 });
 
 describe('heart button and live reaction', () => {

@@ -4,6 +4,7 @@ import {
   type ChatCustomMessage,
   type ChatMediaMessage,
   type ChatServiceClient,
+  type ChatServiceLimits,
   type ChatTextMessage,
   type ChatUser,
   type SendMediaOptions,
@@ -56,8 +57,12 @@ export class RecordingClient {
     this.pendingSends.shift()!.reject(new ChatServiceError(code, message));
   }
 
+  /** What serviceLimits answers. */
+  limits: ChatServiceLimits = {};
+
   readonly client: ChatServiceClient = {
     signedInUser: async () => this.me,
+    serviceLimits: async () => this.limits,
     fetchUser: (uid: string) => {
       this._record('fetchUser', uid);
       return this.fetchUserAnswer();

@@ -129,6 +129,40 @@ describe('composer view', () => {
     state.typingDebouncer.cancel();
   });
 
+  it('at the service’s text limit the input stops and says so', async () => {
+    const rec = new RecordingClient();
+    rec.limits = { maxTextLength: 10_000 };
+    const state = renderComposer(rec);
+    await act(async () => {});
+    expect(screen.getByLabelText('Message').props.maxLength).toBe(10_000);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'x'.repeat(9_999));
+    expect(screen.queryByText('A message can be at most 10,000 characters')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'x'.repeat(10_001));
+    expect(screen.getByLabelText('Message').props.value).toHaveLength(10_000);
+    expect(screen.getByText('A message can be at most 10,000 characters')).toBeTruthy();
+    state.typingDebouncer.cancel();
+  });
+
+  it('the close mark of the edit bar ends the edit: the bar and the old text go away', () => {
+    const rec = new RecordingClient();
+    const state = renderComposer(rec);
+    const mine = {
+      id: 5,
+      category: 'message',
+      type: 'text',
+      text: 'Court 4 at seven',
+      sender: user('me', 'Me'),
+      metadata: {},
+    } as unknown as ChatTextMessage;
+    act(() => state.previewMessage(mine, PreviewMessageMode.edit));
+    fireEvent.press(screen.getByLabelText('End edit or reply'));
+    expect(screen.queryByText('Edit message')).toBeNull();
+    expect(screen.queryByLabelText('End edit or reply')).toBeNull();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(rec.ops()).not.toContain('editText');
+    state.typingDebouncer.cancel();
+  });
+
   it('an emoji from the keyboard lands at the end of what was typed', () => {
     const rec = new RecordingClient();
     const state = renderComposer(rec);

@@ -113,6 +113,7 @@ export class FakeChatClient implements ChatServiceClient {
   signIn = async (uid: string) => ({ uid, name: uid });
   signOut = async () => {};
   signedInUser = async () => this.user;
+  serviceLimits = async () => ({});
   fetchUser = async (uid: string) => ({ uid, name: uid });
   fetchGroup = async (guid: string) => group(guid);
   fetchConversation = async () => {

@@ -112,6 +112,7 @@ export class FakeListClient {
     d.reject(new ChatServiceError(code, code));
   }
   signedInUser = async () => this.user;
+  serviceLimits = async () => ({});
   fetchConversation = async () => {
     if (!this.conversation) throw new ChatServiceError('ERR_CONVERSATION_NOT_FOUND', 'none');
     return this.conversation;

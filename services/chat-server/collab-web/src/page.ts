@@ -57,6 +57,7 @@ const refusalTexts: Record<string, string> = {
   ERR_TOKEN_EXPIRED:
     'This page has been open a long time. Close it and open it again from the chat.',
   ERR_TOKEN_INVALID: 'This page is no longer valid. Close it and open it again from the chat.',
+  ERR_TOKEN_REVOKED: 'You have signed out, so this page has closed.',
   ERR_NOT_FOUND: 'This no longer exists.',
 };
 

@@ -4,7 +4,7 @@ import type { TokenPurpose, TokenSigner } from './tokens.js';
 import { collabIdPattern, type CollabDeps, type CollabKind } from './types.js';
 
 export type AccessCheck =
-  | { ok: true; uid: string; conversationId: string; exp: number }
+  | { ok: true; uid: string; conversationId: string; exp: number; session?: string }
   | { ok: false; status: 401 | 403 | 404; code: string; message: string };
 
 export async function checkAccess(
@@ -42,7 +42,9 @@ export async function checkAccess(
       message:
         check.code === 'ERR_TOKEN_EXPIRED'
           ? `This link has expired. Open the ${what} again from its card in the chat.`
-          : `This link is not valid. Open the ${what} again from its card in the chat.`,
+          : check.code === 'ERR_TOKEN_REVOKED'
+            ? `You have signed out. Sign in and open the ${what} again from its card in the chat.`
+            : `This link is not valid. Open the ${what} again from its card in the chat.`,
     };
   }
   if (!(await deps.canAccess(check.claims.uid, conversationId))) {
@@ -53,5 +55,6 @@ export async function checkAccess(
       message: `You are not in this conversation, so you cannot open its ${what}.`,
     };
   }
-  return { ok: true, uid: check.claims.uid, conversationId, exp: check.claims.exp };
+  const { uid, exp, session } = check.claims;
+  return { ok: true, uid, conversationId, exp, ...(session !== undefined && { session }) };
 }

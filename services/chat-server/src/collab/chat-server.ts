@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core.js';
 import { spaceConversation } from '../extensions/collaborative/index.js';
 import { hasServices, servicesOf } from '../extensions/host.js';
-import { userConversationId } from '../util.js';
+import { sha256, userConversationId } from '../util.js';
 import { mountCollab } from './index.js';
 import type { CollabHandle } from './types.js';
 
@@ -31,6 +31,7 @@ export function mountCollabOnChatServer(app: FastifyInstance, core: Core): Colla
     canAccess: (uid, conversationId) => takesPart(core, uid, conversationId),
     // The ticket route is a member route: the core's request hook has checked app id and session.
     authenticate: (request) => request.uid || null,
+    sessionOf: (request) => (request.sessionToken ? sha256(request.sessionToken) : null),
     displayName: async (uid) => (await core.users.get(uid))?.name || undefined,
     publicBaseUrl: hasServices(core) ? servicesOf(core).publicBase() : undefined,
     log: core.log,

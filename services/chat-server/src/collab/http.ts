@@ -60,7 +60,14 @@ export function registerCollabRoutes(app: FastifyInstance, opts: HttpOptions): v
           );
         }
         const exp = now() + syncTtl;
-        const token = signer.sign({ purpose: 'sync', uid: access.uid, kind, id, exp });
+        const token = signer.sign({
+          purpose: 'sync',
+          uid: access.uid,
+          kind,
+          id,
+          exp,
+          ...(access.session !== undefined && { session: access.session }),
+        });
         const name = (await deps.displayName?.(access.uid)) ?? access.uid;
         const wsOrigins = socketOrigins(request);
         return (
@@ -139,12 +146,14 @@ export function registerCollabRoutes(app: FastifyInstance, opts: HttpOptions): v
       return reply.code(200).send({ data: { url: body.data.url } });
     }
     const exp = now() + ticketTtl;
+    const sessionId = deps.sessionOf?.(request);
     const ticket = signer.sign({
       purpose: 'ticket',
       uid,
       kind: m[1] as CollabKind,
       id: m[2] ?? '',
       exp,
+      ...(sessionId && { session: signer.sessionRef(sessionId) }),
     });
     url.searchParams.set('ticket', ticket);
     return reply.code(200).send({ data: { url: url.toString(), expiresAt: exp } });

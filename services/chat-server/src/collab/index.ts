@@ -15,7 +15,7 @@ export type { CollabDeps, CollabHandle, CollabKind } from './types.js';
 export function mountCollab(app: FastifyInstance, deps: CollabDeps): CollabHandle {
   const now = () => Math.floor(Date.now() / 1000);
   const store = openCollabStore(deps.dataDir);
-  const signer = createTokenSigner(store.signingKey(), now);
+  const signer = createTokenSigner(store.signingKey(), now, (ref) => store.sessionEnded(ref));
   const sync = createSyncServer(deps, store, signer);
   registerCollabRoutes(app, { deps, signer, distDir: deps.distDir ?? defaultDistDir, now });
 
@@ -24,7 +24,17 @@ export function mountCollab(app: FastifyInstance, deps: CollabDeps): CollabHandl
   });
 
   let closed: Promise<void> | undefined;
+  // A token lives at most this long, so an ended session need not be remembered any longer.
+  const longestToken = Math.max(
+    deps.ticketTtlSeconds ?? 120,
+    deps.syncTokenTtlSeconds ?? 12 * 3600,
+  );
   const handle: CollabHandle = {
+    endSession(sessionId) {
+      const ref = signer.sessionRef(sessionId);
+      store.endSession(ref, now() + longestToken);
+      sync.closeSession(ref);
+    },
     close() {
       closed ??= (async () => {
         unroute();

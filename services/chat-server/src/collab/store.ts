@@ -13,6 +13,10 @@ export interface CollabStore {
   /** Replaces the whole log of a space by one update holding its full state. */
   compact(kind: CollabKind, id: string, state: Uint8Array): void;
   count(kind: CollabKind, id: string): number;
+  /** Records that the tokens of a session stop working; kept until `until` (seconds), when they expire anyway. */
+  endSession(ref: string, until: number): void;
+  /** Whether the session behind a token has ended. */
+  sessionEnded(ref: string): boolean;
   /** The key that signs tickets; made once per data folder so tokens survive a restart. */
   signingKey(): Buffer;
   close(): void;
@@ -41,7 +45,16 @@ export function openCollabStore(dataDir: string): CollabStore {
     );
     CREATE INDEX IF NOT EXISTS collab_updates_space ON collab_updates (kind, id, seq);
     CREATE TABLE IF NOT EXISTS collab_meta (key TEXT PRIMARY KEY, value BLOB NOT NULL);
+    CREATE TABLE IF NOT EXISTS collab_ended_sessions (ref TEXT PRIMARY KEY, until INTEGER NOT NULL);
   `);
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const endSession = db.prepare<[string, number]>(
+    'INSERT INTO collab_ended_sessions (ref, until) VALUES (?, ?) ON CONFLICT (ref) DO UPDATE SET until = MAX(until, excluded.until)',
+  );
+  const pruneEnded = db.prepare<[number]>('DELETE FROM collab_ended_sessions WHERE until < ?');
+  const isEnded = db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM collab_ended_sessions WHERE ref = ?',
+  );
 
   const selectAll = db.prepare<[string, string], { update: Buffer }>(
     'SELECT "update" FROM collab_updates WHERE kind = ? AND id = ? ORDER BY seq',
@@ -76,6 +89,11 @@ export function openCollabStore(dataDir: string): CollabStore {
       compactTx(kind, id, Buffer.from(state));
     },
     count: (kind, id) => countRows.get(kind, id)?.n ?? 0,
+    endSession: (ref, until) => {
+      pruneEnded.run(nowSeconds());
+      endSession.run(ref, until);
+    },
+    sessionEnded: (ref) => isEnded.get(ref) !== undefined,
     signingKey: () => {
       putMeta.run('signing_key', randomBytes(32));
       const row = getMeta.get('signing_key');

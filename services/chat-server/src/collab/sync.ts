@@ -20,6 +20,8 @@ const maxFrameBytes = 8 * 1024 * 1024;
 export interface SyncServer {
   /** Takes an upgrade under /collab/sync/ (refused with 404 when the path names no space); false for other paths. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Closes the sockets opened with tokens of an ended session. */
+  closeSession(ref: string): void;
   /** Live rooms, for tests and diagnostics. */
   roomCount(): number;
   close(): Promise<void>;
@@ -32,6 +34,7 @@ export function createSyncServer(
 ): SyncServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const rooms = new Map<string, Room>();
+  const sessions = new Map<WebSocket, string>();
   const recheckMs = deps.recheckIntervalMs ?? 60_000;
   let closing = false;
 
@@ -100,6 +103,7 @@ export function createSyncServer(
     }, recheckMs);
 
     ws.on('close', () => {
+      sessions.delete(ws);
       clearTimeout(timer);
       clearInterval(pinger);
       clearInterval(recheck);
@@ -139,6 +143,7 @@ export function createSyncServer(
             return refuse(ws, result.code, result.message, closeCode);
           }
           uid = result.uid;
+          if (result.session !== undefined) sessions.set(ws, result.session);
           control(ws, { type: 'ready' });
           room = roomFor(kind, id);
           room.join(ws, result.uid);
@@ -163,6 +168,12 @@ export function createSyncServer(
       const id = m[2] ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => accept(ws, kind, id));
       return true;
+    },
+    closeSession(ref) {
+      for (const [ws, session] of sessions) {
+        if (session === ref)
+          refuse(ws, 'ERR_TOKEN_REVOKED', 'You have signed out.', closeCodes.unauthorized);
+      }
     },
     roomCount: () => rooms.size,
     async close() {

@@ -19,6 +19,11 @@ export interface CollabDeps {
   canAccess(uid: string, conversationId: string): Promise<boolean> | boolean;
   /** The uid of the signed-in caller of a member API request, or null. */
   authenticate(request: FastifyRequest): Promise<string | null> | string | null;
+  /**
+   * An id of the caller's session (never the session token itself). Tickets and the sync tokens
+   * made from them stop working once `CollabHandle.endSession` is called with it.
+   */
+  sessionOf?(request: FastifyRequest): string | null;
   /** The member's display name for presence labels; the uid is shown when absent. */
   displayName?(uid: string): Promise<string | undefined> | string | undefined;
   /**
@@ -39,4 +44,6 @@ export interface CollabDeps {
 export interface CollabHandle {
   /** Flushes and closes every room and the store. Safe to call twice. */
   close(): Promise<void>;
+  /** Ends the tokens issued under a session (at sign-out) and closes the sockets opened with them. */
+  endSession(sessionId: string): void;
 }

@@ -13,7 +13,7 @@ export const messageAwareness = 1;
 export const syncPathPrefix = '/collab/sync/';
 
 export const closeCodes = {
-  /** Missing, bad or expired token. */
+  /** Missing, bad, expired or signed-out token. */
   unauthorized: 4401,
   /** The member is not (or no longer) in the space's conversation. */
   forbidden: 4403,

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Core } from '../core.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
-import { RateLimiter } from './rate-limit.js';
+import { registerLimits } from './limits.js';
 import { routePlugins } from './plugins.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
@@ -105,9 +105,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     ),
   );
 
-  const limiter = new RateLimiter(settings.rateLimitPerMinute);
-  // Open routes serve files by URL (images in a message list), so they get a wider allowance.
-  const openLimiter = new RateLimiter(settings.rateLimitPerMinute * 10);
+  const limits = await registerLimits(app, settings);
 
   // Counted for shutdown, which waits for the requests in flight and refuses new ones.
   const background = core.background;
@@ -132,9 +130,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (req) => {
     if (settings.logRequests) core.log.info(`${req.method} ${req.url.split('?')[0]}`);
+    const limited = () =>
+      new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
     if (req.routeOptions.config?.open) {
-      if (!openLimiter.hit(`ip:${req.ip}`))
-        throw new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
+      if (!(await limits.open(req))) throw limited();
       return;
     }
     const appId = req.headers['x-app-id'];
@@ -142,8 +141,6 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       throw new AppError(401, 'ERR_APP_ID', 'Missing or wrong X-App-Id.');
     const path = req.url.split('?')[0] ?? '';
     const token = bearer(req);
-    const limited = () =>
-      new AppError(429, 'ERR_RATE_LIMITED', 'Too many requests; try again in a minute.');
     // Judged by the route the router matched: it decodes the path, so "/%61dmin/..." reaches an
     // admin route while the raw address does not start with "/admin/".
     const route = req.routeOptions.url;
@@ -152,16 +149,17 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       if (!settings.adminKey)
         throw new AppError(503, 'ERR_ADMIN_DISABLED', 'The admin API is not enabled.');
       if (token && safeEqual(sha256(token), sha256(settings.adminKey))) return;
-      if (!limiter.hit(`ip:${req.ip}`)) throw limited();
+      if (!(await limits.address(req))) throw limited();
       throw authFailed('Wrong admin key.');
     }
-    if (!limiter.hit(token ? sha256(token) : `ip:${req.ip}`)) throw limited();
+    // A session is only an identity once it checks out; any other token counts as none.
+    const uid = token ? await core.sessions.resolve(token) : undefined;
+    if (uid) req.uid = uid;
+    if (!(await (uid ? limits.member(req) : limits.address(req)))) throw limited();
     if (req.routeOptions.config?.public) return;
     if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
     if (!token) throw authFailed();
-    const uid = await core.sessions.resolve(token);
     if (!uid) throw authFailed('The session has ended; sign in again.');
-    req.uid = uid;
     req.sessionToken = token;
   });
 

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError } from '../errors.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
+import { PendingSockets } from '../http/limits.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
 import { jsonMap } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
@@ -41,12 +42,16 @@ export interface SocketServer {
 
 export function attachSockets(core: Core, server: Server): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const pending = new PendingSockets(core.settings.socketPendingPerAddress);
 
   const unroute = upgradeRouter(server).add(
     '/v1/socket',
     (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (core.background.stopping) return refuseUpgrade(socket, '503 Service Unavailable');
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws));
+      const signedIn = pending.enter(req.socket.remoteAddress ?? '');
+      if (!signedIn) return refuseUpgrade(socket, '429 Too Many Requests');
+      socket.once('close', signedIn);
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws, signedIn));
     },
   );
 
@@ -78,7 +83,8 @@ function send(ws: WebSocket, frame: object, json?: string) {
   if (ws.readyState === ws.OPEN) ws.send(json ?? JSON.stringify(frame));
 }
 
-function onConnection(core: Core, ws: WebSocket) {
+/** `signedIn` gives back the socket's place among its address's sockets that are not signed in. */
+function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   const s = ws as WebSocket & { alive?: boolean };
   s.alive = true;
   ws.on('pong', () => (s.alive = true));
@@ -134,6 +140,7 @@ function onConnection(core: Core, ws: WebSocket) {
           const uid = await core.sessions.resolve(a.data.token);
           if (!uid) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
           if (ws.readyState !== ws.OPEN) return;
+          signedIn();
           client = {
             uid,
             session: sha256(a.data.token),

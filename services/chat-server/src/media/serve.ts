@@ -52,7 +52,11 @@ export async function serveMedia(
   }
   const inline = isInlineSafe(file.mimeType);
   reply
-    .header('Content-Type', file.mimeType)
+    // Plain text shown in place is read as UTF-8, not the browser's legacy default.
+    .header(
+      'Content-Type',
+      file.mimeType === 'text/plain' ? 'text/plain; charset=utf-8' : file.mimeType,
+    )
     .header(
       'Content-Disposition',
       contentDisposition(inline ? 'inline' : 'attachment', file.fileName),

@@ -70,16 +70,34 @@ export function fitsMediaType(type: MediaType, mime: string): boolean {
   }
 }
 
-/** Types a browser may show in place. Everything else (HTML, SVG, scripts...) is only ever downloaded. */
+/**
+ * Types a browser may show in place: it draws them itself and, under the sandboxing policy they are served
+ * with, runs nothing of theirs. Everything else (HTML, SVG, XML, scripts...) is only ever downloaded.
+ */
 export function isInlineSafe(mime: string): boolean {
-  return rasterImages.test(mime) || mime.startsWith('video/') || mime.startsWith('audio/');
+  return (
+    rasterImages.test(mime) ||
+    mime.startsWith('video/') ||
+    mime.startsWith('audio/') ||
+    mime === 'application/pdf' ||
+    mime === 'text/plain'
+  );
 }
 
 /** A download name without paths, control characters or quotes. */
+/**
+ * Bidirectional embeddings, overrides, isolates and marks: in a name they reorder what is shown, so
+ * "report\u202efdp.exe" reads as "reportexe.pdf".
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 export function safeFileName(raw: string | undefined, fallback: string): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   const clean = [...base]
-    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f && c !== '"')
+    .filter(
+      (c) =>
+        c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f && c !== '"' && !BIDI_CONTROLS.test(c),
+    )
     .join('')
     .replace(/^\.+/, '')
     .trim()

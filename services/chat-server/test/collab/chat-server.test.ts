@@ -4,7 +4,11 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
-import { CollabProvider, type SocketLike } from '../../collab-web/src/provider.js';
+import {
+  CollabProvider,
+  type ProviderStatus,
+  type SocketLike,
+} from '../../collab-web/src/provider.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { until } from './harness.js';
 
@@ -56,13 +60,15 @@ function join(cardUrl: string, html: string) {
   const doc = new Y.Doc();
   const url = new URL(`/collab/sync/${config.kind}/${config.id}`, cardUrl);
   url.protocol = 'ws:';
+  const seen: { last?: ProviderStatus } = {};
   const provider = new CollabProvider({
     url: url.toString(),
     token: config.token,
     doc,
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+    onStatus: (s) => (seen.last = s),
   });
-  return { doc, provider };
+  return { doc, provider, status: () => seen.last };
 }
 
 describe('collab on the chat server', () => {
@@ -96,6 +102,46 @@ describe('collab on the chat server', () => {
       b.provider.destroy();
     },
   );
+
+  it('ends the tickets, pages and sockets of a session at its sign-out, and only of that one', async () => {
+    const card = await createCard('document', 'bob', 'user');
+    const extra = await t.admin('POST', '/admin/v1/users/bob/auth-tokens');
+    const other = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'bob', authToken: (extra.body.data as { authToken: string }).authToken },
+    });
+    const leaving = (other.body.data as { token: string }).token;
+    const ticketOf = async (token: string) =>
+      (
+        (await t.call('POST', '/v1/collab/tickets', { token, body: { url: card } })).body.data as {
+          url: string;
+        }
+      ).url;
+    const unusedTicket = await ticketOf(leaving);
+    const page = await (await fetch(await ticketOf(leaving))).text();
+    const opened = join(card, page);
+    await opened.provider.whenSynced();
+    const stays = join(card, (await open('bob', card)).html);
+    await stays.provider.whenSynced();
+
+    expect((await t.call('DELETE', '/v1/sessions/current', { token: leaving })).status).toBe(200);
+
+    // The open page's socket is closed, and its sync token no longer opens one.
+    const refused = (p: ReturnType<typeof join>) => {
+      const s = p.status();
+      return s?.state === 'refused' && s.code === 'ERR_TOKEN_REVOKED';
+    };
+    await until(() => refused(opened), 'the signed-out page to be closed');
+    const again = join(card, page);
+    await until(() => refused(again), 'a new socket to be refused');
+    // The ticket that was never used no longer opens the page either.
+    const late = await fetch(unusedTicket);
+    expect(late.status).toBe(401);
+    expect(await late.text()).toContain('You have signed out');
+    // The member's other session goes on editing.
+    expect(stays.status()?.state).toBe('synced');
+    expect((await open('bob', card)).status).toBe(200);
+    for (const p of [opened, again, stays]) p.provider.destroy();
+  });
 
   it('needs the app id and a session for tickets, and neither for the pages', async () => {
     const card = await createCard('whiteboard', 'runners', 'group');

@@ -29,11 +29,28 @@ describe('download headers and names', () => {
     expect(safeFileName('\u0000..', 'file')).toBe('file');
   });
 
-  it('shows only pictures, video and audio in place', () => {
-    expect(isInlineSafe('image/png')).toBe(true);
-    expect(isInlineSafe('video/mp4')).toBe(true);
-    expect(isInlineSafe('image/svg+xml')).toBe(false);
-    expect(isInlineSafe('text/html')).toBe(false);
+  it.each([
+    ['an override that turns exe into pdf', 'report\u202efdp.exe', 'reportfdp.exe'],
+    ['embeddings and their pop', '\u202aa\u202bb\u202cc.txt', 'abc.txt'],
+    ['isolates', '\u2066x\u2067y\u2068z\u2069.txt', 'xyz.txt'],
+    ['direction marks', '\u200eleft\u200f\u061c.txt', 'left.txt'],
+    ['nothing but controls', '\u202e\u2066', 'file'],
+  ])('drops bidirectional controls from names: %s', (_what, raw, stored) => {
+    expect(safeFileName(raw, 'file')).toBe(stored);
+  });
+
+  it.each([
+    ['image/png', true],
+    ['video/mp4', true],
+    ['application/pdf', true],
+    ['text/plain', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    ['text/markdown', false],
+    ['application/json', false],
+    ['application/xml', false],
+  ])('shows only pictures, video, audio, PDF and plain text in place: %s → %s', (mime, inline) => {
+    expect(isInlineSafe(mime)).toBe(inline);
   });
 
   it('matches content to the message type', () => {

@@ -87,6 +87,17 @@ describe('uploading', () => {
     );
   });
 
+  it('stores and serves a name without the bidirectional controls that would disguise it', async () => {
+    const r = await upload(t, alice, message('file'), {
+      data: Buffer.from('%PDF-1.4\n'),
+      name: 'invoice\u202efdp.exe',
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.data.attachment.fileName).toBe('invoicefdp.exe');
+    const file = await fetch(r.body.data.attachment.fileUrl);
+    expect(file.headers.get('content-disposition')).toContain(`filename*=UTF-8''invoicefdp.exe`);
+  });
+
   it('adds small and medium thumbnails and a moderation result afterwards, announced as an edit', async () => {
     const live = await t.socket(bob);
     const r = await upload(t, alice, message('image'), { data: await png(), name: 'pitch.png' });
@@ -167,6 +178,18 @@ describe('uploading', () => {
       fileMimeType: 'text/csv',
       fileExtension: 'csv',
     });
+  });
+
+  it('shows plain text in place as UTF-8, still under the sandboxing policy', async () => {
+    const text = await upload(t, alice, message('file'), {
+      data: Buffer.from('Court 1: Zoë v Björn\n'),
+      name: 'ladder.txt',
+    });
+    const res = await fetch(text.body.data.attachment.fileUrl);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toMatch(/^inline;/);
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(await res.text()).toBe('Court 1: Zoë v Björn\n');
   });
 });
 

@@ -1,5 +1,5 @@
 import { type ChatConversation, type ChatServiceClient, isUser } from '@rallyo/chat-service';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { KelvoConversationEvents } from '../../events';
@@ -57,8 +57,9 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
   );
   const version = useObservableState(state).getSnapshot();
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
-    props.stateCallBack?.(state);
+    handOver();
     state.start();
     return () => state.end();
   }, [state]);
@@ -74,6 +75,7 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
         hideReceipt: state._getHideReceipt(c),
         hideThreadIndicator: state._getHideThreadIndicator(c),
       })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
   );
 

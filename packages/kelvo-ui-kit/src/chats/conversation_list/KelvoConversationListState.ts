@@ -54,6 +54,7 @@ export class KelvoConversationListState extends ObservableState {
   conversationList: ChatConversation[] = [];
   isLoading = true;
   hasMoreItems = true;
+  loadError: string | null = null;
   conversationRequest: ConversationQuery | null = null;
   typingConversationIds = new Set<string>();
   loggedInUserId = '';

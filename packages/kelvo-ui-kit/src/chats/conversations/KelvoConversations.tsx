@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 
 import {
   KelvoListenerIds,
@@ -62,8 +62,9 @@ export function KelvoConversations(props: KelvoConversationsProps) {
     conversationListState: null,
   });
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(holder.current));
   useEffect(() => {
-    props.stateCallBack?.(holder.current);
+    handOver();
     KelvoMessageEvents.addMessagesListener(
       KelvoListenerIds.conversationsMessageEvents,
       conversationsBusListener(() => holder.current.conversationListState),

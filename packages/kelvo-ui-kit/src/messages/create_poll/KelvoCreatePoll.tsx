@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -106,9 +106,10 @@ export function KelvoCreatePoll({
       }),
   );
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
-  }, []);
+    handOver();
+  }, [state]);
 
   const underline = { borderBottomColor: toCssColor(s.underlineColor) };
   const placeholderColor = (s.hintTextStyle.color as string | undefined) ?? undefined;

@@ -28,6 +28,7 @@ import { DateTimePattern, KelvoDate } from '../../shared/sdk_derived_components/
 import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt';
 import type { ConfirmDialogConfiguration } from '../../shared/utility_components';
 import { debugLog } from '../../utils/debugLog';
+import { breakLongWords } from '../../utils/text_wrap';
 import { Extensions, isJsonMap } from '../extensions';
 import { KelvoMessagePreview } from '../message_composer/KelvoMessagePreview';
 import { KelvoReactions } from '../reactions';
@@ -349,7 +350,7 @@ function KelvoMessageBubbleView({
           />
           {typeof translated === 'string' ? (
             <View style={styles.translation} testID="translation">
-              <Text style={styles.translatedText}>{translated}</Text>
+              <Text style={[styles.translatedText, breakLongWords]}>{translated}</Text>
               {/* The blank line between the translation and its label, drawn alike on every platform. */}
               <Text style={styles.translatedText}> </Text>
               <Text style={styles.translatedLabel}>{texts.translated_message}</Text>

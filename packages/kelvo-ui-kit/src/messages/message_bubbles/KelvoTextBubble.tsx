@@ -1,9 +1,17 @@
 import type { ChatTextMessage } from '@rallyo/chat-service';
-import * as Linking from 'expo-linking';
 import { memo, useState } from 'react';
-import { Image, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Linking,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { debugLog } from '../../utils/debugLog';
+import { breakLongWords } from '../../utils/text_wrap';
 import { Extensions } from '../extensions';
 import { splitTextIntoSpans, urlForTappedWord } from './BubbleUtils';
 
@@ -27,10 +35,16 @@ export function textToShow(message: ChatTextMessage, loggedInUid: string): strin
   return message.text;
 }
 
+/**
+ * Opens an address outside the app: the system browser (or mail, phone) on phones, a new tab without an
+ * opener in the browser, so the app's own tab keeps its conversation.
+ */
+export const openExternalUrl = (url: string): Promise<unknown> => Linking.openURL(url);
+
 /** Opens a tapped word with the URL launcher; a failure is not reported to the member. */
 export function onTapUrl(
   word: string,
-  openUrl: (url: string) => Promise<unknown> = Linking.openURL,
+  openUrl: (url: string) => Promise<unknown> = openExternalUrl,
 ): void {
   const url = urlForTappedWord(word);
   if (url === null) return;
@@ -66,7 +80,7 @@ function KelvoTextBubbleView({ message, style, loggedInUid, openUrl }: KelvoText
   return (
     <View>
       <LinkPreview message={message} />
-      <Text style={styles.paragraph} testID="text-bubble-text">
+      <Text style={[styles.paragraph, breakLongWords]} testID="text-bubble-text">
         {spans.map((span, i) => (
           <Text
             key={i}

@@ -96,9 +96,11 @@ export function KelvoUnknownActionBubble({ message }: { message: ChatMessage }) 
 
 const styles = StyleSheet.create({
   deletedBorder: { borderRadius: 8 },
+  // At least 164 by 36; wider when the text needs it (larger fonts), never spilling out of the border.
   deleted: {
-    width: 164,
-    height: 36,
+    minWidth: 164,
+    minHeight: 36,
+    paddingHorizontal: 8,
     borderRadius: 8,
     backgroundColor: 'transparent',
     alignItems: 'center',

@@ -12,7 +12,8 @@ import type { VideoPlayerProps } from './VideoPlayer';
 
 /**
  * A video on a full screen with the platform's standard controls. The player is made once for the URL and
- * released when the screen closes; until it is ready a spinner shows.
+ * released when the screen closes; until it is ready a spinner shows over the view. The view is mounted from
+ * the start: in the browser the player only loads (and so only becomes ready) through a mounted element.
  */
 export function VideoPlayerScreen({
   videoUrl,
@@ -31,10 +32,18 @@ export function VideoPlayerScreen({
       testID="video-player"
     >
       <View style={styles.body}>
-        {ready ? (
-          <VideoView player={player} nativeControls style={styles.video} contentFit="contain" />
-        ) : (
-          <ActivityIndicator color={accent} testID="video-player-loading" />
+        <VideoView player={player} nativeControls style={styles.video} contentFit="contain" />
+        {ready ? null : (
+          <View
+            style={[
+              StyleSheet.absoluteFill,
+              styles.center,
+              { backgroundColor: toCssColor(backgroundColor) },
+            ]}
+            pointerEvents="none"
+          >
+            <ActivityIndicator color={accent} testID="video-player-loading" />
+          </View>
         )}
       </View>
       <KelvoIconButton
@@ -50,6 +59,7 @@ export function VideoPlayerScreen({
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', height: '100%' },
   back: { position: 'absolute', top: 10, left: 10 },
 });

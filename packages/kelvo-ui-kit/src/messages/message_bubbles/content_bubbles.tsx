@@ -45,6 +45,22 @@ function AudioContent({ message }: BubbleContentContext) {
   );
 }
 
+function PollContent({
+  message,
+  loggedInUid,
+  client,
+}: BubbleContentContext & Pick<KelvoContentBubbleSettings, 'client'>) {
+  return (
+    <KelvoPollBubble
+      message={message as ChatCustomMessage}
+      loggedInUid={loggedInUid}
+      client={client}
+      style={framePollBubbleStyle}
+      width={useBubbleWidth()}
+    />
+  );
+}
+
 /**
  * Puts the poll, file, audio, location, sticker, whiteboard and document bubbles into the bubble frame's
  * content table. The latest call's client wins; the returned function takes the entries out again.
@@ -52,18 +68,7 @@ function AudioContent({ message }: BubbleContentContext) {
 export function registerKelvoContentBubbles(settings: KelvoContentBubbleSettings): () => void {
   const { client } = settings;
   const entries: [string, (c: BubbleContentContext) => React.ReactNode][] = [
-    [
-      'extension_poll',
-      (c) => (
-        <KelvoPollBubble
-          key={c.message.id}
-          message={c.message as ChatCustomMessage}
-          loggedInUid={c.loggedInUid}
-          client={client}
-          style={framePollBubbleStyle}
-        />
-      ),
-    ],
+    ['extension_poll', (c) => <PollContent key={c.message.id} {...c} client={client} />],
     ['file', (c) => <FileContent key={c.message.id} {...c} />],
     ['audio', (c) => <AudioContent key={c.message.id} {...c} />],
     [

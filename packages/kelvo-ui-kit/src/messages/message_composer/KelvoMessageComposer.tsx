@@ -1,6 +1,6 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
@@ -52,8 +52,9 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   state.onLocalMessageChanged = props.onLocalMessageChanged ?? null;
   state.onUploadProgress = props.onUploadProgress ?? null;
 
+  const handOver = useEffectEvent((s: KelvoMessageComposerState) => props.stateCallBack?.(s));
   useEffect(() => {
-    state.start(props.stateCallBack);
+    state.start(handOver);
     // The system back key exists on Android only (the web has none).
     const back =
       Platform.OS === 'android'
@@ -87,6 +88,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
             textStyle: previewTextStyle(palette.getAccent600()),
             closeIconColor: palette.getAccent500(),
           }}
+          onClose={() => state.closePreview()}
         />
       ) : null}
       <View style={[styles.box, { backgroundColor: toCssColor(palette.getAccent100()) }]}>
@@ -99,9 +101,18 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               placeholderTextColor={toCssColor(palette.getAccent600())}
               value={state.textController.text}
               onChangeText={(text) => state.onTextChanged(text)}
+              maxLength={state.maxTextLength ?? undefined}
               multiline
               style={styles.input}
             />
+            {state.textLimitReached ? (
+              <Text
+                accessibilityRole="alert"
+                style={[styles.limitNote, { color: toCssColor(palette.getAccent600()) }]}
+              >
+                {`${texts.text_limit_reached} ${state.maxTextLength?.toLocaleString('en-US')} ${texts.characters}`}
+              </Text>
+            ) : null}
             <View
               style={[styles.divider, { backgroundColor: toCssColor(palette.getAccent100()) }]}
             />
@@ -182,6 +193,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   box: { borderRadius: 8 },
+  limitNote: { fontSize: 12, fontWeight: '500', paddingHorizontal: 12, paddingBottom: 6 },
   input: {
     color: '#141414',
     fontSize: 16,

@@ -111,6 +111,8 @@ export class KelvoMessageComposerState extends ObservableState {
   isTyping = false;
   lastText = '';
   readonly textController = new TextController();
+  /** The longest text the service accepts, once it is known; the input stops there. */
+  maxTextLength: number | null = null;
 
   readonly client: ChatServiceClient;
   readonly uid: string | null;
@@ -153,6 +155,7 @@ export class KelvoMessageComposerState extends ObservableState {
       this.receiverType = 'group';
     }
     void this._getLoggedInUser();
+    void this._getServiceLimits();
   }
 
   /**
@@ -170,6 +173,21 @@ export class KelvoMessageComposerState extends ObservableState {
   async _getLoggedInUser(): Promise<void> {
     const user = await this.client.signedInUser();
     if (user) this.loggedInUser = user;
+  }
+
+  async _getServiceLimits(): Promise<void> {
+    try {
+      const max = (await this.client.serviceLimits()).maxTextLength;
+      if (max === undefined || max === this.maxTextLength) return;
+      this.maxTextLength = max;
+      // Text typed before the limit was known is cut to it as well.
+      if (this.textController.text.length > max) {
+        this._setTextFromKit(cutToLength(this.textController.text, max));
+      }
+      this.notify();
+    } catch {
+      // Without a known limit the input takes any length; the service still refuses a longer text.
+    }
   }
 
   /** Switches the input, stickers and media on from the templates and builds the attachment entries. */
@@ -236,9 +254,15 @@ export class KelvoMessageComposerState extends ObservableState {
 
   /** A change the member made in the input. */
   onTextChanged(text: string): void {
-    this._onTyping(text);
-    this.textController.text = text;
+    const kept = this.maxTextLength === null ? text : cutToLength(text, this.maxTextLength);
+    this._onTyping(kept);
+    this.textController.text = kept;
     this.notify();
+  }
+
+  /** The input holds as much as the service accepts: the composer says so. */
+  get textLimitReached(): boolean {
+    return this.maxTextLength !== null && this.textController.text.length >= this.maxTextLength;
   }
 
   /** Text the kit puts into the input itself; it does not count as typing. */
@@ -267,7 +291,10 @@ export class KelvoMessageComposerState extends ObservableState {
 
   /** An emoji from the emoji keyboard goes to the end of the text, not to the cursor. */
   appendEmoji(emoji: string): void {
-    this._setTextFromKit(this.textController.text + emoji);
+    const text = this.textController.text + emoji;
+    // An emoji is not cut in half: one that does not fit is left out.
+    if (this.maxTextLength !== null && text.length > this.maxTextLength) return;
+    this._setTextFromKit(text);
     this.notify();
   }
 
@@ -361,6 +388,21 @@ export class KelvoMessageComposerState extends ObservableState {
     this.previewMode = mode;
     this.previewedMessage = message;
     this.focusNode.requestFocus();
+    this.notify();
+  }
+
+  /**
+   * The preview bar's close mark: the edit or reply ends. An edit also takes its text back out of the
+   * input (sending it would post a copy); a reply keeps what the member typed, to go as a plain message.
+   */
+  closePreview(): void {
+    if (this.previewMode === PreviewMessageMode.none && this.previewTitle === '') return;
+    const wasEdit = this.previewMode === PreviewMessageMode.edit;
+    this.previewedMessage = null;
+    this.previewTitle = '';
+    this.previewText = '';
+    this.previewMode = PreviewMessageMode.none;
+    if (wasEdit) this._setTextFromKit('');
     this.notify();
   }
 
@@ -538,4 +580,12 @@ export class KelvoMessageComposerState extends ObservableState {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The text cut to at most `max` UTF-16 units, never between the two halves of a surrogate pair. */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? max - 1 : max);
 }

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { KelvoIcon } from '../../shared/icons';
+import { Translations } from '../../l10n';
+import { KelvoIconButton } from '../../shared/icons';
 import { type Color, toCssColor } from '../../shared/primary_components/themes';
 
 export interface KelvoMessagePreviewStyle {
@@ -18,6 +19,8 @@ export interface KelvoMessagePreviewProps {
   style?: KelvoMessagePreviewStyle;
   /** The bubble frame shows the same bar without the close mark. */
   hideCloseIcon?: boolean;
+  /** The close mark's tap: ends the edit or reply. */
+  onClose?: () => void;
 }
 
 const defaultTitleStyle: TextStyle = {
@@ -37,6 +40,7 @@ export function KelvoMessagePreview({
   text,
   style,
   hideCloseIcon = false,
+  onClose,
 }: KelvoMessagePreviewProps) {
   return (
     <View testID="kelvo-message-preview" style={styles.outer}>
@@ -50,11 +54,13 @@ export function KelvoMessagePreview({
             {title}
           </Text>
           {hideCloseIcon ? null : (
-            // Drawn only: the preview ends with the next send.
-            <KelvoIcon
-              name="assets/icons/close.png"
+            <KelvoIconButton
+              icon="assets/icons/close.png"
+              accessibilityLabel={Translations.of().a11y_close_preview}
               size={16}
+              padding={4}
               tint={style?.closeIconColor ?? 0xff000000}
+              onPress={onClose}
             />
           )}
         </View>

@@ -1,5 +1,5 @@
 import type { ChatGroup, ChatServiceClient, ChatUser } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -43,8 +43,9 @@ export function KelvoMessageHeader({
 }: KelvoMessageHeaderProps) {
   const [state] = useState(() => new KelvoMessageHeaderState(client, uid, guid));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     state.start();
     return () => state.end();
     // The state lives as long as the bar.

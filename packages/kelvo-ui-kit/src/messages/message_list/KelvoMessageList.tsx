@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@rallyo/chat-service';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -75,11 +75,12 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     handlers.current = { onMessageLongPress, onViewReplies };
   });
 
+  const handOver = useEffectEvent((s: KelvoMessageListState) => stateCallBack?.(s));
   useEffect(() => {
     state.scrollController.attach((offset) => {
       if (offset === 0) listRef.current?.scrollToNewest();
     });
-    state.start(stateCallBack);
+    state.start(handOver);
     return () => state.end();
     // The list starts once for its conversation.
   }, [state]);

@@ -552,7 +552,16 @@ export class KelvoMessageListState extends ObservableState {
 
   updateMessageWithMuid(message: ChatMessage): void {
     const index = this.messageList.findIndex((m) => m.muid === message.muid);
-    if (index >= 0) this._replaceAt(index, message);
+    if (index >= 0) {
+      // The partner's receipt can overtake the service's answer to the send; the local copy took it,
+      // and the stored copy must not take it back.
+      const local = this.messageList[index] as ChatMessage;
+      if (local !== message) {
+        message.deliveredAt ??= local.deliveredAt;
+        message.readAt ??= local.readAt;
+      }
+      this._replaceAt(index, message);
+    }
     this.notify();
   }
 
@@ -655,7 +664,8 @@ export class KelvoMessageListState extends ObservableState {
     if (!isBlank(this.guid)) return;
     // Only the partner of this one-to-one conversation can deliver or read the member's messages here.
     if (isBlank(this.uid) || receipt.sender?.uid !== this.uid) return;
-    const value = receipt[field];
+    // A receipt always carries its own moment; a writer that names it only as the timestamp is read the same.
+    const value = receipt[field] ?? receipt.timestamp;
     if (!value) return;
     let changed = false;
     for (let i = 0; i < this.messageList.length; i += 1) {

@@ -31,6 +31,7 @@ export const MessageRows = forwardRef(function MessageRows(
     const rows: Row[] = messages.slice().reverse();
     if (hasMoreItems) rows.unshift(PROGRESS_KEY);
     return rows;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; its version marks each change
   }, [messages, hasMoreItems, version]);
 
   const onScroll = useCallback(

@@ -1,6 +1,6 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
 import { NavigationContext, StackActions } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useEffectEvent, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -84,8 +84,9 @@ export function KelvoMessages(props: KelvoMessagesProps) {
   // Bubbles that vote or open boards act for this screen's member.
   useEffect(() => void registerKelvoContentBubbles({ client: props.client }), [props.client]);
 
+  const handOver = useEffectEvent((s: KelvoMessagesState) => props.stateCallBack?.(s));
   useEffect(() => {
-    state.start(props.stateCallBack);
+    state.start(handOver);
     return () => state.end();
     // The state lives as long as the screen.
   }, [state]);

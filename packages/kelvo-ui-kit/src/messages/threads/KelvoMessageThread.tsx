@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -58,8 +58,9 @@ export function KelvoMessageThread(props: KelvoMessageThreadProps) {
   );
   useObservableState(state);
 
+  const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
-    props.stateCallBack?.(state);
+    handOver();
     state.start();
     return () => state.end();
     // The screen starts once for its parent message.

@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,11 +33,12 @@ export function KelvoCollaborativeWebView({
 }: KelvoCollaborativeWebViewProps) {
   const [state] = useState(() => new KelvoCollaborativeWebViewState(webViewUrl, client));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     void state.start();
     return () => state.stop();
-  }, []);
+  }, [state]);
   const t = Translations.of();
   const { page } = state;
   return (

@@ -15,6 +15,8 @@ export interface PagedListFields {
   isLoading: boolean;
   hasMoreItems: boolean;
   pagesLoaded: number;
+  /** Why the last page failed, until the next page is asked for; the view then offers to retry. */
+  loadError: string | null;
 }
 
 export interface PagedQueryControllerOptions<T> {
@@ -87,7 +89,8 @@ function errorCode(error: unknown): string | undefined {
 /**
  * Paging of the lists whose last row asks for the next page: one page on its way per query, answers
  * for an earlier query (a search typed over) or after the screen went away dropped, and a failed page
- * offered again in the retry dialog (cancel closes the screen).
+ * offered again in the retry dialog (cancel closes the screen). A failed page also stays offered in the
+ * list itself: a tab root cannot close, and the member must not be left before a spinner.
  */
 export class PagedQueryController<T> {
   /** The query whose page is on its way, if any. */
@@ -104,6 +107,7 @@ export class PagedQueryController<T> {
     this._pagingFor = null;
     this._fromCache = null;
     this._waitingFor = null;
+    this._options.fields.loadError = null;
   }
 
   /** The next page; a call while one is on its way is dropped, so the trigger row may fire freely. */
@@ -113,6 +117,10 @@ export class PagedQueryController<T> {
     if (!request || this._pagingFor === request) return;
     this._pagingFor = request;
     o.fields.isLoading = true;
+    if (o.fields.loadError !== null) {
+      o.fields.loadError = null;
+      o.changed();
+    }
     if (o.fields.pagesLoaded === 0 && this._fromCache !== request) this._showCached(request);
     let page: Promise<T[]>;
     try {
@@ -120,7 +128,7 @@ export class PagedQueryController<T> {
     } catch (error) {
       this._pagingFor = null;
       o.ui.log(`${o.label} page request failed: ${errorText(error)}`);
-      this.showRetryDialog(Translations.of().cant_load_chats);
+      this._failed(Translations.of().cant_load_chats);
       return;
     }
     page.then(
@@ -154,7 +162,7 @@ export class PagedQueryController<T> {
           return;
         }
         o.announceError();
-        this.showRetryDialog(Utils.getErrorTranslatedText(undefined, errorCode(error)));
+        this._failed(Utils.getErrorTranslatedText(undefined, errorCode(error)));
       },
     );
   }
@@ -174,6 +182,14 @@ export class PagedQueryController<T> {
       },
       (error: unknown) => o.ui.log(`${o.label} cache unreadable: ${errorText(error)}`),
     );
+  }
+
+  private _failed(text: string): void {
+    const o = this._options;
+    o.fields.isLoading = false;
+    o.fields.loadError = text;
+    o.changed();
+    this.showRetryDialog(text);
   }
 
   showRetryDialog(text: string): void {

@@ -45,6 +45,9 @@ export class MediaPicker {
   constructor(private readonly backend: MediaPickerBackend) {}
 
   async takePhoto(): Promise<PickedFile | null> {
+    // The browser's camera picker writes its input's accept list with a stray leading comma; an image input
+    // offers the camera on phones' browsers just as well.
+    if (this.backend.platform === 'web') return this._fromDocuments(['image/*']);
     const file = await this.backend.capturePhoto();
     return file && file.uri ? toPicked(file) : null;
   }

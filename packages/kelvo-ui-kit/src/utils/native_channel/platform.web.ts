@@ -47,8 +47,9 @@ export function createPlatformNativeChannel(): KelvoNativePort {
     },
 
     async open_file({ file_path: filePath }) {
-      const opened = window.open(filePath, '_blank', 'noopener');
-      return opened ? 'done' : 'The browser blocked the new window';
+      // Without an opener the browser hands back no window, so whether it opened cannot be told here.
+      window.open(filePath, '_blank', 'noopener');
+      return 'Opening in a new tab';
     },
 
     // No geocoder in the browser: the position itself is the address.

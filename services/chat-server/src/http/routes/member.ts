@@ -72,12 +72,16 @@ export const memberRoutes =
         throw authFailed('The auth token is not valid for this user.');
       }
       const token = await core.sessions.create(body.uid);
-      return { data: { token, user: await core.users.viewOf(body.uid) } };
+      // The limits a client must keep to, so it can stop the member before a send is refused.
+      const limits = { maxTextLength: core.settings.maxTextLength };
+      return { data: { token, user: await core.users.viewOf(body.uid), limits } };
     });
 
     app.delete('/v1/sessions/current', async (req) => {
       await core.sessions.revoke(req.sessionToken);
-      core.hub.closeSession(sha256(req.sessionToken));
+      const sessionHash = sha256(req.sessionToken);
+      core.hub.closeSession(sessionHash);
+      for (const ended of core.onSignOut) ended(sessionHash);
       return { data: 'ok' };
     });
 

@@ -38,14 +38,27 @@ describe('splitting a text into words', () => {
 
 describe('what a tap opens', () => {
   it.each([
-    ['www.rallyo.org', 'www.rallyo.org'],
+    // A bare domain would otherwise be read as a path inside the app.
+    ['www.rallyo.org', 'https://www.rallyo.org'],
+    ['club.example.org/fixtures?week=3', 'https://club.example.org/fixtures?week=3'],
+    ['club.example.org:8443/x', 'https://club.example.org:8443/x'],
+    ['127.0.0.1:8080/club', 'https://127.0.0.1:8080/club'],
+    ['version1.2', 'https://version1.2'],
     ['https://rallyo.org/x?y=1', 'https://rallyo.org/x?y=1'],
+    ['HTTP://rallyo.org', 'HTTP://rallyo.org'],
+    ['ftp://files.rallyo.org/a.txt', 'ftp://files.rallyo.org/a.txt'],
     ['ann@example.org', 'mailto:ann@example.org'],
+    ['mailto:ann@example.org', 'mailto:ann@example.org'],
     ['555-123-4567', 'tel:555-123-4567'],
-    ['555.123.4567', '555.123.4567'],
+    ['555.123.4567', 'tel:555.123.4567'],
+    ['555.123.4567.example.org', 'https://555.123.4567.example.org'],
     ['hello', null],
     ['javascript:alert(1).x', null],
+    ['JavaScript:alert(1)//a.b', null],
     ['data:text/html.x', null],
+    ['file:///etc/passwd.x', null],
+    ['intent://scan.x/#Intent;end', null],
+    ['market:details.x', null],
   ])('%s → %s', (word, url) => {
     expect(urlForTappedWord(word)).toBe(url);
   });
@@ -55,7 +68,7 @@ describe('what a tap opens', () => {
     onTapUrl('rallyo.org', open);
     onTapUrl('plain', open);
     await Promise.resolve();
-    expect(open.mock.calls).toEqual([['rallyo.org']]);
+    expect(open.mock.calls).toEqual([['https://rallyo.org']]);
   });
 });
 

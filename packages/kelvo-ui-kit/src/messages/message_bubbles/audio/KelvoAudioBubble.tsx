@@ -1,5 +1,5 @@
 import type { ChatMediaMessage } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../../l10n';
@@ -21,10 +21,11 @@ export interface KelvoAudioBubbleProps {
 export function KelvoAudioBubble({ message, width, stateCallBack }: KelvoAudioBubbleProps) {
   const [state] = useState(() => new KelvoAudioBubbleState(message));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     return () => state.release();
-  }, []);
+  }, [state]);
   const t = Translations.of();
   const playing = state.playState === PlayStates.playing;
   return (

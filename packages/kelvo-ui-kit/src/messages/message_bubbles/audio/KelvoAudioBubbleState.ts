@@ -2,6 +2,7 @@ import type { ChatMediaMessage } from '@rallyo/chat-service';
 
 import { ObservableState } from '../../../shared/state';
 import { debugLog } from '../../../utils/debugLog';
+import { shownFileName } from '../file/file_downloads';
 import { createStreamingAudioPlayer, type StreamingAudioPlayer } from './audio_player';
 
 export const PlayStates = { init: 'init', paused: 'paused', playing: 'playing' } as const;
@@ -22,7 +23,7 @@ export class KelvoAudioBubbleState extends ObservableState {
   }
 
   setParameters(message: ChatMediaMessage): void {
-    this.fileName = message.attachment?.fileName || null;
+    this.fileName = shownFileName(message.attachment?.fileName);
     this.audioUrl = message.attachment?.fileUrl || null;
   }
 

@@ -1,5 +1,5 @@
 import type { ChatMediaMessage } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Translations } from '../../../l10n';
@@ -32,11 +32,12 @@ export interface KelvoFileBubbleProps {
 export function KelvoFileBubble({ message, style, width, stateCallBack }: KelvoFileBubbleProps) {
   const [state] = useState(() => new KelvoFileBubbleState(message));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     void state.start();
     return () => state.stop();
-  }, []);
+  }, [state]);
   const t = Translations.of();
   const title = {
     color: '#141414',

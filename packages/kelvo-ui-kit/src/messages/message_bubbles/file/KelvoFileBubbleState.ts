@@ -3,7 +3,7 @@ import type { ChatMediaMessage } from '@rallyo/chat-service';
 import { ObservableState } from '../../../shared/state';
 import { debugLog } from '../../../utils/debugLog';
 import { KelvoNativeChannel } from '../../../utils/native_channel';
-import { KelvoFileDownloads, storedFileName } from './file_downloads';
+import { KelvoFileDownloads, shownFileName, storedFileName } from './file_downloads';
 
 /** Live state of one file bubble: whether its file is stored here, and downloading it. */
 export class KelvoFileBubbleState extends ObservableState {
@@ -22,7 +22,7 @@ export class KelvoFileBubbleState extends ObservableState {
 
   setParameters(message: ChatMediaMessage): void {
     const a = message.attachment;
-    this.fileName = a?.fileName || null;
+    this.fileName = shownFileName(a?.fileName);
     this.fileUrl = a?.fileUrl || null;
     this.mimeType = a?.fileMimeType || null;
     this.messageId = message.id;
@@ -63,7 +63,10 @@ export class KelvoFileBubbleState extends ObservableState {
   /** A tap on the bubble: opens a stored file with the platform's viewer. */
   async openFile(): Promise<void> {
     if (!this.isDownloaded) return;
-    const path = KelvoFileDownloads.openablePath(KelvoFileDownloads.fullPath(this.storedName));
+    const path = KelvoFileDownloads.openablePath(
+      KelvoFileDownloads.fullPath(this.storedName),
+      this.fileUrl,
+    );
     debugLog(`Opening Path = ${path}`);
     try {
       const answer = await KelvoNativeChannel.get().open_file({

@@ -5,8 +5,8 @@ export interface DownloadFolderPort {
   exists(path: string): Promise<boolean>;
   /** Stores the whole body at `path`, replacing what was there; nothing is left behind on failure. */
   write(path: string, body: Response): Promise<void>;
-  /** What "open_file" gets for a stored file. */
-  openablePath(path: string): string;
+  /** What "open_file" gets for a stored file; `fileUrl` is the file's own address, where there is one. */
+  openablePath(path: string, fileUrl: string | null): string;
 }
 
 /** Platforms without files of their own: nothing can be stored. */

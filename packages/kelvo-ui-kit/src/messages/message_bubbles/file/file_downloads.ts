@@ -17,12 +17,20 @@ function port(): DownloadFolderPort {
   return folderPort;
 }
 
+/** Bidirectional controls reorder what is shown: "report\u202efdp.exe" would read as "reportexe.pdf". */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A sender's file name as shown, without bidirectional controls; null when nothing is left. */
+export function shownFileName(name: string | null | undefined): string | null {
+  return name?.replace(BIDI_CONTROLS, '') || null;
+}
+
 /**
  * A sender's file name made safe to store: no folder parts, no control characters, no leading dots,
  * so a name like "../../x" cannot reach outside the download folder.
  */
 export function safeFileName(name: string): string {
-  const base = name.split(/[/\\]/).pop() ?? '';
+  const base = (shownFileName(name) ?? '').split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '_').replace(/^\.+/, '');
   return clean.trim() === '' ? 'file' : clean;
@@ -95,7 +103,7 @@ export const KelvoFileDownloads = {
   },
 
   /** What "open_file" is given for a stored file. */
-  openablePath(path: string): string {
-    return port().openablePath(path);
+  openablePath(path: string, fileUrl: string | null = null): string {
+    return port().openablePath(path, fileUrl);
   },
 };

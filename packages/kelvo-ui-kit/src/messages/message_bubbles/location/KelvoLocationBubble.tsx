@@ -1,5 +1,5 @@
 import type { ChatCustomMessage } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -29,11 +29,12 @@ export interface KelvoLocationBubbleProps {
 export function KelvoLocationBubble({ message, deps, stateCallBack }: KelvoLocationBubbleProps) {
   const [state] = useState(() => new KelvoLocationBubbleState(message, deps));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     void state.start();
     return () => state.stop();
-  }, []);
+  }, [state]);
   const t = Translations.of();
   const { preview } = state;
   return (

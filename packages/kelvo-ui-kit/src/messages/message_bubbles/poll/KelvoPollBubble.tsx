@@ -1,5 +1,5 @@
 import type { ChatCustomMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Translations } from '../../../l10n';
@@ -54,6 +54,11 @@ export interface KelvoPollBubbleProps {
   loggedInUid: string;
   client: Pick<ChatServiceClient, 'runExtension'>;
   style?: PollBubbleStyle;
+  /**
+   * The bubble's width; 65 % of the screen in the list. Without it the bubble takes its content's width, and
+   * a short question leaves the percentages too little room.
+   */
+  width?: number;
   stateCallBack?: (state: KelvoPollBubbleState) => void;
 }
 
@@ -62,13 +67,15 @@ export function KelvoPollBubble({
   loggedInUid,
   client,
   style,
+  width,
   stateCallBack,
 }: KelvoPollBubbleProps) {
   const [state] = useState(() => new KelvoPollBubbleState(message, loggedInUid, client));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
-  }, []);
+    handOver();
+  }, [state]);
   useEffect(() => state.setMessage(message, loggedInUid), [state, message, loggedInUid]);
 
   const s = { ...defaults, ...style };
@@ -76,7 +83,7 @@ export function KelvoPollBubble({
   const { view } = state;
   const vote = (option: PollOptions) => void state.choosePoll(option.id, view.pollId);
   return (
-    <View testID="poll-bubble">
+    <View testID="poll-bubble" style={width !== undefined ? { width } : null}>
       <Text style={[styles.question, s.questionTextStyle]}>{view.question}</Text>
       {view.options.map((option) =>
         view.type === 'poll'
@@ -135,7 +142,7 @@ export function getPollBar(
       <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.barText, s.answerTextStyle]}>
         {option.text}
       </Text>
-      <Text style={[styles.percent, s.percentageTextStyle]}>
+      <Text numberOfLines={1} style={[styles.percent, s.percentageTextStyle]}>
         {pollPercentText(option.count, total)}
       </Text>
     </Pressable>
@@ -158,6 +165,7 @@ const styles = StyleSheet.create({
   choiceText: { flex: 1 },
   bar: { position: 'relative' },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
-  barText: { width: '70%', paddingLeft: 11 },
-  percent: { width: '30%', textAlign: 'right', paddingRight: 11 },
+  barText: { width: '70%', flexShrink: 1, paddingLeft: 11 },
+  // Never narrower than "100.0%", so the share stays on one line however narrow the bubble.
+  percent: { width: '30%', minWidth: 60, flexShrink: 0, textAlign: 'right', paddingRight: 11 },
 });

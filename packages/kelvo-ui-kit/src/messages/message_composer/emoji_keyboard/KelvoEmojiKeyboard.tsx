@@ -108,7 +108,13 @@ export function KelvoEmojiKeyboard(props: KelvoEmojiKeyboardProps) {
         ref={scroll}
         style={styles.pad}
         scrollEventThrottle={16}
-        onScroll={(e) => state.scrollControllerListener(e.nativeEvent.contentOffset.y)}
+        onScroll={(e) => {
+          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+          state.scrollControllerListener(
+            contentOffset.y,
+            contentSize.height - layoutMeasurement.height,
+          );
+        }}
       >
         {state.categories.map((category) => (
           <View
@@ -152,7 +158,7 @@ function stripUndefined<T extends object>(o: T): Partial<T> {
 
 const styles = StyleSheet.create({
   pad: { paddingHorizontal: 16 },
-  // The scroll bands assume a phone-width body.
+  // Phone-shaped on wide windows: a long line of emoji is hard to scan.
   narrow: { maxWidth: 440 },
   block: { paddingTop: 8, paddingBottom: 12 },
   emojiParagraph: {

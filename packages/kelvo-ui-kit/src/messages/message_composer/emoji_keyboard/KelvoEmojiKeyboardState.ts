@@ -12,22 +12,27 @@ export class KelvoEmojiKeyboardState extends ObservableState {
   private readonly _blockTops = new Map<number, number>();
   private _scrollTo?: (offset: number) => void;
 
-  /** Follows the body's scroll: an offset inside a band marks that band's category. */
-  scrollControllerListener(offset: number): void {
+  /**
+   * Follows the body's scroll: the block at the top of the view is marked. `maxOffset` is the farthest the
+   * body can scroll; at the end, the last blocks may never reach the top, so a tab chosen among them keeps
+   * its mark.
+   */
+  scrollControllerListener(offset: number, maxOffset = Number.POSITIVE_INFINITY): void {
     this.scrollOffset = offset;
-    const category = categoryForScrollOffset(offset);
-    if (category !== undefined && category !== this.selectedCategory) {
-      this.selectedCategory = category;
-      this.notify();
-    }
+    const category = categoryForScrollOffset(this._blockTops, offset);
+    if (category === undefined || category === this.selectedCategory) return;
+    const atEnd = offset >= maxOffset - 1;
+    if (atEnd && this.selectedCategory > category) return;
+    this.selectedCategory = category;
+    this.notify();
   }
 
   /** A tab tap: scroll the body to the category's block and mark it. */
   selectCategory(index: number): void {
     if (index < 0 || index >= this.categories.length) return;
     const top = this._blockTops.get(index);
-    if (top !== undefined) this._scrollTo?.(top);
     this.selectedCategory = index;
+    if (top !== undefined) this._scrollTo?.(top);
     this.notify();
   }
 

@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -38,8 +38,9 @@ export function KelvoStickerKeyboard({
 }: KelvoStickerKeyboardProps) {
   const [state] = useState(() => new KelvoStickerKeyboardState(client, log));
   useObservableState(state);
+  const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
-    stateCallBack?.(state);
+    handOver();
     void state.load();
     return () => state.dispose();
   }, [state]);
@@ -77,29 +78,32 @@ export function _getOnError() {
 function _getStickerBody(state: KelvoStickerKeyboardState, onStickerTap: (s: Sticker) => void) {
   return (
     <View style={styles.fill}>
-      <ScrollView
-        horizontal
-        style={styles.setBar}
-        contentContainerStyle={styles.setBarContent}
-        showsHorizontalScrollIndicator={false}
-      >
-        {state.setKeys.map((key) => {
-          const first = state.stickerSets.get(key)?.[0];
-          if (!first) return null;
-          return (
-            <Pressable
-              key={key}
-              accessibilityRole="button"
-              accessibilityLabel={first.stickerSetName}
-              onPress={() => state.selectSet(key)}
-              style={styles.setButton}
-            >
-              <Image source={{ uri: first.stickerUrl }} style={styles.setImage} />
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      {/* The bar keeps its height: a sideways scroller would otherwise shrink under the grid. */}
+      <View style={styles.setBar} testID="kelvo-sticker-set-bar">
+        <ScrollView
+          horizontal
+          contentContainerStyle={styles.setBarContent}
+          showsHorizontalScrollIndicator={false}
+        >
+          {state.setKeys.map((key) => {
+            const first = state.stickerSets.get(key)?.[0];
+            if (!first) return null;
+            return (
+              <Pressable
+                key={key}
+                accessibilityRole="button"
+                accessibilityLabel={first.stickerSetName}
+                onPress={() => state.selectSet(key)}
+                style={styles.setButton}
+              >
+                <Image source={{ uri: first.stickerUrl }} style={styles.setImage} />
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
       <FlatList
+        style={styles.fill}
         key={state.selectedSet ?? 'none'}
         data={state.selectedStickers as Sticker[]}
         numColumns={3}
@@ -112,7 +116,12 @@ function _getStickerBody(state: KelvoStickerKeyboardState, onStickerTap: (s: Sti
 
 function StickerCell({ sticker, onPress }: { sticker: Sticker; onPress: () => void }) {
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const [opacity] = useState(() => new Animated.Value(0));
+  // The placeholder fades out as the picture fades in (stickers are often transparent).
+  const [placeholderOpacity] = useState(() =>
+    opacity.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+  );
   return (
     <Pressable
       accessibilityRole="button"
@@ -124,8 +133,16 @@ function StickerCell({ sticker, onPress }: { sticker: Sticker; onPress: () => vo
         <Text style={styles.cellError}>{Translations.of().failed_to_load_sticker}</Text>
       ) : (
         <>
-          <KelvoIcon name="assets/icons/image_placeholder.png" size={48} tint={0x24141414} />
+          {loaded ? null : (
+            <Animated.View
+              testID="kelvo-sticker-placeholder"
+              style={[StyleSheet.absoluteFill, styles.center, { opacity: placeholderOpacity }]}
+            >
+              <KelvoIcon name="assets/icons/image_placeholder.png" size={48} tint={0x24141414} />
+            </Animated.View>
+          )}
           <Animated.Image
+            testID="kelvo-sticker-picture"
             source={{ uri: sticker.stickerUrl }}
             resizeMode="cover"
             style={[StyleSheet.absoluteFill, { opacity }]}
@@ -134,7 +151,9 @@ function StickerCell({ sticker, onPress }: { sticker: Sticker; onPress: () => vo
                 toValue: 1,
                 duration: 100,
                 useNativeDriver: false,
-              }).start()
+              }).start(({ finished }) => {
+                if (finished) setLoaded(true);
+              })
             }
             onError={() => setFailed(true)}
           />
@@ -156,9 +175,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   error: { color: toCssColor(0x57141414), fontSize: 20, fontWeight: '500', textAlign: 'center' },
-  setBar: { height: 48, flexGrow: 0 },
+  setBar: { height: 48, flexShrink: 0, justifyContent: 'center' },
   setBarContent: { alignItems: 'center' },
-  setButton: { paddingHorizontal: 8 },
+  setButton: { paddingHorizontal: 8, height: 48, justifyContent: 'center' },
   setImage: { width: 24, height: 24 },
   cell: {
     flex: 1 / 3,

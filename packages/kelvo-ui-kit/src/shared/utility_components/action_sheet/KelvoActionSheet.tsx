@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { KelvoIcon, KelvoIconButton } from '../../icons';
@@ -60,6 +61,7 @@ export function KelvoActionSheet({
   const bg = toCssColor(backgroundColor);
   const sep = toCssColor(separatorColor);
   const items = state.actionItems;
+  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
 
   const header = (
     <View style={[styles.headerWrap, { backgroundColor: bg }]}>
@@ -87,8 +89,12 @@ export function KelvoActionSheet({
       backgroundColor={bg}
       header={header}
       onDismiss={onDismiss}
+      bodyHeight={bodyHeight}
     >
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        onContentSizeChange={(_w, h) => setBodyHeight(h)}
+      >
         {state.layout === 'list' ? (
           <View style={[styles.listBlock, { backgroundColor: sep }]}>
             {items.map((item, i) => (

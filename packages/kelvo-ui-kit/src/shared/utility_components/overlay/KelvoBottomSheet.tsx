@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -16,7 +16,18 @@ export interface KelvoBottomSheetProps {
   children: ReactNode;
   onDismiss: () => void;
   contentStyle?: ViewStyle;
+  /**
+   * The natural height of the body (for example a scroll view's content). When given, the sheet opens as
+   * tall as header and body need, between its smallest and largest height, so that what fits is not cut
+   * off; beyond the largest height the body scrolls.
+   */
+  bodyHeight?: number;
   testID?: string;
+}
+
+/** The height a sheet takes for its content: the content's own, kept between the smallest and largest. */
+function fittedSheetHeight(content: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, content));
 }
 
 /** Pulled this far below the smallest height, the sheet closes. */
@@ -33,6 +44,7 @@ export function KelvoBottomSheet({
   children,
   onDismiss,
   contentStyle,
+  bodyHeight,
   testID,
 }: KelvoBottomSheetProps) {
   const { height: windowHeight } = useWindowDimensions();
@@ -40,10 +52,21 @@ export function KelvoBottomSheet({
   const max = maxFraction * windowHeight;
   const height = useSharedValue(initialFraction * windowHeight);
   const start = useSharedValue(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  // Once the member has dragged the sheet, its height is theirs.
+  const dragged = useRef(false);
+
+  useEffect(() => {
+    if (bodyHeight === undefined || headerHeight === 0 || dragged.current) return;
+    height.value = withTiming(fittedSheetHeight(headerHeight + bodyHeight, min, max), {
+      duration: 150,
+    });
+  }, [bodyHeight, headerHeight, min, max, height]);
 
   const pan = Gesture.Pan()
     .runOnJS(true)
     .onStart(() => {
+      dragged.current = true;
       start.value = height.value;
     })
     .onUpdate((e) => {
@@ -74,7 +97,7 @@ export function KelvoBottomSheet({
       ]}
     >
       <GestureDetector gesture={pan}>
-        <View>{header}</View>
+        <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View>
       </GestureDetector>
       <View style={styles.body}>{children}</View>
     </Animated.View>

@@ -1,0 +1,70 @@
+// Request allowances. A caller is known by its member once its session checks out, and by its
+// address (IPv6 by /64) until then: a made-up bearer token is no identity, so it earns no allowance
+// of its own. Counting is @fastify/rate-limit over a sliding-window store of bounded size.
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { slidingWindowStore } from './limit-store.js';
+
+type Check = (req: FastifyRequest) => Promise<boolean>;
+
+export interface RequestLimits {
+  /** Counts a request of a caller without a verified session; false when its address is over. */
+  address: Check;
+  /** Counts a request of the signed-in member `req.uid`; false when the member is over. */
+  member: Check;
+  /** Counts a request to an open route (files by address), with a wider allowance per address. */
+  open: Check;
+}
+
+const MINUTE = 60_000;
+
+export async function registerLimits(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'rateLimitPerMinute' | 'rateLimitKeys'>,
+): Promise<RequestLimits> {
+  await app.register(rateLimit, {
+    global: false,
+    store: slidingWindowStore(settings.rateLimitKeys),
+  });
+  const check =
+    (limit: ReturnType<FastifyInstance['createRateLimit']>): Check =>
+    async (req) => {
+      const r = await limit(req);
+      return r.isAllowed || !r.isExceeded;
+    };
+  const perMinute = settings.rateLimitPerMinute;
+  return {
+    address: check(app.createRateLimit({ max: perMinute, timeWindow: MINUTE })),
+    member: check(
+      app.createRateLimit({ max: perMinute, timeWindow: MINUTE, keyGenerator: (req) => req.uid }),
+    ),
+    // Open routes serve the images of a message list, so they get a wider allowance.
+    open: check(app.createRateLimit({ max: perMinute * 10, timeWindow: MINUTE })),
+  };
+}
+
+/**
+ * Live sockets that have not signed in yet, per address. Each holds a connection for up to the auth
+ * timeout, so one address may only keep a few open at once. Entries leave with their last socket.
+ */
+export class PendingSockets {
+  private readonly open = new Map<string, number>();
+  constructor(private readonly perAddress: number) {}
+
+  /** Takes a place for a socket from `ip`; undefined when the address has none left. */
+  enter(ip: string): (() => void) | undefined {
+    const key = normalizeIP(ip);
+    const n = this.open.get(key) ?? 0;
+    if (n >= this.perAddress) return undefined;
+    this.open.set(key, n + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const rest = (this.open.get(key) ?? 1) - 1;
+      if (rest > 0) this.open.set(key, rest);
+      else this.open.delete(key);
+    };
+  }
+}
