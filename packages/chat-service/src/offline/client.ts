@@ -426,6 +426,7 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
   }
 
   private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
+  private readonly pickedFiles = new Map<string, LocalFile>();
 
   async sendMedia(
     message: ChatMediaMessage,
@@ -435,6 +436,8 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
       throw badRequest('Not a media message.');
     const picked = message.file;
     if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
+    // While this run lasts the picked file itself is sent; the stored copy is for a later run.
+    this.pickedFiles.set(message.muid, picked);
     try {
       // Queued at once, so it keeps its place while the file is read.
       return (await this.enqueue(
@@ -448,6 +451,7 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
       )) as ChatMediaMessage;
     } finally {
       this.progress.delete(message.muid);
+      this.pickedFiles.delete(message.muid);
     }
   }
 
@@ -578,7 +582,10 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
       case 'custom':
         return this.inner.sendCustom(m as ChatCustomMessage);
       case 'media': {
-        const media = { ...(m as ChatMediaMessage), file: entry.file! };
+        const media = {
+          ...(m as ChatMediaMessage),
+          file: this.pickedFiles.get(entry.muid) ?? entry.file!,
+        };
         const onProgress = this.progress.get(entry.muid);
         return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
       }
