@@ -219,10 +219,10 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
   }
 
   whenLive(): Promise<void> {
-    if (this._status === 'live' && this.socketState === 'open') return Promise.resolve();
+    if (this._status === 'live') return Promise.resolve();
     return new Promise((resolve) => {
-      const stop = this.subscribe(() => {
-        if (this._status === 'live' && this.socketState === 'open') {
+      const stop = this.subscribe((event) => {
+        if (event.type === 'status' && event.status === 'live') {
           stop();
           resolve();
         }
