@@ -170,6 +170,7 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
       this.updateStatus();
       if (online) this.member?.outbox.kick();
     });
+    this.updateStatus();
     // Registered first, so the cache has an event before any screen does.
     this.inner.observeMessages(CACHE_OBSERVER, this.cacheMessages);
     this.inner.observeGroups(CACHE_OBSERVER, this.cacheGroups);

@@ -342,7 +342,11 @@ export class KelvoMessageListState extends ObservableState {
     debugLog(`message list: page failed: ${serviceError ? serviceError.code : String(error)}`);
     if (!this._mounted) return;
     const offline = this.client.offline;
-    if (offline && serviceError?.code === 'ERROR_INTERNET_UNAVAILABLE') {
+    if (
+      offline &&
+      offline.status !== 'live' &&
+      serviceError?.code === 'ERROR_INTERNET_UNAVAILABLE'
+    ) {
       // The status line says the network is away; the page is asked for again once it is back.
       if (this._waitingForConnection) return;
       this._waitingForConnection = true;

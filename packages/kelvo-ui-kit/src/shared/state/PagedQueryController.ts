@@ -47,8 +47,11 @@ export interface PagedQueryControllerOptions<T> {
   rows?: () => readonly T[];
   replace?: (rows: T[], changed: ReadonlySet<T>) => void;
   key?: (row: T) => string;
-  /** Resolves once the connection is live again. */
-  whenLive?: () => Promise<void>;
+  /**
+   * While the status line says the connection is away: resolves once it is back. None while the connection
+   * counts as live (a failure then is the member's to retry).
+   */
+  waitForConnection?: () => Promise<void> | null;
 }
 
 const OFFLINE = 'ERROR_INTERNET_UNAVAILABLE';
@@ -66,7 +69,10 @@ export function cachedFirstPage<T>(
     /** A row's record changed: its memoised view must redraw. */
     touch: (key: string) => void;
   },
-): Pick<PagedQueryControllerOptions<T>, 'cached' | 'rows' | 'replace' | 'key' | 'whenLive'> {
+): Pick<
+  PagedQueryControllerOptions<T>,
+  'cached' | 'rows' | 'replace' | 'key' | 'waitForConnection'
+> {
   const offline = client.offline;
   if (!offline) return {};
   return {
@@ -77,7 +83,7 @@ export function cachedFirstPage<T>(
       for (const row of changed) list.touch(list.key(row));
     },
     key: list.key,
-    whenLive: () => offline.whenLive(),
+    waitForConnection: () => (offline.status === 'live' ? null : offline.whenLive()),
   };
 }
 
@@ -150,11 +156,12 @@ export class PagedQueryController<T> {
       (error: unknown) => {
         if (!this._isCurrentAnswer(request)) return;
         o.ui.log(`${o.label} page failed: ${errorText(error)}`);
-        if (o.whenLive && errorCode(error) === OFFLINE) {
+        const back = errorCode(error) === OFFLINE ? o.waitForConnection?.() : null;
+        if (back) {
           // The status line says the network is away; the page is asked for again once it is back.
           if (this._waitingFor === request) return;
           this._waitingFor = request;
-          void o.whenLive().then(() => {
+          void back.then(() => {
             if (this._waitingFor !== request) return;
             this._waitingFor = null;
             if (!o.ended() && o.query() === request) this.loadMore();
