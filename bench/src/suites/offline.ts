@@ -157,7 +157,7 @@ export const offlineSuite: Suite = {
         },
         {
           bench: 'Offline cache',
-          metric: `open a conversation of ${MESSAGES} msgs: first screen`,
+          metric: `open ${MESSAGES} cached msgs: first screen`,
           unit: 'ms',
           value: median(figures.cached),
           baseline: median(figures.net),
