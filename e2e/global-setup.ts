@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { artifactsDir } from './harness/paths.js';
 import { ensureWebBuild } from './harness/web-build.js';
@@ -14,7 +15,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await ensureWebBuild(log);
   // Translation goes to a stand-in provider on loopback; nothing leaves the machine.
   const translator = await startTranslateStub();
-  const product = await startProduct(log, { env: { CHAT_TRANSLATE_URL: translator.url } });
+  // Web push keys of this run: the app offers notifications and registers its service worker.
+  const vapid = createECDH('prime256v1');
+  vapid.generateKeys();
+  const product = await startProduct(log, {
+    env: {
+      CHAT_TRANSLATE_URL: translator.url,
+      // The journeys' web push service is a stand-in on loopback.
+      CHAT_PUSH_WEB_ALLOW_LOCAL: '1',
+      CHAT_PUSH_VAPID_PUBLIC_KEY: vapid.getPublicKey().toString('base64url'),
+      CHAT_PUSH_VAPID_PRIVATE_KEY: Buffer.from(
+        vapid.getPrivateKey('hex').padStart(64, '0'),
+        'hex',
+      ).toString('base64url'),
+    },
+  });
   process.env[PRODUCT_ENV] = JSON.stringify(product.info);
   return async () => {
     await product.stop();

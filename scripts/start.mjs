@@ -3,8 +3,16 @@
 // SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
 // is, without building it when it is missing or older than its sources).
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +51,36 @@ const dataDir = isAbsolute(dataDirSetting)
   ? dataDirSetting
   : resolve(process.env.INIT_CWD ?? process.cwd(), dataDirSetting);
 mkdirSync(dataDir, { recursive: true });
+
+/**
+ * The web push key pair of this data folder, made on the first start and kept readable by its owner only, so
+ * browser subscriptions stay valid across starts. Given in the environment, those keys are used instead.
+ */
+function webPushKeys() {
+  if (process.env.CHAT_PUSH_VAPID_PUBLIC_KEY) return {};
+  const file = join(dataDir, 'web-push-keys.json');
+  try {
+    const k = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string')
+      return { CHAT_PUSH_VAPID_PUBLIC_KEY: k.publicKey, CHAT_PUSH_VAPID_PRIVATE_KEY: k.privateKey };
+  } catch {
+    // none yet, or unreadable: a new pair
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // 32 bytes, as the web push services expect, even when the number has leading zeros.
+    privateKey: Buffer.from(ecdh.getPrivateKey('hex').padStart(64, '0'), 'hex').toString(
+      'base64url',
+    ),
+  };
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return {
+    CHAT_PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+    CHAT_PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
+  };
+}
 
 const appId = process.env.CHAT_APP_ID || DEFAULT_APP_ID;
 if (!/^[0-9a-fA-F]{16}$/.test(appId)) fatal('CHAT_APP_ID must be 16 hexadecimal characters');
@@ -247,7 +285,11 @@ function startWebServer({ host, port, distDir, runtimeConfig }) {
       target = join(root, 'index.html');
     }
     const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const caching = target.endsWith('.html') ? 'no-cache' : 'public, max-age=3600';
+    // The service worker and the script it imports are checked for updates at every start, as are the pages.
+    const caching =
+      target.endsWith('.html') || path === '/push-sw.js' || path === '/offline-shell.js'
+        ? 'no-cache'
+        : 'public, max-age=3600';
     res.writeHead(200, {
       'content-type': type,
       'cache-control': caching,
@@ -311,6 +353,7 @@ try {
     CHAT_APP_ID: appId,
     CHAT_REGION: region,
     CHAT_ADMIN_KEY: adminKey,
+    ...webPushKeys(),
   });
   const site = startChild('site', 'services/community-site/src/main.ts', {
     SITE_HOST: HOST,

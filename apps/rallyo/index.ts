@@ -1,3 +1,6 @@
+// Defines the background push task as the bundle loads, so the platform finds it when it starts the app
+// in the background for a push.
+import './src/notification/backgroundTask';
 import { registerRootComponent } from 'expo';
 import MyApp from './src/MyApp';
 import { preparePush } from './src/push/push';

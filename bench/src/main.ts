@@ -8,6 +8,7 @@ import { renderMarkdown, renderText, type Row } from './lib/table.js';
 import { conversationsSuite } from './suites/conversations.js';
 import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
+import { pushSuite } from './suites/push.js';
 import { coldStartSuite } from './suites/coldstart.js';
 import { renderingSuite } from './suites/rendering.js';
 import { offlineSuite } from './suites/offline.js';
@@ -16,6 +17,7 @@ const suites: Suite[] = [
   pagingSuite,
   conversationsSuite,
   deliverySuite,
+  pushSuite,
   renderingSuite,
   coldStartSuite,
   offlineSuite,

@@ -72,6 +72,8 @@ export interface OtherDevice {
   collabTicket(url: string): Promise<string>;
   /** The stickers of the default sets, as the sticker keyboard receives them. */
   stickers(): Promise<{ stickerName: string; stickerSetName: string; stickerSetOrder: number }[]>;
+  /** Registers a push token for this member, as the app does after sign-in. */
+  registerPush(token: string, platform: 'expo' | 'fcm' | 'apns' | 'web'): Promise<void>;
 }
 
 /** Flags an image message unsafe as the image moderation's administrator does; both sides hear of it live. */
@@ -163,6 +165,9 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         defaultStickers: { stickerName: string; stickerSetName: string; stickerSetOrder: number }[];
       };
       return data.defaultStickers;
+    },
+    async registerPush(pushToken, platform) {
+      await call(product, 'POST', '/v1/push/devices', token, { token: pushToken, platform });
     },
     async typing(to, on) {
       await call(product, 'POST', '/v1/typing', token, {

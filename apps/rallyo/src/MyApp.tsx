@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { KelvoOverlayHost, setStaticMapSettings } from 'kelvo-ui-kit';
@@ -11,6 +11,8 @@ import { loadSettings } from './config';
 import { Home } from './home/Home';
 import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
+import { conversationOf, setPendingConversation } from './push/openConversation';
+import { conversationInAddress } from './push/webPush';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
 import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
 import { Splash } from './splash/Splash';
@@ -30,6 +32,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function handleNotificationAction(action: NotificationAction): void {
   if (action.key === OPEN_ACTION_KEY) {
+    // The splash routes on as at any start; a signed-in member then lands in this conversation.
+    setPendingConversation(conversationOf(action.payload));
     pushSplash();
     return;
   }
@@ -50,6 +54,9 @@ export function MyApp({ services: given }: MyAppProps) {
   useEffect(() => {
     const given = startedWith;
     let live = true;
+    // Opened from a web notification: the splash routes to this conversation.
+    const fromAddress = conversationInAddress();
+    if (fromAddress) setPendingConversation(fromAddress);
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
     void ready.then((settings) => {
       // The location bubble builds its map picture address with the deployment's key.
@@ -63,7 +70,23 @@ export function MyApp({ services: given }: MyAppProps) {
 
   useEffect(() => {
     if (!services) return;
-    return services.push.onAction(handleNotificationAction);
+    const stopActions = services.push.onAction(handleNotificationAction);
+    // A click on a web notification while a window is open: that window opens the conversation.
+    const stopWebOpen = services.webPush.onOpen((target) => {
+      setPendingConversation(target);
+      pushSplash();
+    });
+    // While the app is in front the member sees new messages there, so the chat server pushes none.
+    const chat = services.chat;
+    chat.setForeground?.(AppState.currentState !== 'background');
+    const appState = AppState.addEventListener('change', (s) =>
+      chat.setForeground?.(s === 'active'),
+    );
+    return () => {
+      stopActions();
+      stopWebOpen();
+      appState.remove();
+    };
   }, [services]);
 
   useEffect(() => registerThreadRoute(), []);

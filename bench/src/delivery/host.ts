@@ -4,13 +4,15 @@ import { childFailed } from '../lib/child.js';
 import { startRelay } from './relay.js';
 import type { Topology } from './topology.js';
 
-type Start = { type: 'start'; mode: 'chat' } | { type: 'start'; mode: 'relay'; topology: Topology };
+type Start =
+  | { type: 'start'; mode: 'chat'; expoUrl?: string }
+  | { type: 'start'; mode: 'relay'; topology: Topology };
 
 process.once('message', (msg: Start) => {
   void (async () => {
     if (msg.mode === 'chat') {
       const tmp = tempDir('delivery');
-      const server = await startServer(tmp.dir);
+      const server = await startServer(tmp.dir, msg.expoUrl);
       process.send!({ type: 'listening', url: server.url });
       process.on('message', async (m: { type: string }) => {
         if (m.type !== 'stop') return;

@@ -12,6 +12,11 @@ export interface LoaderInit {
   url: string;
   appId: string;
   members: (Member & { token?: string })[];
+  /**
+   * The members' apps are in the background with their sockets still open: the server pushes them every
+   * message as well, and each sender notes when its message was stored.
+   */
+  background?: boolean;
 }
 export interface LoaderGo {
   type: 'go';
@@ -25,6 +30,8 @@ export interface LoaderReport {
   delivered: number;
   errors: number;
   hist: Histogram;
+  /** With `background`: [message id, when its send was answered] within the measured window. */
+  stored?: [number, number][];
 }
 
 const TEXT = 'See you at practice on Saturday, courts 3 and 4';
@@ -41,6 +48,7 @@ let delivered = 0;
 let sent = 0;
 let errors = 0;
 let window = { from: Infinity, to: -Infinity };
+const stored: [number, number][] = [];
 
 function onFrame(raw: WebSocket.RawData) {
   const frame = JSON.parse(String(raw)) as {
@@ -83,6 +91,7 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       if (f.type !== 'ready') return reject(new Error(`socket of ${m.uid}: ${f.type}`));
       clearTimeout(timer);
       ws.on('message', onFrame);
+      if (init.background) ws.send(JSON.stringify({ type: 'foreground', foreground: false }));
       sockets.set(m.uid, ws);
       resolve();
     };
@@ -118,7 +127,12 @@ async function sendOne(m: LoaderInit['members'][number], seq: number): Promise<b
     },
     body: JSON.stringify(body),
   });
-  await res.arrayBuffer();
+  if (init.background) {
+    const reply = (await res.json().catch(() => ({}))) as { data?: { id?: number } };
+    const t = nowMs();
+    if (reply.data?.id !== undefined && body.metadata.load.t >= window.from && t < window.to)
+      stored.push([reply.data.id, t]);
+  } else await res.arrayBuffer();
   return res.status === 200 || res.status === 201;
 }
 
@@ -139,7 +153,7 @@ async function run(go: LoaderGo): Promise<LoaderReport> {
   window = { from: go.measureFrom, to: go.measureTo };
   await Promise.all(init.members.map((m) => memberLoop(m, go)));
   await sleep(DRAIN_MS);
-  return { type: 'report', sent, delivered, errors, hist };
+  return { type: 'report', sent, delivered, errors, hist, ...(init.background ? { stored } : {}) };
 }
 
 process.on('message', (msg: { type: string }) => {

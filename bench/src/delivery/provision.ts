@@ -6,7 +6,12 @@ import type { Topology } from './topology.js';
 
 const CONCURRENCY = 32;
 
-export async function provision(url: string, topology: Topology): Promise<Map<string, string>> {
+/** `phones`: each member also registers an Expo push token of their own. */
+export async function provision(
+  url: string,
+  topology: Topology,
+  phones = false,
+): Promise<Map<string, string>> {
   await inPool(topology.members, CONCURRENCY, (m) =>
     api(url, 'POST', '/admin/v1/users', { uid: m.uid, name: `Member ${m.uid}` }),
   );
@@ -21,5 +26,16 @@ export async function provision(url: string, topology: Topology): Promise<Map<st
     for (const uid of rest) await api(url, 'POST', `/admin/v1/groups/${g.guid}/members`, { uid });
   });
   const tokens = await inPool(topology.members, CONCURRENCY, (m) => sessionToken(url, m.uid));
-  return new Map(topology.members.map((m, i) => [m.uid, tokens[i]!]));
+  const byUid = new Map(topology.members.map((m, i) => [m.uid, tokens[i]!]));
+  if (phones)
+    await inPool(topology.members, CONCURRENCY, (m) =>
+      api(
+        url,
+        'POST',
+        '/v1/push/devices',
+        { token: `ExponentPushToken[${m.uid}]`, platform: 'expo' },
+        byUid.get(m.uid)!,
+      ),
+    );
+  return byUid;
 }

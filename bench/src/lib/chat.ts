@@ -36,8 +36,12 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export function startServer(dataDir: string): Promise<RunningChatServer> {
-  return startChatServer({ ...BENCH_SETTINGS, dataDir }, quietLog);
+/** `expoUrl`: push through the Expo provider at that address (a loopback stand-in). */
+export function startServer(dataDir: string, expoUrl?: string): Promise<RunningChatServer> {
+  return startChatServer(
+    { ...BENCH_SETTINGS, dataDir, ...(expoUrl ? { push: { expoUrl } } : {}) },
+    quietLog,
+  );
 }
 
 export async function api<T = unknown>(

@@ -6,23 +6,27 @@ import { spawnChild, type Child } from '../lib/child.js';
 import { median, nowMs } from '../lib/stats.js';
 import type { BenchOptions, Suite } from '../lib/suite.js';
 import type { Row } from '../lib/table.js';
-import { count, merge, quantile, type Histogram } from '../delivery/histogram.js';
+import { count, merge, quantile, record, type Histogram } from '../delivery/histogram.js';
 import type { LoaderReport } from '../delivery/loader.js';
 import { provision } from '../delivery/provision.js';
 import { buildTopology, type Topology } from '../delivery/topology.js';
 
 type Mode = 'chat' | 'relay';
-interface Figures {
+export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
   sent: number;
   errors: number;
+  /** With push: stored message to the push service's receipt, and how many notices arrived in time. */
+  pushP99?: number;
+  pushed?: number;
 }
 
 const WARMUP_MS = 1000;
 const host = new URL('../delivery/host.ts', import.meta.url);
 const loaderEntry = new URL('../delivery/loader.ts', import.meta.url);
+const expoStub = new URL('../push/expo-stub.ts', import.meta.url);
 
 function hostArgs(mode: Mode): string[] {
   // BENCH_CPU_PROF=<dir> profiles the chat server process of every run (open the files in DevTools).
@@ -32,13 +36,31 @@ function hostArgs(mode: Mode): string[] {
   return ['--cpu-prof', `--cpu-prof-dir=${dir}`];
 }
 
-async function runOnce(mode: Mode, topology: Topology, opts: BenchOptions): Promise<Figures> {
+/**
+ * One timed run. `push`: every member also has a phone registered and its app in the background, so
+ * each delivered message is pushed too, to a loopback stand-in of the Expo push service.
+ */
+export async function runOnce(
+  mode: Mode,
+  topology: Topology,
+  opts: BenchOptions,
+  push = false,
+): Promise<Figures> {
   const server = spawnChild(host, hostArgs(mode));
+  const stub = push ? spawnChild(expoStub) : undefined;
   const loaders: Child[] = [];
   try {
-    server.send(mode === 'chat' ? { type: 'start', mode } : { type: 'start', mode, topology });
+    let expoUrl: string | undefined;
+    if (stub) {
+      stub.send({ type: 'start' });
+      expoUrl = (await stub.next<{ url: string }>('listening', 30_000)).url;
+    }
+    server.send(
+      mode === 'chat' ? { type: 'start', mode, expoUrl } : { type: 'start', mode, topology },
+    );
     const { url } = await server.next<{ url: string }>('listening', 30_000);
-    const tokens = mode === 'chat' ? await provision(url, topology) : new Map<string, string>();
+    const tokens =
+      mode === 'chat' ? await provision(url, topology, push) : new Map<string, string>();
     const slices: Topology['members'][] = Array.from({ length: opts.loaders }, () => []);
     topology.members.forEach((m, i) => slices[i % opts.loaders]!.push(m));
     for (const slice of slices) {
@@ -51,6 +73,7 @@ async function runOnce(mode: Mode, topology: Topology, opts: BenchOptions): Prom
         url,
         appId: APP_ID,
         members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
+        background: push,
       });
     }
     await Promise.all(loaders.map((l) => l.next('connected', 60_000)));
@@ -72,16 +95,30 @@ async function runOnce(mode: Mode, topology: Topology, opts: BenchOptions): Prom
       errors += r.errors;
     }
     if (count(hist) !== delivered) throw new Error('histogram and count disagree');
-    return {
+    const figures: Figures = {
       perSecond: delivered / opts.seconds,
       p50: quantile(hist, 50),
       p99: quantile(hist, 99),
       sent,
       errors,
     };
+    if (stub) {
+      const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
+      stub.send({ type: 'report' });
+      const { receipts } = await stub.next<{ receipts: [number, number][] }>('receipts', 30_000);
+      const pushHist: Histogram = {};
+      for (const [id, t] of receipts) {
+        const at = storedAt.get(id);
+        if (at !== undefined) record(pushHist, t - at);
+      }
+      figures.pushed = count(pushHist);
+      figures.pushP99 = quantile(pushHist, 99);
+    }
+    return figures;
   } finally {
     await Promise.all(loaders.map((l) => l.stop()));
     await server.stop();
+    await stub?.stop();
   }
 }
 
@@ -101,7 +138,7 @@ export const deliverySuite: Suite = {
         );
       }
     }
-    const m = (mode: Mode, k: keyof Figures) => median(got[mode].map((f) => f[k]));
+    const m = (mode: Mode, k: 'perSecond' | 'p50' | 'p99') => median(got[mode].map((f) => f[k]));
     const against = 'ws relay';
     const bench = `Delivery (${topology.members.length.toLocaleString('en-US')} members)`;
     const rows: Row[] = [

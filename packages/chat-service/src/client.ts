@@ -52,6 +52,8 @@ import {
   type JsonMap,
   type JsonValue,
   type MessageQuery,
+  type PushConfig,
+  type PushPlatform,
   type MessageQueryOptions,
   type SendMediaOptions,
   type ServiceGroupObserver,
@@ -61,6 +63,17 @@ import {
   type UserQueryOptions,
 } from './types';
 import { outgoingMessage } from './wire';
+import { z } from 'zod';
+
+const pushPlatform = z.enum(['expo', 'fcm', 'apns', 'web']);
+const pushRegistered = z.object({ platform: pushPlatform });
+const pushConfigReply = z.object({
+  // A platform this client does not know yet is left out rather than failing the reply.
+  platforms: z
+    .array(z.string())
+    .transform((list) => list.filter((p): p is PushPlatform => pushPlatform.safeParse(p).success)),
+  webPushPublicKey: z.string().min(1).nullable(),
+});
 
 const DEFAULT_PAGE_SIZE = 30;
 const PRESENCE_REFRESH_CONCURRENCY = 4;
@@ -129,6 +142,7 @@ class Client implements ChatServiceClient {
   private appId: string | undefined;
   private settings: ChatServiceSettings | undefined;
   private session: Session | undefined;
+  private foreground = true;
   private restored: Promise<void> | undefined;
   private disposed = false;
 
@@ -172,6 +186,7 @@ class Client implements ChatServiceClient {
       },
       onReady: ({ resumed, gap }) => {
         this.hook(() => options.live?.onReady?.({ resumed, gap }));
+        if (!this.foreground) this.socket.send({ type: 'foreground', foreground: false });
         if (resumed) void this.refreshPresence();
       },
       onAuthRefused: (code) => {
@@ -693,6 +708,57 @@ class Client implements ChatServiceClient {
       // Handed out as the service sent it: callers read the extension's result under "data".
       return { data: data as JsonValue };
     });
+  }
+
+  // ---- push notifications
+
+  registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
+    return this.op('registerPushToken', async () => {
+      if (typeof token !== 'string' || !token.trim()) throw badRequest('The push token is empty.');
+      if (!pushPlatform.safeParse(platform).success)
+        throw badRequest('The platform must be one of expo, fcm, apns, web.');
+      const data = await this.data({
+        method: 'POST',
+        path: '/v1/push/devices',
+        body: { token, platform },
+      });
+      const r = pushRegistered.safeParse(data);
+      if (!r.success) throw badResponse('push device: unreadable reply');
+      return r.data.platform;
+    });
+  }
+
+  removePushToken(token: string): Promise<string> {
+    return this.op('removePushToken', async () =>
+      asText(
+        await this.data({
+          method: 'DELETE',
+          path: '/v1/push/devices',
+          body: { token: requireText(token, 'The push token') },
+        }),
+      ),
+    );
+  }
+
+  pushConfig(): Promise<PushConfig> {
+    return this.op(
+      'pushConfig',
+      async () => {
+        const r = pushConfigReply.safeParse(
+          await this.data({ method: 'GET', path: '/v1/push/config' }),
+        );
+        if (!r.success) throw badResponse('push config: unreadable reply');
+        return r.data;
+      },
+      false,
+    );
+  }
+
+  setForeground(foreground: boolean): void {
+    if (this.foreground === foreground) return;
+    this.foreground = foreground;
+    // Not open: the next connection's "ready" sends it.
+    this.socket.send({ type: 'foreground', foreground });
   }
 
   collabTicket(url: string): Promise<string> {

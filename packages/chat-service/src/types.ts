@@ -312,6 +312,19 @@ export interface MessageQuery {
 
 export type ExtensionMethod = 'GET' | 'POST';
 
+/**
+ * Where a device's push token comes from: "expo" (expo-notifications' Expo push token), "fcm" and
+ * "apns" (the platform's own device token), "web" (the JSON of the browser's PushSubscription).
+ */
+export type PushPlatform = 'expo' | 'fcm' | 'apns' | 'web';
+
+/** What the service can push through, and the key a browser subscribes with. */
+export interface PushConfig {
+  platforms: PushPlatform[];
+  /** VAPID public key (base64url) for `PushManager.subscribe`; null: no web push. */
+  webPushPublicKey: string | null;
+}
+
 export interface SendMediaOptions {
   /** Upload progress in bytes; total is 0 when unknown. */
   onProgress?(sent: number, total: number): void;
@@ -361,6 +374,20 @@ export interface ChatServiceClient {
    * Optional so that hand-written test doubles need not carry it.
    */
   collabTicket?(url: string): Promise<string>;
+  /**
+   * Registers this device's push token for the signed-in member (a token another member held moves
+   * to them). Optional, like `collabTicket`, so that test doubles need not carry the push operations.
+   */
+  registerPushToken?(token: string, platform: PushPlatform): Promise<PushPlatform>;
+  /** Stops pushes to this device; call before `signOut`. */
+  removePushToken?(token: string): Promise<string>;
+  /** Needs no sign-in. */
+  pushConfig?(): Promise<PushConfig>;
+  /**
+   * Tells the service whether the app is in front: while it is, the member is not pushed. Kept across
+   * reconnects; a new connection counts as in front until told otherwise.
+   */
+  setForeground?(foreground: boolean): void;
 
   userQuery(options?: UserQueryOptions): UserQuery;
   groupQuery(options?: GroupQueryOptions): GroupQuery;

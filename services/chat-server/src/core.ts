@@ -3,6 +3,7 @@ import type { Background } from './background.js';
 import type { Direct } from './db/direct.js';
 import type { Db } from './db/open.js';
 import type { Hub } from './live/hub.js';
+import type { Push } from './push/index.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
 import type { Events } from './store/events.js';
@@ -37,4 +38,6 @@ export interface Core {
    * under that session (boards and documents) end them too.
    */
   onSignOut: ((sessionHash: string) => void)[];
+  /** Push notifications; absent while the server is being built. */
+  push?: Push;
 }

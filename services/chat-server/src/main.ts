@@ -1,5 +1,6 @@
 // Starts the chat server from environment settings; stops cleanly on SIGINT/SIGTERM.
 import { startChatServer } from './server.js';
+import { PushSettingsError } from './push/index.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
 async function main() {
@@ -13,7 +14,13 @@ async function main() {
     }
     throw err;
   }
-  const server = await startChatServer(settings);
+  const server = await startChatServer(settings).catch((err: unknown) => {
+    if (err instanceof PushSettingsError) {
+      console.error(`[chat-server] ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  });
   console.log(
     `[chat-server] listening on ${server.url} (data in ${settings.dataDir}/chat` +
       `${settings.adminKey ? '' : '; admin API disabled: CHAT_ADMIN_KEY not set'})`,

@@ -11,6 +11,7 @@ import {
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
+import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
@@ -40,6 +41,8 @@ const DRAIN_MS = 5_000;
 export interface StartOptions extends Partial<Settings> {
   /** Extension and media settings, over those read from the environment. */
   extensions?: Partial<ExtensionSettings>;
+  /** Push settings, over those read from the environment. */
+  push?: PushOptions;
 }
 
 /** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
@@ -48,8 +51,9 @@ export async function startChatServer(
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
   installExtensions();
-  const { extensions, ...rest } = options;
+  const { extensions, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
+  const makePush = await Push.prepare(pushOptions);
   const db = await openDatabase(settings.dataDir);
   const hub = new Hub();
   const users = new Users(db, hub);
@@ -71,7 +75,10 @@ export async function startChatServer(
     onSignOut: [],
   };
   if (extensions) configureExtensions(core, extensions);
+  const push = makePush(core);
+  core.push = push;
   const app = await buildApp(core);
+  await app.register(push.routes());
   const collab = mountCollabOnChatServer(app, core);
   core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
@@ -86,6 +93,7 @@ export async function startChatServer(
   pruneTimer.unref();
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    push.start();
   } catch (err) {
     clearInterval(pruneTimer);
     await sockets.close();
@@ -115,6 +123,8 @@ export async function startChatServer(
         await app.close();
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
+        // Sends in flight end within their time limit; their outcome is stored before the database closes.
+        await push.stop();
         core.background.closed = true;
         await db.destroy();
       })();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Logger } from '../src/core.js';
-import { startChatServer, type RunningChatServer, type Settings } from '../src/index.js';
+import { startChatServer, type RunningChatServer } from '../src/index.js';
+import type { StartOptions } from '../src/server.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
 
@@ -32,7 +33,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  overrides: Partial<Settings> = {},
+  overrides: StartOptions = {},
   dataDir?: string,
   log: Logger = { info: () => {}, error: (m, e) => console.error(m, e) },
 ): Promise<TestServer> {

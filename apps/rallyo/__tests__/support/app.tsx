@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS } from '../../src/config';
 import { MyApp } from '../../src/MyApp';
 import { GlobalVariable } from '../../src/navigation/GlobalVariable';
 import type { NotificationAction, PushService } from '../../src/push/types';
+import type { WebPush, WebPushState } from '../../src/push/webPushTypes';
 import type { AppServices } from '../../src/services/AppServices';
 import { SPLASH_DELAY_MS } from '../../src/splash/SplashState';
 import { setLogSink } from '../../src/utils/log';
@@ -48,6 +49,7 @@ export function fakePush(token: Promise<string | null> = Promise.resolve(null)) 
   let handler: ((a: NotificationAction) => void) | null = null;
   const push: PushService = {
     getToken: () => token,
+    tokenPlatform: 'fcm',
     onAction: (h) => {
       handler = h;
       return () => {
@@ -55,7 +57,27 @@ export function fakePush(token: Promise<string | null> = Promise.resolve(null)) 
       };
     },
   };
-  return { push, press: (key: string) => act(() => handler?.({ key, payload: {} })) };
+  return {
+    push,
+    press: (key: string, payload: Record<string, string> = {}) =>
+      act(() => handler?.({ key, payload })),
+  };
+}
+
+/** Web push as a browser would offer it: `state` is what the browser and the member said so far. */
+export function fakeWebPush(state: WebPushState = 'unsupported') {
+  const calls: string[] = [];
+  const webPush: WebPush = {
+    state: async () => state,
+    enable: async () => {
+      calls.push('enable');
+      return true;
+    },
+    decline: async () => void calls.push('decline'),
+    disable: async () => void calls.push('disable'),
+    onOpen: () => () => {},
+  };
+  return { webPush, calls };
 }
 
 export interface Harness {
@@ -75,6 +97,7 @@ export async function renderApp(given: Partial<AppServices> = {}): Promise<Harne
       services={{
         settings: DEFAULT_SETTINGS,
         push: fakePush().push,
+        webPush: fakeWebPush().webPush,
         fetch: fakeFetch({ status: 500 }).fetch,
         platform: 'android',
         openUrl: async (url) => {

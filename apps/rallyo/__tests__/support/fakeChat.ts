@@ -6,6 +6,7 @@ import {
   type ChatServiceLimits,
   type ChatServiceSettings,
   type ChatUser,
+  type PushPlatform,
 } from '@rallyo/chat-service';
 
 /** An in-memory chat client: one signed-in user at a time, every call recorded in order. */
@@ -47,6 +48,22 @@ export class FakeChatClient implements ChatServiceClient {
   }
   async serviceLimits(): Promise<ChatServiceLimits> {
     return {};
+  }
+
+  // Push: what the app registered and removed, and the foreground flags it gave.
+  readonly pushTokens: [string, string][] = [];
+  readonly removedPushTokens: string[] = [];
+  readonly foreground: boolean[] = [];
+  async registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
+    this.pushTokens.push([token, platform]);
+    return platform;
+  }
+  async removePushToken(token: string): Promise<string> {
+    this.removedPushTokens.push(token);
+    return 'ok';
+  }
+  setForeground(foreground: boolean): void {
+    this.foreground.push(foreground);
   }
 
   private unused(): never {

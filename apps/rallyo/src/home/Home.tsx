@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
 import { KelvoGroupWithMessages1 } from '../groups/KelvoGroupWithMessages1';
 import { tokenRegister } from '../notification/tokenRegister';
+import { WebPushPrompt } from '../push/WebPushPrompt';
+import { useServices } from '../services/AppServices';
 import { ProfilePage } from '../profile/ProfilePage';
 import { KelvoUsersWithMessages1 } from '../user/KelvoUsersWithMessages1';
 
@@ -29,10 +31,11 @@ export const HOME_TABS: readonly Tab[] = [
 export function Home() {
   const [selected, setSelected] = useState(0);
   const insets = useSafeAreaInsets();
+  const { chat, push } = useServices();
 
   useEffect(() => {
-    void tokenRegister();
-  }, []);
+    void tokenRegister({ chat, platform: push.tokenPlatform });
+  }, [chat, push]);
 
   const _updateIndex = (index: number) => setSelected(index);
   // Only the selected tab is mounted: leaving a tab ends it (its listeners go), and coming back starts
@@ -41,6 +44,7 @@ export function Home() {
 
   return (
     <View style={styles.fill}>
+      <WebPushPrompt />
       <View style={styles.body}>
         <Screen />
       </View>

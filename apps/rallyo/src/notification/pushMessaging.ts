@@ -1,17 +1,6 @@
 import * as Notifications from 'expo-notifications';
-import * as TaskManager from 'expo-task-manager';
 import type { PushMessage, PushMessaging } from './types';
-
-const BACKGROUND_TASK = 'rallyo-background-push';
-
-function toTexts(data: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (data && typeof data === 'object') {
-    for (const [k, v] of Object.entries(data as Record<string, unknown>))
-      out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  }
-  return out;
-}
+import { BACKGROUND_TASK, toTexts } from './pushData';
 
 function fromRequest(request: Notifications.NotificationRequest): PushMessage {
   const { title, body, data } = request.content;
@@ -26,8 +15,6 @@ function isRemote(request: Notifications.NotificationRequest): boolean {
   const trigger = request.trigger as { type?: string } | null;
   return trigger?.type === 'push';
 }
-
-let backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
 
 /** Push messages through expo-notifications; only remote ones count, not the app's own notifications. */
 export const pushMessaging: PushMessaging = {
@@ -50,18 +37,9 @@ export const pushMessaging: PushMessaging = {
     });
     return () => sub.remove();
   },
-  setBackgroundMessageHandler(handler) {
-    backgroundHandler = handler;
-    if (!TaskManager.isTaskDefined(BACKGROUND_TASK)) {
-      TaskManager.defineTask<Record<string, unknown>>(BACKGROUND_TASK, async ({ data }) => {
-        const payload = (data ?? {}) as Record<string, unknown>;
-        const notification = payload.notification as { title?: string; body?: string } | undefined;
-        await backgroundHandler?.({
-          data: toTexts(payload.data ?? payload),
-          ...(notification ? { notification } : {}),
-        });
-      });
-    }
+  // The task itself is defined at module scope (./backgroundTask) and always runs
+  // backgroundMessageHandler; registering it asks the platform to start it for background pushes.
+  setBackgroundMessageHandler() {
     void Notifications.registerTaskAsync(BACKGROUND_TASK).catch(() => undefined);
   },
 };

@@ -8,7 +8,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GREEN_DARK, GREEN_LIGHT } from '../login/LoginWithUID';
 import { useServices } from '../services/AppServices';
-import { PrefKeys } from '../storage/preferences';
+import type { WebPush } from '../push/webPushTypes';
+import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { DisplayImage } from './DisplayImage';
@@ -51,7 +52,14 @@ export async function image(): Promise<ProfileValues> {
 }
 
 /** Clears every stored preference, then signs out of chat; a sign-out failure is ignored. */
-export async function logout(chat: ChatServiceClient): Promise<void> {
+export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promise<void> {
+  // Pushes stop before the session ends: the removal needs it.
+  const token = await readPushToken().catch(() => null);
+  if (token && chat.removePushToken)
+    await chat
+      .removePushToken(token)
+      .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
+  await webPush?.disable(chat);
   await AsyncStorage.clear();
   try {
     await chat.signOut();
@@ -79,7 +87,7 @@ function buildUserInfoDisplay(value: string, label: string) {
 
 /** The member's saved details and the logout. */
 export function ProfilePage() {
-  const { chat } = useServices();
+  const { chat, webPush } = useServices();
   const navigation = useNavigation();
   const [values, setValues] = useState<ProfileValues>({
     image: '',
@@ -109,7 +117,7 @@ export function ProfilePage() {
     }).then((result) => {
       if (result !== 'confirm') return;
       const loading = Alert.showLoadingIndicatorDialog();
-      void logout(chat).finally(() => loading.close());
+      void logout(chat, webPush).finally(() => loading.close());
       // The whole stack goes at once, so back from the sign-in screen leaves the app.
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
     });

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { debugLog } from '../utils/log';
-import type { NotificationAction, PushService } from './types';
+import { OPEN_ACTION_KEY, type NotificationAction, type PushService } from './types';
 
 /** Makes the notification service ready before the first screen: foreground notifications are shown. */
 export function preparePush(): void {
@@ -44,14 +44,39 @@ function toPayload(data: Record<string, unknown> | undefined): Record<string, st
   return out;
 }
 
-function onAction(handler: (action: NotificationAction) => void): () => void {
-  const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-    handler({
-      key: response.actionIdentifier,
-      payload: toPayload(response.notification.request.content.data),
-    });
-  });
-  return () => sub.remove();
+function actionOf(response: Notifications.NotificationResponse): NotificationAction {
+  const key = response.actionIdentifier;
+  return {
+    key: key === Notifications.DEFAULT_ACTION_IDENTIFIER ? OPEN_ACTION_KEY : key,
+    payload: toPayload(response.notification.request.content.data),
+  };
 }
 
-export const pushService: PushService = { getToken, onAction };
+let launchHandled = false;
+
+function onAction(handler: (action: NotificationAction) => void): () => void {
+  let live = true;
+  const sub = Notifications.addNotificationResponseReceivedListener((response) =>
+    handler(actionOf(response)),
+  );
+  // A press that started the app came before the listener: it is read once, at the first subscription.
+  if (!launchHandled) {
+    launchHandled = true;
+    Notifications.getLastNotificationResponseAsync()
+      .then((response) => {
+        if (response && live) handler(actionOf(response));
+      })
+      .catch(() => undefined);
+  }
+  return () => {
+    live = false;
+    sub.remove();
+  };
+}
+
+export const pushService: PushService = {
+  getToken,
+  onAction,
+  // expo-notifications' device token is the platform's own: APNs on iOS, FCM on Android.
+  tokenPlatform: Platform.OS === 'ios' ? 'apns' : 'fcm',
+};

@@ -6,6 +6,8 @@ import { getChatClient } from '../chat/client';
 import { getSettings, type AppSettings } from '../config';
 import { pushService } from '../push/push';
 import type { PushService } from '../push/types';
+import { webPush } from '../push/webPush';
+import type { WebPush } from '../push/webPushTypes';
 
 export interface AppInfo {
   packageName: string | null;
@@ -18,6 +20,7 @@ export interface AppServices {
   settings: AppSettings;
   chat: ChatServiceClient;
   push: PushService;
+  webPush: WebPush;
   fetch: typeof fetch;
   openUrl(url: string): Promise<void>;
   platform: string;
@@ -30,6 +33,7 @@ export function createAppServices(given: Partial<AppServices> = {}): AppServices
     settings: given.settings ?? getSettings(),
     chat: given.chat ?? getChatClient(),
     push: given.push ?? pushService,
+    webPush: given.webPush ?? webPush,
     fetch: given.fetch ?? ((input, init) => fetch(input, init)),
     openUrl: given.openUrl ?? ((url) => Linking.openURL(url)),
     platform: given.platform ?? Platform.OS,

@@ -21,6 +21,7 @@ export function Splash({ navigation }: Props) {
       appInfo: services.appInfo,
       // Dispatched from this screen, so it replaces this very splash even if another sits on top.
       replace: (route) => navigation.dispatch(StackActions.replace(route)),
+      openConversation: (target) => navigation.dispatch(StackActions.push('Messages', target)),
     });
     state.start();
     return () => state.end();

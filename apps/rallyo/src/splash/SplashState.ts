@@ -1,6 +1,7 @@
 import type { ChatServiceClient, ChatServiceSettings } from '@rallyo/chat-service';
 import type { AppSettings } from '../config';
-import type { RootRoute } from '../navigation/GlobalVariable';
+import type { MessagesRouteParams, RootRoute } from '../navigation/GlobalVariable';
+import { takePendingConversation } from '../push/openConversation';
 import type { PushService } from '../push/types';
 import type { AppInfo } from '../services/AppServices';
 import { readUserLoggedIn, writePushToken } from '../storage/preferences';
@@ -15,6 +16,8 @@ export interface SplashDeps {
   appInfo(): Promise<AppInfo>;
   /** Replaces the splash route by the given one, so back does not return to it. */
   replace(route: Extract<RootRoute, 'Home' | 'LoginWithUID'>): void;
+  /** Opens a conversation above the home screen (one a pressed notification asked for). */
+  openConversation?(target: MessagesRouteParams): void;
 }
 
 export function chatSettings(settings: AppSettings): ChatServiceSettings {
@@ -75,6 +78,9 @@ export class SplashState {
     }
     if (this.ended) return;
     this.deps.replace(signedIn ? 'Home' : 'LoginWithUID');
+    // Signed out, the conversation is dropped: the member signs in first.
+    const target = takePendingConversation();
+    if (signedIn && target) this.deps.openConversation?.(target);
   }
 
   /** The screen went away: no routing from it any more. */

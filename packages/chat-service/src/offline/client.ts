@@ -33,6 +33,8 @@ import {
   type MessageQueryOptions,
   type OfflineEvent,
   type OfflineSupport,
+  type PushConfig,
+  type PushPlatform,
   type SendMediaOptions,
   type ServiceGroupObserver,
   type ServiceMessageObserver,
@@ -118,7 +120,8 @@ export function createOfflineChatClient(
   return new OfflineClient(options);
 }
 
-class OfflineClient implements ChatServiceClient, OfflineSupport {
+// Every operation of the client, the optional ones too: one added to the interface is not lost here.
+class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private readonly inner: ChatServiceClient;
   private readonly store: OfflineStore;
   private readonly network: NetworkWatcher | undefined;
@@ -559,6 +562,22 @@ class OfflineClient implements ChatServiceClient, OfflineSupport {
       target: { id: body.msgId },
       emoji: body.emoji,
     })) as JsonMap;
+  }
+
+  registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
+    return this.inner.registerPushToken!(token, platform);
+  }
+
+  removePushToken(token: string): Promise<string> {
+    return this.inner.removePushToken!(token);
+  }
+
+  pushConfig(): Promise<PushConfig> {
+    return this.inner.pushConfig!();
+  }
+
+  setForeground(foreground: boolean): void {
+    this.inner.setForeground?.(foreground);
   }
 
   collabTicket(url: string): Promise<string> {

@@ -138,6 +138,12 @@ export class ChatFixture {
   private counter = 0;
   /** Server log lines; kept out of the test output. */
   readonly serverLines: string[] = [];
+  /** Push settings of the server (providers pointed at loopback stand-ins). */
+  push: Parameters<typeof startChatServer>[0] extends infer O
+    ? O extends { push?: infer P }
+      ? P | undefined
+      : never
+    : never = undefined;
   private readonly serverLog = {
     info: (msg: string) => void this.serverLines.push(msg),
     error: (msg: string, err?: unknown) =>
@@ -159,6 +165,7 @@ export class ChatFixture {
         appId: APP_ID,
         authKey: AUTH_KEY,
         allowAuthKeySignin: true,
+        ...(this.push ? { push: this.push } : {}),
       },
       this.serverLog,
     );

@@ -235,6 +235,7 @@ export async function storeMessage(
     throw err;
   }
   runHooks(core, afterStore, stored);
+  core.push?.messageStored(stored);
   return { message: stored, created: true };
 }
 

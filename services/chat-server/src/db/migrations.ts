@@ -176,9 +176,39 @@ const m002: Migration = {
   },
 };
 
+// Push devices and the queue of notifications waiting for their provider.
+const m003: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_devices')
+      .addColumn('token', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('keys', 'text')
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_devices_uid').on('push_devices').column('uid').execute();
+    await db.schema
+      .createTable('push_queue')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('message_id', 'integer', (c) => c.notNull())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('due_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('push_queue_once', ['message_id', 'token'])
+      .execute();
+    await db.schema.createIndex('push_queue_due').on('push_queue').column('due_at').execute();
+    await db.schema.createIndex('push_queue_token').on('push_queue').column('token').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_sort_names': m002,
+  '003_push': m003,
 };
 
 export const migrationProvider: MigrationProvider = {

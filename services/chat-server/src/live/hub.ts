@@ -17,6 +17,8 @@ export interface LiveClient {
   send(frame: object, json?: string): void;
   replaying: boolean;
   held: EventFrame[];
+  /** False once the device said its app went to the background (the "foreground" frame). */
+  foreground?: boolean;
 }
 
 export class Hub {
@@ -44,6 +46,13 @@ export class Hub {
 
   isOnline(uid: string): boolean {
     return (this.byUser.get(uid)?.size ?? 0) > 0;
+  }
+
+  /** Whether one of the user's sockets belongs to an app in the foreground (the member is looking). */
+  inForeground(uid: string): boolean {
+    const set = this.byUser.get(uid);
+    if (set) for (const c of set) if (c.foreground !== false) return true;
+    return false;
   }
 
   onlineUids(): string[] {

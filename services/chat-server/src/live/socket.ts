@@ -29,6 +29,7 @@ const clientFrame = z.discriminatedUnion('type', [
     metadata: jsonMap.optional(),
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
+  z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
 ]);
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -157,6 +158,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         const frame = f.data;
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
+          else if (frame.type === 'foreground') client.foreground = frame.foreground;
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
         } catch (err) {

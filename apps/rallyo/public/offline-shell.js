@@ -1,5 +1,5 @@
-// Keeps the app's own files (the page, its scripts, fonts, pictures and /runtime-config.json) so that the
-// app opens without a network. Always the network first, so a new build is taken as soon as it can be
+// Part of the app's service worker (push-sw.js imports it): keeps the app's own files (the page, its scripts,
+// fonts, pictures and /runtime-config.json) so that the app opens without a network. Always the network first, so a new build is taken as soon as it can be
 // reached; the kept copy only when it cannot. Requests to other origins (the chat service) are not touched.
 const SHELL = 'rallyo-shell-v1';
 

@@ -1,0 +1,54 @@
+// The app's own files, kept for a reload without a network.
+self.importScripts('/offline-shell.js');
+
+// Receives the chat server's Web Push messages. A notification is shown only while no window of the app
+// is focused (a focused window shows the message itself); a click focuses a window of the app, or opens
+// one, at the conversation.
+
+function conversationAddress(data) {
+  if (!data || !data.receiverId || (data.receiverType !== 'user' && data.receiverType !== 'group'))
+    return '/';
+  return '/?open=' + encodeURIComponent(data.receiverType + ':' + data.receiverId);
+}
+
+async function showUnlessFocused(payload) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((w) => w.focused)) return;
+  const data = payload.data || {};
+  await self.registration.showNotification(payload.title || 'Rallyo', {
+    body: payload.body || '',
+    data,
+    // One notification per conversation: a newer message replaces the older one.
+    tag: data.conversationId || undefined,
+    renotify: Boolean(data.conversationId),
+  });
+}
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    payload = { body: event.data ? event.data.text() : '' };
+  }
+  event.waitUntil(showUnlessFocused(payload));
+});
+
+async function openConversation(data) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (own) {
+    own.postMessage({ type: 'rallyo-open', data });
+    return own.focus();
+  }
+  return self.clients.openWindow(conversationAddress(data));
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const data = (event.notification && event.notification.data) || {};
+  event.notification.close();
+  event.waitUntil(openConversation(data));
+});

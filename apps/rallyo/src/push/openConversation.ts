@@ -1,0 +1,27 @@
+// The conversation a pressed notification asks for. The press brings up a splash screen (as any start
+// does); once the splash has routed a signed-in member to the home screen, it opens this conversation.
+import type { MessagesRouteParams } from '../navigation/GlobalVariable';
+
+let pending: MessagesRouteParams | null = null;
+
+/** The conversation named by a push message's data (receiverId and receiverType), if any. */
+export function conversationOf(
+  data: Record<string, string> | undefined,
+): MessagesRouteParams | null {
+  const id = data?.receiverId?.trim();
+  if (!id) return null;
+  if (data?.receiverType === 'user') return { uid: id };
+  if (data?.receiverType === 'group') return { guid: id };
+  return null;
+}
+
+export function setPendingConversation(target: MessagesRouteParams | null): void {
+  pending = target;
+}
+
+/** The pending conversation, handed out once. */
+export function takePendingConversation(): MessagesRouteParams | null {
+  const t = pending;
+  pending = null;
+  return t;
+}

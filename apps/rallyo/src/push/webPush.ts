@@ -1,0 +1,14 @@
+// Phones get their pushes through the push messaging service; web push exists only in the web build.
+import type { WebPush } from './webPushTypes';
+
+export const webPush: WebPush = {
+  state: async () => 'unsupported',
+  enable: async () => false,
+  decline: async () => {},
+  disable: async () => {},
+  onOpen: () => () => {},
+};
+
+export function conversationInAddress(): null {
+  return null;
+}

@@ -1,0 +1,56 @@
+// What a notification for a stored message says. Only messages a member reads get one: text, media
+// and custom cards, not actions (joined, left) or calls.
+import { createHash } from 'node:crypto';
+import type { WireMessage } from '../wire.js';
+import type { Notification } from './providers/types.js';
+
+const subtitles: Record<string, string> = {
+  image: '📷 Image',
+  video: '📹 Video',
+  audio: '🎵 Audio',
+  file: '📁 File',
+  location: '📍Location',
+  extension_sticker: '💟 Sticker',
+  extension_poll: '📊 Poll',
+  extension_whiteboard: '📝 Whiteboard',
+  extension_document: '📃 Document',
+};
+
+export const HIDDEN_BODY = 'New message';
+
+export const isPushed = (m: WireMessage) =>
+  (m.category === 'message' || m.category === 'custom') && !m.deletedAt;
+
+const nameOf = (v: unknown, fallback: string) => {
+  const name = (v as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && name.trim() ? name.trim() : fallback;
+};
+
+/** Short, stable and made of base64url characters, so every provider takes it as its collapse key. */
+export const collapseKeyOf = (conversationId: string) =>
+  createHash('sha256').update(conversationId).digest('base64url').slice(0, 22);
+
+const clip = (text: string, max = 500) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+
+/** The notification without its badge, which is counted when it is sent. */
+export function notificationFor(m: WireMessage, hideContent: boolean): Omit<Notification, 'badge'> {
+  const sender = nameOf(m.sender, m.sender.uid);
+  const title =
+    m.receiverType === 'group' ? `${sender} @ ${nameOf(m.receiver, m.receiverUid)}` : sender;
+  let body: string;
+  if (hideContent) body = HIDDEN_BODY;
+  else if (m.type === 'text' && typeof m.text === 'string') body = clip(m.text);
+  else body = subtitles[m.type] ?? (typeof m.text === 'string' ? clip(m.text) : HIDDEN_BODY);
+  return {
+    title: hideContent ? 'Rallyo' : title,
+    body,
+    data: {
+      // The conversation as the recipient opens it: the sender for a one-to-one message.
+      receiverId: m.receiverType === 'group' ? m.receiverUid : m.sender.uid,
+      receiverType: m.receiverType,
+      conversationId: m.conversationId,
+      messageId: String(m.id),
+    },
+    collapseKey: collapseKeyOf(m.conversationId),
+  };
+}
