@@ -12,6 +12,7 @@ import {
   openConversation,
   openOptions,
   openTab,
+  searchField,
   sendText,
   sheetEntry,
   submitSignIn,
@@ -261,6 +262,9 @@ test.describe('a list whose page fails', () => {
 
       await expect(me.page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
       await me.page.getByRole('button', { name: 'TRY AGAIN', exact: true }).click();
+      await expect(me.page.getByRole('button', { name: 'TRY AGAIN', exact: true })).toHaveCount(0);
+      // Users and groups made by other journeys can push the row below the window; search finds it.
+      if (tab !== 'CHATS') await searchField(me.page).fill(row(partner.member.name, group));
       await expect(listRow(me.page, row(partner.member.name, group))).toBeVisible();
     });
   }

@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
-import { KelvoOverlayHost, setStaticMapSettings } from 'kelvo-ui-kit';
+import {
+  KelvoOverlayHost,
+  KelvoThemeProvider,
+  kelvoTheme,
+  setStaticMapSettings,
+} from 'kelvo-ui-kit';
 import { MessagesRoute } from './chat/MessagesRoute';
 import { registerThreadRoute, ThreadRoute } from './chat/ThreadRoute';
 import { loadSettings } from './config';
@@ -101,28 +106,31 @@ export function MyApp({ services: given }: MyAppProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ServicesProvider value={services}>
-        <NavigationContainer
-          ref={GlobalVariable.navState}
-          theme={theme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator
-            initialRouteName="Splash"
-            screenOptions={{
-              headerShown: false,
-              animation: 'fade',
-              animationDuration: 200,
-              contentStyle: { backgroundColor: BACKGROUND },
-            }}
+        {/* Rallyo draws the kit in its default colours; a brand would pass its own theme here. */}
+        <KelvoThemeProvider theme={kelvoTheme}>
+          <NavigationContainer
+            ref={GlobalVariable.navState}
+            theme={theme}
+            documentTitle={{ formatter: () => APP_TITLE }}
           >
-            <Stack.Screen name="Splash" component={Splash} />
-            <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="Messages" component={MessagesRoute} />
-            <Stack.Screen name="Thread" component={ThreadRoute} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <KelvoOverlayHost />
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{
+                headerShown: false,
+                animation: 'fade',
+                animationDuration: 200,
+                contentStyle: { backgroundColor: BACKGROUND },
+              }}
+            >
+              <Stack.Screen name="Splash" component={Splash} />
+              <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="Messages" component={MessagesRoute} />
+              <Stack.Screen name="Thread" component={ThreadRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <KelvoOverlayHost />
+        </KelvoThemeProvider>
         <LoadingDialogHost />
         <Toast config={toastConfig} />
       </ServicesProvider>

@@ -3,6 +3,9 @@
 // Live-state base of every component
 export * from './shared/state';
 
+// The width the kit lays itself out in
+export * from './shared/layout';
+
 // Theme and texts
 export * from './shared/primary_components/themes';
 export * from './l10n';

@@ -61,8 +61,9 @@ describe('bubble frame', () => {
     const quote = within(reply).getByText(quoted);
     for (const line of [title, quote]) {
       expect(line.props.numberOfLines).toBe(1);
+      // Accent 700: accent 600 reads below 4.5:1 on the bubble.
       expect(flat(line)).toMatchObject({
-        color: toCssColor(palette.getAccent600()),
+        color: toCssColor(palette.getAccent700()),
         fontSize: 13,
         fontWeight: '500',
       });
@@ -101,5 +102,31 @@ describe('bubble frame', () => {
   it('has no replies bar without replies', () => {
     draw(text({ replyCount: 0 }));
     expect(screen.queryByTestId('replies-bar')).toBeNull();
+  });
+});
+
+describe('upload progress', () => {
+  it('is a progress bar whose value is the share sent so far', () => {
+    const image = {
+      ...text(),
+      type: 'image',
+      text: undefined,
+      file: { uri: 'file:///court.png', name: 'court.png', type: 'image/png' },
+    } as unknown as ChatTextMessage;
+    const bubble = (fraction: number) => (
+      <KelvoMessageBubble
+        message={image}
+        inputData={inputData}
+        alignment="right"
+        loggedInUid="ann"
+        uploadProgress={fraction}
+      />
+    );
+    const { rerender } = render(bubble(0.42));
+    const bar = screen.getByRole('progressbar', { name: 'Uploading' });
+    expect(bar.props.accessibilityValue).toMatchObject({ min: 0, max: 100, now: 42 });
+    expect(within(bar).getByText('42%')).toBeTruthy();
+    rerender(bubble(0.9));
+    expect(screen.getByRole('progressbar').props.accessibilityValue.now).toBe(90);
   });
 });

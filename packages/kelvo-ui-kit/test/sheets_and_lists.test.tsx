@@ -221,7 +221,12 @@ describe('focus behind an overlay layer', () => {
     }
     let handle!: ReturnType<KelvoOverlayStore['open']>;
     act(() => {
-      handle = store.open({ kind: 'sheet', dismissValue: null, render: () => <HandsFocusBack /> });
+      handle = store.open({
+        kind: 'sheet',
+        label: 'Options',
+        dismissValue: null,
+        render: () => <HandsFocusBack />,
+      });
     });
     return handle;
   }

@@ -107,3 +107,42 @@ describe('Translations.of', () => {
     }
   });
 });
+
+describe('text shades read at 4.5:1', () => {
+  /** WCAG contrast of an ARGB colour drawn over an opaque background. */
+  function contrast(fg: number, bg: number): number {
+    const a = ((fg >>> 24) & 0xff) / 255;
+    const channel = (c: number, shift: number) => (c >>> shift) & 0xff;
+    // Rounded to whole channel values, as a browser draws it.
+    const mixed = [16, 8, 0].map((s) => Math.round(a * channel(fg, s) + (1 - a) * channel(bg, s)));
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [l1, l2] = [luminance(mixed), luminance([16, 8, 0].map((s) => channel(bg, s)))];
+    return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+  }
+  const p = new Palette();
+  const white = 0xffffffff;
+  const bubble = 0xfff8f8f8;
+  const field = 0xffebebeb;
+
+  it.each([
+    ['secondary text on white', p.getAccent700(), white],
+    ['secondary text on a received bubble', p.getAccent700(), bubble],
+    ['hints in the composer field', p.getAccent700(), field],
+    ['blue text on white', p.getPrimary700(), white],
+    ['white text on a sent bubble', white, p.getPrimary700()],
+  ])('%s', (_what, fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the shades they replace did not', () => {
+    expect(contrast(p.getAccent600(), white)).toBeLessThan(4.5);
+    expect(contrast(p.getAccent500(), white)).toBeLessThan(4.5);
+    expect(contrast(white, p.getPrimary())).toBeLessThan(4.5);
+  });
+});

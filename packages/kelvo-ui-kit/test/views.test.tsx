@@ -1,7 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { DottedBorder, SectionSeparator } from 'kelvo-ui-kit';
+import {
+  DottedBorder,
+  KelvoListBase,
+  KelvoTheme,
+  KelvoThemeProvider,
+  kelvoTheme,
+  Palette,
+  SectionSeparator,
+  toCssColor,
+} from 'kelvo-ui-kit';
 import { KelvoLoadMoreRow } from '../src/chats/list_ui';
 
 describe('SectionSeparator', () => {
@@ -55,5 +64,22 @@ describe('KelvoLoadMoreRow', () => {
     expect(onShown).toHaveBeenCalledTimes(1);
     rerender(<KelvoLoadMoreRow onShown={onShown} page={2} />);
     expect(onShown).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('KelvoThemeProvider', () => {
+  const brand = new KelvoTheme({
+    palette: new Palette({ accent: { light: 0xff0000aa, dark: 0xff0000aa } }),
+  });
+  const hint = () => screen.getByLabelText('Search').props.placeholderTextColor;
+
+  it.each([
+    ['without a provider, the default theme', null, undefined, kelvoTheme],
+    ['under a provider, its theme', brand, undefined, brand],
+    ['given a theme of its own, that one, whatever the provider', brand, kelvoTheme, kelvoTheme],
+  ])('a kit view draws with %s', (_what, provided, own, expected) => {
+    const view = <KelvoListBase title="Users" theme={own} />;
+    render(provided ? <KelvoThemeProvider theme={provided}>{view}</KelvoThemeProvider> : view);
+    expect(hint()).toBe(toCssColor(expected.palette.getAccent700()));
   });
 });

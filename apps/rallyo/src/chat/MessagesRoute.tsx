@@ -5,10 +5,11 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { conversationPane } from '../layout/ConversationPane';
+import type { MessagesRouteParams, RootStackParamList } from '../navigation/GlobalVariable';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
-import { MessagesScreenLink } from './messagesScreenLink';
+import { MessagesScreenLink, type MessagesScreenCallbacks } from './messagesScreenLink';
 
 type Partner = { kind: 'user'; user: ChatUser } | { kind: 'group'; group: ChatGroup };
 type Load = { status: 'loading' } | { status: 'ready'; partner: Partner } | { status: 'failed' };
@@ -17,9 +18,29 @@ type Load = { status: 'loading' } | { status: 'ready'; partner: Partner } | { st
 export function MessagesRoute() {
   const route = useRoute<RouteProp<RootStackParamList, 'Messages'>>();
   const navigation = useNavigation();
+  const back = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  return (
+    <ConversationScreen params={route.params} callbacks={MessagesScreenLink.get()} onBack={back} />
+  );
+}
+
+export interface ConversationScreenProps {
+  params: MessagesRouteParams | undefined;
+  callbacks: MessagesScreenCallbacks;
+  onBack: () => void;
+}
+
+/** One conversation's messages screen, on the stack or in the right pane of a wide window. */
+export function ConversationScreen({
+  params,
+  callbacks: link,
+  onBack: back,
+}: ConversationScreenProps) {
   const { chat } = useServices();
-  const uid = route.params?.uid;
-  const guid = route.params?.guid;
+  const uid = params?.uid;
+  const guid = params?.guid;
   const [load, setLoad] = useState<Load>({ status: 'loading' });
 
   useEffect(() => {
@@ -46,12 +67,7 @@ export function MessagesRoute() {
     };
   }, [chat, uid, guid]);
 
-  const back = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-  };
-
   if (load.status === 'ready') {
-    const link = MessagesScreenLink.get();
     return (
       <KelvoMessages
         client={chat}
@@ -59,7 +75,12 @@ export function MessagesRoute() {
         guid={load.partner.kind === 'group' ? load.partner.group.guid : null}
         flags={[false, true, true]}
         activeIdCallBack={(id) => link.activeIdCallBack?.(id ?? undefined)}
-        stateCallBack={(state) => link.stateCallBack?.(state)}
+        stateCallBack={(state) => {
+          // Whichever layout shows the conversation, its draft can be carried to the other.
+          conversationPane.attach(state);
+          link.stateCallBack?.(state);
+        }}
+        draft={link.draft}
         onBack={back}
       />
     );

@@ -2,6 +2,8 @@ import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-na
 import { KelvoMessageThread, KelvoThreadNavigator, type ThreadRequest } from 'kelvo-ui-kit';
 import { useEffect } from 'react';
 
+import { conversationPane } from '../layout/ConversationPane';
+import { isWideNow } from '../layout/wide';
 import { GlobalVariable, type RootStackParamList } from '../navigation/GlobalVariable';
 import { useServices } from '../services/AppServices';
 
@@ -9,16 +11,30 @@ import { useServices } from '../services/AppServices';
 const requests = new Map<string, ThreadRequest>();
 let nextKey = 0;
 
-/** Lets the kit open a thread: pushes the thread screen on top of the messages screen. */
+/**
+ * Lets the kit open a thread: beside or over the conversation in the right pane of a wide window,
+ * otherwise pushed on top of the messages screen.
+ */
 export function registerThreadRoute(): () => void {
   return KelvoThreadNavigator.setOpener((request) => {
-    const nav = GlobalVariable.navState;
-    if (!nav.isReady()) return;
-    nextKey += 1;
-    const key = String(nextKey);
-    requests.set(key, request);
-    nav.dispatch(StackActions.push('Thread', { key }));
+    if (isWideNow()) conversationPane.showThread(request);
+    else pushThread(request);
   });
+}
+
+/** Pushes the thread screen for a request on the stack. */
+export function pushThread(request: ThreadRequest): void {
+  const nav = GlobalVariable.navState;
+  if (!nav.isReady()) return;
+  nextKey += 1;
+  const key = String(nextKey);
+  requests.set(key, request);
+  nav.dispatch(StackActions.push('Thread', { key }));
+}
+
+/** The request a thread route on the stack shows. */
+export function threadRequest(key: string): ThreadRequest | undefined {
+  return requests.get(key);
 }
 
 /** The replies to one message. */

@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import {
   Image,
   ImageBackground,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +21,7 @@ import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
 import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
+import { FORM_MAX_WIDTH } from '../layout/wide';
 import { usernameKeyboardType } from './usernameKeyboard';
 import loginBackground from '../../assets/login_bg.png';
 import logo from '../../assets/logo.png';
@@ -78,7 +80,13 @@ export function LoginWithUID({ navigation }: Props) {
   };
 
   return (
-    <ImageBackground source={loginBackground} resizeMode="cover" style={styles.fill}>
+    <ImageBackground
+      source={loginBackground}
+      resizeMode="cover"
+      style={styles.fill}
+      // Without a size of its own the picture keeps its file's 720 by 1280 and leaves a wide window bare.
+      imageStyle={styles.cover}
+    >
       <SafeAreaView style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.content}
@@ -98,7 +106,7 @@ export function LoginWithUID({ navigation }: Props) {
               <TextInput
                 style={styles.input}
                 placeholder="Username"
-                placeholderTextColor="#777777"
+                placeholderTextColor="#767676"
                 accessibilityLabel="Username"
                 value={username}
                 onChangeText={setUsername}
@@ -118,15 +126,17 @@ export function LoginWithUID({ navigation }: Props) {
                 ref={passwordFocus}
                 style={styles.input}
                 placeholder="Password"
-                placeholderTextColor="#777777"
+                placeholderTextColor="#767676"
                 accessibilityLabel="Password"
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={passwordHidden}
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
                 returnKeyType="done"
+                // A hardware keyboard's Enter logs in on the web; a phone's done key only closes the keyboard.
+                onSubmitEditing={Platform.OS === 'web' ? () => void onLogin() : undefined}
               />
               <Pressable
                 onPress={hidePassword}
@@ -143,7 +153,13 @@ export function LoginWithUID({ navigation }: Props) {
               </Pressable>
             </View>
 
-            <Pressable onPress={onLogin} accessibilityRole="button" accessibilityLabel="Login">
+            <Pressable
+              onPress={onLogin}
+              accessibilityRole="button"
+              accessibilityLabel="Login"
+              // The focus ring follows the button's rounded corners.
+              style={styles.loginPress}
+            >
               <LinearGradient
                 // Dark green at the top-left corner to light green 80% along the bottom edge.
                 colors={[GREEN_DARK, GREEN_LIGHT]}
@@ -184,9 +200,17 @@ export function LoginWithUID({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  cover: { width: '100%', height: '100%' },
   content: { flexGrow: 1, justifyContent: 'space-evenly', paddingBottom: 24 },
   logo: { width: 200, height: 200, marginTop: 50, alignSelf: 'center' },
-  form: { marginHorizontal: 30, gap: 16 },
+  // A readable column in the middle of a wide window; the phone's margins otherwise.
+  form: {
+    gap: 16,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+    paddingHorizontal: 30,
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -202,7 +226,8 @@ const styles = StyleSheet.create({
   },
   leading: { marginRight: 10 },
   input: { flex: 1, fontSize: 16, color: '#000000', paddingVertical: 12 },
-  eye: { padding: 4, marginLeft: 6 },
+  eye: { padding: 4, marginLeft: 6, borderRadius: 999 },
+  loginPress: { borderRadius: 10 },
   loginButton: {
     height: 45,
     borderRadius: 10,

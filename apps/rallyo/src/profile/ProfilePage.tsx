@@ -13,6 +13,7 @@ import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { DisplayImage } from './DisplayImage';
+import { FORM_MAX_WIDTH } from '../layout/wide';
 
 export const ProfileTexts = {
   title: 'Profile',
@@ -160,10 +161,19 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: '#FFFFFF' },
   title: { fontSize: 20, fontWeight: '500', color: '#000000' },
-  content: { paddingHorizontal: 16, paddingBottom: 24, alignItems: 'center' },
+  // On a wide window the details stay a readable column in the middle.
+  content: {
+    paddingHorizontal: 16,
+    paddingBottom: 24,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   spacer: { height: 10 },
   info: { marginTop: 16, width: 350, maxWidth: '100%' },
-  label: { fontSize: 15, fontWeight: '500', color: '#808080', marginBottom: 2 },
+  // The grey closest to 0xFF808080 that reads at 4.5:1 on white.
+  label: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 2 },
   valueBox: {
     width: 350,
     maxWidth: '100%',
@@ -173,7 +183,8 @@ const styles = StyleSheet.create({
     borderBottomColor: '#9E9E9E',
   },
   value: { fontSize: 16, lineHeight: 16 * 1.4, color: '#000000' },
-  logoutArea: { marginTop: 20, alignSelf: 'stretch' },
+  // The focus ring follows the button's rounded corners.
+  logoutArea: { marginTop: 20, alignSelf: 'stretch', borderRadius: 10 },
   logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
 });

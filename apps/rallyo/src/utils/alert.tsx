@@ -43,7 +43,14 @@ export function LoadingDialogHost() {
   const visible = useSyncExternalStore(subscribe, () => openCount > 0) as boolean;
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => {}} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => {}}
+      statusBarTranslucent
+      aria-label="Please wait"
+    >
       <View style={styles.backdrop} accessibilityViewIsModal>
         <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="Please wait..">
           <Text style={styles.text}>Please wait..</Text>

@@ -134,6 +134,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private member: { uid: string; cache: MemberCache; outbox: Outbox } | undefined;
   private socketState: ConnectionState = 'idle';
   private _status: ConnectionStatus = 'live';
+  private everOpen = false;
   /** Ids the service gave messages sent from the outbox, by muid: later entries about them need the id. */
   private readonly storedIds = new Map<string, number>();
 
@@ -195,9 +196,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   private updateStatus(): void {
     const s = this.socketState;
+    if (s === 'open') this.everOpen = true;
+    // The first connection of a start is not news; a lost one and a failing one are.
     const status: ConnectionStatus = !this.online()
       ? 'offline'
-      : s === 'connecting' || s === 'waiting'
+      : s === 'waiting' || (s === 'connecting' && this.everOpen)
         ? 'connecting'
         : 'live';
     if (status === this._status) return;

@@ -85,7 +85,7 @@ export function listDialogStyle(
 ): ConfirmDialogStyle {
   const buttonText: TextStyle = {
     ...fontStyleToTextStyle(theme.typography.text2),
-    color: toCssColor(0xff3399ff),
+    color: toCssColor(theme.palette.getPrimary700()),
   };
   return {
     backgroundColor: background,

@@ -10,6 +10,7 @@ import {
   fontStyleToTextStyle,
   type KelvoTheme,
   kelvoTheme,
+  useKelvoTheme,
   toCssColor,
   withOpacity,
 } from '../shared/primary_components/themes';
@@ -22,6 +23,7 @@ import {
   GROUP_NAME_MAX_LENGTH,
   KelvoCreateGroupState,
 } from './KelvoCreateGroupState';
+import { kelvoFormColumn } from '../shared/layout';
 
 export interface CreateGroupStyle {
   closeIconTint?: Color;
@@ -39,17 +41,18 @@ export interface CreateGroupStyle {
 
 /** The style the Groups tab opens the screen with. */
 export function groupsTabCreateGroupStyle(theme: KelvoTheme = kelvoTheme): CreateGroupStyle {
-  const accent600 = toCssColor(theme.palette.getAccent600());
+  // Texts take accent 700: accent 600 reads below 4.5:1 on white and on the tab track.
+  const text = toCssColor(theme.palette.getAccent700());
   return {
     closeIconTint: 0xff3399ff,
     createIconTint: 0xff3399ff,
     background: 0xffffffff,
     titleStyle: { color: '#141414', fontSize: 20, fontWeight: '500' },
-    selectedTabColor: 0xff3399ff,
+    selectedTabColor: theme.palette.getPrimary700(),
     tabBarBackground: theme.palette.getAccent100(),
     selectedTabTextStyle: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
-    tabTextStyle: { color: accent600, fontSize: 15, fontWeight: '500' },
-    placeholderTextStyle: { color: accent600, fontSize: 17, fontWeight: '400' },
+    tabTextStyle: { color: text, fontSize: 15, fontWeight: '500' },
+    placeholderTextStyle: { color: text, fontSize: 17, fontWeight: '400' },
     dividerTint: theme.palette.getAccent100(),
     inputTextStyle: { color: '#141414', fontSize: 17, fontWeight: '400' },
   };
@@ -68,7 +71,7 @@ const DARK = 0xff141414;
 
 /** The screen on which the member creates a public, private or protected group. */
 export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const style = props.style ?? {};
   const goBack = useCloseScreen();
   const close = props.onClose ?? goBack;
@@ -180,7 +183,7 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16 },
+  content: { ...kelvoFormColumn, paddingHorizontal: 16 },
   tabs: { height: 36, borderRadius: 18, flexDirection: 'row', overflow: 'hidden' },
   tab: { flex: 1, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   space: { height: 24 },

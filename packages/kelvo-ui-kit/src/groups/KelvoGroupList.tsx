@@ -6,7 +6,7 @@ import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
 import { KelvoDataItem } from '../shared/primary_components/data_item';
 import type { InputData } from '../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme, toCssColor } from '../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme, toCssColor } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
 import { defaultListUi, type ListUi, useCloseScreen } from '../chats/list_ui';
 import { KelvoPagedList } from '../chats/paged_list';
@@ -33,7 +33,7 @@ const INPUT: InputData<ChatGroup> = {
 
 /** The service's groups with member counts and type badges; tapping decides about joining. */
 export function KelvoGroupList(props: KelvoGroupListProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const closeScreen = useCloseScreen();
   const [state] = useState(
     () =>

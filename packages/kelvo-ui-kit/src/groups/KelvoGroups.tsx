@@ -11,7 +11,7 @@ import type {
   GroupListConfiguration,
   ListBaseStyle,
 } from '../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme } from '../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme } from '../shared/primary_components/themes';
 import { DebounceDelays, Debouncer } from '../utils/debouncer';
 import type { ListUi } from '../chats/list_ui';
 import { groupsTabCreateGroupStyle, KelvoCreateGroup } from './KelvoCreateGroup';
@@ -50,7 +50,7 @@ export class KelvoGroupsController {
 
 /** The Groups tab: search, the create-group button and the group list; joins and creation over it. */
 export function KelvoGroups(props: KelvoGroupsProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const [subScreen, setSubScreen] = useState<SubScreen>(null);
   const [controller] = useState(
     () => new KelvoGroupsController(() => setSubScreen({ kind: 'create' })),
@@ -98,6 +98,7 @@ export function KelvoGroups(props: KelvoGroupsProps) {
       {/* The join and create screens cover the whole tab, bottom bar included, as a new screen would. */}
       <Modal
         visible={subScreen !== null}
+        aria-label={subScreen?.kind === 'join' ? t.protected_group : t.new_group}
         animationType="slide"
         onRequestClose={closeSubScreen}
         statusBarTranslucent

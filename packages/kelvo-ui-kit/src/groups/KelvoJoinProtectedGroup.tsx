@@ -8,7 +8,7 @@ import { KelvoListBase } from '../shared/primary_components/list_base';
 import {
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
 } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
@@ -18,6 +18,7 @@ import {
   GROUP_PASSWORD_MAX_LENGTH,
   KelvoJoinProtectedGroupState,
 } from './KelvoJoinProtectedGroupState';
+import { kelvoFormColumn } from '../shared/layout';
 
 /** Carried for callers; the screen reads no settings from it. */
 export type JoinProtectedGroupStyle = Record<string, never>;
@@ -36,7 +37,7 @@ const BLUE = 0xff3399ff;
 
 /** Asks for the password of a protected group and joins it. */
 export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const goBack = useCloseScreen();
   const close = props.onClose ?? goBack;
   const [state] = useState(
@@ -84,7 +85,7 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
           secure
           error={state.passwordError}
           inputTextStyle={{ ...search, color: '#141414' }}
-          placeholderTextStyle={{ ...search, color: toCssColor(theme.palette.getAccent600()) }}
+          placeholderTextStyle={{ ...search, color: toCssColor(theme.palette.getAccent700()) }}
           dividerTint={theme.palette.getAccent100()}
         />
       </View>
@@ -93,6 +94,6 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16 },
+  content: { ...kelvoFormColumn, paddingHorizontal: 16 },
   space: { height: 24 },
 });

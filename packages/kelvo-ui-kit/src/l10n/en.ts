@@ -164,6 +164,11 @@ export const textsEn = {
   a11y_pause: 'Pause',
   a11y_loading: 'Loading',
   a11y_more_options: 'More options',
+  a11y_options: 'Options',
+  a11y_message_options: 'Message options',
+  a11y_image_viewer: 'Image',
+  a11y_video_player: 'Video',
+  a11y_please_wait: 'Please wait',
   a11y_join_group: 'Join group',
   a11y_online: 'Online',
 

@@ -9,7 +9,7 @@ import type { ListStyle } from '../shared/primary_components/list_configurations
 import {
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
 } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
@@ -32,7 +32,7 @@ const INPUT = { id: true, thumbnail: true, status: true, title: true } as const;
 
 /** The service's users in its order, with letter headers, searched by the screen around it. */
 export function KelvoUserList(props: KelvoUserListProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const closeScreen = useCloseScreen();
   const [state] = useState(
     () =>
@@ -95,7 +95,7 @@ const UserRow = memo(
             lineColor={theme.palette.getAccent100()}
             textStyle={{
               ...fontStyleToTextStyle(theme.typography.text2),
-              color: toCssColor(theme.palette.getAccent500()),
+              color: toCssColor(theme.palette.getAccent700()),
             }}
           />
         )}

@@ -7,7 +7,7 @@ import {
   type ListBaseStyle,
   type UserListConfiguration,
 } from '../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme } from '../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme } from '../shared/primary_components/themes';
 import { DebounceDelays, Debouncer } from '../utils/debouncer';
 import type { ListUi } from '../chats/list_ui';
 import { KelvoUserList } from './KelvoUserList';
@@ -34,7 +34,7 @@ export class KelvoUsersSearch {
 
 /** The Users tab: the list frame titled "Users" with a search field around the user list. */
 export function KelvoUsers(props: KelvoUsersProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const [search] = useState(() => new KelvoUsersSearch());
   const holder = useRef(search);
   useEffect(() => () => holder.current.debouncer.cancel(), []);

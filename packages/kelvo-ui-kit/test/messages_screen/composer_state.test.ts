@@ -600,3 +600,113 @@ describe('location and attachment entries', () => {
     expect(s.rec.ops().filter((o) => o.startsWith('send'))).toEqual([]);
   });
 });
+
+describe('hardware keys in the input', () => {
+  const key = (k: string, shiftKey = false, composing = false) => ({
+    key: k,
+    shiftKey,
+    composing,
+  });
+
+  it.each([
+    { what: 'Enter sends the text', text: 'court 3?', press: key('Enter'), used: true, sent: 1 },
+    {
+      what: 'Shift+Enter is left to add a line',
+      text: 'court 3?',
+      press: key('Enter', true),
+      used: false,
+      sent: 0,
+    },
+    {
+      what: 'Enter in an empty input adds no line',
+      text: '',
+      press: key('Enter'),
+      used: true,
+      sent: 0,
+    },
+    {
+      what: 'Enter that ends a composition is the input method’s',
+      text: 'ko',
+      press: key('Enter', false, true),
+      used: false,
+      sent: 0,
+    },
+    { what: 'other keys are typing', text: 'a', press: key('a'), used: false, sent: 0 },
+  ])('$what', ({ text, press, used, sent }) => {
+    const s = setup();
+    if (text) s.state.onTextChanged(text);
+    expect(s.state.onInputKey(press)).toBe(used);
+    expect(s.rec.callsOf('sendText')).toHaveLength(sent);
+    expect(s.state.textController.text).toBe(sent ? '' : text);
+  });
+
+  it('Enter while editing saves the edit instead of sending a new message', () => {
+    const s = setup();
+    const mine = textMessage({ sender: user('me', 'Me'), text: 'old' });
+    s.state.previewMessage(mine, PreviewMessageMode.edit);
+    s.state.onTextChanged('new');
+    expect(s.state.onInputKey(key('Enter'))).toBe(true);
+    expect(s.rec.callsOf('editText')).toHaveLength(1);
+    expect(s.rec.callsOf('sendText')).toHaveLength(0);
+  });
+
+  it('Up asks for the last message only while the input is empty and no preview is shown', () => {
+    const s = setup();
+    const onEditLast = jest.fn(() => true);
+    s.state.onEditLast = onEditLast;
+    s.state.onTextChanged('draft');
+    expect(s.state.onInputKey(key('ArrowUp'))).toBe(false);
+    s.state.onTextChanged('');
+    s.state.previewMessage(textMessage(), PreviewMessageMode.reply);
+    expect(s.state.onInputKey(key('ArrowUp'))).toBe(false);
+    expect(onEditLast).not.toHaveBeenCalled();
+    s.state.onEscapeKey();
+    expect(s.state.onInputKey(key('ArrowUp'))).toBe(true);
+    expect(onEditLast).toHaveBeenCalledTimes(1);
+    // Nothing to edit: the key moves the caret as usual.
+    onEditLast.mockReturnValue(false);
+    expect(s.state.onInputKey(key('ArrowUp'))).toBe(false);
+  });
+
+  it('Escape closes the sticker keyboard first, then the preview; an edit takes its text along', () => {
+    const s = setup();
+    s.state.toggleStickerKeyboard();
+    s.state.previewMessage(
+      textMessage({ sender: user('me', 'Me'), text: 'old' }),
+      PreviewMessageMode.edit,
+    );
+    expect(s.state.onInputKey(key('Escape'))).toBe(true);
+    expect([s.state.stickerKeyboardOpen, s.state.previewMode]).toEqual([
+      false,
+      PreviewMessageMode.edit,
+    ]);
+    expect(s.state.onInputKey(key('Escape'))).toBe(true);
+    expect([s.state.previewMode, s.state.textController.text]).toEqual([
+      PreviewMessageMode.none,
+      '',
+    ]);
+    expect(s.state.onInputKey(key('Escape'))).toBe(false);
+  });
+
+  it('Escape on a reply preview keeps what the member typed', () => {
+    const s = setup();
+    s.state.previewMessage(textMessage(), PreviewMessageMode.reply);
+    s.state.onTextChanged('on my way');
+    expect(s.state.onEscapeKey()).toBe(true);
+    expect([s.state.previewMode, s.state.previewTitle, s.state.textController.text]).toEqual([
+      PreviewMessageMode.none,
+      '',
+      'on my way',
+    ]);
+  });
+
+  it('a draft handed over starts the input and counts as no typing', () => {
+    const rec = new RecordingClient();
+    const state = new KelvoMessageComposerState({ client: rec.client, uid: 'bob', text: 'half a' });
+    expect([state.textController.text, state.showsSendButton, state.isTyping]).toEqual([
+      'half a',
+      true,
+      false,
+    ]);
+  });
+});

@@ -271,3 +271,47 @@ describe('live reaction overlay', () => {
     expect(s.state.liveReactionViews).toHaveLength(1);
   });
 });
+
+describe('Up in the empty composer', () => {
+  const me = user('me', 'Me');
+  const edits: [ChatMessage, string][] = [];
+  beforeEach(() => {
+    edits.length = 0;
+    KelvoMessageEvents.addMessagesListener('screen_edit_last', {
+      onMessageEdit: (m, s) => edits.push([m, s]),
+    });
+  });
+  afterEach(() => KelvoMessageEvents.removeMessagesListener('screen_edit_last'));
+
+  function withList(messages: ChatMessage[]) {
+    const s = setup();
+    current = s.state;
+    const list = { messageList: messages, loggedInUser: me };
+    s.state.messageListStateCallBack(list as unknown as KelvoMessageListState);
+    return s.state;
+  }
+
+  it("starts editing the member's newest text still shown, skipping others' and deleted ones", () => {
+    const state = withList([
+      message('text', { id: 9, sender: user('bob', 'Bob'), text: 'newest, from Bob' }),
+      message('text', { id: 8, sender: me, text: 'gone', deletedAt: new Date() }),
+      message('image', { id: 7, sender: me }),
+      message('text', { id: 6, sender: me, text: 'mine' } as Partial<ChatMessage>),
+      message('text', { id: 5, sender: me, text: 'older' } as Partial<ChatMessage>),
+    ]);
+    expect(state.editLastOwnMessage()).toBe(true);
+    expect(edits.map(([m, s]) => [m.id, s])).toEqual([[6, MessageEditStatus.inProgress]]);
+  });
+
+  it.each([
+    { what: 'the list is empty', messages: [] },
+    {
+      what: "only others' messages are listed",
+      messages: [message('text', { sender: user('bob', 'Bob') })],
+    },
+    { what: 'the text is not stored yet', messages: [message('text', { id: 0, sender: me })] },
+  ])('does nothing when $what', ({ messages }) => {
+    expect(withList(messages).editLastOwnMessage()).toBe(false);
+    expect(edits).toEqual([]);
+  });
+});

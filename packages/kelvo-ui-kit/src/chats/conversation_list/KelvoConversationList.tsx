@@ -8,7 +8,7 @@ import {
   ConversationTypes,
   type ListStyle,
 } from '../../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { KelvoMenuList } from '../../shared/utility_components/menu_list';
@@ -44,7 +44,7 @@ const DELETE_RED = 0xfff44336;
 
 /** The member's conversations, most recent first, live. */
 export function KelvoConversationList(props: KelvoConversationListProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const closeScreen = useCloseScreen();
   const [state] = useState(
     () =>

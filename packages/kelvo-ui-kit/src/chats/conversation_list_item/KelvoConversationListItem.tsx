@@ -84,7 +84,7 @@ export interface KelvoConversationListItemProps {
 }
 
 const DARK = 0xff141414;
-const BLUE = '#3399ff';
+const BLUE = toCssColor(kelvoTheme.palette.getPrimary700());
 
 /** One row of the conversation list; it draws what the list decided and nothing more. */
 export function KelvoConversationListItem(props: KelvoConversationListItemProps) {
@@ -187,7 +187,7 @@ export function getSubtitle(props: KelvoConversationListItemProps) {
           <Text
             numberOfLines={1}
             ellipsizeMode="tail"
-            style={[styles.fill, { ...font, color: toCssColor(theme.palette.getAccent600()) }]}
+            style={[styles.fill, { ...font, color: toCssColor(theme.palette.getAccent700()) }]}
           >
             {getLastMessage(props.conversation)}
           </Text>
@@ -226,7 +226,7 @@ export function getTime({
       pattern={DateTimePattern.dayDateTimeFormat}
       textStyle={{
         ...fontStyleToTextStyle(theme.typography.subtitle1),
-        color: toCssColor(theme.palette.getAccent500()),
+        color: toCssColor(theme.palette.getAccent700()),
       }}
       backgroundColor={0xffffffff}
       borderColor={0xffffffff}

@@ -16,7 +16,7 @@ import {
   ConversationTypes,
   type ListBaseStyle,
 } from '../../shared/primary_components/list_configurations';
-import { type KelvoTheme, kelvoTheme } from '../../shared/primary_components/themes';
+import { type KelvoTheme, useKelvoTheme } from '../../shared/primary_components/themes';
 import type { ListUi } from '../list_ui';
 import { KelvoConversationList } from '../conversation_list/KelvoConversationList';
 import type { KelvoConversationListState } from '../conversation_list/KelvoConversationListState';
@@ -57,7 +57,7 @@ export function conversationsBusListener(
 
 /** The Chats tab: the list frame titled "Chats" around the conversation list. */
 export function KelvoConversations(props: KelvoConversationsProps) {
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const holder = useRef<{ conversationListState: KelvoConversationListState | null }>({
     conversationListState: null,
   });

@@ -13,12 +13,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { toCssColor, withOpacity, type Color } from '../../shared/primary_components/themes';
+import {
+  kelvoTheme,
+  toCssColor,
+  withOpacity,
+  type Color,
+} from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { ActionItem, KelvoMenuList } from '../../shared/utility_components';
 import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_store';
 import { SwipeMenu } from '../../utils/swipe_menu';
 import { KelvoCreatePollState, type CreatePollDialogs } from './KelvoCreatePollState';
+import { kelvoFormColumn } from '../../shared/layout';
 
 const INK: Color = 0xff141414;
 const BLUE: Color = 0xff3399ff;
@@ -43,13 +49,17 @@ export const messagesCreatePollStyle: CreatePollStyle = {
   checkIconColor: BLUE,
   underlineColor: withOpacity(INK, 0.14),
   inputTextStyle: { color: '#141414', fontSize: 17, fontWeight: '400' },
-  hintTextStyle: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 17, fontWeight: '400' },
+  hintTextStyle: { color: toCssColor(withOpacity(INK, 0.71)), fontSize: 17, fontWeight: '400' },
   answersHeadingStyle: {
-    color: toCssColor(withOpacity(INK, 0.58)),
+    color: toCssColor(withOpacity(INK, 0.71)),
     fontSize: 13,
     fontWeight: '500',
   },
-  addAnswerTextStyle: { color: '#3399ff', fontSize: 17, fontWeight: '400' },
+  addAnswerTextStyle: {
+    color: toCssColor(kelvoTheme.palette.getPrimary700()),
+    fontSize: 17,
+    fontWeight: '400',
+  },
 };
 
 const defaults = {
@@ -60,8 +70,12 @@ const defaults = {
   underlineColor: withOpacity(INK, 0.1),
   inputTextStyle: {} as TextStyle,
   hintTextStyle: {} as TextStyle,
-  answersHeadingStyle: { color: toCssColor(withOpacity(INK, 0.5)), fontSize: 13 } as TextStyle,
-  addAnswerTextStyle: { color: '#3399ff', fontSize: 17, fontWeight: '500' } as TextStyle,
+  answersHeadingStyle: { color: toCssColor(withOpacity(INK, 0.71)), fontSize: 13 } as TextStyle,
+  addAnswerTextStyle: {
+    color: toCssColor(kelvoTheme.palette.getPrimary700()),
+    fontSize: 17,
+    fontWeight: '500',
+  } as TextStyle,
 };
 
 export interface KelvoCreatePollProps {
@@ -200,6 +214,7 @@ export function openKelvoCreatePoll(
 ): Promise<void> {
   return kelvoOverlays.open<void>({
     kind: 'dialog',
+    label: Translations.of().create_poll,
     backdrop: 'transparent',
     dismissValue: undefined,
     render: ({ close }) => (
@@ -214,7 +229,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignSelf: 'stretch' },
   bar: { flexDirection: 'row', alignItems: 'center', height: 56 },
   title: { flex: 1, textAlign: 'center' },
-  body: { paddingHorizontal: 16, paddingBottom: 24 },
+  body: { ...kelvoFormColumn, paddingHorizontal: 16, paddingBottom: 24 },
   input: {
     minHeight: 48,
     borderBottomWidth: 1,

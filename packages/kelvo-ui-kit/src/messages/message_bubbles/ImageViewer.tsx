@@ -62,6 +62,7 @@ export function openImageViewer(
 ): Promise<void> {
   return kelvoOverlays.open<void>({
     kind: 'dialog',
+    label: Translations.of().a11y_image_viewer,
     backdrop: 'transparent',
     dismissValue: undefined,
     render: ({ close }) => <ImageViewer message={message} {...colors} onBack={() => close()} />,

@@ -6,21 +6,14 @@ import type {
   ChatTextMessage,
 } from '@rallyo/chat-service';
 import { memo, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
 import { KelvoAvatar } from '../../shared/primary_components/avatar';
 import {
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
   withOpacity,
 } from '../../shared/primary_components/themes';
@@ -47,6 +40,7 @@ import {
   KelvoUnknownActionBubble,
 } from './SimpleBubbles';
 import { openVideoPlayer } from './VideoPlayer';
+import { usePaneWidth } from '../../shared/layout';
 
 const INK = 0xff141414;
 const BLUE = 0xff3399ff;
@@ -120,14 +114,22 @@ const unsafeDialog = (): ConfirmDialogConfiguration => {
 
 function UploadProgress({ fraction }: { fraction: number }) {
   const texts = Translations.of();
+  const percent = Math.round(fraction * 100);
   return (
     <View
       style={styles.uploadCover}
       testID="upload-progress"
+      accessible
       accessibilityLabel={texts.a11y_uploading}
+      // A progress bar to screen readers, with the share sent so far as its value.
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
     >
       <ActivityIndicator color="#ffffff" />
-      <Text style={styles.uploadText}>{`${Math.round(fraction * 100)}%`}</Text>
+      <Text style={styles.uploadText}>{`${percent}%`}</Text>
     </View>
   );
 }
@@ -176,49 +178,55 @@ function Content({
       );
     case 'image': {
       const media = message as ChatMediaMessage;
+      // The progress lies beside the button, not in it: a button's insides are not read out.
       return (
-        <Pressable
-          style={styles.mediaBox}
-          testID="image-box"
-          onPress={() => {
-            if (media.attachment)
-              void openImageViewer(media, { iconColor: BLUE, backgroundColor: 0xffffffff });
-          }}
-          onLongPress={onLongPress ?? undefined}
-        >
-          <KelvoImageBubble
-            // A new picture (the stored copy of a local one) or a new moderation result starts the view
-            // afresh; other redraws keep it, so a revealed image stays revealed.
-            key={imageBubbleKey(media, loggedInUid)}
-            message={media}
-            loggedInUid={loggedInUid}
-            onLongPress={onLongPress}
-            unsafeContentDialog={unsafeDialog()}
-            style={{
-              coverColor: INK,
-              coverTextStyle: { color: '#ffffff', fontSize: 13, fontWeight: '400' },
-              coverIconColor: 0xffffffff,
+        <View>
+          <Pressable
+            style={styles.mediaBox}
+            testID="image-box"
+            onPress={() => {
+              if (media.attachment)
+                void openImageViewer(media, { iconColor: BLUE, backgroundColor: 0xffffffff });
             }}
-          />
+            onLongPress={onLongPress ?? undefined}
+          >
+            <KelvoImageBubble
+              // A new picture (the stored copy of a local one) or a new moderation result starts the view
+              // afresh; other redraws keep it, so a revealed image stays revealed.
+              key={imageBubbleKey(media, loggedInUid)}
+              message={media}
+              loggedInUid={loggedInUid}
+              onLongPress={onLongPress}
+              unsafeContentDialog={unsafeDialog()}
+              style={{
+                coverColor: INK,
+                coverTextStyle: { color: '#ffffff', fontSize: 13, fontWeight: '400' },
+                coverIconColor: 0xffffffff,
+              }}
+            />
+          </Pressable>
           {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
-        </Pressable>
+        </View>
       );
     }
     case 'video': {
       const media = message as ChatMediaMessage;
       return (
-        <Pressable
-          style={styles.mediaBox}
-          testID="video-box"
-          onPress={() => {
-            const url = media.attachment?.fileUrl;
-            if (url) void openVideoPlayer(url, { accentColor: BLUE, backgroundColor: 0xffffffff });
-          }}
-          onLongPress={onLongPress ?? undefined}
-        >
-          <KelvoVideoBubble message={media} />
+        <View>
+          <Pressable
+            style={styles.mediaBox}
+            testID="video-box"
+            onPress={() => {
+              const url = media.attachment?.fileUrl;
+              if (url)
+                void openVideoPlayer(url, { accentColor: BLUE, backgroundColor: 0xffffffff });
+            }}
+            onLongPress={onLongPress ?? undefined}
+          >
+            <KelvoVideoBubble message={media} />
+          </Pressable>
           {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
-        </Pressable>
+        </View>
       );
     }
     case 'registered':
@@ -229,7 +237,7 @@ function Content({
           message={message as ChatActionMessage}
           style={{
             textStyle: {
-              color: toCssColor(palette.getAccent600()),
+              color: toCssColor(palette.getAccent700()),
               fontSize: 13,
               fontWeight: '400',
             },
@@ -267,13 +275,14 @@ function KelvoMessageBubbleView({
   loggedInUid,
   showViewReplies = true,
   customView = null,
-  theme = kelvoTheme,
+  theme: givenTheme,
   uploadProgress = null,
   onViewReplies = null,
   onLongPress = null,
   version = 0,
 }: KelvoMessageBubbleProps) {
-  const { width } = useWindowDimensions();
+  const theme = useKelvoTheme(givenTheme);
+  const width = usePaneWidth();
   const palette = theme.palette;
   const texts = Translations.of();
   const background = style.background ?? withOpacity(0xfff8f8f8, 0.92);
@@ -304,7 +313,7 @@ function KelvoMessageBubbleView({
       {alignment === 'left' ? avatar : null}
       <View style={{ alignItems: columnAlign, maxWidth: '100%' }}>
         {inputData.title ? (
-          <Text style={[styles.name, { color: toCssColor(palette.getAccent600()) }]}>
+          <Text style={[styles.name, { color: toCssColor(palette.getAccent700()) }]}>
             {message.sender?.name ?? ''}
           </Text>
         ) : null}
@@ -325,12 +334,12 @@ function KelvoMessageBubbleView({
                 style={{
                   borderColor: palette.getAccent100(),
                   titleStyle: {
-                    color: toCssColor(palette.getAccent600()),
+                    color: toCssColor(palette.getAccent700()),
                     fontSize: 13,
                     fontWeight: '500',
                   },
                   textStyle: {
-                    color: toCssColor(palette.getAccent600()),
+                    color: toCssColor(palette.getAccent700()),
                     fontSize: 13,
                     fontWeight: '500',
                   },
@@ -393,7 +402,7 @@ function KelvoMessageBubbleView({
               dateTime={message.sentAt}
               pattern={DateTimePattern.timeFormat}
               textStyle={{
-                color: toCssColor(palette.getAccent500()),
+                color: toCssColor(palette.getAccent700()),
                 fontSize: 12,
                 fontWeight: '500',
               }}

@@ -1,19 +1,12 @@
 import type { ChatTextMessage } from '@rallyo/chat-service';
 import { memo, useState } from 'react';
-import {
-  Image,
-  Linking,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Linking, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { debugLog } from '../../utils/debugLog';
 import { breakLongWords } from '../../utils/text_wrap';
 import { Extensions } from '../extensions';
 import { splitTextIntoSpans, urlForTappedWord } from './BubbleUtils';
+import { usePaneWidth } from '../../shared/layout';
 
 export interface KelvoTextBubbleProps {
   message: ChatTextMessage;
@@ -52,7 +45,7 @@ export function onTapUrl(
 }
 
 function LinkPreview({ message }: { message: ChatTextMessage }) {
-  const { width } = useWindowDimensions();
+  const width = usePaneWidth();
   const [imageFailed, setImageFailed] = useState(false);
   const first = Extensions.getMessageLinks(message)[0];
   if (!first) return null;

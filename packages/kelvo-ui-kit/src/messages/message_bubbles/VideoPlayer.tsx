@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { type Color } from '../../shared/primary_components/themes';
+import { Translations } from '../../l10n';
 import { kelvoOverlays } from '../../shared/utility_components';
 
 export interface VideoPlayerProps {
@@ -29,6 +30,7 @@ export function openVideoPlayer(
 ): Promise<void> {
   return kelvoOverlays.open<void>({
     kind: 'dialog',
+    label: Translations.of().a11y_video_player,
     backdrop: 'transparent',
     dismissValue: undefined,
     render: ({ close }) => <VideoPlayer videoUrl={videoUrl} {...colors} onBack={() => close()} />,

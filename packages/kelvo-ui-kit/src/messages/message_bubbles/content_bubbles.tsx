@@ -1,5 +1,4 @@
 import type { ChatCustomMessage, ChatMediaMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useWindowDimensions } from 'react-native';
 
 import { KelvoBubbleRenderers, type BubbleContentContext } from './bubble_content';
 import { KelvoAudioBubble } from './audio';
@@ -13,6 +12,7 @@ import { KelvoFileBubble, frameFileBubbleStyle } from './file';
 import { KelvoLocationBubble } from './location';
 import { KelvoPollBubble, framePollBubbleStyle } from './poll';
 import { KelvoStickerBubble } from './sticker';
+import { usePaneWidth } from '../../shared/layout';
 
 export interface KelvoContentBubbleSettings {
   /** The signed-in member's client: polls vote and boards get their tickets through it. */
@@ -21,7 +21,7 @@ export interface KelvoContentBubbleSettings {
 
 /** 65 % of the screen's width, like the bubble frame. */
 function useBubbleWidth(): number {
-  return Math.round(useWindowDimensions().width * 0.65);
+  return Math.round(usePaneWidth() * 0.65);
 }
 
 function FileContent({ message }: BubbleContentContext) {

@@ -1,18 +1,20 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { type Color, kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import type { MessageComposerStyle } from '../messages/MessageConfiguration';
 import { showKelvoEmojiKeyboard } from './emoji_keyboard';
 import {
   KelvoMessageComposerState,
+  type InputKey,
   type KelvoMessageComposerServices,
 } from './KelvoMessageComposerState';
 import { KelvoMessagePreview } from './KelvoMessagePreview';
+import { areaKeyProps, caretToEnd, inputKeyProps } from './input_keys';
 import { KelvoStickerKeyboard } from './sticker_keyboard';
 
 export const SEND_COLOR: Color = 0xff3399ff;
@@ -28,6 +30,10 @@ export interface KelvoMessageComposerProps {
   stateCallBack?: (state: KelvoMessageComposerState) => void;
   onLocalMessageChanged?: (message: ChatMessage) => void;
   onUploadProgress?: (muid: string, fraction: number | null) => void;
+  /** Text the input starts with. */
+  text?: string;
+  /** Up in an empty input: puts the member's last message into the composer; false when none. */
+  onEditLast?: () => boolean;
   /** Replaces side effects (tests). */
   services?: Partial<KelvoMessageComposerServices>;
 }
@@ -44,6 +50,8 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           parentMessageId: props.parentMessageId,
           onLocalMessageChanged: props.onLocalMessageChanged,
           onUploadProgress: props.onUploadProgress,
+          text: props.text,
+          onEditLast: props.onEditLast,
         },
         props.services,
       ),
@@ -51,9 +59,17 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   useObservableState(state);
   state.onLocalMessageChanged = props.onLocalMessageChanged ?? null;
   state.onUploadProgress = props.onUploadProgress ?? null;
+  state.onEditLast = props.onEditLast ?? null;
+  const onKey = (key: InputKey) => state.onInputKey(key);
+  const input = useRef<TextInput | null>(null);
 
   const handOver = useEffectEvent((s: KelvoMessageComposerState) => props.stateCallBack?.(s));
+  // A draft handed over from another view of the conversation goes on where it stopped.
+  const placeCaret = useEffectEvent(() => {
+    if (props.text) caretToEnd(input.current);
+  });
   useEffect(() => {
+    placeCaret();
     state.start(handOver);
     // The system back key exists on Android only (the web has none).
     const back =
@@ -68,7 +84,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   }, [state]);
 
   const texts = Translations.of();
-  const palette = kelvoTheme.palette;
+  const palette = useKelvoTheme().palette;
   const iconTint = palette.getAccent700();
 
   const openEmoji = async () => {
@@ -77,15 +93,15 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   };
 
   return (
-    <View testID="kelvo-message-composer" style={styles.outer}>
+    <View testID="kelvo-message-composer" style={styles.outer} {...areaKeyProps(onKey)}>
       {state.previewTitle !== '' ? (
         <KelvoMessagePreview
           title={state.previewTitle}
           text={state.previewText}
           style={{
             borderColor: palette.getAccent100(),
-            titleStyle: previewTextStyle(palette.getAccent600()),
-            textStyle: previewTextStyle(palette.getAccent600()),
+            titleStyle: previewTextStyle(palette.getAccent700()),
+            textStyle: previewTextStyle(palette.getAccent700()),
             closeIconColor: palette.getAccent500(),
           }}
           onClose={() => state.closePreview()}
@@ -95,12 +111,16 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
         {state.textHidden ? null : (
           <>
             <TextInput
-              ref={(input) => state.focusNode.attach(input)}
+              ref={(node) => {
+                input.current = node;
+                state.focusNode.attach(node);
+              }}
               accessibilityLabel={texts.message}
               placeholder={texts.message}
-              placeholderTextColor={toCssColor(palette.getAccent600())}
+              placeholderTextColor={toCssColor(palette.getAccent700())}
               value={state.textController.text}
               onChangeText={(text) => state.onTextChanged(text)}
+              {...inputKeyProps(onKey)}
               maxLength={state.maxTextLength ?? undefined}
               multiline
               style={styles.input}

@@ -63,6 +63,18 @@ export interface KelvoMessageComposerInputs {
   onLocalMessageChanged?: ((message: ChatMessage) => void) | null;
   /** Upload progress (0..1) of a media message being sent, by its muid; null once the upload ended. */
   onUploadProgress?: ((muid: string, fraction: number | null) => void) | null;
+  /** Text the input starts with (a draft carried over from another view of the conversation). */
+  text?: string;
+  /** Puts the member's last message into the composer for editing; false when there is none. */
+  onEditLast?: (() => boolean) | null;
+}
+
+/** A key pressed in the input on a hardware keyboard. */
+export interface InputKey {
+  key: string;
+  shiftKey: boolean;
+  /** Part of an input method's composition (the key belongs to it, not to the composer). */
+  composing: boolean;
 }
 
 /** Side effects of the composer, replaceable in tests. */
@@ -120,6 +132,7 @@ export class KelvoMessageComposerState extends ObservableState {
   readonly parentMessageId: number;
   onLocalMessageChanged: ((message: ChatMessage) => void) | null;
   onUploadProgress: ((muid: string, fraction: number | null) => void) | null;
+  onEditLast: (() => boolean) | null;
 
   private readonly _services: KelvoMessageComposerServices;
   private _cooldown: ReturnType<typeof setTimeout> | null = null;
@@ -136,7 +149,9 @@ export class KelvoMessageComposerState extends ObservableState {
     this.parentMessageId = inputs.parentMessageId ?? 0;
     this.onLocalMessageChanged = inputs.onLocalMessageChanged ?? null;
     this.onUploadProgress = inputs.onUploadProgress ?? null;
+    this.onEditLast = inputs.onEditLast ?? null;
     this._services = { ...defaultServices, ...services };
+    if (inputs.text) this._setTextFromKit(inputs.text);
     // Ready for the first draw: the input and buttons come from the templates.
     this._getMessageCategory();
   }
@@ -368,6 +383,37 @@ export class KelvoMessageComposerState extends ObservableState {
     if (!this.stickerKeyboardOpen) return false;
     this.stickerKeyboardOpen = false;
     this.notify();
+    return true;
+  }
+
+  /**
+   * A key from a hardware keyboard in the input: Enter sends as the send button does (and never adds a
+   * newline), Shift+Enter is left to add one, Up in an empty input edits the member's last message,
+   * Escape closes the sticker keyboard, else the preview. True when the key was used up.
+   */
+  onInputKey({ key, shiftKey, composing }: InputKey): boolean {
+    if (composing) return false;
+    switch (key) {
+      case 'Enter':
+        if (shiftKey) return false;
+        this.onSendTap();
+        return true;
+      case 'ArrowUp':
+        if (this.textController.text !== '' || this.previewMode !== PreviewMessageMode.none)
+          return false;
+        return this.onEditLast?.() ?? false;
+      case 'Escape':
+        return this.onEscapeKey();
+      default:
+        return false;
+    }
+  }
+
+  /** Escape: the sticker keyboard closes first, then the preview, as its close mark does. */
+  onEscapeKey(): boolean {
+    if (this.onBackKey()) return true;
+    if (this.previewMode === PreviewMessageMode.none && this.previewTitle === '') return false;
+    this.closePreview();
     return true;
   }
 

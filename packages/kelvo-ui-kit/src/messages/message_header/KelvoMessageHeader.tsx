@@ -9,6 +9,7 @@ import type { InputData } from '../../shared/primary_components/list_configurati
 import {
   type Color,
   kelvoTheme,
+  useKelvoTheme,
   type KelvoTheme,
   toCssColor,
 } from '../../shared/primary_components/themes';
@@ -17,7 +18,7 @@ import type { MessageHeaderStyle } from '../messages/MessageConfiguration';
 import { KelvoMessageHeaderState } from './KelvoMessageHeaderState';
 
 export const MESSAGE_HEADER_HEIGHT = 65;
-export const HEADER_HIGHLIGHT_COLOR: Color = 0xff3399ff;
+export const HEADER_HIGHLIGHT_COLOR: Color = kelvoTheme.palette.getPrimary700();
 const BACK_TINT: Color = 0xff141414;
 
 export interface KelvoMessageHeaderProps {
@@ -39,8 +40,9 @@ export function KelvoMessageHeader({
   guid,
   onBack,
   stateCallBack,
-  theme = kelvoTheme,
+  theme: givenTheme,
 }: KelvoMessageHeaderProps) {
+  const theme = useKelvoTheme(givenTheme);
   const [state] = useState(() => new KelvoMessageHeaderState(client, uid, guid));
   useObservableState(state);
   const handOver = useEffectEvent(() => stateCallBack?.(state));
@@ -70,7 +72,7 @@ export function KelvoMessageHeader({
 export function getListItem(state: KelvoMessageHeaderState, theme: KelvoTheme = kelvoTheme) {
   const subtitleStyle = {
     color: toCssColor(
-      state.subtitleHighlighted ? HEADER_HIGHLIGHT_COLOR : theme.palette.getAccent600(),
+      state.subtitleHighlighted ? HEADER_HIGHLIGHT_COLOR : theme.palette.getAccent700(),
     ),
     fontSize: 13,
     fontWeight: '400' as const,

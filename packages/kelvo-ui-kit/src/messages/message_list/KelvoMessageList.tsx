@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
-import { kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { kelvoTheme, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { _getMessageWidget, KelvoMessageBubble } from '../message_bubbles';
 import { KelvoSmartReplies } from '../smart_replies';
@@ -61,6 +61,7 @@ const Banner = memo(function Banner({ count, onPress }: { count: number; onPress
  * member scrolls up and kept live from the chat service.
  */
 export function KelvoMessageList(props: KelvoMessageListProps) {
+  const theme = useKelvoTheme();
   const { stateCallBack, onMessageLongPress, onViewReplies, services } = props;
   const [state] = useState(() => new KelvoMessageListState(props, services));
   const version = useObservableState(state).getSnapshot();
@@ -121,18 +122,18 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             uid={state.uid}
             guid={state.guid}
             customView={state.customViews.get(item.type) ?? null}
-            theme={kelvoTheme}
+            theme={theme}
             onViewReplies={canViewReplies ? viewReplies : null}
             onLongPress={longPress}
           />
         </Pressable>
       );
     },
-    [state, loggedInUid, canViewReplies, viewReplies],
+    [state, loggedInUid, canViewReplies, viewReplies, theme],
   );
 
   const texts = Translations.of();
-  const palette = kelvoTheme.palette;
+  const palette = theme.palette;
   let body;
   // Older pages load under the progress item: the rows stay mounted meanwhile.
   if (state.isLoading && state.messageList.length === 0) {
@@ -199,7 +200,7 @@ const styles = StyleSheet.create({
     width: 160,
     height: 30,
     borderRadius: 8,
-    backgroundColor: '#3399ff',
+    backgroundColor: toCssColor(kelvoTheme.palette.getPrimary700()),
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',

@@ -30,7 +30,8 @@ const defaultServices: ShowOptionsServices = {
   showOptionSheet: showMessageOptionSheet,
 };
 
-const isDeleted = (message: ChatMessage): boolean =>
+/** Deleted for everyone: the list shows it as "This message was deleted". */
+export const isDeletedMessage = (message: ChatMessage): boolean =>
   message.deletedAt != null || (message.deletedBy != null && message.deletedBy.trim() !== '');
 
 /**
@@ -42,7 +43,7 @@ export function optionsFor(
   message: ChatMessage,
   services: MessageOptionServices = defaultMessageOptionServices,
 ): ActionItem[] | null {
-  if (isDeleted(message)) return null;
+  if (isDeletedMessage(message)) return null;
   const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
   const entries = (own ? list._senderTemplateMap : list._receiverTemplateMap).get(message.type);
   if (!entries || entries.length === 0) return null;

@@ -48,6 +48,8 @@ export interface KelvoMessagesProps {
    * one.
    */
   openCreatePoll?: ((request: CreatePollRequest) => void) | null;
+  /** Text the composer starts with. */
+  draft?: string;
 }
 
 /** The screen of one conversation: header on top, the list filling the body, the composer below. */
@@ -141,6 +143,8 @@ export function KelvoMessages(props: KelvoMessagesProps) {
           stateCallBack={state.composerStateCallBack}
           onLocalMessageChanged={state.onLocalMessageChanged}
           onUploadProgress={state.onUploadProgress}
+          text={props.draft}
+          onEditLast={state.editLastOwnMessage}
         />
         {state.overlayVisible ? (
           <View style={styles.overlay} pointerEvents="none" testID="kelvo-live-reaction-overlay">

@@ -1,8 +1,9 @@
-import type {
-  ChatMessage,
-  ChatServiceClient,
-  ChatTransient,
-  ServiceMessageObserver,
+import {
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatTransient,
+  isTextMessage,
+  type ServiceMessageObserver,
 } from '@rallyo/chat-service';
 
 import {
@@ -19,6 +20,7 @@ import { debugLog } from '../../utils/debugLog';
 import type { KelvoMessageComposerState } from '../message_composer/KelvoMessageComposerState';
 import { PreviewMessageMode } from '../message_composer/PreviewMessageMode';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
+import { isDeletedMessage } from '../message_options/show_options';
 
 /** Gap between the two hearts of one live reaction. */
 export const LIVE_REACTION_STAGGER_MS = 40;
@@ -102,6 +104,22 @@ export class KelvoMessagesState extends ObservableState {
 
   readonly composerStateCallBack = (state: KelvoMessageComposerState): void => {
     this.composerState = state;
+  };
+
+  /**
+   * Up in the empty composer: the member's newest text that is still there goes into the composer for
+   * editing, as the Edit option does. False when the list holds none.
+   */
+  readonly editLastOwnMessage = (): boolean => {
+    const list = this.messageListState;
+    const me = list?.loggedInUser?.uid;
+    if (!list || !me) return false;
+    const last = list.messageList.find(
+      (m) => m.id !== 0 && m.sender?.uid === me && isTextMessage(m) && !isDeletedMessage(m),
+    );
+    if (!last) return false;
+    KelvoMessageEvents.onMessageEdit(last, MessageEditStatus.inProgress);
+    return true;
   };
 
   /** The composer changed a record the list shows: have the list redraw it. */

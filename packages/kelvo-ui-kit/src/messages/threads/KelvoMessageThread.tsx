@@ -37,7 +37,7 @@ export function ThreadDivider({ count, theme }: { count: number; theme: KelvoThe
       style={[styles.divider, { borderColor: toCssColor(palette.getAccent100()) }]}
     >
       {/* One word for any count. */}
-      <Text style={[styles.dividerText, { color: toCssColor(palette.getAccent600()) }]}>
+      <Text style={[styles.dividerText, { color: toCssColor(palette.getAccent700()) }]}>
         {`${count} ${texts.thread_reply}`}
       </Text>
       <KelvoIcon name="assets/icons/more.png" size={24} tint={BLUE} />

@@ -82,6 +82,7 @@ export function openKelvoCollaborativeWebView(
 ): Promise<void> {
   return kelvoOverlays.open<void>({
     kind: 'dialog',
+    label: props.title,
     backdrop: 'transparent',
     dismissValue: undefined,
     render: ({ close }) => <KelvoCollaborativeWebView {...props} onClose={() => close()} />,

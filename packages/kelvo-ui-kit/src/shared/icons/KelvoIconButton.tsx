@@ -43,7 +43,14 @@ export function KelvoIconButton({
       hitSlop={4}
       testID={testID}
       style={({ pressed }) => [
-        { padding, alignItems: 'center', justifyContent: 'center', opacity: pressed ? 0.6 : 1 },
+        {
+          padding,
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: pressed ? 0.6 : 1,
+          // The keyboard's focus ring takes the button's shape: a circle around the icon.
+          borderRadius: 999,
+        },
         style,
       ]}
     >

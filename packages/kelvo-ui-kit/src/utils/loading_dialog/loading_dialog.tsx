@@ -26,6 +26,7 @@ export function showLoadingIndicatorDialog(
 ): LoadingDialogHandle {
   const open = kelvoOverlays.open<void>({
     kind: 'dialog',
+    label: Translations.of().a11y_please_wait,
     dismissible: false,
     dismissValue: undefined,
     backdrop: toCssColor(options.shadowColor ?? 0x33000000),

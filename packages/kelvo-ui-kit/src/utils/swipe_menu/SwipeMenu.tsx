@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
+  runOnJS,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
@@ -25,14 +26,20 @@ export interface SwipeMenuProps {
 export function SwipeMenu({ children, menu, testID }: SwipeMenuProps) {
   const count = menu?.props.actionItems.length ?? 0;
   const [width, setWidth] = useState(0);
+  // The menu is drawn only while the row is moved away from it: a covered Delete would still be
+  // reached by Tab and read out by screen readers.
+  const [uncovered, setUncovered] = useState(false);
   const value = useSharedValue(0);
   const start = useSharedValue(0);
 
   const settle = (to: 0 | 1) => {
-    value.value = withTiming(to, {
-      duration: SWIPE_ANIMATION_MS,
-      easing: Easing.out(Easing.cubic),
-    });
+    value.value = withTiming(
+      to,
+      { duration: SWIPE_ANIMATION_MS, easing: Easing.out(Easing.cubic) },
+      (finished) => {
+        if (finished && to === 0) runOnJS(setUncovered)(false);
+      },
+    );
   };
 
   const pan = Gesture.Pan()
@@ -43,6 +50,7 @@ export function SwipeMenu({ children, menu, testID }: SwipeMenuProps) {
     .failOffsetY([-10, 10])
     .onStart(() => {
       start.value = value.value;
+      setUncovered(true);
     })
     .onUpdate((e) => {
       value.value = dragValue(start.value, e.translationX, width);
@@ -64,7 +72,9 @@ export function SwipeMenu({ children, menu, testID }: SwipeMenuProps) {
       style={styles.frame}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
-      {menu ? <Animated.View style={[styles.menu, menuStyle]}>{menu}</Animated.View> : null}
+      {menu && uncovered ? (
+        <Animated.View style={[styles.menu, menuStyle]}>{menu}</Animated.View>
+      ) : null}
       <GestureDetector gesture={pan}>
         <Animated.View style={rowStyle}>{children}</Animated.View>
       </GestureDetector>

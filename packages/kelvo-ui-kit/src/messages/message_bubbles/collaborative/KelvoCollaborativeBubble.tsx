@@ -3,7 +3,12 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 
 import { Translations, type TranslationKey } from '../../../l10n';
 import { KelvoIcon } from '../../../shared/icons';
-import { toCssColor, withOpacity, type Color } from '../../../shared/primary_components/themes';
+import {
+  kelvoTheme,
+  toCssColor,
+  withOpacity,
+  type Color,
+} from '../../../shared/primary_components/themes';
 import { openKelvoCollaborativeWebView } from '../../web_view/KelvoCollaborativeWebView';
 
 export interface CollaborativeBubbleStyle {
@@ -26,7 +31,11 @@ const frameStyle = (webViewTitleWeight: TextStyle['fontWeight']): CollaborativeB
     fontSize: 13,
     fontWeight: '400',
   },
-  buttonTextStyle: { color: '#3399ff', fontSize: 16, fontWeight: '500' },
+  buttonTextStyle: {
+    color: toCssColor(kelvoTheme.palette.getPrimary700()),
+    fontSize: 16,
+    fontWeight: '500',
+  },
   iconTint: withOpacity(0xff141414, 0.71),
   webViewTitleStyle: { color: '#141414', fontSize: 20, fontWeight: webViewTitleWeight },
   webViewBarColor: 0xffffffff,

@@ -50,6 +50,7 @@ export function showKelvoEmojiKeyboard(options: EmojiKeyboardOptions = {}): Prom
   const state = new KelvoEmojiKeyboardState();
   return kelvoOverlays.open<string | null>({
     kind: 'sheet',
+    label: Translations.of().select_reaction,
     dismissValue: null,
     render: ({ close }) => (
       <KelvoEmojiKeyboard

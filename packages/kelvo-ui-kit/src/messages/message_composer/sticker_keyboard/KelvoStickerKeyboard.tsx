@@ -13,7 +13,13 @@ import {
 
 import { Translations } from '../../../l10n';
 import { KelvoIcon } from '../../../shared/icons';
-import { type KelvoTheme, kelvoTheme, toCssColor } from '../../../shared/primary_components/themes';
+import {
+  type KelvoTheme,
+  kelvoTheme,
+  useKelvoTheme,
+  toCssColor,
+} from '../../../shared/primary_components/themes';
+import { usePaneWidth } from '../../../shared/layout';
 import { useObservableState } from '../../../shared/state';
 import { KelvoStickerKeyboardState } from './KelvoStickerKeyboardState';
 import type { Sticker } from './sticker';
@@ -29,15 +35,20 @@ export interface KelvoStickerKeyboardProps {
 }
 
 /** The sticker panel shown below the composer's input; it fetches the sets each time it is shown. */
+/** About the width of a sticker cell in a phone's three columns. */
+const STICKER_CELL_WIDTH = 130;
+
 export function KelvoStickerKeyboard({
   client,
   onStickerTap,
-  theme = kelvoTheme,
+  theme: givenTheme,
   stateCallBack,
   log,
 }: KelvoStickerKeyboardProps) {
+  const theme = useKelvoTheme(givenTheme);
   const [state] = useState(() => new KelvoStickerKeyboardState(client, log));
   useObservableState(state);
+  const columns = stickerColumns(usePaneWidth());
   const handOver = useEffectEvent(() => stateCallBack?.(state));
   useEffect(() => {
     handOver();
@@ -54,7 +65,7 @@ export function KelvoStickerKeyboard({
         ? _getLoadingIndicator(theme)
         : state.hasError
           ? _getOnError()
-          : _getStickerBody(state, onStickerTap)}
+          : _getStickerBody(state, onStickerTap, columns)}
     </View>
   );
 }
@@ -75,7 +86,11 @@ export function _getOnError() {
   );
 }
 
-function _getStickerBody(state: KelvoStickerKeyboardState, onStickerTap: (s: Sticker) => void) {
+function _getStickerBody(
+  state: KelvoStickerKeyboardState,
+  onStickerTap: (s: Sticker) => void,
+  columns: number,
+) {
   return (
     <View style={styles.fill}>
       {/* The bar keeps its height: a sideways scroller would otherwise shrink under the grid. */}
@@ -104,17 +119,33 @@ function _getStickerBody(state: KelvoStickerKeyboardState, onStickerTap: (s: Sti
       </View>
       <FlatList
         style={styles.fill}
-        key={state.selectedSet ?? 'none'}
+        // A list cannot change its column count in place: a new count is a new list.
+        key={`${state.selectedSet ?? 'none'}-${columns}`}
         data={state.selectedStickers as Sticker[]}
-        numColumns={3}
+        numColumns={columns}
         keyExtractor={(s, i) => `${s.id}-${i}`}
-        renderItem={({ item }) => <StickerCell sticker={item} onPress={() => onStickerTap(item)} />}
+        renderItem={({ item }) => (
+          <StickerCell sticker={item} columns={columns} onPress={() => onStickerTap(item)} />
+        )}
       />
     </View>
   );
 }
 
-function StickerCell({ sticker, onPress }: { sticker: Sticker; onPress: () => void }) {
+/** Three columns on a phone; on a wider area, as many as keep each sticker about a phone's size. */
+export function stickerColumns(width: number): number {
+  return Math.max(3, Math.floor(width / STICKER_CELL_WIDTH));
+}
+
+function StickerCell({
+  sticker,
+  columns,
+  onPress,
+}: {
+  sticker: Sticker;
+  columns: number;
+  onPress: () => void;
+}) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [opacity] = useState(() => new Animated.Value(0));
@@ -127,7 +158,7 @@ function StickerCell({ sticker, onPress }: { sticker: Sticker; onPress: () => vo
       accessibilityRole="button"
       accessibilityLabel={sticker.stickerName}
       onPress={onPress}
-      style={styles.cell}
+      style={[styles.cell, { flex: 1 / columns, maxWidth: `${100 / columns}%` }]}
     >
       {failed ? (
         <Text style={styles.cellError}>{Translations.of().failed_to_load_sticker}</Text>
@@ -180,7 +211,6 @@ const styles = StyleSheet.create({
   setButton: { paddingHorizontal: 8, height: 48, justifyContent: 'center' },
   setImage: { width: 24, height: 24 },
   cell: {
-    flex: 1 / 3,
     aspectRatio: 1,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,6 @@
 import { Text, View, type TextStyle } from 'react-native';
 
-import { type Color, toCssColor } from '../themes';
+import { type Color, kelvoTheme, toCssColor } from '../themes';
 
 /** Carried by the lists to their rows; holds no settings. */
 export type BadgeCountConfiguration = Record<string, never>;
@@ -27,7 +27,7 @@ function fitSize(text: string, style: TextStyle | undefined): TextStyle | null {
 /** The unread count of a row. */
 export function KelvoBadgeCount({
   count,
-  background = 0xff3399ff,
+  background = kelvoTheme.palette.getPrimary700(),
   textStyle,
 }: KelvoBadgeCountProps) {
   const text = badgeCountText(count);

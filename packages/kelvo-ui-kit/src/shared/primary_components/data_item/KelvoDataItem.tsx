@@ -142,7 +142,7 @@ export function getSubtitle<T extends ChatUser | ChatGroup>(
   const theme = props.theme ?? kelvoTheme;
   const subtitleStyle = props.style?.subtitleStyle ?? {
     ...fontStyleToTextStyle(theme.typography.subtitle1),
-    color: toCssColor(theme.palette.getAccent600()),
+    color: toCssColor(theme.palette.getAccent700()),
   };
   return (
     <Text numberOfLines={1} ellipsizeMode="tail" style={subtitleStyle}>

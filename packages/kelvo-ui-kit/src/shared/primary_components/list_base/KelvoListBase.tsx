@@ -7,7 +7,7 @@ import { Translations } from '../../../l10n';
 import { KelvoIcon, KelvoIconButton } from '../../icons';
 import type { ListBaseStyle } from '../list_configurations';
 import { noFocusOutline } from '../text_field';
-import { fontStyleToTextStyle, type KelvoTheme, kelvoTheme, toCssColor } from '../themes';
+import { fontStyleToTextStyle, type KelvoTheme, useKelvoTheme, toCssColor } from '../themes';
 
 export interface KelvoListBaseProps {
   title: string;
@@ -33,11 +33,12 @@ export interface KelvoListBaseProps {
 /** The frame of a list screen: top bar, optional search field, then the content filling the rest. */
 export function KelvoListBase(props: KelvoListBaseProps) {
   const { title, style, hideSearch, container, menuOptions = [], onSearch, children } = props;
-  const theme = props.theme ?? kelvoTheme;
+  const theme = useKelvoTheme(props.theme);
   const t = Translations.of();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
   const background = toCssColor(style?.background ?? 0xffffffff);
-  const accent600 = toCssColor(theme.palette.getAccent600());
+  // Hint text takes accent 700: accent 600 reads at 4.47:1 on white.
+  const hint = toCssColor(theme.palette.getAccent700());
   const titleStyle = style?.titleStyle ?? {
     ...fontStyleToTextStyle(theme.typography.title),
     color: '#141414',
@@ -76,7 +77,7 @@ export function KelvoListBase(props: KelvoListBaseProps) {
           <TextInput
             accessibilityLabel={t.search}
             placeholder={t.search}
-            placeholderTextColor={accent600}
+            placeholderTextColor={hint}
             onChangeText={(text) => onSearch?.(text)}
             autoCorrect={false}
             autoCapitalize="none"

@@ -2,3 +2,4 @@ export * from './colors';
 export * from './palette';
 export * from './typography';
 export * from './theme';
+export * from './theme_context';

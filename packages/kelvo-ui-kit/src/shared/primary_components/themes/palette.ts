@@ -20,6 +20,8 @@ export interface PaletteInit {
   error?: PaletteModel;
   success?: PaletteModel;
   accent?: PaletteModel;
+  /** The primary colour for text and under white text; give it with a custom primary. */
+  primaryText?: PaletteModel;
 }
 
 export const defaultPaletteModels = {
@@ -29,6 +31,7 @@ export const defaultPaletteModels = {
   error: { light: 0xffff3b30, dark: 0xffff3b30 },
   success: { light: 0xff00c86f, dark: 0xff00c86f },
   accent: { light: 0xff141414, dark: 0xffffffff },
+  primaryText: { light: 0xff0070e0, dark: 0xff0070e0 },
 } as const satisfies Record<string, PaletteModel>;
 
 /** The kit's colour roles; each getter answers for the palette's mode. */
@@ -40,6 +43,7 @@ export class Palette {
   readonly error: PaletteModel;
   readonly success: PaletteModel;
   readonly accent: PaletteModel;
+  readonly primaryText: PaletteModel;
 
   constructor(init: PaletteInit = {}) {
     this.mode = init.mode ?? PaletteThemeModes.light;
@@ -49,6 +53,7 @@ export class Palette {
     this.error = init.error ?? defaultPaletteModels.error;
     this.success = init.success ?? defaultPaletteModels.success;
     this.accent = init.accent ?? defaultPaletteModels.accent;
+    this.primaryText = init.primaryText ?? defaultPaletteModels.primaryText;
   }
 
   private _pick(model: PaletteModel): Color {
@@ -109,6 +114,14 @@ export class Palette {
   }
   getPrimary200(): Color {
     return this.getPrimaryAt(0.2);
+  }
+  /**
+   * The primary colour where it carries text, as text on the background or under white text. The
+   * default 0xFF3399FF reads at 2.9:1 there; this is the same blue darkened until it reads at 4.5:1
+   * (0xFF0070E0, 4.8:1 on white).
+   */
+  getPrimary700(): Color {
+    return this._pick(this.primaryText);
   }
   getSecondary900(): Color {
     return withOpacity(this.getSecondary(), 0.92);

@@ -59,7 +59,13 @@ export function KelvoMessageReceipt({
       break;
   }
   return (
-    <View accessible accessibilityLabel={labels[state]} testID={`receipt-${state}`}>
+    // An image to screen readers, named by the state it shows ("Sent", "Delivered", "Read").
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={labels[state]}
+      testID={`receipt-${state}`}
+    >
       {icon}
     </View>
   );

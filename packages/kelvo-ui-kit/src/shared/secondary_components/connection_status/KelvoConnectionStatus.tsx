@@ -16,7 +16,7 @@ export function KelvoConnectionStatus({ client }: { client: ChatServiceClient })
   const text = state.text;
   if (!text) return null;
   return (
-    <View style={styles.line} accessibilityRole="text" accessibilityLiveRegion="polite">
+    <View style={styles.line} accessibilityLiveRegion="polite">
       <Text style={styles.text}>{text}</Text>
     </View>
   );

@@ -35,6 +35,7 @@ export function showKelvoActionSheet(options: ActionSheetOptions): Promise<Actio
   const state = new KelvoActionSheetState(options.actionItems);
   return kelvoOverlays.open<ActionItem | null>({
     kind: 'sheet',
+    label: Translations.of().a11y_options,
     dismissValue: null,
     render: ({ close }) => (
       <KelvoActionSheet

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Translations } from '../../../l10n';
 import { toCssColor } from '../../primary_components/themes';
 import { kelvoOverlays } from '../overlay/overlay_store';
 import {
@@ -43,6 +44,8 @@ export function showKelvoConfirmDialog(
   const backdrop = toCssColor(options.style?.shadowColor ?? DEFAULT_DIALOG_SHADOW);
   return kelvoOverlays.open<ConfirmDialogResult>({
     kind: 'dialog',
+    // A title given as a view has no text to name the dialog with.
+    label: typeof options.title === 'string' ? options.title : Translations.of().a11y_confirm,
     dismissValue: null,
     backdrop,
     render: ({ close }) => (

@@ -1,6 +1,6 @@
 import type { TextStyle } from 'react-native';
 
-import type { Color } from '../../primary_components/themes';
+import { type Color, kelvoTheme, toCssColor } from '../../primary_components/themes';
 
 export interface ConfirmDialogStyle {
   /** White when unset. */
@@ -12,7 +12,7 @@ export interface ConfirmDialogStyle {
 }
 
 export const defaultConfirmDialogButtonTextStyle: TextStyle = Object.freeze({
-  color: '#3399ff',
+  color: toCssColor(kelvoTheme.palette.getPrimary700()),
   fontSize: 14,
   fontWeight: '500',
 });

@@ -87,6 +87,7 @@ function PopUpMenuButton({ items }: { items: readonly ActionItem[] }) {
 async function openPopUpMenu(items: readonly ActionItem[], anchor?: Anchor): Promise<void> {
   const chosen = await kelvoOverlays.open<ActionItem | null>({
     kind: 'dialog',
+    label: Translations.of().a11y_more_options,
     dismissValue: null,
     backdrop: 'rgba(0, 0, 0, 0)',
     render: ({ close }) => (

@@ -7,7 +7,7 @@ import { KelvoIcon, KelvoIconButton } from '../../icons';
 import {
   type Color,
   type KelvoTheme,
-  kelvoTheme,
+  useKelvoTheme,
   toCssColor,
 } from '../../primary_components/themes';
 import type { ActionItem } from '../action_item';
@@ -39,6 +39,7 @@ export function showMessageOptionSheet<L>(
   let state: MessageOptionSheetState<L> | undefined;
   return kelvoOverlays.open<ActionItem | null>({
     kind: 'sheet',
+    label: Translations.of().a11y_message_options,
     dismissValue: null,
     render: ({ close }) => {
       state ??= new MessageOptionSheetState(
@@ -70,9 +71,10 @@ export interface MessageOptionSheetProps {
 export function MessageOptionSheet({
   state,
   backgroundColor = 0xffffffff,
-  theme = kelvoTheme,
+  theme: givenTheme,
   onDismiss,
 }: MessageOptionSheetProps) {
+  const theme = useKelvoTheme(givenTheme);
   const t = Translations.of();
   const reaction = state.reactionItem;
   const header = <SheetHandle color={toCssColor(0x1a141414)} marginTop={6} marginBottom={6} />;

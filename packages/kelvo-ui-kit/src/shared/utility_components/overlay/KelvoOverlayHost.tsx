@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useObservableState } from '../../state';
+import { MODAL_HANDLES_CLOSE_REQUEST, useEscapeDismissesTop } from './escape_key';
 import { kelvoOverlays, type KelvoOverlayStore } from './overlay_store';
 
 /**
@@ -15,6 +16,7 @@ export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverl
   useObservableState(store);
   useEffect(() => store._attachHost(), [store]);
   const entries = store.entries;
+  useEscapeDismissesTop(store, entries.length > 0);
   // After every commit: once no layer is drawn, whatever waited for the focus may take it.
   useEffect(() => {
     if (store.entries.length === 0) store._layerGone();
@@ -33,7 +35,9 @@ export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverl
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
-      onRequestClose={() => store.dismissTop()}
+      // The layer is the dialog screen readers enter: it is named after the sheet or dialog on top.
+      aria-label={entries[entries.length - 1]?.label}
+      onRequestClose={MODAL_HANDLES_CLOSE_REQUEST ? () => store.dismissTop() : undefined}
     >
       <GestureHandlerRootView style={styles.fill}>
         {entries.map((entry, i) => (

@@ -15,6 +15,8 @@ export interface OverlayEntry {
   readonly dismissible: boolean;
   /** Backdrop colour, CSS form. */
   readonly backdrop: string;
+  /** What screen readers call the sheet or dialog. */
+  readonly label: string;
   readonly render: () => ReactNode;
   readonly dismiss: () => void;
 }
@@ -23,6 +25,8 @@ export interface OpenOverlayOptions<T> {
   kind: 'sheet' | 'dialog';
   dismissible?: boolean;
   backdrop?: string;
+  /** What screen readers call the sheet or dialog. */
+  label: string;
   /** The value the promise settles with when the overlay is dismissed. */
   dismissValue: T;
   render: (control: OverlayControl<T>) => ReactNode;
@@ -72,6 +76,7 @@ export class KelvoOverlayStore extends ObservableState {
       kind: options.kind,
       dismissible: options.dismissible ?? true,
       backdrop: options.backdrop ?? 'rgba(0, 0, 0, 0.2)',
+      label: options.label,
       render: () => options.render(control),
       dismiss: () => close(options.dismissValue),
     };

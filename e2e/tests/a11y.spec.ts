@@ -1,0 +1,107 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../harness/fixtures.js';
+import { attach, composer, sheet } from '../harness/conversation.js';
+import {
+  expectSignInScreen,
+  homeScreen,
+  listRow,
+  openConversation,
+  openTab,
+  searchField,
+  signIn,
+} from '../harness/screens.js';
+
+/** The serious and critical rule failures axe finds on the page as it is now, one line each. */
+async function violations(page: Page, screen: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) => `${screen}: ${v.id} (${v.impact}) at ${n.html.slice(0, 160)}: ${n.failureSummary}`,
+      ),
+    );
+}
+
+const SIZES = [
+  { name: 'wide window', viewport: { width: 1280, height: 800 } },
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+];
+
+for (const { name, viewport } of SIZES) {
+  test.describe(`accessibility on a ${name}`, () => {
+    test.use({ viewport });
+
+    test('every main screen is free of serious and critical axe violations', async ({ app }) => {
+      test.setTimeout(120_000);
+      const [me, partner] = await Promise.all([app.member(), app.member()]);
+      const groupName = `Baseline ${Date.now() % 100000}`;
+      await app.group({
+        owner: partner,
+        name: groupName,
+        type: 'password',
+        password: 'serve-and-volley',
+      });
+      const device = await app.otherDevice(partner);
+      const parent = await device.sendMessage(me, 'Who books court 2?');
+      await device.sendMessage(me, 'I can, after work', parent.id);
+
+      const found: string[] = [];
+      const { page } = await app.openApp(me.name);
+      await expectSignInScreen(page);
+      found.push(...(await violations(page, 'sign-in')));
+      await signIn(page, me);
+
+      await expect(listRow(page, partner.name)).toBeVisible();
+      found.push(...(await violations(page, 'chats')));
+      for (const tab of ['USERS', 'GROUPS', 'PROFILE'] as const) {
+        await openTab(page, tab);
+        found.push(...(await violations(page, tab.toLowerCase())));
+      }
+
+      await openTab(page, 'GROUPS');
+      await page.getByRole('button', { name: 'Create group', exact: true }).click();
+      await expect(homeScreen(page).title('New Group')).toBeVisible();
+      // A modal layer is a dialog once its entrance has ended.
+      await expect(page.getByRole('dialog', { name: 'New Group' })).toBeVisible();
+      found.push(...(await violations(page, 'new group')));
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(homeScreen(page).title('New Group')).toBeHidden();
+
+      await searchField(page).fill(groupName);
+      await listRow(page, groupName).click();
+      await expect(page.getByRole('dialog', { name: 'Protected Group' })).toBeVisible();
+      found.push(...(await violations(page, 'join group')));
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(homeScreen(page).title('Protected Group')).toBeHidden();
+
+      await openConversation(page, partner.name);
+      await expect(page.getByText('Who books court 2?', { exact: true })).toBeVisible();
+      // An own message too: white text on the sent bubble, its time and receipt.
+      await composer(page).input.fill('Me, at seven');
+      await composer(page).send.click();
+      await expect(page.getByLabel('Sent', { exact: true })).toBeVisible();
+      found.push(...(await violations(page, 'messages')));
+
+      await composer(page).attach.click();
+      await expect(page.getByRole('dialog', { name: 'Options' })).toBeVisible();
+      found.push(...(await violations(page, 'attachment sheet')));
+      await page.keyboard.press('Escape');
+      await expect(sheet(page)).toHaveCount(0);
+
+      await attach(page, 'Poll');
+      const pollTitle = page.getByRole('heading', { name: 'Create Poll', exact: true });
+      await expect(page.getByRole('dialog', { name: 'Create Poll' })).toBeVisible();
+      found.push(...(await violations(page, 'create poll')));
+      await page.keyboard.press('Escape');
+      await expect(pollTitle).toHaveCount(0);
+
+      await page.getByLabel('View replies', { exact: true }).click();
+      await expect(page.getByText('I can, after work', { exact: true })).toBeVisible();
+      found.push(...(await violations(page, 'thread')));
+
+      expect(found, found.join('\n')).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,17 @@
+import type { TextInputProps, ViewProps } from 'react-native';
+import type { InputKey } from './KelvoMessageComposerState';
+
+// Phones and tablets: the on-screen return key inserts a newline and the composer takes no key events.
+
+/** Props that hand the input's hardware keys to the composer. */
+export function inputKeyProps(_handle: (key: InputKey) => boolean): Partial<TextInputProps> {
+  return {};
+}
+
+/** Props that hand keys pressed elsewhere in the composer (its buttons, the sticker keyboard) to it. */
+export function areaKeyProps(_handle: (key: InputKey) => boolean): Partial<ViewProps> {
+  return {};
+}
+
+/** Puts the caret after the input's text (a phone's input starts with it there). */
+export function caretToEnd(_input: unknown): void {}
