@@ -9,6 +9,27 @@ export function sameRecord(a: unknown, b: unknown): boolean {
   return JSON.stringify(toWire(a)) === JSON.stringify(toWire(b));
 }
 
+/** Presence of the parties a message carries: it changes all the time and no bubble shows it. */
+const PRESENCE = ['status', 'lastActiveAt'];
+
+function withoutPresence(message: ChatMessage): unknown {
+  const wire = toWire(message) as Record<string, unknown>;
+  for (const party of ['sender', 'receiver']) {
+    const p = wire[party];
+    if (p && typeof p === 'object') {
+      const rest = { ...(p as Record<string, unknown>) };
+      for (const key of PRESENCE) delete rest[key];
+      wire[party] = rest;
+    }
+  }
+  return wire;
+}
+
+/** The same message as far as its bubble goes: the parties' presence aside. */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return JSON.stringify(withoutPresence(a)) === JSON.stringify(withoutPresence(b));
+}
+
 export interface Reconciled<T> {
   /** The new list: the shown object wherever it did not change, so its row need not redraw. */
   list: T[];
@@ -66,7 +87,7 @@ export function mergeNewestPage(
   const changed = new Set<ChatMessage>();
   const fromPage = page.map((m) => {
     const old = stored.get(m.id);
-    if (old && sameRecord(old, m)) return old;
+    if (old && sameMessage(old, m)) return old;
     changed.add(m);
     return m;
   });

@@ -67,6 +67,8 @@ describe('a fresh newest page over the cached rows', () => {
     complete?: boolean;
     keepOlder?: boolean;
     expected: string[];
+    /** How many rows are new or changed objects, where it matters. */
+    redrawn?: number;
   }> = [
     {
       name: 'nothing changed: the same rows',
@@ -79,6 +81,16 @@ describe('a fresh newest page over the cached rows', () => {
       shown: [msg(5), msg(4), msg(3), msg(2)],
       page: [msg(7), msg(6), msg(5, { text: 'edited' }), msg(4, { deletedAt: t(9) }), msg(3)],
       expected: ['7', '6', '5 "edited"', '4 deleted', '3', '2'],
+    },
+    {
+      name: 'a party’s presence changing inside a message is no change of the row',
+      shown: [msg(5), msg(4)],
+      page: [
+        msg(5, { sender: { uid: 'bob', name: 'Bob', status: 'offline', lastActiveAt: t(9) } }),
+        msg(4),
+      ],
+      expected: ['5', '4'],
+      redrawn: 0,
     },
     {
       name: 'a row the page no longer has inside its span is gone',
@@ -114,10 +126,16 @@ describe('a fresh newest page over the cached rows', () => {
       expected: ['+x'],
     },
   ];
-  it.each(cases)('$name', ({ shown, page, complete = false, keepOlder = true, expected }) => {
-    const { list } = mergeNewestPage(shown, page, { complete, keepOlder });
-    expect(shape(list)).toEqual(expected);
-  });
+  it.each(cases)(
+    '$name',
+    ({ shown, page, complete = false, keepOlder = true, expected, redrawn }) => {
+      const { list, changed } = mergeNewestPage(shown, page, { complete, keepOlder });
+      expect(shape(list)).toEqual(expected);
+      if (redrawn !== undefined) expect(changed.size).toBe(redrawn);
+      // A row that kept its id and content keeps the object shown.
+      for (const m of list) if (!changed.has(m)) expect(shown).toContain(m);
+    },
+  );
 
   it('keeps the shown object of every unchanged row, so only changed rows redraw', () => {
     const shown = [msg(3), msg(2), msg(1)];
