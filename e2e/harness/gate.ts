@@ -28,3 +28,33 @@ export async function holdRequests(
   });
   return { reached, open: release };
 }
+
+/**
+ * Holds the message sends the page makes over its live socket (until `open`), passing every other frame
+ * both ways. Only sockets opened afterwards are watched, so the page is reloaded to its home screen.
+ */
+export async function holdSocketSends(page: Page): Promise<Gate> {
+  let reach!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let holding = true;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/v1\/socket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const isSend =
+        typeof frame === 'string' && (JSON.parse(frame) as { type?: string }).type === 'send';
+      if (!isSend || !holding) return server.send(frame);
+      reach();
+      held.push(() => server.send(frame));
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  await page.reload();
+  return {
+    reached,
+    open() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}

@@ -106,30 +106,31 @@ test.describe('receipts in the messages screen', () => {
     twoMembers: [sender, partner],
   }) => {
     // The partner stays on Chats, whose live list reports the arrival as delivered. That report reaches
-    // the sender's socket before the server's answer to the send does, as it may on a busy phone.
+    // the sender's socket before the server's answer to the send (its ack on the same socket) does, as it
+    // may on a busy phone.
     let deliveredSeen!: () => void;
     const delivered = new Promise<void>((resolve) => (deliveredSeen = resolve));
-    sender.page.on('websocket', (ws) =>
-      ws.on('framereceived', (f) => {
-        if (typeof f.payload === 'string' && f.payload.includes('"receiptsDelivered"'))
-          deliveredSeen();
-      }),
-    );
-    // Opened again, so that its socket is watched from the start.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await sender.page.routeWebSocket(/\/v1\/socket$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => server.send(frame));
+      server.onMessage(async (frame) => {
+        if (typeof frame !== 'string' || !frame.startsWith('{"type":"ack"')) {
+          if (typeof frame === 'string' && frame.includes('"receiptsDelivered"')) deliveredSeen();
+          return ws.send(frame);
+        }
+        await Promise.race([delivered, new Promise((r) => setTimeout(r, 15_000))]);
+        // The receipt has reached the page; give it a moment to handle it before the answer.
+        await new Promise((r) => setTimeout(r, 500));
+        ws.send(frame);
+        answer();
+      });
+    });
+    // Opened again, so that its socket goes through the route from the start.
     await sender.page.reload();
     await expectHome(sender.page);
     await openConversation(sender.page, partner.member.name);
-    let answer!: () => void;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    await sender.page.route(/\/v1\/messages$/, async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      const response = await route.fetch();
-      await Promise.race([delivered, new Promise((r) => setTimeout(r, 15_000))]);
-      // The frame has reached the browser; give the page a moment to handle it before the answer.
-      await new Promise((r) => setTimeout(r, 500));
-      await route.fulfill({ response });
-      answer();
-    });
 
     const s = messagesScreen(sender.page);
     await sendText(sender.page, 'Warm-up at five');

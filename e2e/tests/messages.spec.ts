@@ -1,10 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import type { SignedInMember } from '../harness/fixtures.js';
 import { expect, test } from '../harness/fixtures.js';
-import { holdRequests } from '../harness/gate.js';
+import { holdRequests, holdSocketSends } from '../harness/gate.js';
 import { solidPng } from '../harness/pictures.js';
 import {
   dismissSheet,
+  expectHome,
   expectTopToBottom,
   listRow,
   messagesScreen,
@@ -59,14 +60,12 @@ test.describe('messages: texts between two members', () => {
       /\/v1\/messages\/\d+\/receipts$/,
       (r) => r.method() === 'POST' && r.postDataJSON()?.receiptType === 'delivered',
     );
+    // Texts go over the live socket: its first send waits at the gate.
+    const sending = await holdSocketSends(sender.page);
+    await expectHome(sender.page);
     await openConversation(sender.page, partner.member.name);
     const s = messagesScreen(sender.page);
     await expect(s.noMessages).toBeVisible();
-    const sending = await holdRequests(
-      sender.page,
-      /\/v1\/messages$/,
-      (r) => r.method() === 'POST',
-    );
 
     await sendText(sender.page, 'Court 3 at six?');
     const bubble = s.bubble('Court 3 at six?');

@@ -1,4 +1,5 @@
 // Child process hosting the system under test: the real chat server (persistence on) or the ws relay.
+// On `stats` it reports its resident memory (now and the peak, sampled) and the CPU it used so far.
 import { startServer, tempDir } from '../lib/chat.js';
 import { childFailed } from '../lib/child.js';
 import { startRelay } from './relay.js';
@@ -8,8 +9,34 @@ type Start =
   | { type: 'start'; mode: 'chat'; expoUrl?: string }
   | { type: 'start'; mode: 'relay'; topology: Topology };
 
+export interface HostStats {
+  type: 'stats';
+  rss: number;
+  peakRss: number;
+  /** CPU time of the process since it started, in milliseconds. */
+  cpuMs: number;
+}
+
+let peakRss = 0;
+const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage.rss()));
+setInterval(sample, 50).unref();
+
+function answerStats(m: { type: string }) {
+  if (m.type !== 'stats') return;
+  sample();
+  const c = process.cpuUsage();
+  const stats: HostStats = {
+    type: 'stats',
+    rss: process.memoryUsage.rss(),
+    peakRss,
+    cpuMs: (c.user + c.system) / 1000,
+  };
+  process.send!(stats);
+}
+
 process.once('message', (msg: Start) => {
   void (async () => {
+    process.on('message', answerStats);
     if (msg.mode === 'chat') {
       const tmp = tempDir('delivery');
       const server = await startServer(tmp.dir, msg.expoUrl);

@@ -1,5 +1,8 @@
-// Load generator process: holds the live sockets of a slice of the members, has each of them send in a
-// closed loop (one message in flight per member) and measures send-to-receive latency at the receivers.
+// Load generator process: holds the live sockets of a slice of the members and has them send over
+// those sockets (the chat server's send frame, the relay's own), either in a closed loop (one message
+// in flight per member: saturation) or at a fixed offered rate spread over the members. Every message
+// sent in the window is counted wherever and however late it arrives; a refused send (busy) is sent
+// again with the same muid after its Retry-After, so lost and doubled deliveries can be counted too.
 import WebSocket from 'ws';
 import { childFailed } from '../lib/child.js';
 import { nowMs } from '../lib/stats.js';
@@ -23,49 +26,109 @@ export interface LoaderGo {
   startAt: number;
   measureFrom: number;
   measureTo: number;
+  /** Messages per second this loader offers in total; absent: closed loop. */
+  rate?: number;
 }
 export interface LoaderReport {
   type: 'report';
+  /** Sends of the window acknowledged as stored. */
   sent: number;
-  delivered: number;
+  /** Sends given up: the connection failed or the send was refused for good. */
   errors: number;
+  /** Busy answers that were sent again later. */
+  retries: number;
+  /** Sockets the server closed during the run. */
+  closed: number;
+  /** Arrivals here of messages sent in the window, at most one per message and recipient. */
+  delivered: number;
+  /** Arrivals of a message a recipient here had already received. */
+  duplicates: number;
+  /** Arrivals later than one second after the window closed (counted in `delivered` too). */
+  late: number;
   hist: Histogram;
+  /** Acknowledged window sends per destination, to work out the deliveries expected. */
+  sentTo: Record<string, number>;
+  /** CPU of this process during the window, as a share of one core. */
+  cpu: number;
   /** With `background`: [message id, when its send was answered] within the measured window. */
   stored?: [number, number][];
 }
 
 const TEXT = 'See you at practice on Saturday, courts 3 and 4';
 const CONNECT_CONCURRENCY = 25;
-const DRAIN_MS = 1500;
+/** After the window: wait while arrivals keep coming, until this long without one. */
+const QUIET_MS = 1500;
+const DRAIN_LIMIT_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
 let init: LoaderInit;
 const sockets = new Map<string, WebSocket>();
-const acks = new Map<string, () => void>();
+/** Sends waiting for their ack, by muid, with the member whose socket carries them. */
+const acks = new Map<string, (ack: Ack) => void>();
+const waitingOn = new Map<string, Set<string>>();
 const hist: Histogram = {};
-let delivered = 0;
-let sent = 0;
-let errors = 0;
+const seen = new Set<string>();
+const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
+  type: 'report',
+  sent: 0,
+  errors: 0,
+  retries: 0,
+  closed: 0,
+  delivered: 0,
+  duplicates: 0,
+  late: 0,
+  sentTo: {},
+};
 let window = { from: Infinity, to: -Infinity };
+let lastArrival = 0;
 const stored: [number, number][] = [];
 
-function onFrame(raw: WebSocket.RawData) {
+interface Ack {
+  ok: boolean;
+  /** The stored message's id. */
+  id?: number;
+  retryAfter?: number;
+}
+
+function onFrame(recipient: string, raw: WebSocket.RawData) {
   const frame = JSON.parse(String(raw)) as {
     type: string;
     event?: string;
+    id?: string;
     muid?: string;
-    data?: { metadata?: { load?: { t?: number } } };
+    error?: { code: string; retryAfter?: number };
+    data?: { id?: number; muid?: string; metadata?: { load?: { t?: number } } };
   };
   if (frame.type === 'ack') {
-    acks.get(frame.muid!)?.();
+    const key = frame.id ?? frame.muid!;
+    const done = acks.get(key);
+    if (!done) return;
+    acks.delete(key);
+    done(
+      frame.error
+        ? {
+            ok: false,
+            ...(frame.error.code === 'ERR_BUSY' ? { retryAfter: frame.error.retryAfter ?? 1 } : {}),
+          }
+        : { ok: true, ...(frame.data?.id !== undefined ? { id: frame.data.id } : {}) },
+    );
     return;
   }
   if (frame.type !== 'event' || frame.event !== 'textArrived') return;
   const t = frame.data?.metadata?.load?.t;
   if (t === undefined || t < window.from || t >= window.to) return;
-  delivered++;
-  record(hist, nowMs() - t);
+  const key = `${frame.data!.muid}>${recipient}`;
+  if (seen.has(key)) {
+    report.duplicates++;
+    return;
+  }
+  seen.add(key);
+  const now = nowMs();
+  lastArrival = now;
+  report.delivered++;
+  if (now > window.to + 1000) report.late++;
+  record(hist, now - t);
 }
 
 function connect(m: LoaderInit['members'][number]): Promise<void> {
@@ -81,7 +144,7 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       ws.send(
         JSON.stringify(
           init.mode === 'chat'
-            ? { type: 'auth', appId: init.appId, token: m.token }
+            ? { type: 'auth', appId: init.appId, token: m.token, presence: 'circle' }
             : { type: 'auth', uid: m.uid },
         ),
       ),
@@ -90,8 +153,18 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       const f = JSON.parse(String(raw)) as { type: string };
       if (f.type !== 'ready') return reject(new Error(`socket of ${m.uid}: ${f.type}`));
       clearTimeout(timer);
-      ws.on('message', onFrame);
+      ws.on('message', (r) => onFrame(m.uid, r));
+      ws.on('error', () => {});
       if (init.background) ws.send(JSON.stringify({ type: 'foreground', foreground: false }));
+      // A socket the server closed (or that failed) answers nothing more: its sends count as failed.
+      ws.on('close', () => {
+        for (const muid of waitingOn.get(m.uid) ?? []) {
+          acks.get(muid)?.({ ok: false });
+          acks.delete(muid);
+        }
+        waitingOn.delete(m.uid);
+        report.closed++;
+      });
       sockets.set(m.uid, ws);
       resolve();
     };
@@ -99,61 +172,100 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
   });
 }
 
-async function sendOne(m: LoaderInit['members'][number], seq: number): Promise<boolean> {
+/** One message, sent until it is stored (busy answers wait their Retry-After, then more). */
+async function sendOne(m: LoaderInit['members'][number], seq: number, go: LoaderGo) {
   const muid = `${m.uid}-${seq}`;
-  const body = {
+  const t = nowMs();
+  const message = {
     receiverUid: m.to.id,
     receiverType: m.to.type,
     category: 'message',
     type: 'text',
     muid,
     text: TEXT,
-    metadata: { load: { t: nowMs() } },
+    metadata: { load: { t } },
   };
-  if (init.mode === 'relay') {
-    await new Promise<void>((resolve) => {
+  const inWindow = t >= go.measureFrom && t < go.measureTo;
+  for (let attempt = 0; ; attempt++) {
+    const ws = sockets.get(m.uid);
+    if (!ws || ws.readyState !== ws.OPEN) {
+      report.errors++;
+      return;
+    }
+    let mine = waitingOn.get(m.uid);
+    if (!mine) waitingOn.set(m.uid, (mine = new Set()));
+    mine.add(muid);
+    const ack = await new Promise<Ack>((resolve) => {
       acks.set(muid, resolve);
-      sockets.get(m.uid)!.send(JSON.stringify({ type: 'send', message: body }));
+      ws.send(JSON.stringify({ type: 'send', id: muid, message }));
     });
-    acks.delete(muid);
-    return true;
+    mine.delete(muid);
+    if (ack.ok) {
+      const answered = nowMs();
+      if (init.background && ack.id !== undefined && inWindow && answered < go.measureTo)
+        stored.push([ack.id, answered]);
+      if (inWindow) {
+        report.sent++;
+        const dest = `${m.to.type}:${m.to.id}`;
+        report.sentTo[dest] = (report.sentTo[dest] ?? 0) + 1;
+      }
+      return;
+    }
+    if (ack.retryAfter === undefined) {
+      report.errors++;
+      return;
+    }
+    report.retries++;
+    // As the client does: the Retry-After, longer on each refusal, half of it jittered.
+    const wait = Math.max(ack.retryAfter * 1000, Math.min(8000, 250 * 2 ** attempt));
+    await sleep(wait / 2 + (wait / 2) * Math.random());
   }
-  const res = await fetch(`${init.url}/v1/messages`, {
-    method: 'POST',
-    headers: {
-      'x-app-id': init.appId,
-      authorization: `Bearer ${m.token}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(body),
-  });
-  if (init.background) {
-    const reply = (await res.json().catch(() => ({}))) as { data?: { id?: number } };
-    const t = nowMs();
-    if (reply.data?.id !== undefined && body.metadata.load.t >= window.from && t < window.to)
-      stored.push([reply.data.id, t]);
-  } else await res.arrayBuffer();
-  return res.status === 200 || res.status === 201;
 }
 
-async function memberLoop(m: LoaderInit['members'][number], go: LoaderGo) {
+async function closedLoop(m: LoaderInit['members'][number], go: LoaderGo) {
   await sleep(go.startAt + Math.random() * 50 - nowMs());
   let seq = 0;
-  while (nowMs() < go.measureTo) {
-    const ok = await sendOne(m, seq++).catch(() => false);
-    if (ok) sent++;
-    else {
-      errors++;
-      await sleep(10);
-    }
+  while (nowMs() < go.measureTo) await sendOne(m, seq++, go);
+}
+
+/** Sends at `rate` per second in total, member after member, whatever the answers take. */
+async function openLoop(go: LoaderGo & { rate: number }) {
+  const members = init.members;
+  const seqs = new Map<string, number>();
+  const inFlight = new Set<Promise<void>>();
+  const interval = 1000 / go.rate;
+  let next = go.startAt;
+  for (let i = 0; ; i++) {
+    await sleep(next - nowMs());
+    if (nowMs() >= go.measureTo) break;
+    const m = members[i % members.length]!;
+    const seq = seqs.get(m.uid) ?? 0;
+    seqs.set(m.uid, seq + 1);
+    const p = sendOne(m, seq, go).finally(() => inFlight.delete(p));
+    inFlight.add(p);
+    next += interval;
   }
+  await Promise.all(inFlight);
 }
 
 async function run(go: LoaderGo): Promise<LoaderReport> {
   window = { from: go.measureFrom, to: go.measureTo };
-  await Promise.all(init.members.map((m) => memberLoop(m, go)));
-  await sleep(DRAIN_MS);
-  return { type: 'report', sent, delivered, errors, hist, ...(init.background ? { stored } : {}) };
+  // The load starts with the warm-up; CPU is taken over the measured window only.
+  let cpuWindow = 0;
+  const measured = sleep(go.measureFrom - nowMs()).then(async () => {
+    const cpu0 = process.cpuUsage();
+    const t0 = nowMs();
+    await sleep(go.measureTo - nowMs());
+    const c = process.cpuUsage(cpu0);
+    cpuWindow = (c.user + c.system) / 1000 / (nowMs() - t0);
+  });
+  if (go.rate) await openLoop({ ...go, rate: go.rate });
+  else await Promise.all(init.members.map((m) => closedLoop(m, go)));
+  await measured;
+  const drainUntil = nowMs() + DRAIN_LIMIT_MS;
+  lastArrival = Math.max(lastArrival, nowMs());
+  while (nowMs() - lastArrival < QUIET_MS && nowMs() < drainUntil) await sleep(100);
+  return { ...report, hist, cpu: cpuWindow, ...(init.background ? { stored } : {}) };
 }
 
 process.on('message', (msg: { type: string }) => {

@@ -1,5 +1,6 @@
-// Delivered messages per second and send-to-receive latency with N connected members, through the real
-// server (REST send, WebSocket receive, persistence on) against a bare ws relay, run after run.
+// Delivery through the real server (socket send, WebSocket receive, persistence on) against a bare ws
+// relay with the same topology, run after run: throughput and latency at saturation, latency at a fixed
+// moderate rate, what happens at twice the saturation rate, and what idle members cost.
 import { mkdirSync } from 'node:fs';
 import { APP_ID } from '../lib/chat.js';
 import { spawnChild, type Child } from '../lib/child.js';
@@ -7,6 +8,7 @@ import { median, nowMs } from '../lib/stats.js';
 import type { BenchOptions, Suite } from '../lib/suite.js';
 import type { Row } from '../lib/table.js';
 import { count, merge, quantile, record, type Histogram } from '../delivery/histogram.js';
+import type { HostStats } from '../delivery/host.js';
 import type { LoaderReport } from '../delivery/loader.js';
 import { provision } from '../delivery/provision.js';
 import { buildTopology, type Topology } from '../delivery/topology.js';
@@ -14,16 +16,31 @@ import { buildTopology, type Topology } from '../delivery/topology.js';
 type Mode = 'chat' | 'relay';
 export interface Figures {
   perSecond: number;
+  sendsPerSecond: number;
   p50: number;
   p99: number;
   sent: number;
   errors: number;
+  retries: number;
+  closed: number;
+  lost: number;
+  duplicates: number;
+  late: number;
+  /** The busiest loader's CPU, as a share of one core. */
+  loaderCpu: number;
+  peakRss: number;
+  idleRss: number;
   /** With push: stored message to the push service's receipt, and how many notices arrived in time. */
   pushP99?: number;
   pushed?: number;
 }
 
 const WARMUP_MS = 1000;
+/** Sends per second of the moderate fixed-rate runs (well under the server's saturation). */
+const MODERATE_RATE = 1000;
+/** BENCH_OVERLOAD_SECONDS shortens it for a quick try. */
+const OVERLOAD_SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 30);
+const IDLE_MEMBERS = [200, 2000] as const;
 const host = new URL('../delivery/host.ts', import.meta.url);
 const loaderEntry = new URL('../delivery/loader.ts', import.meta.url);
 const expoStub = new URL('../push/expo-stub.ts', import.meta.url);
@@ -36,71 +53,114 @@ function hostArgs(mode: Mode): string[] {
   return ['--cpu-prof', `--cpu-prof-dir=${dir}`];
 }
 
+const stats = async (server: Child) => {
+  server.send({ type: 'stats' });
+  return server.next<HostStats>('stats', 10_000);
+};
+
 /**
- * One timed run. `push`: every member also has a phone registered and its app in the background, so
- * each delivered message is pushed too, to a loopback stand-in of the Expo push service.
+ * Starts the system under test with the topology's members connected, one loader per slice. `push`:
+ * every member also has a phone registered and its app in the background, so each delivered message is
+ * pushed too, to a loopback stand-in of the Expo push service.
  */
+async function setUp(mode: Mode, topology: Topology, loaderCount: number, push = false) {
+  const server = spawnChild(host, hostArgs(mode));
+  const stub = push ? spawnChild(expoStub) : undefined;
+  const loaders: Child[] = [];
+  let expoUrl: string | undefined;
+  if (stub) {
+    stub.send({ type: 'start' });
+    expoUrl = (await stub.next<{ url: string }>('listening', 30_000)).url;
+  }
+  server.send(
+    mode === 'chat' ? { type: 'start', mode, expoUrl } : { type: 'start', mode, topology },
+  );
+  const { url } = await server.next<{ url: string }>('listening', 30_000);
+  const tokens = mode === 'chat' ? await provision(url, topology, push) : new Map<string, string>();
+  const before = await stats(server);
+  const slices: Topology['members'][] = Array.from({ length: loaderCount }, () => []);
+  topology.members.forEach((m, i) => slices[i % loaderCount]!.push(m));
+  for (const slice of slices) {
+    if (!slice.length) continue;
+    const child = spawnChild(loaderEntry);
+    loaders.push(child);
+    child.send({
+      type: 'init',
+      mode,
+      url,
+      appId: APP_ID,
+      members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
+      background: push,
+    });
+  }
+  await Promise.all(loaders.map((l) => l.next('connected', 120_000)));
+  const after = await stats(server);
+  const tearDown = async () => {
+    await Promise.all(loaders.map((l) => l.stop()));
+    await server.stop();
+    await stub?.stop();
+  };
+  return { server, stub, loaders, before, after, tearDown };
+}
+
+/** Deliveries one acknowledged send to `dest` makes: its pair partner, or the group less the sender. */
+function recipients(topology: Topology, dest: string): number {
+  const [type, id] = dest.split(':');
+  if (type === 'user') return 1;
+  return (topology.groups.find((g) => g.guid === id)?.uids.length ?? 1) - 1;
+}
+
+/** One timed run: a closed loop, or `rate` sends per second; with `push` as in setUp. */
 export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
+  load: { seconds: number; rate?: number },
   push = false,
 ): Promise<Figures> {
-  const server = spawnChild(host, hostArgs(mode));
-  const stub = push ? spawnChild(expoStub) : undefined;
-  const loaders: Child[] = [];
+  const {
+    server,
+    stub,
+    loaders,
+    after: idle,
+    tearDown,
+  } = await setUp(mode, topology, opts.loaders, push);
   try {
-    let expoUrl: string | undefined;
-    if (stub) {
-      stub.send({ type: 'start' });
-      expoUrl = (await stub.next<{ url: string }>('listening', 30_000)).url;
-    }
-    server.send(
-      mode === 'chat' ? { type: 'start', mode, expoUrl } : { type: 'start', mode, topology },
-    );
-    const { url } = await server.next<{ url: string }>('listening', 30_000);
-    const tokens =
-      mode === 'chat' ? await provision(url, topology, push) : new Map<string, string>();
-    const slices: Topology['members'][] = Array.from({ length: opts.loaders }, () => []);
-    topology.members.forEach((m, i) => slices[i % opts.loaders]!.push(m));
-    for (const slice of slices) {
-      if (!slice.length) continue;
-      const child = spawnChild(loaderEntry);
-      loaders.push(child);
-      child.send({
-        type: 'init',
-        mode,
-        url,
-        appId: APP_ID,
-        members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
-        background: push,
-      });
-    }
-    await Promise.all(loaders.map((l) => l.next('connected', 60_000)));
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
-    const measureTo = measureFrom + opts.seconds * 1000;
-    for (const l of loaders) l.send({ type: 'go', startAt, measureFrom, measureTo });
+    const measureTo = measureFrom + load.seconds * 1000;
+    const share = load.rate ? load.rate / loaders.length : undefined;
+    for (const l of loaders)
+      l.send({ type: 'go', startAt, measureFrom, measureTo, ...(share ? { rate: share } : {}) });
     const reports = await Promise.all(
-      loaders.map((l) => l.next<LoaderReport>('report', opts.seconds * 1000 + 60_000)),
+      loaders.map((l) => l.next<LoaderReport>('report', load.seconds * 1000 + 180_000)),
     );
+    const end = await stats(server);
     const hist: Histogram = {};
-    let delivered = 0;
-    let sent = 0;
-    let errors = 0;
+    const sum = (
+      k: 'delivered' | 'sent' | 'errors' | 'retries' | 'closed' | 'duplicates' | 'late',
+    ) => reports.reduce((n, r) => n + r[k], 0);
+    let expected = 0;
     for (const r of reports) {
       merge(hist, r.hist);
-      delivered += r.delivered;
-      sent += r.sent;
-      errors += r.errors;
+      for (const [dest, n] of Object.entries(r.sentTo)) expected += n * recipients(topology, dest);
     }
-    if (count(hist) !== delivered) throw new Error('histogram and count disagree');
+    const delivered = sum('delivered');
     const figures: Figures = {
-      perSecond: delivered / opts.seconds,
+      perSecond: delivered / load.seconds,
+      sendsPerSecond: sum('sent') / load.seconds,
       p50: quantile(hist, 50),
       p99: quantile(hist, 99),
-      sent,
-      errors,
+      sent: sum('sent'),
+      errors: sum('errors'),
+      retries: sum('retries'),
+      closed: sum('closed'),
+      lost: Math.max(0, expected - delivered),
+      duplicates: sum('duplicates'),
+      late: sum('late'),
+      loaderCpu: Math.max(...reports.map((r) => r.cpu)),
+      peakRss: end.peakRss,
+      idleRss: idle.rss,
     };
     if (stub) {
       const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
@@ -116,11 +176,18 @@ export async function runOnce(
     }
     return figures;
   } finally {
-    await Promise.all(loaders.map((l) => l.stop()));
-    await server.stop();
-    await stub?.stop();
+    await tearDown();
   }
 }
+
+/** Server CPU to connect `n` idle signed-in members, and its memory before and after. */
+async function connectIdle(n: number, opts: BenchOptions) {
+  const { before, after, tearDown } = await setUp('chat', buildTopology(n), opts.loaders);
+  await tearDown();
+  return { cpuMs: after.cpuMs - before.cpuMs, rss0: before.rss, rss: after.rss };
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
 
 export const deliverySuite: Suite = {
   id: 'delivery',
@@ -128,60 +195,133 @@ export const deliverySuite: Suite = {
   async run(opts) {
     const topology = buildTopology(opts.members);
     const runs = Math.max(1, Math.min(opts.runs, 3));
-    const got: Record<Mode, Figures[]> = { chat: [], relay: [] };
+    const sat: Record<Mode, Figures[]> = { chat: [], relay: [] };
+    const moderate: Record<Mode, Figures[]> = { chat: [], relay: [] };
+    const line = (what: string, mode: Mode, r: number, f: Figures) =>
+      opts.log(
+        `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
+          `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
+          `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
+      );
     for (let r = 0; r < runs; r++) {
       for (const mode of r % 2 ? (['chat', 'relay'] as const) : (['relay', 'chat'] as const)) {
-        const f = await runOnce(mode, topology, opts);
-        got[mode].push(f);
-        opts.log(
-          `delivery ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.sent} sent, ${f.errors} errors`,
-        );
+        const f = await runOnce(mode, topology, opts, { seconds: opts.seconds });
+        sat[mode].push(f);
+        line('saturation', mode, r, f);
+        const g = await runOnce(mode, topology, opts, {
+          seconds: opts.seconds,
+          rate: MODERATE_RATE,
+        });
+        moderate[mode].push(g);
+        line(`at ${MODERATE_RATE} sends/s`, mode, r, g);
       }
     }
-    const m = (mode: Mode, k: 'perSecond' | 'p50' | 'p99') => median(got[mode].map((f) => f[k]));
+    type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
+    const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
+      median(set[mode].map((f) => f[k]));
+    const overloadRate = Math.round(2 * m(sat, 'chat', 'sendsPerSecond'));
+    const over = await runOnce('chat', topology, opts, {
+      seconds: OVERLOAD_SECONDS,
+      rate: overloadRate,
+    });
+    line(`at ${overloadRate} sends/s (twice saturation)`, 'chat', 0, over);
+    const idle = [];
+    for (const n of IDLE_MEMBERS) {
+      const i = await connectIdle(n, opts);
+      opts.log(
+        `delivery idle ${n}: connect CPU ${i.cpuMs.toFixed(0)} ms, RSS ${mb(i.rss0).toFixed(0)} → ${mb(i.rss).toFixed(0)} MB`,
+      );
+      idle.push(i);
+    }
+    const [few, many] = idle as [(typeof idle)[0], (typeof idle)[0]];
+
     const against = 'ws relay';
     const bench = `Delivery (${topology.members.length.toLocaleString('en-US')} members)`;
     const rows: Row[] = [
       {
         bench,
-        metric: 'delivered messages/s',
+        metric: 'delivered messages/s, saturation',
         unit: '/s',
-        value: m('chat', 'perSecond'),
-        baseline: m('relay', 'perSecond'),
+        value: m(sat, 'chat', 'perSecond'),
+        baseline: m(sat, 'relay', 'perSecond'),
         against,
         better: 'higher',
-        goal: 0.5,
+        goal: 0.6,
       },
       {
         bench,
-        metric: 'latency p50',
+        metric: 'latency p99, saturation',
         unit: 'ms',
-        value: m('chat', 'p50'),
-        baseline: m('relay', 'p50'),
+        value: m(sat, 'chat', 'p99'),
+        baseline: m(sat, 'relay', 'p99'),
         against,
         better: 'lower',
       },
       {
         bench,
-        metric: 'latency p99',
+        metric: `latency p50, ${MODERATE_RATE} sends/s`,
         unit: 'ms',
-        value: m('chat', 'p99'),
-        baseline: m('relay', 'p99'),
+        value: m(moderate, 'chat', 'p50'),
+        baseline: m(moderate, 'relay', 'p50'),
         against,
         better: 'lower',
-        goal: 2,
       },
-    ];
-    const errors = got.chat.reduce((n, f) => n + f.errors, 0);
-    if (errors)
-      rows.push({
+      {
         bench,
-        metric: 'failed sends',
+        metric: `latency p99, ${MODERATE_RATE} sends/s`,
+        unit: 'ms',
+        value: m(moderate, 'chat', 'p99'),
+        baseline: m(moderate, 'relay', 'p99'),
+        against,
+        better: 'lower',
+        goal: 1.5,
+      },
+      {
+        bench,
+        metric: 'busiest loader CPU, saturation',
+        unit: '%',
+        value: 100 * m(sat, 'chat', 'loaderCpu'),
+        baseline: 100 * m(sat, 'relay', 'loaderCpu'),
+        against,
+        better: 'lower',
+      },
+      {
+        bench,
+        metric: `peak RSS, ${overloadRate} sends/s for ${OVERLOAD_SECONDS} s`,
+        unit: 'MB',
+        value: mb(over.peakRss),
+        baseline: mb(over.idleRss),
+        against: 'members connected, idle',
+        better: 'lower',
+      },
+      ...(['errors', 'lost', 'duplicates'] as const).map((k): Row => ({
+        bench,
+        metric: `${k === 'errors' ? 'sends failed' : k === 'lost' ? 'deliveries lost' : 'deliveries doubled'}, twice saturation`,
         unit: '',
-        value: errors,
+        value: over[k],
         against: '',
         better: 'lower',
-      });
+      })),
+      {
+        bench: 'Idle members',
+        metric: `RSS with ${IDLE_MEMBERS[1].toLocaleString('en-US')} signed-in sockets`,
+        unit: 'MB',
+        value: mb(many.rss),
+        baseline: mb(many.rss0),
+        against: 'none connected',
+        better: 'lower',
+      },
+      {
+        bench: 'Idle members',
+        metric: `server CPU to connect ${IDLE_MEMBERS[1].toLocaleString('en-US')}`,
+        unit: 'ms',
+        value: many.cpuMs,
+        baseline: few.cpuMs,
+        against: `${IDLE_MEMBERS[0]} members`,
+        better: 'lower',
+        goal: 12,
+      },
+    ];
     return rows;
   },
 };

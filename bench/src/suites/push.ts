@@ -16,7 +16,7 @@ export const pushSuite: Suite = {
     const got: { on: Figures[]; off: Figures[] } = { on: [], off: [] };
     for (let r = 0; r < runs; r++) {
       for (const on of r % 2 ? [true, false] : [false, true]) {
-        const f = await runOnce('chat', topology, opts, on);
+        const f = await runOnce('chat', topology, opts, { seconds: opts.seconds }, on);
         got[on ? 'on' : 'off'].push(f);
         opts.log(
           `push ${on ? 'on' : 'off'} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s, socket p99 ${f.p99.toFixed(1)} ms` +

@@ -24,6 +24,7 @@ import { ObserverRegistry } from './observers';
 import { PresenceTracker } from './presence';
 import { Pager, type Page } from './queries';
 import { SessionStore, memoryStorage, type Session } from './session';
+import { backoffDelay } from './socket/backoff';
 import { SocketConnection, type SocketLike } from './socket/connection';
 import {
   ChatServiceError,
@@ -129,6 +130,9 @@ async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob>
   }
 }
 
+/** Tries of one send while the service says it is busy, the first included. */
+const SEND_ATTEMPTS = 8;
+
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
   private readonly http: HttpTransport;
@@ -145,6 +149,7 @@ class Client implements ChatServiceClient {
   private foreground = true;
   private restored: Promise<void> | undefined;
   private disposed = false;
+  private usersListsOpen = 0;
 
   constructor(private readonly options: ChatServiceClientOptions) {
     const sink = options.log;
@@ -175,7 +180,9 @@ class Client implements ChatServiceClient {
       url: socketUrl(options.serverUrl),
       createSocket: (url) => this.createSocket(url),
       credentials: () =>
-        this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
+        this.appId && this.session
+          ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
+          : undefined,
       onEvent: (event) => {
         dispatchEvent(event, this.registries, this.log, (u) => this.presence.seen(u));
         if (event.seq !== undefined) this.hook(() => options.live?.onEventHandled?.(event.seq!));
@@ -196,6 +203,19 @@ class Client implements ChatServiceClient {
       log: this.log,
       backoff: options.reconnect,
     });
+  }
+
+  /** Everyone's presence while a Users list is open or the subscription asks for all users. */
+  private presenceScope(): 'everyone' | 'circle' {
+    const all = /^all[_-]?users$/i.test(this.settings?.subscriptionType ?? '');
+    return all || this.usersListsOpen > 0 ? 'everyone' : 'circle';
+  }
+
+  setUsersListOpen(open: boolean): void {
+    const before = this.presenceScope();
+    this.usersListsOpen = Math.max(0, this.usersListsOpen + (open ? 1 : -1));
+    const scope = this.presenceScope();
+    if (scope !== before) this.socket.send({ type: 'presence', scope });
   }
 
   get connectionState(): ConnectionState {
@@ -531,13 +551,48 @@ class Client implements ChatServiceClient {
     return m;
   }
 
+  /**
+   * Stores a new text or custom message: over the socket when it is open (its ack carries the stored
+   * message), else over HTTP. The body keeps one muid throughout, so sending again is safe: a socket that
+   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED) is asked
+   * again after its Retry-After, backing off further each time.
+   */
+  private async postMessage(body: JsonMap): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const acked = this.socket.request({ type: 'send', message: body }, this.timeoutMs);
+        if (acked) {
+          const ack = await acked.catch(() => undefined);
+          if (ack?.error)
+            throw new ChatServiceError(
+              ack.error.code,
+              ack.error.message,
+              ack.error.details,
+              ack.error.retryAfter,
+            );
+          if (ack) return ack.data;
+        }
+        return await this.data({ method: 'POST', path: '/v1/messages', body });
+      } catch (err) {
+        const busy =
+          err instanceof ChatServiceError &&
+          (err.code === 'ERR_BUSY' || err.code === 'ERR_RATE_LIMITED');
+        if (!busy || attempt + 1 >= SEND_ATTEMPTS || this.disposed) throw err;
+        const wait = Math.max(
+          (err.retryAfter ?? 0) * 1000,
+          backoffDelay(attempt, { baseMs: 500, maxMs: 30_000 }),
+        );
+        this.log(`chat: the service is busy; sending again in ${wait} ms`);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  }
+
   sendText(message: ChatTextMessage): Promise<ChatTextMessage> {
     return this.op('sendText', async () => {
       if (message?.category !== 'message' || message.type !== 'text')
         throw badRequest('Not a text message.');
-      const m = this.message(
-        await this.data({ method: 'POST', path: '/v1/messages', body: outgoingMessage(message) }),
-      );
+      const m = this.message(await this.postMessage(outgoingMessage(message)));
       if (!isTextMessage(m)) throw badResponse('the stored message is not a text message');
       return m;
     });
@@ -547,9 +602,7 @@ class Client implements ChatServiceClient {
     return this.op('sendCustom', async () => {
       if (message?.category !== 'custom' || !message.type)
         throw badRequest('Not a custom message.');
-      const m = this.message(
-        await this.data({ method: 'POST', path: '/v1/messages', body: outgoingMessage(message) }),
-      );
+      const m = this.message(await this.postMessage(outgoingMessage(message)));
       if (!isCustomMessage(m)) throw badResponse('the stored message is not a custom message');
       return m;
     });

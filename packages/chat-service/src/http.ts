@@ -63,8 +63,14 @@ export function authHeaders(config: HttpTransportConfig, auth: boolean): Record<
   return headers;
 }
 
+/** Seconds of a Retry-After header (delta form); undefined when absent or not a number. */
+export function retryAfterSeconds(header: string | null | undefined): number | undefined {
+  if (!header || !/^\d{1,6}$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}
+
 /** Turns a status and a body text into the reply's data, or the ChatServiceError the service meant. */
-export function readReply(status: number, text: string): Reply {
+export function readReply(status: number, text: string, retryAfter?: number): Reply {
   let body: unknown;
   try {
     body = text ? JSON.parse(text) : undefined;
@@ -85,6 +91,7 @@ export function readReply(status: number, text: string): Reply {
       code,
       message || `The chat service refused the request (${code}).`,
       details,
+      retryAfter,
     );
   }
   if (status === 404)
@@ -132,7 +139,11 @@ export class HttpTransport {
       clearTimeout(timer);
     }
     try {
-      return readReply(response.status, text);
+      return readReply(
+        response.status,
+        text,
+        retryAfterSeconds(response.headers?.get?.('retry-after')),
+      );
     } catch (err) {
       throw toChatServiceError(err);
     }

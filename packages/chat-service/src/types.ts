@@ -204,11 +204,14 @@ export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
 export class ChatServiceError extends Error {
   readonly code: ChatServiceErrorCode;
   readonly details?: string;
-  constructor(code: ChatServiceErrorCode, message: string, details?: string) {
+  /** Seconds after which the service expects the same call to succeed (a busy or rate-limited service). */
+  readonly retryAfter?: number;
+  constructor(code: ChatServiceErrorCode, message: string, details?: string, retryAfter?: number) {
     super(message);
     this.name = 'ChatServiceError';
     this.code = code;
     if (details !== undefined) this.details = details;
+    if (retryAfter !== undefined) this.retryAfter = retryAfter;
   }
 }
 
@@ -398,6 +401,12 @@ export interface ChatServiceClient {
   stopObservingMessages(listenerId: string): void;
   observeUsers(listenerId: string, observer: ServiceUserObserver): void;
   stopObservingUsers(listenerId: string): void;
+  /**
+   * A Users list opened (true) or closed (false). While one is open the socket is told everyone's
+   * presence; otherwise only that of the member's partners and fellow group members, unless the
+   * subscription type asks for all users.
+   */
+  setUsersListOpen?(open: boolean): void;
   observeGroups(listenerId: string, observer: ServiceGroupObserver): void;
   stopObservingGroups(listenerId: string): void;
 

@@ -17,6 +17,15 @@ function started() {
 const names = (users: ChatUser[]) => users.map((u) => u.name);
 
 describe('user list', () => {
+  it("asks for everyone's presence while it shows, once however often it starts", () => {
+    const { client, state } = started();
+    state.start();
+    expect(client.usersListsOpen).toBe(1);
+    state.end();
+    state.end();
+    expect(client.usersListsOpen).toBe(0);
+  });
+
   it('pages of 30 in service order until an empty page; the observer comes and goes with the list', async () => {
     const { client, state, last } = started();
     expect(last().options).toEqual({ limit: 30 });

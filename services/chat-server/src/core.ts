@@ -1,11 +1,16 @@
 // The server's parts, built once per running server and handed to routes, sockets and extensions.
 import type { Background } from './background.js';
+import type { Admission } from './chat/admission.js';
 import type { Direct } from './db/direct.js';
 import type { Db } from './db/open.js';
+import type { ExtensionSet } from './extension.js';
 import type { Hub } from './live/hub.js';
+import type { PresenceFanout } from './live/presence.js';
+import type { MediaStore } from './media/store.js';
 import type { Push } from './push/index.js';
 import type { Settings } from './settings.js';
 import type { GroupCommit } from './store/commits.js';
+import type { Conversations } from './store/conversations.js';
 import type { Events } from './store/events.js';
 import type { Groups } from './store/groups.js';
 import type { Messages } from './store/messages.js';
@@ -22,14 +27,23 @@ export interface Core {
   db: Db;
   /** Direct prepared statements on the same connection, for the message hot path. */
   direct: Direct;
+  /** Bounds the new messages being stored at once. */
+  admission: Admission;
   /** Batches new messages into shared transactions. */
   commits: GroupCommit;
   hub: Hub;
+  /** Tells presence changes to those who can see them, in batches. */
+  presence: PresenceFanout;
   events: Events;
   users: Users;
   sessions: Sessions;
   groups: Groups;
   messages: Messages;
+  conversations: Conversations;
+  /** Stored files of media messages (and of extensions, e.g. stickers). */
+  media: MediaStore;
+  /** This server's extensions, by hook. */
+  extensions: ExtensionSet;
   log: Logger;
   /** Requests and work in flight, awaited at shutdown. */
   background: Background;

@@ -6,6 +6,8 @@ export class AppError extends Error {
     readonly code: string,
     message: string,
     readonly details?: string,
+    /** Seconds after which trying again should succeed (sent as Retry-After). */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -22,3 +24,11 @@ export const guidNotFound = (guid: string) =>
 export const notJoined = (guid: string) =>
   new AppError(403, 'ERR_GROUP_NOT_JOINED', `You are not a member of the group "${guid}".`);
 export const authFailed = (message = 'Sign-in required.') => new AppError(401, 'ERR_AUTH', message);
+export const busy = (retryAfter = 1) =>
+  new AppError(
+    503,
+    'ERR_BUSY',
+    'The server is busy; send again shortly with the same muid.',
+    undefined,
+    retryAfter,
+  );

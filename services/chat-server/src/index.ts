@@ -1,4 +1,4 @@
-export { startChatServer, type RunningChatServer } from './server.js';
+export { startChatServer, type RunningChatServer, type StartOptions } from './server.js';
 export {
   resolveSettings,
   settingsFromEnv,
@@ -6,18 +6,18 @@ export {
   defaultSettings,
   type Settings,
 } from './settings.js';
-export { registerExtension, type Extension, type ExtensionContext } from './extensions/registry.js';
+export type { Extension, ExtensionContext } from './extensions/registry.js';
+export type { ServerExtension } from './extension.js';
+export { builtInExtensions, extensionSettings } from './extensions/index.js';
+export type { Enricher, AfterStoreHook, EditEnricher, MessageDraft } from './pipeline.js';
 export {
   addEnricher,
   addAfterStore,
   addEditEnricher,
   addAfterEdit,
-  type Enricher,
-  type AfterStoreHook,
-  type EditEnricher,
-  type MessageDraft,
-} from './pipeline.js';
-export { addRoutes, type RoutePlugin } from './http/plugins.js';
+  addRoutes,
+  registerExtension,
+} from './process-extensions.js';
 export { storeMessage, updateMetadata, type NewMessage } from './chat/messaging.js';
 export { AppError } from './errors.js';
 export type { Core } from './core.js';

@@ -1,28 +1,14 @@
-// Message pipeline. Enrichers run, in order, before a new message is stored and acknowledged: they may
+// Message pipeline hooks (extensions hand them to a server; see extension.ts). Enrichers run, in order, before a new message is stored and acknowledged: they may
 // change the draft (typically adding results under metadata["@injected"]). afterStore hooks run once the
 // message is stored and acknowledged, without holding up the sender; they may update the stored message
 // through `ctx.updateMetadata`, which also tells every participant with `messageWasEdited`.
 // An edited text goes through the same two steps: edit enrichers recompute the results that depend on
 // the text before the edit is stored and acknowledged, afterEdit hooks then do the slow ones.
 import type { Core } from './core.js';
+import type { MessageDraft } from './store/writer.js';
 import type { JsonMap, WireMessage } from './wire.js';
 
-export interface MessageDraft {
-  senderUid: string;
-  receiverType: 'user' | 'group';
-  receiverId: string;
-  conversationId: string;
-  category: string;
-  type: string;
-  muid?: string;
-  /** Kind-specific fields: text, caption, attachment, subType, customData, ... */
-  body: Record<string, unknown>;
-  metadata: JsonMap;
-  tags?: string[];
-  parentMessageId?: number;
-  /** Announce the new message to the sender's own sockets too (messages the server posts for a member). */
-  echoToSender?: boolean;
-}
+export type { MessageDraft };
 
 export interface EnricherContext {
   core: Core;
@@ -54,22 +40,3 @@ export interface EditContext {
 }
 /** Runs inside the edit's transaction, so it is synchronous and reads nothing from the database. */
 export type EditEnricher = (ctx: EditContext) => void;
-
-export const enrichers: Enricher[] = [];
-export const afterStore: AfterStoreHook[] = [];
-export const editEnrichers: EditEnricher[] = [];
-/** Run like afterStore hooks, with the edited message. */
-export const afterEdit: AfterStoreHook[] = [];
-
-export function addEnricher(fn: Enricher): void {
-  enrichers.push(fn);
-}
-export function addAfterStore(fn: AfterStoreHook): void {
-  afterStore.push(fn);
-}
-export function addEditEnricher(fn: EditEnricher): void {
-  editEnrichers.push(fn);
-}
-export function addAfterEdit(fn: AfterStoreHook): void {
-  afterEdit.push(fn);
-}

@@ -1,20 +1,29 @@
 import type { AddressInfo } from 'node:net';
 import { Background } from './background.js';
+import { Admission } from './chat/admission.js';
 import type { Core, Logger } from './core.js';
 import { Direct } from './db/direct.js';
 import { openDatabase } from './db/open.js';
+import { ExtensionSet, type ServerExtension } from './extension.js';
+import { migrateExtensionTables } from './extensions/db.js';
 import {
-  configureExtensions,
-  installExtensions,
+  builtInExtensions,
+  extensionSettings,
+  publicBaseOf,
   type ExtensionSettings,
 } from './extensions/index.js';
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
 import { Hub } from './live/hub.js';
+import { PresenceFanout } from './live/presence.js';
+import { mediaRoutes } from './media/routes.js';
+import { MediaStore, type MediaDb } from './media/store.js';
+import { processExtensions } from './process-extensions.js';
 import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
+import { Conversations } from './store/conversations.js';
 import { Events } from './store/events.js';
 import { Groups } from './store/groups.js';
 import { Messages } from './store/messages.js';
@@ -41,6 +50,10 @@ const DRAIN_MS = 5_000;
 export interface StartOptions extends Partial<Settings> {
   /** Extension and media settings, over those read from the environment. */
   extensions?: Partial<ExtensionSettings>;
+  /** The extensions this server runs; default: the built-in ones, configured by `extensions`. */
+  serverExtensions?: ServerExtension[];
+  /** Also run what was added process-wide (addEnricher, registerExtension, ...); default true. */
+  processWide?: boolean;
   /** Push settings, over those read from the environment. */
   push?: PushOptions;
 }
@@ -50,11 +63,24 @@ export async function startChatServer(
   options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  installExtensions();
-  const { extensions, push: pushOptions, ...rest } = options;
+  const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
+  const mediaSettings = extensionSettings(extensions);
+  const list = [
+    ...(serverExtensions ?? builtInExtensions(mediaSettings)),
+    ...(processWide ? processExtensions() : []),
+  ];
   const makePush = await Push.prepare(pushOptions);
   const db = await openDatabase(settings.dataDir);
+  // The media table and the extensions' own tables keep one migration log of their own.
+  await migrateExtensionTables(db);
+  let address: () => AddressInfo | string | null = () => null;
+  const media = new MediaStore(
+    settings.dataDir,
+    db as unknown as MediaDb,
+    publicBaseOf(mediaSettings, () => address()),
+  );
+  await media.init();
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
@@ -63,21 +89,31 @@ export async function startChatServer(
     settings,
     db,
     direct,
+    admission: new Admission(settings.maxPendingSends),
     commits: new GroupCommit(direct, hub),
     hub,
-    events: new Events(db, hub),
+    presence: new PresenceFanout(hub, users, users, (err) =>
+      log.error('presence update failed', err),
+    ),
+    events: new Events(db),
     users,
     sessions: new Sessions(db, direct),
     groups,
     messages: new Messages(db, users, groups),
+    conversations: new Conversations(db),
+    media,
+    extensions: new ExtensionSet(list),
     log,
     background: new Background(),
     onSignOut: [],
   };
-  if (extensions) configureExtensions(core, extensions);
   const push = makePush(core);
   core.push = push;
   const app = await buildApp(core);
+  address = () => app.server.address();
+  for (const e of list) await e.start?.(core, app);
+  await app.register(mediaRoutes(core, mediaSettings));
+  for (const e of list) if (e.routes) await app.register(e.routes(core));
   await app.register(push.routes());
   const collab = mountCollabOnChatServer(app, core);
   core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
@@ -123,6 +159,7 @@ export async function startChatServer(
         await app.close();
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
+        await core.presence.stop();
         // Sends in flight end within their time limit; their outcome is stored before the database closes.
         await push.stop();
         core.background.closed = true;

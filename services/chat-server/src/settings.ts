@@ -30,6 +30,10 @@ export interface Settings {
   authTokenTtlMinutes: number;
   /** Log requests to stdout. */
   logRequests: boolean;
+  /** New messages being stored at once; past it sends are refused with 503 ERR_BUSY and Retry-After. */
+  maxPendingSends: number;
+  /** Bytes a socket may have waiting to be sent; a reader slower than that is closed (and resumes). */
+  socketBufferBytes: number;
 }
 
 const hex = (n: number) => new RegExp(`^[0-9a-fA-F]{${n}}$`);
@@ -52,6 +56,8 @@ export const settingsSchema = z.object({
   eventRetentionDays: int(1, 3650),
   authTokenTtlMinutes: int(1, 7 * 24 * 60),
   logRequests: z.boolean(),
+  maxPendingSends: int(1, 1_000_000),
+  socketBufferBytes: int(64 * 1024, 1024 * 1024 * 1024),
 });
 
 export const defaultSettings: Settings = {
@@ -70,6 +76,8 @@ export const defaultSettings: Settings = {
   eventRetentionDays: 30,
   authTokenTtlMinutes: 10,
   logRequests: false,
+  maxPendingSends: 4096,
+  socketBufferBytes: 8 * 1024 * 1024,
 };
 
 /** Environment variable → setting. */
@@ -90,6 +98,8 @@ export const envNames: SettingEnvNames<Settings> = {
   eventRetentionDays: ['CHAT_EVENT_RETENTION_DAYS', 'int'],
   authTokenTtlMinutes: ['CHAT_AUTH_TOKEN_TTL_MINUTES', 'int'],
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
+  maxPendingSends: ['CHAT_MAX_PENDING_SENDS', 'int'],
+  socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],
 };
 
 export class SettingsError extends Error {

@@ -83,3 +83,11 @@ export interface WireReceipt {
   deliveredAt?: number;
   readAt?: number;
 }
+
+/** A live event frame: durable ones carry the member's `seq`. */
+export interface EventFrame {
+  type: 'event';
+  seq?: number;
+  event: string;
+  data: unknown;
+}

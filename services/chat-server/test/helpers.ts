@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Logger } from '../src/core.js';
-import { startChatServer, type RunningChatServer } from '../src/index.js';
-import type { StartOptions } from '../src/server.js';
+import { startChatServer, type RunningChatServer, type StartOptions } from '../src/index.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
 
@@ -94,6 +93,8 @@ export interface Frame {
   event?: string;
   data?: any; // eslint-disable-line @typescript-eslint/no-explicit-any
   code?: string;
+  /** Of an ack: the id of the send it answers. */
+  id?: string;
 }
 
 export interface LiveSocket {

@@ -583,6 +583,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.inner.setForeground?.(foreground);
   }
 
+  setUsersListOpen(open: boolean): void {
+    this.inner.setUsersListOpen?.(open);
+  }
+
   collabTicket(url: string): Promise<string> {
     if (!this.inner.collabTicket) return Promise.reject(badRequest('Not available.'));
     return this.inner.collabTicket(url);

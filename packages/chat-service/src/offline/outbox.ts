@@ -33,6 +33,7 @@ export type NewOutboxEntry = Omit<OutboxEntry, 'key'>;
 const RETRYABLE = new Set([
   'ERROR_INTERNET_UNAVAILABLE',
   'ERR_RATE_LIMITED',
+  'ERR_BUSY',
   'ERR_SHUTTING_DOWN',
   'ERR_INTERNAL',
   'ERR_BAD_RESPONSE',

@@ -19,9 +19,24 @@ export interface SocketEvent {
   data: unknown;
 }
 
+/** The server's answer to a frame sent with `request`. */
+export interface AckFrame {
+  id: string;
+  created?: boolean;
+  data?: unknown;
+  error?: { code: string; message: string; details?: string; retryAfter?: number };
+}
+
+/** A request's socket closed before its ack came: whether it was carried out is not known. */
+export class SocketGone extends Error {
+  override name = 'SocketGone';
+}
+
 export interface AuthFrame {
   appId: string;
   token: string;
+  /** Whose presence the socket is told: everyone's, or its member's circle only. */
+  presence?: 'everyone' | 'circle';
 }
 
 export interface SocketConnectionOptions {
@@ -61,6 +76,20 @@ const frameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('error'), code: z.string(), message: z.string().optional() }),
   z.object({ type: z.literal('pong') }),
   z.object({
+    type: z.literal('ack'),
+    id: z.string(),
+    created: z.boolean().optional(),
+    data: z.unknown().optional(),
+    error: z
+      .object({
+        code: z.string().min(1),
+        message: z.string(),
+        details: z.string().optional(),
+        retryAfter: z.number().nonnegative().optional(),
+      })
+      .optional(),
+  }),
+  z.object({
     type: z.literal('event'),
     seq: z.number().int().nonnegative().nullish(),
     event: z.string(),
@@ -93,6 +122,11 @@ export class SocketConnection {
   private everOpened = false;
   private disposed = false;
   private _lastSeq: number | undefined;
+  private readonly waiting = new Map<
+    string,
+    { resolve(ack: AckFrame): void; reject(err: Error): void; timer: ReturnType<typeof setTimeout> }
+  >();
+  private requests = 0;
 
   constructor(private readonly options: SocketConnectionOptions) {}
 
@@ -157,6 +191,22 @@ export class SocketConnection {
     this.scheduleRetry();
   }
 
+  /**
+   * Sends `frame` with a fresh `id` and resolves with the server's ack of it. Undefined when the socket is
+   * not open; rejects with SocketGone when it closes, or no ack comes within `timeoutMs`, first.
+   */
+  request(frame: object, timeoutMs: number): Promise<AckFrame> | undefined {
+    const id = `r${++this.requests}`;
+    if (!this.send({ ...frame, id })) return undefined;
+    return new Promise<AckFrame>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new SocketGone('no answer on the socket'));
+      }, timeoutMs);
+      this.waiting.set(id, { resolve, reject, timer });
+    });
+  }
+
   private connect(): void {
     const credentials = this.options.credentials();
     if (!credentials) {
@@ -187,6 +237,7 @@ export class SocketConnection {
             type: 'auth',
             appId: credentials.appId,
             token: credentials.token,
+            ...(credentials.presence ? { presence: credentials.presence } : {}),
             ...(resumeFrom !== undefined ? { resumeFrom } : {}),
           }),
         );
@@ -235,6 +286,17 @@ export class SocketConnection {
         return this.onErrorFrame(frame.code, frame.message ?? '');
       case 'pong':
         return;
+      case 'ack': {
+        const w = this.waiting.get(frame.id);
+        if (!w) return;
+        this.waiting.delete(frame.id);
+        clearTimeout(w.timer);
+        const ack: AckFrame = { id: frame.id };
+        if (frame.created !== undefined) ack.created = frame.created;
+        if (frame.data !== undefined) ack.data = frame.data;
+        if (frame.error) ack.error = frame.error;
+        return w.resolve(ack);
+      }
       case 'event':
         return this.onEventFrame({
           seq: frame.seq ?? undefined,
@@ -332,6 +394,11 @@ export class SocketConnection {
     this.connectTimer = undefined;
     if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
     this.pingTimer = undefined;
+    for (const [id, w] of this.waiting) {
+      clearTimeout(w.timer);
+      w.reject(new SocketGone('the socket closed'));
+      this.waiting.delete(id);
+    }
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {

@@ -42,6 +42,7 @@ describe('outbox', () => {
   const cases: Array<{ code: string; outcome: 'sent after a retry' | 'failed' }> = [
     { code: 'ERROR_INTERNET_UNAVAILABLE', outcome: 'sent after a retry' },
     { code: 'ERR_RATE_LIMITED', outcome: 'sent after a retry' },
+    { code: 'ERR_BUSY', outcome: 'sent after a retry' },
     { code: 'ERR_SHUTTING_DOWN', outcome: 'sent after a retry' },
     { code: 'ERR_INTERNAL', outcome: 'sent after a retry' },
     { code: 'ERR_BAD_REQUEST', outcome: 'failed' },

@@ -40,6 +40,7 @@ export class KelvoUserListState extends ObservableState {
   readonly rowVersions = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
+  private _watching = false;
   private readonly _paging: PagedQueryController<ChatUser>;
   private _ended = false;
 
@@ -72,11 +73,16 @@ export class KelvoUserListState extends ObservableState {
     this._ended = false;
     this.buildRequest(undefined);
     this._client.observeUsers(KelvoListenerIds.userListServiceUsers, this._users);
+    // While the list shows, its member is told everyone's presence, not only their circle's.
+    if (!this._watching) this._client.setUsersListOpen?.(true);
+    this._watching = true;
   }
 
   end(): void {
     this._ended = true;
     this._client.stopObservingUsers(KelvoListenerIds.userListServiceUsers);
+    if (this._watching) this._client.setUsersListOpen?.(false);
+    this._watching = false;
   }
 
   /** A new search from the first page; answers for earlier searches are dropped when they arrive. */

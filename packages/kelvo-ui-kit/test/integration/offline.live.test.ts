@@ -143,15 +143,18 @@ it('offers a refused message again or deletes it', async () => {
   await waitUntil(() => pending.metadata.error === true, 'marked failed');
 
   const close = { close: () => undefined };
-  dialogs.length = 0;
+  // The list's own dialog for the group's history may come too; the bubble's is the one offering RETRY.
+  const offered = () => dialogs.filter((d) => d.confirmButtonText === 'RETRY');
   list.onMessageTap(pending);
-  expect(dialogs[0]).toMatchObject({ confirmButtonText: 'RETRY', cancelButtonText: 'DELETE' });
-  expect(dialogs[0]!.messageText).toMatch(/^Not sent: .+/);
-  dialogs[0]!.onConfirm!(close as never);
+  expect(offered()).toHaveLength(1);
+  expect(offered()[0]).toMatchObject({ confirmButtonText: 'RETRY', cancelButtonText: 'DELETE' });
+  expect(offered()[0]!.messageText).toMatch(/^Not sent: .+/);
+  offered()[0]!.onConfirm!(close as never);
   await waitUntil(() => pending.metadata.error === true, 'refused again');
 
   list.onMessageTap(pending);
-  dialogs[1]!.onCancel!(close as never);
+  expect(offered()).toHaveLength(2);
+  offered()[1]!.onCancel!(close as never);
   expect(list.messageList).not.toContain(pending);
   await new Promise((r) => setTimeout(r, 50));
   expect(ann.client.offline!.failure(pending.muid)).toBeUndefined();

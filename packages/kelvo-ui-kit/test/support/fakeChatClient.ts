@@ -69,6 +69,11 @@ export class FakeQuery<T, O> {
 
 /** An in-memory chat client: queries answered by the test, observers reachable, calls recorded. */
 export class FakeChatClient implements ChatServiceClient {
+  /** Users lists open now, as told through setUsersListOpen. */
+  usersListsOpen = 0;
+  setUsersListOpen(open: boolean): void {
+    this.usersListsOpen += open ? 1 : -1;
+  }
   readonly calls: { name: string; args: unknown[] }[] = [];
   user: ChatUser | null = { uid: 'me', name: 'Me' };
   readonly conversationQueries: FakeQuery<ChatConversation, ConversationQueryOptions>[] = [];

@@ -1,12 +1,9 @@
-import type { Selectable } from 'kysely';
+// The chats list: conversations as each member sees them, with access checks.
 import type { Core } from '../core.js';
-import type { ConversationsTable } from '../db/schema.js';
 import { guidNotFound, notJoined, uidNotFound } from '../errors.js';
-import type { MessageRow } from '../store/messages.js';
+import type { ConversationRow } from '../store/conversations.js';
 import type { WireConversation, WireGroup, WireMessage, WireUser } from '../wire.js';
 import { groupConversationId, userConversationId } from '../util.js';
-
-type ConversationRow = Selectable<ConversationsTable>;
 
 async function render(
   core: Core,
@@ -18,12 +15,8 @@ async function render(
   const msgIds = rows.map((r) => r.last_message_id).filter((id) => id > 0);
   const [users, groupRows, msgRows] = await Promise.all([
     core.users.getMany(userIds),
-    groupIds.length
-      ? core.db.selectFrom('groups').selectAll().where('guid', 'in', groupIds).execute()
-      : Promise.resolve([]),
-    msgIds.length
-      ? core.db.selectFrom('messages').selectAll().where('id', 'in', msgIds).execute()
-      : Promise.resolve([] as MessageRow[]),
+    core.groups.getMany(groupIds),
+    core.messages.getMany(msgIds),
   ]);
   const groups = new Map((await core.groups.views(groupRows, viewer)).map((g) => [g.guid, g]));
   const messages = new Map((await core.messages.render(msgRows, viewer)).map((m) => [m.id, m]));
@@ -55,23 +48,12 @@ async function render(
   });
 }
 
-/** Most recent first, keyset on the last message id (which only grows). */
 export async function listConversations(
   core: Core,
   viewer: string,
   opts: { limit: number; cursor?: number; type?: 'user' | 'group' },
 ): Promise<{ data: WireConversation[]; next: string | null }> {
-  let q = core.db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('uid', '=', viewer)
-    .where('hidden', '=', 0);
-  if (opts.type) q = q.where('conversation_type', '=', opts.type);
-  if (opts.cursor) q = q.where('last_message_id', '<', opts.cursor);
-  const rows = await q
-    .orderBy('last_message_id', 'desc')
-    .limit(opts.limit + 1)
-    .execute();
+  const rows = await core.conversations.page(viewer, opts);
   const page = rows.slice(0, opts.limit);
   const more = rows.length > opts.limit;
   return {
@@ -103,12 +85,7 @@ export async function fetchConversation(
   partnerId: string,
 ): Promise<WireConversation> {
   const id = await conversationKey(core, viewer, type, partnerId);
-  const row = await core.db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('uid', '=', viewer)
-    .where('conversation_id', '=', id)
-    .executeTakeFirst();
+  const row = await core.conversations.get(viewer, id);
   const r: ConversationRow = row ?? {
     uid: viewer,
     conversation_id: id,
@@ -139,10 +116,5 @@ export async function hideConversation(
   if (!id) throw uidNotFound(partnerId);
   // Leaving a group does not stop the member from tidying its old conversation away.
   if (type === 'group' && !(await core.groups.get(partnerId))) throw guidNotFound(partnerId);
-  await core.db
-    .updateTable('conversations')
-    .set({ hidden: 1 })
-    .where('uid', '=', viewer)
-    .where('conversation_id', '=', id)
-    .execute();
+  await core.commits.submit((w) => w.hideConversation(viewer, id));
 }

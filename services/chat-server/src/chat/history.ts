@@ -1,59 +1,15 @@
-// Message history, newest page first, keyset on id so each page costs the same however long the
-// history is (served by the (conversation_id, id) and (parent_id, id) indexes).
+// Message history, newest page first: access checks, then the store's keyset page.
 import type { Core } from '../core.js';
 import { notFound } from '../errors.js';
 import type { WireMessage } from '../wire.js';
+import { historyPage, type HistoryQuery } from '../store/messages.js';
 import { conversationKey } from './conversations.js';
 
-export interface HistoryQuery {
-  uid?: string;
-  guid?: string;
-  limit: number;
-  before?: number;
-  parentMessageId?: number;
-  hideReplies?: boolean;
-  hideDeleted?: boolean;
-  hideBlocked?: boolean;
-  categories?: string[];
-  types?: string[];
-  unreadOnly?: boolean;
-}
+export type { HistoryQuery };
 
-export function historyQuery(core: Core, viewer: string, conversationId: string, q: HistoryQuery) {
-  let sel = core.db.selectFrom('messages').selectAll('messages');
-  if (q.parentMessageId) {
-    sel = sel
-      .where('parent_id', '=', q.parentMessageId)
-      .where('conversation_id', '=', conversationId);
-  } else {
-    sel = sel.where('conversation_id', '=', conversationId);
-    if (q.hideReplies) sel = sel.where('parent_id', 'is', null);
-  }
-  if (q.before) sel = sel.where('id', '<', q.before);
-  if (q.hideDeleted) sel = sel.where('deleted_at', 'is', null);
-  if (q.categories?.length) sel = sel.where('category', 'in', q.categories);
-  if (q.types?.length) sel = sel.where('type', 'in', q.types);
-  if (q.hideBlocked) {
-    sel = sel.where('sender_uid', 'not in', (eb) =>
-      eb.selectFrom('blocks').select('blocked_uid').where('blocks.uid', '=', viewer),
-    );
-  }
-  if (q.unreadOnly) {
-    sel = sel
-      .where('sender_uid', '!=', viewer)
-      .where('id', '>', (eb) =>
-        eb.fn.coalesce(
-          eb
-            .selectFrom('conversations')
-            .select('read_up_to')
-            .where('conversations.uid', '=', viewer)
-            .where('conversations.conversation_id', '=', conversationId),
-          eb.val(0),
-        ),
-      );
-  }
-  return sel.orderBy('id', 'desc').limit(q.limit + 1);
-}
+/** The page's query (kept here for plans and tests; the store builds it). */
+export const historyQuery = (core: Core, viewer: string, conversationId: string, q: HistoryQuery) =>
+  historyPage(core.db, viewer, conversationId, q);
 
 export async function fetchHistory(
   core: Core,

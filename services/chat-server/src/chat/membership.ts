@@ -2,12 +2,12 @@
 // conversation and tells everyone it concerns (the members before and after the change).
 import type { Core } from '../core.js';
 import { AppError, badRequest, guidNotFound, uidNotFound } from '../errors.js';
-import type { Outbox, Trx } from '../store/events.js';
+import type { Trx } from '../store/events.js';
 import { groupView, type GroupRow } from '../store/groups.js';
+import { forRecipient } from '../store/messages.js';
+import { shared, type Writer } from '../store/writer.js';
 import type { GroupType, Scope, WireGroup, WireMessage, WireUser } from '../wire.js';
 import { groupConversationId, hashPassword, now, verifyPassword } from '../util.js';
-import { forRecipient } from '../store/messages.js';
-import { insertMessage } from './messaging.js';
 
 export type MemberAction =
   'joined' | 'left' | 'kicked' | 'banned' | 'unbanned' | 'scopeChanged' | 'added';
@@ -64,41 +64,33 @@ export async function createGroup(
     throw badRequest('A password group needs a password.');
   const passwordHash = input.type === 'password' ? await hashPassword(input.password!) : null;
   const t = now();
-  return core.events.transact(async (out) => {
-    if (await core.groups.get(input.guid, out.trx))
+  return core.commits.transact(async (w, trx) => {
+    if (await core.groups.get(input.guid, trx))
       throw new AppError(
         409,
         'ERR_GUID_EXISTS',
         `A group with guid "${input.guid}" already exists.`,
       );
-    if (!(await core.users.get(owner, out.trx))) throw uidNotFound(owner);
-    await out.trx
-      .insertInto('groups')
-      .values({
-        guid: input.guid,
-        name: input.name,
-        sort_name: input.name.toLowerCase(),
-        type: input.type,
-        password_hash: passwordHash,
-        owner,
-        icon: input.icon ?? null,
-        description: input.description ?? null,
-        metadata: null,
-        tags: null,
-        created_at: t,
-        updated_at: t,
-      })
-      .execute();
-    await out.trx
-      .insertInto('group_members')
-      .values({ guid: input.guid, uid: owner, scope: 'admin', joined_at: t })
-      .execute();
-    return (await core.groups.viewOf(input.guid, owner, out.trx))!;
+    if (!(await core.users.get(owner, trx))) throw uidNotFound(owner);
+    w.createGroup({
+      guid: input.guid,
+      name: input.name,
+      sort_name: input.name.toLowerCase(),
+      type: input.type,
+      password_hash: passwordHash,
+      owner,
+      icon: input.icon ?? null,
+      description: input.description ?? null,
+      created_at: t,
+      updated_at: t,
+    });
+    w.addMember(input.guid, owner, 'admin');
+    return (await core.groups.viewOf(input.guid, owner, trx))!;
   });
 }
 
-async function loadGroup(core: Core, guid: string, out: Outbox): Promise<GroupRow> {
-  const g = await core.groups.get(guid, out.trx);
+async function loadGroup(core: Core, guid: string, trx: Trx): Promise<GroupRow> {
+  const g = await core.groups.get(guid, trx);
   if (!g) throw guidNotFound(guid);
   return g;
 }
@@ -112,7 +104,7 @@ async function loadUser(core: Core, uid: string, db?: Trx): Promise<WireUser> {
 /** Stores the action message and raises the member event for everyone concerned. */
 async function record(
   core: Core,
-  out: Outbox,
+  { w, trx }: Tx,
   group: GroupRow,
   action: MemberAction,
   user: WireUser,
@@ -120,7 +112,7 @@ async function record(
   concerned: Set<string>,
   scopes?: { oldScope: string; newScope: string },
 ): Promise<WireMessage> {
-  const members = await core.groups.members(group.guid, out.trx);
+  const members = await core.groups.members(group.guid, trx);
   const count = members.size;
   const actionFor = groupView(group, count);
   const at = now();
@@ -134,8 +126,7 @@ async function record(
   };
   if (scopes) Object.assign(body, scopes);
   const sender = action === 'joined' || action === 'left' ? user.uid : by.uid;
-  const row = await insertMessage(
-    out,
+  const row = w.insertMessage(
     {
       senderUid: sender,
       receiverType: 'group',
@@ -148,9 +139,9 @@ async function record(
     },
     [...members.keys()],
   );
-  const base = await core.messages.renderOne(row, sender, out.trx);
+  const base = await core.messages.renderOne(row, sender, trx);
   for (const m of members.keys()) concerned.add(m);
-  for (const uid of concerned) {
+  w.durable([...concerned], eventOf[action], (uid) => {
     const member = members.get(uid);
     const message = forRecipient(base, member?.scope);
     const g = groupView(group, count, member);
@@ -160,13 +151,9 @@ async function record(
         : action === 'scopeChanged'
           ? { message, by, user, newScope: scopes!.newScope, oldScope: scopes!.oldScope, group: g }
           : { message, user, by, group: g };
-    await out.durable(uid, eventOf[action], data);
-  }
-  await out.trx
-    .updateTable('groups')
-    .set({ updated_at: at })
-    .where('guid', '=', group.guid)
-    .execute();
+    return shared(data);
+  });
+  w.touchGroup(group.guid, at);
   return base;
 }
 
@@ -190,28 +177,31 @@ export async function enterGroup(
       throw new AppError(403, 'ERR_WRONG_GROUP_PASSWORD', 'The group password is not right.');
   }
   const user = await loadUser(core, uid);
-  return core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    if (await core.groups.membership(guid, uid, out.trx))
+  return core.commits.transact(async (w, trx) => {
+    const group = await loadGroup(core, guid, trx);
+    if (await core.groups.membership(guid, uid, trx))
       throw new AppError(409, 'ERR_ALREADY_JOINED', 'You are already a member of this group.');
-    if (await core.groups.isBanned(guid, uid, out.trx))
+    if (await core.groups.isBanned(guid, uid, trx))
       throw new AppError(403, 'ERR_GROUP_BANNED', 'You are banned from this group.');
-    await out.trx
-      .insertInto('group_members')
-      .values({ guid, uid, scope: 'participant', joined_at: now() })
-      .execute();
-    await record(core, out, group, 'joined', user, user, new Set([uid]));
-    return (await core.groups.viewOf(guid, uid, out.trx))!;
+    w.addMember(guid, uid, 'participant');
+    await record(core, { w, trx }, group, 'joined', user, user, new Set([uid]));
+    return (await core.groups.viewOf(guid, uid, trx))!;
   });
 }
 
 /** Acting user for an admin call: the given uid, or the group's owner. */
-async function actor(core: Core, group: GroupRow, out: Outbox, by?: string): Promise<WireUser> {
-  return loadUser(core, by ?? group.owner, out.trx);
+async function actor(core: Core, group: GroupRow, trx: Trx, by?: string): Promise<WireUser> {
+  return loadUser(core, by ?? group.owner, trx);
+}
+
+/** The writer and the query-layer transaction it writes in. */
+interface Tx {
+  w: Writer;
+  trx: Trx;
 }
 
 interface AdminChange {
-  out: Outbox;
+  tx: Tx;
   group: GroupRow;
   /** The member changed. */
   user: WireUser;
@@ -228,21 +218,11 @@ async function adminChange<T>(
   change: (c: AdminChange) => Promise<T>,
 ): Promise<T> {
   const user = await loadUser(core, uid);
-  return core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    const who = await actor(core, group, out, by);
-    return change({ out, group, user, who });
+  return core.commits.transact(async (w, trx) => {
+    const group = await loadGroup(core, guid, trx);
+    const who = await actor(core, group, trx, by);
+    return change({ tx: { w, trx }, group, user, who });
   });
-}
-
-/** Deletes the member's row of the group from a membership table. */
-async function deleteRow(
-  out: Outbox,
-  table: 'group_members' | 'group_bans',
-  guid: string,
-  uid: string,
-): Promise<void> {
-  await out.trx.deleteFrom(table).where('guid', '=', guid).where('uid', '=', uid).execute();
 }
 
 export async function addMember(
@@ -252,17 +232,14 @@ export async function addMember(
   scope: Scope = 'participant',
   by?: string,
 ): Promise<WireGroup> {
-  return adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
-    if (await core.groups.membership(guid, uid, out.trx))
+  return adminChange(core, guid, uid, by, async ({ tx, group, user, who }) => {
+    if (await core.groups.membership(guid, uid, tx.trx))
       throw new AppError(409, 'ERR_ALREADY_JOINED', `${uid} is already a member of this group.`);
-    if (await core.groups.isBanned(guid, uid, out.trx))
+    if (await core.groups.isBanned(guid, uid, tx.trx))
       throw new AppError(403, 'ERR_GROUP_BANNED', `${uid} is banned from this group; unban first.`);
-    await out.trx
-      .insertInto('group_members')
-      .values({ guid, uid, scope, joined_at: now() })
-      .execute();
-    await record(core, out, group, 'added', user, who, new Set([uid]));
-    return (await core.groups.viewOf(guid, uid, out.trx))!;
+    tx.w.addMember(guid, uid, scope);
+    await record(core, tx, group, 'added', user, who, new Set([uid]));
+    return (await core.groups.viewOf(guid, uid, tx.trx))!;
   });
 }
 
@@ -274,26 +251,27 @@ export async function removeMember(
   by?: string,
 ): Promise<void> {
   const user = await loadUser(core, uid);
-  await core.events.transact(async (out) => {
-    const group = await loadGroup(core, guid, out);
-    const who = mode === 'leave' ? user : await actor(core, group, out, by);
-    const concerned = new Set(await core.groups.memberUids(guid, out.trx));
+  await core.commits.transact(async (w, trx) => {
+    const group = await loadGroup(core, guid, trx);
+    const who = mode === 'leave' ? user : await actor(core, group, trx, by);
+    const concerned = new Set(await core.groups.memberUids(guid, trx));
     if (!concerned.has(uid))
       throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
-    await deleteRow(out, 'group_members', guid, uid);
-    await record(core, out, group, mode === 'leave' ? 'left' : 'kicked', user, who, concerned);
+    w.removeMember(guid, uid);
+    const action = mode === 'leave' ? 'left' : 'kicked';
+    await record(core, { w, trx }, group, action, user, who, concerned);
   });
 }
 
 export async function banMember(core: Core, guid: string, uid: string, by?: string): Promise<void> {
-  await adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
-    if (await core.groups.isBanned(guid, uid, out.trx))
+  await adminChange(core, guid, uid, by, async ({ tx, group, user, who }) => {
+    if (await core.groups.isBanned(guid, uid, tx.trx))
       throw new AppError(409, 'ERR_ALREADY_BANNED', `${uid} is already banned from this group.`);
-    const concerned = new Set(await core.groups.memberUids(guid, out.trx));
+    const concerned = new Set(await core.groups.memberUids(guid, tx.trx));
     concerned.add(uid);
-    await deleteRow(out, 'group_members', guid, uid);
-    await out.trx.insertInto('group_bans').values({ guid, uid, banned_at: now() }).execute();
-    await record(core, out, group, 'banned', user, who, concerned);
+    tx.w.removeMember(guid, uid);
+    tx.w.ban(guid, uid);
+    await record(core, tx, group, 'banned', user, who, concerned);
   });
 }
 
@@ -303,11 +281,11 @@ export async function unbanMember(
   uid: string,
   by?: string,
 ): Promise<void> {
-  await adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
-    if (!(await core.groups.isBanned(guid, uid, out.trx)))
+  await adminChange(core, guid, uid, by, async ({ tx, group, user, who }) => {
+    if (!(await core.groups.isBanned(guid, uid, tx.trx)))
       throw new AppError(404, 'ERR_NOT_BANNED', `${uid} is not banned from this group.`);
-    await deleteRow(out, 'group_bans', guid, uid);
-    await record(core, out, group, 'unbanned', user, who, new Set([uid]));
+    tx.w.unban(guid, uid);
+    await record(core, tx, group, 'unbanned', user, who, new Set([uid]));
   });
 }
 
@@ -318,18 +296,13 @@ export async function changeScope(
   scope: Scope,
   by?: string,
 ): Promise<void> {
-  await adminChange(core, guid, uid, by, async ({ out, group, user, who }) => {
-    const member = await core.groups.membership(guid, uid, out.trx);
+  await adminChange(core, guid, uid, by, async ({ tx, group, user, who }) => {
+    const member = await core.groups.membership(guid, uid, tx.trx);
     if (!member)
       throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
     if (member.scope === scope) return;
-    await out.trx
-      .updateTable('group_members')
-      .set({ scope })
-      .where('guid', '=', guid)
-      .where('uid', '=', uid)
-      .execute();
-    await record(core, out, group, 'scopeChanged', user, who, new Set([uid]), {
+    tx.w.setScope(guid, uid, scope);
+    await record(core, tx, group, 'scopeChanged', user, who, new Set([uid]), {
       oldScope: member.scope,
       newScope: scope,
     });

@@ -1,7 +1,8 @@
-// Storing, changing and acknowledging messages. `storeMessage` is the one way a new message enters the
-// system (text, custom and media alike), so idempotency, the pipeline and fan-out are applied uniformly.
-import { sql } from 'kysely';
+// Storing, changing and acknowledging messages: the rules and their order. `storeMessage` is the one way
+// a new message enters the system (text, custom, media and extension cards alike), so idempotency, the
+// pipeline and fan-out apply uniformly; every write goes through the store's writer.
 import type { Core } from '../core.js';
+import type { Direct } from '../db/direct.js';
 import {
   badRequest,
   forbidden,
@@ -10,26 +11,18 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
+import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
+import type { Trx } from '../store/events.js';
 import {
-  afterEdit,
-  afterStore,
-  editEnrichers,
-  enrichers,
-  type AfterStoreHook,
-  type MessageDraft,
-} from '../pipeline.js';
-import type { Outbox, Trx } from '../store/events.js';
-import {
-  arrivalEvent,
-  countsAsUnread,
+  groupWithMembers,
   messageById,
   messageByMuid,
-  sendTarget,
-  writeNewMessage,
-} from './batched.js';
-import { forRecipient, type MessageRow } from '../store/messages.js';
+  userExists,
+  type MessageRow,
+} from '../store/messages.js';
+import { shared, type Reach, type Writer } from '../store/writer.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
-import { groupConversationId, jsonOrNull, now, parseJson, userConversationId } from '../util.js';
+import { groupConversationId, now, parseJson, userConversationId } from '../util.js';
 
 export interface NewMessage {
   senderUid: string;
@@ -49,8 +42,6 @@ export interface NewMessage {
   echoToSender?: boolean;
 }
 
-export { arrivalEvent };
-
 export function conversationIdFor(
   senderUid: string,
   receiverType: string,
@@ -61,126 +52,74 @@ export function conversationIdFor(
     : groupConversationId(receiverId);
 }
 
-/** Checks that the sender may write to the receiver; returns who the conversation reaches. */
+export function arrivalEvent(category: string, type: string): string {
+  if (category === 'custom') return 'customArrived';
+  return type === 'text' ? 'textArrived' : 'mediaArrived';
+}
+
+/** May the sender write to the receiver, and whom does the conversation reach. */
+export function sendTarget(
+  direct: Direct,
+  senderUid: string,
+  receiverType: 'user' | 'group',
+  receiverId: string,
+): Reach {
+  if (receiverType === 'user') {
+    if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
+    if (!userExists(direct, receiverId)) throw uidNotFound(receiverId);
+    return { participants: [senderUid, receiverId] };
+  }
+  const g = groupWithMembers(direct, receiverId);
+  if (!g) throw guidNotFound(receiverId);
+  if (!g.members.has(senderUid)) throw notJoined(receiverId);
+  return { participants: [...g.members.keys()], ...g };
+}
+
+/** Refuses a send before anything is stored for it (e.g. an upload's file). */
 export async function checkCanSend(
   core: Core,
   senderUid: string,
   receiverType: 'user' | 'group',
   receiverId: string,
-  db: Trx = core.db,
-): Promise<string[]> {
-  if (receiverType === 'user') {
-    if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-    const u = await db
-      .selectFrom('users')
-      .select('uid')
-      .where('uid', '=', receiverId)
-      .executeTakeFirst();
-    if (!u) throw uidNotFound(receiverId);
-    return [senderUid, receiverId];
-  }
-  const g = await core.groups.get(receiverId, db);
-  if (!g) throw guidNotFound(receiverId);
-  const members = await core.groups.memberUids(receiverId, db);
-  if (!members.includes(senderUid)) throw notJoined(receiverId);
-  return members;
+): Promise<void> {
+  await core.direct.run(() => sendTarget(core.direct, senderUid, receiverType, receiverId));
 }
 
 /**
- * Inside a transaction: writes the message, bumps the thread parent and every participant's
- * conversation. Returns the stored row. Raises no events.
+ * Inside the batch: checks again (membership may have changed while enrichers ran), writes the message
+ * and tells its recipients, and the thread's members of the parent's new reply count.
  */
-export async function insertMessage(
-  out: Outbox,
-  draft: MessageDraft,
-  participants: string[],
-): Promise<MessageRow> {
-  const trx = out.trx;
-  const t = now();
-  const inserted = await trx
-    .insertInto('messages')
-    .values({
-      muid: draft.muid ?? null,
-      sender_uid: draft.senderUid,
-      receiver_type: draft.receiverType,
-      receiver_id: draft.receiverId,
-      conversation_id: draft.conversationId,
-      category: draft.category,
-      type: draft.type,
-      body: JSON.stringify(draft.body),
-      metadata: Object.keys(draft.metadata).length ? JSON.stringify(draft.metadata) : null,
-      tags: draft.tags?.length ? jsonOrNull(draft.tags) : null,
-      parent_id: draft.parentMessageId ?? null,
-      sent_at: t,
-      updated_at: t,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-
+function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): WireMessage {
+  const d = w.direct;
+  const reach = sendTarget(d, draft.senderUid, draft.receiverType, draft.receiverId);
+  const row = w.insertMessage(draft, reach.participants);
+  const view = core.messages.renderNow(d, row, draft.senderUid, reach, true);
+  const recipients = draft.echoToSender
+    ? reach.participants
+    : reach.participants.filter((u) => u !== draft.senderUid);
+  w.fanOut(view, recipients, arrivalEvent(draft.category, draft.type), reach.members);
   if (draft.parentMessageId) {
-    await trx
-      .updateTable('messages')
-      .set((eb) => ({ reply_count: eb('reply_count', '+', 1), updated_at: t }))
-      .where('id', '=', draft.parentMessageId)
-      .execute();
+    const parent = messageById(d, draft.parentMessageId);
+    if (parent) {
+      const pv = core.messages.renderNow(d, parent, draft.senderUid, reach, false);
+      w.fanOut(pv, reach.participants, 'messageWasEdited', reach.members);
+    }
   }
-
-  const partnerOf = (uid: string) =>
-    draft.receiverType === 'group'
-      ? draft.receiverId
-      : uid === draft.senderUid
-        ? draft.receiverId
-        : draft.senderUid;
-  for (const uid of participants) {
-    const unread = uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0;
-    await trx
-      .insertInto('conversations')
-      .values({
-        uid,
-        conversation_id: draft.conversationId,
-        conversation_type: draft.receiverType,
-        partner_id: partnerOf(uid),
-        last_message_id: inserted.id,
-        updated_at: t,
-        unread_count: unread,
-        hidden: 0,
-      })
-      .onConflict((oc) =>
-        oc.columns(['uid', 'conversation_id']).doUpdateSet((eb) => ({
-          last_message_id: inserted.id,
-          updated_at: t,
-          hidden: 0,
-          unread_count: eb('conversations.unread_count', '+', unread),
-        })),
-      )
-      .execute();
-  }
-  return inserted;
-}
-
-/** Sends `event` with the message to each uid, as that member sees it. */
-export async function fanOut(
-  core: Core,
-  out: Outbox,
-  base: WireMessage,
-  uids: string[],
-  event: string,
-): Promise<void> {
-  const scopes =
-    base.receiverType === 'group'
-      ? await core.groups.members(base.receiverUid, out.trx)
-      : undefined;
-  for (const uid of uids) {
-    const m = scopes ? forRecipient(base, scopes.get(uid)?.scope) : forRecipient(base, undefined);
-    await out.durable(uid, event, m);
-  }
+  return view;
 }
 
 /**
  * Stores a new message from `senderUid` and tells the recipients. A repeated `muid` from the same
  * sender returns the stored message (created false) and changes nothing.
  */
-export async function storeMessage(
+export function storeMessage(
+  core: Core,
+  input: NewMessage,
+): Promise<{ message: WireMessage; created: boolean }> {
+  return core.admission.run(() => storeNew(core, input));
+}
+
+async function storeNew(
   core: Core,
   input: NewMessage,
 ): Promise<{ message: WireMessage; created: boolean }> {
@@ -220,12 +159,12 @@ export async function storeMessage(
   if (input.tags) draft.tags = input.tags;
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
   if (input.echoToSender) draft.echoToSender = true;
-  for (const enrich of enrichers) await enrich({ core, draft });
+  for (const enrich of core.extensions.beforeStore) await enrich({ core, draft });
 
   let stored: WireMessage;
   try {
     // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
-    stored = await core.commits.submit((tx) => writeNewMessage(core, tx, draft));
+    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft));
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
     if (isUniqueViolation(err)) {
@@ -234,7 +173,7 @@ export async function storeMessage(
     }
     throw err;
   }
-  runHooks(core, afterStore, stored);
+  runHooks(core, core.extensions.afterStore, stored);
   core.push?.messageStored(stored);
   return { message: stored, created: true };
 }
@@ -244,7 +183,7 @@ function isUniqueViolation(err: unknown): boolean {
   return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
 }
 
-function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): void {
+function runHooks(core: Core, hooks: readonly AfterStoreHook[], message: WireMessage): void {
   if (!hooks.length) return;
   let start!: () => void;
   const started = new Promise<void>((resolve) => (start = resolve));
@@ -270,6 +209,22 @@ function runHooks(core: Core, hooks: AfterStoreHook[], message: WireMessage): vo
   setImmediate(start);
 }
 
+/** Tells everyone the message's conversation reaches now of its changed state. */
+async function announce(
+  core: Core,
+  w: Writer,
+  trx: Trx,
+  row: MessageRow,
+  viewer: string,
+  event: string,
+): Promise<WireMessage> {
+  const view = await core.messages.renderOne(row, viewer, trx);
+  const members =
+    row.receiver_type === 'group' ? await core.groups.members(row.receiver_id, trx) : undefined;
+  w.fanOut(view, await core.messages.participants(row, trx), event, members);
+  return view;
+}
+
 /**
  * Read-modify-write of a message's metadata in one transaction, so concurrent changes never lose one
  * another; every participant gets `messageWasEdited`. `update` sees the stored body (e.g. the current
@@ -287,32 +242,19 @@ export async function updateMetadata(
   ) => Promise<JsonMap | undefined> | JsonMap | undefined,
   check?: (row: MessageRow, trx: Trx) => Promise<void>,
 ): Promise<WireMessage | undefined> {
-  return core.events.transact(async (out) => {
-    const row = await core.messages.get(id, out.trx);
+  return core.commits.transact(async (w, trx) => {
+    const row = await core.messages.get(id, trx);
     if (!row) return undefined;
-    if (check) await check(row, out.trx);
+    if (check) await check(row, trx);
     const next = await update(
       parseJson<JsonMap>(row.metadata) ?? {},
       parseJson<Record<string, unknown>>(row.body) ?? {},
       row,
-      out.trx,
+      trx,
     );
-    if (next === undefined) return core.messages.renderOne(row, row.sender_uid, out.trx);
-    const updated = await out.trx
-      .updateTable('messages')
-      .set({ metadata: JSON.stringify(next), updated_at: now() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const view = await core.messages.renderOne(updated, updated.sender_uid, out.trx);
-    await fanOut(
-      core,
-      out,
-      view,
-      await core.messages.participants(updated, out.trx),
-      'messageWasEdited',
-    );
-    return view;
+    if (next === undefined) return core.messages.renderOne(row, row.sender_uid, trx);
+    const updated = w.setMetadata(id, next);
+    return announce(core, w, trx, updated, updated.sender_uid, 'messageWasEdited');
   });
 }
 
@@ -329,87 +271,30 @@ export async function editText(
   id: number,
   text: string,
 ): Promise<WireMessage> {
-  const edited = await core.events.transact(async (out) => {
-    const row = await ownMessage(core, uid, id, out.trx);
+  const edited = await core.commits.transact(async (w, trx) => {
+    const row = await ownMessage(core, uid, id, trx);
     if (row.category !== 'message' || row.type !== 'text')
       throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
     const body = { ...(parseJson<Record<string, unknown>>(row.body) ?? {}), text };
     let metadata = parseJson<JsonMap>(row.metadata) ?? {};
-    if (editEnrichers.length) {
-      const ctx = { message: await core.messages.renderOne(row, uid, out.trx), text, metadata };
-      for (const enrich of editEnrichers) enrich(ctx);
+    if (core.extensions.onEdit.length) {
+      const ctx = { message: await core.messages.renderOne(row, uid, trx), text, metadata };
+      for (const enrich of core.extensions.onEdit) enrich(ctx);
       metadata = ctx.metadata;
     }
-    const t = now();
-    const updated = await out.trx
-      .updateTable('messages')
-      .set({
-        body: JSON.stringify(body),
-        metadata: Object.keys(metadata).length ? JSON.stringify(metadata) : null,
-        edited_at: t,
-        edited_by: uid,
-        updated_at: t,
-      })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const view = await core.messages.renderOne(updated, uid, out.trx);
-    await fanOut(
-      core,
-      out,
-      view,
-      await core.messages.participants(updated, out.trx),
-      'messageWasEdited',
-    );
-    return view;
+    const updated = w.editText(id, uid, body, metadata);
+    return announce(core, w, trx, updated, uid, 'messageWasEdited');
   });
-  runHooks(core, afterEdit, edited);
+  runHooks(core, core.extensions.afterEdit, edited);
   return edited;
 }
 
 export async function removeMessage(core: Core, uid: string, id: number): Promise<WireMessage> {
-  return core.events.transact(async (out) => {
-    const row = await ownMessage(core, uid, id, out.trx);
-    if (row.deleted_at) return core.messages.renderOne(row, uid, out.trx);
-    const t = now();
-    const updated = await out.trx
-      .updateTable('messages')
-      .set({ deleted_at: t, deleted_by: uid, updated_at: t })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (countsAsUnread(row.category)) {
-      // Whoever had it counted as unread (not read yet, and a member when it was sent) counts one less.
-      let lower = out.trx
-        .updateTable('conversations')
-        .set((eb) => ({ unread_count: eb('unread_count', '-', 1) }))
-        .where('conversation_id', '=', row.conversation_id)
-        .where('uid', '!=', row.sender_uid)
-        .where('read_up_to', '<', id)
-        .where('unread_count', '>', 0);
-      // A member whose join (or addition) came after the message never had it counted.
-      if (row.receiver_type === 'group')
-        lower = lower.where('uid', 'not in', (eb) =>
-          eb
-            .selectFrom('messages')
-            .select(sql<string>`json_extract(body, '$.actionOn.uid')`.as('uid'))
-            .where('conversation_id', '=', row.conversation_id)
-            .where('id', '>', id)
-            .where('category', '=', 'action')
-            .where(sql<string>`json_extract(body, '$.action')`, 'in', ['joined', 'added']),
-        );
-      await lower.execute();
-    }
-    const view = await core.messages.renderOne(updated, uid, out.trx);
-    await fanOut(
-      core,
-      out,
-      view,
-      await core.messages.participants(updated, out.trx),
-      'messageWasDeleted',
-    );
-    return view;
+  return core.commits.transact(async (w, trx) => {
+    const row = await ownMessage(core, uid, id, trx);
+    if (row.deleted_at) return core.messages.renderOne(row, uid, trx);
+    return announce(core, w, trx, w.markDeleted(row, uid), uid, 'messageWasDeleted');
   });
 }
 
@@ -423,78 +308,13 @@ export async function markReceipt(
   id: number,
   kind: 'delivered' | 'read',
 ): Promise<void> {
-  await core.events.transact(async (out) => {
-    const trx = out.trx;
+  await core.commits.transact(async (w, trx) => {
     const row = await core.messages.get(id, trx);
     if (!row || !(await core.messages.canRead(uid, row, trx))) throw notFound(`No message ${id}.`);
     if (row.sender_uid === uid)
       throw forbidden('Receipts come from the recipient, not the sender.');
-    const conv = await trx
-      .selectFrom('conversations')
-      .select(['read_up_to', 'delivered_up_to'])
-      .where('uid', '=', uid)
-      .where('conversation_id', '=', row.conversation_id)
-      .executeTakeFirst();
-    const floor = Number(kind === 'read' ? (conv?.read_up_to ?? 0) : (conv?.delivered_up_to ?? 0));
     const t = now();
-    if (id > floor) {
-      // Only the messages since the last receipt are touched, so the cost follows the unread span.
-      const targets = await trx
-        .selectFrom('messages')
-        .select('id')
-        .where('conversation_id', '=', row.conversation_id)
-        .where('id', '>', floor)
-        .where('id', '<=', id)
-        .where('sender_uid', '!=', uid)
-        .execute();
-      for (const { id: mid } of targets) {
-        await trx
-          .insertInto('receipts')
-          .values({ message_id: mid, uid, delivered_at: t, read_at: kind === 'read' ? t : null })
-          .onConflict((oc) =>
-            oc.columns(['message_id', 'uid']).doUpdateSet((eb) => ({
-              delivered_at: eb.fn.coalesce('receipts.delivered_at', eb.val(t)),
-              read_at:
-                kind === 'read'
-                  ? eb.fn.coalesce('receipts.read_at', eb.val(t))
-                  : eb.ref('receipts.read_at'),
-            })),
-          )
-          .execute();
-      }
-      const unread =
-        kind === 'read'
-          ? await trx
-              .selectFrom('messages')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where('conversation_id', '=', row.conversation_id)
-              .where('id', '>', id)
-              .where('sender_uid', '!=', uid)
-              .where('category', 'in', ['message', 'custom'])
-              .where('deleted_at', 'is', null)
-              .executeTakeFirst()
-          : undefined;
-      await trx
-        .updateTable('conversations')
-        .set(
-          kind === 'read'
-            ? {
-                read_up_to: id,
-                delivered_up_to: Math.max(id, Number(conv?.delivered_up_to ?? 0)),
-                unread_count: Number(unread?.n ?? 0),
-              }
-            : { delivered_up_to: id },
-        )
-        .where('uid', '=', uid)
-        .where('conversation_id', '=', row.conversation_id)
-        .execute();
-    }
-    const rc = await trx
-      .selectFrom('receipts')
-      .selectAll()
-      .where('message_id', '=', id)
-      .where('uid', '=', uid)
-      .executeTakeFirst();
+    const rc = w.recordReceipts(uid, row, kind, t);
     const receipt: WireReceipt = {
       messageId: id,
       sender: await core.users.viewOf(uid, trx),
@@ -505,10 +325,8 @@ export async function markReceipt(
     };
     if (rc?.delivered_at) receipt.deliveredAt = Number(rc.delivered_at);
     if (kind === 'read' && rc?.read_at) receipt.readAt = Number(rc.read_at);
-    await out.durable(
-      row.sender_uid,
-      kind === 'read' ? 'receiptsRead' : 'receiptsDelivered',
-      receipt,
+    w.durable([row.sender_uid], kind === 'read' ? 'receiptsRead' : 'receiptsDelivered', () =>
+      shared(receipt),
     );
   });
 }

@@ -10,7 +10,7 @@ export class Direct {
   readonly sqlite: BetterSqlite3.Database;
   private readonly cache = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(private readonly db: Db) {
+  constructor(readonly db: Db) {
     this.sqlite = connectionOf(db);
   }
 

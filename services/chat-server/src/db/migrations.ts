@@ -205,10 +205,62 @@ const m003: Migration = {
   },
 };
 
+// Events stored once: what an event says is one payload row, shared by every member who sees it the same
+// way; each member's row holds only their seq and a reference. `events` stays readable as a view.
+const m004: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('event_payloads')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('event_log')
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('seq', 'bigint', (c) => c.notNull())
+      .addColumn('payload_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('event_log_pk', ['uid', 'seq'])
+      .execute();
+    // A payload is as old as the newest event that uses it, so pruning by age never orphans an event.
+    await sql`insert into event_payloads (name, data, created_at)
+      select name, data, max(created_at) from events group by name, data`.execute(db);
+    await sql`insert into event_log (uid, seq, payload_id, created_at)
+      select e.uid, e.seq, p.id, e.created_at from events e
+      join event_payloads p on p.name = e.name and p.data = e.data`.execute(db);
+    await db.schema.dropTable('events').execute();
+    await db.schema
+      .createIndex('event_log_created_at')
+      .on('event_log')
+      .column('created_at')
+      .execute();
+    await db.schema
+      .createIndex('event_payloads_created_at')
+      .on('event_payloads')
+      .column('created_at')
+      .execute();
+    await db.schema
+      .createView('events')
+      .as(
+        sql`select l.uid as uid, l.seq as seq, p.name as name, p.data as data,
+          l.created_at as created_at
+          from event_log l join event_payloads p on p.id = l.payload_id` as never,
+      )
+      .execute();
+    // Tools that age events through the old table keep working.
+    await sql`create trigger events_age instead of update of created_at on events begin
+      update event_log set created_at = new.created_at where uid = old.uid and seq = old.seq;
+    end`.execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_sort_names': m002,
   '003_push': m003,
+  '004_events_stored_once': m004,
 };
 
 export const migrationProvider: MigrationProvider = {

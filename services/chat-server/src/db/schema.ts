@@ -112,6 +112,24 @@ export interface ConversationsTable {
   delivered_up_to: Generated<number>;
 }
 
+/** One member's durable event: their seq and the payload it refers to. */
+export interface EventLogTable {
+  uid: string;
+  seq: number;
+  payload_id: number;
+  created_at: number;
+}
+
+/** What an event says, stored once for every member who sees it the same way. */
+export interface EventPayloadsTable {
+  id: Generated<number>;
+  name: string;
+  /** The event's data as JSON text, exactly as it is sent. */
+  data: string;
+  created_at: number;
+}
+
+/** The view joining the two: each member's events as they are sent. */
 export interface EventsTable {
   uid: string;
   seq: number;
@@ -132,4 +150,6 @@ export interface Database {
   receipts: ReceiptsTable;
   conversations: ConversationsTable;
   events: EventsTable;
+  event_log: EventLogTable;
+  event_payloads: EventPayloadsTable;
 }

@@ -2,18 +2,7 @@
 // schema's migrations stay untouched and both can grow independently.
 import { Kysely, Migrator, type Migration } from 'kysely';
 import type { Db } from '../db/open.js';
-
-export interface MediaFilesTable {
-  /** Random file name in the media folder (also the URL's last segment). */
-  name: string;
-  uploader_uid: string | null;
-  message_id: number | null;
-  mime_type: string;
-  /** The name offered to downloaders (sanitised). */
-  file_name: string;
-  size: number;
-  created_at: number;
-}
+import type { MediaFilesTable } from '../media/store.js';
 
 export interface ModerationFlagsTable {
   message_id: number;

@@ -22,19 +22,20 @@ export interface ExtensionServices {
   publicBase(): string;
 }
 
-const servicesByCore = new WeakMap<Core, ExtensionServices>();
+/** Where a server's extensions keep their shared services (see ExtensionSet.provide). */
+const SERVICES = Symbol('extension services');
 
 export function attachServices(core: Core, services: ExtensionServices): void {
-  servicesByCore.set(core, services);
+  core.extensions.provide(SERVICES, services);
 }
 
 export function servicesOf(core: Core): ExtensionServices {
-  const s = servicesByCore.get(core);
+  const s = core.extensions.get<ExtensionServices>(SERVICES);
   if (!s) throw new AppError(503, 'ERR_EXTENSION_NOT_CONFIGURED', 'Extensions are not ready.');
   return s;
 }
 
-export const hasServices = (core: Core): boolean => servicesByCore.has(core);
+export const hasServices = (core: Core): boolean => !!core.extensions.get(SERVICES);
 
 // Metadata objects made by the server itself: their "@injected" results are kept, while a client's
 // own "@injected" is dropped (results are the server's word, never the sender's).

@@ -1,14 +1,10 @@
-// Wires the extensions and the media store into a server: extension handlers, message pipeline
-// hooks, and the media, sticker and admin routes. `installExtensions` is idempotent.
+// The built-in extensions as values for a server: their calls, message pipeline hooks, the sticker and
+// admin routes, and the services they share (providers, the public address).
 import type { AddressInfo } from 'node:net';
-import type { Core } from '../core.js';
-import { addRoutes } from '../http/plugins.js';
-import { MediaStore } from '../media/store.js';
-import { mediaRoutes } from '../media/routes.js';
-import { addAfterEdit, addAfterStore, addEditEnricher, addEnricher } from '../pipeline.js';
+import type { ServerExtension } from '../extension.js';
 import { extensionAdminRoutes } from './admin-routes.js';
 import { documentExtension, whiteboardExtension } from './collaborative/index.js';
-import { extDb, migrateExtensionTables } from './db.js';
+import { extDb } from './db.js';
 import { attachServices, type ExtensionServices } from './host.js';
 import { builtInModeration, httpModeration } from './image-moderation/provider.js';
 import { translationExtension } from './message-translation/index.js';
@@ -21,7 +17,6 @@ import {
 } from './pipeline-hooks.js';
 import { pollsExtension } from './polls/index.js';
 import { reactionsExtension } from './reactions/index.js';
-import { registerExtension } from './registry.js';
 import {
   extensionSettingsFromEnv,
   resolveExtensionSettings,
@@ -40,15 +35,23 @@ export {
   listStickerSets,
 } from './stickers/index.js';
 
-const overrides = new WeakMap<Core, Partial<ExtensionSettings>>();
 let processDefaults: Partial<ExtensionSettings> = {};
 
-/** Settings for one server (merged over the environment's); call before the server is built. */
-export function configureExtensions(core: Core, settings: Partial<ExtensionSettings>): void {
-  overrides.set(core, settings);
+/**
+ * Extension settings for every server started afterwards in this process without settings of its own
+ * (over the environment's).
+ */
+export function installExtensions(defaults?: Partial<ExtensionSettings>): void {
+  if (defaults) processDefaults = { ...processDefaults, ...defaults };
 }
 
-function publicBaseOf(
+/** The settings a server's extensions run with: the environment's, the process's, then the given. */
+export function extensionSettings(given: Partial<ExtensionSettings> = {}): ExtensionSettings {
+  return resolveExtensionSettings({ ...extensionSettingsFromEnv(), ...processDefaults, ...given });
+}
+
+/** Public base address of the server: the configured one, else the address it listens on. */
+export function publicBaseOf(
   settings: ExtensionSettings,
   address: () => AddressInfo | string | null,
 ): () => string {
@@ -64,55 +67,43 @@ function publicBaseOf(
   };
 }
 
-let installed = false;
-
-/**
- * Registers everything once per process. `defaults` apply to every server started afterwards in this
- * process (over the environment's settings, under `configureExtensions`).
- */
-export function installExtensions(defaults?: Partial<ExtensionSettings>): void {
-  if (defaults) processDefaults = { ...processDefaults, ...defaults };
-  if (installed) return;
-  installed = true;
-  for (const ext of [
-    reactionsExtension,
-    pollsExtension,
-    stickersExtension,
-    translationExtension,
-    whiteboardExtension,
-    documentExtension,
-  ]) {
-    registerExtension(ext);
-  }
-  addEnricher(enrichNewMessage);
-  addAfterStore(afterNewMessage);
-  addEditEnricher(enrichEditedText);
-  addAfterEdit(afterEditedText);
-  addRoutes((core) => async (app) => {
-    const settings = resolveExtensionSettings({
-      ...extensionSettingsFromEnv(),
-      ...processDefaults,
-      ...(overrides.get(core) ?? {}),
-    });
-    await migrateExtensionTables(core.db);
-    const db = extDb(core.db);
-    const publicBase = publicBaseOf(settings, () => app.server.address());
-    const media = new MediaStore(core.settings.dataDir, db, publicBase);
-    await media.init();
-    const services: ExtensionServices = {
+/** The built-in extensions, configured with `settings`. */
+export function builtInExtensions(settings: ExtensionSettings): ServerExtension[] {
+  return [
+    {
+      name: 'services',
       settings,
-      db,
-      media,
-      moderation: settings.moderationUrl
-        ? httpModeration(db, settings.moderationUrl)
-        : builtInModeration(db),
-      publicBase,
-    };
-    if (settings.translateUrl)
-      services.translation = libreTranslate(settings.translateUrl, settings.translateApiKey);
-    attachServices(core, services);
-    await app.register(mediaRoutes(core));
-    await app.register(stickerRoutes(core));
-    await app.register(extensionAdminRoutes(core));
-  });
+      start(core, app) {
+        const db = extDb(core.db);
+        const services: ExtensionServices = {
+          settings,
+          db,
+          media: core.media,
+          moderation: settings.moderationUrl
+            ? httpModeration(db, settings.moderationUrl)
+            : builtInModeration(db),
+          publicBase: publicBaseOf(settings, () => app.server.address()),
+        };
+        if (settings.translateUrl)
+          services.translation = libreTranslate(settings.translateUrl, settings.translateApiKey);
+        attachServices(core, services);
+      },
+      routes: (core) => async (app) => {
+        await app.register(stickerRoutes(core));
+        await app.register(extensionAdminRoutes(core));
+      },
+    },
+    {
+      name: 'message-results',
+      beforeStore: enrichNewMessage,
+      afterStore: afterNewMessage,
+      onEdit: enrichEditedText,
+      afterEdit: afterEditedText,
+    },
+    { name: 'reactions', handlers: [reactionsExtension] },
+    { name: 'polls', handlers: [pollsExtension] },
+    { name: 'stickers', handlers: [stickersExtension] },
+    { name: 'message-translation', handlers: [translationExtension] },
+    { name: 'collaborative', handlers: [whiteboardExtension, documentExtension] },
+  ];
 }

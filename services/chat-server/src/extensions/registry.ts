@@ -1,5 +1,5 @@
-// Server-side extensions reached through `ALL /v1/extensions/:slug/*`. Each module in
-// src/extensions/<slug>/ registers itself here; the route looks the slug up and hands over the call.
+// Calls of server-side extensions, reached through `ALL /v1/extensions/:slug/*`: a server's extensions
+// hand their handlers over when it starts; the route looks the slug up and hands over the call.
 import type { Core } from '../core.js';
 import type { JsonMap, WireUser } from '../wire.js';
 
@@ -24,18 +24,4 @@ export interface Extension {
     body: unknown,
     query: Record<string, string>,
   ): Promise<JsonMap | undefined> | JsonMap | undefined;
-}
-
-const extensions = new Map<string, Extension>();
-
-export function registerExtension(ext: Extension): void {
-  extensions.set(ext.slug, ext);
-}
-
-export function findExtension(slug: string): Extension | undefined {
-  return extensions.get(slug);
-}
-
-export function extensionSlugs(): string[] {
-  return [...extensions.keys()];
 }

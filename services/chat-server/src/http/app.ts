@@ -4,7 +4,6 @@ import type { Core } from '../core.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
 import { registerLimits } from './limits.js';
-import { routePlugins } from './plugins.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
 import { messageRoutes } from './routes/messages.js';
@@ -37,6 +36,7 @@ export function sendError(reply: FastifyReply, err: AppError): FastifyReply {
     message: err.message,
   };
   if (err.details) body.details = err.details;
+  if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
   return reply.status(err.status).send({ error: body });
 }
 
@@ -167,6 +167,5 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   await app.register(messageRoutes(core));
   await app.register(extensionRoutes(core));
   await app.register(adminRoutes(core));
-  for (const plugin of routePlugins) await app.register(plugin(core));
   return app;
 }

@@ -6,10 +6,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { AppError } from '../errors.js';
+import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
 import { PendingSockets } from '../http/limits.js';
+import { newMessageInput, newMessageSchema } from '../http/message-input.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
-import { jsonMap } from '../http/validate.js';
+import { jsonMap, parse } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
 import type { EventFrame, LiveClient } from './hub.js';
 
@@ -18,6 +20,7 @@ const authFrame = z.object({
   appId: z.string(),
   token: z.string().min(1).max(200),
   resumeFrom: z.number().int().min(0).optional(),
+  presence: z.enum(['everyone', 'circle']).optional(),
 });
 const target = { receiverId: idSchema, receiverType: z.enum(['user', 'group']) };
 const clientFrame = z.discriminatedUnion('type', [
@@ -30,7 +33,17 @@ const clientFrame = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
   z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
+  z.object({ type: z.literal('presence'), scope: z.enum(['everyone', 'circle']) }),
+  // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
+  z.object({
+    type: z.literal('send'),
+    id: z.string().min(1).max(100),
+    message: z.unknown().optional(),
+  }),
 ]);
+
+/** Close code for a socket whose reader fell too far behind: the member reconnects and resumes. */
+const SLOW_READER = 4002;
 
 const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -84,6 +97,21 @@ function send(ws: WebSocket, frame: object, json?: string) {
   if (ws.readyState === ws.OPEN) ws.send(json ?? JSON.stringify(frame));
 }
 
+/**
+ * Sends unless the socket's unsent bytes are past `limit`: then the reader is too slow to keep, and the
+ * socket is closed rather than buffering without end; its member resumes from the event log.
+ */
+function sendBounded(ws: WebSocket, limit: number, frame: object, json?: string) {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > limit) {
+    ws.close(SLOW_READER, 'too far behind; reconnect and resume');
+    // The close frame waits behind the backlog; do not wait for it.
+    setTimeout(() => ws.terminate(), 1000).unref();
+    return;
+  }
+  ws.send(json ?? JSON.stringify(frame));
+}
+
 /** `signedIn` gives back the socket's place among its address's sockets that are not signed in. */
 function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   const s = ws as WebSocket & { alive?: boolean };
@@ -116,8 +144,18 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           window = w;
           frames = 0;
         }
-        if (++frames > core.settings.rateLimitPerMinute)
-          return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+        if (++frames > core.settings.rateLimitPerMinute) {
+          // A send is answered on its ack, with when the window ends, so its sender can wait for it.
+          const id = client && sendId(raw);
+          if (!id) return fail('ERR_RATE_LIMITED', 'Too many frames; slow down.', false);
+          const retryAfter = 60 - Math.floor((Date.now() / 1000) % 60);
+          const error = {
+            code: 'ERR_RATE_LIMITED',
+            message: 'Too many frames; slow down.',
+            retryAfter,
+          };
+          return send(ws, { type: 'ack', id, error });
+        }
         if (!client && authenticating)
           return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
         let msg: unknown;
@@ -145,10 +183,11 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           client = {
             uid,
             session: sha256(a.data.token),
-            send: (f, json) => send(ws, f, json),
+            send: (f, json) => sendBounded(ws, core.settings.socketBufferBytes, f, json),
             close: (code, reason) => ws.close(code, reason),
             replaying: a.data.resumeFrom !== undefined,
             held: [],
+            presence: a.data.presence ?? 'everyone',
           };
           await start(core, ws, client, a.data.resumeFrom);
           return;
@@ -156,8 +195,11 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         const f = clientFrame.safeParse(msg);
         if (!f.success) return fail('ERR_BAD_REQUEST', 'Unknown or malformed frame.', false);
         const frame = f.data;
+        if (frame.type === 'send')
+          return sendMessage(core, ws, client.uid, frame.id, frame.message);
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
+          else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
           else if (frame.type === 'foreground') client.foreground = frame.foreground;
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
@@ -179,13 +221,48 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
       void core.background.track(
         (async () => {
           await core.users.touch(c.uid);
-          if (!core.hub.isOnline(c.uid))
-            core.hub.broadcast('userWentOffline', await core.users.viewOf(c.uid), c.uid);
+          core.presence.changed(c.uid);
         })().catch((err) => core.log.error('presence update failed', err)),
       );
     }
   });
   ws.on('error', () => ws.terminate());
+}
+
+/** The id of a send frame, read without validating the rest. */
+function sendId(raw: unknown): string | undefined {
+  try {
+    const f = JSON.parse(String(raw)) as { type?: unknown; id?: unknown };
+    return f.type === 'send' && typeof f.id === 'string' && f.id.length <= 100 ? f.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Built once per server: making a schema costs far more than using it.
+const schemas = new WeakMap<Core, ReturnType<typeof newMessageSchema>>();
+function messageSchemaOf(core: Core) {
+  let s = schemas.get(core);
+  if (!s) schemas.set(core, (s = newMessageSchema(core.settings.maxTextLength)));
+  return s;
+}
+
+/** Stores a message sent over the socket and answers with its ack: the stored message or an error. */
+async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, raw: unknown) {
+  let ack: object;
+  try {
+    const fields = parse(messageSchemaOf(core), raw, 'message');
+    const { message, created } = await storeMessage(core, newMessageInput(uid, fields));
+    ack = { type: 'ack', id, created, data: message };
+  } catch (err) {
+    const e = err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Send failed.');
+    if (!(err instanceof AppError)) core.log.error('socket send failed', err);
+    const error: Record<string, unknown> = { code: e.code, message: e.message };
+    if (e.details) error.details = e.details;
+    if (e.retryAfter !== undefined) error.retryAfter = e.retryAfter;
+    ack = { type: 'ack', id, error };
+  }
+  send(ws, ack);
 }
 
 async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?: number) {
@@ -212,6 +289,5 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
     client.held = [];
     client.replaying = false;
   }
-  if (cameOnline)
-    core.hub.broadcast('userCameOnline', await core.users.viewOf(client.uid), client.uid);
+  if (cameOnline) core.presence.changed(client.uid);
 }

@@ -6,7 +6,6 @@ import { z } from 'zod';
 import { checkCanSend, storeMessage } from '../chat/messaging.js';
 import type { Core } from '../core.js';
 import { AppError, badRequest } from '../errors.js';
-import { servicesOf } from '../extensions/host.js';
 import { idSchema, jsonMap, parse, positiveId, receiverType, tags } from '../http/validate.js';
 import type { JsonMap } from '../wire.js';
 import { serveMedia } from './serve.js';
@@ -51,10 +50,10 @@ function multipartError(err: unknown): AppError | undefined {
 }
 
 export const mediaRoutes =
-  (core: Core): FastifyPluginAsync =>
+  (core: Core, limits: { maxUploadBytes: number }): FastifyPluginAsync =>
   async (app) => {
-    const s = servicesOf(core);
-    const max = s.settings.maxUploadBytes;
+    const s = core;
+    const max = limits.maxUploadBytes;
     await app.register(multipart, {
       limits: {
         fileSize: max + 1,

@@ -5,8 +5,23 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ExtDb } from '../extensions/db.js';
+import type { Kysely } from 'kysely';
 import { now } from '../util.js';
+
+export interface MediaFilesTable {
+  /** Random file name in the media folder (also the URL's last segment). */
+  name: string;
+  uploader_uid: string | null;
+  message_id: number | null;
+  mime_type: string;
+  /** The name offered to downloaders (sanitised). */
+  file_name: string;
+  size: number;
+  created_at: number;
+}
+
+/** The connection seen with the media table (its migration runs with the extension tables'). */
+export type MediaDb = Kysely<{ media_files: MediaFilesTable }>;
 
 const NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,10})?$/;
 
@@ -29,7 +44,7 @@ export class MediaStore {
 
   constructor(
     dataDir: string,
-    private readonly db: ExtDb,
+    private readonly db: MediaDb,
     private readonly publicBase: () => string,
   ) {
     this.dir = join(dataDir, 'chat', 'media');

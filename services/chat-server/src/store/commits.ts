@@ -1,73 +1,22 @@
-// Group commit for the message hot path. Work submitted while a batch is queued or being written joins
-// one transaction, so the batch costs one fsync (synchronous=FULL) instead of one per message. Each piece
-// of work runs in its own savepoint: one that throws is rolled back alone and only its caller fails.
-// Senders are answered and events published only after the whole batch committed.
+// Commits of the writer's work. Group commit for the message hot path: work submitted while a batch is
+// queued or being written joins one transaction, so the batch costs one fsync (synchronous=FULL)
+// instead of one per message. Each piece of work runs in its own savepoint: one that throws is rolled
+// back alone and only its caller fails. Work that must await (rules reading through the query layer,
+// extensions' own tables) runs in `transact` instead. Either way the frames are delivered, and callers
+// answered, only after the commit.
 import type { Direct } from '../db/direct.js';
-import { params, slices } from '../db/direct.js';
-import type { EventFrame, Hub } from '../live/hub.js';
-import { now } from '../util.js';
+import type { Trx } from './users.js';
+import { Writer, type Deliver, type Delivery } from './writer.js';
+
+export { shared, type Shared } from './writer.js';
+/** What one piece of work in a batch sees: the writer, inside the batch's transaction. */
+export type BatchTx = Writer;
 
 /** Upper bound of one batch; what arrives beyond it waits for the next. */
 export const MAX_BATCH = 256;
 
-interface Delivery {
-  uid: string;
-  frame: EventFrame;
-  json: string;
-}
-
-/** A payload and its JSON text, shared by every member who sees it the same way. */
-export interface Shared {
-  data: unknown;
-  json: string;
-}
-export const shared = (data: unknown): Shared => ({ data, json: JSON.stringify(data) });
-
-/** What one piece of work in a batch sees: the connection, inside the batch's transaction. */
-export class BatchTx {
-  readonly deliveries: Delivery[] = [];
-  constructor(readonly direct: Direct) {}
-
-  /**
-   * A durable event to each uid: the next `seq` of each (one UPDATE for all), the stored rows (one
-   * multi-row INSERT) and the frames, sent once the batch committed. `payloadFor` gives what that
-   * member sees; unknown uids get nothing, as with the query layer's outbox.
-   */
-  durable(uids: string[], event: string, payloadFor: (uid: string) => Shared): void {
-    const eventJson = JSON.stringify(event);
-    const t = now();
-    for (const slice of slices([...new Set(uids)])) {
-      const rows = this.direct
-        .stmt(
-          `update users set last_seq = last_seq + 1 where uid in (${params(slice.length)}) returning uid, last_seq`,
-        )
-        .all(...slice) as { uid: string; last_seq: number }[];
-      const seqOf = new Map(rows.map((r) => [r.uid, Number(r.last_seq)]));
-      const values: unknown[] = [];
-      for (const uid of slice) {
-        const seq = seqOf.get(uid);
-        if (seq === undefined) continue;
-        const p = payloadFor(uid);
-        values.push(uid, seq, event, p.json, t);
-        this.deliveries.push({
-          uid,
-          frame: { type: 'event', seq, event, data: p.data },
-          json: `{"type":"event","seq":${seq},"event":${eventJson},"data":${p.json}}`,
-        });
-      }
-      if (!values.length) continue;
-      const n = values.length / 5;
-      this.direct
-        .stmt(
-          `insert into events (uid, seq, name, data, created_at) values ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}`,
-        )
-        .run(...values);
-    }
-  }
-}
-
 interface Job {
-  work: (tx: BatchTx) => unknown;
+  work: (tx: Writer) => unknown;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -80,19 +29,39 @@ export class GroupCommit {
 
   constructor(
     private readonly direct: Direct,
-    private readonly hub: Hub,
+    private readonly hub: Deliver,
     private readonly maxBatch = MAX_BATCH,
   ) {}
+
+  /** Work waiting for a batch (the server's measure of how far behind its writes are). */
+  get queued(): number {
+    return this.queue.length;
+  }
 
   /**
    * Runs `work` (synchronous) in the next batch and resolves with its result once that batch is on
    * disk. The wait for a batch is one turn of the event loop: whatever arrived meanwhile joins it.
    */
-  submit<T>(work: (tx: BatchTx) => T): Promise<T> {
+  submit<T>(work: (tx: Writer) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
     });
+  }
+
+  /** Runs `fn` in a query-layer transaction with a writer on the same connection. */
+  async transact<T>(fn: (w: Writer, trx: Trx) => Promise<T>): Promise<T> {
+    let writer: Writer | undefined;
+    const result = await this.direct.db.transaction().execute(async (trx) => {
+      writer = new Writer(this.direct);
+      return fn(writer, trx);
+    });
+    this.publish(writer?.deliveries ?? []);
+    return result;
+  }
+
+  private publish(deliveries: Delivery[]) {
+    for (const d of deliveries) this.hub.deliver(d.uid, d.frame, d.json);
   }
 
   private schedule() {
@@ -116,8 +85,7 @@ export class GroupCommit {
       outcomes = [];
     }
     try {
-      for (const o of outcomes)
-        if (o.ok) for (const d of o.deliveries) this.hub.deliver(d.uid, d.frame, d.json);
+      for (const o of outcomes) if (o.ok) this.publish(o.deliveries);
     } finally {
       outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.err)));
       this.scheduled = false;
@@ -132,7 +100,7 @@ export class GroupCommit {
     try {
       for (const job of batch) {
         d.stmt('savepoint message').run();
-        const tx = new BatchTx(d);
+        const tx = new Writer(d);
         try {
           const value = job.work(tx);
           d.stmt('release message').run();

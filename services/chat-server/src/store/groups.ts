@@ -19,6 +19,11 @@ export class Groups {
     return db.selectFrom('groups').selectAll().where('guid', '=', guid).executeTakeFirst();
   }
 
+  async getMany(guids: string[], db: Trx = this.db): Promise<GroupRow[]> {
+    if (!guids.length) return [];
+    return db.selectFrom('groups').selectAll().where('guid', 'in', guids).execute();
+  }
+
   async membership(guid: string, uid: string, db: Trx = this.db): Promise<MemberRow | undefined> {
     return db
       .selectFrom('group_members')

@@ -1,9 +1,10 @@
 import type { Selectable } from 'kysely';
+import { params, type Direct } from '../db/direct.js';
 import type { Db } from '../db/open.js';
 import type { MessagesTable, ReceiptsTable } from '../db/schema.js';
 import type { JsonMap, WireGroup, WireMessage, WireUser } from '../wire.js';
 import { parseJson } from '../util.js';
-import type { Groups } from './groups.js';
+import { groupView, type GroupRow, type Groups, type MemberRow } from './groups.js';
 import type { Trx, UserRow, Users } from './users.js';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -33,6 +34,60 @@ export const bodyFields = [
   'actionFor',
 ] as const;
 
+export interface HistoryQuery {
+  uid?: string;
+  guid?: string;
+  limit: number;
+  before?: number;
+  parentMessageId?: number;
+  hideReplies?: boolean;
+  hideDeleted?: boolean;
+  hideBlocked?: boolean;
+  categories?: string[];
+  types?: string[];
+  unreadOnly?: boolean;
+}
+
+/**
+ * Newest page first, keyset on id so each page costs the same however long the history is (served by
+ * the (conversation_id, id) and (parent_id, id) indexes). Fetches one more row than the limit.
+ */
+export function historyPage(db: Trx, viewer: string, conversationId: string, q: HistoryQuery) {
+  let sel = db.selectFrom('messages').selectAll('messages');
+  if (q.parentMessageId) {
+    sel = sel
+      .where('parent_id', '=', q.parentMessageId)
+      .where('conversation_id', '=', conversationId);
+  } else {
+    sel = sel.where('conversation_id', '=', conversationId);
+    if (q.hideReplies) sel = sel.where('parent_id', 'is', null);
+  }
+  if (q.before) sel = sel.where('id', '<', q.before);
+  if (q.hideDeleted) sel = sel.where('deleted_at', 'is', null);
+  if (q.categories?.length) sel = sel.where('category', 'in', q.categories);
+  if (q.types?.length) sel = sel.where('type', 'in', q.types);
+  if (q.hideBlocked) {
+    sel = sel.where('sender_uid', 'not in', (eb) =>
+      eb.selectFrom('blocks').select('blocked_uid').where('blocks.uid', '=', viewer),
+    );
+  }
+  if (q.unreadOnly) {
+    sel = sel
+      .where('sender_uid', '!=', viewer)
+      .where('id', '>', (eb) =>
+        eb.fn.coalesce(
+          eb
+            .selectFrom('conversations')
+            .select('read_up_to')
+            .where('conversations.uid', '=', viewer)
+            .where('conversations.conversation_id', '=', conversationId),
+          eb.val(0),
+        ),
+      );
+  }
+  return sel.orderBy('id', 'desc').limit(q.limit + 1);
+}
+
 export class Messages {
   constructor(
     private readonly db: Db,
@@ -42,6 +97,11 @@ export class Messages {
 
   async get(id: number, db: Trx = this.db): Promise<MessageRow | undefined> {
     return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async getMany(ids: number[], db: Trx = this.db): Promise<MessageRow[]> {
+    if (!ids.length) return [];
+    return db.selectFrom('messages').selectAll().where('id', 'in', ids).execute();
   }
 
   async byMuid(
@@ -164,6 +224,46 @@ export class Messages {
     });
   }
 
+  /**
+   * One message as `viewer` sees it, read synchronously on the connection (inside a batch). `reach`:
+   * the conversation's group and members when it is a group. `fresh`: inserted in this transaction, so
+   * no receipt can name it yet (ids are never reused).
+   */
+  renderNow(
+    direct: Direct,
+    row: MessageRow,
+    viewer: string,
+    reach: { group?: GroupRow; members?: Map<string, MemberRow> },
+    fresh: boolean,
+  ): WireMessage {
+    const uids =
+      row.receiver_type === 'user' ? [row.sender_uid, row.receiver_id] : [row.sender_uid];
+    const users = new Map<string, UserRow>();
+    for (const u of direct
+      .stmt(`select * from users where uid in (${params(uids.length)})`)
+      .all(...uids) as UserRow[])
+      users.set(u.uid, u);
+    const groups = new Map<string, WireGroup>();
+    if (reach.group && reach.members)
+      groups.set(
+        reach.group.guid,
+        groupView(reach.group, reach.members.size, reach.members.get(viewer)),
+      );
+    const partners = row.receiver_type === 'user' ? [viewer, row.receiver_id] : [viewer];
+    const refs: RenderRefs = {
+      users,
+      groups,
+      receipts: fresh
+        ? []
+        : (direct
+            .stmt(
+              `select * from receipts where message_id = ? and uid in (${params(partners.length)})`,
+            )
+            .all(row.id, ...partners) as ReceiptRow[]),
+    };
+    return this.build([row], viewer, refs)[0]!;
+  }
+
   async renderOne(row: MessageRow, viewer: string, db: Trx = this.db): Promise<WireMessage> {
     return (await this.render([row], viewer, db))[0]!;
   }
@@ -187,4 +287,31 @@ export function forRecipient(m: WireMessage, scope: string | undefined): WireMes
     copy.receiver = g;
   }
   return copy;
+}
+
+export const messageById = (direct: Direct, id: number): MessageRow | undefined =>
+  direct.stmt('select * from messages where id = ?').get(id) as MessageRow | undefined;
+
+export const messageByMuid = (
+  direct: Direct,
+  senderUid: string,
+  muid: string,
+): MessageRow | undefined =>
+  direct.stmt('select * from messages where sender_uid = ? and muid = ?').get(senderUid, muid) as
+    MessageRow | undefined;
+
+/** A user exists (one-to-one receiver), read on the connection. */
+export const userExists = (direct: Direct, uid: string): boolean =>
+  !!direct.stmt('select uid from users where uid = ?').get(uid);
+
+/** A group and its members, read on the connection; undefined when there is no such group. */
+export function groupWithMembers(
+  direct: Direct,
+  guid: string,
+): { group: GroupRow; members: Map<string, MemberRow> } | undefined {
+  const group = direct.stmt('select * from groups where guid = ?').get(guid) as
+    GroupRow | undefined;
+  if (!group) return undefined;
+  const rows = direct.stmt('select * from group_members where guid = ?').all(guid) as MemberRow[];
+  return { group, members: new Map(rows.map((r) => [r.uid, r])) };
 }

@@ -2,7 +2,6 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Db } from '../db/open.js';
 import { badRequest } from '../errors.js';
 import type { Database, UsersTable } from '../db/schema.js';
-import type { Hub } from '../live/hub.js';
 import type { JsonMap, WireUser } from '../wire.js';
 import { decodeCursor, encodeCursor, jsonOrNull, now, parseJson } from '../util.js';
 import { z } from 'zod';
@@ -23,14 +22,19 @@ export interface UserInput {
 
 const userCursor = z.tuple([z.string(), z.string()]);
 
+/** Who is connected now (the live hub hands itself in). */
+export interface Presence {
+  isOnline(uid: string): boolean;
+}
+
 export class Users {
   constructor(
     private readonly db: Db,
-    private readonly hub: Hub,
+    private readonly presence: Presence,
   ) {}
 
   view(row: UserRow, withTags = true): WireUser {
-    const online = this.hub.isOnline(row.uid);
+    const online = this.presence.isOnline(row.uid);
     const u: WireUser = { uid: row.uid, name: row.name, status: online ? 'online' : 'offline' };
     if (row.avatar) u.avatar = row.avatar;
     if (row.link) u.link = row.link;
@@ -145,6 +149,24 @@ export class Users {
       .set({ last_active_at: now() })
       .where('uid', '=', uid)
       .execute();
+  }
+
+  /** Who sees the member's presence change: their one-to-one partners and fellow group members. */
+  async circleOf(uid: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('conversations')
+      .select('partner_id as uid')
+      .where('uid', '=', uid)
+      .where('conversation_type', '=', 'user')
+      .union(
+        this.db
+          .selectFrom('group_members as mine')
+          .innerJoin('group_members as fellow', 'fellow.guid', 'mine.guid')
+          .select('fellow.uid as uid')
+          .where('mine.uid', '=', uid),
+      )
+      .execute();
+    return rows.map((r) => r.uid);
   }
 
   async blockedBy(uid: string): Promise<Set<string>> {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { AppError } from '../../errors.js';
-import { findExtension } from '../../extensions/registry.js';
 import { parse } from '../validate.js';
 
 const slugSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/, 'not an extension name');
@@ -15,7 +14,7 @@ export const extensionRoutes =
     const handle = async (req: FastifyRequest) => {
       const params = req.params as { slug?: string; '*'?: string };
       const slug = parse(slugSchema, params.slug, 'extension');
-      const ext = findExtension(slug);
+      const ext = core.extensions.handler(slug);
       if (!ext) throw notFound(`No extension "${slug}".`);
       const path = `/${params['*'] ?? ''}`;
       const query = Object.fromEntries(

@@ -3,16 +3,10 @@ import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { notFound } from '../../errors.js';
 import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
-import {
-  editText,
-  markReceipt,
-  removeMessage,
-  storeMessage,
-  type NewMessage,
-} from '../../chat/messaging.js';
+import { editText, markReceipt, removeMessage, storeMessage } from '../../chat/messaging.js';
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
-import type { JsonMap } from '../../wire.js';
+import { newMessageInput, newMessageSchema } from '../message-input.js';
 import {
   csv,
   flag,
@@ -23,37 +17,7 @@ import {
   parse,
   positiveId,
   receiverType,
-  tags,
 } from '../validate.js';
-
-const muid = z.string().max(100);
-const typeName = z.string().min(1).max(100);
-
-function newMessageSchema(maxText: number) {
-  const common = {
-    receiverUid: idSchema,
-    receiverType,
-    muid: muid.optional(),
-    metadata: jsonMap.optional(),
-    parentMessageId: positiveId.optional(),
-    tags: tags.optional(),
-  };
-  return z.discriminatedUnion('category', [
-    z.object({
-      ...common,
-      category: z.literal('message'),
-      type: z.literal('text', { message: 'media messages are sent to POST /v1/messages/media' }),
-      text: z.string().min(1).max(maxText, `text is longer than ${maxText} characters`),
-    }),
-    z.object({
-      ...common,
-      category: z.literal('custom'),
-      type: typeName,
-      subType: z.string().max(100).optional(),
-      customData: jsonMap.optional().default({}),
-    }),
-  ]);
-}
 
 const historySchema = z
   .object({
@@ -85,22 +49,7 @@ export const messageRoutes =
     const newMessage = newMessageSchema(core.settings.maxTextLength);
 
     app.post('/v1/messages', async (req, reply) => {
-      const m = parse(newMessage, req.body, 'message');
-      const input: NewMessage = {
-        senderUid: req.uid,
-        receiverType: m.receiverType,
-        receiverId: m.receiverUid,
-        category: m.category,
-        type: m.type,
-        body:
-          m.category === 'message'
-            ? { text: m.text }
-            : { customData: m.customData, ...(m.subType ? { subType: m.subType } : {}) },
-      };
-      if (m.muid) input.muid = m.muid;
-      if (m.metadata) input.metadata = m.metadata as JsonMap;
-      if (m.tags) input.tags = m.tags;
-      if (m.parentMessageId) input.parentMessageId = m.parentMessageId;
+      const input = newMessageInput(req.uid, parse(newMessage, req.body, 'message'));
       const { message, created } = await storeMessage(core, input);
       reply.status(created ? 201 : 200);
       return { data: message };

@@ -1,0 +1,343 @@
+// The one writer of messages, conversation rows and durable events. Every path that changes a message
+// (sends, action messages, edits, deletions, receipts, extension results) writes through a Writer, inside
+// a group-commit batch or a query-layer transaction; both run on the one connection, so these prepared
+// statements join whichever is open. The Writer is also the outbox: the frames it collects are delivered
+// only once that transaction committed.
+import { params, slices, type Direct } from '../db/direct.js';
+import type { EventFrame, JsonMap, WireMessage } from '../wire.js';
+import { jsonOrNull, now } from '../util.js';
+import type { GroupRow, MemberRow } from './groups.js';
+import { forRecipient, type MessageRow, type ReceiptRow } from './messages.js';
+
+/** Where committed frames go: the live hub of this server (and, with several nodes, their bus). */
+export interface Deliver {
+  /** `json`, when given, is the frame's JSON text already made. */
+  deliver(uid: string, frame: EventFrame, json?: string): void;
+}
+
+export interface Delivery {
+  uid: string;
+  frame: EventFrame;
+  json?: string;
+}
+
+/** A payload and its JSON text, shared by every member who sees it the same way. */
+export interface Shared {
+  data: unknown;
+  json: string;
+}
+export const shared = (data: unknown): Shared => ({ data, json: JSON.stringify(data) });
+
+/** A new message as it is written. */
+export interface MessageDraft {
+  senderUid: string;
+  receiverType: 'user' | 'group';
+  receiverId: string;
+  conversationId: string;
+  category: string;
+  type: string;
+  muid?: string;
+  /** Kind-specific fields: text, caption, attachment, subType, customData, ... */
+  body: Record<string, unknown>;
+  metadata: JsonMap;
+  tags?: string[];
+  parentMessageId?: number;
+  /** Announce the new message to the sender's own sockets too (messages the server posts for a member). */
+  echoToSender?: boolean;
+}
+
+/** Who a conversation reaches, with the group's row and members when it is a group. */
+export interface Reach {
+  participants: string[];
+  group?: GroupRow;
+  members?: Map<string, MemberRow>;
+}
+
+/** Categories whose messages count towards a recipient's unread number. */
+export const countsAsUnread = (category: string) => category === 'message' || category === 'custom';
+
+/** What each member receives of `base`: one copy and one JSON text per distinct scope. */
+export function perScope(
+  base: WireMessage,
+  members?: Map<string, { scope: string }>,
+): (uid: string) => Shared {
+  const made = new Map<string, Shared>();
+  return (uid) => {
+    const scope = members?.get(uid)?.scope;
+    const key = scope ?? '';
+    let s = made.get(key);
+    if (!s) made.set(key, (s = shared(forRecipient(base, scope))));
+    return s;
+  };
+}
+
+const metadataText = (m: Record<string, unknown>) =>
+  Object.keys(m).length ? JSON.stringify(m) : null;
+
+export class Writer {
+  readonly deliveries: Delivery[] = [];
+  constructor(readonly direct: Direct) {}
+
+  private stmt(sql: string) {
+    return this.direct.stmt(sql);
+  }
+
+  /**
+   * A durable event to each uid: the next `seq` of each (one UPDATE for all), one stored payload per
+   * distinct view, each member's row referring to it (one multi-row INSERT), and the frames, sent
+   * after commit. `payloadFor` gives what that member sees; unknown uids get nothing.
+   */
+  durable(uids: string[], event: string, payloadFor: (uid: string) => Shared): void {
+    const eventJson = JSON.stringify(event);
+    const t = now();
+    // Keyed by the JSON text: members who see the same thing share one payload however it was made.
+    const stored = new Map<string, number>();
+    const payloadId = (p: Shared) => {
+      let id = stored.get(p.json);
+      if (id === undefined) {
+        const row = this.stmt(
+          'insert into event_payloads (name, data, created_at) values (?, ?, ?) returning id',
+        ).get(event, p.json, t) as { id: number };
+        stored.set(p.json, (id = Number(row.id)));
+      }
+      return id;
+    };
+    for (const slice of slices([...new Set(uids)])) {
+      const rows = this.stmt(
+        `update users set last_seq = last_seq + 1 where uid in (${params(slice.length)}) returning uid, last_seq`,
+      ).all(...slice) as { uid: string; last_seq: number }[];
+      const seqOf = new Map(rows.map((r) => [r.uid, Number(r.last_seq)]));
+      const values: unknown[] = [];
+      for (const uid of slice) {
+        const seq = seqOf.get(uid);
+        if (seq === undefined) continue;
+        const p = payloadFor(uid);
+        values.push(uid, seq, payloadId(p), t);
+        this.deliveries.push({
+          uid,
+          frame: { type: 'event', seq, event, data: p.data },
+          json: `{"type":"event","seq":${seq},"event":${eventJson},"data":${p.json}}`,
+        });
+      }
+      if (!values.length) continue;
+      const n = values.length / 4;
+      this.stmt(
+        `insert into event_log (uid, seq, payload_id, created_at) values ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`,
+      ).run(...values);
+    }
+  }
+
+  /** The message to each uid as that member sees it (their own scope in a group). */
+  fanOut(view: WireMessage, uids: string[], event: string, members?: Map<string, MemberRow>): void {
+    this.durable(uids, event, perScope(view, members));
+  }
+
+  /** Not stored; delivered after commit with the rest. */
+  live(uid: string, event: string, data: unknown): void {
+    this.deliveries.push({ uid, frame: { type: 'event', event, data } });
+  }
+
+  /** Writes the message, bumps the thread parent and every participant's conversation. */
+  insertMessage(draft: MessageDraft, participants: string[]): MessageRow {
+    const t = now();
+    const row = this.stmt(
+      `insert into messages (muid, sender_uid, receiver_type, receiver_id, conversation_id, category,
+         type, body, metadata, tags, parent_id, sent_at, updated_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *`,
+    ).get(
+      draft.muid ?? null,
+      draft.senderUid,
+      draft.receiverType,
+      draft.receiverId,
+      draft.conversationId,
+      draft.category,
+      draft.type,
+      JSON.stringify(draft.body),
+      metadataText(draft.metadata),
+      draft.tags?.length ? jsonOrNull(draft.tags) : null,
+      draft.parentMessageId ?? null,
+      t,
+      t,
+    ) as MessageRow;
+
+    if (draft.parentMessageId)
+      this.stmt(
+        'update messages set reply_count = reply_count + 1, updated_at = ? where id = ?',
+      ).run(t, draft.parentMessageId);
+
+    const partnerOf = (uid: string) =>
+      draft.receiverType === 'group'
+        ? draft.receiverId
+        : uid === draft.senderUid
+          ? draft.receiverId
+          : draft.senderUid;
+    const unreadFor = (uid: string) =>
+      uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0;
+    for (const slice of slices(participants)) {
+      const values: unknown[] = [];
+      for (const uid of slice)
+        values.push(
+          uid,
+          draft.conversationId,
+          draft.receiverType,
+          partnerOf(uid),
+          row.id,
+          t,
+          unreadFor(uid),
+        );
+      this.stmt(
+        `insert into conversations (uid, conversation_id, conversation_type, partner_id,
+           last_message_id, updated_at, unread_count, hidden)
+         values ${Array.from({ length: slice.length }, () => '(?, ?, ?, ?, ?, ?, ?, 0)').join(', ')}
+         on conflict (uid, conversation_id) do update set
+           last_message_id = excluded.last_message_id, updated_at = excluded.updated_at, hidden = 0,
+           unread_count = conversations.unread_count + excluded.unread_count`,
+      ).run(...values);
+    }
+    return row;
+  }
+
+  setMetadata(id: number, metadata: Record<string, unknown>): MessageRow {
+    return this.stmt(
+      'update messages set metadata = ?, updated_at = ? where id = ? returning *',
+    ).get(JSON.stringify(metadata), now(), id) as MessageRow;
+  }
+
+  editText(
+    id: number,
+    by: string,
+    body: Record<string, unknown>,
+    metadata: Record<string, unknown>,
+  ): MessageRow {
+    const t = now();
+    return this.stmt(
+      `update messages set body = ?, metadata = ?, edited_at = ?, edited_by = ?, updated_at = ?
+       where id = ? returning *`,
+    ).get(JSON.stringify(body), metadataText(metadata), t, by, t, id) as MessageRow;
+  }
+
+  /** Marks the message deleted; whoever still counted it as unread counts one less. */
+  markDeleted(row: MessageRow, by: string): MessageRow {
+    const t = now();
+    const updated = this.stmt(
+      'update messages set deleted_at = ?, deleted_by = ?, updated_at = ? where id = ? returning *',
+    ).get(t, by, t, row.id) as MessageRow;
+    if (countsAsUnread(row.category)) {
+      // Not read yet, and a member when it was sent: a member whose join (or addition) came after the
+      // message never had it counted.
+      this.stmt(
+        `update conversations set unread_count = unread_count - 1
+         where conversation_id = ? and uid != ? and read_up_to < ? and unread_count > 0
+           and uid not in (
+             select json_extract(body, '$.actionOn.uid') from messages
+             where conversation_id = ? and id > ? and category = 'action'
+               and json_extract(body, '$.action') in ('joined', 'added'))`,
+      ).run(row.conversation_id, row.sender_uid, row.id, row.conversation_id, row.id);
+    }
+    return updated;
+  }
+
+  /**
+   * The member's receipt for `row` and every earlier message from others in its conversation since
+   * their last one; returns the member's receipt row of `row`.
+   */
+  recordReceipts(
+    uid: string,
+    row: MessageRow,
+    kind: 'delivered' | 'read',
+    t: number,
+  ): ReceiptRow | undefined {
+    const conv = this.stmt(
+      'select read_up_to, delivered_up_to from conversations where uid = ? and conversation_id = ?',
+    ).get(uid, row.conversation_id) as { read_up_to: number; delivered_up_to: number } | undefined;
+    const floor = Number(kind === 'read' ? (conv?.read_up_to ?? 0) : (conv?.delivered_up_to ?? 0));
+    if (row.id > floor) {
+      // Only the messages since the last receipt are touched, so the cost follows the unread span.
+      this.stmt(
+        `insert into receipts (message_id, uid, delivered_at, read_at)
+         select id, ?, ?, ? from messages
+         where conversation_id = ? and id > ? and id <= ? and sender_uid != ?
+         on conflict (message_id, uid) do update set
+           delivered_at = coalesce(receipts.delivered_at, excluded.delivered_at),
+           read_at = ${kind === 'read' ? 'coalesce(receipts.read_at, excluded.read_at)' : 'receipts.read_at'}`,
+      ).run(uid, t, kind === 'read' ? t : null, row.conversation_id, floor, row.id, uid);
+      if (kind === 'read') {
+        const unread = this.stmt(
+          `select count(*) as n from messages where conversation_id = ? and id > ? and sender_uid != ?
+             and category in ('message', 'custom') and deleted_at is null`,
+        ).get(row.conversation_id, row.id, uid) as { n: number };
+        this.stmt(
+          `update conversations set read_up_to = ?, delivered_up_to = max(?, delivered_up_to),
+             unread_count = ? where uid = ? and conversation_id = ?`,
+        ).run(row.id, row.id, Number(unread.n), uid, row.conversation_id);
+      } else
+        this.stmt(
+          'update conversations set delivered_up_to = ? where uid = ? and conversation_id = ?',
+        ).run(row.id, uid, row.conversation_id);
+    }
+    return this.stmt('select * from receipts where message_id = ? and uid = ?').get(row.id, uid) as
+      ReceiptRow | undefined;
+  }
+
+  hideConversation(uid: string, conversationId: string): void {
+    this.stmt('update conversations set hidden = 1 where uid = ? and conversation_id = ?').run(
+      uid,
+      conversationId,
+    );
+  }
+
+  createGroup(group: Omit<GroupRow, 'metadata' | 'tags'>): void {
+    this.stmt(
+      `insert into groups (guid, name, sort_name, type, password_hash, owner, icon, description,
+         metadata, tags, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, null, null, ?, ?)`,
+    ).run(
+      group.guid,
+      group.name,
+      group.sort_name,
+      group.type,
+      group.password_hash,
+      group.owner,
+      group.icon,
+      group.description,
+      group.created_at,
+      group.updated_at,
+    );
+  }
+
+  addMember(guid: string, uid: string, scope: string): void {
+    this.stmt('insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)').run(
+      guid,
+      uid,
+      scope,
+      now(),
+    );
+  }
+
+  setScope(guid: string, uid: string, scope: string): void {
+    this.stmt('update group_members set scope = ? where guid = ? and uid = ?').run(
+      scope,
+      guid,
+      uid,
+    );
+  }
+
+  removeMember(guid: string, uid: string): void {
+    this.stmt('delete from group_members where guid = ? and uid = ?').run(guid, uid);
+  }
+
+  ban(guid: string, uid: string): void {
+    this.stmt('insert into group_bans (guid, uid, banned_at) values (?, ?, ?)').run(
+      guid,
+      uid,
+      now(),
+    );
+  }
+
+  unban(guid: string, uid: string): void {
+    this.stmt('delete from group_bans where guid = ? and uid = ?').run(guid, uid);
+  }
+
+  touchGroup(guid: string, at: number): void {
+    this.stmt('update groups set updated_at = ? where guid = ?').run(at, guid);
+  }
+}
