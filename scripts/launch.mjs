@@ -241,9 +241,11 @@ export function startWebServer({ host, port, distDir, runtimeConfig }) {
       target = join(root, 'index.html');
     }
     const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    // The service worker is checked for updates on every start of the app, as are the pages.
+    // The service worker and the script it imports are checked for updates at every start, as are the pages.
     const caching =
-      target.endsWith('.html') || path === '/push-sw.js' ? 'no-cache' : 'public, max-age=3600';
+      target.endsWith('.html') || path === '/push-sw.js' || path === '/offline-shell.js'
+        ? 'no-cache'
+        : 'public, max-age=3600';
     res.writeHead(200, {
       'content-type': type,
       'cache-control': caching,
