@@ -2,32 +2,26 @@
 // Settings: CHAT_PORT (8083), SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
 // SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
 // is, without building it when it is missing or older than its sources).
-import { spawn } from 'node:child_process';
-import { createECDH, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  HOST,
+  DEFAULT_APP_ID,
+  buildCollabPages,
+  buildWeb,
+  fatal,
+  onStop,
+  portSetting,
+  root,
+  startChild,
+  startWebServer,
+  stop,
+  waitForHttp,
+  webBuildNeeded,
+  webPushKeys,
+} from './launch.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
-import { startWebServer } from './web-server.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const HOST = '127.0.0.1';
-// The chat server's built-in development app id; every part must use the same one.
-const DEFAULT_APP_ID = 'a1b2c3d4e5f60718';
-
-function fatal(message) {
-  console.error(`start: ${message}`);
-  process.exit(2);
-}
-
-function portSetting(name, fallback) {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    fatal(`${name} must be a port number from 1 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
 
 const ports = {
   chat: portSetting('CHAT_PORT', 8083),
@@ -44,36 +38,6 @@ const dataDir = isAbsolute(dataDirSetting)
   : resolve(process.env.INIT_CWD ?? process.cwd(), dataDirSetting);
 mkdirSync(dataDir, { recursive: true });
 
-/**
- * The web push key pair of this data folder, made on the first start and kept readable by its owner only, so
- * browser subscriptions stay valid across starts. Given in the environment, those keys are used instead.
- */
-function webPushKeys() {
-  if (process.env.CHAT_PUSH_VAPID_PUBLIC_KEY) return {};
-  const file = join(dataDir, 'web-push-keys.json');
-  try {
-    const k = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string')
-      return { CHAT_PUSH_VAPID_PUBLIC_KEY: k.publicKey, CHAT_PUSH_VAPID_PRIVATE_KEY: k.privateKey };
-  } catch {
-    // none yet, or unreadable: a new pair
-  }
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const keys = {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    // 32 bytes, as the web push services expect, even when the number has leading zeros.
-    privateKey: Buffer.from(ecdh.getPrivateKey('hex').padStart(64, '0'), 'hex').toString(
-      'base64url',
-    ),
-  };
-  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
-  return {
-    CHAT_PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
-    CHAT_PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
-  };
-}
-
 const appId = process.env.CHAT_APP_ID || DEFAULT_APP_ID;
 if (!/^[0-9a-fA-F]{16}$/.test(appId)) fatal('CHAT_APP_ID must be 16 hexadecimal characters');
 const region = process.env.CHAT_REGION || 'us';
@@ -83,148 +47,8 @@ const adminKey = process.env.CHAT_ADMIN_KEY || randomBytes(32).toString('hex');
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
 
-const children = [];
-let stopping = false;
-
-function startChild(label, entry, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const prefix = (stream, out) => {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop();
-      for (const line of lines)
-        out.write(line.startsWith('[') ? `${line}\n` : `[${label}] ${line}\n`);
-    });
-    stream.on('end', () => rest && out.write(`[${label}] ${rest}\n`));
-  };
-  prefix(child.stdout, process.stdout);
-  prefix(child.stderr, process.stderr);
-  child.exited = new Promise((res) => child.on('exit', (code, signal) => res({ code, signal })));
-  child.exited.then(({ code, signal }) => {
-    if (!stopping) {
-      console.error(
-        `start: the ${label} stopped unexpectedly (${signal ?? `exit code ${code}`}); stopping everything`,
-      );
-      void stop(1);
-    }
-  });
-  children.push(child);
-  return child;
-}
-
-/** Resolves once the address answers any HTTP request; fails when the child dies first or time runs out. */
-async function waitForHttp(url, child, label, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  let dead = false;
-  child.exited.then(() => (dead = true));
-  while (Date.now() < deadline) {
-    if (dead) throw new Error(`the ${label} exited during start-up`);
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  throw new Error(`the ${label} did not answer at ${url} within ${timeoutMs / 1000} s`);
-}
-
-// --- The app's web build --------------------------------------------------------------------------------------
-const WEB_SOURCE_SKIP = new Set([
-  'node_modules',
-  'dist',
-  '.expo',
-  'web-build',
-  'coverage',
-  '__tests__',
-  'test',
-]);
-
-function newestSource(dir, newest = 0) {
-  if (!existsSync(dir)) return newest;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.')) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!WEB_SOURCE_SKIP.has(entry.name)) newest = newestSource(path, newest);
-    } else if (entry.isFile()) {
-      newest = Math.max(newest, statSync(path).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** Whether apps/rallyo/dist is missing or older than the app's and the shared packages' sources. */
-function webBuildNeeded(distDir) {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index)) return 'missing';
-  const packagesDir = join(root, 'packages');
-  const roots = [
-    join(root, 'apps', 'rallyo'),
-    ...readdirSync(packagesDir).map((p) => join(packagesDir, p)),
-  ];
-  const built = statSync(index).mtimeMs;
-  return roots.some((r) => newestSource(r) > built) ? 'stale' : null;
-}
-
-/** Runs a build step; resolves true when it succeeded. Its output goes to the console only on failure. */
-function runBuild(label, command, args, env = {}) {
-  return new Promise((resolvePromise) => {
-    const child = spawn(command, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    child.on('error', (err) => {
-      console.error(`start: the ${label} could not run (${err.message})`);
-      resolvePromise(false);
-    });
-    child.on('exit', (code) => {
-      if (code !== 0) console.error(`start: the ${label} failed:\n${output.slice(-4000)}`);
-      resolvePromise(code === 0);
-    });
-  });
-}
-
-const buildWeb = () =>
-  runBuild('web build', 'npm', ['run', 'export:web', '-w', '@rallyo/app'], {
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_OFFLINE: '1',
-  });
-
-// The whiteboard and document pages the chat server serves; the build script itself knows when they are stale
-// (about a second when they are).
-const buildCollabPages = () =>
-  runBuild('board and document pages build', process.execPath, [
-    join(root, 'services', 'chat-server', 'collab-web', 'build.mjs'),
-    '--if-stale',
-  ]);
-// ---------------------------------------------------------------------------------------------------------------
-
 let web;
-
-async function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  const timer = setTimeout(() => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  }, 10_000);
-  timer.unref();
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGINT');
-  await Promise.all(children.map((c) => c.exited));
-  if (web) await web.close();
-  process.exit(code);
-}
+onStop(() => web?.close());
 
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
@@ -245,7 +69,7 @@ try {
     CHAT_APP_ID: appId,
     CHAT_REGION: region,
     CHAT_ADMIN_KEY: adminKey,
-    ...webPushKeys(),
+    ...webPushKeys(dataDir),
   });
   const site = startChild('site', 'services/community-site/src/main.ts', {
     SITE_HOST: HOST,

@@ -125,7 +125,8 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
     setHeaders(res, path) {
       const name = basename(path).replace(/\.(br|gz)$/, '');
       // The pages and the service worker are checked for a newer copy on every start of the app.
-      const everyStart = name.endsWith('.html') || name === 'push-sw.js';
+      const everyStart =
+        name.endsWith('.html') || name === 'push-sw.js' || name === 'offline-shell.js';
       res.setHeader(
         'cache-control',
         everyStart ? 'no-cache' : HASHED.test(name) ? FOREVER : 'public, max-age=3600',

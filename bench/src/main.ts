@@ -12,6 +12,7 @@ import { pushSuite } from './suites/push.js';
 import { coldStartSuite } from './suites/coldstart.js';
 import { firstLoadSuite } from './suites/firstload.js';
 import { renderingSuite } from './suites/rendering.js';
+import { offlineSuite } from './suites/offline.js';
 
 const suites: Suite[] = [
   pagingSuite,
@@ -21,6 +22,7 @@ const suites: Suite[] = [
   renderingSuite,
   coldStartSuite,
   firstLoadSuite,
+  offlineSuite,
 ];
 
 async function main() {

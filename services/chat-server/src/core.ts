@@ -4,6 +4,7 @@ import type { Admission } from './chat/admission.js';
 import type { Engine } from './db/engine.js';
 import type { Db } from './db/open.js';
 import type { ExtensionSet } from './extension.js';
+import type { Cluster } from './live/cluster.js';
 import type { Hub } from './live/hub.js';
 import type { PresenceFanout } from './live/presence.js';
 import type { MediaStore } from './media/store.js';
@@ -32,6 +33,8 @@ export interface Core {
   /** Batches new messages into shared transactions. */
   commits: GroupCommit;
   hub: Hub;
+  /** Set when this node is one of several joined through Redis. */
+  cluster?: Cluster;
   /** Tells presence changes to those who can see them, in batches. */
   presence: PresenceFanout;
   events: Events;

@@ -13,6 +13,7 @@ import {
 } from './extensions/index.js';
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
+import { Cluster, redisWhere } from './live/cluster.js';
 import { Hub } from './live/hub.js';
 import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
@@ -79,6 +80,7 @@ export async function startChatServer(
     settings.dataDir,
     db as unknown as MediaDb,
     publicBaseOf(mediaSettings, () => address()),
+    settings.mediaDir,
   );
   await media.init();
   const hub = new Hub();
@@ -106,6 +108,40 @@ export async function startChatServer(
     background: new Background(),
     onSignOut: [],
   };
+  if (settings.redisUrl) {
+    const events = core.events;
+    const cluster = new Cluster(
+      settings.redisUrl,
+      settings.appId,
+      {
+        presenceChanged: (uid) => core.presence.changed(uid),
+        resumed: () => hub.fillAll(),
+        deliverHere: (uid, frame, json) => hub.deliverHere(uid, frame, json),
+        // Signed out on another node: this node's sockets of the session close too (chat, boards).
+        closeSessionHere: (session) => {
+          hub.closeSessionHere(session);
+          for (const ended of core.onSignOut) ended(session);
+        },
+        localUids: () => hub.localUids(),
+        log,
+      },
+      settings.nodeHeartbeatMs,
+    );
+    try {
+      await cluster.start();
+    } catch (err) {
+      await cluster.stop();
+      await db.destroy();
+      throw new Error(`cannot reach Redis at ${redisWhere(settings.redisUrl)}`, { cause: err });
+    }
+    hub.connect(
+      cluster,
+      (uid, after, limit) => events.since(uid, after, limit),
+      (err) => log.error('catching a socket up failed', err),
+    );
+    core.cluster = cluster;
+    log.info(`node ${cluster.node} joined the others through ${redisWhere(settings.redisUrl)}`);
+  }
   const push = makePush(core);
   core.push = push;
   const app = await buildApp(core);
@@ -132,6 +168,7 @@ export async function startChatServer(
   } catch (err) {
     clearInterval(pruneTimer);
     await sockets.close();
+    await core.cluster?.stop();
     await db.destroy();
     throw err;
   }
@@ -159,6 +196,7 @@ export async function startChatServer(
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
         await core.presence.stop();
+        await core.cluster?.stop();
         // Sends in flight end within their time limit; their outcome is stored before the database closes.
         await push.stop();
         core.background.closed = true;

@@ -44,6 +44,7 @@ describe('the web build server', () => {
     );
     writeFileSync(join(dist, 'metadata.json'), '{}');
     writeFileSync(join(dist, 'push-sw.js'), `self.addEventListener('push', () => {});`);
+    writeFileSync(join(dist, 'offline-shell.js'), `self.addEventListener('fetch', () => {});`);
     server = await startWebServer({
       host: '127.0.0.1',
       port: 0,
@@ -83,6 +84,7 @@ describe('the web build server', () => {
 
   it.each([
     ['/push-sw.js', 'no-cache'],
+    ['/offline-shell.js', 'no-cache'],
     ['/metadata.json', 'public, max-age=3600'],
   ])('lets %s be cached as %j', async (path, caching) => {
     const r = await get(server.url + path);

@@ -44,5 +44,6 @@ export async function mountCollabOnChatServer(
     displayName: async (uid) => (await core.users.get(uid))?.name || undefined,
     publicBaseUrl: hasServices(core) ? servicesOf(core).publicBase() : undefined,
     log: core.log,
+    peers: core.cluster,
   });
 }

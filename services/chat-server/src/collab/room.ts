@@ -6,11 +6,15 @@ import * as encoding from 'lib0/encoding';
 import * as decoding from 'lib0/decoding';
 import type { WebSocket } from 'ws';
 import type { CollabStore, StoredSpace } from './store.js';
-import type { CollabKind } from './types.js';
+import type { CollabKind, CollabPeers } from './types.js';
 import { closeCodes, messageAwareness, messageSync } from './wire.js';
 
 /** Fold the log into one snapshot once it grows past this many rows. */
 const compactAfter = 200;
+/** Origin of what another node's editors changed: stored there, relayed here, not sent back. */
+const fromPeer = Symbol('peer');
+const DOC = 'u';
+const CURSORS = 'a';
 
 export class Room {
   readonly doc = new Y.Doc({ gc: true });
@@ -24,15 +28,34 @@ export class Room {
   /** Stores in order, each before its update is relayed. */
   private tail: Promise<void> = Promise.resolve();
 
-  /** The space with its stored content. */
+  /** The space with its stored content; with `peers`, also what other nodes' editors change. */
   static async open(
     kind: CollabKind,
     id: string,
     store: CollabStore,
     onEmpty: (room: Room) => void,
     log?: { error(msg: string, err?: unknown): void },
+    peers?: CollabPeers,
   ): Promise<Room> {
-    return new Room(kind, id, store, await store.load(kind, id), onEmpty, log);
+    // Listening starts before the log is read: an edit stored elsewhere meanwhile comes one way or both.
+    const opened: { room?: Room } = {};
+    const early: string[] = [];
+    const topic = `collab:${kind}:${id}`;
+    const stop =
+      peers?.subscribe(topic, (body) =>
+        opened.room ? opened.room.fromPeer(body) : early.push(body),
+      ) ?? (() => {});
+    let stored: StoredSpace;
+    try {
+      stored = await store.load(kind, id);
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    const room = new Room(kind, id, store, stored, onEmpty, log, peers && { topic, peers, stop });
+    opened.room = room;
+    for (const body of early) room.fromPeer(body);
+    return room;
   }
 
   private constructor(
@@ -42,6 +65,7 @@ export class Room {
     stored: StoredSpace,
     private readonly onEmpty: (room: Room) => void,
     private readonly log?: { error(msg: string, err?: unknown): void },
+    private readonly link?: { topic: string; peers: CollabPeers; stop: () => void },
   ) {
     this.rows = stored.updates.length;
     this.upTo = stored.upTo;
@@ -122,6 +146,25 @@ export class Room {
     }
   }
 
+  private fromPeer(body: string): void {
+    if (this.closedFlag) return;
+    try {
+      const bytes = new Uint8Array(Buffer.from(body.slice(1), 'base64'));
+      if (body[0] === DOC) Y.applyUpdate(this.doc, bytes, fromPeer);
+      else if (body[0] === CURSORS)
+        awarenessProtocol.applyAwarenessUpdate(this.awareness, bytes, fromPeer);
+    } catch (err) {
+      this.log?.error(
+        `collab ${this.kind}/${this.id}: ignored an unreadable update from a peer`,
+        err,
+      );
+    }
+  }
+
+  private toPeers(kind: string, bytes: Uint8Array): void {
+    this.link?.peers.broadcast(this.link.topic, kind + Buffer.from(bytes).toString('base64'));
+  }
+
   leave(ws: WebSocket): void {
     const conn = this.conns.get(ws);
     if (!conn) return;
@@ -134,6 +177,7 @@ export class Room {
   close(): Promise<void> {
     if (this.closedFlag) return this.tail;
     this.closedFlag = true;
+    this.link?.stop();
     for (const ws of this.conns.keys()) ws.close(closeCodes.goingAway, 'closing');
     this.conns.clear();
     this.tail = this.tail
@@ -151,6 +195,21 @@ export class Room {
   }
 
   private async compact(): Promise<void> {
+    if (this.link) {
+      // Other nodes store edits too, some not yet heard of here: what the fold replaces must hold them.
+      const stored = await this.store.load(this.kind, this.id);
+      for (const update of stored.updates) {
+        try {
+          Y.applyUpdate(this.doc, update, fromPeer);
+        } catch (err) {
+          this.log?.error(
+            `collab ${this.kind}/${this.id}: skipped an unreadable stored update`,
+            err,
+          );
+        }
+      }
+      this.upTo = Math.max(this.upTo, stored.upTo);
+    }
     await this.store.compact(this.kind, this.id, Y.encodeStateAsUpdate(this.doc), this.upTo);
     this.rows = 1;
   }
@@ -161,6 +220,11 @@ export class Room {
     encoding.writeVarUint(enc, messageSync);
     syncProtocol.writeUpdate(enc, update);
     const frame = encoding.toUint8Array(enc);
+    if (origin === fromPeer) {
+      // Stored by the node its editor is on.
+      for (const ws of this.conns.keys()) send(ws, frame);
+      return;
+    }
     // Stored before it is relayed: nobody sees an edit the server could lose.
     this.tail = this.tail.then(async () => {
       try {
@@ -174,6 +238,7 @@ export class Room {
         return;
       }
       for (const ws of this.conns.keys()) if (ws !== origin) send(ws, frame);
+      this.toPeers(DOC, update);
     });
   };
 
@@ -195,6 +260,8 @@ export class Room {
     );
     const frame = encoding.toUint8Array(enc);
     for (const ws of this.conns.keys()) send(ws, frame);
+    if (origin !== fromPeer && this.link)
+      this.toPeers(CURSORS, awarenessProtocol.encodeAwarenessUpdate(this.awareness, changed));
   };
 }
 

@@ -51,6 +51,7 @@ export function createSyncServer(
           void r.close();
         },
         deps.log,
+        deps.peers,
       );
       rooms.set(key, opening);
       opening.catch(() => rooms.delete(key));

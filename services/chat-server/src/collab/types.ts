@@ -42,6 +42,14 @@ export interface CollabDeps {
   recheckIntervalMs?: number;
   /** Folder of the built pages (default collab-web/dist of this package). */
   distDir?: string;
+  /** Other nodes serving the same spaces: edits and cursors made here reach their editors, and back. */
+  peers?: CollabPeers;
+}
+
+export interface CollabPeers {
+  /** Others' messages on `topic`; returns a function that stops listening. */
+  subscribe(topic: string, handle: (body: string) => void): () => void;
+  broadcast(topic: string, body: string): void;
 }
 
 export interface CollabHandle {

@@ -4,6 +4,7 @@ import type { Core } from '../core.js';
 import { storageError } from '../db/engine.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
+import { healthRoutes } from './routes/health.js';
 import { registerLimits } from './limits.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
@@ -63,6 +64,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimit,
     logger: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   });
   app.decorateRequest('uid', '');
   app.decorateRequest('sessionToken', '');
@@ -106,7 +108,11 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     ),
   );
 
-  const limits = await registerLimits(app, settings);
+  const limits = await registerLimits(
+    app,
+    settings,
+    core.cluster && { redis: core.cluster.redis, prefix: core.cluster.prefix },
+  );
 
   // Counted for shutdown, which waits for the requests in flight and refuses new ones.
   const background = core.background;
@@ -164,6 +170,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     req.sessionToken = token;
   });
 
+  await app.register(healthRoutes(core));
   await app.register(memberRoutes(core));
   await app.register(messageRoutes(core));
   await app.register(extensionRoutes(core));

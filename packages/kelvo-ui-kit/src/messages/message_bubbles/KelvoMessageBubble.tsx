@@ -279,6 +279,7 @@ function KelvoMessageBubbleView({
   uploadProgress = null,
   onViewReplies = null,
   onLongPress = null,
+  version = 0,
 }: KelvoMessageBubbleProps) {
   const theme = useKelvoTheme(givenTheme);
   const width = usePaneWidth();
@@ -364,7 +365,12 @@ function KelvoMessageBubbleView({
               <Text style={styles.translatedLabel}>{texts.translated_message}</Text>
             </View>
           ) : null}
-          <KelvoReactions message={message} loggedInUid={loggedInUid} theme={theme} />
+          <KelvoReactions
+            message={message}
+            version={version}
+            loggedInUid={loggedInUid}
+            theme={theme}
+          />
           {showViewReplies && message.replyCount ? (
             <Pressable
               testID="replies-bar"
