@@ -10,6 +10,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/build/**',
       '**/data/**',
+      '**/data-cluster/**',
       '**/.expo/**',
       '**/web-build/**',
       '**/coverage/**',

@@ -11,6 +11,7 @@ import { deliverySuite } from './suites/delivery.js';
 import { pushSuite } from './suites/push.js';
 import { coldStartSuite } from './suites/coldstart.js';
 import { renderingSuite } from './suites/rendering.js';
+import { offlineSuite } from './suites/offline.js';
 
 const suites: Suite[] = [
   pagingSuite,
@@ -19,6 +20,7 @@ const suites: Suite[] = [
   pushSuite,
   renderingSuite,
   coldStartSuite,
+  offlineSuite,
 ];
 
 async function main() {

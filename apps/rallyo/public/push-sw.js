@@ -1,3 +1,6 @@
+// The app's own files, kept for a reload without a network.
+self.importScripts('/offline-shell.js');
+
 // Receives the chat server's Web Push messages. A notification is shown only while no window of the app
 // is focused (a focused window shows the message itself); a click focuses a window of the app, or opens
 // one, at the conversation.

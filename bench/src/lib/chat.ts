@@ -37,9 +37,19 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
 }
 
 /** `expoUrl`: push through the Expo provider at that address (a loopback stand-in). */
-export function startServer(dataDir: string, expoUrl?: string): Promise<RunningChatServer> {
+/** `databaseUrl`: on PostgreSQL instead of SQLite in `dataDir`. */
+export function startServer(
+  dataDir: string,
+  expoUrl?: string,
+  databaseUrl?: string,
+): Promise<RunningChatServer> {
   return startChatServer(
-    { ...BENCH_SETTINGS, dataDir, ...(expoUrl ? { push: { expoUrl } } : {}) },
+    {
+      ...BENCH_SETTINGS,
+      dataDir,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      ...(expoUrl ? { push: { expoUrl } } : {}),
+    },
     quietLog,
   );
 }

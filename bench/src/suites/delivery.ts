@@ -1,6 +1,10 @@
 // Delivery through the real server (socket send, WebSocket receive, persistence on) against a bare ws
 // relay with the same topology, run after run: throughput and latency at saturation, latency at a fixed
 // moderate rate, what happens at twice the saturation rate, and what idle members cost.
+import {
+  startPostgres,
+  type TestPostgres,
+} from '../../../services/chat-server/test/engines/postgres.js';
 import { mkdirSync } from 'node:fs';
 import { APP_ID } from '../lib/chat.js';
 import { spawnChild, type Child } from '../lib/child.js';
@@ -63,7 +67,13 @@ const stats = async (server: Child) => {
  * every member also has a phone registered and its app in the background, so each delivered message is
  * pushed too, to a loopback stand-in of the Expo push service.
  */
-async function setUp(mode: Mode, topology: Topology, loaderCount: number, push = false) {
+async function setUp(
+  mode: Mode,
+  topology: Topology,
+  loaderCount: number,
+  push = false,
+  databaseUrl?: string,
+) {
   const server = spawnChild(host, hostArgs(mode));
   const stub = push ? spawnChild(expoStub) : undefined;
   const loaders: Child[] = [];
@@ -73,7 +83,9 @@ async function setUp(mode: Mode, topology: Topology, loaderCount: number, push =
     expoUrl = (await stub.next<{ url: string }>('listening', 30_000)).url;
   }
   server.send(
-    mode === 'chat' ? { type: 'start', mode, expoUrl } : { type: 'start', mode, topology },
+    mode === 'chat'
+      ? { type: 'start', mode, expoUrl, databaseUrl }
+      : { type: 'start', mode, topology },
   );
   const { url } = await server.next<{ url: string }>('listening', 30_000);
   const tokens = mode === 'chat' ? await provision(url, topology, push) : new Map<string, string>();
@@ -110,12 +122,15 @@ function recipients(topology: Topology, dest: string): number {
   return (topology.groups.find((g) => g.guid === id)?.uids.length ?? 1) - 1;
 }
 
-/** One timed run: a closed loop, or `rate` sends per second; with `push` as in setUp. */
+/**
+ * One timed run: a closed loop, or `rate` sends per second; with `push` as in setUp; `databaseUrl`: the
+ * chat server on PostgreSQL.
+ */
 export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
-  load: { seconds: number; rate?: number },
+  load: { seconds: number; rate?: number; databaseUrl?: string },
   push = false,
 ): Promise<Figures> {
   const {
@@ -124,7 +139,7 @@ export async function runOnce(
     loaders,
     after: idle,
     tearDown,
-  } = await setUp(mode, topology, opts.loaders, push);
+  } = await setUp(mode, topology, opts.loaders, push, load.databaseUrl);
   try {
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
@@ -203,7 +218,30 @@ export const deliverySuite: Suite = {
           `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
           `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
       );
+    // One node on PostgreSQL beside the same node on SQLite, run after run (a fresh database each).
+    let pg: TestPostgres | undefined;
+    try {
+      pg = await startPostgres({ durable: true });
+    } catch (err) {
+      opts.log(`delivery on PostgreSQL skipped: ${(err as Error).message}`);
+    }
+    const onPg: { sat: Figures[]; moderate: Figures[] } = { sat: [], moderate: [] };
     for (let r = 0; r < runs; r++) {
+      if (pg) {
+        const f = await runOnce('chat', topology, opts, {
+          seconds: opts.seconds,
+          databaseUrl: await pg.createDatabase('bench'),
+        });
+        onPg.sat.push(f);
+        line('saturation on PostgreSQL', 'chat', r, f);
+        const g = await runOnce('chat', topology, opts, {
+          seconds: opts.seconds,
+          rate: MODERATE_RATE,
+          databaseUrl: await pg.createDatabase('bench'),
+        });
+        onPg.moderate.push(g);
+        line(`at ${MODERATE_RATE} sends/s on PostgreSQL`, 'chat', r, g);
+      }
       for (const mode of r % 2 ? (['chat', 'relay'] as const) : (['relay', 'chat'] as const)) {
         const f = await runOnce(mode, topology, opts, { seconds: opts.seconds });
         sat[mode].push(f);
@@ -219,6 +257,7 @@ export const deliverySuite: Suite = {
     type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
     const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
       median(set[mode].map((f) => f[k]));
+    await pg?.stop();
     const overloadRate = Math.round(2 * m(sat, 'chat', 'sendsPerSecond'));
     const over = await runOnce('chat', topology, opts, {
       seconds: OVERLOAD_SECONDS,
@@ -322,6 +361,30 @@ export const deliverySuite: Suite = {
         goal: 12,
       },
     ];
+    if (onPg.sat.length) {
+      const onSqlite = 'one node on SQLite';
+      const pgOf = (set: Figures[], k: 'perSecond' | 'p99') => median(set.map((f) => f[k]));
+      rows.push(
+        {
+          bench,
+          metric: 'delivered messages/s, saturation, PostgreSQL',
+          unit: '/s',
+          value: pgOf(onPg.sat, 'perSecond'),
+          baseline: m(sat, 'chat', 'perSecond'),
+          against: onSqlite,
+          better: 'higher',
+        },
+        {
+          bench,
+          metric: `latency p99, ${MODERATE_RATE} sends/s, PostgreSQL`,
+          unit: 'ms',
+          value: pgOf(onPg.moderate, 'p99'),
+          baseline: m(moderate, 'chat', 'p99'),
+          against: onSqlite,
+          better: 'lower',
+        },
+      );
+    }
     return rows;
   },
 };

@@ -183,10 +183,16 @@ class Client implements ChatServiceClient {
         this.appId && this.session
           ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
           : undefined,
-      onEvent: (event) =>
-        dispatchEvent(event, this.registries, this.log, (u) => this.presence.seen(u)),
-      onStateChange: (state, previous) => this.log(`chat socket: ${previous} -> ${state}`),
-      onReady: ({ resumed }) => {
+      onEvent: (event) => {
+        dispatchEvent(event, this.registries, this.log, (u) => this.presence.seen(u));
+        if (event.seq !== undefined) this.hook(() => options.live?.onEventHandled?.(event.seq!));
+      },
+      onStateChange: (state, previous) => {
+        this.log(`chat socket: ${previous} -> ${state}`);
+        this.hook(() => options.live?.onState?.(state));
+      },
+      onReady: ({ resumed, gap }) => {
+        this.hook(() => options.live?.onReady?.({ resumed, gap }));
         if (!this.foreground) this.socket.send({ type: 'foreground', foreground: false });
         if (resumed) void this.refreshPresence();
       },
@@ -214,6 +220,36 @@ class Client implements ChatServiceClient {
 
   get connectionState(): ConnectionState {
     return this.socket.state;
+  }
+
+  networkChanged(online: boolean): void {
+    if (!online) this.socket.drop('the network went away');
+    else if (this.session && this.autoConnect && this.socket.state !== 'closed')
+      this.socket.start();
+  }
+
+  private hook(call: () => void): void {
+    try {
+      call();
+    } catch (err) {
+      this.log(`chat: a live hook failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Starts the socket, after the cache's resume point when there is one. */
+  private async connectSocket(): Promise<void> {
+    const session = this.session;
+    if (!session || !this.autoConnect) return;
+    const live = this.options.live;
+    if (live && this.socket.lastSeq === undefined) {
+      try {
+        const seq = await live.resumePoint(session.user.uid);
+        if (seq !== undefined && this.session === session) this.socket.resumeAfter(seq);
+      } catch (err) {
+        this.log(`chat: no resume point: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (this.session === session) this.socket.start();
   }
 
   private createSocket(url: string): SocketLike {
@@ -316,7 +352,7 @@ class Client implements ChatServiceClient {
       this.appId = requireText(appId, 'The app id');
       this.settings = { ...settings };
       await this.restore();
-      if (this.session && this.autoConnect) this.socket.start();
+      await this.connectSocket();
       return 'Client started';
     } catch (err) {
       const e = toChatServiceError(err);
@@ -359,7 +395,7 @@ class Client implements ChatServiceClient {
           );
         }
         if (previous && previous.token !== reply.token) void this.endServerSession(previous.token);
-        if (this.autoConnect) this.socket.start();
+        await this.connectSocket();
         return user;
       },
       false,
@@ -518,7 +554,7 @@ class Client implements ChatServiceClient {
   /**
    * Stores a new text or custom message: over the socket when it is open (its ack carries the stored
    * message), else over HTTP. The body keeps one muid throughout, so sending again is safe: a socket that
-   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED) is asked
+   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED, ERR_STORAGE_UNAVAILABLE) is asked
    * again after its Retry-After, backing off further each time.
    */
   private async postMessage(body: JsonMap): Promise<unknown> {
@@ -540,7 +576,7 @@ class Client implements ChatServiceClient {
       } catch (err) {
         const busy =
           err instanceof ChatServiceError &&
-          (err.code === 'ERR_BUSY' || err.code === 'ERR_RATE_LIMITED');
+          ['ERR_BUSY', 'ERR_RATE_LIMITED', 'ERR_STORAGE_UNAVAILABLE'].includes(err.code);
         if (!busy || attempt + 1 >= SEND_ATTEMPTS || this.disposed) throw err;
         const wait = Math.max(
           (err.retryAfter ?? 0) * 1000,

@@ -20,3 +20,21 @@ export {
   type Decoded,
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';
+export {
+  createOfflineChatClient,
+  FILL_TO,
+  type NetworkWatcher,
+  type OfflineOptions,
+} from './offline/client';
+export { memoryOfflineStore, type OfflineStore } from './offline/store';
+export { idbOfflineStore } from './offline/idbStore';
+export { sqlOfflineStore, type AsyncSqlDatabase } from './offline/sqlStore';
+export { conversationKey } from './offline/cache';
+export {
+  appendOlderPage,
+  applyMessageChange,
+  mergeNewestPage,
+  reconcileRows,
+  sameRecord,
+  type MessageChange,
+} from './offline/reconcile';

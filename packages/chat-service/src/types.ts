@@ -412,11 +412,53 @@ export interface ChatServiceClient {
 
   /** Socket state, for diagnostics and tests. */
   readonly connectionState: ConnectionState;
+  /**
+   * The platform says the network came back (true) or went away (false): reconnect at once, or drop the
+   * socket instead of waiting for its ping to time out.
+   */
+  networkChanged?(online: boolean): void;
+  /** The local cache and outbox, on a client made by `createOfflineChatClient`. */
+  readonly offline?: OfflineSupport;
   /** Stops timers and the socket; the instance must not be used afterwards. */
   dispose(): void;
 }
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
+
+/** What the screens say about the connection: nothing once live. */
+export type ConnectionStatus = 'offline' | 'connecting' | 'live';
+
+export type OfflineEvent =
+  | { type: 'status'; status: ConnectionStatus }
+  /** An outbox entry reached the service; `message` is the stored message of a send. */
+  | { type: 'sent'; muid: string; message?: ChatMessage }
+  /** The service refused an outbox entry; it waits for the member to retry or discard it. */
+  | { type: 'failed'; muid: string; code: string; reason: string };
+
+/** The signed-in member's cache on the device and the outbox of what they wrote. */
+export interface OfflineSupport {
+  readonly status: ConnectionStatus;
+  subscribe(listener: (event: OfflineEvent) => void): () => void;
+  /** Resolves once the connection is live. */
+  whenLive(): Promise<void>;
+  cachedConversations(): Promise<ChatConversation[] | undefined>;
+  cachedUsers(): Promise<ChatUser[] | undefined>;
+  cachedGroups(): Promise<ChatGroup[] | undefined>;
+  /**
+   * A conversation's cached messages, newest first, with the outbox's messages for it on top (in the slice
+   * that starts at 0; `range` counts the stored messages only, so a screen can show first). `stale`: the
+   * service's event log lost changes since they were cached, so rows older than a fresh page may be out of date.
+   */
+  cachedMessages(
+    type: ConversationType,
+    id: string,
+    range?: { start?: number; end?: number },
+  ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined>;
+  /** Why the outbox entry of this muid was refused, when it was. */
+  failure(muid: string): { code: string; reason: string } | undefined;
+  retry(muid: string): boolean;
+  discard(muid: string): Promise<void>;
+}
 
 /** Key-value store for the session, so signedInUser still answers after an app restart. */
 export interface SessionStorage {
@@ -444,6 +486,19 @@ export interface ChatServiceClientOptions {
   reconnect?: { baseMs?: number; maxMs?: number };
   /** XMLHttpRequest for media uploads with progress; defaults to the global one where it exists. */
   XMLHttpRequest?: XhrConstructor;
+  /** Hooks of a local cache that outlives the process (see `createOfflineChatClient`). */
+  live?: LiveHooks;
+}
+
+/** How a local cache follows the live socket across app restarts. */
+export interface LiveHooks {
+  /** The last durable event seq the cache of this member has applied; the socket resumes after it. */
+  resumePoint(uid: string): Promise<number | undefined>;
+  /** The server accepted the socket; `gap` when events after the resume point are no longer stored. */
+  onReady?(info: { gap: boolean; resumed: boolean }): void;
+  onState?(state: ConnectionState): void;
+  /** A durable event went to every observer. */
+  onEventHandled?(seq: number): void;
 }
 
 /** The part of XMLHttpRequest used for uploads (declared here so no DOM typings are needed). */

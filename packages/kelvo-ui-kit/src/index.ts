@@ -44,6 +44,9 @@ export * from './constants/emoji';
 export * from './messages/message_composer/emoji_keyboard';
 export * from './messages/message_composer/sticker_keyboard';
 
+// The connection status line
+export * from './shared/secondary_components/connection_status';
+
 // Date and receipt labels
 export * from './shared/sdk_derived_components/date';
 export * from './shared/sdk_derived_components/receipt';

@@ -1,9 +1,10 @@
 // The server's parts, built once per running server and handed to routes, sockets and extensions.
 import type { Background } from './background.js';
 import type { Admission } from './chat/admission.js';
-import type { Direct } from './db/direct.js';
+import type { Engine } from './db/engine.js';
 import type { Db } from './db/open.js';
 import type { ExtensionSet } from './extension.js';
+import type { Cluster } from './live/cluster.js';
 import type { Hub } from './live/hub.js';
 import type { PresenceFanout } from './live/presence.js';
 import type { MediaStore } from './media/store.js';
@@ -25,13 +26,15 @@ export interface Logger {
 export interface Core {
   settings: Settings;
   db: Db;
-  /** Direct prepared statements on the same connection, for the message hot path. */
-  direct: Direct;
+  /** The storage engine under `db`: statements for the message hot path, batches, what differs. */
+  engine: Engine;
   /** Bounds the new messages being stored at once. */
   admission: Admission;
   /** Batches new messages into shared transactions. */
   commits: GroupCommit;
   hub: Hub;
+  /** Set when this node is one of several joined through Redis. */
+  cluster?: Cluster;
   /** Tells presence changes to those who can see them, in batches. */
   presence: PresenceFanout;
   events: Events;

@@ -32,3 +32,14 @@ export const busy = (retryAfter = 1) =>
     undefined,
     retryAfter,
   );
+
+export const storageUnavailable = (retryAfter = 2) =>
+  new AppError(
+    503,
+    'ERR_STORAGE_UNAVAILABLE',
+    'The database cannot be reached; try again shortly (a message with the same muid is sent once).',
+    undefined,
+    retryAfter,
+  );
+export const unstorable = () =>
+  badRequest('The request holds a value that cannot be stored (e.g. a NUL character).');

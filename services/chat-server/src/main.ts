@@ -3,6 +3,13 @@ import { startChatServer } from './server.js';
 import { PushSettingsError } from './push/index.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
+/** Where the data lives, for the start-up line: never the database password. */
+function whereStored(settings: { dataDir: string; databaseUrl?: string }): string {
+  if (!settings.databaseUrl) return `${settings.dataDir}/chat`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}, files in ${settings.dataDir}/chat`;
+}
+
 async function main() {
   let settings;
   try {
@@ -22,7 +29,7 @@ async function main() {
     throw err;
   });
   console.log(
-    `[chat-server] listening on ${server.url} (data in ${settings.dataDir}/chat` +
+    `[chat-server] listening on ${server.url} (data in ${whereStored(settings)}` +
       `${settings.adminKey ? '' : '; admin API disabled: CHAT_ADMIN_KEY not set'})`,
   );
   let stopping = false;

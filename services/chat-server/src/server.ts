@@ -2,8 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { Background } from './background.js';
 import { Admission } from './chat/admission.js';
 import type { Core, Logger } from './core.js';
-import { Direct } from './db/direct.js';
-import { openDatabase } from './db/open.js';
+import { openEngine } from './db/open-engine.js';
 import { ExtensionSet, type ServerExtension } from './extension.js';
 import { migrateExtensionTables } from './extensions/db.js';
 import {
@@ -14,6 +13,7 @@ import {
 } from './extensions/index.js';
 import { mountCollabOnChatServer } from './collab/chat-server.js';
 import { buildApp } from './http/app.js';
+import { Cluster, redisWhere } from './live/cluster.js';
 import { Hub } from './live/hub.js';
 import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
@@ -65,13 +65,14 @@ export async function startChatServer(
 ): Promise<RunningChatServer> {
   const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
+  const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
   const list = [
     ...(serverExtensions ?? builtInExtensions(mediaSettings)),
     ...(processWide ? processExtensions() : []),
   ];
-  const makePush = await Push.prepare(pushOptions);
-  const db = await openDatabase(settings.dataDir);
+  const engine = await openEngine(settings);
+  const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
   let address: () => AddressInfo | string | null = () => null;
@@ -79,25 +80,25 @@ export async function startChatServer(
     settings.dataDir,
     db as unknown as MediaDb,
     publicBaseOf(mediaSettings, () => address()),
+    settings.mediaDir,
   );
   await media.init();
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
-  const direct = new Direct(db);
   const core: Core = {
     settings,
     db,
-    direct,
+    engine,
     admission: new Admission(settings.maxPendingSends),
-    commits: new GroupCommit(direct, hub),
+    commits: new GroupCommit(engine, hub),
     hub,
     presence: new PresenceFanout(hub, users, users, (err) =>
       log.error('presence update failed', err),
     ),
     events: new Events(db),
     users,
-    sessions: new Sessions(db, direct),
+    sessions: new Sessions(db, engine.read),
     groups,
     messages: new Messages(db, users, groups),
     conversations: new Conversations(db),
@@ -107,6 +108,40 @@ export async function startChatServer(
     background: new Background(),
     onSignOut: [],
   };
+  if (settings.redisUrl) {
+    const events = core.events;
+    const cluster = new Cluster(
+      settings.redisUrl,
+      settings.appId,
+      {
+        presenceChanged: (uid) => core.presence.changed(uid),
+        resumed: () => hub.fillAll(),
+        deliverHere: (uid, frame, json) => hub.deliverHere(uid, frame, json),
+        // Signed out on another node: this node's sockets of the session close too (chat, boards).
+        closeSessionHere: (session) => {
+          hub.closeSessionHere(session);
+          for (const ended of core.onSignOut) ended(session);
+        },
+        localUids: () => hub.localUids(),
+        log,
+      },
+      settings.nodeHeartbeatMs,
+    );
+    try {
+      await cluster.start();
+    } catch (err) {
+      await cluster.stop();
+      await db.destroy();
+      throw new Error(`cannot reach Redis at ${redisWhere(settings.redisUrl)}`, { cause: err });
+    }
+    hub.connect(
+      cluster,
+      (uid, after, limit) => events.since(uid, after, limit),
+      (err) => log.error('catching a socket up failed', err),
+    );
+    core.cluster = cluster;
+    log.info(`node ${cluster.node} joined the others through ${redisWhere(settings.redisUrl)}`);
+  }
   const push = makePush(core);
   core.push = push;
   const app = await buildApp(core);
@@ -115,7 +150,7 @@ export async function startChatServer(
   await app.register(mediaRoutes(core, mediaSettings));
   for (const e of list) if (e.routes) await app.register(e.routes(core));
   await app.register(push.routes());
-  const collab = mountCollabOnChatServer(app, core);
+  const collab = await mountCollabOnChatServer(app, core);
   core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
@@ -133,6 +168,7 @@ export async function startChatServer(
   } catch (err) {
     clearInterval(pruneTimer);
     await sockets.close();
+    await core.cluster?.stop();
     await db.destroy();
     throw err;
   }
@@ -160,6 +196,7 @@ export async function startChatServer(
         // Sockets closing record their members' presence.
         await core.background.drain(drained ? DRAIN_MS : 0);
         await core.presence.stop();
+        await core.cluster?.stop();
         // Sends in flight end within their time limit; their outcome is stored before the database closes.
         await push.stop();
         core.background.closed = true;

@@ -34,6 +34,21 @@ export interface Settings {
   maxPendingSends: number;
   /** Bytes a socket may have waiting to be sent; a reader slower than that is closed (and resumes). */
   socketBufferBytes: number;
+  /** Set: this node is one of several joined through this Redis (fan-out, presence, rate limits). */
+  redisUrl?: string;
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of the balancers in front: the caller's address is then
+   * read from their X-Forwarded-For, so per-address allowances count callers, not the balancer.
+   */
+  trustProxy?: string;
+  /** With several nodes: how often a node renews its presence list; missing three beats, it is taken for dead. */
+  nodeHeartbeatMs: number;
+  /** Folder of stored media files; default `<dataDir>/chat/media`. With several nodes, one they all share. */
+  mediaDir?: string;
+  /** postgres://… stores everything in PostgreSQL; absent, SQLite under `<dataDir>/chat`. */
+  databaseUrl?: string;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 const hex = (n: number) => new RegExp(`^[0-9a-fA-F]{${n}}$`);
@@ -58,6 +73,24 @@ export const settingsSchema = z.object({
   logRequests: z.boolean(),
   maxPendingSends: int(1, 1_000_000),
   socketBufferBytes: int(64 * 1024, 1024 * 1024 * 1024),
+  redisUrl: z
+    .string()
+    .regex(/^rediss?:\/\/[^\s]+$/, 'must be a redis:// or rediss:// address')
+    .optional(),
+  mediaDir: z.string().min(1).optional(),
+  trustProxy: z
+    .string()
+    .regex(
+      /^[0-9a-fA-F.:/]+(\s*,\s*[0-9a-fA-F.:/]+)*$/,
+      'must be addresses or CIDR ranges, comma-separated',
+    )
+    .optional(),
+  nodeHeartbeatMs: int(100, 60_000),
+  databaseUrl: z
+    .string()
+    .refine((v) => /^postgres(ql)?:\/\/[^\s]+$/.test(v), 'must be a postgres:// URL')
+    .optional(),
+  databasePoolSize: int(2, 1000),
 });
 
 export const defaultSettings: Settings = {
@@ -78,6 +111,8 @@ export const defaultSettings: Settings = {
   logRequests: false,
   maxPendingSends: 4096,
   socketBufferBytes: 8 * 1024 * 1024,
+  nodeHeartbeatMs: 5_000,
+  databasePoolSize: 10,
 };
 
 /** Environment variable → setting. */
@@ -100,6 +135,12 @@ export const envNames: SettingEnvNames<Settings> = {
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
   maxPendingSends: ['CHAT_MAX_PENDING_SENDS', 'int'],
   socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],
+  redisUrl: ['CHAT_REDIS_URL', 'string'],
+  mediaDir: ['CHAT_MEDIA_DIR', 'string'],
+  trustProxy: ['CHAT_TRUST_PROXY', 'string'],
+  nodeHeartbeatMs: ['CHAT_NODE_HEARTBEAT_MS', 'int'],
+  databaseUrl: ['CHAT_DATABASE_URL', 'string'],
+  databasePoolSize: ['CHAT_DATABASE_POOL_SIZE', 'int'],
 };
 
 export class SettingsError extends Error {

@@ -1,13 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from './engines/index.js';
+import { peek } from './engines/peek.js';
 import { groupText, startTestServer, type TestServer } from './helpers.js';
 
 // An event is stored once per distinct view of it; each member's row only refers to it.
 describe('events stored once', () => {
   let t: TestServer;
   const tokens: Record<string, string> = {};
-  const sqlite = () => new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
   beforeAll(async () => {
     t = await startTestServer();
     for (const uid of ['olga', 'pia', 'quin', 'ravi', 'sana']) tokens[uid] = await t.member(uid);
@@ -31,22 +32,17 @@ describe('events stored once', () => {
       body: groupText('crew', 'one copy', 'once-1'),
     });
     const id = (sent.body.data as { id: number }).id;
-    const db = sqlite();
-    try {
-      const rows = db
-        .prepare(
-          `select l.uid, p.id as payload from event_log l join event_payloads p on p.id = l.payload_id
-           where p.name = 'textArrived' and p.data like ? order by l.uid`,
-        )
-        .all(`%"id":${id},%`) as { uid: string; payload: number }[];
-      expect(rows.map((r) => r.uid)).toEqual(['olga', 'quin', 'ravi', 'sana']);
-      // admin (olga), moderator (ravi), participants (quin and sana share one)
-      expect(new Set(rows.map((r) => r.payload)).size).toBe(3);
-      const byUid = Object.fromEntries(rows.map((r) => [r.uid, r.payload]));
-      expect(byUid.quin).toBe(byUid.sana);
-    } finally {
-      db.close();
-    }
+    const rows = await peek<{ uid: string; payload: number }>(
+      t.server.settings,
+      `select l.uid, p.id as payload from event_log l join event_payloads p on p.id = l.payload_id
+       where p.name = 'textArrived' and p.data like ? order by l.uid`,
+      `%"id":${id},%`,
+    );
+    expect(rows.map((r) => r.uid)).toEqual(['olga', 'quin', 'ravi', 'sana']);
+    // admin (olga), moderator (ravi), participants (quin and sana share one)
+    expect(new Set(rows.map((r) => r.payload)).size).toBe(3);
+    const byUid = Object.fromEntries(rows.map((r) => [r.uid, r.payload]));
+    expect(byUid.quin).toBe(byUid.sana);
     for (const [uid, scope] of [
       ['olga', 'admin'],
       ['ravi', 'moderator'],
@@ -65,23 +61,18 @@ describe('events stored once', () => {
       body: groupText('crew', 'aging', 'once-2'),
     });
     const id = (sent.body.data as { id: number }).id;
-    const db = sqlite();
-    try {
-      const seqOf = (uid: string) =>
-        (
-          db
-            .prepare(
-              `select seq from events where uid = ? and name = 'textArrived' and data like ?`,
-            )
-            .get(uid, `%"id":${id},%`) as { seq: number }
-        ).seq;
-      db.prepare('update events set created_at = 0 where uid = ? and seq = ?').run(
-        'quin',
-        seqOf('quin'),
-      );
-    } finally {
-      db.close();
-    }
+    const [aged] = await peek<{ seq: number }>(
+      t.server.settings,
+      `select seq from events where uid = ? and name = 'textArrived' and data like ?`,
+      'quin',
+      `%"id":${id},%`,
+    );
+    await peek(
+      t.server.settings,
+      'update events set created_at = 0 where uid = ? and seq = ?',
+      'quin',
+      aged!.seq,
+    );
     // Only the server prunes; a restart on the same folder does it at once.
     const dir = t.dataDir;
     await t.server.close();
@@ -96,26 +87,30 @@ describe('events stored once', () => {
     expect(quin.frames.some((x) => x.event === 'textArrived' && x.data?.id === id)).toBe(false);
   });
 
-  it('replays through the (uid, seq) key and prunes through the age indexes', () => {
-    const db = sqlite();
-    try {
-      const plan = (q: string) =>
-        (db.prepare(`explain query plan ${q}`).all() as { detail: string }[])
-          .map((r) => r.detail)
-          .join(' | ');
-      const replay = plan(
-        "select seq, name, data from events where uid = 'x' and seq > 5 order by seq limit 500",
-      );
-      expect(replay).not.toMatch(/TEMP B-TREE|SCAN/);
-      expect(replay).toMatch(
-        /^SEARCH l USING INDEX \S+ \(uid=\? AND seq>\?\) \| SEARCH p USING INTEGER PRIMARY KEY/,
-      );
-      for (const table of ['event_log', 'event_payloads'])
-        expect(plan(`delete from ${table} where created_at < 5`)).toMatch(
-          /USING INDEX \S+_created_at/,
+  // SQLite's planner; PostgreSQL chooses by its statistics.
+  it.skipIf(testEngine === 'postgres')(
+    'replays through the (uid, seq) key and prunes through the age indexes',
+    () => {
+      const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
+      try {
+        const plan = (q: string) =>
+          (db.prepare(`explain query plan ${q}`).all() as { detail: string }[])
+            .map((r) => r.detail)
+            .join(' | ');
+        const replay = plan(
+          "select seq, name, data from events where uid = 'x' and seq > 5 order by seq limit 500",
         );
-    } finally {
-      db.close();
-    }
-  });
+        expect(replay).not.toMatch(/TEMP B-TREE|SCAN/);
+        expect(replay).toMatch(
+          /^SEARCH l USING INDEX \S+ \(uid=\? AND seq>\?\) \| SEARCH p USING INTEGER PRIMARY KEY/,
+        );
+        for (const table of ['event_log', 'event_payloads'])
+          expect(plan(`delete from ${table} where created_at < 5`)).toMatch(
+            /USING INDEX \S+_created_at/,
+          );
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Direct } from '../src/db/direct.js';
+import type { Engine } from '../src/db/engine.js';
+import { sqliteEngine } from '../src/db/sqlite.js';
 import { openDatabase, type Db } from '../src/db/open.js';
 import { Hub, type LiveClient } from '../src/live/hub.js';
 import { GroupCommit, shared } from '../src/store/commits.js';
+import { peek } from './engines/peek.js';
 import { groupText, startTestServer, text, type Frame, type TestServer } from './helpers.js';
 
 function listener(uid: string, got: Frame[]): LiveClient {
@@ -24,12 +27,14 @@ describe('group commit', () => {
   let dir: string;
   let db: Db;
   let direct: Direct;
+  let engine: Engine;
   let hub: Hub;
   let commits: string[];
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'chat-server-commit-'));
     db = await openDatabase(dir);
     direct = new Direct(db);
+    engine = sqliteEngine(direct);
     // Counts the transactions the batches end with.
     commits = [];
     const stmt = direct.stmt.bind(direct);
@@ -62,11 +67,14 @@ describe('group commit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const note = (n: number) => (tx: import('../src/store/commits.js').BatchTx) => {
-    tx.direct
-      .stmt('insert into blocks (uid, blocked_uid, created_at) values (?, ?, ?)')
-      .run('ann', `x${n}`, n);
-    tx.durable(['ben'], 'noted', () => shared({ n }));
+  const note = (n: number) => async (tx: import('../src/store/commits.js').BatchTx) => {
+    await tx.s.run(
+      'insert into blocks (uid, blocked_uid, created_at) values (?, ?, ?)',
+      'ann',
+      `x${n}`,
+      n,
+    );
+    await tx.durable(['ben'], 'noted', () => shared({ n }));
     return n;
   };
   const stored = () =>
@@ -78,18 +86,21 @@ describe('group commit', () => {
       .then((r) => r.map((x) => x.blocked_uid));
 
   it('writes what is submitted together in one transaction and fails only the work that threw', async () => {
-    const gc = new GroupCommit(direct, hub);
+    const gc = new GroupCommit(engine, hub);
     const got: Frame[] = [];
     hub.add(listener('ben', got));
     const results = await Promise.allSettled([
       gc.submit(note(1)),
       gc.submit(note(2)),
-      gc.submit((tx) => {
-        note(3)(tx);
+      gc.submit(async (tx) => {
+        await note(3)(tx);
         // The same primary key again: a constraint fails after this work already wrote rows.
-        tx.direct
-          .stmt('insert into blocks (uid, blocked_uid, created_at) values (?, ?, ?)')
-          .run('ann', 'x1', 9);
+        await tx.s.run(
+          'insert into blocks (uid, blocked_uid, created_at) values (?, ?, ?)',
+          'ann',
+          'x1',
+          9,
+        );
       }),
       gc.submit(note(4)),
     ]);
@@ -123,12 +134,12 @@ describe('group commit', () => {
   });
 
   it('publishes nothing and answers nobody before the batch is committed', async () => {
-    const gc = new GroupCommit(direct, hub);
+    const gc = new GroupCommit(engine, hub);
     const got: Frame[] = [];
     hub.add(listener('ben', got));
     const seenAtAnswer: number[] = [];
-    const p = gc.submit((tx) => {
-      note(1)(tx);
+    const p = gc.submit(async (tx) => {
+      await note(1)(tx);
       expect(got).toHaveLength(0);
       expect(direct.sqlite.inTransaction).toBe(true);
     });
@@ -146,7 +157,7 @@ describe('group commit', () => {
   });
 
   it('bounds a batch and writes the rest in the next ones, in order', async () => {
-    const gc = new GroupCommit(direct, hub, 3);
+    const gc = new GroupCommit(engine, hub, 3);
     const results = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => gc.submit(note(n))));
     expect(results).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(commits).toHaveLength(3);
@@ -154,14 +165,18 @@ describe('group commit', () => {
   });
 
   it('fails the whole batch when its commit fails, and keeps working afterwards', async () => {
-    const gc = new GroupCommit(direct, hub);
+    const gc = new GroupCommit(engine, hub);
     // A deferred foreign key breaks only at commit time.
     direct.sqlite.pragma('foreign_keys = ON');
-    const bad = (tx: import('../src/store/commits.js').BatchTx) => {
-      tx.direct.stmt('pragma defer_foreign_keys = on').run();
-      tx.direct
-        .stmt('insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)')
-        .run('no-such-group', 'ann', 'participant', 1);
+    const bad = async (tx: import('../src/store/commits.js').BatchTx) => {
+      await tx.s.run('pragma defer_foreign_keys = on');
+      await tx.s.run(
+        'insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)',
+        'no-such-group',
+        'ann',
+        'participant',
+        1,
+      );
     };
     const results = await Promise.allSettled([gc.submit(note(1)), gc.submit(bad)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
@@ -172,7 +187,7 @@ describe('group commit', () => {
   });
 
   it('never runs inside a transaction of the query layer, which may still roll back', async () => {
-    const gc = new GroupCommit(direct, hub);
+    const gc = new GroupCommit(engine, hub);
     let submitted: Promise<number> | undefined;
     await db
       .transaction()
@@ -214,10 +229,24 @@ describe('concurrent sends through the server', () => {
 
   it('fails only the message a constraint refuses; the others are stored, answered and delivered', async () => {
     const live = await t.socket(tokens.dan!);
-    const sqlite = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
-    sqlite.exec(`create trigger refuse_poison before insert on messages
-      when new.body like '%poison%' begin select raise(abort, 'refused'); end`);
-    try {
+    const where = t.server.settings;
+    if (where.databaseUrl) {
+      await peek(
+        where,
+        `create function refuse_poison() returns trigger language plpgsql as $$ begin
+           if new.body like '%poison%' then raise exception 'refused'; end if; return new; end $$`,
+      );
+      await peek(
+        where,
+        'create trigger refuse_poison before insert on messages for each row execute function refuse_poison()',
+      );
+    } else
+      await peek(
+        where,
+        `create trigger refuse_poison before insert on messages
+         when new.body like '%poison%' begin select raise(abort, 'refused'); end`,
+      );
+    {
       const bodies = ['one', 'two', 'poison', 'three', 'four'].map((word) =>
         text('dan', word, `c-${word}`),
       );
@@ -239,11 +268,9 @@ describe('concurrent sends through the server', () => {
         'two',
       ]);
       // The refused one can be sent again under its muid once the cause is gone.
-      sqlite.exec('drop trigger refuse_poison');
+      await peek(where, `drop trigger refuse_poison${where.databaseUrl ? ' on messages' : ''}`);
       const again = await t.call('POST', '/v1/messages', { token: tokens.cara, body: bodies[2] });
       expect(again.status).toBe(201);
-    } finally {
-      sqlite.close();
     }
   });
 

@@ -1,6 +1,5 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peek } from './engines/peek.js';
 import { groupText, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -85,16 +84,12 @@ describe('joining', () => {
     expect(r.status).toBe(200);
     expect(r.body.data).toMatchObject({ hasJoined: true, type: 'password' });
     expect(JSON.stringify(r.body)).not.toContain('deuce-42');
-    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare("select password_hash from groups where guid = 'tennis'").get() as {
-        password_hash: string;
-      };
-      expect(row.password_hash).toMatch(/^scrypt\$/);
-      expect(row.password_hash).not.toContain('deuce-42');
-    } finally {
-      db.close();
-    }
+    const [row] = await peek<{ password_hash: string }>(
+      t.server.settings,
+      "select password_hash from groups where guid = 'tennis'",
+    );
+    expect(row!.password_hash).toMatch(/^scrypt\$/);
+    expect(row!.password_hash).not.toContain('deuce-42');
   });
 
   it('refuses a password group without a password and a taken guid', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Logger } from '../src/core.js';
 import { startChatServer, type RunningChatServer, type StartOptions } from '../src/index.js';
+import { testDatabaseUrl } from './engines/index.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
 
@@ -31,14 +32,25 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+const databaseOf = new Map<string, string>();
+
 export async function startTestServer(
   overrides: StartOptions = {},
   dataDir?: string,
   log: Logger = { info: () => {}, error: (m, e) => console.error(m, e) },
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'chat-server-test-'));
+  // On PostgreSQL a data folder has a database of its own: a server started again on it finds its data.
+  let databaseUrl = overrides.databaseUrl ?? databaseOf.get(dir);
+  if (!databaseUrl && (databaseUrl = await testDatabaseUrl())) databaseOf.set(dir, databaseUrl);
   const server = await startChatServer(
-    { port: 0, dataDir: dir, adminKey: ADMIN_KEY, ...overrides },
+    {
+      port: 0,
+      dataDir: dir,
+      adminKey: ADMIN_KEY,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      ...overrides,
+    },
     log,
   );
   const sockets: LiveSocket[] = [];

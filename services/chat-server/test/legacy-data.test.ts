@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allOffline, readEverything, replayEverything, signIn } from './fixtures/data-folder.js';
+import { testEngine } from './engines/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // A data folder written by an earlier release opens, and its members read exactly what they read then.
@@ -15,7 +16,8 @@ const recorded = JSON.parse(readFileSync(join(FIXTURE, 'reads.json'), 'utf8')) a
 const samePorts = (v: unknown) =>
   JSON.parse(JSON.stringify(v).replace(/http:\/\/127\.0\.0\.1:\d+/g, 'http://127.0.0.1:PORT'));
 
-describe('a data folder from an earlier release', () => {
+// The earlier release knew only SQLite.
+describe.skipIf(testEngine === 'postgres')('a data folder from an earlier release', () => {
   let dir: string;
   let t: TestServer;
   let tokens: Record<string, string>;

@@ -139,3 +139,51 @@ describe('live sockets before sign-in', () => {
     }
   });
 });
+
+describe('callers behind a balancer', () => {
+  const socketFrom = (url: string, forwardedFor: string) =>
+    new Promise<{ status: number; ws?: WebSocket }>((resolve) => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/socket', {
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      ws.on('open', () => resolve({ status: 101, ws }));
+      ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+      ws.on('error', () => resolve({ status: 0 }));
+    });
+  const A = '203.0.113.7';
+  const B = '198.51.100.9';
+
+  it.each([
+    // Trusted: each forwarded caller has an allowance of its own; otherwise all share the balancer's.
+    { trustProxy: '127.0.0.1', http: [401, 429, 401, 429], sockets: [101, 101, 101] },
+    { trustProxy: undefined, http: [401, 429, 429, 429], sockets: [101, 429, 429] },
+  ])(
+    'count the forwarded caller only when the balancer is trusted ($trustProxy)',
+    async ({ trustProxy, http, sockets }) => {
+      const t = await startTestServer({
+        rateLimitPerMinute: 1,
+        socketPendingPerAddress: 1,
+        ...(trustProxy ? { trustProxy } : {}),
+      });
+      const open: WebSocket[] = [];
+      try {
+        const codes: number[] = [];
+        for (const ip of [A, A, B, B])
+          codes.push(
+            (await t.call('GET', '/v1/me', { headers: { 'x-forwarded-for': ip } })).status,
+          );
+        expect(codes).toEqual(http);
+        const opened: number[] = [];
+        for (const ip of [A, B, '192.0.2.1']) {
+          const r = await socketFrom(t.server.url, ip);
+          opened.push(r.status);
+          if (r.ws) open.push(r.ws);
+        }
+        expect(opened).toEqual(sockets);
+      } finally {
+        for (const ws of open) ws.terminate();
+        await t.stop();
+      }
+    },
+  );
+});

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { historyQuery } from '../src/chat/history.js';
 import type { Core } from '../src/core.js';
 import type { Database } from '../src/db/schema.js';
+import { testEngine } from './engines/index.js';
 import { startTestServer, text, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -122,43 +123,47 @@ describe('history paging', () => {
     expect(seen).toEqual(sent);
   });
 
-  it('reads a page through the conversation index whatever the filters', async () => {
-    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
-    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) });
-    try {
-      const core = { db: k } as unknown as Core;
-      for (const q of [
-        { limit: 30 },
-        {
-          limit: 30,
-          before: 50,
-          hideReplies: true,
-          hideDeleted: true,
-          categories: ['message', 'custom'],
-        },
-        { limit: 30, parentMessageId: 3 },
-        { limit: 30, hideBlocked: true, unreadOnly: true, types: ['text'] },
-      ]) {
-        const compiled = historyQuery(core, 'carol', 'carol_user_dave', q).compile();
-        const plan = (
-          db
-            .prepare(`explain query plan ${compiled.sql}`)
-            .all(...(compiled.parameters as unknown[])) as {
-            detail: string;
-          }[]
-        )
-          .map((r) => r.detail)
-          .join(' | ');
-        expect(plan).toMatch(
-          /SEARCH messages USING INDEX messages_(conversation_id|parent_id) \((conversation_id|parent_id)=\?/,
-        );
-        expect(plan).not.toMatch(/SCAN messages/);
-        expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+  // SQLite's planner; PostgreSQL chooses by its statistics.
+  it.skipIf(testEngine === 'postgres')(
+    'reads a page through the conversation index whatever the filters',
+    async () => {
+      const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
+      const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) });
+      try {
+        const core = { db: k } as unknown as Core;
+        for (const q of [
+          { limit: 30 },
+          {
+            limit: 30,
+            before: 50,
+            hideReplies: true,
+            hideDeleted: true,
+            categories: ['message', 'custom'],
+          },
+          { limit: 30, parentMessageId: 3 },
+          { limit: 30, hideBlocked: true, unreadOnly: true, types: ['text'] },
+        ]) {
+          const compiled = historyQuery(core, 'carol', 'carol_user_dave', q).compile();
+          const plan = (
+            db
+              .prepare(`explain query plan ${compiled.sql}`)
+              .all(...(compiled.parameters as unknown[])) as {
+              detail: string;
+            }[]
+          )
+            .map((r) => r.detail)
+            .join(' | ');
+          expect(plan).toMatch(
+            /SEARCH messages USING INDEX messages_(conversation_id|parent_id) \((conversation_id|parent_id)=\?/,
+          );
+          expect(plan).not.toMatch(/SCAN messages/);
+          expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+        }
+      } finally {
+        await k.destroy();
       }
-    } finally {
-      await k.destroy();
-    }
-  });
+    },
+  );
 });
 
 describe('threads, edits and deletions', () => {

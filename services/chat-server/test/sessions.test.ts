@@ -1,6 +1,5 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peek } from './engines/peek.js';
 import { ADMIN_KEY, startTestServer, type TestServer } from './helpers.js';
 
 const AUTH_KEY = 'ffffffffffffffffffffffffffffffffffff0000';
@@ -86,12 +85,7 @@ describe('sign-in with member auth tokens', () => {
     expect(replay.body.error?.code).toBe('ERR_AUTH');
 
     const old = await mint();
-    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'));
-    try {
-      db.prepare('update auth_tokens set expires_at = 1').run();
-    } finally {
-      db.close();
-    }
+    await peek(t.server.settings, 'update auth_tokens set expires_at = 1');
     const late = await t.call('POST', '/v1/sessions', { body: { uid: 'alice', authToken: old } });
     expect(late.body.error?.code).toBe('ERR_AUTH');
   });
@@ -112,18 +106,13 @@ describe('sign-in with member auth tokens', () => {
   it('keeps only hashes of auth and session tokens', async () => {
     const unused = await mint();
     const token = await signIn();
-    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
-    try {
-      const dump = JSON.stringify([
-        db.prepare('select * from auth_tokens').all(),
-        db.prepare('select * from sessions').all(),
-      ]);
-      expect(dump).toContain('"token_hash"');
-      expect(dump).not.toContain(unused);
-      expect(dump).not.toContain(token);
-    } finally {
-      db.close();
-    }
+    const dump = JSON.stringify([
+      await peek(t.server.settings, 'select * from auth_tokens'),
+      await peek(t.server.settings, 'select * from sessions'),
+    ]);
+    expect(dump).toContain('"token_hash"');
+    expect(dump).not.toContain(unused);
+    expect(dump).not.toContain(token);
   });
 });
 

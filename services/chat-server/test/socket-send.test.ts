@@ -188,9 +188,13 @@ describe('a reader slower than its socket buffer', () => {
       expect([4002, 1006]).toContain(await closed);
       const again = await t.socket(ben, 0);
       expect(again.ready.seq).toBe(sent);
-      const last = await again.next((f) => f.seq === sent, 10_000);
-      expect(last.data.muid).toBe(`big-${sent - 1}`);
+      await again.next((f) => f.seq === sent, 10_000);
       expect(new Set(again.frames.filter((f) => f.seq).map((f) => f.seq)).size).toBe(sent);
+      // Sends made at once are stored in no set order; each of them arrives once.
+      const muids = again.frames
+        .filter((f) => f.type === 'event' && f.seq)
+        .map((f) => f.data.muid as string);
+      expect(new Set(muids)).toEqual(new Set(Array.from({ length: sent }, (_, i) => `big-${i}`)));
     } finally {
       await t.stop();
     }

@@ -1,8 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peek } from './engines/peek.js';
 import { startTestServer, text, type Frame, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -234,9 +233,10 @@ describe('retention window', () => {
     for (let i = 0; i < 4; i++)
       await s1.call('POST', '/v1/messages', { token: sender, body: text('rita', `m${i}`) });
     await s1.server.close();
-    const db = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'));
-    db.prepare("update events set created_at = 0 where uid = 'rita' and seq <= 2").run();
-    db.close();
+    await peek(
+      s1.server.settings,
+      "update events set created_at = 0 where uid = 'rita' and seq <= 2",
+    );
 
     const s2 = await startTestServer({}, dir);
     try {

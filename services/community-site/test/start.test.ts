@@ -1,65 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ID, chatSignIn, freePort, loginFields, postLogin, tempDir } from './helpers.js';
-
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const launched: ChildProcess[] = [];
-
-/** Runs `node scripts/start.mjs` in its own process group and resolves once it says it is ready. */
-async function launch(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  launched.push(child);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`start.mjs not ready within 90 s:\n${output}`)),
-      90_000,
-    );
-    const collect = (c: Buffer) => {
-      output += c.toString();
-      if (/Press Ctrl-C to stop/.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`start.mjs exited (${code}) before it was ready:\n${output}`));
-    });
-  });
-  return {
-    output: () => output,
-    async stop() {
-      child.kill('SIGINT');
-      return exited;
-    },
-  };
-}
-
-afterAll(() => {
-  // Whatever failed, no launcher or service outlives the test.
-  for (const child of launched) {
-    if (child.pid && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }
-});
-
+import { launch } from './launcher.js';
 describe('npm start', () => {
   const dir = tempDir();
   afterAll(() => dir.remove());

@@ -47,7 +47,7 @@ export interface SocketConnectionOptions {
   onEvent(event: SocketEvent): void;
   onStateChange?(state: ConnectionState, previous: ConnectionState): void;
   /** The server accepted the socket; `resumed` is true after a reconnect. */
-  onReady?(info: { resumed: boolean }): void;
+  onReady?(info: { resumed: boolean; gap: boolean }): void;
   /** The server refused the credentials: no retry until started again. */
   onAuthRefused?(code: string, message: string): void;
   log(line: string): void;
@@ -68,7 +68,11 @@ export const SOCKET_TRANSITIONS: Readonly<Record<ConnectionState, readonly Conne
 };
 
 const frameSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('ready'), seq: z.number().int().nonnegative().nullish() }),
+  z.object({
+    type: z.literal('ready'),
+    seq: z.number().int().nonnegative().nullish(),
+    gap: z.boolean().nullish(),
+  }),
   z.object({ type: z.literal('error'), code: z.string(), message: z.string().optional() }),
   z.object({ type: z.literal('pong') }),
   z.object({
@@ -154,6 +158,11 @@ export class SocketConnection {
   dispose(): void {
     this.disposed = true;
     this.stop();
+  }
+
+  /** Resumes after `seq` on the next connection (a mark kept across app restarts); only before any is known. */
+  resumeAfter(seq: number): void {
+    if (this._lastSeq === undefined && Number.isInteger(seq) && seq >= 0) this._lastSeq = seq;
   }
 
   /** Forgets the resume point: the next connection starts from the server's present (another member). */
@@ -272,7 +281,7 @@ export class SocketConnection {
     const frame = parsed.data;
     switch (frame.type) {
       case 'ready':
-        return this.onReadyFrame(frame.seq ?? undefined);
+        return this.onReadyFrame(frame.seq ?? undefined, frame.gap === true);
       case 'error':
         return this.onErrorFrame(frame.code, frame.message ?? '');
       case 'pong':
@@ -297,7 +306,7 @@ export class SocketConnection {
     }
   }
 
-  private onReadyFrame(serverSeq: number | undefined): void {
+  private onReadyFrame(serverSeq: number | undefined, gap: boolean): void {
     if (this._state !== 'connecting') return;
     clearTimeout(this.connectTimer);
     this.connectTimer = undefined;
@@ -314,7 +323,7 @@ export class SocketConnection {
     this.everOpened = true;
     this.setState('open');
     this.startPing();
-    this.options.onReady?.({ resumed });
+    this.options.onReady?.({ resumed, gap });
   }
 
   private onErrorFrame(code: string, message: string): void {

@@ -112,23 +112,29 @@ describe('sending a message', () => {
     expect(seen.filter((m) => m.muid === sent.muid)).toHaveLength(1);
   });
 
-  it('is sent again after Retry-After while the service is busy, with the same muid', async () => {
-    const bob = await member('bb');
-    const busy = () =>
-      new Response(
-        JSON.stringify({ error: { code: 'ERR_BUSY', message: 'The server is busy.' } }),
-        { status: 503, headers: { 'content-type': 'application/json', 'retry-after': '0' } },
-      );
-    const ann = await member('ba', {
-      autoConnect: false,
-      answer: (n) => (n <= 2 ? busy() : undefined),
-    });
-    const sent = await ann.say(bob.uid, 'eventually');
-    expect(ann.traffic.posts).toHaveLength(3);
-    expect(new Set(ann.traffic.posts.map((p) => p.muid))).toEqual(new Set([sent.muid]));
-    const seen = await history(bob, ann.uid);
-    expect(seen.filter((m) => m.muid === sent.muid)).toHaveLength(1);
-  });
+  it.each([
+    ['busy', 'ERR_BUSY', 'b'],
+    ['without its database', 'ERR_STORAGE_UNAVAILABLE', 'd'],
+  ])(
+    'is sent again after Retry-After while the service is %s, with the same muid',
+    async (_, code, p) => {
+      const bob = await member(`${p}b`);
+      const busy = () =>
+        new Response(JSON.stringify({ error: { code, message: 'Try again shortly.' } }), {
+          status: 503,
+          headers: { 'content-type': 'application/json', 'retry-after': '0' },
+        });
+      const ann = await member(`${p}a`, {
+        autoConnect: false,
+        answer: (n) => (n <= 2 ? busy() : undefined),
+      });
+      const sent = await ann.say(bob.uid, 'eventually');
+      expect(ann.traffic.posts).toHaveLength(3);
+      expect(new Set(ann.traffic.posts.map((p) => p.muid))).toEqual(new Set([sent.muid]));
+      const seen = await history(bob, ann.uid);
+      expect(seen.filter((m) => m.muid === sent.muid)).toHaveLength(1);
+    },
+  );
 
   it('gives up with the error when the refusal is not about load', async () => {
     const ann = await member('ga', { autoConnect: false });

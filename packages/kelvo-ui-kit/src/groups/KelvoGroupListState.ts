@@ -8,7 +8,7 @@ import type {
 import { KelvoGroupEvents, KelvoListenerIds } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
-import { PagedQueryController } from '../shared/state/PagedQueryController';
+import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 import { joinGroup } from './group_join';
@@ -61,6 +61,14 @@ export class KelvoGroupListState extends ObservableState {
       append: (groups) => this.groupList.push(...groups),
       announceError: () => KelvoGroupEvents.onGroupError(),
       changed: () => this.notify(),
+      ...cachedFirstPage<ChatGroup>(options.client, {
+        read: (offline) => offline.cachedGroups(),
+        kept: () => !this.groupsRequest?.options.searchKeyword,
+        rows: () => this.groupList,
+        set: (rows) => (this.groupList = rows),
+        key: (g) => g.guid,
+        touch: (guid) => this._touch(guid),
+      }),
     });
   }
 

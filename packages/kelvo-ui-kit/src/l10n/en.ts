@@ -120,6 +120,12 @@ export const textsEn = {
   a11y_view_replies: 'View replies',
   a11y_uploading: 'Uploading',
 
+  // Connection and the outbox
+  waiting_for_network: 'Waiting for network…',
+  connecting: 'Connecting…',
+  message_not_sent: 'Not sent',
+  retry: 'RETRY',
+
   // Message composer
   message: 'Message',
   edit_message: 'Edit message',

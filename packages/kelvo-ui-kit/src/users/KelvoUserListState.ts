@@ -7,7 +7,7 @@ import type {
 
 import { KelvoListenerIds, KelvoUserEvents } from '../events';
 import { ObservableState } from '../shared/state';
-import { PagedQueryController } from '../shared/state/PagedQueryController';
+import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 
@@ -58,6 +58,14 @@ export class KelvoUserListState extends ObservableState {
       append: (users) => this.userList.push(...users),
       announceError: () => KelvoUserEvents.onError(),
       changed: () => this.notify(),
+      ...cachedFirstPage<ChatUser>(options.client, {
+        read: (offline) => offline.cachedUsers(),
+        kept: () => !this.usersRequest?.options.searchKeyword,
+        rows: () => this.userList,
+        set: (rows) => (this.userList = rows),
+        key: (u) => u.uid,
+        touch: (uid) => this.rowVersions.set(uid, (this.rowVersions.get(uid) ?? 0) + 1),
+      }),
     });
   }
 

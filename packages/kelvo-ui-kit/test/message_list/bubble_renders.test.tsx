@@ -140,6 +140,15 @@ describe.each(['phone', 'web'] as const)('bubble renders of the message list (%s
     expect(mockRenders).toEqual([target.id]);
   });
 
+  it('a reaction shows its chip at once, before the service answers (the record changed in place)', async () => {
+    const { page, list } = await shown(rows);
+    const target = page[COUNT - 3]!;
+    await settled(() => list().reactToMessage(target, '👍'));
+    expect(screen.getByText('👍 1')).toBeTruthy();
+    await settled(() => list().reactToMessage(target, '👍'));
+    expect(screen.queryByText('👍 1')).toBeNull();
+  });
+
   it('the host drawing again with new handlers renders no bubble, and the bubbles call the new ones', async () => {
     const { rerender } = await shown(rows);
     const onViewReplies = jest.fn();

@@ -9,6 +9,9 @@ import {
   type ChatServiceClient,
   type ChatUser,
   createChatServiceClient,
+  createOfflineChatClient,
+  memoryOfflineStore,
+  type NetworkWatcher,
   memoryStorage,
 } from '@rallyo/chat-service';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -56,6 +59,46 @@ export interface MemberOptions {
   /** Opens the live socket and waits for it (the default); false signs in over REST only. */
   socket?: boolean;
   reconnect?: { baseMs?: number; maxMs?: number };
+  /** Signs in on this device, with its cache and outbox. */
+  device?: Device;
+}
+
+/**
+ * A phone whose network the test switches off and on, with the cache store and session that outlive the
+ * app. While off, requests fail at once and sockets cannot connect, as when the network is gone.
+ */
+export class Device implements NetworkWatcher {
+  online = true;
+  readonly store = memoryOfflineStore();
+  readonly session = memoryStorage();
+  private readonly listeners = new Set<(online: boolean) => void>();
+  private readonly sockets: NodeWebSocket[] = [];
+
+  isOnline = () => this.online;
+  subscribe(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  setOnline(online: boolean) {
+    this.online = online;
+    if (!online) for (const s of this.sockets) s.terminate();
+    for (const l of this.listeners) l(online);
+  }
+  readonly fetch = ((input: string, init?: RequestInit) =>
+    this.online
+      ? loopbackFetch(input, init)
+      : Promise.reject(new TypeError('network is off'))) as typeof fetch;
+  get WebSocket(): typeof WebSocket {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const device = this;
+    class DeviceSocket extends NodeWebSocket {
+      constructor(url: string) {
+        super(device.online ? url : 'ws://127.0.0.1:1/offline');
+        device.sockets.push(this);
+      }
+    }
+    return DeviceSocket as unknown as typeof WebSocket;
+  }
 }
 
 export interface Member {
@@ -141,23 +184,43 @@ export class ChatServerProcess {
     const { authToken } = (await this.admin(`/admin/v1/users/${uid}/auth-tokens`)) as {
       authToken: string;
     };
-    const client = createChatServiceClient({
-      serverUrl: this.url,
-      storage: memoryStorage(),
-      fetch: loopbackFetch,
-      ...(socket && { WebSocket: NodeWebSocket as unknown as typeof WebSocket }),
-      ...(reconnect && { reconnect }),
-    });
-    this.clients.push(client);
-    await client.startClient(APP_ID, {
-      subscriptionType: 'ALL_USERS',
-      region: 'us',
-      roles: [],
-      ...(!socket && { autoEstablishSocketConnection: false }),
-    });
+    const device = options.device;
+    const client = device
+      ? await this.openApp(device)
+      : createChatServiceClient({
+          serverUrl: this.url,
+          storage: memoryStorage(),
+          fetch: loopbackFetch,
+          ...(socket && { WebSocket: NodeWebSocket as unknown as typeof WebSocket }),
+          ...(reconnect && { reconnect }),
+        });
+    if (!device) {
+      this.clients.push(client);
+      await client.startClient(APP_ID, {
+        subscriptionType: 'ALL_USERS',
+        region: 'us',
+        roles: [],
+        ...(!socket && { autoEstablishSocketConnection: false }),
+      });
+    }
     const user = await client.signIn(uid, authToken);
     if (socket) await waitUntil(() => client.connectionState === 'open', 'socket open');
     return { client, user };
+  }
+
+  /** The app started on a device: its stored session, cache and outbox. */
+  async openApp(device: Device): Promise<ChatServiceClient> {
+    const client = createOfflineChatClient({
+      serverUrl: this.url,
+      storage: device.session,
+      fetch: device.fetch,
+      WebSocket: device.WebSocket,
+      reconnect: { baseMs: 50, maxMs: 200 },
+      offline: { store: device.store, network: device },
+    });
+    this.clients.push(client);
+    await client.startClient(APP_ID, { subscriptionType: 'ALL_USERS', region: 'us', roles: [] });
+    return client;
   }
 }
 

@@ -72,7 +72,7 @@ export async function createGroup(
         `A group with guid "${input.guid}" already exists.`,
       );
     if (!(await core.users.get(owner, trx))) throw uidNotFound(owner);
-    w.createGroup({
+    await w.createGroup({
       guid: input.guid,
       name: input.name,
       sort_name: input.name.toLowerCase(),
@@ -84,7 +84,7 @@ export async function createGroup(
       created_at: t,
       updated_at: t,
     });
-    w.addMember(input.guid, owner, 'admin');
+    await w.addMember(input.guid, owner, 'admin');
     return (await core.groups.viewOf(input.guid, owner, trx))!;
   });
 }
@@ -126,7 +126,7 @@ async function record(
   };
   if (scopes) Object.assign(body, scopes);
   const sender = action === 'joined' || action === 'left' ? user.uid : by.uid;
-  const row = w.insertMessage(
+  const row = await w.insertMessage(
     {
       senderUid: sender,
       receiverType: 'group',
@@ -141,7 +141,7 @@ async function record(
   );
   const base = await core.messages.renderOne(row, sender, trx);
   for (const m of members.keys()) concerned.add(m);
-  w.durable([...concerned], eventOf[action], (uid) => {
+  await w.durable([...concerned], eventOf[action], (uid) => {
     const member = members.get(uid);
     const message = forRecipient(base, member?.scope);
     const g = groupView(group, count, member);
@@ -153,7 +153,7 @@ async function record(
           : { message, user, by, group: g };
     return shared(data);
   });
-  w.touchGroup(group.guid, at);
+  await w.touchGroup(group.guid, at);
   return base;
 }
 
@@ -183,7 +183,7 @@ export async function enterGroup(
       throw new AppError(409, 'ERR_ALREADY_JOINED', 'You are already a member of this group.');
     if (await core.groups.isBanned(guid, uid, trx))
       throw new AppError(403, 'ERR_GROUP_BANNED', 'You are banned from this group.');
-    w.addMember(guid, uid, 'participant');
+    await w.addMember(guid, uid, 'participant');
     await record(core, { w, trx }, group, 'joined', user, user, new Set([uid]));
     return (await core.groups.viewOf(guid, uid, trx))!;
   });
@@ -237,7 +237,7 @@ export async function addMember(
       throw new AppError(409, 'ERR_ALREADY_JOINED', `${uid} is already a member of this group.`);
     if (await core.groups.isBanned(guid, uid, tx.trx))
       throw new AppError(403, 'ERR_GROUP_BANNED', `${uid} is banned from this group; unban first.`);
-    tx.w.addMember(guid, uid, scope);
+    await tx.w.addMember(guid, uid, scope);
     await record(core, tx, group, 'added', user, who, new Set([uid]));
     return (await core.groups.viewOf(guid, uid, tx.trx))!;
   });
@@ -257,7 +257,7 @@ export async function removeMember(
     const concerned = new Set(await core.groups.memberUids(guid, trx));
     if (!concerned.has(uid))
       throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
-    w.removeMember(guid, uid);
+    await w.removeMember(guid, uid);
     const action = mode === 'leave' ? 'left' : 'kicked';
     await record(core, { w, trx }, group, action, user, who, concerned);
   });
@@ -269,8 +269,8 @@ export async function banMember(core: Core, guid: string, uid: string, by?: stri
       throw new AppError(409, 'ERR_ALREADY_BANNED', `${uid} is already banned from this group.`);
     const concerned = new Set(await core.groups.memberUids(guid, tx.trx));
     concerned.add(uid);
-    tx.w.removeMember(guid, uid);
-    tx.w.ban(guid, uid);
+    await tx.w.removeMember(guid, uid);
+    await tx.w.ban(guid, uid);
     await record(core, tx, group, 'banned', user, who, concerned);
   });
 }
@@ -284,7 +284,7 @@ export async function unbanMember(
   await adminChange(core, guid, uid, by, async ({ tx, group, user, who }) => {
     if (!(await core.groups.isBanned(guid, uid, tx.trx)))
       throw new AppError(404, 'ERR_NOT_BANNED', `${uid} is not banned from this group.`);
-    tx.w.unban(guid, uid);
+    await tx.w.unban(guid, uid);
     await record(core, tx, group, 'unbanned', user, who, new Set([uid]));
   });
 }
@@ -301,7 +301,7 @@ export async function changeScope(
     if (!member)
       throw new AppError(404, 'ERR_NOT_A_MEMBER', `${uid} is not a member of this group.`);
     if (member.scope === scope) return;
-    tx.w.setScope(guid, uid, scope);
+    await tx.w.setScope(guid, uid, scope);
     await record(core, tx, group, 'scopeChanged', user, who, new Set([uid]), {
       oldScope: member.scope,
       newScope: scope,

@@ -2,7 +2,7 @@
 // a new message enters the system (text, custom, media and extension cards alike), so idempotency, the
 // pipeline and fan-out apply uniformly; every write goes through the store's writer.
 import type { Core } from '../core.js';
-import type { Direct } from '../db/direct.js';
+import { storageError, type Statements } from '../db/engine.js';
 import {
   badRequest,
   forbidden,
@@ -58,18 +58,18 @@ export function arrivalEvent(category: string, type: string): string {
 }
 
 /** May the sender write to the receiver, and whom does the conversation reach. */
-export function sendTarget(
-  direct: Direct,
+export async function sendTarget(
+  s: Statements,
   senderUid: string,
   receiverType: 'user' | 'group',
   receiverId: string,
-): Reach {
+): Promise<Reach> {
   if (receiverType === 'user') {
     if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-    if (!userExists(direct, receiverId)) throw uidNotFound(receiverId);
+    if (!(await userExists(s, receiverId))) throw uidNotFound(receiverId);
     return { participants: [senderUid, receiverId] };
   }
-  const g = groupWithMembers(direct, receiverId);
+  const g = await groupWithMembers(s, receiverId);
   if (!g) throw guidNotFound(receiverId);
   if (!g.members.has(senderUid)) throw notJoined(receiverId);
   return { participants: [...g.members.keys()], ...g };
@@ -82,27 +82,27 @@ export async function checkCanSend(
   receiverType: 'user' | 'group',
   receiverId: string,
 ): Promise<void> {
-  await core.direct.run(() => sendTarget(core.direct, senderUid, receiverType, receiverId));
+  await sendTarget(core.engine.read, senderUid, receiverType, receiverId);
 }
 
 /**
  * Inside the batch: checks again (membership may have changed while enrichers ran), writes the message
  * and tells its recipients, and the thread's members of the parent's new reply count.
  */
-function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): WireMessage {
-  const d = w.direct;
-  const reach = sendTarget(d, draft.senderUid, draft.receiverType, draft.receiverId);
-  const row = w.insertMessage(draft, reach.participants);
-  const view = core.messages.renderNow(d, row, draft.senderUid, reach, true);
+async function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): Promise<WireMessage> {
+  const d = w.s;
+  const reach = await sendTarget(d, draft.senderUid, draft.receiverType, draft.receiverId);
+  const row = await w.insertMessage(draft, reach.participants);
+  const view = await core.messages.renderNow(d, row, draft.senderUid, reach, true);
   const recipients = draft.echoToSender
     ? reach.participants
     : reach.participants.filter((u) => u !== draft.senderUid);
-  w.fanOut(view, recipients, arrivalEvent(draft.category, draft.type), reach.members);
+  await w.fanOut(view, recipients, arrivalEvent(draft.category, draft.type), reach.members);
   if (draft.parentMessageId) {
-    const parent = messageById(d, draft.parentMessageId);
+    const parent = await messageById(d, draft.parentMessageId);
     if (parent) {
-      const pv = core.messages.renderNow(d, parent, draft.senderUid, reach, false);
-      w.fanOut(pv, reach.participants, 'messageWasEdited', reach.members);
+      const pv = await core.messages.renderNow(d, parent, draft.senderUid, reach, false);
+      await w.fanOut(pv, reach.participants, 'messageWasEdited', reach.members);
     }
   }
   return view;
@@ -116,7 +116,12 @@ export function storeMessage(
   core: Core,
   input: NewMessage,
 ): Promise<{ message: WireMessage; created: boolean }> {
-  return core.admission.run(() => storeNew(core, input));
+  // Over either transport, a database that is away answers a retryable error rather than a fault.
+  return core.admission
+    .run(() => storeNew(core, input))
+    .catch((err: unknown) => {
+      throw storageError(core.engine, err) ?? err;
+    });
 }
 
 async function storeNew(
@@ -126,7 +131,7 @@ async function storeNew(
   const existingFor = async () => {
     if (!input.muid) return undefined;
     const muid = input.muid;
-    const row = await core.direct.run(() => messageByMuid(core.direct, input.senderUid, muid));
+    const row = await messageByMuid(core.engine.read, input.senderUid, muid);
     return row
       ? { message: await core.messages.renderOne(row, input.senderUid), created: false }
       : undefined;
@@ -135,15 +140,13 @@ async function storeNew(
   if (before) return before;
 
   const conversationId = conversationIdFor(input.senderUid, input.receiverType, input.receiverId);
-  await core.direct.run(() => {
-    sendTarget(core.direct, input.senderUid, input.receiverType, input.receiverId);
-    if (input.parentMessageId) {
-      const parent = messageById(core.direct, input.parentMessageId);
-      if (!parent || parent.conversation_id !== conversationId)
-        throw notFound(`No message ${input.parentMessageId} in this conversation.`);
-      if (parent.parent_id) throw badRequest('A reply cannot start its own thread.');
-    }
-  });
+  await sendTarget(core.engine.read, input.senderUid, input.receiverType, input.receiverId);
+  if (input.parentMessageId) {
+    const parent = await messageById(core.engine.read, input.parentMessageId);
+    if (!parent || parent.conversation_id !== conversationId)
+      throw notFound(`No message ${input.parentMessageId} in this conversation.`);
+    if (parent.parent_id) throw badRequest('A reply cannot start its own thread.');
+  }
 
   const draft: MessageDraft = {
     senderUid: input.senderUid,
@@ -167,7 +170,7 @@ async function storeNew(
     stored = await core.commits.submit((w) => writeNewMessage(core, w, draft));
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
-    if (isUniqueViolation(err)) {
+    if (core.engine.isUniqueViolation(err)) {
       const again = await existingFor();
       if (again) return again;
     }
@@ -176,11 +179,6 @@ async function storeNew(
   runHooks(core, core.extensions.afterStore, stored);
   core.push?.messageStored(stored);
   return { message: stored, created: true };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code ?? '';
-  return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
 }
 
 function runHooks(core: Core, hooks: readonly AfterStoreHook[], message: WireMessage): void {
@@ -221,7 +219,7 @@ async function announce(
   const view = await core.messages.renderOne(row, viewer, trx);
   const members =
     row.receiver_type === 'group' ? await core.groups.members(row.receiver_id, trx) : undefined;
-  w.fanOut(view, await core.messages.participants(row, trx), event, members);
+  await w.fanOut(view, await core.messages.participants(row, trx), event, members);
   return view;
 }
 
@@ -243,7 +241,7 @@ export async function updateMetadata(
   check?: (row: MessageRow, trx: Trx) => Promise<void>,
 ): Promise<WireMessage | undefined> {
   return core.commits.transact(async (w, trx) => {
-    const row = await core.messages.get(id, trx);
+    const row = await w.lockMessage(id);
     if (!row) return undefined;
     if (check) await check(row, trx);
     const next = await update(
@@ -253,13 +251,19 @@ export async function updateMetadata(
       trx,
     );
     if (next === undefined) return core.messages.renderOne(row, row.sender_uid, trx);
-    const updated = w.setMetadata(id, next);
+    const updated = await w.setMetadata(id, next);
     return announce(core, w, trx, updated, updated.sender_uid, 'messageWasEdited');
   });
 }
 
-async function ownMessage(core: Core, uid: string, id: number, trx: Trx): Promise<MessageRow> {
-  const row = await core.messages.get(id, trx);
+async function ownMessage(
+  core: Core,
+  w: Writer,
+  uid: string,
+  id: number,
+  trx: Trx,
+): Promise<MessageRow> {
+  const row = await w.lockMessage(id);
   if (!row || !(await core.messages.canRead(uid, row, trx))) throw notFound(`No message ${id}.`);
   if (row.sender_uid !== uid) throw forbidden('Only the sender can change this message.');
   return row;
@@ -272,7 +276,7 @@ export async function editText(
   text: string,
 ): Promise<WireMessage> {
   const edited = await core.commits.transact(async (w, trx) => {
-    const row = await ownMessage(core, uid, id, trx);
+    const row = await ownMessage(core, w, uid, id, trx);
     if (row.category !== 'message' || row.type !== 'text')
       throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
@@ -283,7 +287,7 @@ export async function editText(
       for (const enrich of core.extensions.onEdit) enrich(ctx);
       metadata = ctx.metadata;
     }
-    const updated = w.editText(id, uid, body, metadata);
+    const updated = await w.editText(id, uid, body, metadata);
     return announce(core, w, trx, updated, uid, 'messageWasEdited');
   });
   runHooks(core, core.extensions.afterEdit, edited);
@@ -292,9 +296,9 @@ export async function editText(
 
 export async function removeMessage(core: Core, uid: string, id: number): Promise<WireMessage> {
   return core.commits.transact(async (w, trx) => {
-    const row = await ownMessage(core, uid, id, trx);
+    const row = await ownMessage(core, w, uid, id, trx);
     if (row.deleted_at) return core.messages.renderOne(row, uid, trx);
-    return announce(core, w, trx, w.markDeleted(row, uid), uid, 'messageWasDeleted');
+    return announce(core, w, trx, await w.markDeleted(row, uid), uid, 'messageWasDeleted');
   });
 }
 
@@ -314,7 +318,7 @@ export async function markReceipt(
     if (row.sender_uid === uid)
       throw forbidden('Receipts come from the recipient, not the sender.');
     const t = now();
-    const rc = w.recordReceipts(uid, row, kind, t);
+    const rc = await w.recordReceipts(uid, row, kind, t);
     const receipt: WireReceipt = {
       messageId: id,
       sender: await core.users.viewOf(uid, trx),
@@ -325,7 +329,7 @@ export async function markReceipt(
     };
     if (rc?.delivered_at) receipt.deliveredAt = Number(rc.delivered_at);
     if (kind === 'read' && rc?.read_at) receipt.readAt = Number(rc.read_at);
-    w.durable([row.sender_uid], kind === 'read' ? 'receiptsRead' : 'receiptsDelivered', () =>
+    await w.durable([row.sender_uid], kind === 'read' ? 'receiptsRead' : 'receiptsDelivered', () =>
       shared(receipt),
     );
   });

@@ -12,10 +12,10 @@ import { syncPathPrefix } from './wire.js';
 
 export type { CollabDeps, CollabHandle, CollabKind } from './types.js';
 
-export function mountCollab(app: FastifyInstance, deps: CollabDeps): CollabHandle {
+export async function mountCollab(app: FastifyInstance, deps: CollabDeps): Promise<CollabHandle> {
   const now = () => Math.floor(Date.now() / 1000);
-  const store = openCollabStore(deps.dataDir);
-  const signer = createTokenSigner(store.signingKey(), now, (ref) => store.sessionEnded(ref));
+  const store = deps.store ?? openCollabStore(deps.dataDir);
+  const signer = createTokenSigner(await store.signingKey(), now, (ref) => store.sessionEnded(ref));
   const sync = createSyncServer(deps, store, signer);
   registerCollabRoutes(app, { deps, signer, distDir: deps.distDir ?? defaultDistDir, now });
 
@@ -39,7 +39,7 @@ export function mountCollab(app: FastifyInstance, deps: CollabDeps): CollabHandl
       closed ??= (async () => {
         unroute();
         await sync.close();
-        store.close();
+        await store.close();
       })();
       return closed;
     },

@@ -33,28 +33,32 @@ export function createSyncServer(
   signer: TokenSigner,
 ): SyncServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-  const rooms = new Map<string, Room>();
+  const rooms = new Map<string, Promise<Room>>();
   const sessions = new Map<WebSocket, string>();
   const recheckMs = deps.recheckIntervalMs ?? 60_000;
   let closing = false;
 
-  const roomFor = (kind: CollabKind, id: string): Room => {
+  const roomFor = async (kind: CollabKind, id: string): Promise<Room> => {
     const key = `${kind}/${id}`;
-    let room = rooms.get(key);
-    if (!room) {
-      room = new Room(
+    let opening = rooms.get(key);
+    if (!opening) {
+      opening = Room.open(
         kind,
         id,
         store,
         (r) => {
           rooms.delete(key);
-          r.close();
+          void r.close();
         },
         deps.log,
+        deps.peers,
       );
-      rooms.set(key, room);
+      rooms.set(key, opening);
+      opening.catch(() => rooms.delete(key));
     }
-    return room;
+    const room = await opening;
+    // Emptied and closed while this socket waited for it: open it afresh.
+    return room.closed ? roomFor(kind, id) : room;
   };
 
   const control = (ws: WebSocket, frame: ServerControlFrame) => {
@@ -142,11 +146,16 @@ export function createSyncServer(
                   : closeCodes.unauthorized;
             return refuse(ws, result.code, result.message, closeCode);
           }
-          uid = result.uid;
-          if (result.session !== undefined) sessions.set(ws, result.session);
-          control(ws, { type: 'ready' });
-          room = roomFor(kind, id);
-          room.join(ws, result.uid);
+          const member = result.uid;
+          const session = result.session;
+          return roomFor(kind, id).then((r) => {
+            if (ws.readyState !== ws.OPEN || closing) return;
+            uid = member;
+            if (session !== undefined) sessions.set(ws, session);
+            room = r;
+            control(ws, { type: 'ready' });
+            r.join(ws, member);
+          });
         })
         .catch((err: unknown) => {
           deps.log?.error('collab socket auth failed', err);
@@ -178,8 +187,9 @@ export function createSyncServer(
     roomCount: () => rooms.size,
     async close() {
       closing = true;
-      for (const room of rooms.values()) room.close();
+      const open = [...rooms.values()];
       rooms.clear();
+      await Promise.all(open.map((r) => r.then((room) => room.close()).catch(() => {})));
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyRequest } from 'fastify';
+import type { CollabStore } from './store.js';
 
 /** What a collaborative space is: a whiteboard or a rich-text document. */
 export type CollabKind = 'board' | 'doc';
@@ -11,8 +12,10 @@ export const collabIdPattern = /^[A-Za-z0-9_-]{8,128}$/;
 export interface CollabDeps {
   /** The HTTP server behind the Fastify instance; its upgrade router hands /collab/sync/ to us. */
   server: HttpServer;
-  /** Root data folder; content lives in `<dataDir>/chat/collab.sqlite`. */
+  /** Root data folder; content lives in `<dataDir>/chat/collab.sqlite` unless `store` is given. */
   dataDir: string;
+  /** Where the update logs live instead (the chat server's PostgreSQL). */
+  store?: CollabStore;
   /** The conversation a board / document was created in, or null when the id is unknown. */
   resolveConversation(kind: CollabKind, id: string): Promise<string | null> | string | null;
   /** Whether the member may see that conversation (one of its two users, or a member of the group). */
@@ -39,6 +42,14 @@ export interface CollabDeps {
   recheckIntervalMs?: number;
   /** Folder of the built pages (default collab-web/dist of this package). */
   distDir?: string;
+  /** Other nodes serving the same spaces: edits and cursors made here reach their editors, and back. */
+  peers?: CollabPeers;
+}
+
+export interface CollabPeers {
+  /** Others' messages on `topic`; returns a function that stops listening. */
+  subscribe(topic: string, handle: (body: string) => void): () => void;
+  broadcast(topic: string, body: string): void;
 }
 
 export interface CollabHandle {

@@ -3,8 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { connectionOf, type Db } from './open.js';
 
-/** Rows per multi-row statement: keeps the bound parameters far below SQLite's limit. */
-export const ROWS_PER_STATEMENT = 200;
+export { ROWS_PER_STATEMENT, params, slices } from './engine.js';
 
 export class Direct {
   readonly sqlite: BetterSqlite3.Database;
@@ -31,12 +30,4 @@ export class Direct {
     if (!this.sqlite.inTransaction) return fn();
     return this.db.connection().execute(async () => fn());
   }
-}
-
-/** "?, ?, ?" for n parameters. */
-export const params = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
-/** The items in slices of ROWS_PER_STATEMENT. */
-export function* slices<T>(items: T[], size = ROWS_PER_STATEMENT): Generator<T[]> {
-  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }

@@ -1,7 +1,22 @@
 // Versioned schema migrations. Never edit a released migration; add the next one.
-import { Kysely, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  sql,
+  type CreateTableBuilder,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import type { EngineKind } from './engine.js';
 
-const m001: Migration = {
+/** An id the database numbers itself: SQLite's autoincrement, PostgreSQL's serial. */
+const serialId =
+  (kind: EngineKind) =>
+  <T extends string>(t: CreateTableBuilder<T>) =>
+    kind === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+const m001 = (kind: EngineKind): Migration => ({
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('users')
@@ -75,7 +90,7 @@ const m001: Migration = {
 
     await db.schema
       .createTable('messages')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(serialId(kind))
       .addColumn('muid', 'text')
       .addColumn('sender_uid', 'text', (c) => c.notNull())
       .addColumn('receiver_type', 'text', (c) => c.notNull())
@@ -153,7 +168,7 @@ const m001: Migration = {
       .execute();
     await db.schema.createIndex('events_created_at').on('events').column('created_at').execute();
   },
-};
+});
 
 // Directory order and search ignore case: a lower-cased copy of the name, indexed with the id.
 const m002: Migration = {
@@ -177,7 +192,7 @@ const m002: Migration = {
 };
 
 // Push devices and the queue of notifications waiting for their provider.
-const m003: Migration = {
+const m003 = (kind: EngineKind): Migration => ({
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('push_devices')
@@ -190,7 +205,7 @@ const m003: Migration = {
     await db.schema.createIndex('push_devices_uid').on('push_devices').column('uid').execute();
     await db.schema
       .createTable('push_queue')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(serialId(kind))
       .addColumn('message_id', 'integer', (c) => c.notNull())
       .addColumn('token', 'text', (c) => c.notNull())
       .addColumn('uid', 'text', (c) => c.notNull())
@@ -203,15 +218,15 @@ const m003: Migration = {
     await db.schema.createIndex('push_queue_due').on('push_queue').column('due_at').execute();
     await db.schema.createIndex('push_queue_token').on('push_queue').column('token').execute();
   },
-};
+});
 
 // Events stored once: what an event says is one payload row, shared by every member who sees it the same
 // way; each member's row holds only their seq and a reference. `events` stays readable as a view.
-const m004: Migration = {
+const m004 = (kind: EngineKind): Migration => ({
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('event_payloads')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(serialId(kind))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -250,18 +265,27 @@ const m004: Migration = {
       )
       .execute();
     // Tools that age events through the old table keep working.
-    await sql`create trigger events_age instead of update of created_at on events begin
-      update event_log set created_at = new.created_at where uid = old.uid and seq = old.seq;
-    end`.execute(db);
+    if (kind === 'postgres')
+      await sql`create rule events_age as on update to events do instead
+        update event_log set created_at = new.created_at where uid = old.uid and seq = old.seq`.execute(
+        db,
+      );
+    else
+      await sql`create trigger events_age instead of update of created_at on events begin
+        update event_log set created_at = new.created_at where uid = old.uid and seq = old.seq;
+      end`.execute(db);
   },
-};
+});
 
-export const migrations: Record<string, Migration> = {
-  '001_initial': m001,
+/** The chat schema's migrations, as each engine writes them. */
+export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
+  '001_initial': m001(kind),
   '002_sort_names': m002,
-  '003_push': m003,
-  '004_events_stored_once': m004,
-};
+  '003_push': m003(kind),
+  '004_events_stored_once': m004(kind),
+});
+
+export const migrations = migrationsFor('sqlite');
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
-import { migrationProvider } from './migrations.js';
+import type { EngineKind } from './engine.js';
+import { migrationsFor } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -60,7 +61,16 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
   });
   connections.set(db, sqlite);
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  await migrate(db, 'sqlite');
+  return db;
+}
+
+/** Brings the chat schema up to date; a failed migration closes the database and throws. */
+export async function migrate(db: Db, kind: EngineKind): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationsFor(kind) },
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -69,5 +79,4 @@ export async function openDatabase(dataDir: string): Promise<Db> {
       `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
     );
   }
-  return db;
 }

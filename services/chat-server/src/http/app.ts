@@ -1,8 +1,10 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
+import { storageError } from '../db/engine.js';
 import { AppError, authFailed } from '../errors.js';
 import { safeEqual, sha256 } from '../util.js';
+import { healthRoutes } from './routes/health.js';
 import { registerLimits } from './limits.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
@@ -62,6 +64,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     bodyLimit: settings.bodyLimit,
     logger: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 300 },
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   });
   app.decorateRequest('uid', '');
   app.decorateRequest('sessionToken', '');
@@ -93,7 +96,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err, req, reply) => {
-    const e = toAppError(err);
+    const e = toAppError(storageError(core.engine, err) ?? err);
     if (!(err instanceof AppError) && e.status >= 500)
       core.log.error(`${req.method} ${req.url.split('?')[0]} failed`, err);
     return sendError(reply, e);
@@ -105,7 +108,11 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     ),
   );
 
-  const limits = await registerLimits(app, settings);
+  const limits = await registerLimits(
+    app,
+    settings,
+    core.cluster && { redis: core.cluster.redis, prefix: core.cluster.prefix },
+  );
 
   // Counted for shutdown, which waits for the requests in flight and refuses new ones.
   const background = core.background;
@@ -163,6 +170,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     req.sessionToken = token;
   });
 
+  await app.register(healthRoutes(core));
   await app.register(memberRoutes(core));
   await app.register(messageRoutes(core));
   await app.register(extensionRoutes(core));

@@ -15,9 +15,31 @@ export interface LiveClient {
   held: EventFrame[];
   /** Whose presence this socket is told: everyone's, or its member's circle only. */
   presence?: PresenceScope;
+  /** With several nodes: the last durable seq sent, so frames go out once each and in seq order. */
+  lastSeq?: number;
+  /** With several nodes: durable frames that arrived ahead of a missing one, by seq. */
+  early?: Map<number, EventFrame>;
+  gapTimer?: ReturnType<typeof setTimeout>;
   /** False once the device said its app went to the background (the "foreground" frame). */
   foreground?: boolean;
 }
+
+/** The other nodes, when there are any: what this hub delivers goes to them too. */
+export interface HubLink {
+  forward(uid: string, frame: EventFrame, json: string): void;
+  closeSession(session: string): void;
+  /** The member's first socket on this node opened (true) or its last one closed (false). */
+  localPresence(uid: string, online: boolean): void;
+  /** Whether the member has a socket on another node. */
+  isOnline(uid: string): boolean;
+}
+
+/** Stored events of a member after a seq, oldest first (fills a gap in what a socket was sent). */
+export type EventsSince = (uid: string, afterSeq: number, limit: number) => Promise<EventFrame[]>;
+
+/** How long a socket waits for a missing durable frame from another node before it reads the log. */
+export const GAP_WAIT_MS = 250;
+const FILL_PAGE = 500;
 
 export type PresenceScope = 'everyone' | 'circle';
 
@@ -26,6 +48,24 @@ export class Hub {
   /** Sockets told everyone's presence. */
   private readonly everyone = new Set<LiveClient>();
   private circleWatchers = 0;
+  private link: HubLink | undefined;
+  private since: EventsSince | undefined;
+  private onFillError: (err: unknown) => void = () => {};
+
+  /**
+   * Joins this hub to other nodes. Frames of one member then come from several nodes in any order, so
+   * each socket is sent its durable frames strictly by seq, once each; a missing one is read from the log.
+   */
+  connect(link: HubLink, since: EventsSince, onError: (err: unknown) => void): void {
+    this.link = link;
+    this.since = since;
+    this.onFillError = onError;
+  }
+
+  /** Whether durable frames are put in order per socket (several nodes). */
+  get ordered(): boolean {
+    return this.since !== undefined;
+  }
 
   /** Returns true when this is the user's first socket (the user came online). */
   add(client: LiveClient): boolean {
@@ -34,6 +74,7 @@ export class Hub {
     if (!set) this.byUser.set(client.uid, (set = new Set()));
     set.add(client);
     this.track(client, client.presence ?? 'everyone');
+    if (first) this.link?.localPresence(client.uid, true);
     return first;
   }
 
@@ -81,15 +122,31 @@ export class Hub {
     const set = this.byUser.get(client.uid);
     if (!set || !set.delete(client)) return false;
     this.untrack(client);
+    clearTimeout(client.gapTimer);
     if (set.size === 0) {
       this.byUser.delete(client.uid);
+      this.link?.localPresence(client.uid, false);
       return true;
     }
     return false;
   }
 
+  /** Online on this node or, with several nodes, on any. */
   isOnline(uid: string): boolean {
+    return this.isLocal(uid) || (this.link?.isOnline(uid) ?? false);
+  }
+
+  isLocal(uid: string): boolean {
     return (this.byUser.get(uid)?.size ?? 0) > 0;
+  }
+
+  /**
+   * To the member's sockets here and, with several nodes, on the others.
+   * `json`: the frame's JSON text when the caller has it; otherwise it is made once for all sockets.
+   */
+  deliver(uid: string, frame: EventFrame, json?: string): void {
+    this.deliverHere(uid, frame, json);
+    if (this.link) this.link.forward(uid, frame, json ?? JSON.stringify(frame));
   }
 
   /** Whether one of the user's sockets belongs to an app in the foreground (the member is looking). */
@@ -99,27 +156,89 @@ export class Hub {
     return false;
   }
 
-  onlineUids(): string[] {
-    return [...this.byUser.keys()];
-  }
-
-  /** `json`: the frame's JSON text when the caller has it; otherwise it is made once for all sockets. */
-  deliver(uid: string, frame: EventFrame, json?: string): void {
+  /** To the member's sockets on this node only (frames from other nodes arrive here). */
+  deliverHere(uid: string, frame: EventFrame, json?: string): void {
     const set = this.byUser.get(uid);
     if (!set) return;
     for (const c of set) {
       if (c.replaying && frame.seq !== undefined) c.held.push(frame);
+      else if (this.since && frame.seq !== undefined) this.inOrder(c, frame, json);
       else c.send(frame, (json ??= JSON.stringify(frame)));
     }
   }
 
-  /** Closes the sockets of one session (at sign-out). */
+  /** Sends a durable frame once, after every earlier one (several nodes only). */
+  inOrder(c: LiveClient, frame: EventFrame, json?: string): void {
+    const seq = frame.seq!;
+    const last = c.lastSeq ?? 0;
+    if (seq <= last) return;
+    if (seq === last + 1 && !c.early?.size) {
+      c.lastSeq = seq;
+      c.send(frame, json ?? JSON.stringify(frame));
+      return;
+    }
+    (c.early ??= new Map()).set(seq, frame);
+    this.sendEarly(c);
+    if (c.early.size) c.gapTimer ??= setTimeout(() => void this.fill(c), GAP_WAIT_MS);
+  }
+
+  private sendEarly(c: LiveClient) {
+    const early = c.early;
+    if (!early) return;
+    for (const seq of early.keys()) if (seq <= (c.lastSeq ?? 0)) early.delete(seq);
+    for (let f = early.get((c.lastSeq ?? 0) + 1); f; f = early.get((c.lastSeq ?? 0) + 1)) {
+      early.delete(f.seq!);
+      c.lastSeq = f.seq!;
+      c.send(f);
+    }
+  }
+
+  /** Reads what the socket missed from the log and sends it in order (a gap, or the bus was away). */
+  async fill(c: LiveClient): Promise<void> {
+    clearTimeout(c.gapTimer);
+    c.gapTimer = undefined;
+    if (!this.since || c.replaying) return;
+    try {
+      for (;;) {
+        if (!this.byUser.get(c.uid)?.has(c)) return;
+        const page = await this.since(c.uid, c.lastSeq ?? 0, FILL_PAGE);
+        for (const f of page) {
+          if (f.seq! <= (c.lastSeq ?? 0)) continue;
+          c.lastSeq = f.seq!;
+          c.send(f);
+        }
+        this.sendEarly(c);
+        if (page.length < FILL_PAGE) break;
+      }
+    } catch (err) {
+      this.onFillError(err);
+    }
+    if (c.early?.size) c.gapTimer ??= setTimeout(() => void this.fill(c), GAP_WAIT_MS);
+  }
+
+  /** Every socket here reads what it missed (after the link to the other nodes was down). */
+  fillAll(): void {
+    for (const set of this.byUser.values()) for (const c of set) void this.fill(c);
+  }
+
+  /** Members with a socket on this node. */
+  localUids(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  /** Closes the sockets of one session (at sign-out), on every node. */
   closeSession(session: string): void {
+    this.closeSessionHere(session);
+    this.link?.closeSession(session);
+  }
+
+  closeSessionHere(session: string): void {
     for (const set of this.byUser.values())
       for (const c of set) if (c.session === session) c.close(4001, 'signed out');
   }
 
   closeAll(): void {
+    for (const set of this.byUser.values()) for (const c of set) clearTimeout(c.gapTimer);
     this.byUser.clear();
     this.everyone.clear();
     this.circleWatchers = 0;

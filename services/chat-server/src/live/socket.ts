@@ -2,6 +2,7 @@
 // stored events the device missed are replayed before live ones, with nothing lost or doubled.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import proxyaddr from '@fastify/proxy-addr';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -57,12 +58,18 @@ export interface SocketServer {
 export function attachSockets(core: Core, server: Server): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const pending = new PendingSockets(core.settings.socketPendingPerAddress);
+  const trusted = core.settings.trustProxy
+    ? proxyaddr.compile(core.settings.trustProxy.split(',').map((a) => a.trim()))
+    : undefined;
+  // Behind a trusted balancer the caller is the one it forwarded for, as for HTTP requests.
+  const callerOf = (req: IncomingMessage) =>
+    trusted ? proxyaddr(req, trusted) : (req.socket.remoteAddress ?? '');
 
   const unroute = upgradeRouter(server).add(
     '/v1/socket',
     (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (core.background.stopping) return refuseUpgrade(socket, '503 Service Unavailable');
-      const signedIn = pending.enter(req.socket.remoteAddress ?? '');
+      const signedIn = pending.enter(callerOf(req));
       if (!signedIn) return refuseUpgrade(socket, '429 Too Many Requests');
       socket.once('close', signedIn);
       wss.handleUpgrade(req, socket, head, (ws) => onConnection(core, ws, signedIn));
@@ -185,7 +192,8 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
             session: sha256(a.data.token),
             send: (f, json) => sendBounded(ws, core.settings.socketBufferBytes, f, json),
             close: (code, reason) => ws.close(code, reason),
-            replaying: a.data.resumeFrom !== undefined,
+            // With several nodes every socket holds durable frames until it knows where it starts.
+            replaying: a.data.resumeFrom !== undefined || core.hub.ordered,
             held: [],
             presence: a.data.presence ?? 'everyone',
           };
@@ -265,6 +273,19 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
   send(ws, ack);
 }
 
+/** Ends the replay at `last`: the frames held meanwhile that it did not carry go out now. */
+function release(core: Core, ws: WebSocket, client: LiveClient, last: number) {
+  const held = client.held;
+  client.held = [];
+  client.replaying = false;
+  if (core.hub.ordered) {
+    client.lastSeq = last;
+    for (const f of held) core.hub.inOrder(client, f);
+  } else {
+    for (const f of held) if ((f.seq ?? 0) > last) send(ws, f);
+  }
+}
+
 async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?: number) {
   // Join the hub first so nothing committed from now on is missed; events held during the
   // replay are sent afterwards unless the replay already carried them.
@@ -285,9 +306,10 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
       if (page.length) last = page[page.length - 1]!.seq!;
       if (page.length < REPLAY_PAGE) break;
     }
-    for (const f of client.held) if ((f.seq ?? 0) > last) send(ws, f);
-    client.held = [];
-    client.replaying = false;
+    release(core, ws, client, last);
+  } else if (core.hub.ordered) {
+    // What was committed up to `ready` is history the client reads; live frames start after it.
+    release(core, ws, client, latest);
   }
   if (cameOnline) core.presence.changed(client.uid);
 }

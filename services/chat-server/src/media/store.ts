@@ -1,4 +1,5 @@
-// Stored media files: random unguessable names in `<dataDir>/chat/media`, never a client-given path.
+// Stored media files: random unguessable names in `<dataDir>/chat/media` (or the folder set for it, which
+// several nodes share), never a client-given path.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -46,8 +47,9 @@ export class MediaStore {
     dataDir: string,
     private readonly db: MediaDb,
     private readonly publicBase: () => string,
+    dir?: string,
   ) {
-    this.dir = join(dataDir, 'chat', 'media');
+    this.dir = dir ?? join(dataDir, 'chat', 'media');
   }
 
   async init(): Promise<void> {

@@ -90,7 +90,7 @@ export class Push {
     readonly settings: PushSettings,
     readonly providers: Map<Platform, PushProvider>,
   ) {
-    this.store = new PushStore(core.direct, (fn) => core.commits.submit(() => fn()));
+    this.store = new PushStore(core.engine.read, (fn) => core.commits.submit((w) => fn(w.s)));
     this.worker = new PushWorker(this.store, providers, settings, core.log, {
       inForeground: (uid) => core.hub.inForeground(uid),
     });
@@ -120,14 +120,14 @@ export class Push {
     const note = notificationFor(message, this.settings.hideContent);
     const sender = message.sender.uid;
     this.core.commits
-      .submit(() => {
+      .submit(async (w) => {
         const uids = (
           message.receiverType === 'group'
-            ? this.store.groupMembers(message.receiverUid)
+            ? await this.store.groupMembers(w.s, message.receiverUid)
             : [message.receiverUid]
         ).filter((u) => u !== sender && !this.core.hub.inForeground(u));
         if (!uids.length) return 0;
-        return this.store.enqueue(message.id, uids, note, Date.now());
+        return this.store.enqueue(w.s, message.id, uids, note, Date.now());
       })
       .then(
         (n) => {

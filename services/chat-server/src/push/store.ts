@@ -1,7 +1,6 @@
 // The push tables: devices (one token belongs to one member) and the queue of notifications waiting for
-// their provider. Prepared statements on the server's connection: all of it is quick and synchronous.
-import type { Direct } from '../db/direct.js';
-import { params, slices } from '../db/direct.js';
+// their provider. Statements of the storage engine; writes join the message path's batches.
+import { params, slices, type Statements } from '../db/engine.js';
 import type { Device, Notification, Platform } from './providers/types.js';
 
 export interface QueuedPush {
@@ -24,29 +23,24 @@ interface QueueRow {
   keys: string | null;
 }
 
-/** Runs synchronous writes inside a transaction (the message path's group commit, sharing its fsync). */
-export type Write = <T>(fn: () => T) => Promise<T>;
+/** Runs writes inside a transaction (the message path's group commit, sharing its commit). */
+export type Write = <T>(fn: (s: Statements) => Promise<T>) => Promise<T>;
 
 export class PushStore {
   constructor(
-    private readonly direct: Direct,
+    /** Reads outside any transaction. */
+    private readonly read: Statements,
     private readonly write: Write,
   ) {}
 
-  private run<T>(fn: () => T): Promise<T> {
-    return Promise.resolve(this.direct.run(fn));
-  }
-
   /** Registers the device for `uid`; a token another member held moves, with nothing queued for them. */
   register(uid: string, device: Device): Promise<void> {
-    return this.write(() => {
-      const d = this.direct;
-      d.stmt('delete from push_queue where token = ? and uid != ?').run(device.token, uid);
-      d.stmt(
+    return this.write(async (d) => {
+      await d.run('delete from push_queue where token = ? and uid != ?', device.token, uid);
+      await d.run(
         `insert into push_devices (token, uid, platform, keys, updated_at) values (?, ?, ?, ?, ?)
          on conflict (token) do update set uid = excluded.uid, platform = excluded.platform,
            keys = excluded.keys, updated_at = excluded.updated_at`,
-      ).run(
         device.token,
         uid,
         device.platform,
@@ -58,14 +52,13 @@ export class PushStore {
 
   /** Removes the device and what is queued for it; `uid` given: only when it is that member's. */
   remove(token: string, uid?: string): Promise<boolean> {
-    return this.write(() => {
-      const d = this.direct;
-      const r =
+    return this.write(async (d) => {
+      const changed =
         uid === undefined
-          ? d.stmt('delete from push_devices where token = ?').run(token)
-          : d.stmt('delete from push_devices where token = ? and uid = ?').run(token, uid);
-      if (r.changes) d.stmt('delete from push_queue where token = ?').run(token);
-      return r.changes > 0;
+          ? await d.changes('delete from push_devices where token = ?', token)
+          : await d.changes('delete from push_devices where token = ? and uid = ?', token, uid);
+      if (changed) await d.run('delete from push_queue where token = ?', token);
+      return changed > 0;
     });
   }
 
@@ -73,37 +66,40 @@ export class PushStore {
    * Inside the caller's transaction: one queue entry per device of each uid. A message already queued
    * for a device is not queued again.
    */
-  enqueue(
+  async enqueue(
+    d: Statements,
     messageId: number,
     uids: string[],
     note: Omit<Notification, 'badge'>,
     dueAt: number,
-  ): number {
-    const d = this.direct;
+  ): Promise<number> {
     let n = 0;
     const json = JSON.stringify(note);
-    for (const slice of slices(uids)) {
-      const r = d
-        .stmt(
-          `insert or ignore into push_queue (message_id, token, uid, note, attempts, due_at, created_at)
-           select ?, token, uid, ?, 0, ?, ? from push_devices where uid in (${params(slice.length)})`,
-        )
-        .run(messageId, json, dueAt, dueAt, ...slice);
-      n += r.changes;
-    }
+    for (const slice of slices(uids))
+      n += await d.changes(
+        `insert into push_queue (message_id, token, uid, note, attempts, due_at, created_at)
+         select cast(? as integer), token, uid, cast(? as text), 0, cast(? as bigint), cast(? as bigint)
+         from push_devices where uid in (${params(slice.length)})
+         on conflict (message_id, token) do nothing`,
+        messageId,
+        json,
+        Math.round(dueAt),
+        Math.round(dueAt),
+        ...slice,
+      );
     return n;
   }
 
   /** Due entries, soonest first, leaving out those being sent. */
   due(nowMs: number, limit: number, skip: ReadonlySet<number>): Promise<QueuedPush[]> {
-    return this.run(() => {
-      const rows = this.direct
-        .stmt(
-          `select q.id, q.message_id, q.uid, q.attempts, q.note, d.token, d.platform, d.keys
-           from push_queue q join push_devices d on d.token = q.token and d.uid = q.uid
-           where q.due_at <= ? order by q.due_at, q.id limit ?`,
-        )
-        .all(nowMs, limit + skip.size) as QueueRow[];
+    return (async () => {
+      const rows = await this.read.all<QueueRow>(
+        `select q.id, q.message_id, q.uid, q.attempts, q.note, d.token, d.platform, d.keys
+         from push_queue q join push_devices d on d.token = q.token and d.uid = q.uid
+         where q.due_at <= ? order by q.due_at, q.id limit ?`,
+        nowMs,
+        limit + skip.size,
+      );
       const out: QueuedPush[] = [];
       for (const r of rows) {
         if (skip.has(r.id)) continue;
@@ -119,30 +115,25 @@ export class PushStore {
         });
       }
       return out.slice(0, limit);
-    });
+    })();
   }
 
   /** Entries whose device is gone or moved to another member; they can never be sent. */
   dropOrphans(): Promise<number> {
-    return this.write(
-      () =>
-        this.direct
-          .stmt(
-            `delete from push_queue where not exists (select 1 from push_devices d
-               where d.token = push_queue.token and d.uid = push_queue.uid)`,
-          )
-          .run().changes,
+    return this.write((d) =>
+      d.changes(
+        `delete from push_queue where not exists (select 1 from push_devices d
+           where d.token = push_queue.token and d.uid = push_queue.uid)`,
+      ),
     );
   }
 
   /** When the next entry falls due, if any. */
-  nextDue(): Promise<number | undefined> {
-    return this.run(() => {
-      const r = this.direct.stmt('select min(due_at) as at from push_queue').get() as {
-        at: number | null;
-      };
-      return r.at === null ? undefined : Number(r.at);
-    });
+  async nextDue(): Promise<number | undefined> {
+    const r = await this.read.get<{ at: number | null }>(
+      'select min(due_at) as at from push_queue',
+    );
+    return r?.at === null || r?.at === undefined ? undefined : Number(r.at);
   }
 
   /**
@@ -150,51 +141,48 @@ export class PushStore {
    * the answer, they are sent again then.
    */
   lease(ids: number[], until: number): Promise<void> {
-    return this.write(() => {
+    return this.write(async (d) => {
       for (const slice of slices(ids))
-        this.direct
-          .stmt(`update push_queue set due_at = ? where id in (${params(slice.length)})`)
-          .run(until, ...slice);
+        await d.run(
+          `update push_queue set due_at = ? where id in (${params(slice.length)})`,
+          Math.round(until),
+          ...slice,
+        );
     });
   }
 
   /** The entries leave the queue (sent, refused or given up). */
   done(ids: number[]): Promise<void> {
-    return this.write(() => {
+    return this.write(async (d) => {
       for (const slice of slices(ids))
-        this.direct
-          .stmt(`delete from push_queue where id in (${params(slice.length)})`)
-          .run(...slice);
+        await d.run(`delete from push_queue where id in (${params(slice.length)})`, ...slice);
     });
   }
 
   retryAt(id: number, attempts: number, dueAt: number): Promise<void> {
-    return this.write(
-      () =>
-        void this.direct
-          .stmt('update push_queue set attempts = ?, due_at = ? where id = ?')
-          .run(attempts, dueAt, id),
+    return this.write((d) =>
+      // Whole milliseconds: a backoff may come out fractional, the column holds integers.
+      d.run(
+        'update push_queue set attempts = ?, due_at = ? where id = ?',
+        attempts,
+        Math.round(dueAt),
+        id,
+      ),
     );
   }
 
   /** The member's unread total, the badge. */
-  unreadTotal(uid: string): Promise<number> {
-    return this.run(() => {
-      const r = this.direct
-        .stmt(
-          'select coalesce(sum(unread_count), 0) as n from conversations where uid = ? and hidden = 0',
-        )
-        .get(uid) as { n: number };
-      return Number(r.n);
-    });
+  async unreadTotal(uid: string): Promise<number> {
+    const r = await this.read.get<{ n: number }>(
+      'select coalesce(sum(unread_count), 0) as n from conversations where uid = ? and hidden = 0',
+      uid,
+    );
+    return Number(r?.n ?? 0);
   }
 
   /** The members of a group, for a group message's recipients. */
-  groupMembers(guid: string): string[] {
-    return (
-      this.direct.stmt('select uid from group_members where guid = ?').all(guid) as {
-        uid: string;
-      }[]
-    ).map((r) => r.uid);
+  async groupMembers(d: Statements, guid: string): Promise<string[]> {
+    const rows = await d.all<{ uid: string }>('select uid from group_members where guid = ?', guid);
+    return rows.map((r) => r.uid);
   }
 }

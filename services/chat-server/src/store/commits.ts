@@ -1,10 +1,9 @@
 // Commits of the writer's work. Group commit for the message hot path: work submitted while a batch is
-// queued or being written joins one transaction, so the batch costs one fsync (synchronous=FULL)
-// instead of one per message. Each piece of work runs in its own savepoint: one that throws is rolled
-// back alone and only its caller fails. Work that must await (rules reading through the query layer,
-// extensions' own tables) runs in `transact` instead. Either way the frames are delivered, and callers
-// answered, only after the commit.
-import type { Direct } from '../db/direct.js';
+// queued or being written joins one transaction, so the batch costs one commit (one fsync) instead of one
+// per message. Each piece of work runs in its own savepoint: one that throws is rolled back alone and
+// only its caller fails. Work that reads through the query layer (rules, extensions' own tables) runs in
+// `transact` instead. Either way the frames are delivered, and callers answered, only after the commit.
+import type { Engine, Statements } from '../db/engine.js';
 import type { Trx } from './users.js';
 import { Writer, type Deliver, type Delivery } from './writer.js';
 
@@ -14,6 +13,9 @@ export type BatchTx = Writer;
 
 /** Upper bound of one batch; what arrives beyond it waits for the next. */
 export const MAX_BATCH = 256;
+
+/** Times a batch that collided with another node's transaction is tried again. */
+const CONFLICT_RETRIES = 5;
 
 interface Job {
   work: (tx: Writer) => unknown;
@@ -28,7 +30,7 @@ export class GroupCommit {
   private scheduled = false;
 
   constructor(
-    private readonly direct: Direct,
+    private readonly engine: Engine,
     private readonly hub: Deliver,
     private readonly maxBatch = MAX_BATCH,
   ) {}
@@ -39,10 +41,11 @@ export class GroupCommit {
   }
 
   /**
-   * Runs `work` (synchronous) in the next batch and resolves with its result once that batch is on
-   * disk. The wait for a batch is one turn of the event loop: whatever arrived meanwhile joins it.
+   * Runs `work` in the next batch and resolves with its result once that batch is committed. The
+   * wait for a batch is one turn of the event loop: whatever arrived meanwhile joins it. `work` uses
+   * only the writer it is given (its statements are the batch's).
    */
-  submit<T>(work: (tx: Writer) => T): Promise<T> {
+  submit<T>(work: (tx: Writer) => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
@@ -51,13 +54,20 @@ export class GroupCommit {
 
   /** Runs `fn` in a query-layer transaction with a writer on the same connection. */
   async transact<T>(fn: (w: Writer, trx: Trx) => Promise<T>): Promise<T> {
-    let writer: Writer | undefined;
-    const result = await this.direct.db.transaction().execute(async (trx) => {
-      writer = new Writer(this.direct);
-      return fn(writer, trx);
-    });
-    this.publish(writer?.deliveries ?? []);
-    return result;
+    for (let attempt = 0; ; attempt++) {
+      let writer: Writer | undefined;
+      try {
+        const result = await this.engine.db.transaction().execute(async (trx) => {
+          writer = new Writer(this.engine.within(trx));
+          return fn(writer, trx);
+        });
+        this.publish(writer?.deliveries ?? []);
+        return result;
+      } catch (err) {
+        // Rolled back whole, so running it again is safe.
+        if (attempt >= CONFLICT_RETRIES || !this.engine.isConflict(err)) throw err;
+      }
+    }
   }
 
   private publish(deliveries: Delivery[]) {
@@ -71,52 +81,57 @@ export class GroupCommit {
   }
 
   private async flush(): Promise<void> {
-    let batch: Job[] = [];
-    let outcomes: Outcome[];
+    let batch: Job[] | undefined;
+    let outcomes: Outcome[] = [];
     try {
-      outcomes = await this.direct.run(() => {
-        // Taken here, not earlier: work queued while waiting for the connection joins this batch.
-        batch = this.queue.splice(0, this.maxBatch);
-        return this.write(batch);
-      });
+      for (let attempt = 0; ; attempt++) {
+        try {
+          outcomes = await this.engine.batch((s) => {
+            // Taken here, not earlier: work queued while waiting for the connection joins this batch.
+            batch ??= this.queue.splice(0, this.maxBatch);
+            return this.write(s, batch);
+          });
+          break;
+        } catch (err) {
+          if (attempt >= CONFLICT_RETRIES || !this.engine.isConflict(err)) throw err;
+        }
+      }
     } catch (err) {
       // The transaction itself failed (the commit, or an error that ended it): nothing was stored.
-      for (const job of batch) job.reject(err);
+      for (const job of batch ?? []) job.reject(err);
       outcomes = [];
     }
     try {
       for (const o of outcomes) if (o.ok) this.publish(o.deliveries);
     } finally {
-      outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.err)));
+      outcomes.forEach((o, i) => (o.ok ? batch![i]!.resolve(o.value) : batch![i]!.reject(o.err)));
       this.scheduled = false;
       if (this.queue.length) this.schedule();
     }
   }
 
-  private write(batch: Job[]): Outcome[] {
-    const d = this.direct;
+  private async write(s: Statements, batch: Job[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
-    d.stmt('begin immediate').run();
-    try {
-      for (const job of batch) {
-        d.stmt('savepoint message').run();
-        const tx = new Writer(d);
+    for (const job of batch) {
+      await s.run('savepoint message');
+      const tx = new Writer(s);
+      try {
+        const value = await job.work(tx);
+        await s.run('release message');
+        outcomes.push({ ok: true, value, deliveries: tx.deliveries });
+      } catch (err) {
+        // Another node's transaction collided with this one: the whole batch is tried again.
+        if (this.engine.isConflict(err)) throw err;
+        // Some errors (disk full, I/O, a lost connection) end the whole transaction; then the batch
+        // fails as one.
         try {
-          const value = job.work(tx);
-          d.stmt('release message').run();
-          outcomes.push({ ok: true, value, deliveries: tx.deliveries });
-        } catch (err) {
-          // Some errors (disk full, I/O) end the whole transaction; then the batch fails as one.
-          if (!d.sqlite.inTransaction) throw err;
-          d.stmt('rollback to message').run();
-          d.stmt('release message').run();
-          outcomes.push({ ok: false, err });
+          await s.run('rollback to message');
+          await s.run('release message');
+        } catch {
+          throw err;
         }
+        outcomes.push({ ok: false, err });
       }
-      d.stmt('commit').run();
-    } catch (err) {
-      if (d.sqlite.inTransaction) d.stmt('rollback').run();
-      throw err;
     }
     return outcomes;
   }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { params, type Direct } from '../db/direct.js';
+import { params, type Statements } from '../db/engine.js';
 import type { Db } from '../db/open.js';
 import type { MessagesTable, ReceiptsTable } from '../db/schema.js';
 import type { JsonMap, WireGroup, WireMessage, WireUser } from '../wire.js';
@@ -229,19 +229,20 @@ export class Messages {
    * the conversation's group and members when it is a group. `fresh`: inserted in this transaction, so
    * no receipt can name it yet (ids are never reused).
    */
-  renderNow(
-    direct: Direct,
+  async renderNow(
+    s: Statements,
     row: MessageRow,
     viewer: string,
     reach: { group?: GroupRow; members?: Map<string, MemberRow> },
     fresh: boolean,
-  ): WireMessage {
+  ): Promise<WireMessage> {
     const uids =
       row.receiver_type === 'user' ? [row.sender_uid, row.receiver_id] : [row.sender_uid];
     const users = new Map<string, UserRow>();
-    for (const u of direct
-      .stmt(`select * from users where uid in (${params(uids.length)})`)
-      .all(...uids) as UserRow[])
+    for (const u of await s.all<UserRow>(
+      `select * from users where uid in (${params(uids.length)})`,
+      ...uids,
+    ))
       users.set(u.uid, u);
     const groups = new Map<string, WireGroup>();
     if (reach.group && reach.members)
@@ -255,11 +256,11 @@ export class Messages {
       groups,
       receipts: fresh
         ? []
-        : (direct
-            .stmt(
-              `select * from receipts where message_id = ? and uid in (${params(partners.length)})`,
-            )
-            .all(row.id, ...partners) as ReceiptRow[]),
+        : await s.all<ReceiptRow>(
+            `select * from receipts where message_id = ? and uid in (${params(partners.length)})`,
+            row.id,
+            ...partners,
+          ),
     };
     return this.build([row], viewer, refs)[0]!;
   }
@@ -289,29 +290,27 @@ export function forRecipient(m: WireMessage, scope: string | undefined): WireMes
   return copy;
 }
 
-export const messageById = (direct: Direct, id: number): MessageRow | undefined =>
-  direct.stmt('select * from messages where id = ?').get(id) as MessageRow | undefined;
+export const messageById = (s: Statements, id: number): Promise<MessageRow | undefined> =>
+  s.get<MessageRow>('select * from messages where id = ?', id);
 
 export const messageByMuid = (
-  direct: Direct,
+  s: Statements,
   senderUid: string,
   muid: string,
-): MessageRow | undefined =>
-  direct.stmt('select * from messages where sender_uid = ? and muid = ?').get(senderUid, muid) as
-    MessageRow | undefined;
+): Promise<MessageRow | undefined> =>
+  s.get<MessageRow>('select * from messages where sender_uid = ? and muid = ?', senderUid, muid);
 
-/** A user exists (one-to-one receiver), read on the connection. */
-export const userExists = (direct: Direct, uid: string): boolean =>
-  !!direct.stmt('select uid from users where uid = ?').get(uid);
+/** A user exists (one-to-one receiver). */
+export const userExists = async (s: Statements, uid: string): Promise<boolean> =>
+  !!(await s.get('select uid from users where uid = ?', uid));
 
-/** A group and its members, read on the connection; undefined when there is no such group. */
-export function groupWithMembers(
-  direct: Direct,
+/** A group and its members; undefined when there is no such group. */
+export async function groupWithMembers(
+  s: Statements,
   guid: string,
-): { group: GroupRow; members: Map<string, MemberRow> } | undefined {
-  const group = direct.stmt('select * from groups where guid = ?').get(guid) as
-    GroupRow | undefined;
+): Promise<{ group: GroupRow; members: Map<string, MemberRow> } | undefined> {
+  const group = await s.get<GroupRow>('select * from groups where guid = ?', guid);
   if (!group) return undefined;
-  const rows = direct.stmt('select * from group_members where guid = ?').all(guid) as MemberRow[];
+  const rows = await s.all<MemberRow>('select * from group_members where guid = ?', guid);
   return { group, members: new Map(rows.map((r) => [r.uid, r])) };
 }

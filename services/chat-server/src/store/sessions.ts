@@ -1,4 +1,4 @@
-import type { Direct } from '../db/direct.js';
+import type { Statements } from '../db/engine.js';
 import type { Db } from '../db/open.js';
 import { newSecret, now, sha256 } from '../util.js';
 
@@ -6,7 +6,7 @@ import { newSecret, now, sha256 } from '../util.js';
 export class Sessions {
   constructor(
     private readonly db: Db,
-    private readonly direct: Direct,
+    private readonly read: Statements,
   ) {}
 
   async issueAuthToken(uid: string, ttlMinutes: number): Promise<string> {
@@ -46,10 +46,9 @@ export class Sessions {
   async resolve(token: string): Promise<string | undefined> {
     // Every request asks this; a direct statement spares the query layer's per-query cost.
     const hash = sha256(token);
-    const row = await this.direct.run(
-      () =>
-        this.direct.stmt('select uid from sessions where token_hash = ?').get(hash) as
-          { uid: string } | undefined,
+    const row = await this.read.get<{ uid: string }>(
+      'select uid from sessions where token_hash = ?',
+      hash,
     );
     return row?.uid;
   }

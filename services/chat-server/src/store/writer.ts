@@ -1,9 +1,8 @@
 // The one writer of messages, conversation rows and durable events. Every path that changes a message
 // (sends, action messages, edits, deletions, receipts, extension results) writes through a Writer, inside
-// a group-commit batch or a query-layer transaction; both run on the one connection, so these prepared
-// statements join whichever is open. The Writer is also the outbox: the frames it collects are delivered
-// only once that transaction committed.
-import { params, slices, type Direct } from '../db/direct.js';
+// a group-commit batch or a query-layer transaction, and its statements join that transaction. The Writer
+// is also the outbox: the frames it collects are delivered only once that transaction committed.
+import { params, slices, type Statements } from '../db/engine.js';
 import type { EventFrame, JsonMap, WireMessage } from '../wire.js';
 import { jsonOrNull, now } from '../util.js';
 import type { GroupRow, MemberRow } from './groups.js';
@@ -76,43 +75,51 @@ const metadataText = (m: Record<string, unknown>) =>
 
 export class Writer {
   readonly deliveries: Delivery[] = [];
-  constructor(readonly direct: Direct) {}
-
-  private stmt(sql: string) {
-    return this.direct.stmt(sql);
-  }
+  constructor(readonly s: Statements) {}
 
   /**
    * A durable event to each uid: the next `seq` of each (one UPDATE for all), one stored payload per
    * distinct view, each member's row referring to it (one multi-row INSERT), and the frames, sent
    * after commit. `payloadFor` gives what that member sees; unknown uids get nothing.
    */
-  durable(uids: string[], event: string, payloadFor: (uid: string) => Shared): void {
+  async durable(uids: string[], event: string, payloadFor: (uid: string) => Shared): Promise<void> {
     const eventJson = JSON.stringify(event);
     const t = now();
     // Keyed by the JSON text: members who see the same thing share one payload however it was made.
     const stored = new Map<string, number>();
-    const payloadId = (p: Shared) => {
+    const payloadId = async (p: Shared) => {
       let id = stored.get(p.json);
       if (id === undefined) {
-        const row = this.stmt(
+        const row = await this.s.get<{ id: number }>(
           'insert into event_payloads (name, data, created_at) values (?, ?, ?) returning id',
-        ).get(event, p.json, t) as { id: number };
-        stored.set(p.json, (id = Number(row.id)));
+          event,
+          p.json,
+          t,
+        );
+        stored.set(p.json, (id = Number(row!.id)));
       }
       return id;
     };
-    for (const slice of slices([...new Set(uids)])) {
-      const rows = this.stmt(
-        `update users set last_seq = last_seq + 1 where uid in (${params(slice.length)}) returning uid, last_seq`,
-      ).all(...slice) as { uid: string; last_seq: number }[];
+    // In uid order: writers on other nodes lock the same members' rows in the same order (no deadlock).
+    for (const slice of slices([...new Set(uids)].sort())) {
+      const inList = `uid in (${params(slice.length)})`;
+      const { forUpdate } = this.s.dialect;
+      if (forUpdate)
+        await this.s.run(
+          `select uid from users where ${inList} order by uid${forUpdate}`,
+          ...slice,
+        );
+      const rows = await this.s.all<{ uid: string; last_seq: number }>(
+        `update users set last_seq = last_seq + 1 where ${inList} returning uid, last_seq`,
+        ...slice,
+      );
       const seqOf = new Map(rows.map((r) => [r.uid, Number(r.last_seq)]));
       const values: unknown[] = [];
       for (const uid of slice) {
         const seq = seqOf.get(uid);
         if (seq === undefined) continue;
         const p = payloadFor(uid);
-        values.push(uid, seq, payloadId(p), t);
+        values.push(uid, seq, await payloadId(p), t);
         this.deliveries.push({
           uid,
           frame: { type: 'event', seq, event, data: p.data },
@@ -121,15 +128,21 @@ export class Writer {
       }
       if (!values.length) continue;
       const n = values.length / 4;
-      this.stmt(
+      await this.s.run(
         `insert into event_log (uid, seq, payload_id, created_at) values ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`,
-      ).run(...values);
+        ...values,
+      );
     }
   }
 
   /** The message to each uid as that member sees it (their own scope in a group). */
-  fanOut(view: WireMessage, uids: string[], event: string, members?: Map<string, MemberRow>): void {
-    this.durable(uids, event, perScope(view, members));
+  fanOut(
+    view: WireMessage,
+    uids: string[],
+    event: string,
+    members?: Map<string, MemberRow>,
+  ): Promise<void> {
+    return this.durable(uids, event, perScope(view, members));
   }
 
   /** Not stored; delivered after commit with the rest. */
@@ -138,13 +151,12 @@ export class Writer {
   }
 
   /** Writes the message, bumps the thread parent and every participant's conversation. */
-  insertMessage(draft: MessageDraft, participants: string[]): MessageRow {
+  async insertMessage(draft: MessageDraft, participants: string[]): Promise<MessageRow> {
     const t = now();
-    const row = this.stmt(
+    const row = (await this.s.get<MessageRow>(
       `insert into messages (muid, sender_uid, receiver_type, receiver_id, conversation_id, category,
          type, body, metadata, tags, parent_id, sent_at, updated_at)
        values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *`,
-    ).get(
       draft.muid ?? null,
       draft.senderUid,
       draft.receiverType,
@@ -158,12 +170,14 @@ export class Writer {
       draft.parentMessageId ?? null,
       t,
       t,
-    ) as MessageRow;
+    ))!;
 
     if (draft.parentMessageId)
-      this.stmt(
+      await this.s.run(
         'update messages set reply_count = reply_count + 1, updated_at = ? where id = ?',
-      ).run(t, draft.parentMessageId);
+        t,
+        draft.parentMessageId,
+      );
 
     const partnerOf = (uid: string) =>
       draft.receiverType === 'group'
@@ -173,7 +187,7 @@ export class Writer {
           : draft.senderUid;
     const unreadFor = (uid: string) =>
       uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0;
-    for (const slice of slices(participants)) {
+    for (const slice of slices([...participants].sort())) {
       const values: unknown[] = [];
       for (const uid of slice)
         values.push(
@@ -185,54 +199,81 @@ export class Writer {
           t,
           unreadFor(uid),
         );
-      this.stmt(
+      await this.s.run(
         `insert into conversations (uid, conversation_id, conversation_type, partner_id,
            last_message_id, updated_at, unread_count, hidden)
          values ${Array.from({ length: slice.length }, () => '(?, ?, ?, ?, ?, ?, ?, 0)').join(', ')}
          on conflict (uid, conversation_id) do update set
            last_message_id = excluded.last_message_id, updated_at = excluded.updated_at, hidden = 0,
            unread_count = conversations.unread_count + excluded.unread_count`,
-      ).run(...values);
+        ...values,
+      );
     }
     return row;
   }
 
-  setMetadata(id: number, metadata: Record<string, unknown>): MessageRow {
-    return this.stmt(
-      'update messages set metadata = ?, updated_at = ? where id = ? returning *',
-    ).get(JSON.stringify(metadata), now(), id) as MessageRow;
+  /** The message, its row locked until commit: a change made from it is not lost to a concurrent one. */
+  lockMessage(id: number): Promise<MessageRow | undefined> {
+    return this.s.get<MessageRow>(
+      `select * from messages where id = ?${this.s.dialect.forUpdate}`,
+      id,
+    );
   }
 
-  editText(
+  async setMetadata(id: number, metadata: Record<string, unknown>): Promise<MessageRow> {
+    return (await this.s.get<MessageRow>(
+      'update messages set metadata = ?, updated_at = ? where id = ? returning *',
+      JSON.stringify(metadata),
+      now(),
+      id,
+    ))!;
+  }
+
+  async editText(
     id: number,
     by: string,
     body: Record<string, unknown>,
     metadata: Record<string, unknown>,
-  ): MessageRow {
+  ): Promise<MessageRow> {
     const t = now();
-    return this.stmt(
+    return (await this.s.get<MessageRow>(
       `update messages set body = ?, metadata = ?, edited_at = ?, edited_by = ?, updated_at = ?
        where id = ? returning *`,
-    ).get(JSON.stringify(body), metadataText(metadata), t, by, t, id) as MessageRow;
+      JSON.stringify(body),
+      metadataText(metadata),
+      t,
+      by,
+      t,
+      id,
+    ))!;
   }
 
   /** Marks the message deleted; whoever still counted it as unread counts one less. */
-  markDeleted(row: MessageRow, by: string): MessageRow {
+  async markDeleted(row: MessageRow, by: string): Promise<MessageRow> {
     const t = now();
-    const updated = this.stmt(
+    const updated = (await this.s.get<MessageRow>(
       'update messages set deleted_at = ?, deleted_by = ?, updated_at = ? where id = ? returning *',
-    ).get(t, by, t, row.id) as MessageRow;
+      t,
+      by,
+      t,
+      row.id,
+    ))!;
     if (countsAsUnread(row.category)) {
       // Not read yet, and a member when it was sent: a member whose join (or addition) came after the
       // message never had it counted.
-      this.stmt(
+      await this.s.run(
         `update conversations set unread_count = unread_count - 1
          where conversation_id = ? and uid != ? and read_up_to < ? and unread_count > 0
            and uid not in (
-             select json_extract(body, '$.actionOn.uid') from messages
+             select ${this.s.dialect.jsonText('body', 'actionOn', 'uid')} from messages
              where conversation_id = ? and id > ? and category = 'action'
-               and json_extract(body, '$.action') in ('joined', 'added'))`,
-      ).run(row.conversation_id, row.sender_uid, row.id, row.conversation_id, row.id);
+               and ${this.s.dialect.jsonText('body', 'action')} in ('joined', 'added'))`,
+        row.conversation_id,
+        row.sender_uid,
+        row.id,
+        row.conversation_id,
+        row.id,
+      );
     }
     return updated;
   }
@@ -241,56 +282,79 @@ export class Writer {
    * The member's receipt for `row` and every earlier message from others in its conversation since
    * their last one; returns the member's receipt row of `row`.
    */
-  recordReceipts(
+  async recordReceipts(
     uid: string,
     row: MessageRow,
     kind: 'delivered' | 'read',
     t: number,
-  ): ReceiptRow | undefined {
-    const conv = this.stmt(
-      'select read_up_to, delivered_up_to from conversations where uid = ? and conversation_id = ?',
-    ).get(uid, row.conversation_id) as { read_up_to: number; delivered_up_to: number } | undefined;
+  ): Promise<ReceiptRow | undefined> {
+    const conv = await this.s.get<{ read_up_to: number; delivered_up_to: number }>(
+      `select read_up_to, delivered_up_to from conversations where uid = ? and conversation_id = ?${this.s.dialect.forUpdate}`,
+      uid,
+      row.conversation_id,
+    );
     const floor = Number(kind === 'read' ? (conv?.read_up_to ?? 0) : (conv?.delivered_up_to ?? 0));
     if (row.id > floor) {
       // Only the messages since the last receipt are touched, so the cost follows the unread span.
-      this.stmt(
+      await this.s.run(
         `insert into receipts (message_id, uid, delivered_at, read_at)
-         select id, ?, ?, ? from messages
+         select id, cast(? as text), cast(? as bigint), cast(? as bigint) from messages
          where conversation_id = ? and id > ? and id <= ? and sender_uid != ?
          on conflict (message_id, uid) do update set
            delivered_at = coalesce(receipts.delivered_at, excluded.delivered_at),
            read_at = ${kind === 'read' ? 'coalesce(receipts.read_at, excluded.read_at)' : 'receipts.read_at'}`,
-      ).run(uid, t, kind === 'read' ? t : null, row.conversation_id, floor, row.id, uid);
+        uid,
+        t,
+        kind === 'read' ? t : null,
+        row.conversation_id,
+        floor,
+        row.id,
+        uid,
+      );
       if (kind === 'read') {
-        const unread = this.stmt(
+        const unread = (await this.s.get<{ n: number }>(
           `select count(*) as n from messages where conversation_id = ? and id > ? and sender_uid != ?
              and category in ('message', 'custom') and deleted_at is null`,
-        ).get(row.conversation_id, row.id, uid) as { n: number };
-        this.stmt(
-          `update conversations set read_up_to = ?, delivered_up_to = max(?, delivered_up_to),
+          row.conversation_id,
+          row.id,
+          uid,
+        ))!;
+        await this.s.run(
+          `update conversations set read_up_to = ?, delivered_up_to = ${this.s.dialect.greatest}(?, delivered_up_to),
              unread_count = ? where uid = ? and conversation_id = ?`,
-        ).run(row.id, row.id, Number(unread.n), uid, row.conversation_id);
+          row.id,
+          row.id,
+          Number(unread.n),
+          uid,
+          row.conversation_id,
+        );
       } else
-        this.stmt(
+        await this.s.run(
           'update conversations set delivered_up_to = ? where uid = ? and conversation_id = ?',
-        ).run(row.id, uid, row.conversation_id);
+          row.id,
+          uid,
+          row.conversation_id,
+        );
     }
-    return this.stmt('select * from receipts where message_id = ? and uid = ?').get(row.id, uid) as
-      ReceiptRow | undefined;
+    return this.s.get<ReceiptRow>(
+      'select * from receipts where message_id = ? and uid = ?',
+      row.id,
+      uid,
+    );
   }
 
-  hideConversation(uid: string, conversationId: string): void {
-    this.stmt('update conversations set hidden = 1 where uid = ? and conversation_id = ?').run(
+  async hideConversation(uid: string, conversationId: string): Promise<void> {
+    await this.s.run(
+      'update conversations set hidden = 1 where uid = ? and conversation_id = ?',
       uid,
       conversationId,
     );
   }
 
-  createGroup(group: Omit<GroupRow, 'metadata' | 'tags'>): void {
-    this.stmt(
+  async createGroup(group: Omit<GroupRow, 'metadata' | 'tags'>): Promise<void> {
+    await this.s.run(
       `insert into groups (guid, name, sort_name, type, password_hash, owner, icon, description,
          metadata, tags, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, null, null, ?, ?)`,
-    ).run(
       group.guid,
       group.name,
       group.sort_name,
@@ -304,8 +368,9 @@ export class Writer {
     );
   }
 
-  addMember(guid: string, uid: string, scope: string): void {
-    this.stmt('insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)').run(
+  async addMember(guid: string, uid: string, scope: string): Promise<void> {
+    await this.s.run(
+      'insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)',
       guid,
       uid,
       scope,
@@ -313,31 +378,33 @@ export class Writer {
     );
   }
 
-  setScope(guid: string, uid: string, scope: string): void {
-    this.stmt('update group_members set scope = ? where guid = ? and uid = ?').run(
+  async setScope(guid: string, uid: string, scope: string): Promise<void> {
+    await this.s.run(
+      'update group_members set scope = ? where guid = ? and uid = ?',
       scope,
       guid,
       uid,
     );
   }
 
-  removeMember(guid: string, uid: string): void {
-    this.stmt('delete from group_members where guid = ? and uid = ?').run(guid, uid);
+  async removeMember(guid: string, uid: string): Promise<void> {
+    await this.s.run('delete from group_members where guid = ? and uid = ?', guid, uid);
   }
 
-  ban(guid: string, uid: string): void {
-    this.stmt('insert into group_bans (guid, uid, banned_at) values (?, ?, ?)').run(
+  async ban(guid: string, uid: string): Promise<void> {
+    await this.s.run(
+      'insert into group_bans (guid, uid, banned_at) values (?, ?, ?)',
       guid,
       uid,
       now(),
     );
   }
 
-  unban(guid: string, uid: string): void {
-    this.stmt('delete from group_bans where guid = ? and uid = ?').run(guid, uid);
+  async unban(guid: string, uid: string): Promise<void> {
+    await this.s.run('delete from group_bans where guid = ? and uid = ?', guid, uid);
   }
 
-  touchGroup(guid: string, at: number): void {
-    this.stmt('update groups set updated_at = ? where guid = ?').run(at, guid);
+  async touchGroup(guid: string, at: number): Promise<void> {
+    await this.s.run('update groups set updated_at = ? where guid = ?', at, guid);
   }
 }

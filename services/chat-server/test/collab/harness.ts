@@ -76,7 +76,7 @@ export async function startCollab(
     displayName: (uid) => uid.toUpperCase(),
     ...overrides,
   };
-  mountCollab(app, deps);
+  await mountCollab(app, deps);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');

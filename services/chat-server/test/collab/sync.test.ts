@@ -114,10 +114,10 @@ describe.each(kinds)('live editing of a %s', (kind) => {
     const store = openCollabStore(dataDir);
     try {
       const copy = new Y.Doc();
-      for (const u of store.load(kind, spaceIds[kind])) Y.applyUpdate(copy, u);
+      for (const u of (await store.load(kind, spaceIds[kind])).updates) Y.applyUpdate(copy, u);
       expect(read(copy, kind)).toEqual(['durable']);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 

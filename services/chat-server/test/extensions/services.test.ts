@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../src/core.js';
-import { openDatabase } from '../../src/db/open.js';
+import { openEngine } from '../../src/db/open-engine.js';
 import { spaceConversation } from '../../src/extensions/index.js';
 import { text, type TestServer } from '../helpers.js';
 import { ext, injected, startExtensionServer } from './harness.js';
@@ -331,7 +331,7 @@ describe('whiteboard and document', () => {
       expect(url).toBe(`${t.server.url}/collab/${kind}/${id}`);
       expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
       // The pages of the space look it up in the server's own database.
-      const db = await openDatabase(t.dataDir);
+      const { db } = await openEngine(t.server.settings);
       try {
         expect(await spaceConversation({ db } as unknown as Core, kind, id)).toBe('alice_user_bob');
         expect(await spaceConversation({ db } as unknown as Core, kind, `${id}x`)).toBeNull();

@@ -1,9 +1,9 @@
 // The queue between the message path and the providers: retries, invalid tokens, time limits, restarts.
-import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peek } from '../engines/peek.js';
 import { startTestServer, text, type TestServer } from '../helpers.js';
 import {
   apnsToken,
@@ -154,9 +154,9 @@ async function send(body: string) {
   return r.body.data as { id: number };
 }
 
-async function until(cond: () => boolean, timeoutMs = 5000) {
+async function until(cond: () => boolean | Promise<boolean>, timeoutMs = 5000) {
   const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -184,15 +184,17 @@ describe('restart', () => {
       );
       for (const body of ['one', 'two', 'three']) await post(server, body);
       // Each was tried once (alone or with others in one request) and is waiting for its retry.
-      const db = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'), { readonly: true });
-      const tried = () =>
-        (
-          db.prepare('select count(*) as n from push_queue where attempts >= 1').get() as {
-            n: number;
-          }
-        ).n;
-      await until(() => tried() === 3);
-      db.close();
+      const where = server.server.settings;
+      const tried = async () =>
+        Number(
+          (
+            await peek<{ n: number }>(
+              where,
+              'select count(*) as n from push_queue where attempts >= 1',
+            )
+          )[0]!.n,
+        );
+      await until(async () => (await tried()) === 3);
       await server.server.close();
       // The service is back.
       own.expo.clearAnswers();
@@ -202,9 +204,7 @@ describe('restart', () => {
       expect(own.expo.received.map((r) => r.body)).toEqual(['before']);
       await server.stop();
       // A server that starts once they are due sends each of them once.
-      const rows = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'));
-      rows.prepare('update push_queue set due_at = 0').run();
-      rows.close();
+      await peek(where, 'update push_queue set due_at = 0');
       server = await startTestServer({ push: own.push }, dir);
       await own.expo.until(4);
       await post(server, 'marker');
@@ -294,19 +294,21 @@ describe('which answers remove a device', () => {
     const tries = s.attempts;
     await send('judged by the answer');
     await until(() => s.attempts > tries);
-    const db = new BetterSqlite3(join(t.dataDir, 'chat', 'chat.sqlite'), { readonly: true });
-    try {
-      const count = (table: string, key: string) =>
-        (db.prepare(`select count(*) as n from ${table} where token = ?`).get(key) as { n: number })
-          .n;
-      const key = platform === 'web' ? (JSON.parse(token) as { endpoint: string }).endpoint : token;
-      // The outcome is stored once the notice has left the queue.
-      await until(() => count('push_queue', key) === 0);
-      expect(count('push_devices', key)).toBe(removed ? 0 : 1);
-      // Refused, not retried: the stub is asked once.
-      expect(s.attempts).toBe(tries + 1);
-    } finally {
-      db.close();
-    }
+    const count = async (table: string, key: string) =>
+      Number(
+        (
+          await peek<{ n: number }>(
+            t.server.settings,
+            `select count(*) as n from ${table} where token = ?`,
+            key,
+          )
+        )[0]!.n,
+      );
+    const key = platform === 'web' ? (JSON.parse(token) as { endpoint: string }).endpoint : token;
+    // The outcome is stored once the notice has left the queue.
+    await until(async () => (await count('push_queue', key)) === 0);
+    expect(await count('push_devices', key)).toBe(removed ? 0 : 1);
+    // Refused, not retried: the stub is asked once.
+    expect(s.attempts).toBe(tries + 1);
   });
 });

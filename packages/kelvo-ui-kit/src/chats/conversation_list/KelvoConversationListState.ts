@@ -18,7 +18,7 @@ import { KelvoConversationEvents, KelvoListenerIds } from '../../events';
 import { Translations } from '../../l10n';
 import { MessageMetadataKeys } from '../../shared/constants';
 import { ObservableState } from '../../shared/state';
-import { PagedQueryController } from '../../shared/state/PagedQueryController';
+import { cachedFirstPage, PagedQueryController } from '../../shared/state/PagedQueryController';
 import { kelvoTheme, type KelvoTheme } from '../../shared/primary_components/themes';
 import { Sound } from '../../utils/sound';
 import { errorText, type ListUi, listDialogStyle } from '../list_ui';
@@ -70,6 +70,7 @@ export class KelvoConversationListState extends ObservableState {
   private readonly _background: number;
   private readonly _paging: PagedQueryController<ChatConversation>;
   private _ended = false;
+  private _stopOffline: (() => void) | null = null;
 
   constructor(options: ConversationListStateOptions) {
     super();
@@ -88,6 +89,13 @@ export class KelvoConversationListState extends ObservableState {
       append: (conversations) => this.conversationList.push(...conversations),
       announceError: () => KelvoConversationEvents.onError(),
       changed: () => this.notify(),
+      ...cachedFirstPage<ChatConversation>(options.client, {
+        read: (offline) => offline.cachedConversations(),
+        rows: () => this.conversationList,
+        set: (rows) => (this.conversationList = rows),
+        key: (c) => c.conversationId,
+        touch: (id) => this._touch(id),
+      }),
     });
   }
 
@@ -106,6 +114,11 @@ export class KelvoConversationListState extends ObservableState {
     this._client.observeMessages(KelvoListenerIds.conversationListServiceMessages, this._messages);
     this._client.observeUsers(KelvoListenerIds.conversationListServiceUsers, this._users);
     this._client.observeGroups(KelvoListenerIds.conversationListServiceGroups, this._groups);
+    // What the outbox sends after a restart has no composer waiting for it: its row learns it here.
+    this._stopOffline =
+      this._client.offline?.subscribe((event) => {
+        if (event.type === 'sent' && event.message) this.updateLastMessage(event.message);
+      }) ?? null;
     this._loadMore();
   }
 
@@ -114,6 +127,8 @@ export class KelvoConversationListState extends ObservableState {
     this._client.stopObservingMessages(KelvoListenerIds.conversationListServiceMessages);
     this._client.stopObservingUsers(KelvoListenerIds.conversationListServiceUsers);
     this._client.stopObservingGroups(KelvoListenerIds.conversationListServiceGroups);
+    this._stopOffline?.();
+    this._stopOffline = null;
   }
 
   async getLoggedInUser(): Promise<void> {

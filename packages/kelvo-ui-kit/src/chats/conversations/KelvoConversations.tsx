@@ -10,6 +10,7 @@ import {
 } from '../../events';
 import { Translations } from '../../l10n';
 import { KelvoListBase } from '../../shared/primary_components/list_base';
+import { KelvoConnectionStatus } from '../../shared/secondary_components/connection_status';
 import {
   type ConversationListConfigurations,
   ConversationTypes,
@@ -80,6 +81,7 @@ export function KelvoConversations(props: KelvoConversationsProps) {
       showBackButton={false}
       theme={theme}
     >
+      <KelvoConnectionStatus client={props.client} />
       <KelvoConversationList
         client={props.client}
         conversationType={props.conversationType ?? ConversationTypes.both}

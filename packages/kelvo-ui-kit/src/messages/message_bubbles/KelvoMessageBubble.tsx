@@ -294,6 +294,7 @@ function KelvoMessageBubbleView({
   uploadProgress = null,
   onViewReplies = null,
   onLongPress = null,
+  version = 0,
 }: KelvoMessageBubbleProps) {
   const theme = useKelvoTheme(givenTheme);
   const width = usePaneWidth();
@@ -380,7 +381,12 @@ function KelvoMessageBubbleView({
               <Text style={[styles.translatedLabel, ink]}>{texts.translated_message}</Text>
             </View>
           ) : null}
-          <KelvoReactions message={message} loggedInUid={loggedInUid} theme={theme} />
+          <KelvoReactions
+            message={message}
+            version={version}
+            loggedInUid={loggedInUid}
+            theme={theme}
+          />
           {showViewReplies && message.replyCount ? (
             <Pressable
               testID="replies-bar"

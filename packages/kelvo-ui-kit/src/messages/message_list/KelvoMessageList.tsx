@@ -123,7 +123,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         handlers.current.onMessageLongPress?.(item, state);
       };
       return (
-        <Pressable onPress={() => state.onMessageTap()} onLongPress={longPress}>
+        <Pressable onPress={() => state.onMessageTap(item)} onLongPress={longPress}>
           <KelvoMessageBubble
             message={item}
             version={state.versionOf(item)}

@@ -8,6 +8,8 @@ import {
   type ChatUser,
   type ConversationType,
   type MessageQuery,
+  mergeNewestPage,
+  type OfflineEvent,
   type ServiceGroupObserver,
   type ServiceMessageObserver,
   createTextMessage,
@@ -16,7 +18,7 @@ import {
 
 import { KelvoListenerIds, KelvoMessageEvents, MessageStatus } from '../../events';
 import { Translations } from '../../l10n';
-import { KELVO_ASSET_PACKAGE, MessageMetadataKeys } from '../../shared/constants';
+import { hasErrorFlag, KELVO_ASSET_PACKAGE, MessageMetadataKeys } from '../../shared/constants';
 import { ObservableState } from '../../shared/state';
 import {
   type ActionItem,
@@ -129,6 +131,12 @@ export class KelvoMessageListState extends ObservableState {
   private readonly _versions = new WeakMap<ChatMessage, number>();
   private _mounted = false;
   private readonly _services: KelvoMessageListServices;
+  /** Set while the rows shown came from the device's cache and the service's first page is awaited. */
+  private _fromCache: { stale: boolean } | null = null;
+  private _firstPageDone = false;
+  private _waitingForConnection = false;
+
+  private _stopOffline: (() => void) | null = null;
 
   constructor(inputs: KelvoMessageListInputs, services: Partial<KelvoMessageListServices> = {}) {
     super();
@@ -170,8 +178,47 @@ export class KelvoMessageListState extends ObservableState {
     this._buildMessageRequest();
     this.isLoading = true;
     this.hasMoreItems = true;
+    this._stopOffline = this.client.offline?.subscribe(this._onOfflineEvent) ?? null;
+    this._showCached();
     void this._loadMore(true);
   }
+
+  /** The conversation as the device last had it, with what is still being sent, until the service answers. */
+  private _showCached(): void {
+    const offline = this.client.offline;
+    if (!offline || this.parentMessageId !== 0 || !this.receiverId) return;
+    const type = this.receiverType === 'group' ? 'group' : 'user';
+    const failed = (error: unknown) => debugLog(`message list: cache unreadable: ${String(error)}`);
+    // One screen first, then the older rows: the first paint does not wait for all of them.
+    offline.cachedMessages(type, this.receiverId, { end: this.limit }).then((cached) => {
+      if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
+      // Messages the member sent in the meantime stay on top.
+      const local = this.messageList.filter((m) => m.id <= 0);
+      const shown = new Set(local.map((m) => m.muid));
+      this.messageList = [...local, ...cached.messages.filter((m) => !shown.has(m.muid))];
+      this._fromCache = { stale: cached.stale };
+      this.notify();
+      void offline.cachedMessages(type, this.receiverId, { start: this.limit }).then((older) => {
+        if (!older?.messages.length || !this._fromCache || !this._mounted) return;
+        const ids = new Set(this.messageList.map((m) => m.id));
+        this.messageList.push(...older.messages.filter((m) => !ids.has(m.id)));
+        this.notify();
+      }, failed);
+    }, failed);
+  }
+
+  private readonly _onOfflineEvent = (event: OfflineEvent): void => {
+    if (event.type === 'sent' && event.message) {
+      if (this.messageList.some((m) => m.muid === event.muid && m.id <= 0))
+        this.updateMessageWithMuid(event.message);
+    } else if (event.type === 'failed') {
+      const message = this.messageList.find((m) => m.muid === event.muid && m.id <= 0);
+      if (!message) return;
+      (message.metadata ??= {})[MessageMetadataKeys.error] = true;
+      this._touch(message);
+      this.notify();
+    }
+  };
 
   end(): void {
     this._mounted = false;
@@ -179,6 +226,8 @@ export class KelvoMessageListState extends ObservableState {
     this.scrollController.dispose();
     this.client.stopObservingMessages(KelvoListenerIds.messageListServiceMessages);
     this.client.stopObservingGroups(KelvoListenerIds.messageListServiceGroups);
+    this._stopOffline?.();
+    this._stopOffline = null;
     const observing = KelvoMessageListState._observing;
     const index = observing.indexOf(this);
     if (index >= 0) observing.splice(index, 1);
@@ -256,15 +305,29 @@ export class KelvoMessageListState extends ObservableState {
       return;
     }
     this.isLoading = false;
-    if (page.length === 0) {
-      this.hasMoreItems = false;
+    const rows: ChatMessage[] = [];
+    for (let i = page.length - 1; i >= 0; i -= 1) {
+      const message = page[i] as ChatMessage;
+      if (message.category === 'action' && message.type === 'message') continue;
+      if (message.parentMessageId !== this.parentMessageId) continue;
+      rows.push(message);
+    }
+    const cached = initial ? this._fromCache : null;
+    this._firstPageDone = true;
+    this._fromCache = null;
+    if (page.length === 0) this.hasMoreItems = false;
+    if (cached) {
+      // Cached rows meet the newest page: unchanged rows keep their objects and do not redraw.
+      const merged = mergeNewestPage(this.messageList, rows, {
+        complete: page.length < this.limit,
+        keepOlder: !cached.stale,
+      });
+      this.messageList = merged.list;
+      for (const m of merged.changed) this._touch(m);
     } else {
-      for (let i = page.length - 1; i >= 0; i -= 1) {
-        const message = page[i] as ChatMessage;
-        if (message.category === 'action' && message.type === 'message') continue;
-        if (message.parentMessageId !== this.parentMessageId) continue;
-        this.messageList.push(message);
-      }
+      // A page may repeat rows the list already holds (cached older rows, a message that arrived live).
+      const have = new Set(this.messageList.map((m) => m.id));
+      for (const m of rows) if (!have.has(m.id)) this.messageList.push(m);
     }
     this.notify();
   }
@@ -278,6 +341,21 @@ export class KelvoMessageListState extends ObservableState {
     const serviceError = error instanceof ChatServiceError ? error : null;
     debugLog(`message list: page failed: ${serviceError ? serviceError.code : String(error)}`);
     if (!this._mounted) return;
+    const offline = this.client.offline;
+    if (
+      offline &&
+      offline.status !== 'live' &&
+      serviceError?.code === 'ERROR_INTERNET_UNAVAILABLE'
+    ) {
+      // The status line says the network is away; the page is asked for again once it is back.
+      if (this._waitingForConnection) return;
+      this._waitingForConnection = true;
+      void offline.whenLive().then(() => {
+        this._waitingForConnection = false;
+        if (this._mounted) void this._loadMore(true);
+      });
+      return;
+    }
     KelvoMessageEvents.onMessageError();
     const texts = Translations.of();
     const messageText = serviceError
@@ -345,9 +423,33 @@ export class KelvoMessageListState extends ObservableState {
     }
   }
 
-  /** A tap on a bubble. */
-  onMessageTap(): void {
+  /** A tap on a bubble; on one the service refused, the choice to send it again or to delete it. */
+  onMessageTap(message?: ChatMessage): void {
     KelvoMessageEvents.onMessageTap();
+    const offline = this.client.offline;
+    if (!message || !offline || message.id > 0 || !hasErrorFlag(message.metadata)) return;
+    const failure = offline.failure(message.muid);
+    const texts = Translations.of();
+    void this._services.showConfirmDialog({
+      messageText: failure
+        ? `${texts.message_not_sent}: ${failure.reason}`
+        : texts.message_not_sent,
+      confirmButtonText: texts.retry,
+      cancelButtonText: texts.delete_caps,
+      onConfirm: (dialog) => {
+        dialog.close();
+        if (!offline.retry(message.muid)) return;
+        delete message.metadata[MessageMetadataKeys.error];
+        this._touch(message);
+        this.notify();
+      },
+      onCancel: (dialog) => {
+        dialog.close();
+        void offline.discard(message.muid);
+        this.messageList = this.messageList.filter((m) => m !== message);
+        this.notify();
+      },
+    });
   }
 
   /** A long press on a bubble; the options sheet is opened by the host's handler. */
@@ -405,6 +507,13 @@ export class KelvoMessageListState extends ObservableState {
 
   _onMessageReceived(message: ChatMessage | ChatActionMessage): void {
     if (!this._isOfThisConversation(message)) return;
+    const known = this.messageList.findIndex((m) => m.id === message.id);
+    if (known >= 0 && message.parentMessageId === this.parentMessageId) {
+      // Replayed after a reconnect, or already on a page fetched meanwhile: shown once.
+      this._replaceAt(known, message);
+      this.notify();
+      return;
+    }
     if (message.parentMessageId === this.parentMessageId) {
       this.messageList.unshift(message);
       this.notify();
@@ -488,7 +597,12 @@ export class KelvoMessageListState extends ObservableState {
           debugLog(`reaction stored: ${JSON.stringify(reply)}`);
           KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
         },
-        () => this._addRemoveReaction(message, reaction),
+        (error: unknown) => {
+          debugLog(
+            `reaction not stored: ${error instanceof ChatServiceError ? error.code : String(error)}`,
+          );
+          this._addRemoveReaction(message, reaction);
+        },
       );
   }
 

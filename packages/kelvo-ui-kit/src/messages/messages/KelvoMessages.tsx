@@ -11,6 +11,7 @@ import { LiveReactionAnimation } from '../live_reaction';
 import { registerKelvoContentBubbles } from '../message_bubbles/content_bubbles';
 import { KelvoMessageComposer } from '../message_composer/KelvoMessageComposer';
 import { KelvoMessageHeader } from '../message_header/KelvoMessageHeader';
+import { KelvoConnectionStatus } from '../../shared/secondary_components/connection_status';
 import { KelvoMessageList } from '../message_list/KelvoMessageList';
 import { showOptions } from '../message_options/show_options';
 import { KelvoThreadNavigator } from '../threads/thread_navigator';
@@ -111,6 +112,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
         style={{}}
         onBack={goBack}
       />
+      <KelvoConnectionStatus client={props.client} />
       <KeyboardAvoidingView
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

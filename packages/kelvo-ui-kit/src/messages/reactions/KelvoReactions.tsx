@@ -11,6 +11,8 @@ import { getMessageReactions, reactionChipWidth } from './reaction_entries';
 
 export interface KelvoReactionsProps {
   message: ChatMessage;
+  /** The list's version of the message: a reaction toggled in place on the same record redraws the chips. */
+  version?: number;
   loggedInUid: string;
   /** Kept for hosts that theme the chips; the chips use fixed colours. */
   theme?: KelvoTheme;

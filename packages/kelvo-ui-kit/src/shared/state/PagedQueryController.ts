@@ -1,3 +1,5 @@
+import { type ChatServiceClient, type OfflineSupport, reconcileRows } from '@rallyo/chat-service';
+
 import { errorText, type ListUi, listDialogStyle } from '../../chats/list_ui';
 import { Translations } from '../../l10n';
 import { Utils } from '../../utils/errors';
@@ -36,6 +38,53 @@ export interface PagedQueryControllerOptions<T> {
   announceError: () => void;
   /** Tells the views that the fields changed. */
   changed: () => void;
+  /**
+   * The device's copy of the current query's first page, shown until the service answers; none for a
+   * query the device does not keep (a search).
+   */
+  cached?: () => Promise<T[] | undefined> | undefined;
+  /** The rows the list shows now, and a replacement of them (the changed ones redraw). */
+  rows?: () => readonly T[];
+  replace?: (rows: T[], changed: ReadonlySet<T>) => void;
+  key?: (row: T) => string;
+  /**
+   * While the status line says the connection is away: resolves once it is back. None while the connection
+   * counts as live (a failure then is the member's to retry).
+   */
+  waitForConnection?: () => Promise<void> | null;
+}
+
+const OFFLINE = 'ERROR_INTERNET_UNAVAILABLE';
+
+/** The cache options of a list whose first page the device keeps (on a client with an offline cache). */
+export function cachedFirstPage<T>(
+  client: ChatServiceClient,
+  list: {
+    read: (offline: OfflineSupport) => Promise<T[] | undefined>;
+    /** False while the query is one the device does not keep (a search). */
+    kept?: () => boolean;
+    rows: () => T[];
+    set: (rows: T[]) => void;
+    key: (row: T) => string;
+    /** A row's record changed: its memoised view must redraw. */
+    touch: (key: string) => void;
+  },
+): Pick<
+  PagedQueryControllerOptions<T>,
+  'cached' | 'rows' | 'replace' | 'key' | 'waitForConnection'
+> {
+  const offline = client.offline;
+  if (!offline) return {};
+  return {
+    cached: () => (list.kept?.() === false ? undefined : list.read(offline)),
+    rows: list.rows,
+    replace: (rows, changed) => {
+      list.set(rows);
+      for (const row of changed) list.touch(list.key(row));
+    },
+    key: list.key,
+    waitForConnection: () => (offline.status === 'live' ? null : offline.whenLive()),
+  };
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -52,12 +101,18 @@ function errorCode(error: unknown): string | undefined {
 export class PagedQueryController<T> {
   /** The query whose page is on its way, if any. */
   private _pagingFor: PagedQuery<T> | null = null;
+  /** The query whose first page the list shows from the device's cache. */
+  private _fromCache: PagedQuery<T> | null = null;
+  /** The query waiting for the connection before its first page is asked for again. */
+  private _waitingFor: PagedQuery<T> | null = null;
 
   constructor(private readonly _options: PagedQueryControllerOptions<T>) {}
 
   /** Forgets the page on its way, so a new query may ask for its first page at once. */
   reset(): void {
     this._pagingFor = null;
+    this._fromCache = null;
+    this._waitingFor = null;
     this._options.fields.loadError = null;
   }
 
@@ -72,6 +127,7 @@ export class PagedQueryController<T> {
       o.fields.loadError = null;
       o.changed();
     }
+    if (o.fields.pagesLoaded === 0 && this._fromCache !== request) this._showCached(request);
     let page: Promise<T[]>;
     try {
       page = request.nextPage();
@@ -85,17 +141,53 @@ export class PagedQueryController<T> {
       (items) => {
         if (!this._isCurrentAnswer(request)) return;
         o.fields.isLoading = false;
+        const first = o.fields.pagesLoaded === 0;
         o.fields.pagesLoaded += 1;
-        if (items.length === 0) o.fields.hasMoreItems = false;
+        if (first && this._fromCache === request && o.rows && o.replace && o.key) {
+          // The cached rows meet the service's: unchanged rows keep their objects and do not redraw.
+          const { list, changed } = reconcileRows(o.rows(), items, o.key);
+          o.replace(list, changed);
+          if (items.length === 0) o.fields.hasMoreItems = false;
+        } else if (items.length === 0) o.fields.hasMoreItems = false;
         else o.append(items);
+        this._fromCache = null;
         o.changed();
       },
       (error: unknown) => {
         if (!this._isCurrentAnswer(request)) return;
         o.ui.log(`${o.label} page failed: ${errorText(error)}`);
+        const back = errorCode(error) === OFFLINE ? o.waitForConnection?.() : null;
+        if (back) {
+          // The status line says the network is away; the page is asked for again once it is back.
+          if (this._waitingFor === request) return;
+          this._waitingFor = request;
+          void back.then(() => {
+            if (this._waitingFor !== request) return;
+            this._waitingFor = null;
+            if (!o.ended() && o.query() === request) this.loadMore();
+          });
+          return;
+        }
         o.announceError();
         this._failed(Utils.getErrorTranslatedText(undefined, errorCode(error)));
       },
+    );
+  }
+
+  private _showCached(request: PagedQuery<T>): void {
+    const o = this._options;
+    const read = o.cached?.();
+    if (!read || !o.replace) return;
+    void read.then(
+      (rows) => {
+        // Too late when the service answered first or the query changed.
+        if (!rows?.length || o.ended() || o.query() !== request) return;
+        if (o.fields.pagesLoaded !== 0) return;
+        this._fromCache = request;
+        o.replace!(rows, new Set(rows));
+        o.changed();
+      },
+      (error: unknown) => o.ui.log(`${o.label} cache unreadable: ${errorText(error)}`),
     );
   }
 

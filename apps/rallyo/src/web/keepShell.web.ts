@@ -1,0 +1,13 @@
+import { SERVICE_WORKER_URL } from '../push/webPush.web';
+import { debugLog } from '../utils/log';
+
+/**
+ * Registers the app's service worker, which also keeps the app's own files so that a reload without a
+ * network still opens it (one worker per origin: the same one receives web pushes).
+ */
+export function keepShellForOffline(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => {
+    debugLog(`The offline copy of the app is not kept: ${String(error)}`);
+  });
+}

@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import type { SignedInMember } from '../harness/fixtures.js';
+import { expect, test } from '../harness/fixtures.js';
+import { longPress, openConversation, sendText, sheet } from '../harness/conversation.js';
+import {
+  dialog,
+  expectHome,
+  expectSignInScreen,
+  expectTopToBottom,
+  listRow,
+  messagesScreen,
+  openTab,
+  submitSignIn,
+  SPLASH_WAIT_MS,
+} from '../harness/screens.js';
+
+const chip = (page: Page, count: number) =>
+  page.getByRole('button', { name: `👍 ${count}`, exact: true });
+
+/** How many records the device keeps for a member (the app's IndexedDB cache and outbox). */
+function keptFor(page: Page, uid: string): Promise<number> {
+  return page.evaluate(
+    (owner) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('rallyo-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('items')) return resolve(0);
+          const range = IDBKeyRange.bound([owner, ''], [owner, '\uffff']);
+          const count = db.transaction('items').objectStore('items').count(range);
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    uid,
+  );
+}
+
+/** The partner, in their open conversation, has each text exactly once, top to bottom in this order. */
+async function expectReceivedOnceInOrder(partner: SignedInMember, texts: string[]) {
+  const s = messagesScreen(partner.page);
+  for (const text of texts) await expect(s.bubble(text)).toHaveCount(1, { timeout: 30_000 });
+  await expectTopToBottom(
+    texts.map((t) => s.bubble(t)),
+    'arrivals',
+  );
+}
+
+/** From the Chats tab, the conversation with this partner, as the list shows it. */
+async function openFromChats(page: Page, partnerName: string) {
+  await expect(listRow(page, partnerName)).toBeVisible({ timeout: SPLASH_WAIT_MS });
+  await listRow(page, partnerName).click();
+  await expect(messagesScreen(page).input).toBeVisible();
+}
+
+test.describe('offline', () => {
+  test('three texts and a reaction written offline survive a reload without a network and reach the partner once each, in order', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    const device = await app.otherDevice(partner.member);
+    await device.sendText(me.member, 'Warm-up at five');
+    await openConversation(me.page, partner.member);
+    await openConversation(partner.page, me.member);
+    const mine = messagesScreen(me.page);
+    await expect(mine.bubble('Warm-up at five')).toBeVisible();
+
+    await me.context.setOffline(true);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    const texts = ['Running late', 'Start without me', 'Bringing balls'];
+    for (const text of texts) {
+      await sendText(me.page, text);
+      await expect(mine.receipt(mine.bubble(text), 'Sending')).toBeVisible();
+    }
+    await longPress(me.page.getByText('Warm-up at five', { exact: true }));
+    await sheet(me.page).getByRole('button', { name: '👍', exact: true }).click();
+    await expect(chip(me.page, 1)).toBeVisible();
+
+    // The app is reloaded while the network is still away: it opens, and the conversation is there.
+    await me.page.reload();
+    await expectHome(me.page);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await openFromChats(me.page, partner.member.name);
+    await expect(mine.bubble('Warm-up at five')).toBeVisible();
+    for (const text of texts)
+      await expect(mine.receipt(mine.bubble(text), 'Sending')).toBeVisible();
+    await expectTopToBottom(
+      ['Warm-up at five', ...texts].map((t) => mine.bubble(t)),
+      'the conversation after the reload',
+    );
+    await expect(messagesScreen(partner.page).bubble(texts[0]!)).toHaveCount(0);
+
+    await me.context.setOffline(false);
+    await expectReceivedOnceInOrder(partner, texts);
+    await expect(chip(partner.page, 1)).toBeVisible({ timeout: 30_000 });
+    for (const text of texts)
+      await expect(mine.receipt(mine.bubble(text), 'Sending')).toHaveCount(0);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toHaveCount(0);
+    await expect(me.page.getByText('Connecting…', { exact: true })).toHaveCount(0);
+    const stored = (await device.messages(me.member, 20)).map((m) => m.text);
+    expect(stored).toEqual(['Warm-up at five', ...texts]);
+  });
+
+  test('closing the app between writing offline and the network’s return loses nothing', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    await openConversation(me.page, partner.member);
+    await openConversation(partner.page, me.member);
+    await me.context.setOffline(true);
+    await sendText(me.page, 'Court booked for Sunday');
+    await sendText(me.page, 'Bring the spare racket');
+    const mine = messagesScreen(me.page);
+    await expect(mine.receipt(mine.bubble('Bring the spare racket'), 'Sending')).toBeVisible();
+    await me.page.close();
+
+    // Later, with the network back, the member opens the app again.
+    await me.context.setOffline(false);
+    const again = await app.newPage(me.context, `${me.member.name} again`);
+    await app.open(again);
+    await expectHome(again);
+    await expectReceivedOnceInOrder(partner, ['Court booked for Sunday', 'Bring the spare racket']);
+    await openFromChats(again, partner.member.name);
+    const shown = messagesScreen(again);
+    await expect(shown.bubble('Bring the spare racket')).toHaveCount(1);
+    await expect(shown.receipt(shown.bubble('Bring the spare racket'), 'Sending')).toHaveCount(0);
+  });
+
+  test('logout wipes the member’s data from the browser; the next member on it sees none of it', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    const secret = 'Locker code is 4711';
+    await (await app.otherDevice(partner.member)).sendText(me.member, secret);
+    await openConversation(me.page, partner.member);
+    await expect(messagesScreen(me.page).bubble(secret)).toBeVisible();
+    await expect.poll(() => keptFor(me.page, me.member.id)).toBeGreaterThan(0);
+
+    await me.page
+      .getByRole('button', { name: 'Back', exact: true })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await openTab(me.page, 'PROFILE');
+    await me.page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await dialog(me.page, 'Confirmation').getByRole('button', { name: 'Yes', exact: true }).click();
+    await expectSignInScreen(me.page);
+    await expect.poll(() => keptFor(me.page, me.member.id)).toBe(0);
+
+    // Another member signs in on the same browser, then opens the app again without a network.
+    const next = await app.member();
+    await submitSignIn(me.page, next.username, next.password);
+    await expectHome(me.page);
+    await expect(me.page.getByText('No Chats yet', { exact: true })).toBeVisible();
+    await me.context.setOffline(true);
+    await me.page.reload();
+    await expectHome(me.page);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await expect(listRow(me.page, partner.member.name)).toHaveCount(0);
+    await expect(me.page.getByText(secret, { exact: true })).toHaveCount(0);
+    await me.context.setOffline(false);
+  });
+});

@@ -1,0 +1,926 @@
+import { createChatServiceClient } from '../client';
+import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
+import { badRequest } from '../errors';
+import {
+  ChatServiceError,
+  isGroup,
+  isUser,
+  type ChatConversation,
+  type ChatCustomMessage,
+  type ChatGroup,
+  type ChatMediaMessage,
+  type ChatMessage,
+  type ChatReceipt,
+  type ChatServiceClient,
+  type ChatServiceClientOptions,
+  type ChatServiceLimits,
+  type ChatServiceSettings,
+  type ChatTextMessage,
+  type ChatTransient,
+  type ChatUser,
+  type ConnectionState,
+  type ConnectionStatus,
+  type ConversationQuery,
+  type ConversationQueryOptions,
+  type ConversationType,
+  type ExtensionMethod,
+  type GroupQuery,
+  type GroupQueryOptions,
+  type GroupType,
+  type JsonMap,
+  type LocalFile,
+  type MessageQuery,
+  type MessageQueryOptions,
+  type OfflineEvent,
+  type OfflineSupport,
+  type PushConfig,
+  type PushPlatform,
+  type SendMediaOptions,
+  type ServiceGroupObserver,
+  type ServiceMessageObserver,
+  type ServiceUserObserver,
+  type UserQuery,
+  type UserQueryOptions,
+} from '../types';
+import { toWire } from '../wire';
+import {
+  conversationKey,
+  conversationKeyOf,
+  DEFAULT_CACHE_BYTES,
+  MemberCache,
+  type MessageRange,
+} from './cache';
+import { Outbox, type NewOutboxEntry, type OutboxEntry, type OutboxOutcome } from './outbox';
+import {
+  appendOlderPage,
+  applyToConversations,
+  CACHED_MESSAGES,
+  changeLastMessage,
+  mergeNewestPage,
+  type MessageChange,
+} from './reconcile';
+import type { OfflineStore } from './store';
+
+/** What the platform says about the network. */
+export interface NetworkWatcher {
+  isOnline(): boolean;
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+export interface OfflineOptions {
+  store: OfflineStore;
+  /** Without one the network counts as always there, and only the socket's state is shown. */
+  network?: NetworkWatcher;
+  /** Size limit of one member's cached conversations, in bytes of stored text. */
+  maxBytes?: number;
+  /** Cached messages a conversation is filled up to in the background after it is opened. */
+  fillTo?: number;
+}
+
+/** The messages a cached conversation is filled up to once opened. */
+export const FILL_TO = 200;
+
+const CACHE_OBSERVER = 'rallyo_offline_cache';
+const REACTIONS = 'reactions';
+
+/** The conversation partner's id of a list query: the uid, else the guid. */
+function partnerOf(options: MessageQueryOptions): [ConversationType, string] {
+  return options.uid ? ['user', options.uid] : ['group', options.guid ?? ''];
+}
+
+/** The query of a conversation's main list, the one the cache holds (not a thread, not a filtered view). */
+function isCachedView(o: MessageQueryOptions): boolean {
+  return !o.parentMessageId && !o.unread && !o.hideDeleted && !!(o.uid || o.guid);
+}
+
+async function durableFile(
+  file: LocalFile,
+  fetchImpl: typeof fetch,
+): Promise<NonNullable<OutboxEntry['file']>> {
+  const { uri, name, mimeType, size } = file;
+  const base = { name, ...(mimeType ? { mimeType } : {}), ...(size !== undefined ? { size } : {}) };
+  if (!file.blob && !/^blob:/i.test(uri)) return { uri, ...base };
+  // A web page's object address dies with the page: the bytes themselves go into the outbox.
+  const blob = file.blob ?? (await (await fetchImpl(uri)).blob());
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const type = blob.type || mimeType || 'application/octet-stream';
+  return { uri: `data:${type};base64,${btoa(binary)}`, ...base };
+}
+
+/**
+ * A chat client that keeps the signed-in member's lists and recent messages on the device and sends what
+ * the member writes through a durable outbox. Everything else is the inner client's.
+ */
+export function createOfflineChatClient(
+  options: ChatServiceClientOptions & { offline: OfflineOptions },
+): ChatServiceClient & { readonly offline: OfflineSupport } {
+  return new OfflineClient(options);
+}
+
+// Every operation of the client, the optional ones too: one added to the interface is not lost here.
+class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
+  private readonly inner: ChatServiceClient;
+  private readonly store: OfflineStore;
+  private readonly network: NetworkWatcher | undefined;
+  private readonly maxBytes: number;
+  private readonly fillTo: number;
+  private readonly log: (line: string) => void;
+  private readonly fetchImpl: typeof fetch;
+  private readonly listeners = new Set<(event: OfflineEvent) => void>();
+  private readonly unwatch: (() => void) | undefined;
+  private member: { uid: string; cache: MemberCache; outbox: Outbox } | undefined;
+  private socketState: ConnectionState = 'idle';
+  private _status: ConnectionStatus = 'live';
+  private everOpen = false;
+  /** Ids the service gave messages sent from the outbox, by muid: later entries about them need the id. */
+  private readonly storedIds = new Map<string, number>();
+
+  constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
+    const { offline, ...clientOptions } = options;
+    const log = options.log ?? (() => undefined);
+    this.log = (line) => {
+      try {
+        log(line);
+      } catch {
+        // The log must never break the client.
+      }
+    };
+    const f = options.fetch ?? globalThis.fetch;
+    this.fetchImpl = (input, init) => f(input, init);
+    this.store = offline.store;
+    this.network = offline.network;
+    this.maxBytes = offline.maxBytes ?? DEFAULT_CACHE_BYTES;
+    this.fillTo = Math.min(offline.fillTo ?? FILL_TO, CACHED_MESSAGES);
+    this.inner = createChatServiceClient({
+      ...clientOptions,
+      live: {
+        resumePoint: (uid) => this.cacheOf(uid).seq(),
+        onReady: ({ gap }) => {
+          if (gap) void this.member?.cache.markAllStale();
+        },
+        onState: (state) => {
+          this.socketState = state;
+          this.updateStatus();
+          if (state === 'open') this.member?.outbox.kick();
+        },
+        onEventHandled: (seq) => void this.member?.cache.saveSeq(seq),
+      },
+    });
+    this.unwatch = this.network?.subscribe((online) => {
+      this.inner.networkChanged?.(online);
+      this.updateStatus();
+      if (online) this.member?.outbox.kick();
+    });
+    this.updateStatus();
+    // Registered first, so the cache has an event before any screen does.
+    this.inner.observeMessages(CACHE_OBSERVER, this.cacheMessages);
+    this.inner.observeGroups(CACHE_OBSERVER, this.cacheGroups);
+  }
+
+  get offline(): OfflineSupport {
+    return this;
+  }
+
+  // ---- status
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  private online(): boolean {
+    return this.network?.isOnline() ?? true;
+  }
+
+  private updateStatus(): void {
+    const s = this.socketState;
+    if (s === 'open') this.everOpen = true;
+    // The first connection of a start is not news; a lost one and a failing one are.
+    const status: ConnectionStatus = !this.online()
+      ? 'offline'
+      : s === 'waiting' || (s === 'connecting' && this.everOpen)
+        ? 'connecting'
+        : 'live';
+    if (status === this._status) return;
+    this._status = status;
+    this.emit({ type: 'status', status });
+  }
+
+  subscribe(listener: (event: OfflineEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: OfflineEvent): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch (err) {
+        this.log(
+          `chat offline: a listener failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+  }
+
+  whenLive(): Promise<void> {
+    if (this._status === 'live') return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe((event) => {
+        if (event.type === 'status' && event.status === 'live') {
+          stop();
+          resolve();
+        }
+      });
+    });
+  }
+
+  // ---- the member
+
+  private cacheOf(uid: string): MemberCache {
+    if (this.member?.uid === uid) return this.member.cache;
+    return new MemberCache(this.store, uid, this.maxBytes, this.log);
+  }
+
+  /** Opens the member's cache and outbox; the outbox starts sending what an earlier run left. */
+  private attach(user: ChatUser | null): void {
+    if (!user?.uid || this.member?.uid === user.uid) return;
+    this.member?.outbox.stop();
+    const cache = this.cacheOf(user.uid);
+    const outbox = new Outbox({
+      store: this.store,
+      owner: user.uid,
+      send: (entry) => this.sendEntry(entry),
+      online: () => this.online(),
+      onOutcome: (outcome) => this.onOutcome(outcome),
+      log: this.log,
+    });
+    this.member = { uid: user.uid, cache, outbox };
+    void outbox.load().then(() => outbox.kick());
+  }
+
+  private async me(): Promise<{ uid: string; cache: MemberCache; outbox: Outbox } | undefined> {
+    if (!this.member) this.attach(await this.inner.signedInUser());
+    return this.member;
+  }
+
+  async startClient(appId: string, settings: ChatServiceSettings): Promise<string> {
+    const started = await this.inner.startClient(appId, settings);
+    this.attach(await this.inner.signedInUser());
+    return started;
+  }
+
+  async signIn(uid: string, authToken?: string): Promise<ChatUser> {
+    const user = await this.inner.signIn(uid, authToken);
+    this.attach(user);
+    return user;
+  }
+
+  /** Signing out wipes the member's cache and outbox from the device, whatever the service says. */
+  async signOut(): Promise<void> {
+    const member = this.member ?? (await this.me());
+    this.member = undefined;
+    if (member) {
+      member.outbox.stop();
+      await member.cache.settled().catch(() => undefined);
+      try {
+        await this.store.wipe(member.uid);
+      } catch (err) {
+        this.log(`chat offline: the cache could not be wiped: ${String(err)}`);
+      }
+    }
+    this.storedIds.clear();
+    await this.inner.signOut();
+  }
+
+  signedInUser(): Promise<ChatUser | null> {
+    return this.inner.signedInUser();
+  }
+
+  serviceLimits(): Promise<ChatServiceLimits> {
+    return this.inner.serviceLimits();
+  }
+
+  get connectionState(): ConnectionState {
+    return this.inner.connectionState;
+  }
+
+  networkChanged(online: boolean): void {
+    this.inner.networkChanged?.(online);
+  }
+
+  dispose(): void {
+    this.unwatch?.();
+    this.member?.outbox.stop();
+    this.inner.dispose();
+  }
+
+  // ---- records, with the cache as the answer while the service cannot be reached
+
+  /** The service's answer; while it cannot be reached, the record as the device last had it. */
+  private async orCached<T>(
+    ask: () => Promise<T>,
+    find: (member: { cache: MemberCache }) => Promise<T | undefined>,
+  ): Promise<T> {
+    try {
+      return await ask();
+    } catch (err) {
+      if ((err as ChatServiceError).code !== 'ERROR_INTERNET_UNAVAILABLE') throw err;
+      const member = await this.me();
+      const kept = member ? await find(member).catch(() => undefined) : undefined;
+      if (kept === undefined) throw err;
+      return kept;
+    }
+  }
+
+  fetchUser(uid: string): Promise<ChatUser> {
+    return this.orCached(
+      () => this.inner.fetchUser(uid),
+      async ({ cache }) => {
+        const rows = (await cache.conversations()) ?? [];
+        const partner = rows
+          .map((c) => c.conversationWith)
+          .find((w): w is ChatUser => isUser(w) && w.uid === uid);
+        return partner ?? ((await cache.users()) ?? []).find((u) => u.uid === uid);
+      },
+    );
+  }
+
+  fetchGroup(guid: string): Promise<ChatGroup> {
+    return this.orCached(
+      () => this.inner.fetchGroup(guid),
+      async ({ cache }) => {
+        const rows = (await cache.conversations()) ?? [];
+        const group = rows
+          .map((c) => c.conversationWith)
+          .find((w): w is ChatGroup => isGroup(w) && w.guid === guid);
+        return group ?? ((await cache.groups()) ?? []).find((g) => g.guid === guid);
+      },
+    );
+  }
+
+  fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation> {
+    return this.orCached(
+      () => this.inner.fetchConversation(partnerId, type),
+      async ({ cache }) =>
+        ((await cache.conversations()) ?? []).find(
+          (c) =>
+            c.conversationType === type &&
+            (isGroup(c.conversationWith)
+              ? c.conversationWith.guid === partnerId
+              : isUser(c.conversationWith) && c.conversationWith.uid === partnerId),
+        ),
+    );
+  }
+
+  conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+    return this.inner.conversationForMessage(message);
+  }
+
+  removeConversation(partnerId: string, type: ConversationType): Promise<string> {
+    return this.inner.removeConversation(partnerId, type);
+  }
+
+  // ---- writes go through the outbox
+
+  private async enqueue(entry: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
+    const member = await this.me();
+    if (!member)
+      throw new ChatServiceError(
+        'ERR_NOT_SIGNED_IN',
+        'No member is signed in to the chat service.',
+      );
+    return member.outbox.add(entry);
+  }
+
+  private keyOfMessage(m: ChatMessage): string {
+    return conversationKey(m.receiverType, m.receiverUid);
+  }
+
+  private entries = 0;
+
+  /** The id of an outbox entry that is not a message of its own. */
+  private entryId(): string {
+    this.entries += 1;
+    return `${Date.now()}-${this.entries}`;
+  }
+
+  private target(m: ChatMessage): NonNullable<OutboxEntry['target']> {
+    return { id: m.id, ...(m.id > 0 || !m.muid ? {} : { muid: m.muid }) };
+  }
+
+  async sendText(message: ChatTextMessage): Promise<ChatTextMessage> {
+    if (message?.category !== 'message' || message.type !== 'text')
+      throw badRequest('Not a text message.');
+    return (await this.enqueue({
+      kind: 'text',
+      muid: message.muid,
+      conversation: this.keyOfMessage(message),
+      message: toWire(message) as JsonMap,
+    })) as ChatTextMessage;
+  }
+
+  async sendCustom(message: ChatCustomMessage): Promise<ChatCustomMessage> {
+    if (message?.category !== 'custom' || !message.type) throw badRequest('Not a custom message.');
+    return (await this.enqueue({
+      kind: 'custom',
+      muid: message.muid,
+      conversation: this.keyOfMessage(message),
+      message: toWire(message) as JsonMap,
+    })) as ChatCustomMessage;
+  }
+
+  private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
+  private readonly pickedFiles = new Map<string, LocalFile>();
+
+  async sendMedia(
+    message: ChatMediaMessage,
+    options?: SendMediaOptions,
+  ): Promise<ChatMediaMessage> {
+    if (!message || !isMediaMessage(message) || !message.file)
+      throw badRequest('Not a media message.');
+    const picked = message.file;
+    if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
+    // While this run lasts the picked file itself is sent; the stored copy is for a later run.
+    this.pickedFiles.set(message.muid, picked);
+    try {
+      // Queued at once, so it keeps its place while the file is read.
+      return (await this.enqueue(
+        durableFile(picked, this.fetchImpl).then((file) => ({
+          kind: 'media' as const,
+          muid: message.muid,
+          conversation: this.keyOfMessage(message),
+          message: toWire(message) as JsonMap,
+          file,
+        })),
+      )) as ChatMediaMessage;
+    } finally {
+      this.progress.delete(message.muid);
+      this.pickedFiles.delete(message.muid);
+    }
+  }
+
+  async editText(message: ChatTextMessage): Promise<ChatTextMessage> {
+    if (message?.category !== 'message' || message.type !== 'text')
+      throw badRequest('Not a text message.');
+    return (await this.enqueue({
+      kind: 'edit',
+      muid: this.entryId(),
+      conversation: this.keyOfMessage(message),
+      message: toWire(message) as JsonMap,
+      target: this.target(message),
+    })) as ChatTextMessage;
+  }
+
+  async removeMessage(messageId: number): Promise<ChatMessage> {
+    return (await this.enqueue({
+      kind: 'delete',
+      muid: this.entryId(),
+      conversation: '',
+      target: { id: messageId },
+    })) as ChatMessage;
+  }
+
+  private async receipt(message: ChatMessage, receiptType: 'read' | 'delivered'): Promise<string> {
+    const member = await this.me();
+    // Straight to the service when nothing waits before it; queued only when that fails for want of a connection.
+    if (!member || (member.outbox.list().length === 0 && this.online())) {
+      try {
+        const done = await (receiptType === 'read'
+          ? this.inner.markRead(message)
+          : this.inner.markDelivered(message));
+        if (receiptType === 'read') this.readLocally(message);
+        return done;
+      } catch (err) {
+        if (!member || (err as ChatServiceError).code !== 'ERROR_INTERNET_UNAVAILABLE') throw err;
+      }
+    }
+    const done = (await member.outbox.add({
+      kind: 'receipt',
+      muid: this.entryId(),
+      conversation: '',
+      target: this.target(message),
+      receiptType,
+      message: toWire(message) as JsonMap,
+    })) as string;
+    return done;
+  }
+
+  markRead(message: ChatMessage): Promise<string> {
+    return this.receipt(message, 'read');
+  }
+
+  markDelivered(message: ChatMessage): Promise<string> {
+    return this.receipt(message, 'delivered');
+  }
+
+  private readLocally(message: ChatMessage): void {
+    void this.member?.cache.updateConversations((rows) =>
+      rows.map((r) =>
+        r.conversationId === message.conversationId ? { ...r, unreadMessageCount: 0 } : r,
+      ),
+    );
+  }
+
+  sendTransient(transient: ChatTransient): Promise<void> {
+    return this.inner.sendTransient(transient);
+  }
+
+  typingOn(receiverId: string, receiverType: string): void {
+    this.inner.typingOn(receiverId, receiverType);
+  }
+
+  typingOff(receiverId: string, receiverType: string): void {
+    this.inner.typingOff(receiverId, receiverType);
+  }
+
+  enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup> {
+    return this.inner.enterGroup(guid, type, password);
+  }
+
+  makeGroup(
+    guid: string,
+    name: string,
+    type: GroupType | string,
+    password?: string,
+  ): Promise<ChatGroup> {
+    return this.inner.makeGroup(guid, name, type, password);
+  }
+
+  async runExtension(
+    slug: string,
+    method: ExtensionMethod,
+    path: string,
+    body?: JsonMap | null,
+  ): Promise<JsonMap> {
+    const react = slug === REACTIONS && method === 'POST' && /^\/?v1\/react$/.test(path ?? '');
+    if (!react || !body || typeof body.emoji !== 'string' || typeof body.msgId !== 'number')
+      return this.inner.runExtension(slug, method, path, body);
+    return (await this.enqueue({
+      kind: 'reaction',
+      muid: this.entryId(),
+      conversation: '',
+      target: { id: body.msgId },
+      emoji: body.emoji,
+    })) as JsonMap;
+  }
+
+  registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
+    return this.inner.registerPushToken!(token, platform);
+  }
+
+  removePushToken(token: string): Promise<string> {
+    return this.inner.removePushToken!(token);
+  }
+
+  pushConfig(): Promise<PushConfig> {
+    return this.inner.pushConfig!();
+  }
+
+  setForeground(foreground: boolean): void {
+    this.inner.setForeground?.(foreground);
+  }
+
+  setUsersListOpen(open: boolean): void {
+    this.inner.setUsersListOpen?.(open);
+  }
+
+  collabTicket(url: string): Promise<string> {
+    if (!this.inner.collabTicket) return Promise.reject(badRequest('Not available.'));
+    return this.inner.collabTicket(url);
+  }
+
+  /** Sends one outbox entry with the inner client. */
+  private async sendEntry(entry: OutboxEntry): Promise<unknown> {
+    const message = entry.message ? decodeMessage(entry.message) : undefined;
+    if (message && !message.ok)
+      throw badRequest(`The stored message cannot be read: ${message.error}`);
+    const m = message?.value;
+    const targetId = (): number => {
+      const t = entry.target;
+      if (!t) return 0;
+      return t.id > 0 ? t.id : (t.muid && this.storedIds.get(t.muid)) || 0;
+    };
+    switch (entry.kind) {
+      case 'text':
+        return this.inner.sendText(m as ChatTextMessage);
+      case 'custom':
+        return this.inner.sendCustom(m as ChatCustomMessage);
+      case 'media': {
+        const media = {
+          ...(m as ChatMediaMessage),
+          file: this.pickedFiles.get(entry.muid) ?? entry.file!,
+        };
+        const onProgress = this.progress.get(entry.muid);
+        return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
+      }
+      case 'edit':
+        return this.inner.editText({ ...(m as ChatTextMessage), id: targetId() });
+      case 'delete':
+        return this.inner.removeMessage(targetId());
+      case 'receipt': {
+        const about = { ...(m as ChatMessage), id: targetId() };
+        return entry.receiptType === 'read'
+          ? this.inner.markRead(about)
+          : this.inner.markDelivered(about);
+      }
+      case 'reaction': {
+        const body = { msgId: targetId(), emoji: entry.emoji ?? '' };
+        return this.inner.runExtension(REACTIONS, 'POST', '/v1/react', body);
+      }
+    }
+  }
+
+  private onOutcome(outcome: OutboxOutcome): void {
+    const { entry } = outcome;
+    if (outcome.type === 'failed') {
+      this.emit({
+        type: 'failed',
+        muid: entry.muid,
+        code: entry.failed!.code,
+        reason: entry.failed!.reason,
+      });
+      return;
+    }
+    const stored =
+      entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media'
+        ? (outcome.result as ChatMessage)
+        : undefined;
+    if (stored) {
+      this.storedIds.set(entry.muid, stored.id);
+      void this.cacheChange(stored, { kind: 'arrived', message: stored });
+    } else if (entry.kind === 'edit' || entry.kind === 'delete') {
+      const changed = outcome.result as ChatMessage;
+      void this.cacheChange(changed, { kind: 'changed', message: changed });
+    } else if (entry.kind === 'receipt' && entry.receiptType === 'read' && entry.message) {
+      const about = decodeMessage(entry.message);
+      if (about.ok) this.readLocally(about.value);
+    }
+    this.emit({ type: 'sent', muid: entry.muid, ...(stored ? { message: stored } : {}) });
+  }
+
+  // ---- the cache follows the live events
+
+  private async cacheChange(message: ChatMessage, change: MessageChange): Promise<void> {
+    const member = this.member;
+    if (!member) return;
+    const key = conversationKeyOf(message, member.uid);
+    await member.cache.changeMessages(key, change);
+    if (change.kind === 'arrived') await this.cacheLastMessage(message);
+    else await member.cache.updateConversations((rows) => changeLastMessage(rows, change));
+  }
+
+  private async cacheLastMessage(message: ChatMessage): Promise<void> {
+    const member = this.member;
+    if (!member) return;
+    const rows = await member.cache.conversations();
+    if (!rows) return;
+    let made: ChatConversation | undefined;
+    if (!rows.some((r) => r.conversationId === message.conversationId)) {
+      made = await this.inner.conversationForMessage(message).catch(() => undefined);
+    }
+    await member.cache.updateConversations((current) =>
+      applyToConversations(current, message, member.uid, made),
+    );
+  }
+
+  private onReceipt(receipt: ChatReceipt): void {
+    const member = this.member;
+    if (!member || receipt.receivertype !== 'user') return;
+    const change: MessageChange = { kind: 'receipt', receipt, me: member.uid };
+    void member.cache.changeMessages(conversationKey('user', receipt.sender.uid), change);
+    void member.cache.updateConversations((rows) => changeLastMessage(rows, change));
+  }
+
+  private readonly cacheMessages: ServiceMessageObserver = {
+    textArrived: (m) => void this.cacheChange(m, { kind: 'arrived', message: m }),
+    mediaArrived: (m) => void this.cacheChange(m, { kind: 'arrived', message: m }),
+    customArrived: (m) => void this.cacheChange(m, { kind: 'arrived', message: m }),
+    messageWasEdited: (m) => void this.cacheChange(m, { kind: 'changed', message: m }),
+    messageWasDeleted: (m) => void this.cacheChange(m, { kind: 'changed', message: m }),
+    receiptsDelivered: (r) => this.onReceipt(r),
+    receiptsRead: (r) => this.onReceipt(r),
+  };
+
+  private readonly cacheGroups: ServiceGroupObserver = {
+    memberJoined: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+    memberLeft: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+    memberKicked: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+    memberBanned: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+    memberUnbanned: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+    memberScopeChanged: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+    memberAdded: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
+  };
+
+  // ---- what the screens show before the service answers
+
+  async cachedConversations(): Promise<ChatConversation[] | undefined> {
+    return (await this.me())?.cache.conversations();
+  }
+
+  async cachedUsers(): Promise<ChatUser[] | undefined> {
+    return (await this.me())?.cache.users();
+  }
+
+  async cachedGroups(): Promise<ChatGroup[] | undefined> {
+    return (await this.me())?.cache.groups();
+  }
+
+  async cachedMessages(
+    type: ConversationType,
+    id: string,
+    range: MessageRange = {},
+  ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined> {
+    const member = await this.me();
+    if (!member) return undefined;
+    const key = conversationKey(type, id);
+    const [cached] = await Promise.all([member.cache.messages(key, range), member.outbox.load()]);
+    // What is being sent shows on top, so in the slice that starts there.
+    const onTop = !range.start;
+    const pending: ChatMessage[] = [];
+    let rows = cached?.messages ?? [];
+    for (const entry of member.outbox.list()) {
+      if (entry.conversation !== key && entry.kind !== 'edit' && entry.kind !== 'delete') continue;
+      const d = entry.message ? decodeMessage(entry.message) : undefined;
+      if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
+        if (!d?.ok || !onTop) continue;
+        const m = d.value;
+        if (entry.kind === 'media' && entry.file) (m as ChatMediaMessage).file = entry.file;
+        if (entry.failed) m.metadata = { ...m.metadata, error: true };
+        pending.unshift(m);
+      } else if (entry.kind === 'edit' && d?.ok && isTextMessage(d.value)) {
+        // What the member wrote shows, not what the service last had.
+        const edited = d.value;
+        rows = rows.map((r) =>
+          r.id === edited.id && isTextMessage(r) ? { ...r, text: edited.text } : r,
+        );
+        pending.forEach((p) => {
+          if (p.muid === entry.target?.muid && isTextMessage(p)) p.text = edited.text;
+        });
+      } else if (entry.kind === 'delete') {
+        const at = new Date();
+        rows = rows.map((r) => (r.id === entry.target?.id ? { ...r, deletedAt: at } : r));
+      }
+    }
+    if (!cached && pending.length === 0) return undefined;
+    return { messages: [...pending, ...rows], stale: cached?.stale ?? true };
+  }
+
+  failure(muid: string): { code: string; reason: string } | undefined {
+    return this.member?.outbox.find(muid)?.failed;
+  }
+
+  retry(muid: string): boolean {
+    return this.member?.outbox.retry(muid) ?? false;
+  }
+
+  async discard(muid: string): Promise<void> {
+    await this.member?.outbox.discard(muid);
+  }
+
+  // ---- observers are the inner client's
+
+  observeMessages(listenerId: string, observer: ServiceMessageObserver): void {
+    this.inner.observeMessages(listenerId, observer);
+  }
+  stopObservingMessages(listenerId: string): void {
+    this.inner.stopObservingMessages(listenerId);
+  }
+  observeUsers(listenerId: string, observer: ServiceUserObserver): void {
+    this.inner.observeUsers(listenerId, observer);
+  }
+  stopObservingUsers(listenerId: string): void {
+    this.inner.stopObservingUsers(listenerId);
+  }
+  observeGroups(listenerId: string, observer: ServiceGroupObserver): void {
+    this.inner.observeGroups(listenerId, observer);
+  }
+  stopObservingGroups(listenerId: string): void {
+    this.inner.stopObservingGroups(listenerId);
+  }
+
+  // ---- queries: the first pages are kept
+
+  /** The query, its first page also written to the member's cache as the list's kept rows. */
+  private keepFirstPage<Q extends { nextPage(): Promise<unknown[]> }>(
+    query: Q,
+    which: 'conversations' | 'users' | 'groups',
+  ): Q {
+    let first = true;
+    return {
+      ...query,
+      nextPage: async () => {
+        const items = await query.nextPage();
+        if (first) {
+          first = false;
+          const member = await this.me();
+          if (member)
+            void member.cache
+              .saveList(which, items)
+              .catch((err: unknown) => this.log(`chat cache: ${String(err)}`));
+        }
+        return items;
+      },
+    };
+  }
+
+  userQuery(options?: UserQueryOptions): UserQuery {
+    const q = this.inner.userQuery(options);
+    if (
+      options?.searchKeyword ||
+      options?.uids?.length ||
+      options?.tags?.length ||
+      options?.roles?.length
+    )
+      return q;
+    return this.keepFirstPage(q, 'users');
+  }
+
+  groupQuery(options?: GroupQueryOptions): GroupQuery {
+    const q = this.inner.groupQuery(options);
+    if (options?.searchKeyword || options?.joinedOnly || options?.tags?.length) return q;
+    return this.keepFirstPage(q, 'groups');
+  }
+
+  conversationQuery(options?: ConversationQueryOptions): ConversationQuery {
+    const q = this.inner.conversationQuery(options);
+    if (options?.tags?.length || options?.conversationType) return q;
+    return this.keepFirstPage(q, 'conversations');
+  }
+
+  messageQuery(options: MessageQueryOptions): MessageQuery {
+    const q = this.inner.messageQuery(options);
+    if (!isCachedView(q.options)) return q;
+    const [type, id] = partnerOf(q.options);
+    const key = conversationKey(type, id);
+    const limit = q.options.limit ?? 30;
+    let pages = 0;
+    return {
+      options: q.options,
+      previousPage: async () => {
+        const page = await q.previousPage();
+        const newestFirst = [...page].reverse();
+        const member = this.member;
+        if (member) {
+          const first = pages++ === 0;
+          void this.keepPage(member, key, newestFirst, first, page.length < limit)
+            .then((count) => {
+              if (first && count !== undefined && count < this.fillTo && page.length >= limit)
+                return this.fill(member, key, q.options);
+            })
+            .catch((err: unknown) => this.log(`chat cache: ${String(err)}`));
+        }
+        return page;
+      },
+    };
+  }
+
+  /** Puts a fetched page into the conversation's cache; answers how many messages it now holds. */
+  private async keepPage(
+    member: { cache: MemberCache },
+    key: string,
+    newestFirst: ChatMessage[],
+    newest: boolean,
+    complete: boolean,
+  ): Promise<number | undefined> {
+    const cached = await member.cache.messages(key);
+    const shown = (cached?.messages ?? []).filter((m) => m.id > 0);
+    if (newest) {
+      const merged = mergeNewestPage(shown, newestFirst, {
+        complete,
+        keepOlder: cached?.stale === false,
+      }).list;
+      await member.cache.saveMessages(key, merged);
+      return merged.length;
+    }
+    if (!cached || shown.length >= CACHED_MESSAGES) return shown.length;
+    const list = appendOlderPage(shown, newestFirst);
+    await member.cache.saveMessages(key, list, cached.stale);
+    return list.length;
+  }
+
+  /** Fetches older messages of an opened conversation in the background until the cache holds enough. */
+  private async fill(
+    member: { cache: MemberCache },
+    key: string,
+    options: MessageQueryOptions,
+  ): Promise<void> {
+    const q = this.inner.messageQuery({ ...options, limit: 100 });
+    let have = 0;
+    let list: ChatMessage[] = [];
+    while (have < this.fillTo) {
+      const page = await q.previousPage();
+      if (page.length === 0) break;
+      list = appendOlderPage(list, [...page].reverse());
+      have = list.length;
+    }
+    const cached = await member.cache.messages(key);
+    const merged = mergeNewestPage(cached?.messages ?? [], list, {
+      complete: have < this.fillTo,
+      keepOlder: false,
+    }).list;
+    if (this.member === member) await member.cache.saveMessages(key, merged);
+  }
+}

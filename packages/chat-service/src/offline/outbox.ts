@@ -1,0 +1,235 @@
+import { backoffDelay, type BackoffOptions } from '../socket/backoff';
+import { ChatServiceError, type JsonMap } from '../types';
+import type { OfflineStore } from './store';
+
+const PREFIX = 'outbox:';
+
+export type OutboxKind = 'text' | 'custom' | 'media' | 'edit' | 'delete' | 'receipt' | 'reaction';
+
+/** One change written by the member and not yet accepted by the service. Stored as JSON. */
+export interface OutboxEntry {
+  /** Store key; keys sort in the order the entries were written. */
+  key: string;
+  /** The message's muid for sends; a fresh one for the other kinds. */
+  muid: string;
+  kind: OutboxKind;
+  /** The conversation key ("user:<uid>" or "group:<guid>"). */
+  conversation: string;
+  /** The message in the service's JSON form: to send, or (edit) with its new text. */
+  message?: JsonMap;
+  /** The file of a media message; on the web its bytes as a data: address, so it outlives the page. */
+  file?: { uri: string; name: string; mimeType?: string; size?: number };
+  /** The message an edit, deletion, receipt or reaction is about; `muid` while it is still in the outbox. */
+  target?: { id: number; muid?: string };
+  receiptType?: 'read' | 'delivered';
+  emoji?: string;
+  /** Set once the service refused the entry for a reason a retry cannot change. */
+  failed?: { code: string; reason: string };
+}
+
+export type NewOutboxEntry = Omit<OutboxEntry, 'key'>;
+
+/** Codes a later attempt may get past: no connection, too many requests, a server busy or restarting. */
+const RETRYABLE = new Set([
+  'ERROR_INTERNET_UNAVAILABLE',
+  'ERR_RATE_LIMITED',
+  'ERR_BUSY',
+  'ERR_SHUTTING_DOWN',
+  'ERR_INTERNAL',
+  'ERR_BAD_RESPONSE',
+  'ERR_UPLOAD_FAILED',
+  'ERR_CLIENT',
+]);
+/** Codes that wait for the member to be signed in again rather than fail the entry. */
+const WAIT_FOR_SESSION = new Set(['ERR_AUTH', 'ERR_NOT_SIGNED_IN', 'ERR_NOT_STARTED']);
+
+export type OutboxOutcome =
+  { type: 'sent'; entry: OutboxEntry; result: unknown } | { type: 'failed'; entry: OutboxEntry };
+
+export interface OutboxOptions {
+  store: OfflineStore;
+  owner: string;
+  /** Sends one entry; resolves with the service's answer. */
+  send(entry: OutboxEntry): Promise<unknown>;
+  /** False while the platform knows there is no network: nothing is tried then. */
+  online(): boolean;
+  onOutcome(outcome: OutboxOutcome): void;
+  log(line: string): void;
+  backoff?: BackoffOptions;
+}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The durable queue of the member's writes. Entries go to the service one at a time in the order they were
+ * written; the service's idempotency by muid makes a repeat after a lost answer harmless. A retryable
+ * failure keeps the entry at the head and waits (backing off, or until `kick` says the connection is back);
+ * a refusal marks the entry failed, keeps it for the member to retry or discard, and moves on.
+ */
+export class Outbox {
+  private entries: OutboxEntry[] = [];
+  private readonly waiters = new Map<string, Waiter>();
+  private loaded: Promise<void> | undefined;
+  private draining = false;
+  private again = false;
+  private stopped = false;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastKey = 0;
+  /** Entries being stored, one after the other in the order they were added. */
+  private adding: Promise<void> = Promise.resolve();
+
+  constructor(private readonly o: OutboxOptions) {}
+
+  /** Reads the entries a previous run left. */
+  load(): Promise<void> {
+    this.loaded ??= this.o.store.list(this.o.owner, PREFIX).then((items) => {
+      const stored: OutboxEntry[] = [];
+      for (const [key, text] of items) {
+        try {
+          stored.push({ ...(JSON.parse(text) as OutboxEntry), key });
+        } catch {
+          this.o.log(`chat outbox: ${key} unreadable, dropped`);
+          void this.o.store.remove(this.o.owner, key);
+        }
+      }
+      const written = new Set(this.entries.map((e) => e.key));
+      this.entries = [...stored.filter((e) => !written.has(e.key)), ...this.entries];
+    });
+    return this.loaded;
+  }
+
+  list(): readonly OutboxEntry[] {
+    return this.entries;
+  }
+
+  find(muid: string): OutboxEntry | undefined {
+    return this.entries.find((e) => e.muid === muid);
+  }
+
+  /**
+   * Stores the entry, then sends it in its turn; settles with the service's answer or its refusal. Its
+   * place is the order of the calls, also when an entry is still being prepared (a file being read).
+   */
+  add(fresh: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
+    const key = this.nextKey();
+    return new Promise((resolve, reject) => {
+      this.adding = this.adding.then(async () => {
+        try {
+          const entry: OutboxEntry = { ...(await fresh), key };
+          await this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
+          this.waiters.set(entry.key, { resolve, reject });
+          this.entries.push(entry);
+          this.kick();
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  /** Tries again now: the connection came back, or the member asked. */
+  kick(): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.attempt = 0;
+    void this.drain();
+  }
+
+  /** A failed entry goes back into the queue, in its old place. */
+  retry(muid: string): boolean {
+    const entry = this.find(muid);
+    if (!entry?.failed) return false;
+    delete entry.failed;
+    void this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
+    this.kick();
+    return true;
+  }
+
+  async discard(muid: string): Promise<void> {
+    const entry = this.find(muid);
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    await this.o.store.remove(this.o.owner, entry.key);
+    this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
+    this.waiters.delete(entry.key);
+  }
+
+  /** Sign-out: nothing more is sent; callers still waiting are told. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    for (const w of this.waiters.values())
+      w.reject(new ChatServiceError('ERR_NOT_SIGNED_IN', 'Signed out before it was sent.'));
+    this.waiters.clear();
+  }
+
+  private nextKey(): string {
+    this.lastKey = Math.max(this.lastKey + 1, Date.now() * 1000);
+    for (const e of this.entries) {
+      const n = Number(e.key.slice(PREFIX.length));
+      if (n >= this.lastKey) this.lastKey = n + 1;
+    }
+    return PREFIX + String(this.lastKey).padStart(20, '0');
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = true;
+    try {
+      await this.load();
+      do {
+        this.again = false;
+        while (!this.stopped) {
+          const entry = this.entries.find((e) => !e.failed);
+          if (!entry || !this.o.online()) break;
+          if (!(await this.sendOne(entry))) break;
+        }
+      } while (this.again && !this.stopped && !this.timer);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** False when the queue has to wait. */
+  private async sendOne(entry: OutboxEntry): Promise<boolean> {
+    let result: unknown;
+    try {
+      result = await this.o.send(entry);
+    } catch (err) {
+      const code = err instanceof ChatServiceError ? err.code : 'ERR_CLIENT';
+      if (WAIT_FOR_SESSION.has(code)) return false;
+      if (RETRYABLE.has(code)) {
+        const delay = backoffDelay(this.attempt++, this.o.backoff);
+        this.o.log(`chat outbox: ${entry.kind} waits ${delay} ms (${code})`);
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          void this.drain();
+        }, delay);
+        return false;
+      }
+      const reason = err instanceof Error ? err.message : String(err);
+      entry.failed = { code, reason };
+      this.o.log(`chat outbox: ${entry.kind} refused (${code})`);
+      await this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
+      this.o.onOutcome({ type: 'failed', entry });
+      this.waiters.get(entry.key)?.reject(err);
+      this.waiters.delete(entry.key);
+      return true;
+    }
+    this.attempt = 0;
+    this.entries = this.entries.filter((e) => e !== entry);
+    await this.o.store.remove(this.o.owner, entry.key);
+    this.o.onOutcome({ type: 'sent', entry, result });
+    this.waiters.get(entry.key)?.resolve(result);
+    this.waiters.delete(entry.key);
+    return true;
+  }
+}

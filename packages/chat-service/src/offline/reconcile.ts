@@ -1,0 +1,201 @@
+import { toWire } from '../wire';
+import type { ChatConversation, ChatMessage, ChatReceipt } from '../types';
+
+/** How many of a conversation's newest messages the cache keeps. */
+export const CACHED_MESSAGES = 250;
+
+/** Same content as the service would send it: times by the second, local-only data left out. */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  return JSON.stringify(toWire(a)) === JSON.stringify(toWire(b));
+}
+
+/** Presence of the parties a message carries: it changes all the time and no bubble shows it. */
+const PRESENCE = ['status', 'lastActiveAt'];
+
+function withoutPresence(message: ChatMessage): unknown {
+  const wire = toWire(message) as Record<string, unknown>;
+  for (const party of ['sender', 'receiver']) {
+    const p = wire[party];
+    if (p && typeof p === 'object') {
+      const rest = { ...(p as Record<string, unknown>) };
+      for (const key of PRESENCE) delete rest[key];
+      wire[party] = rest;
+    }
+  }
+  return wire;
+}
+
+/** The same message as far as its bubble goes: the parties' presence aside. */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return JSON.stringify(withoutPresence(a)) === JSON.stringify(withoutPresence(b));
+}
+
+export interface Reconciled<T> {
+  /** The new list: the shown object wherever it did not change, so its row need not redraw. */
+  list: T[];
+  /** Objects of `list` that are new or changed. */
+  changed: Set<T>;
+}
+
+/**
+ * Rows shown from the cache meet the service's answer: the answer decides which rows there are and in what
+ * order; a row whose content did not change keeps the object already on screen.
+ */
+export function reconcileRows<T>(
+  shown: readonly T[],
+  fresh: readonly T[],
+  key: (row: T) => string,
+): Reconciled<T> {
+  const byKey = new Map(shown.map((row) => [key(row), row]));
+  const changed = new Set<T>();
+  const list = fresh.map((row) => {
+    const old = byKey.get(key(row));
+    if (old !== undefined && sameRecord(old, row)) return old;
+    changed.add(row);
+    return row;
+  });
+  return { list, changed };
+}
+
+export interface PageMerge {
+  /** The page is the conversation's whole history (shorter than a full page). */
+  complete: boolean;
+  /**
+   * Messages older than the page may be kept: the events since they were cached were all applied. False
+   * after the service's event log lost some of them, so older rows might hide an edit or a deletion.
+   */
+  keepOlder: boolean;
+}
+
+/**
+ * The newest page from the service (newest first) put over what is shown (newest first, messages being sent
+ * on top with id 0). Inside the page's span the page is the truth: changed rows are replaced, rows it no
+ * longer has go, a pending copy whose muid it holds becomes the stored message. Older rows stay only when
+ * `keepOlder` and the page is not the whole history. Pending copies the page does not hold stay on top.
+ */
+export function mergeNewestPage(
+  shown: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  { complete, keepOlder }: PageMerge,
+): Reconciled<ChatMessage> {
+  const stored = new Map<number, ChatMessage>();
+  const pendingByMuid = new Map<string, ChatMessage>();
+  for (const m of shown) {
+    if (m.id > 0) stored.set(m.id, m);
+    else if (m.muid) pendingByMuid.set(m.muid, m);
+  }
+  const changed = new Set<ChatMessage>();
+  const fromPage = page.map((m) => {
+    const old = stored.get(m.id);
+    if (old && sameMessage(old, m)) return old;
+    changed.add(m);
+    return m;
+  });
+  const pageMuids = new Set(page.map((m) => m.muid).filter(Boolean));
+  const pending = shown.filter((m) => m.id <= 0 && !(m.muid && pageMuids.has(m.muid)));
+  const oldest = page.length ? Math.min(...page.map((m) => m.id)) : Infinity;
+  const older = keepOlder && !complete ? shown.filter((m) => m.id > 0 && m.id < oldest) : [];
+  return { list: [...pending, ...fromPage, ...older], changed };
+}
+
+/** An older page (newest first) appended below the list, without rows the list already has. */
+export function appendOlderPage(list: ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(list.map((m) => m.id));
+  return [...list, ...page.filter((m) => !ids.has(m.id))];
+}
+
+/** A live change to one conversation's cached messages. */
+export type MessageChange =
+  | { kind: 'arrived'; message: ChatMessage }
+  | { kind: 'changed'; message: ChatMessage }
+  | { kind: 'receipt'; receipt: ChatReceipt; me: string };
+
+/** One live event applied to a conversation's cached messages (newest first); the input is left alone. */
+export function applyMessageChange(
+  cached: readonly ChatMessage[],
+  change: MessageChange,
+): ChatMessage[] {
+  switch (change.kind) {
+    case 'arrived': {
+      const m = change.message;
+      if (m.parentMessageId) {
+        // A thread reply is not a row of the conversation; its parent counts it.
+        return cached.map((c) =>
+          c.id === m.parentMessageId ? { ...c, replyCount: (c.replyCount ?? 0) + 1 } : c,
+        );
+      }
+      const rest = cached.filter(
+        (c) => c.id !== m.id && !(c.id <= 0 && m.muid && c.muid === m.muid),
+      );
+      const at = rest.findIndex((c) => c.id > 0 && c.id < m.id);
+      const list = at < 0 ? [...rest, m] : [...rest.slice(0, at), m, ...rest.slice(at)];
+      return list.slice(0, CACHED_MESSAGES);
+    }
+    case 'changed':
+      return cached.map((c) => (c.id === change.message.id ? change.message : c));
+    case 'receipt': {
+      const { receipt, me } = change;
+      if (receipt.receivertype !== 'user') return [...cached];
+      const field = receipt.receiptType === 'read' ? 'readAt' : 'deliveredAt';
+      const value = receipt[field] ?? receipt.timestamp;
+      // A receipt covers every message of the member up to the one it names.
+      return cached.map((c) =>
+        c.sender?.uid === me && c.id > 0 && c.id <= receipt.messageId && !c[field]
+          ? { ...c, [field]: value }
+          : c,
+      );
+    }
+  }
+}
+
+/** A live message applied to the cached conversation list (most recent first). */
+export function applyToConversations(
+  rows: readonly ChatConversation[],
+  message: ChatMessage,
+  me: string,
+  made?: ChatConversation,
+): ChatConversation[] {
+  const at = rows.findIndex((r) => r.conversationId === message.conversationId);
+  const row = at >= 0 ? rows[at]! : made;
+  if (!row || message.parentMessageId) return [...rows];
+  // Seen already (a replay after a reconnect): counted once.
+  if (row.lastMessage && row.lastMessage.id >= message.id && at >= 0) return [...rows];
+  const mine = message.sender?.uid === me;
+  const counts = !mine && countsAsUnread(message);
+  const base = at >= 0 ? row.unreadMessageCount : 0;
+  const updatedAt = message.updatedAt ?? message.sentAt;
+  const next: ChatConversation = {
+    ...row,
+    lastMessage: message,
+    ...(updatedAt ? { updatedAt } : {}),
+    unreadMessageCount: mine ? 0 : base + (counts ? 1 : 0),
+  };
+  return [next, ...rows.filter((_, i) => i !== at)];
+}
+
+function countsAsUnread(message: ChatMessage): boolean {
+  if (message.category === 'message') return true;
+  const flag = (message.metadata as Record<string, unknown> | undefined)?.incrementUnreadCount;
+  return flag === undefined || flag === true;
+}
+
+/** An edit, deletion or receipt of the last message of a cached conversation row. */
+export function changeLastMessage(
+  rows: readonly ChatConversation[],
+  change: MessageChange,
+): ChatConversation[] {
+  return rows.map((r) => {
+    if (!r.lastMessage) return r;
+    if (change.kind === 'changed' && r.lastMessage.id === change.message.id)
+      return { ...r, lastMessage: change.message };
+    if (
+      change.kind === 'receipt' &&
+      r.conversationType === 'user' &&
+      (r.conversationWith as { uid?: string }).uid === change.receipt.sender?.uid
+    ) {
+      const [updated] = applyMessageChange([r.lastMessage], change);
+      return updated === r.lastMessage ? r : { ...r, lastMessage: updated! };
+    }
+    return r;
+  });
+}

@@ -1,0 +1,368 @@
+// The offline client against the real server: the member's cache, the outbox across restarts, the resume
+// of the event log, refusals, eviction and the wipe at sign-out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createMediaMessage,
+  createOfflineChatClient,
+  createTextMessage,
+  memoryOfflineStore,
+  memoryStorage,
+  type ChatMediaMessage,
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatTextMessage,
+  type NetworkWatcher,
+  type OfflineEvent,
+  type OfflineStore,
+  type OfflineSupport,
+  type ServiceMessageObserver,
+  type SessionStorage,
+} from '../../src';
+import {
+  APP_ID,
+  ChatFixture,
+  Recorder,
+  SETTINGS,
+  SocketControl,
+  waitUntil,
+  type Member,
+} from './fixture';
+
+const fx = new ChatFixture();
+// A 1×1 PNG.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+beforeAll(() => fx.start());
+afterAll(() => fx.stop());
+
+/** The device's network, switched by the test: requests and sockets fail at once while it is off. */
+class Network implements NetworkWatcher {
+  online = true;
+  readonly socket = new SocketControl();
+  private readonly listeners = new Set<(online: boolean) => void>();
+  isOnline = () => this.online;
+  subscribe(l: (online: boolean) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  set(online: boolean) {
+    this.online = online;
+    this.socket.blocked = !online;
+    if (!online) this.socket.cut();
+    for (const l of this.listeners) l(online);
+  }
+  readonly fetch: typeof fetch = (input, init) =>
+    this.online ? fetch(input, init) : Promise.reject(new TypeError('network is off'));
+}
+
+type OfflineClient = ChatServiceClient & { offline: OfflineSupport };
+
+interface Device {
+  store: OfflineStore;
+  session: SessionStorage;
+  network: Network;
+}
+
+const device = (): Device => ({
+  store: memoryOfflineStore(),
+  session: memoryStorage(),
+  network: new Network(),
+});
+
+const made: OfflineClient[] = [];
+afterAll(() => made.forEach((c) => c.dispose()));
+
+/** The app on a device, started as after a restart: the stored session, the stored cache. */
+async function openApp(d: Device, maxBytes?: number): Promise<OfflineClient> {
+  const client = createOfflineChatClient({
+    serverUrl: fx.url,
+    storage: d.session,
+    fetch: d.network.fetch,
+    WebSocket: d.network.socket.Ctor,
+    reconnect: { baseMs: 50, maxMs: 200 },
+    log: (line) => (process.env.OFFLINE_DEBUG ? console.log(line) : undefined),
+    offline: { store: d.store, network: d.network, ...(maxBytes ? { maxBytes } : {}), fillTo: 60 },
+  });
+  made.push(client);
+  await client.startClient(APP_ID, SETTINGS);
+  return client;
+}
+
+async function signedIn(d: Device, prefix: string, maxBytes?: number) {
+  const uid = fx.uid(prefix);
+  const token = await fx.createUser(uid, `Member ${uid}`);
+  const client = await openApp(d, maxBytes);
+  const user = await client.signIn(uid, token);
+  await waitUntil(() => client.connectionState === 'open');
+  return { client, user, uid };
+}
+
+let muids = Date.now() * 1000;
+const text = (from: { user: Member['user'] }, to: string, body: string, type = 'user') =>
+  createTextMessage({
+    receiverUid: to,
+    receiverType: type,
+    sender: from.user,
+    text: body,
+    muid: String((muids += 1)),
+  });
+
+function events(client: OfflineClient): OfflineEvent[] {
+  const seen: OfflineEvent[] = [];
+  client.offline.subscribe((e) => seen.push(e));
+  return seen;
+}
+
+async function history(partner: Member, uid: string): Promise<ChatMessage[]> {
+  return partner.client.messageQuery({ uid, limit: 100 }).previousPage();
+}
+
+describe('outbox', () => {
+  it('sends what was written offline once each, in order, after a restart in between', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const theirs = await partner.client.sendText(text(partner, me.uid, 'hello'));
+    d.network.set(false);
+    const seen = events(me.client);
+    expect(me.client.offline.status).toBe('offline');
+    const sends = ['one', 'two', 'three'].map((t) => me.client.sendText(text(me, partner.uid, t)));
+    void me.client
+      .runExtension('reactions', 'POST', '/v1/react', { msgId: theirs.id, emoji: '👍' })
+      .catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.filter((e) => e.type === 'sent')).toEqual([]);
+    void sends.map((s) => s.catch(() => undefined));
+
+    // The app is closed before the network returns; the next start sends everything.
+    me.client.dispose();
+    const again = await openApp(d);
+    const pending = await again.offline.cachedMessages('user', partner.uid);
+    expect(
+      pending?.messages.filter((m) => m.id === 0).map((m) => (m as ChatTextMessage).text),
+    ).toEqual(['three', 'two', 'one']);
+    d.network.set(true);
+    await partner.events.waitFor<ChatTextMessage>('textArrived', (m) => m.text === 'three');
+    await partner.events.waitFor<ChatMessage>('messageWasEdited', (m) => m.id === theirs.id);
+    const arrived = partner.events.of<ChatTextMessage>('textArrived').map((m) => m.text);
+    expect(arrived).toEqual(['one', 'two', 'three']);
+    const stored = (await history(partner, me.uid)).map((m) => (m as ChatTextMessage).text);
+    expect(stored).toEqual(['hello', 'one', 'two', 'three']);
+    const reacted = partner.events.of<ChatMessage>('messageWasEdited').at(-1)!;
+    expect(JSON.stringify(reacted.metadata)).toContain(me.uid);
+    await waitUntil(() => (again.offline as OfflineSupport).status === 'live');
+  });
+
+  it('marks a refused write failed with its reason, goes on with the rest, and retries or discards on request', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const seen = events(me.client);
+    const refused = me.client.sendText(text(me, 'no-such-group', 'lost?', 'group'));
+    const next = me.client.sendText(text(me, partner.uid, 'after it'));
+    const error = await refused.then(
+      () => undefined,
+      (e: unknown) => e as { code: string },
+    );
+    expect(error?.code).toMatch(/^ERR_/);
+    await expect(next).resolves.toMatchObject({ text: 'after it' });
+    const failed = seen.find((e) => e.type === 'failed');
+    expect(failed).toMatchObject({ type: 'failed', code: error!.code });
+    const muid = (failed as { muid: string }).muid;
+    expect(me.client.offline.failure(muid)?.reason).toBeTruthy();
+
+    // Still there after a restart, still failed; a retry is refused again; discarding removes it.
+    const again = await openApp(d);
+    const shown = await again.offline.cachedMessages('group', 'no-such-group');
+    expect(shown?.messages.map((m) => [m.muid, m.metadata.error])).toEqual([[muid, true]]);
+    const retried = events(again);
+    expect(again.offline.retry(muid)).toBe(true);
+    await waitUntil(() => retried.some((e) => e.type === 'failed'));
+    await again.offline.discard(muid);
+    expect(await again.offline.cachedMessages('group', 'no-such-group')).toBeUndefined();
+  });
+
+  it('keeps a picked file’s bytes, an edit and a deletion written offline across a restart, shown at once and sent in order', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const first = await me.client.sendText(text(me, partner.uid, 'first try'));
+    const second = await me.client.sendText(text(me, partner.uid, 'take it back'));
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    await new Promise((r) => setTimeout(r, 100));
+
+    d.network.set(false);
+    const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
+    void me.client
+      .sendMedia(
+        createMediaMessage({
+          receiverUid: partner.uid,
+          receiverType: 'user',
+          sender: me.user,
+          type: 'image',
+          muid: String((muids += 1)),
+          file: { uri: 'blob:picked', name: 'court.png', mimeType: 'image/png', blob },
+        }),
+      )
+      .catch(() => undefined);
+    void me.client.editText({ ...first, text: 'second try' }).catch(() => undefined);
+    void me.client.removeMessage(second.id).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    me.client.dispose();
+
+    const again = await openApp(d);
+    const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(shown.map((m) => [m.type, (m as ChatTextMessage).text, !!m.deletedAt])).toEqual([
+      ['image', undefined, false],
+      ['text', 'take it back', true],
+      ['text', 'second try', false],
+    ]);
+    expect((shown[0] as ChatMediaMessage).file?.uri).toMatch(/^data:image\/png;base64,/);
+
+    const seen = events(again);
+    d.network.set(true);
+    const image = await partner.events.waitFor<ChatMediaMessage>('mediaArrived');
+    expect(image.attachment?.fileName).toBe('court.png');
+    await partner.events.waitFor<ChatMessage>('messageWasDeleted', (m) => m.id === second.id);
+    const edited = partner.events
+      .of<ChatTextMessage>('messageWasEdited')
+      .find((m) => m.id === first.id);
+    expect(edited?.text).toBe('second try');
+    // The service took them one after the other, in the order written.
+    await waitUntil(() => seen.filter((e) => e.type === 'sent').length === 3);
+    const sent = seen.filter((e) => e.type === 'sent');
+    expect(sent.map((e) => (e as { message?: ChatMessage }).message?.type ?? 'change')).toEqual([
+      'image',
+      'change',
+      'change',
+    ]);
+  });
+
+  it('backs off while the server is down and sends once it is back', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    await fx.restart(async () => {
+      const sent = me.client.sendText(text(me, partner.uid, 'through the restart'));
+      await new Promise((r) => setTimeout(r, 400));
+      void sent;
+    });
+    await partner.events.waitFor<ChatTextMessage>(
+      'textArrived',
+      (m) => m.text === 'through the restart',
+      10_000,
+    );
+    const stored = await history(partner, me.uid);
+    expect(
+      stored.filter((m) => (m as ChatTextMessage).text === 'through the restart'),
+    ).toHaveLength(1);
+  });
+});
+
+describe('cache', () => {
+  it('shows the lists and messages offline after a restart, and never to another member', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    for (let i = 0; i < 40; i += 1) await partner.client.sendText(text(partner, me.uid, `m${i}`));
+    await me.client.conversationQuery({ withUserAndGroupTags: true }).nextPage();
+    await me.client.userQuery({}).nextPage();
+    await me.client.groupQuery({}).nextPage();
+    const page = await me.client
+      .messageQuery({ uid: partner.uid, hideReplies: true })
+      .previousPage();
+    expect(page).toHaveLength(30);
+    // The background fill takes the cache past the first page.
+    await new Promise((r) => setTimeout(r, 300));
+
+    d.network.set(false);
+    me.client.dispose();
+    const offline = await openApp(d);
+    expect(await offline.signedInUser()).toMatchObject({ uid: me.uid });
+    const rows = await offline.offline.cachedConversations();
+    expect(rows?.map((c) => c.lastMessage && (c.lastMessage as ChatTextMessage).text)).toEqual([
+      'm39',
+    ]);
+    expect((await offline.offline.cachedUsers())?.some((u) => u.uid === partner.uid)).toBe(true);
+    expect(await offline.offline.cachedGroups()).toEqual([]);
+    const cached = await offline.offline.cachedMessages('user', partner.uid);
+    expect(cached?.messages.map((m) => (m as ChatTextMessage).text).slice(0, 3)).toEqual([
+      'm39',
+      'm38',
+      'm37',
+    ]);
+    expect(cached?.messages).toHaveLength(40);
+    // The first screen, then the rest: together the same rows in the same order.
+    const screen = await offline.offline.cachedMessages('user', partner.uid, { end: 30 });
+    const rest = await offline.offline.cachedMessages('user', partner.uid, { start: 30 });
+    expect([...screen!.messages, ...rest!.messages].map((m) => m.id)).toEqual(
+      cached!.messages.map((m) => m.id),
+    );
+    expect(screen!.messages).toHaveLength(30);
+    await expect(offline.fetchConversation(partner.uid, 'user')).resolves.toMatchObject({
+      conversationType: 'user',
+    });
+    await expect(offline.fetchUser(partner.uid)).resolves.toMatchObject({ uid: partner.uid });
+    await expect(offline.fetchGroup('not-kept')).rejects.toMatchObject({
+      code: 'ERROR_INTERNET_UNAVAILABLE',
+    });
+
+    // Signing out wipes it; another member on the device starts empty.
+    d.network.set(true);
+    await offline.signOut();
+    const other = await signedIn(d, 'o');
+    expect(await other.client.offline.cachedConversations()).toBeUndefined();
+    expect(await other.client.offline.cachedMessages('user', partner.uid)).toBeUndefined();
+    const left = await d.store.list(me.uid, '');
+    expect(left).toEqual([]);
+  });
+
+  it('resumes from the last event seen after a restart: edits, deletions, receipts and new messages reach the cache', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const mine = await me.client.sendText(text(me, partner.uid, 'mine'));
+    const edited = await partner.client.sendText(text(partner, me.uid, 'to edit'));
+    const gone = await partner.client.sendText(text(partner, me.uid, 'to delete'));
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    await new Promise((r) => setTimeout(r, 200));
+    me.client.dispose();
+
+    await partner.client.editText({ ...edited, text: 'edited' } as ChatTextMessage);
+    await partner.client.removeMessage(gone.id);
+    await partner.client.markRead(mine);
+    await partner.client.sendText(text(partner, me.uid, 'while away'));
+
+    const recorder = new Recorder();
+    const again = await openApp(d);
+    again.observeMessages('t', recorder.observer<ServiceMessageObserver>());
+    await recorder.waitFor<ChatTextMessage>('textArrived', (m) => m.text === 'while away');
+    await new Promise((r) => setTimeout(r, 200));
+    const cached = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    const byText = (t: string) => cached.find((m) => (m as ChatTextMessage).text === t);
+    expect(cached.map((m) => (m as ChatTextMessage).text)).toEqual([
+      'while away',
+      'to delete',
+      'edited',
+      'mine',
+    ]);
+    expect(byText('to delete')?.deletedAt).toBeInstanceOf(Date);
+    expect(byText('mine')?.readAt).toBeInstanceOf(Date);
+  });
+
+  it('evicts the conversations used longest ago once the member is over the size limit', async () => {
+    const d = device();
+    const me = await signedIn(d, 'a', 17_000);
+    const partners = [await fx.member('p'), await fx.member('p'), await fx.member('p')];
+    for (const p of partners) {
+      for (let i = 0; i < 10; i += 1)
+        await p.client.sendText(text(p, me.uid, `from ${p.uid} ${i} ${'x'.repeat(80)}`));
+      await me.client.messageQuery({ uid: p.uid, hideReplies: true }).previousPage();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const kept = await Promise.all(
+      partners.map((p) => me.client.offline.cachedMessages('user', p.uid)),
+    );
+    expect(kept.map((k) => k !== undefined)).toEqual([false, true, true]);
+  });
+});

@@ -1,0 +1,68 @@
+// One contract for every store of the cache: memory, IndexedDB (fake-indexeddb) and SQLite (better-sqlite3
+// standing in for expo-sqlite's async database).
+import 'fake-indexeddb/auto';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import {
+  idbOfflineStore,
+  memoryOfflineStore,
+  sqlOfflineStore,
+  type AsyncSqlDatabase,
+  type OfflineStore,
+} from '../../src';
+
+function betterSqlite(): AsyncSqlDatabase {
+  const db = new Database(':memory:');
+  return {
+    execAsync: async (sql) => void db.exec(sql),
+    runAsync: async (sql, ...params) => db.prepare(sql).run(...params),
+    getAllAsync: async <T>(sql: string, ...params: string[]) =>
+      db.prepare(sql).all(...params) as T[],
+  };
+}
+
+let dbs = 0;
+const stores: Array<[string, () => OfflineStore]> = [
+  ['memory', memoryOfflineStore],
+  ['IndexedDB', () => idbOfflineStore(`offline-test-${(dbs += 1)}`)],
+  ['SQLite', () => sqlOfflineStore(async () => betterSqlite())],
+];
+
+describe.each(stores)('%s store', (_name, make) => {
+  it('keeps each member apart, lists by prefix in key order, and wipes one member', async () => {
+    const s = make();
+    await s.put('alice', 'messages:user:bob', 'a1');
+    await s.put('alice', 'messages:group:g', 'a2');
+    await s.put('alice', 'outbox:2', 'o2');
+    await s.put('alice', 'outbox:1', 'o1');
+    await s.put('bob', 'messages:user:alice', 'b1');
+    await s.put('alice', 'outbox:1', 'o1 again');
+
+    expect(await s.get('alice', 'messages:user:bob')).toBe('a1');
+    expect(await s.get('bob', 'messages:user:bob')).toBeUndefined();
+    expect(await s.list('alice', 'outbox:')).toEqual([
+      ['outbox:1', 'o1 again'],
+      ['outbox:2', 'o2'],
+    ]);
+    expect((await s.list('alice', 'messages:')).map(([k]) => k)).toEqual([
+      'messages:group:g',
+      'messages:user:bob',
+    ]);
+
+    await s.remove('alice', 'outbox:2');
+    expect(await s.get('alice', 'outbox:2')).toBeUndefined();
+    await s.wipe('alice');
+    expect(await s.list('alice', '')).toEqual([]);
+    expect(await s.get('bob', 'messages:user:alice')).toBe('b1');
+  });
+
+  it('takes ids with pattern characters and text beyond ASCII literally', async () => {
+    const s = make();
+    await s.put('u%_1', 'messages:user:a%b', '{"text":"ünïcödé 🎾"}');
+    await s.put('u%_1', 'messages:user:aXb', 'other');
+    expect(await s.list('u%_1', 'messages:user:a%')).toEqual([
+      ['messages:user:a%b', '{"text":"ünïcödé 🎾"}'],
+    ]);
+    expect(await s.list('u__1', '')).toEqual([]);
+  });
+});

@@ -1,0 +1,2 @@
+export { KelvoConnectionStatus } from './KelvoConnectionStatus';
+export { KelvoConnectionStatusState } from './KelvoConnectionStatusState';

@@ -1,0 +1,216 @@
+/**
+ * @jest-environment node
+ */
+// The lists and the message list on a device whose network goes away, with the real chat server: cached
+// rows at once, what was written offline on top, reconciliation once the connection is back.
+import {
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatTextMessage,
+  type ChatUser,
+  createTextMessage,
+  newMuid,
+} from '@rallyo/chat-service';
+
+import { KelvoConversationListState } from '../../src/chats';
+import { KelvoUserListState } from '../../src/users';
+import { KelvoConnectionStatusState } from '../../src/shared/secondary_components/connection_status';
+import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
+import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
+import { ChatServerProcess, Device, waitUntil } from '../support/chatServer';
+import { FakeListUi } from '../support/fakeChatClient';
+
+jest.setTimeout(60000);
+
+const server = new ChatServerProcess();
+beforeAll(() => server.start(), 30000);
+afterAll(() => server.stop());
+
+let muid = Number(newMuid());
+const say = (
+  from: { client: ChatServiceClient; user: ChatUser },
+  to: string,
+  text: string,
+  type = 'user',
+) =>
+  from.client.sendText(
+    createTextMessage({
+      receiverUid: to,
+      receiverType: type,
+      sender: from.user,
+      text,
+      muid: String((muid += 1)),
+    }),
+  );
+const texts = (list: ChatMessage[]) =>
+  list.map((m) => `${(m as ChatTextMessage).text}${m.id ? '' : ' (pending)'}`);
+
+function messageList(client: ChatServiceClient, uid: string, dialogs: ConfirmDialogOptions[] = []) {
+  const state = new KelvoMessageListState(
+    { client, uid },
+    {
+      playIncomingSound: () => undefined,
+      showConfirmDialog: async (o) => {
+        dialogs.push(o);
+        return null;
+      },
+    },
+  );
+  state.start();
+  return state;
+}
+
+it('opens a conversation offline from the cache with what was written on top, then reconciles without redrawing unchanged rows', async () => {
+  const device = new Device();
+  const ann = await server.member('offann', 'Ann', { device });
+  const ben = await server.member('offben', 'Ben');
+  for (let i = 1; i <= 5; i += 1) await say(ben, ann.user.uid, `b${i}`);
+  // Opened twice online: the second time the cache has the read marks the first opening set.
+  for (let i = 0; i < 2; i += 1) {
+    const first = messageList(ann.client, ben.user.uid);
+    await waitUntil(() => !first.isLoading && first.messageList.length === 5, 'first page');
+    await new Promise((r) => setTimeout(r, 200));
+    first.end();
+  }
+
+  device.setOnline(false);
+  // Sent when the network returns; the app is closed before that.
+  void say(ann, ben.user.uid, 'written offline').catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 50));
+  const restarted = await server.openApp(device);
+  const dialogs: ConfirmDialogOptions[] = [];
+  const offline = messageList(restarted, ben.user.uid, dialogs);
+  await waitUntil(() => offline.messageList.length === 6, 'cached rows');
+  expect(texts(offline.messageList)).toEqual([
+    'written offline (pending)',
+    'b5',
+    'b4',
+    'b3',
+    'b2',
+    'b1',
+  ]);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(dialogs).toEqual([]);
+  const unchanged = offline.messageList[3]!;
+  const version = offline.versionOf(unchanged);
+
+  // Ben edits one while Ann is offline; the network returns.
+  const b5 = (await ben.client.messageQuery({ uid: ann.user.uid }).previousPage()).find(
+    (m) => (m as ChatTextMessage).text === 'b5',
+  ) as ChatTextMessage;
+  await ben.client.editText({ ...b5, text: 'b5 edited' });
+  device.setOnline(true);
+  await waitUntil(() => offline.messageList[0]!.id > 0 && !offline.isLoading, 'reconciled');
+  await waitUntil(() => texts(offline.messageList)[1] === 'b5 edited', 'edit applied');
+  expect(texts(offline.messageList)).toEqual([
+    'written offline',
+    'b5 edited',
+    'b4',
+    'b3',
+    'b2',
+    'b1',
+  ]);
+  expect(offline.messageList[3]).toBe(unchanged);
+  expect(offline.versionOf(unchanged)).toBe(version);
+  const stored = await ben.client.messageQuery({ uid: ann.user.uid }).previousPage();
+  expect(stored.filter((m) => (m as ChatTextMessage).text === 'written offline')).toHaveLength(1);
+  offline.end();
+});
+
+it('offers a refused message again or deletes it', async () => {
+  const device = new Device();
+  const ann = await server.member('refann', 'Ann', { device });
+  const dialogs: ConfirmDialogOptions[] = [];
+  const list = new KelvoMessageListState(
+    { client: ann.client, guid: 'nobody-here' },
+    {
+      playIncomingSound: () => undefined,
+      showConfirmDialog: async (o) => {
+        dialogs.push(o);
+        return null;
+      },
+    },
+  );
+  list.start();
+  const pending = createTextMessage({
+    receiverUid: 'nobody-here',
+    receiverType: 'group',
+    sender: ann.user,
+    text: 'refused',
+  });
+  list.addMessage(pending);
+  await ann.client.sendText(pending).catch(() => undefined);
+  await waitUntil(() => pending.metadata.error === true, 'marked failed');
+
+  const close = { close: () => undefined };
+  // The list's own dialog for the group's history may come too; the bubble's is the one offering RETRY.
+  const offered = () => dialogs.filter((d) => d.confirmButtonText === 'RETRY');
+  list.onMessageTap(pending);
+  expect(offered()).toHaveLength(1);
+  expect(offered()[0]).toMatchObject({ confirmButtonText: 'RETRY', cancelButtonText: 'DELETE' });
+  expect(offered()[0]!.messageText).toMatch(/^Not sent: .+/);
+  offered()[0]!.onConfirm!(close as never);
+  await waitUntil(() => pending.metadata.error === true, 'refused again');
+
+  list.onMessageTap(pending);
+  expect(offered()).toHaveLength(2);
+  offered()[1]!.onCancel!(close as never);
+  expect(list.messageList).not.toContain(pending);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(ann.client.offline!.failure(pending.muid)).toBeUndefined();
+  list.end();
+});
+
+it('shows the cached conversations and users offline without a retry dialog, and the service’s once back', async () => {
+  const device = new Device();
+  const cleo = await server.member('offcleo', 'Cleo', { device });
+  const dan = await server.member('offdan', 'Dan');
+  await say(dan, cleo.user.uid, 'hello');
+  const ui = new FakeListUi();
+  const warm = new KelvoConversationListState({ client: cleo.client, ui });
+  warm.start();
+  const users = new KelvoUserListState({ client: cleo.client, ui });
+  users.start();
+  await waitUntil(() => !warm.isLoading && !users.isLoading, 'first pages');
+  warm.end();
+  users.end();
+  await new Promise((r) => setTimeout(r, 100));
+
+  device.setOnline(false);
+  const restarted = await server.openApp(device);
+  const rows = new KelvoConversationListState({ client: restarted, ui });
+  rows.start();
+  const people = new KelvoUserListState({ client: restarted, ui });
+  people.start();
+  await waitUntil(
+    () => rows.conversationList.length === 1 && people.userList.length > 0,
+    'cached rows',
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  expect(ui.dialogs).toEqual([]);
+  const row = rows.conversationList[0]!;
+
+  await say(dan, cleo.user.uid, 'while offline');
+  device.setOnline(true);
+  await waitUntil(() => rows.pagesLoaded === 1, 'the service’s page');
+  const last = rows.conversationList[0]!.lastMessage as ChatTextMessage;
+  expect(last.text).toBe('while offline');
+  expect(rows.conversationList).toHaveLength(1);
+  expect(rows.conversationList[0]).not.toBe(row);
+  rows.end();
+  people.end();
+});
+
+it('says "Waiting for network…" offline, "Connecting…" while the socket comes back, and nothing once live', async () => {
+  const device = new Device();
+  const eve = await server.member('stateve', 'Eve', { device });
+  const status = new KelvoConnectionStatusState(eve.client);
+  status.start();
+  const seen: (string | null)[] = [status.text];
+  status.subscribe(() => seen.push(status.text));
+  device.setOnline(false);
+  device.setOnline(true);
+  await waitUntil(() => status.text === null, 'live again');
+  status.end();
+  expect(seen).toEqual([null, 'Waiting for network…', 'Connecting…', null]);
+});

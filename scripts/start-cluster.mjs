@@ -1,0 +1,285 @@
+// Starts a local cluster: PostgreSQL and Redis (Debian's packages, as processes of this launcher, data under
+// DATA_DIR) or the given CHAT_DATABASE_URL / CHAT_REDIS_URL, CHAT_NODES chat-server nodes (default 3), HAProxy in
+// front of them on CHAT_PORT (WebSockets pass through; any node takes any request), the community site and the
+// app's web build. Ctrl-C stops everything.
+// Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
+// REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import {
+  HOST,
+  DEFAULT_APP_ID,
+  buildWeb,
+  fatal,
+  onStop,
+  portSetting,
+  startChild,
+  startProcess,
+  startWebServer,
+  stop,
+  waitForHttp,
+  webBuildNeeded,
+  webPushKeys,
+  root,
+} from './launch.mjs';
+import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
+
+const nodesText = process.env.CHAT_NODES || '3';
+if (!/^\d{1,2}$/.test(nodesText) || Number(nodesText) < 1 || Number(nodesText) > 32)
+  fatal(`CHAT_NODES must be a number from 1 to 32, not "${nodesText}"`);
+const nodeCount = Number(nodesText);
+
+const ports = {
+  chat: portSetting('CHAT_PORT', 8081),
+  site: portSetting('SITE_PORT', 8082),
+  web: portSetting('WEB_PORT', 8080),
+  node: portSetting('CHAT_NODE_PORT', 8091),
+  redis: portSetting('REDIS_PORT', 6390),
+};
+const nodePorts = Array.from({ length: nodeCount }, (_, i) => ports.node + i);
+const taken = [ports.chat, ports.site, ports.web, ports.redis, ...nodePorts];
+if (new Set(taken).size !== taken.length || nodePorts.at(-1) > 65535)
+  fatal(`the ports must differ and fit: ${taken.join(', ')}`);
+
+const dataDirSetting = process.env.DATA_DIR || './data-cluster';
+const dataDir = isAbsolute(dataDirSetting)
+  ? dataDirSetting
+  : resolve(process.env.INIT_CWD ?? process.cwd(), dataDirSetting);
+mkdirSync(dataDir, { recursive: true });
+
+const appId = process.env.CHAT_APP_ID || DEFAULT_APP_ID;
+if (!/^[0-9a-fA-F]{16}$/.test(appId)) fatal('CHAT_APP_ID must be 16 hexadecimal characters');
+const region = process.env.CHAT_REGION || 'us';
+const adminKey = process.env.CHAT_ADMIN_KEY || randomBytes(32).toString('hex');
+const chatUrl = `http://${HOST}:${ports.chat}`;
+const siteUrl = `http://${HOST}:${ports.site}`;
+
+function need(program, pkg) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+  } catch {
+    fatal(`${program} is not installed; install Debian's package: apt-get install ${pkg}`);
+  }
+}
+
+/** The newest PostgreSQL from Debian's packages. */
+function postgresBin() {
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base)
+    ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'pg_ctl')))
+    : [];
+  if (!versions.length)
+    fatal('PostgreSQL is not installed; install it: apt-get install postgresql');
+  return join(base, versions.sort((a, b) => Number(b) - Number(a))[0], 'bin');
+}
+
+/**
+ * PostgreSQL on a Unix socket in its own folder only (no TCP port), so no password is needed or stored: who
+ * can enter the folder can connect. As root it runs as the `postgres` user, which initdb requires.
+ */
+async function startPostgres() {
+  const bin = postgresBin();
+  const dir = join(dataDir, 'postgres');
+  const data = join(dir, 'data');
+  const owner =
+    process.getuid?.() === 0
+      ? {
+          uid: Number(execFileSync('id', ['-u', 'postgres']).toString()),
+          gid: Number(execFileSync('id', ['-g', 'postgres']).toString()),
+        }
+      : {};
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
+  if (!existsSync(join(data, 'PG_VERSION'))) {
+    console.log('start: creating the PostgreSQL data folder ...');
+    try {
+      execFileSync(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', 'postgres', '--auth', 'trust', '-E', 'UTF8', '--locale', 'C'],
+        { stdio: ['ignore', 'ignore', 'pipe'], ...owner },
+      );
+    } catch (err) {
+      const why = err.stderr?.toString().trim() || err.message;
+      const who =
+        owner.uid !== undefined ? ' (as root it runs as the postgres user, who must reach it)' : '';
+      throw new Error(`initdb could not create ${data}${who}: ${why}`);
+    }
+  }
+  const pg = startProcess(
+    'postgres',
+    join(bin, 'postgres'),
+    ['-D', data, '-k', dir, '-c', 'listen_addresses=', '-c', 'max_connections=300'],
+    {},
+    owner,
+  );
+  const psql = (sql, db = 'postgres') =>
+    execFileSync(join(bin, 'psql'), ['-h', dir, '-U', 'postgres', '-d', db, '-tAc', sql], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      psql('select 1');
+      break;
+    } catch {
+      if (pg.exitCode !== null || Date.now() > deadline)
+        throw new Error('PostgreSQL did not start');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  if (!psql("select 1 from pg_database where datname = 'chat'").trim())
+    psql('create database chat');
+  return `postgres://postgres@localhost/chat?host=${encodeURIComponent(dir)}`;
+}
+
+async function startRedis() {
+  need('redis-server', 'redis-server');
+  const dir = join(dataDir, 'redis');
+  mkdirSync(dir, { recursive: true });
+  // The event log in PostgreSQL is what lasts; Redis only carries what is live.
+  startProcess('redis', 'redis-server', [
+    '--port',
+    String(ports.redis),
+    '--bind',
+    HOST,
+    '--dir',
+    dir,
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+  ]);
+  return `redis://${HOST}:${ports.redis}`;
+}
+
+function haproxyConfig() {
+  const servers = nodePorts
+    .map((p, i) => `  server node${i + 1} ${HOST}:${p} check inter 1s fall 2 rise 2`)
+    .join('\n');
+  // No stickiness: every node serves every member. /ready takes a node out while it starts or shuts down.
+  return `global
+  maxconn 8000
+defaults
+  mode http
+  timeout connect 5s
+  timeout client 75s
+  timeout server 75s
+  timeout tunnel 1h
+  timeout http-request 10s
+  option forwardfor
+frontend chat
+  bind ${HOST}:${ports.chat}
+  default_backend nodes
+backend nodes
+  balance leastconn
+  option httpchk GET /ready
+  http-check expect status 200
+  retry-on conn-failure empty-response response-timeout
+${servers}
+`;
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  need('haproxy', 'haproxy');
+  const distDir = join(root, 'apps', 'rallyo', 'dist');
+  const buildReason = process.env.WEB_BUILD === '0' ? null : webBuildNeeded(distDir);
+  if (buildReason)
+    console.log(`start: the web build is ${buildReason}; building it (about a minute) ...`);
+  const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
+
+  const [databaseUrl, redisUrl] = await Promise.all([
+    process.env.CHAT_DATABASE_URL || startPostgres(),
+    process.env.CHAT_REDIS_URL || startRedis(),
+  ]);
+
+  // Every node signs web pushes with the same keys.
+  const pushKeys = webPushKeys(dataDir);
+  const nodeEnv = (port) => ({
+    CHAT_HOST: HOST,
+    CHAT_PORT: String(port),
+    // Shared by every node of this machine: media files, boards' and documents' content.
+    DATA_DIR: dataDir,
+    CHAT_APP_ID: appId,
+    CHAT_REGION: region,
+    CHAT_ADMIN_KEY: adminKey,
+    CHAT_DATABASE_URL: databaseUrl,
+    CHAT_REDIS_URL: redisUrl,
+    // Cards and file addresses name the balancer, not one node.
+    CHAT_PUBLIC_URL: chatUrl,
+    // The balancer says who the caller is, so per-address allowances count callers, not the balancer.
+    CHAT_TRUST_PROXY: HOST,
+    ...pushKeys,
+  });
+  // The first node brings the schema up to date; the others start once it is ready.
+  const first = startChild('node1', 'services/chat-server/src/main.ts', nodeEnv(nodePorts[0]));
+  await waitForHttp(`http://${HOST}:${nodePorts[0]}/ready`, first, 'first chat node');
+  const rest = nodePorts.slice(1).map((p, i) => ({
+    port: p,
+    child: startChild(`node${i + 2}`, 'services/chat-server/src/main.ts', nodeEnv(p)),
+  }));
+  await Promise.all(
+    rest.map((n) => waitForHttp(`http://${HOST}:${n.port}/ready`, n.child, 'chat node')),
+  );
+
+  const cfg = join(dataDir, 'haproxy.cfg');
+  writeFileSync(cfg, haproxyConfig());
+  const balancer = startProcess('haproxy', 'haproxy', ['-db', '-f', cfg]);
+  await waitForHttp(`${chatUrl}/health`, balancer, 'balancer');
+
+  const site = startChild('site', 'services/community-site/src/main.ts', {
+    SITE_HOST: HOST,
+    SITE_PORT: String(ports.site),
+    DATA_DIR: dataDir,
+    CHAT_URL: chatUrl,
+    CHAT_APP_ID: appId,
+    CHAT_ADMIN_KEY: adminKey,
+  });
+  await waitForHttp(`${siteUrl}/`, site, 'community site');
+
+  await webBuilt;
+  const web = await startWebServer({
+    host: HOST,
+    port: ports.web,
+    distDir,
+    runtimeConfig: { chatPort: ports.chat, sitePort: ports.site, appId, region },
+  });
+  onStop(() => web.close());
+
+  let demo = 'skipped';
+  if (process.env.SEED_DEMO !== '0') {
+    try {
+      demo = await seedDemoOnce({
+        dataDir,
+        siteUrl,
+        chatUrl,
+        appId,
+        adminKey,
+        log: (l) => console.log(l),
+      });
+    } catch (err) {
+      console.error(`start: the demo community could not be created (${err.message})`);
+    }
+  }
+
+  console.log('');
+  console.log(
+    `  Chat (balancer) ${chatUrl}  ->  ${nodeCount} nodes on ports ${nodePorts.join(', ')}`,
+  );
+  console.log(`  Community site  ${siteUrl}`);
+  console.log(`  Rallyo web app  ${web.url}`);
+  console.log(`  Data folder     ${dataDir}`);
+  if (demo === 'seeded' || demo === 'already') {
+    const names = DEMO_MEMBERS.map((m) => `"${m.username}"`).join(', ');
+    console.log(`  Sign in as ${names} with the password "${DEMO_MEMBERS[0].password}"`);
+  }
+  console.log('  Press Ctrl-C to stop.');
+  console.log('');
+} catch (err) {
+  console.error(`start: ${err.message}`);
+  await stop(1);
+}
