@@ -82,9 +82,9 @@ describe('bubble frame', () => {
       .UNSAFE_getAllByType(Text)
       .map((t) => ({ text: t.props.children, ...flat(t) }));
     expect(lines).toEqual([
-      { text: 'Bien sûr', color: '#141414', fontSize: 13, fontWeight: '400' },
-      { text: ' ', color: '#141414', fontSize: 13, fontWeight: '400' },
-      { text: 'Translated Message', color: '#141414', fontSize: 11, fontWeight: '500' },
+      { text: 'Bien sûr', color: '#141414ff', fontSize: 13, fontWeight: '400' },
+      { text: ' ', color: '#141414ff', fontSize: 13, fontWeight: '400' },
+      { text: 'Translated Message', color: '#141414ff', fontSize: 11, fontWeight: '500' },
     ]);
   });
 

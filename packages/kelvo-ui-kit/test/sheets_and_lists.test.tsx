@@ -13,6 +13,7 @@ import {
   KelvoDataItem,
   KelvoListBase,
   statusIndicatorFor,
+  Palette,
 } from '../src';
 import {
   ActionItem,
@@ -124,7 +125,7 @@ describe('message option sheet', () => {
     for (const emoji of frequentlyUsedEmojis) {
       expect(StyleSheet.flatten(screen.getByText(emoji).props.style)).toMatchObject({
         fontSize: 28,
-        color: '#000000',
+        color: '#000000ff',
         letterSpacing: 8,
         lineHeight: 28,
       });
@@ -452,7 +453,7 @@ describe('list items', () => {
     ],
     ['public group', undefined, group('public'), {}],
   ])('status of a %s', (_label, u, g, expected) => {
-    expect(statusIndicatorFor(u, g)).toEqual(expected);
+    expect(statusIndicatorFor(u, g, new Palette())).toEqual(expected);
   });
 
   // The private group's badge is the same green as presence: only a user who is online is "Online".

@@ -8,8 +8,8 @@ import { KelvoIcon } from '../shared/icons';
 import {
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
   toCssColor,
+  useKelvoTheme,
 } from '../shared/primary_components/themes';
 import {
   type ConfirmDialogAction,
@@ -48,25 +48,21 @@ export interface ListUi {
   log(line: string): void;
 }
 
-const DARK_TEXT = '#141414';
-
-export function defaultListUi(
-  closeScreen: () => void = () => {},
-  theme: KelvoTheme = kelvoTheme,
-): ListUi {
+export function defaultListUi(closeScreen: () => void, theme: KelvoTheme): ListUi {
+  const ink = toCssColor(theme.palette.getAccent());
   return {
     showConfirmDialog: ({ title, message, ...rest }) =>
       showKelvoConfirmDialog({
         ...rest,
         title:
           title === undefined ? undefined : (
-            <Text style={{ ...fontStyleToTextStyle(theme.typography.name), color: DARK_TEXT }}>
+            <Text style={{ ...fontStyleToTextStyle(theme.typography.name), color: ink }}>
               {title}
             </Text>
           ),
         messageText:
           message === undefined ? undefined : (
-            <Text style={{ ...fontStyleToTextStyle(theme.typography.body), color: DARK_TEXT }}>
+            <Text style={{ ...fontStyleToTextStyle(theme.typography.body), color: ink }}>
               {message}
             </Text>
           ),
@@ -81,7 +77,7 @@ export function defaultListUi(
 /** The dialog style of the lists: button texts blue in the theme's small font, backdrop accent 300. */
 export function listDialogStyle(
   theme: KelvoTheme,
-  background: number = 0xffffffff,
+  background: number = theme.palette.getBackground(),
 ): ConfirmDialogStyle {
   const buttonText: TextStyle = {
     ...fontStyleToTextStyle(theme.typography.text2),
@@ -98,8 +94,8 @@ export function listDialogStyle(
 /** The loading dialog of the group screens. */
 export function groupLoadingDialogOptions(theme: KelvoTheme): LoadingDialogOptions {
   return {
-    backgroundColor: 0xffffffff,
-    progressIndicatorColor: 0xff3399ff,
+    backgroundColor: theme.palette.getBackground(),
+    progressIndicatorColor: theme.palette.getPrimary(),
     shadowColor: theme.palette.getAccent300(),
   };
 }
@@ -109,7 +105,8 @@ export function errorText(error: unknown): string {
 }
 
 /** The lists' loading indicator: the spinner icon in accent 600, centred. */
-export function KelvoListSpinner({ theme = kelvoTheme }: { theme?: KelvoTheme }) {
+export function KelvoListSpinner({ theme: given }: { theme?: KelvoTheme }) {
+  const theme = useKelvoTheme(given);
   return (
     <View
       style={spinnerStyles.center}
@@ -124,7 +121,8 @@ export function KelvoListSpinner({ theme = kelvoTheme }: { theme?: KelvoTheme })
 }
 
 /** The text of an empty list, centred in the theme's title font. */
-export function KelvoListEmpty({ text, theme = kelvoTheme }: { text: string; theme?: KelvoTheme }) {
+export function KelvoListEmpty({ text, theme: given }: { text: string; theme?: KelvoTheme }) {
+  const theme = useKelvoTheme(given);
   return (
     <View style={spinnerStyles.center}>
       <Text
@@ -147,13 +145,14 @@ export function KelvoListRetry({
   text,
   onRetry,
   fill,
-  theme = kelvoTheme,
+  theme: given,
 }: {
   text: string;
   onRetry: () => void;
   fill: boolean;
   theme?: KelvoTheme;
 }) {
+  const theme = useKelvoTheme(given);
   return (
     <View style={fill ? spinnerStyles.center : spinnerStyles.retryRow} testID="kelvo-list-retry">
       <Text
@@ -172,7 +171,10 @@ export function KelvoListRetry({
         style={spinnerStyles.retryButton}
       >
         <Text
-          style={{ ...fontStyleToTextStyle(theme.typography.text2), color: toCssColor(0xff3399ff) }}
+          style={{
+            ...fontStyleToTextStyle(theme.typography.text2),
+            color: toCssColor(theme.palette.getPrimary()),
+          }}
         >
           {Translations.of().try_again}
         </Text>

@@ -8,7 +8,6 @@ import {
   KelvoBadgeCount,
   type BadgeCountConfiguration,
 } from '../../shared/primary_components/badge_count';
-import { ONLINE_COLOR } from '../../shared/primary_components/data_item';
 import type {
   DateConfiguration,
   MessageReceiptConfiguration,
@@ -21,8 +20,8 @@ import {
   type Color,
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
   toCssColor,
+  useKelvoTheme,
 } from '../../shared/primary_components/themes';
 import { DateTimePattern, KelvoDate } from '../../shared/sdk_derived_components/date';
 import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt';
@@ -83,13 +82,15 @@ export interface KelvoConversationListItemProps {
   now?: Date;
 }
 
-const DARK = 0xff141414;
-const BLUE = toCssColor(kelvoTheme.palette.getPrimary700());
+/** The row's parts, drawn with the theme the row resolved. */
+type ThemedProps = KelvoConversationListItemProps & { theme: KelvoTheme };
 
 /** One row of the conversation list; it draws what the list decided and nothing more. */
-export function KelvoConversationListItem(props: KelvoConversationListItemProps) {
+export function KelvoConversationListItem(given: KelvoConversationListItemProps) {
+  const theme = useKelvoTheme(given.theme);
+  const props: ThemedProps = { ...given, theme };
   const { conversation, style, onTap, onLongPress, menu } = props;
-  const background = toCssColor(style?.background ?? 0xffffffff);
+  const background = toCssColor(style?.background ?? theme.palette.getBackground());
   const pressStartX = useRef<number | undefined>(undefined);
   return (
     <SwipeMenu menu={menu} testID="kelvo-conversation-row">
@@ -127,7 +128,7 @@ function partnerName(conversation: ChatConversation): string {
   return conversation.conversationWith?.name ?? '';
 }
 
-export function getAvatar({ conversation, theme = kelvoTheme }: KelvoConversationListItemProps) {
+export function getAvatar({ conversation, theme }: ThemedProps) {
   const w = conversation.conversationWith;
   return (
     <KelvoAvatar
@@ -136,12 +137,15 @@ export function getAvatar({ conversation, theme = kelvoTheme }: KelvoConversatio
       height={40}
       width={40}
       backgroundColor={theme.palette.getAccent700()}
-      nameTextStyle={{ ...fontStyleToTextStyle(theme.typography.name), color: '#ffffff' }}
+      nameTextStyle={{
+        ...fontStyleToTextStyle(theme.typography.name),
+        color: toCssColor(theme.palette.getOnColor()),
+      }}
     />
   );
 }
 
-export function getStatus({ conversation }: KelvoConversationListItemProps): ReactNode {
+export function getStatus({ conversation, theme }: ThemedProps): ReactNode {
   if (conversation.conversationType !== 'user') return null;
   const w = conversation.conversationWith;
   const online = isUser(w) && w.status === 'online';
@@ -149,38 +153,42 @@ export function getStatus({ conversation }: KelvoConversationListItemProps): Rea
     <KelvoStatusIndicator
       width={12}
       height={12}
-      backgroundColor={online ? ONLINE_COLOR : undefined}
+      backgroundColor={online ? theme.palette.getSuccess() : undefined}
       accessibilityLabel={online ? Translations.of().a11y_online : undefined}
     />
   );
 }
 
-export function getTitle({ conversation, theme = kelvoTheme }: KelvoConversationListItemProps) {
+export function getTitle({ conversation, theme }: ThemedProps) {
   return (
     <Text
       numberOfLines={1}
-      style={{ ...fontStyleToTextStyle(theme.typography.name), color: '#141414' }}
+      style={{
+        ...fontStyleToTextStyle(theme.typography.name),
+        color: toCssColor(theme.palette.getAccent()),
+      }}
     >
       {partnerName(conversation)}
     </Text>
   );
 }
 
-export function getSubtitle(props: KelvoConversationListItemProps) {
-  const { theme = kelvoTheme, isTyping, hideThreadIndicator = true } = props;
+export function getSubtitle(props: ThemedProps) {
+  const { theme, isTyping, hideThreadIndicator = true } = props;
   const t = Translations.of();
+  const highlight = toCssColor(theme.palette.getPrimary700());
   const font = fontStyleToTextStyle(theme.typography.subtitle1);
   return (
     <View>
       {hideThreadIndicator ? null : (
-        <Text numberOfLines={1} style={{ ...font, color: BLUE }}>
+        <Text numberOfLines={1} style={{ ...font, color: highlight }}>
           {t.in_a_thread}
         </Text>
       )}
       <View style={styles.line}>
         {getReceiptIcon(props)}
         {isTyping ? (
-          <Text numberOfLines={1} style={[styles.fill, { ...font, color: BLUE }]}>
+          <Text numberOfLines={1} style={[styles.fill, { ...font, color: highlight }]}>
             {t.is_typing}
           </Text>
         ) : (
@@ -199,25 +207,23 @@ export function getSubtitle(props: KelvoConversationListItemProps) {
 
 export function getReceiptIcon({
   conversation,
+  theme,
   hideReceipt = false,
-}: KelvoConversationListItemProps): ReactNode {
+}: ThemedProps): ReactNode {
   if (!showsReceipt(conversation, hideReceipt)) return null;
+  const tint = theme.palette.getAccent();
   return (
     <View style={styles.receipt}>
       <KelvoMessageReceipt
         message={conversation.lastMessage!}
-        sentIcon={<KelvoIcon name="assets/icons/message_sent.png" size={14} tint={DARK} />}
-        deliveredIcon={<KelvoIcon name="assets/icons/message_received.png" size={14} tint={DARK} />}
+        sentIcon={<KelvoIcon name="assets/icons/message_sent.png" size={14} tint={tint} />}
+        deliveredIcon={<KelvoIcon name="assets/icons/message_received.png" size={14} tint={tint} />}
       />
     </View>
   );
 }
 
-export function getTime({
-  conversation,
-  theme = kelvoTheme,
-  now,
-}: KelvoConversationListItemProps): ReactNode {
+export function getTime({ conversation, theme, now }: ThemedProps): ReactNode {
   const at = conversationTime(conversation);
   if (!at) return null;
   return (
@@ -228,23 +234,23 @@ export function getTime({
         ...fontStyleToTextStyle(theme.typography.subtitle1),
         color: toCssColor(theme.palette.getAccent700()),
       }}
-      backgroundColor={0xffffffff}
-      borderColor={0xffffffff}
+      backgroundColor={theme.palette.getBackground()}
+      borderColor={theme.palette.getBackground()}
       now={now}
       testID="kelvo-conversation-time"
     />
   );
 }
 
-export function getUnreadCount({
-  conversation,
-  theme = kelvoTheme,
-}: KelvoConversationListItemProps) {
+export function getUnreadCount({ conversation, theme }: ThemedProps) {
   return (
     <KelvoBadgeCount
       count={conversation.unreadMessageCount ?? 0}
-      background={0xff3399ff}
-      textStyle={{ color: '#141414', fontSize: theme.typography.subtitle1.fontSize }}
+      background={theme.palette.getPrimary()}
+      textStyle={{
+        color: toCssColor(theme.palette.getAccent()),
+        fontSize: theme.typography.subtitle1.fontSize,
+      }}
     />
   );
 }

@@ -15,7 +15,7 @@ import {
   type KelvoTheme,
   useKelvoTheme,
   toCssColor,
-  withOpacity,
+  type Palette,
 } from '../../shared/primary_components/themes';
 import { DateTimePattern, KelvoDate } from '../../shared/sdk_derived_components/date';
 import { KelvoMessageReceipt } from '../../shared/sdk_derived_components/receipt';
@@ -41,9 +41,6 @@ import {
 } from './SimpleBubbles';
 import { openVideoPlayer } from './VideoPlayer';
 import { usePaneWidth } from '../../shared/layout';
-
-const INK = 0xff141414;
-const BLUE = 0xff3399ff;
 
 export interface KelvoMessageBubbleProps {
   message: ChatMessage;
@@ -95,29 +92,31 @@ export function replyPreviewTexts(message: ChatMessage): { title: string; text: 
   }
 }
 
-const unsafeDialog = (): ConfirmDialogConfiguration => {
+const unsafeDialog = (palette: Palette): ConfirmDialogConfiguration => {
   const texts = Translations.of();
   return {
     title: (
       <View style={styles.dialogTitle}>
-        <KelvoIcon name="assets/icons/messages_unsafe.png" size={20} tint={INK} />
+        <KelvoIcon name="assets/icons/messages_unsafe.png" size={20} tint={palette.getAccent()} />
         <View style={{ width: 10 }} />
-        <Text style={styles.dialogTitleText}>{texts.unsafe_content}</Text>
+        <Text style={[styles.dialogTitleText, { color: toCssColor(palette.getAccent()) }]}>
+          {texts.unsafe_content}
+        </Text>
       </View>
     ),
     messageText: texts.unsafe_content_confirm,
     confirmButtonText: texts.yes,
     cancelButtonText: texts.no,
-    style: { backgroundColor: 0xffffffff },
+    style: { backgroundColor: palette.getBackground() },
   };
 };
 
-function UploadProgress({ fraction }: { fraction: number }) {
+function UploadProgress({ fraction, palette }: { fraction: number; palette: Palette }) {
   const texts = Translations.of();
   const percent = Math.round(fraction * 100);
   return (
     <View
-      style={styles.uploadCover}
+      style={[styles.uploadCover, { backgroundColor: toCssColor(palette.getShadowAt(0.35)) }]}
       testID="upload-progress"
       accessible
       accessibilityLabel={texts.a11y_uploading}
@@ -128,8 +127,10 @@ function UploadProgress({ fraction }: { fraction: number }) {
       aria-valuemax={100}
       aria-valuenow={percent}
     >
-      <ActivityIndicator color="#ffffff" />
-      <Text style={styles.uploadText}>{`${percent}%`}</Text>
+      <ActivityIndicator color={toCssColor(palette.getOnColor())} />
+      <Text style={[styles.uploadText, { color: toCssColor(palette.getOnColor()) }]}>
+        {`${percent}%`}
+      </Text>
     </View>
   );
 }
@@ -173,7 +174,7 @@ function Content({
         <KelvoTextBubble
           message={message as ChatTextMessage}
           loggedInUid={loggedInUid}
-          style={styles.text}
+          style={{ ...styles.text, color: toCssColor(palette.getAccent()) }}
         />
       );
     case 'image': {
@@ -186,7 +187,10 @@ function Content({
             testID="image-box"
             onPress={() => {
               if (media.attachment)
-                void openImageViewer(media, { iconColor: BLUE, backgroundColor: 0xffffffff });
+                void openImageViewer(media, {
+                  iconColor: palette.getPrimary(),
+                  backgroundColor: palette.getBackground(),
+                });
             }}
             onLongPress={onLongPress ?? undefined}
           >
@@ -197,15 +201,21 @@ function Content({
               message={media}
               loggedInUid={loggedInUid}
               onLongPress={onLongPress}
-              unsafeContentDialog={unsafeDialog()}
+              unsafeContentDialog={unsafeDialog(palette)}
               style={{
-                coverColor: INK,
-                coverTextStyle: { color: '#ffffff', fontSize: 13, fontWeight: '400' },
-                coverIconColor: 0xffffffff,
+                coverColor: palette.getAccent(),
+                coverTextStyle: {
+                  color: toCssColor(palette.getOnColor()),
+                  fontSize: 13,
+                  fontWeight: '400',
+                },
+                coverIconColor: palette.getOnColor(),
               }}
             />
           </Pressable>
-          {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
+          {uploadProgress !== null ? (
+            <UploadProgress fraction={uploadProgress} palette={palette} />
+          ) : null}
         </View>
       );
     }
@@ -219,13 +229,18 @@ function Content({
             onPress={() => {
               const url = media.attachment?.fileUrl;
               if (url)
-                void openVideoPlayer(url, { accentColor: BLUE, backgroundColor: 0xffffffff });
+                void openVideoPlayer(url, {
+                  accentColor: palette.getPrimary(),
+                  backgroundColor: palette.getBackground(),
+                });
             }}
             onLongPress={onLongPress ?? undefined}
           >
             <KelvoVideoBubble message={media} />
           </Pressable>
-          {uploadProgress !== null ? <UploadProgress fraction={uploadProgress} /> : null}
+          {uploadProgress !== null ? (
+            <UploadProgress fraction={uploadProgress} palette={palette} />
+          ) : null}
         </View>
       );
     }
@@ -285,7 +300,8 @@ function KelvoMessageBubbleView({
   const width = usePaneWidth();
   const palette = theme.palette;
   const texts = Translations.of();
-  const background = style.background ?? withOpacity(0xfff8f8f8, 0.92);
+  const background = style.background ?? palette.getSecondary900();
+  const ink = { color: toCssColor(palette.getAccent()) };
   const rowJustify =
     alignment === 'right' ? 'flex-end' : alignment === 'center' ? 'center' : 'flex-start';
   const columnAlign = rowJustify;
@@ -300,7 +316,7 @@ function KelvoMessageBubbleView({
         width={36}
         height={36}
         backgroundColor={palette.getAccent700()}
-        nameTextStyle={{ color: '#ffffff', fontSize: 16, fontWeight: '500' }}
+        nameTextStyle={{ color: toCssColor(palette.getOnColor()), fontSize: 16, fontWeight: '500' }}
       />
     </View>
   ) : null;
@@ -359,10 +375,10 @@ function KelvoMessageBubbleView({
           />
           {typeof translated === 'string' ? (
             <View style={styles.translation} testID="translation">
-              <Text style={[styles.translatedText, breakLongWords]}>{translated}</Text>
+              <Text style={[styles.translatedText, ink, breakLongWords]}>{translated}</Text>
               {/* The blank line between the translation and its label, drawn alike on every platform. */}
-              <Text style={styles.translatedText}> </Text>
-              <Text style={styles.translatedLabel}>{texts.translated_message}</Text>
+              <Text style={[styles.translatedText, ink]}> </Text>
+              <Text style={[styles.translatedLabel, ink]}>{texts.translated_message}</Text>
             </View>
           ) : null}
           <KelvoReactions
@@ -379,7 +395,7 @@ function KelvoMessageBubbleView({
               onPress={onViewReplies ? () => onViewReplies(message) : undefined}
               style={[styles.repliesBar, { borderTopColor: toCssColor(palette.getAccent200()) }]}
             >
-              <Text style={styles.repliesText}>
+              <Text style={[styles.repliesText, ink]}>
                 {`${texts.view} ${message.replyCount} ${texts.replies}`}
               </Text>
               <MaterialIcons
@@ -406,8 +422,8 @@ function KelvoMessageBubbleView({
                 fontSize: 12,
                 fontWeight: '500',
               }}
-              backgroundColor={0xffffffff}
-              borderColor={0xffffffff}
+              backgroundColor={palette.getBackground()}
+              borderColor={palette.getBackground()}
               borderWidth={0}
             />
           ) : null}
@@ -460,12 +476,12 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignItems: 'flex-start',
   },
-  text: { color: '#141414', fontSize: 16, fontWeight: '500' },
+  text: { fontSize: 16, fontWeight: '500' },
   mediaBox: { width: 225, height: 225 },
   replyPreview: { alignSelf: 'stretch' },
   translation: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 10, alignSelf: 'flex-start' },
-  translatedText: { color: '#141414', fontSize: 13, fontWeight: '400' },
-  translatedLabel: { color: '#141414', fontSize: 11, fontWeight: '500' },
+  translatedText: { fontSize: 13, fontWeight: '400' },
+  translatedLabel: { fontSize: 11, fontWeight: '500' },
   repliesBar: {
     height: 36,
     paddingHorizontal: 12,
@@ -475,7 +491,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignSelf: 'stretch',
   },
-  repliesText: { color: '#141414', fontSize: 17, fontWeight: '400' },
+  repliesText: { fontSize: 17, fontWeight: '400' },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   uploadCover: {
     position: 'absolute',
@@ -483,11 +499,10 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  uploadText: { color: '#ffffff', fontSize: 13, fontWeight: '500', marginTop: 4 },
+  uploadText: { fontSize: 13, fontWeight: '500', marginTop: 4 },
   dialogTitle: { flexDirection: 'row', alignItems: 'center' },
-  dialogTitleText: { color: '#141414', fontSize: 17, fontWeight: '500' },
+  dialogTitleText: { fontSize: 17, fontWeight: '500' },
 });

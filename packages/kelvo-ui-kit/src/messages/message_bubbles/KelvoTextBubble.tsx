@@ -7,6 +7,7 @@ import { breakLongWords } from '../../utils/text_wrap';
 import { Extensions } from '../extensions';
 import { splitTextIntoSpans, urlForTappedWord } from './BubbleUtils';
 import { usePaneWidth } from '../../shared/layout';
+import { toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 
 export interface KelvoTextBubbleProps {
   message: ChatTextMessage;
@@ -17,7 +18,7 @@ export interface KelvoTextBubbleProps {
   openUrl?: (url: string) => Promise<unknown>;
 }
 
-const defaultTextStyle: TextStyle = { color: '#141414', fontSize: 16, fontWeight: '500' };
+const defaultTextStyle: TextStyle = { fontSize: 16, fontWeight: '500' };
 
 /** Text shown for a message: others' messages pass the profanity filter, then data masking. */
 export function textToShow(message: ChatTextMessage, loggedInUid: string): string {
@@ -46,6 +47,7 @@ export function onTapUrl(
 
 function LinkPreview({ message }: { message: ChatTextMessage }) {
   const width = usePaneWidth();
+  const ink = toCssColor(useKelvoTheme().palette.getAccent());
   const [imageFailed, setImageFailed] = useState(false);
   const first = Extensions.getMessageLinks(message)[0];
   if (!first) return null;
@@ -62,13 +64,14 @@ function LinkPreview({ message }: { message: ChatTextMessage }) {
           testID="link-preview-image"
         />
       ) : null}
-      {title !== null ? <Text style={styles.previewTitle}>{title}</Text> : null}
+      {title !== null ? <Text style={[styles.previewTitle, { color: ink }]}>{title}</Text> : null}
     </View>
   );
 }
 
 function KelvoTextBubbleView({ message, style, loggedInUid, openUrl }: KelvoTextBubbleProps) {
-  const textStyle = style ?? defaultTextStyle;
+  const palette = useKelvoTheme().palette;
+  const textStyle = style ?? { ...defaultTextStyle, color: toCssColor(palette.getAccent()) };
   const spans = splitTextIntoSpans(textToShow(message, loggedInUid));
   return (
     <View>
@@ -95,7 +98,6 @@ const styles = StyleSheet.create({
   paragraph: { paddingHorizontal: 12, paddingVertical: 7 },
   link: { textDecorationLine: 'underline' },
   previewTitle: {
-    color: '#141414',
     fontSize: 15,
     fontWeight: '500',
     paddingHorizontal: 16,

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@rallyo/chat-service';
 
-import { type Color, kelvoTheme, type Palette } from '../../shared/primary_components/themes';
+import type { Color, Palette } from '../../shared/primary_components/themes';
 
 export const BubbleAlignment = { left: 'left', right: 'right', center: 'center' } as const;
 export type BubbleAlignment = (typeof BubbleAlignment)[keyof typeof BubbleAlignment];
@@ -24,17 +24,16 @@ export interface MessageWidgetDecision {
   style: MessageBubbleStyle;
 }
 
-const SENT_BLUE: Color = 0xff3399ff;
-const TRANSPARENT: Color = 0x00000000;
+const TRANSPARENT: Color = 0;
 
 export function _getBubbleBackgroundColor(
   message: ChatMessage,
   loggedInUid: string | null,
-  palette: Palette = kelvoTheme.palette,
+  palette: Palette,
 ): Color {
   if (message.deletedBy != null && message.deletedBy !== '') return TRANSPARENT;
   if (message.type === 'text' && message.sender?.uid === loggedInUid && loggedInUid !== null) {
-    return SENT_BLUE;
+    return palette.getPrimary();
   }
   if (message.type === 'extension_sticker') return TRANSPARENT;
   return palette.getSecondary900();
@@ -43,7 +42,7 @@ export function _getBubbleBackgroundColor(
 /** Alignment, visible parts and background of a message's bubble in a list. */
 export function _getMessageWidget(
   message: ChatMessage,
-  context: { loggedInUid: string | null; uid: string | null | undefined; palette?: Palette },
+  context: { loggedInUid: string | null; uid: string | null | undefined; palette: Palette },
 ): MessageWidgetDecision {
   const flags = (thumbnail: boolean, title: boolean, timestamp: boolean, readReceipt: boolean) => ({
     thumbnail,

@@ -17,9 +17,6 @@ import { KelvoMessagePreview } from './KelvoMessagePreview';
 import { areaKeyProps, caretToEnd, inputKeyProps } from './input_keys';
 import { KelvoStickerKeyboard } from './sticker_keyboard';
 
-export const SEND_COLOR: Color = 0xff3399ff;
-export const HEART_COLOR: Color = 0xffff3b30;
-
 export interface KelvoMessageComposerProps {
   client: ChatServiceClient;
   uid?: string | null;
@@ -40,6 +37,7 @@ export interface KelvoMessageComposerProps {
 
 /** The input area: text, attachments, emoji, stickers and the send-or-heart button. */
 export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
+  const theme = useKelvoTheme();
   const [state] = useState(
     () =>
       new KelvoMessageComposerState(
@@ -52,6 +50,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           onUploadProgress: props.onUploadProgress,
           text: props.text,
           onEditLast: props.onEditLast,
+          theme,
         },
         props.services,
       ),
@@ -84,7 +83,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   }, [state]);
 
   const texts = Translations.of();
-  const palette = useKelvoTheme().palette;
+  const palette = theme.palette;
   const iconTint = palette.getAccent700();
 
   const openEmoji = async () => {
@@ -93,7 +92,11 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   };
 
   return (
-    <View testID="kelvo-message-composer" style={styles.outer} {...areaKeyProps(onKey)}>
+    <View
+      testID="kelvo-message-composer"
+      style={[styles.outer, { backgroundColor: toCssColor(palette.getBackground()) }]}
+      {...areaKeyProps(onKey)}
+    >
       {state.previewTitle !== '' ? (
         <KelvoMessagePreview
           title={state.previewTitle}
@@ -123,7 +126,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               {...inputKeyProps(onKey)}
               maxLength={state.maxTextLength ?? undefined}
               multiline
-              style={styles.input}
+              style={[styles.input, { color: toCssColor(palette.getAccent()) }]}
             />
             {state.textLimitReached ? (
               <Text
@@ -174,7 +177,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           {state.showsSendButton ? (
             <KelvoIconButton
               icon="assets/icons/send.png"
-              tint={SEND_COLOR}
+              tint={palette.getPrimary()}
               accessibilityLabel={texts.a11y_send}
               onPress={() => state.onSendTap()}
               padding={4}
@@ -182,7 +185,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           ) : (
             <KelvoIconButton
               icon="assets/icons/heart.png"
-              tint={HEART_COLOR}
+              tint={palette.getError()}
               accessibilityLabel={texts.a11y_live_reaction}
               onPress={() => state.onHeartTap()}
               padding={4}
@@ -206,7 +209,6 @@ function previewTextStyle(color: Color) {
 
 const styles = StyleSheet.create({
   outer: {
-    backgroundColor: '#ffffff',
     paddingLeft: 16,
     paddingRight: 16,
     paddingTop: 10,
@@ -215,7 +217,6 @@ const styles = StyleSheet.create({
   box: { borderRadius: 8 },
   limitNote: { fontSize: 12, fontWeight: '500', paddingHorizontal: 12, paddingBottom: 6 },
   input: {
-    color: '#141414',
     fontSize: 16,
     fontWeight: '500',
     paddingLeft: 12,

@@ -23,6 +23,7 @@ import {
   MessageMetadataKeys,
   MessageTypeConstants,
 } from '../../shared/constants';
+import { kelvoTheme, type KelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { ObservableState } from '../../shared/state';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { DebounceDelays, Debouncer } from '../../utils/debouncer';
@@ -47,8 +48,18 @@ export const LIVE_REACTION_TRANSIENT_DATA = Object.freeze({
   packageName: KELVO_ASSET_PACKAGE,
 });
 
-export const ATTACHMENT_ICON_TINT = 0xb5141414;
-const ATTACHMENT_TITLE_STYLE = { color: '#141414', fontSize: 15, fontWeight: '400' as const };
+/** How an attachment entry looks: its icon in the accent 700 shade, its title in the accent colour. */
+function attachmentEntryLook(theme: KelvoTheme) {
+  const palette = theme.palette;
+  return {
+    iconTint: palette.getAccent700(),
+    titleStyle: {
+      color: toCssColor(palette.getAccent()),
+      fontSize: 15,
+      fontWeight: '400' as const,
+    },
+  };
+}
 
 export interface KelvoMessageComposerInputs {
   client: ChatServiceClient;
@@ -67,6 +78,8 @@ export interface KelvoMessageComposerInputs {
   text?: string;
   /** Puts the member's last message into the composer for editing; false when there is none. */
   onEditLast?: (() => boolean) | null;
+  /** Colours of the attachment entries and sheet; the component hands over the one it draws with. */
+  theme?: KelvoTheme;
 }
 
 /** A key pressed in the input on a hardware keyboard. */
@@ -133,6 +146,7 @@ export class KelvoMessageComposerState extends ObservableState {
   onLocalMessageChanged: ((message: ChatMessage) => void) | null;
   onUploadProgress: ((muid: string, fraction: number | null) => void) | null;
   onEditLast: (() => boolean) | null;
+  readonly theme: KelvoTheme;
 
   private readonly _services: KelvoMessageComposerServices;
   private _cooldown: ReturnType<typeof setTimeout> | null = null;
@@ -150,6 +164,7 @@ export class KelvoMessageComposerState extends ObservableState {
     this.onLocalMessageChanged = inputs.onLocalMessageChanged ?? null;
     this.onUploadProgress = inputs.onUploadProgress ?? null;
     this.onEditLast = inputs.onEditLast ?? null;
+    this.theme = inputs.theme ?? kelvoTheme;
     this._services = { ...defaultServices, ...services };
     if (inputs.text) this._setTextFromKit(inputs.text);
     // Ready for the first draw: the input and buttons come from the templates.
@@ -210,6 +225,7 @@ export class KelvoMessageComposerState extends ObservableState {
     if (this.categoriesLoaded) return;
     this.messageTemplates = TemplateUtils.getDefaultTemplate();
     const items: ActionItem[] = [];
+    const look = attachmentEntryLook(this.theme);
     for (const template of this.messageTemplates) {
       switch (template.type) {
         case MessageTypeConstants.text:
@@ -234,8 +250,7 @@ export class KelvoMessageComposerState extends ObservableState {
               title: TemplateUtils.getMessageTypeToTemplateTitle(template.name, template.type),
               iconUrl: template.icon ?? undefined,
               iconUrlPackageName: KELVO_ASSET_PACKAGE,
-              iconTint: ATTACHMENT_ICON_TINT,
-              titleStyle: ATTACHMENT_TITLE_STYLE,
+              ...look,
             }),
           );
       }
@@ -246,8 +261,7 @@ export class KelvoMessageComposerState extends ObservableState {
         title,
         iconUrl: 'assets/icons/photo_library.png',
         iconUrlPackageName: KELVO_ASSET_PACKAGE,
-        iconTint: ATTACHMENT_ICON_TINT,
-        titleStyle: ATTACHMENT_TITLE_STYLE,
+        ...look,
       });
     if (!this.imageHidden) {
       items.unshift(library('takePhoto', 'Take Photo'));

@@ -2,14 +2,14 @@ import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { type Color, toCssColor } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 
 export interface KelvoMessagePreviewStyle {
-  /** Left border; 0xFF141414 at 14 % when unset. */
+  /** Left border; the theme's accent 200 when unset. */
   readonly borderColor?: Color;
   readonly titleStyle?: TextStyle;
   readonly textStyle?: TextStyle;
-  /** Black when unset. */
+  /** The theme's ink when unset. */
   readonly closeIconColor?: Color;
 }
 
@@ -23,16 +23,8 @@ export interface KelvoMessagePreviewProps {
   onClose?: () => void;
 }
 
-const defaultTitleStyle: TextStyle = {
-  color: toCssColor(0x99141414),
-  fontSize: 13,
-  fontWeight: '500',
-};
-const defaultTextStyle: TextStyle = {
-  color: toCssColor(0x99141414),
-  fontSize: 13,
-  fontWeight: '400',
-};
+const defaultTitleStyle: TextStyle = { fontSize: 13, fontWeight: '500' };
+const defaultTextStyle: TextStyle = { fontSize: 13, fontWeight: '400' };
 
 /** A two-line bar naming the message being edited or replied to. */
 export function KelvoMessagePreview({
@@ -42,14 +34,21 @@ export function KelvoMessagePreview({
   hideCloseIcon = false,
   onClose,
 }: KelvoMessagePreviewProps) {
+  const palette = useKelvoTheme().palette;
+  const faint = { color: toCssColor(palette.getAccentAt(0.6)) };
   return (
     <View testID="kelvo-message-preview" style={styles.outer}>
-      <View style={[styles.bar, { borderLeftColor: toCssColor(style?.borderColor ?? 0x24141414) }]}>
+      <View
+        style={[
+          styles.bar,
+          { borderLeftColor: toCssColor(style?.borderColor ?? palette.getAccent200()) },
+        ]}
+      >
         <View style={styles.row}>
           <Text
             numberOfLines={1}
             ellipsizeMode="tail"
-            style={[styles.grow, style?.titleStyle ?? defaultTitleStyle]}
+            style={[styles.grow, style?.titleStyle ?? [defaultTitleStyle, faint]]}
           >
             {title}
           </Text>
@@ -59,12 +58,16 @@ export function KelvoMessagePreview({
               accessibilityLabel={Translations.of().a11y_close_preview}
               size={16}
               padding={4}
-              tint={style?.closeIconColor ?? 0xff000000}
+              tint={style?.closeIconColor ?? palette.getInk()}
               onPress={onClose}
             />
           )}
         </View>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={style?.textStyle ?? defaultTextStyle}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={style?.textStyle ?? [defaultTextStyle, faint]}
+        >
           {text ?? ''}
         </Text>
       </View>

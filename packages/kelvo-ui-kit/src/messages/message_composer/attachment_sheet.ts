@@ -1,4 +1,4 @@
-import { kelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { toCssColor } from '../../shared/primary_components/themes';
 import { showKelvoActionSheet } from '../../shared/utility_components/action_sheet';
 import { actOnAttachmentEntry } from '../attachments/attachment_actions';
 import type { KelvoMessageComposerState } from './KelvoMessageComposerState';
@@ -7,13 +7,14 @@ import type { KelvoMessageComposerState } from './KelvoMessageComposerState';
  * Opens the attachment sheet of the composer's entries and acts on the one chosen.
  */
 export async function showAttachmentSheet(composer: KelvoMessageComposerState): Promise<void> {
-  const palette = kelvoTheme.palette;
+  const palette = composer.theme.palette;
   const chosen = await showKelvoActionSheet({
     actionItems: composer.actionItems,
-    backgroundColor: 0xffffffff,
+    backgroundColor: palette.getBackground(),
     separatorColor: palette.getAccent100(),
-    layoutIconBackground: 0xff3399ff,
-    titleStyle: { color: toCssColor(0xff141414), fontSize: 17, fontWeight: '500' },
+    layoutIconBackground: palette.getPrimary(),
+    titleStyle: { color: toCssColor(palette.getAccent()), fontSize: 17, fontWeight: '500' },
+    theme: composer.theme,
   });
   if (!chosen) return;
   await actOnAttachment(composer, chosen.id);

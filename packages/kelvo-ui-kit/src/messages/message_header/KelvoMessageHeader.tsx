@@ -6,20 +6,12 @@ import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
 import { KelvoDataItem } from '../../shared/primary_components/data_item';
 import type { InputData } from '../../shared/primary_components/list_configurations';
-import {
-  type Color,
-  kelvoTheme,
-  useKelvoTheme,
-  type KelvoTheme,
-  toCssColor,
-} from '../../shared/primary_components/themes';
+import { useKelvoTheme, type KelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import type { MessageHeaderStyle } from '../messages/MessageConfiguration';
 import { KelvoMessageHeaderState } from './KelvoMessageHeaderState';
 
 export const MESSAGE_HEADER_HEIGHT = 65;
-export const HEADER_HIGHLIGHT_COLOR: Color = kelvoTheme.palette.getPrimary700();
-const BACK_TINT: Color = 0xff141414;
 
 export interface KelvoMessageHeaderProps {
   client: ChatServiceClient;
@@ -54,10 +46,13 @@ export function KelvoMessageHeader({
   }, [state]);
 
   return (
-    <View style={styles.bar} testID="kelvo-message-header">
+    <View
+      style={[styles.bar, { backgroundColor: toCssColor(theme.palette.getBackground()) }]}
+      testID="kelvo-message-header"
+    >
       <KelvoIconButton
         icon="assets/icons/back.png"
-        tint={BACK_TINT}
+        tint={theme.palette.getAccent()}
         accessibilityLabel={Translations.of().a11y_back}
         onPress={onBack}
         style={styles.back}
@@ -69,16 +64,16 @@ export function KelvoMessageHeader({
 }
 
 /** The partner row, or nothing before the partner is known. */
-export function getListItem(state: KelvoMessageHeaderState, theme: KelvoTheme = kelvoTheme) {
+export function getListItem(state: KelvoMessageHeaderState, theme: KelvoTheme) {
   const subtitleStyle = {
     color: toCssColor(
-      state.subtitleHighlighted ? HEADER_HIGHLIGHT_COLOR : theme.palette.getAccent700(),
+      state.subtitleHighlighted ? theme.palette.getPrimary700() : theme.palette.getAccent700(),
     ),
     fontSize: 13,
     fontWeight: '400' as const,
   };
   const subtitle = () => state.subtitle;
-  const itemStyle = { height: MESSAGE_HEADER_HEIGHT, background: 0x00000000, subtitleStyle };
+  const itemStyle = { height: MESSAGE_HEADER_HEIGHT, background: 0, subtitleStyle };
   if (state.user) {
     const inputData: InputData<ChatUser> = {
       id: true,
@@ -125,7 +120,6 @@ const styles = StyleSheet.create({
     width: '100%',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
   },
   back: { marginLeft: 12 },
   partner: { flex: 1, marginLeft: 12, marginRight: 16, height: MESSAGE_HEADER_HEIGHT },

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
-import { kelvoTheme, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
+import { type Palette, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { _getMessageWidget, KelvoMessageBubble } from '../message_bubbles';
 import { KelvoSmartReplies } from '../smart_replies';
@@ -38,19 +38,29 @@ function ProgressItem({ state, version }: { state: KelvoMessageListState; versio
   );
 }
 
-const Banner = memo(function Banner({ count, onPress }: { count: number; onPress: () => void }) {
+const Banner = memo(function Banner({
+  count,
+  palette,
+  onPress,
+}: {
+  count: number;
+  palette: Palette;
+  onPress: () => void;
+}) {
   const texts = Translations.of();
   return (
     <View style={styles.bannerHolder} pointerEvents="box-none">
       <Pressable
-        style={styles.banner}
+        style={[styles.banner, { backgroundColor: toCssColor(palette.getPrimary700()) }]}
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={texts.a11y_jump_to_new_messages}
         testID="new-messages-banner"
       >
-        <Text style={styles.bannerText}>{`${count} ${texts.new_messages}`}</Text>
-        <KelvoIcon name="assets/icons/arrow_down.png" size={18} tint={0xffffffff} />
+        <Text style={[styles.bannerText, { color: toCssColor(palette.getOnColor()) }]}>
+          {`${count} ${texts.new_messages}`}
+        </Text>
+        <KelvoIcon name="assets/icons/arrow_down.png" size={18} tint={palette.getOnColor()} />
       </Pressable>
     </View>
   );
@@ -103,7 +113,11 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   const canViewReplies = onViewReplies != null;
   const renderMessage = useCallback(
     (item: ChatMessage) => {
-      const decision = _getMessageWidget(item, { loggedInUid, uid: state.uid });
+      const decision = _getMessageWidget(item, {
+        loggedInUid,
+        uid: state.uid,
+        palette: theme.palette,
+      });
       const longPress = () => {
         state.onMessageLongPress();
         handlers.current.onMessageLongPress?.(item, state);
@@ -168,15 +182,23 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             testID="message-list"
           />
           {state.newMessageCount !== 0 ? (
-            <Banner count={state.newMessageCount} onPress={() => state.onNewMessageBannerTap()} />
+            <Banner
+              count={state.newMessageCount}
+              palette={palette}
+              onPress={() => state.onNewMessageBannerTap()}
+            />
           ) : null}
         </View>
         {showSmartReplies ? (
           <KelvoSmartReplies
             message={newest}
             style={{
-              textStyle: { color: '#141414', fontSize: 15, fontWeight: '400' },
-              background: 0xffffffff,
+              textStyle: {
+                color: toCssColor(palette.getAccent()),
+                fontSize: 15,
+                fontWeight: '400',
+              },
+              background: palette.getBackground(),
               closeIconTint: palette.getAccent400(),
             }}
             onClose={() => state.closeSmartReplies()}
@@ -186,11 +208,15 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
       </View>
     );
   }
-  return <View style={styles.root}>{body}</View>;
+  return (
+    <View style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}>
+      {body}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
+  root: { flex: 1 },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 20, fontWeight: '500' },
@@ -200,10 +226,9 @@ const styles = StyleSheet.create({
     width: 160,
     height: 30,
     borderRadius: 8,
-    backgroundColor: toCssColor(kelvoTheme.palette.getPrimary700()),
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
-  bannerText: { color: '#ffffff', fontSize: 13, fontWeight: '500' },
+  bannerText: { fontSize: 13, fontWeight: '500' },
 });

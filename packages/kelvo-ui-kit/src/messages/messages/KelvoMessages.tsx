@@ -4,6 +4,7 @@ import { useContext, useEffect, useEffectEvent, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { openKelvoCreatePoll } from '../create_poll';
 import { LiveReactionAnimation } from '../live_reaction';
@@ -54,6 +55,7 @@ export interface KelvoMessagesProps {
 
 /** The screen of one conversation: header on top, the list filling the body, the composer below. */
 export function KelvoMessages(props: KelvoMessagesProps) {
+  const theme = useKelvoTheme();
   const navigation = useContext(NavigationContext);
   const goBack =
     props.onBack ??
@@ -78,6 +80,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
         uid: props.uid,
         guid: props.guid,
         openCreatePoll,
+        theme,
       }),
   );
   useObservableState(state);
@@ -98,7 +101,10 @@ export function KelvoMessages(props: KelvoMessagesProps) {
   void (props.messageComposerConfiguration ?? defaultMessageComposerConfiguration);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView
+      style={[styles.screen, { backgroundColor: toCssColor(theme.palette.getBackground()) }]}
+      edges={['top', 'bottom', 'left', 'right']}
+    >
       <KelvoMessageHeader
         client={props.client}
         uid={props.uid}
@@ -164,7 +170,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
   body: { flex: 1 },
   list: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },

@@ -46,6 +46,8 @@ export interface KelvoMessagesInputs {
   guid?: string | null;
   /** Opens the poll creation screen on top of this one. */
   openCreatePoll?: ((request: CreatePollRequest) => void) | null;
+  /** The theme the screen draws with; the kit's default when unset. */
+  theme?: KelvoTheme;
 }
 
 /**
@@ -55,7 +57,7 @@ export interface KelvoMessagesInputs {
 export class KelvoMessagesState extends ObservableState {
   messageListState: KelvoMessageListState | null = null;
   composerState: KelvoMessageComposerState | null = null;
-  theme: KelvoTheme = kelvoTheme;
+  theme: KelvoTheme;
   overlayVisible = false;
   liveReactionViews: LiveReactionView[] = [];
 
@@ -74,12 +76,12 @@ export class KelvoMessagesState extends ObservableState {
     this.uid = inputs.uid ?? null;
     this.guid = inputs.guid ?? null;
     this.openCreatePoll = inputs.openCreatePoll ?? null;
+    this.theme = inputs.theme ?? kelvoTheme;
   }
 
   start(stateCallBack?: ((state: KelvoMessagesState) => void) | null): void {
     this._shown = true;
     stateCallBack?.(this);
-    this.theme = kelvoTheme;
     KelvoMessageEvents.addMessagesListener(
       KelvoListenerIds.messagesMessageEvents,
       this.busListener,

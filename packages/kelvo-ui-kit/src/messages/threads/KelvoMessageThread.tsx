@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
 import { KelvoListBase } from '../../shared/primary_components/list_base';
-import { type KelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { type KelvoTheme, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { BubbleAlignment, KelvoMessageBubble } from '../message_bubbles';
 import { KelvoMessageComposer } from '../message_composer/KelvoMessageComposer';
@@ -13,8 +13,6 @@ import { KelvoMessageList } from '../message_list/KelvoMessageList';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { showOptions } from '../message_options/show_options';
 import { KelvoMessageThreadState } from './KelvoMessageThreadState';
-
-const BLUE = 0xff3399ff;
 
 export interface KelvoMessageThreadProps {
   client: ChatServiceClient;
@@ -40,18 +38,19 @@ export function ThreadDivider({ count, theme }: { count: number; theme: KelvoThe
       <Text style={[styles.dividerText, { color: toCssColor(palette.getAccent700()) }]}>
         {`${count} ${texts.thread_reply}`}
       </Text>
-      <KelvoIcon name="assets/icons/more.png" size={24} tint={BLUE} />
+      <KelvoIcon name="assets/icons/more.png" size={24} tint={palette.getPrimary()} />
     </View>
   );
 }
 
 /** The replies to one message: the parent, a divider with its reply count, the replies and a composer. */
 export function KelvoMessageThread(props: KelvoMessageThreadProps) {
+  const givenTheme = useKelvoTheme(props.theme);
   const [state] = useState(
     () =>
       new KelvoMessageThreadState({
         parentMessage: props.parentMessage,
-        theme: props.theme,
+        theme: givenTheme,
         uid: props.uid,
         guid: props.guid,
       }),
@@ -74,7 +73,7 @@ export function KelvoMessageThread(props: KelvoMessageThreadProps) {
       title={texts.thread}
       showBackButton
       backIcon="assets/icons/close.png"
-      backIconTint={BLUE}
+      backIconTint={theme.palette.getPrimary()}
       onBack={props.onClose}
       hideSearch
       theme={theme}

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { type Color, toCssColor } from '../primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../primary_components/themes';
 import { resolveKelvoIcon, unknownIconGlyph } from './icon_registry';
 
 export interface KelvoIconProps {
@@ -20,7 +20,8 @@ export interface KelvoIconProps {
 const reported = new Set<string>();
 
 /** One of the kit's icons, tinted. Decorative: controls that show it carry the label. */
-export function KelvoIcon({ name, size = 24, tint = 0xff141414, style, testID }: KelvoIconProps) {
+export function KelvoIcon({ name, size = 24, tint, style, testID }: KelvoIconProps) {
+  const accent = useKelvoTheme().palette.getAccent();
   let glyph = resolveKelvoIcon(name);
   if (!glyph) {
     if (!reported.has(name)) {
@@ -29,7 +30,7 @@ export function KelvoIcon({ name, size = 24, tint = 0xff141414, style, testID }:
     }
     glyph = unknownIconGlyph;
   }
-  const color = toCssColor(tint);
+  const color = toCssColor(tint ?? accent);
   const common = {
     size,
     color,

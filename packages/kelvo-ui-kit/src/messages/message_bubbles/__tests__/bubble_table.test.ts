@@ -66,7 +66,7 @@ describe('content of a bubble', () => {
 });
 
 describe('alignment, parts and background', () => {
-  const ctx = (uid: string | null) => ({ loggedInUid: 'me', uid });
+  const ctx = (uid: string | null) => ({ loggedInUid: 'me', uid, palette: kelvoTheme.palette });
   const own = m({ category: 'message', type: 'text', sender: { uid: 'me', name: 'Me' } });
   const theirs = m({ category: 'message', type: 'text' });
   const action = m({ category: 'action', type: 'groupMember' });
@@ -100,7 +100,7 @@ describe('alignment, parts and background', () => {
       kelvoTheme.palette.getSecondary900(),
     ],
   ])('background of %s', (_n, message, colour) => {
-    expect(_getBubbleBackgroundColor(message, 'me')).toBe(colour);
+    expect(_getBubbleBackgroundColor(message, 'me', kelvoTheme.palette)).toBe(colour);
   });
 
   it('an own deleted message keeps its side, time and receipt', () => {

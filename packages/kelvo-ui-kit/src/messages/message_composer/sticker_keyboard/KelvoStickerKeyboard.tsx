@@ -15,7 +15,6 @@ import { Translations } from '../../../l10n';
 import { KelvoIcon } from '../../../shared/icons';
 import {
   type KelvoTheme,
-  kelvoTheme,
   useKelvoTheme,
   toCssColor,
 } from '../../../shared/primary_components/themes';
@@ -59,7 +58,13 @@ export function KelvoStickerKeyboard({
   return (
     <View
       testID="kelvo-sticker-keyboard"
-      style={[styles.panel, { borderTopColor: toCssColor(0x24141414) }]}
+      style={[
+        styles.panel,
+        {
+          borderTopColor: toCssColor(theme.palette.getAccent200()),
+          backgroundColor: toCssColor(theme.palette.getBackground()),
+        },
+      ]}
     >
       {state.isLoading
         ? _getLoadingIndicator(theme)
@@ -70,7 +75,7 @@ export function KelvoStickerKeyboard({
   );
 }
 
-export function _getLoadingIndicator(theme: KelvoTheme = kelvoTheme) {
+export function _getLoadingIndicator(theme: KelvoTheme) {
   return (
     <View style={styles.center} accessibilityLabel={Translations.of().a11y_loading}>
       <KelvoIcon name="assets/icons/spinner.png" size={32} tint={theme.palette.getAccent600()} />
@@ -197,7 +202,6 @@ function StickerCell({
 const styles = StyleSheet.create({
   panel: {
     height: 270,
-    backgroundColor: '#ffffff',
     borderTopWidth: 1,
     paddingLeft: 8,
     paddingTop: 8,

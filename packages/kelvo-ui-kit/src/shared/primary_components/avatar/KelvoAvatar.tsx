@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { type Color, toCssColor } from '../themes';
+import { type Color, toCssColor, useKelvoTheme } from '../themes';
 
 export interface AvatarConfiguration {
   /** 40 when unset. */
@@ -32,12 +32,13 @@ export function KelvoAvatar({
   image,
   height = 40,
   width = 40,
-  backgroundColor = 0xb5141414,
+  backgroundColor,
   text,
   nameTextStyle,
 }: KelvoAvatarProps) {
+  const palette = useKelvoTheme().palette;
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const bg = toCssColor(backgroundColor);
+  const bg = toCssColor(backgroundColor ?? palette.getAccent700());
   const radius = Math.max(height, width) / 2;
   const showImage = !!image && failed !== image;
   return (
@@ -58,7 +59,10 @@ export function KelvoAvatar({
           accessibilityIgnoresInvertColors
         />
       ) : (
-        <Text style={[styles.initials, nameTextStyle]} numberOfLines={1}>
+        <Text
+          style={[styles.initials, { color: toCssColor(palette.getOnColor()) }, nameTextStyle]}
+          numberOfLines={1}
+        >
           {avatarInitials(text)}
         </Text>
       )}
@@ -68,5 +72,5 @@ export function KelvoAvatar({
 
 const styles = StyleSheet.create({
   circle: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center', borderWidth: 0 },
-  initials: { color: '#ffffff', fontSize: 16, fontWeight: '500', textAlign: 'center' },
+  initials: { fontSize: 16, fontWeight: '500', textAlign: 'center' },
 });

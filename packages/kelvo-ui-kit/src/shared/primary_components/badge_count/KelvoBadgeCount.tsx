@@ -1,6 +1,6 @@
 import { Text, View, type TextStyle } from 'react-native';
 
-import { type Color, kelvoTheme, toCssColor } from '../themes';
+import { type Color, toCssColor, useKelvoTheme } from '../themes';
 
 /** Carried by the lists to their rows; holds no settings. */
 export type BadgeCountConfiguration = Record<string, never>;
@@ -25,14 +25,11 @@ function fitSize(text: string, style: TextStyle | undefined): TextStyle | null {
 }
 
 /** The unread count of a row. */
-export function KelvoBadgeCount({
-  count,
-  background = kelvoTheme.palette.getPrimary700(),
-  textStyle,
-}: KelvoBadgeCountProps) {
+export function KelvoBadgeCount({ count, background, textStyle }: KelvoBadgeCountProps) {
+  const palette = useKelvoTheme().palette;
   const text = badgeCountText(count);
   if (text === null) return null;
-  const bg = toCssColor(background);
+  const bg = toCssColor(background ?? palette.getPrimary700());
   return (
     <View
       testID="kelvo-badge-count"
@@ -51,7 +48,11 @@ export function KelvoBadgeCount({
         numberOfLines={1}
         adjustsFontSizeToFit
         minimumFontScale={0.3}
-        style={[{ color: '#ffffff', fontSize: 12 }, textStyle, fitSize(text, textStyle)]}
+        style={[
+          { color: toCssColor(palette.getOnColor()), fontSize: 12 },
+          textStyle,
+          fitSize(text, textStyle),
+        ]}
       >
         {text}
       </Text>

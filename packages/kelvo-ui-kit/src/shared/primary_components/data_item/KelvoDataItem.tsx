@@ -11,8 +11,9 @@ import {
   type Color,
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
+  type Palette,
   toCssColor,
+  useKelvoTheme,
 } from '../themes';
 
 export interface KelvoDataItemProps<T extends ChatUser | ChatGroup> {
@@ -28,20 +29,20 @@ export interface KelvoDataItemProps<T extends ChatUser | ChatGroup> {
   theme?: KelvoTheme;
 }
 
-export const ONLINE_COLOR: Color = 0xff00c86f;
-export const PASSWORD_GROUP_COLOR: Color = 0xfff7a500;
-export const PRIVATE_GROUP_COLOR: Color = 0xff00c86f;
-
-/** What the presence or group-type badge shows for a row. */
+/**
+ * What the presence or group-type badge shows for a row: online and private groups in the success colour,
+ * password groups in the warning colour.
+ */
 export function statusIndicatorFor(
   user: ChatUser | undefined,
   group: ChatGroup | undefined,
+  palette: Palette,
 ): { color?: Color; icon?: 'assets/icons/lock.png' | 'assets/icons/privacy.png' } {
-  if (user) return user.status === 'online' ? { color: ONLINE_COLOR } : {};
+  if (user) return user.status === 'online' ? { color: palette.getSuccess() } : {};
   if (group?.type === 'password')
-    return { color: PASSWORD_GROUP_COLOR, icon: 'assets/icons/lock.png' };
+    return { color: palette.getWarning(), icon: 'assets/icons/lock.png' };
   if (group?.type === 'private')
-    return { color: PRIVATE_GROUP_COLOR, icon: 'assets/icons/privacy.png' };
+    return { color: palette.getSuccess(), icon: 'assets/icons/privacy.png' };
   return {};
 }
 
@@ -63,7 +64,9 @@ export function dataItemSubtitle<T extends ChatUser | ChatGroup>(
 }
 
 /** A list row: avatar with its badge, the name and a one-line subtitle. */
-export function KelvoDataItem<T extends ChatUser | ChatGroup>(props: KelvoDataItemProps<T>) {
+export function KelvoDataItem<T extends ChatUser | ChatGroup>(given: KelvoDataItemProps<T>) {
+  const theme = useKelvoTheme(given.theme);
+  const props = { ...given, theme };
   const { inputData, style } = props;
   return (
     <View
@@ -72,7 +75,7 @@ export function KelvoDataItem<T extends ChatUser | ChatGroup>(props: KelvoDataIt
         styles.row,
         {
           height: style?.height ?? 65,
-          backgroundColor: toCssColor(style?.background ?? 0xffffffff),
+          backgroundColor: toCssColor(style?.background ?? theme.palette.getBackground()),
         },
       ]}
     >
@@ -90,9 +93,12 @@ export function KelvoDataItem<T extends ChatUser | ChatGroup>(props: KelvoDataIt
   );
 }
 
-export function getAvatar<T extends ChatUser | ChatGroup>(props: KelvoDataItemProps<T>): ReactNode {
+/** The row's parts, drawn with the theme the row resolved. */
+type ThemedProps<T extends ChatUser | ChatGroup> = KelvoDataItemProps<T> & { theme: KelvoTheme };
+
+export function getAvatar<T extends ChatUser | ChatGroup>(props: ThemedProps<T>): ReactNode {
   if (!props.inputData.thumbnail) return null;
-  const theme = props.theme ?? kelvoTheme;
+  const theme = props.theme;
   return (
     <KelvoAvatar
       image={props.user ? props.user.avatar : props.group?.icon}
@@ -100,20 +106,24 @@ export function getAvatar<T extends ChatUser | ChatGroup>(props: KelvoDataItemPr
       height={props.avatarConfiguration?.height ?? 40}
       width={props.avatarConfiguration?.width ?? 40}
       backgroundColor={theme.palette.getAccent700()}
-      nameTextStyle={{ ...fontStyleToTextStyle(theme.typography.name), color: '#ffffff' }}
+      nameTextStyle={{
+        ...fontStyleToTextStyle(theme.typography.name),
+        color: toCssColor(theme.palette.getOnColor()),
+      }}
     />
   );
 }
 
-export function getStatus<T extends ChatUser | ChatGroup>(props: KelvoDataItemProps<T>): ReactNode {
+export function getStatus<T extends ChatUser | ChatGroup>(props: ThemedProps<T>): ReactNode {
   if (!props.inputData.status) return null;
-  const s = statusIndicatorFor(props.user, props.group);
+  const palette = props.theme.palette;
+  const s = statusIndicatorFor(props.user, props.group, palette);
   return (
     <KelvoStatusIndicator
       width={props.statusIndicatorConfiguration?.width ?? 14}
       height={props.statusIndicatorConfiguration?.height ?? 14}
       backgroundColor={s.color}
-      icon={s.icon ? <KelvoIcon name={s.icon} size={7} tint={0xffffffff} /> : undefined}
+      icon={s.icon ? <KelvoIcon name={s.icon} size={7} tint={palette.getOnColor()} /> : undefined}
       accessibilityLabel={
         props.user?.status === 'online' ? Translations.of().a11y_online : undefined
       }
@@ -121,25 +131,26 @@ export function getStatus<T extends ChatUser | ChatGroup>(props: KelvoDataItemPr
   );
 }
 
-export function getTitle<T extends ChatUser | ChatGroup>(props: KelvoDataItemProps<T>): ReactNode {
+export function getTitle<T extends ChatUser | ChatGroup>(props: ThemedProps<T>): ReactNode {
   if (!props.inputData.title) return null;
-  const theme = props.theme ?? kelvoTheme;
+  const theme = props.theme;
   return (
     <Text
       numberOfLines={1}
-      style={{ ...fontStyleToTextStyle(theme.typography.name), color: '#141414' }}
+      style={{
+        ...fontStyleToTextStyle(theme.typography.name),
+        color: toCssColor(theme.palette.getAccent()),
+      }}
     >
       {dataItemTitle(props.user, props.group)}
     </Text>
   );
 }
 
-export function getSubtitle<T extends ChatUser | ChatGroup>(
-  props: KelvoDataItemProps<T>,
-): ReactNode {
+export function getSubtitle<T extends ChatUser | ChatGroup>(props: ThemedProps<T>): ReactNode {
   const text = dataItemSubtitle(props.inputData, props.user, props.group);
   if (text === null) return null;
-  const theme = props.theme ?? kelvoTheme;
+  const theme = props.theme;
   const subtitleStyle = props.style?.subtitleStyle ?? {
     ...fontStyleToTextStyle(theme.typography.subtitle1),
     color: toCssColor(theme.palette.getAccent700()),

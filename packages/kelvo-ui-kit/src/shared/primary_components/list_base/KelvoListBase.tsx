@@ -15,7 +15,7 @@ export interface KelvoListBaseProps {
   showBackButton?: boolean;
   /** A registry icon name ("assets/icons/close.png") or a picture; the back arrow when unset. */
   backIcon?: string | ImageSourcePropType;
-  /** Tint of a registry back icon; 0xFF141414 when unset. */
+  /** Tint of a registry back icon; the theme's accent when unset. */
   backIconTint?: number;
   /** Label of the back button; "Back", or "Close" for the close icon, when unset. */
   backLabel?: string;
@@ -36,12 +36,13 @@ export function KelvoListBase(props: KelvoListBaseProps) {
   const theme = useKelvoTheme(props.theme);
   const t = Translations.of();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
-  const background = toCssColor(style?.background ?? 0xffffffff);
+  const background = toCssColor(style?.background ?? theme.palette.getBackground());
+  const ink = toCssColor(theme.palette.getAccent());
   // Hint text takes accent 700: accent 600 reads at 4.47:1 on white.
   const hint = toCssColor(theme.palette.getAccent700());
   const titleStyle = style?.titleStyle ?? {
     ...fontStyleToTextStyle(theme.typography.title),
-    color: '#141414',
+    color: ink,
   };
   const back = getBackButton(props);
 
@@ -83,7 +84,7 @@ export function KelvoListBase(props: KelvoListBaseProps) {
             autoCapitalize="none"
             style={[
               styles.searchInput,
-              { ...fontStyleToTextStyle(theme.typography.search), color: '#141414' },
+              { ...fontStyleToTextStyle(theme.typography.search), color: ink },
               noFocusOutline(),
             ]}
           />
@@ -113,12 +114,7 @@ function BackButton({ backIcon, backIconTint, backLabel, onBack }: KelvoListBase
   };
   if (typeof icon === 'string') {
     return (
-      <KelvoIconButton
-        icon={icon}
-        accessibilityLabel={label}
-        tint={backIconTint ?? 0xff141414}
-        onPress={press}
-      />
+      <KelvoIconButton icon={icon} accessibilityLabel={label} tint={backIconTint} onPress={press} />
     );
   }
   return (

@@ -22,6 +22,22 @@ export interface PaletteInit {
   accent?: PaletteModel;
   /** The primary colour for text and under white text; give it with a custom primary. */
   primaryText?: PaletteModel;
+  /** Text and icons drawn over a coloured fill (badges, sent bubbles, avatars). */
+  onColor?: PaletteModel;
+  /** Shadows, scrims and the covers over media. */
+  shadow?: PaletteModel;
+  /** Plain black glyphs: emoji, placeholder titles, the preview's close icon. */
+  ink?: PaletteModel;
+  /** The password-protected group's badge. */
+  warning?: PaletteModel;
+  /** The swipe row's Delete fill. */
+  destructive?: PaletteModel;
+  /** Error text under a form field, dark enough to read on the background. */
+  errorText?: PaletteModel;
+  /** The floating hearts of a live reaction. */
+  liveReaction?: PaletteModel;
+  /** The grey behind an image while it loads. */
+  placeholder?: PaletteModel;
 }
 
 export const defaultPaletteModels = {
@@ -32,6 +48,14 @@ export const defaultPaletteModels = {
   success: { light: 0xff00c86f, dark: 0xff00c86f },
   accent: { light: 0xff141414, dark: 0xffffffff },
   primaryText: { light: 0xff0070e0, dark: 0xff0070e0 },
+  onColor: { light: 0xffffffff, dark: 0xffffffff },
+  shadow: { light: 0xff000000, dark: 0xff000000 },
+  ink: { light: 0xff000000, dark: 0xffffffff },
+  warning: { light: 0xfff7a500, dark: 0xfff7a500 },
+  destructive: { light: 0xfff44336, dark: 0xfff44336 },
+  errorText: { light: 0xffd32f2f, dark: 0xffff6659 },
+  liveReaction: { light: 0xffff0000, dark: 0xffff0000 },
+  placeholder: { light: 0xfff1f1f1, dark: 0xff2a2a2a },
 } as const satisfies Record<string, PaletteModel>;
 
 /** The kit's colour roles; each getter answers for the palette's mode. */
@@ -44,6 +68,14 @@ export class Palette {
   readonly success: PaletteModel;
   readonly accent: PaletteModel;
   readonly primaryText: PaletteModel;
+  readonly onColor: PaletteModel;
+  readonly shadow: PaletteModel;
+  readonly ink: PaletteModel;
+  readonly warning: PaletteModel;
+  readonly destructive: PaletteModel;
+  readonly errorText: PaletteModel;
+  readonly liveReaction: PaletteModel;
+  readonly placeholder: PaletteModel;
 
   constructor(init: PaletteInit = {}) {
     this.mode = init.mode ?? PaletteThemeModes.light;
@@ -54,6 +86,14 @@ export class Palette {
     this.success = init.success ?? defaultPaletteModels.success;
     this.accent = init.accent ?? defaultPaletteModels.accent;
     this.primaryText = init.primaryText ?? defaultPaletteModels.primaryText;
+    this.onColor = init.onColor ?? defaultPaletteModels.onColor;
+    this.shadow = init.shadow ?? defaultPaletteModels.shadow;
+    this.ink = init.ink ?? defaultPaletteModels.ink;
+    this.warning = init.warning ?? defaultPaletteModels.warning;
+    this.destructive = init.destructive ?? defaultPaletteModels.destructive;
+    this.errorText = init.errorText ?? defaultPaletteModels.errorText;
+    this.liveReaction = init.liveReaction ?? defaultPaletteModels.liveReaction;
+    this.placeholder = init.placeholder ?? defaultPaletteModels.placeholder;
   }
 
   private _pick(model: PaletteModel): Color {
@@ -77,6 +117,38 @@ export class Palette {
   }
   getAccent(): Color {
     return this._pick(this.accent);
+  }
+  getOnColor(): Color {
+    return this._pick(this.onColor);
+  }
+  getShadow(): Color {
+    return this._pick(this.shadow);
+  }
+  getInk(): Color {
+    return this._pick(this.ink);
+  }
+  getWarning(): Color {
+    return this._pick(this.warning);
+  }
+  getDestructive(): Color {
+    return this._pick(this.destructive);
+  }
+  getErrorText(): Color {
+    return this._pick(this.errorText);
+  }
+  getLiveReaction(): Color {
+    return this._pick(this.liveReaction);
+  }
+  getPlaceholder(): Color {
+    return this._pick(this.placeholder);
+  }
+  /** The shadow colour at any opacity: scrims and drop shadows. */
+  getShadowAt(opacity: number): Color {
+    return withOpacity(this.getShadow(), opacity);
+  }
+  /** The on-colour at any opacity: borders and glows over coloured fills. */
+  getOnColorAt(opacity: number): Color {
+    return withOpacity(this.getOnColor(), opacity);
   }
 
   /** The accent colour at any opacity, for the few places that use one without a named shade. */

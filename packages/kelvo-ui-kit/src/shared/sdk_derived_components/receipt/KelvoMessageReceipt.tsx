@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Translations } from '../../../l10n';
-import { kelvoTheme, toCssColor } from '../../primary_components/themes';
-import { ErrorOutlineIcon, ReceiptColors, ReceivedIcon, SentIcon } from './ReceiptIcons';
+import { toCssColor, useKelvoTheme } from '../../primary_components/themes';
+import { ErrorOutlineIcon, ReceivedIcon, receiptColors, SentIcon } from './ReceiptIcons';
 import { ReceiptState, receiptStateOf } from './receiptState';
 
 export interface KelvoMessageReceiptProps {
@@ -23,6 +23,7 @@ export function KelvoMessageReceipt({
   readIcon,
 }: KelvoMessageReceiptProps) {
   const state = receiptStateOf(message);
+  const palette = useKelvoTheme().palette;
   const texts = Translations.of();
   const labels: Record<ReceiptState, string> = {
     error: texts.receipt_error,
@@ -37,7 +38,7 @@ export function KelvoMessageReceipt({
       icon = <ErrorOutlineIcon />;
       break;
     case ReceiptState.read:
-      icon = readIcon ?? <ReceivedIcon color={ReceiptColors.read} />;
+      icon = readIcon ?? <ReceivedIcon color={receiptColors(palette).read} />;
       break;
     case ReceiptState.delivered:
       icon = deliveredIcon ?? <ReceivedIcon />;
@@ -51,7 +52,7 @@ export function KelvoMessageReceipt({
           <ActivityIndicator
             testID="receipt-spinner"
             size="small"
-            color={toCssColor(kelvoTheme.palette.getPrimary())}
+            color={toCssColor(palette.getPrimary())}
             style={styles.spinner}
           />
         </View>

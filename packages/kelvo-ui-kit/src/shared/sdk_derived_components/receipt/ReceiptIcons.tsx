@@ -1,15 +1,18 @@
 import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 
-import { type Color, toCssColor } from '../../primary_components/themes';
+import {
+  type Color,
+  type Palette,
+  toCssColor,
+  useKelvoTheme,
+} from '../../primary_components/themes';
 
 export const RECEIPT_ICON_SIZE = 14;
 
-/** Colours of the receipt glyphs: dark ticks for sent and delivered, blue for read. */
-export const ReceiptColors = {
-  dark: 0xff141414,
-  read: 0xff3399ff,
-  error: 0xffff3b30,
-} as const;
+/** Colours of the receipt glyphs: accent ticks for sent and delivered, primary for read. */
+export function receiptColors(palette: Palette) {
+  return { dark: palette.getAccent(), read: palette.getPrimary(), error: palette.getError() };
+}
 
 interface IconProps {
   color?: Color;
@@ -26,8 +29,9 @@ const stroke = {
 } as const;
 
 /** One tick: accepted by the service. */
-export function SentIcon({ color = ReceiptColors.dark, size = RECEIPT_ICON_SIZE }: IconProps) {
-  const c = toCssColor(color);
+export function SentIcon({ color, size = RECEIPT_ICON_SIZE }: IconProps) {
+  const palette = useKelvoTheme().palette;
+  const c = toCssColor(color ?? receiptColors(palette).dark);
   return (
     <Svg testID="receipt-icon-sent" width={size} height={size} viewBox="0 0 24 24">
       <Polyline
@@ -41,8 +45,9 @@ export function SentIcon({ color = ReceiptColors.dark, size = RECEIPT_ICON_SIZE 
 }
 
 /** Two ticks: delivered when dark, read when blue. */
-export function ReceivedIcon({ color = ReceiptColors.dark, size = RECEIPT_ICON_SIZE }: IconProps) {
-  const c = toCssColor(color);
+export function ReceivedIcon({ color, size = RECEIPT_ICON_SIZE }: IconProps) {
+  const palette = useKelvoTheme().palette;
+  const c = toCssColor(color ?? receiptColors(palette).dark);
   return (
     <Svg testID="receipt-icon-received" width={size} height={size} viewBox="0 0 24 24">
       <Polyline
@@ -57,11 +62,9 @@ export function ReceivedIcon({ color = ReceiptColors.dark, size = RECEIPT_ICON_S
 }
 
 /** A ring with an exclamation mark: the send or edit failed. */
-export function ErrorOutlineIcon({
-  color = ReceiptColors.error,
-  size = RECEIPT_ICON_SIZE,
-}: IconProps) {
-  const c = toCssColor(color);
+export function ErrorOutlineIcon({ color, size = RECEIPT_ICON_SIZE }: IconProps) {
+  const palette = useKelvoTheme().palette;
+  const c = toCssColor(color ?? receiptColors(palette).error);
   return (
     <Svg testID="receipt-icon-error" width={size} height={size} viewBox="0 0 24 24">
       <Circle testID="receipt-icon-error-ring" cx={12} cy={12} r={9.5} stroke={c} {...stroke} />

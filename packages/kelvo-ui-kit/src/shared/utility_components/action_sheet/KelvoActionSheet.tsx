@@ -2,7 +2,12 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { KelvoIcon, KelvoIconButton } from '../../icons';
-import { type Color, toCssColor } from '../../primary_components/themes';
+import {
+  type Color,
+  type KelvoTheme,
+  toCssColor,
+  useKelvoTheme,
+} from '../../primary_components/themes';
 import { useObservableState } from '../../state';
 import { Translations } from '../../../l10n';
 import type { ActionItem } from '../action_item';
@@ -10,8 +15,10 @@ import { KelvoBottomSheet, SheetHandle } from '../overlay/KelvoBottomSheet';
 import { kelvoOverlays } from '../overlay/overlay_store';
 import { KelvoActionSheetState } from './KelvoActionSheetState';
 
-/** Default tint of an entry's icon: 0xFF141414 with alpha 176. */
-export const ACTION_SHEET_ICON_TINT: Color = 0xb0141414;
+/** Default tint of an entry's icon: the accent colour with alpha 176. */
+export function actionSheetIconTint(theme: KelvoTheme): Color {
+  return theme.palette.getAccentAt(176 / 255);
+}
 
 export interface ActionSheetOptions {
   actionItems: readonly ActionItem[];
@@ -19,6 +26,7 @@ export interface ActionSheetOptions {
   separatorColor?: Color;
   layoutIconBackground?: Color;
   titleStyle?: TextStyle;
+  theme?: KelvoTheme;
 }
 
 export interface KelvoActionSheetProps extends ActionSheetOptions {
@@ -50,17 +58,21 @@ export function showKelvoActionSheet(options: ActionSheetOptions): Promise<Actio
 
 export function KelvoActionSheet({
   state,
-  backgroundColor = 0xffffffff,
-  separatorColor = 0x14141414,
-  layoutIconBackground = 0xff3399ff,
+  backgroundColor,
+  separatorColor,
+  layoutIconBackground,
   titleStyle,
+  theme: givenTheme,
   onSelect,
   onDismiss,
 }: KelvoActionSheetProps) {
   useObservableState(state);
+  const theme = useKelvoTheme(givenTheme);
+  const palette = theme.palette;
   const t = Translations.of();
-  const bg = toCssColor(backgroundColor);
-  const sep = toCssColor(separatorColor);
+  const bg = toCssColor(backgroundColor ?? palette.getBackground());
+  const sep = toCssColor(separatorColor ?? palette.getAccent100());
+  const iconTint = actionSheetIconTint(theme);
   const items = state.actionItems;
   const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
 
@@ -73,10 +85,13 @@ export function KelvoActionSheet({
           icon={state.layout === 'list' ? 'assets/icons/menu.png' : 'assets/icons/list.png'}
           accessibilityLabel={t.a11y_switch_layout}
           onPress={() => state.toggleLayout()}
-          tint={0xffffffff}
+          tint={palette.getOnColor()}
           size={18}
           padding={7}
-          style={[styles.layoutButton, { backgroundColor: toCssColor(layoutIconBackground) }]}
+          style={[
+            styles.layoutButton,
+            { backgroundColor: toCssColor(layoutIconBackground ?? palette.getPrimary()) },
+          ]}
         />
       </View>
     </View>
@@ -109,11 +124,7 @@ export function KelvoActionSheet({
                 ]}
               >
                 {item.iconUrl ? (
-                  <KelvoIcon
-                    name={item.iconUrl}
-                    size={24}
-                    tint={item.iconTint ?? ACTION_SHEET_ICON_TINT}
-                  />
+                  <KelvoIcon name={item.iconUrl} size={24} tint={item.iconTint ?? iconTint} />
                 ) : null}
                 <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.listTitle, titleStyle]}>
                   {item.title}
@@ -130,15 +141,14 @@ export function KelvoActionSheet({
                   onPress={() => onSelect(item)}
                   style={[
                     styles.gridCell,
-                    { backgroundColor: toCssColor(item.background ?? separatorColor) },
+                    {
+                      backgroundColor:
+                        item.background === undefined ? sep : toCssColor(item.background),
+                    },
                   ]}
                 >
                   {item.iconUrl ? (
-                    <KelvoIcon
-                      name={item.iconUrl}
-                      size={24}
-                      tint={item.iconTint ?? ACTION_SHEET_ICON_TINT}
-                    />
+                    <KelvoIcon name={item.iconUrl} size={24} tint={item.iconTint ?? iconTint} />
                   ) : null}
                   <View style={{ height: 8 }} />
                   <Text

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { Translations } from '../../../l10n';
-import { toCssColor } from '../../primary_components/themes';
+import { toCssColor, useKelvoTheme } from '../../primary_components/themes';
 import { kelvoOverlays } from '../overlay/overlay_store';
 import {
   type ConfirmDialogAction,
@@ -10,7 +10,6 @@ import {
   confirmDialogButtons,
   type ConfirmDialogResult,
   type ConfirmDialogStyle,
-  DEFAULT_DIALOG_BACKGROUND,
   DEFAULT_DIALOG_SHADOW,
 } from './confirm_dialog_logic';
 
@@ -67,17 +66,21 @@ export function KelvoConfirmDialog({
   style,
   buttons,
 }: KelvoConfirmDialogProps) {
-  const bg = toCssColor(style?.backgroundColor ?? DEFAULT_DIALOG_BACKGROUND);
+  const palette = useKelvoTheme().palette;
+  const bg = toCssColor(style?.backgroundColor ?? palette.getBackground());
+  const ink = { color: toCssColor(palette.getAccent()) };
   return (
     <View
       accessibilityRole="alert"
       accessibilityViewIsModal
       testID="kelvo-confirm-dialog"
-      style={[styles.dialog, { backgroundColor: bg }]}
+      style={[styles.dialog, { backgroundColor: bg, shadowColor: toCssColor(palette.getShadow()) }]}
     >
-      {title != null ? <View style={styles.title}>{asView(title, styles.titleText)}</View> : null}
+      {title != null ? (
+        <View style={styles.title}>{asView(title, [styles.titleText, ink])}</View>
+      ) : null}
       {messageText != null ? (
-        <View style={styles.message}>{asView(messageText, styles.messageText)}</View>
+        <View style={styles.message}>{asView(messageText, [styles.messageText, ink])}</View>
       ) : null}
       {buttons.length > 0 ? (
         <View style={styles.buttons}>
@@ -97,7 +100,7 @@ export function KelvoConfirmDialog({
   );
 }
 
-function asView(node: ReactNode, textStyle: object): ReactNode {
+function asView(node: ReactNode, textStyle: StyleProp<TextStyle>): ReactNode {
   return typeof node === 'string' || typeof node === 'number' ? (
     <Text style={textStyle}>{node}</Text>
   ) : (
@@ -114,15 +117,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 8,
     elevation: 10,
-    shadowColor: '#000000',
     shadowOpacity: 0.25,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
   },
   title: { marginBottom: 12 },
-  titleText: { fontSize: 20, fontWeight: '500', color: '#141414' },
+  titleText: { fontSize: 20, fontWeight: '500' },
   message: { marginBottom: 12 },
-  messageText: { fontSize: 16, color: '#141414' },
+  messageText: { fontSize: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 8, minHeight: 40, justifyContent: 'center' },
   pressed: { opacity: 0.6 },

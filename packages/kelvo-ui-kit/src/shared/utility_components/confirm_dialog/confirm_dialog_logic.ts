@@ -16,7 +16,6 @@ export const defaultConfirmDialogButtonTextStyle: TextStyle = Object.freeze({
   fontSize: 14,
   fontWeight: '500',
 });
-export const DEFAULT_DIALOG_BACKGROUND: Color = 0xffffffff;
 export const DEFAULT_DIALOG_SHADOW: Color = 0x33000000;
 
 /** How the dialog ended: by one of its buttons, or dismissed (backdrop, system back). */

@@ -15,8 +15,10 @@ import { KelvoBottomSheet, SheetHandle } from '../overlay/KelvoBottomSheet';
 import { kelvoOverlays } from '../overlay/overlay_store';
 import { MessageOptionSheetState, type PickEmoji } from './MessageOptionSheetState';
 
-/** Default tint of an option's icon: 0xFF141414 with alpha 148. */
-export const OPTION_ICON_TINT: Color = 0x94141414;
+/** Default tint of an option's icon: the accent 600 shade. */
+export function optionIconTint(theme: KelvoTheme): Color {
+  return theme.palette.getAccent600();
+}
 
 export interface MessageOptionSheetOptions<L = unknown> {
   actionItems: readonly ActionItem[];
@@ -70,20 +72,23 @@ export interface MessageOptionSheetProps {
 
 export function MessageOptionSheet({
   state,
-  backgroundColor = 0xffffffff,
+  backgroundColor,
   theme: givenTheme,
   onDismiss,
 }: MessageOptionSheetProps) {
   const theme = useKelvoTheme(givenTheme);
   const t = Translations.of();
   const reaction = state.reactionItem;
-  const header = <SheetHandle color={toCssColor(0x1a141414)} marginTop={6} marginBottom={6} />;
+  const palette = theme.palette;
+  const header = (
+    <SheetHandle color={toCssColor(palette.getAccentAt(0.1))} marginTop={6} marginBottom={6} />
+  );
   return (
     <KelvoBottomSheet
       testID="kelvo-message-option-sheet"
       minFraction={0.6}
       maxFraction={0.75}
-      backgroundColor={toCssColor(backgroundColor)}
+      backgroundColor={toCssColor(backgroundColor ?? palette.getBackground())}
       header={header}
       onDismiss={onDismiss}
     >
@@ -97,7 +102,7 @@ export function MessageOptionSheet({
                 accessibilityLabel={emoji}
                 onPress={() => state.react(emoji)}
               >
-                <Text style={styles.emoji}>{emoji}</Text>
+                <Text style={[styles.emoji, { color: toCssColor(palette.getInk()) }]}>{emoji}</Text>
               </Pressable>
             ))}
             <KelvoIconButton
@@ -119,9 +124,16 @@ export function MessageOptionSheet({
               onPress={() => state.choose(item)}
             >
               {item.iconUrl ? (
-                <KelvoIcon name={item.iconUrl} size={24} tint={item.iconTint ?? OPTION_ICON_TINT} />
+                <KelvoIcon
+                  name={item.iconUrl}
+                  size={24}
+                  tint={item.iconTint ?? optionIconTint(theme)}
+                />
               ) : null}
-              <Text numberOfLines={1} style={[styles.title, item.titleStyle]}>
+              <Text
+                numberOfLines={1}
+                style={[styles.title, { color: toCssColor(palette.getAccent()) }, item.titleStyle]}
+              >
                 {item.title}
               </Text>
             </Pressable>
@@ -142,7 +154,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  emoji: { fontSize: 28, color: '#000000', letterSpacing: 8, lineHeight: 28 },
+  emoji: { fontSize: 28, letterSpacing: 8, lineHeight: 28 },
   row: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { flex: 1, color: '#141414', fontSize: 17, fontWeight: '400' },
+  title: { flex: 1, fontSize: 17, fontWeight: '400' },
 });
