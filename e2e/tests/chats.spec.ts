@@ -115,7 +115,13 @@ test.describe('chats between two members', () => {
     await expect(confirm).toBeHidden();
     await expect(row).toBeVisible();
 
+    // After a reload the device's rows show first and the service's page then takes their place: the swipe
+    // starts once the list has settled on the service's answer.
+    const fresh = me.page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/conversations',
+    );
     await me.page.reload();
+    await fresh;
     await expect(row).toBeVisible({ timeout: 15_000 });
     await (await swipeOpen(me.page, row)).click();
     await confirm.getByRole('button', { name: 'DELETE', exact: true }).click();
