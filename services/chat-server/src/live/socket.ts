@@ -209,7 +209,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
-          else if (frame.type === 'foreground') client.foreground = frame.foreground;
+          else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
         } catch (err) {
