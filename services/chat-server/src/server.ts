@@ -123,6 +123,7 @@ export async function startChatServer(
           for (const ended of core.onSignOut) ended(session);
         },
         localUids: () => hub.localUids(),
+        localForegroundUids: () => hub.localForegroundUids(),
         log,
       },
       settings.nodeHeartbeatMs,

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { openPostgresCollabStore } from '../src/collab/store.js';
 import { testDatabaseUrl, testEngine } from './engines/index.js';
@@ -161,6 +162,44 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL restarted while a node ru
       'before',
       'away-1',
     ]);
+  });
+  it('answers socket frames and sign-ins with the retryable error while it is away, not an internal one', async () => {
+    const cat = await t.member('cat');
+    const dan = await t.member('dan');
+    const catLive = await t.socket(cat);
+    const danLive = await t.socket(dan);
+    await pg.pause();
+    try {
+      const frames = [
+        { type: 'typing', receiverId: 'dan', receiverType: 'user', typing: true },
+        { type: 'transient', receiverId: 'dan', receiverType: 'user', data: { type: 'wave' } },
+      ];
+      for (const frame of frames) {
+        catLive.send(frame);
+        const err = await catLive.next((f) => f.type === 'error', 10_000);
+        expect(err).toMatchObject({
+          code: 'ERR_STORAGE_UNAVAILABLE',
+          retryAfter: expect.any(Number),
+        });
+      }
+      // A device signing in meanwhile is told to come back, and the socket closes.
+      const ws = new WebSocket(t.server.url.replace(/^http/, 'ws') + '/v1/socket');
+      const got: { type?: string; code?: string }[] = [];
+      ws.on('message', (raw) => got.push(JSON.parse(raw.toString())));
+      const closed = new Promise<number>((r) => ws.once('close', r));
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'auth', appId: t.server.settings.appId, token: cat }));
+      expect(await closed).toBe(4000);
+      expect(got).toMatchObject([{ type: 'error', code: 'ERR_STORAGE_UNAVAILABLE' }]);
+    } finally {
+      await pg.start();
+    }
+    catLive.send({ type: 'typing', receiverId: 'dan', receiverType: 'user', typing: true });
+    expect((await danLive.event('peerTypingBegan', 10_000)).data).toMatchObject({
+      sender: { uid: 'cat' },
+    });
+    catLive.close();
+    danLive.close();
   });
 });
 

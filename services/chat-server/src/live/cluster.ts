@@ -2,7 +2,9 @@
 // published once per turn of the event loop and every other node hands it to its sockets (a node skips
 // its own messages). Presence: each node keeps, under a key that expires unless its heartbeat renews it,
 // the members with a socket on it, and publishes changes at once and its whole list with each heartbeat;
-// a node that stops beating is dropped by the others, and its members go offline. Durable frames carry
+// a node that stops beating is dropped by the others, and its members go offline. The members with an
+// app in front (not pushed) travel the same way, so a member looking at the app through any node is not
+// pushed, and one whose node died is pushed again. Durable frames carry
 // their seq: a socket that missed some (a gap, Redis away) reads them from the event log.
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -21,8 +23,16 @@ const message = z.discriminatedUnion('k', [
     d: z.array(z.tuple([z.string(), z.number().int().min(0)])),
     j: z.array(z.string()),
   }),
-  z.object({ n: z.string(), k: z.literal('p'), on: uidList, off: uidList }),
-  z.object({ n: z.string(), k: z.literal('a'), all: uidList }),
+  z.object({
+    n: z.string(),
+    k: z.literal('p'),
+    on: uidList,
+    off: uidList,
+    // In front / no longer in front; absent from nodes that do not tell.
+    fon: uidList.default([]),
+    foff: uidList.default([]),
+  }),
+  z.object({ n: z.string(), k: z.literal('a'), all: uidList, fg: uidList.default([]) }),
   z.object({ n: z.string(), k: z.literal('s'), s: z.string().max(200) }),
   z.object({ n: z.string(), k: z.literal('x'), ch: z.string().max(300), b: z.string() }),
 ]);
@@ -36,6 +46,7 @@ export interface ClusterHooks {
   deliverHere(uid: string, frame: EventFrame, json: string): void;
   closeSessionHere(session: string): void;
   localUids(): string[];
+  localForegroundUids(): string[];
   log: { info(msg: string): void; error(msg: string, err?: unknown): void };
 }
 
@@ -57,13 +68,15 @@ export class Cluster implements HubLink {
   private readonly channel: string;
   /** Of every key and channel of this app. */
   readonly prefix: string;
-  private readonly peers = new Map<string, { uids: Set<string>; seen: number }>();
+  private readonly peers = new Map<string, { uids: Set<string>; fg: Set<string>; seen: number }>();
   private readonly topics = new Map<string, (body: string) => void>();
   private deliveries: [string, number][] = [];
   private texts: string[] = [];
   private textIndex = new Map<string, number>();
   private on = new Set<string>();
   private off = new Set<string>();
+  private fon = new Set<string>();
+  private foff = new Set<string>();
   private scheduled = false;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private wasReady = false;
@@ -128,8 +141,8 @@ export class Cluster implements HubLink {
     try {
       // Members here go offline for the others now rather than at expiry.
       if (this.ready) {
-        await this.publish({ n: this.node, k: 'a', all: [] });
-        await this.redis.del(this.key(this.node));
+        await this.publish({ n: this.node, k: 'a', all: [], fg: [] });
+        await this.redis.del(this.key(this.node), this.fgKey(this.node));
       }
     } catch {
       // Redis away at shutdown: the key expires on its own.
@@ -170,6 +183,22 @@ export class Cluster implements HubLink {
     return false;
   }
 
+  localForeground(uid: string, foreground: boolean): void {
+    if (foreground) {
+      this.foff.delete(uid);
+      this.fon.add(uid);
+    } else {
+      this.fon.delete(uid);
+      this.foff.add(uid);
+    }
+    this.schedule();
+  }
+
+  inForeground(uid: string): boolean {
+    for (const p of this.peers.values()) if (p.fg.has(uid)) return true;
+    return false;
+  }
+
   /** Other nodes' messages on `topic` (boards and documents use one per space). */
   subscribe(topic: string, handle: (body: string) => void): () => void {
     this.topics.set(topic, handle);
@@ -184,6 +213,10 @@ export class Cluster implements HubLink {
 
   private key(node: string) {
     return `${this.prefix}node:${node}`;
+  }
+
+  private fgKey(node: string) {
+    return `${this.prefix}front:${node}`;
   }
 
   private schedule() {
@@ -201,10 +234,19 @@ export class Cluster implements HubLink {
       this.textIndex = new Map();
       void this.publish(m);
     }
-    if (this.on.size || this.off.size) {
-      const m: Message = { n: this.node, k: 'p', on: [...this.on], off: [...this.off] };
+    if (this.on.size || this.off.size || this.fon.size || this.foff.size) {
+      const m: Message = {
+        n: this.node,
+        k: 'p',
+        on: [...this.on],
+        off: [...this.off],
+        fon: [...this.fon],
+        foff: [...this.foff],
+      };
       this.on.clear();
       this.off.clear();
+      this.fon.clear();
+      this.foff.clear();
       void this.publish(m);
     }
   }
@@ -224,10 +266,12 @@ export class Cluster implements HubLink {
     // The list and its message are issued together, after any change published before them, so a
     // peer never takes an older list for a newer one.
     const all = this.hooks.localUids();
+    const fg = this.hooks.localForegroundUids();
     try {
       await Promise.all([
         this.redis.set(this.key(this.node), JSON.stringify(all), 'PX', this.expiryMs),
-        this.publish({ n: this.node, k: 'a', all }),
+        this.redis.set(this.fgKey(this.node), JSON.stringify(fg), 'PX', this.expiryMs),
+        this.publish({ n: this.node, k: 'a', all, fg }),
       ]);
     } catch {
       // Redis away; the next beat tries again.
@@ -241,10 +285,13 @@ export class Cluster implements HubLink {
     for await (const batch of stream) keys.push(...(batch as string[]));
     const others = keys.filter((k) => k !== this.key(this.node));
     if (!others.length) return;
+    const nodes = others.map((k) => k.slice(`${this.prefix}node:`.length));
     const values = await this.redis.mget(...others);
-    others.forEach((k, i) => {
+    const fronts = await this.redis.mget(...nodes.map((n) => this.fgKey(n)));
+    nodes.forEach((node, i) => {
       const list = uidList.safeParse(safeJson(values[i]));
-      if (list.success) this.replace(k.slice(`${this.prefix}node:`.length), list.data);
+      const fg = uidList.safeParse(safeJson(fronts[i]));
+      if (list.success) this.replace(node, list.data, fg.success ? fg.data : []);
     });
   }
 
@@ -264,10 +311,10 @@ export class Cluster implements HubLink {
     }
   }
 
-  private replace(node: string, all: string[]) {
+  private replace(node: string, all: string[], fg: string[]) {
     const before = this.peers.get(node)?.uids ?? new Set<string>();
     const after = new Set(all);
-    if (after.size) this.peers.set(node, { uids: after, seen: Date.now() });
+    if (after.size) this.peers.set(node, { uids: after, fg: new Set(fg), seen: Date.now() });
     else this.peers.delete(node);
     for (const uid of after) if (!before.has(uid)) this.hooks.presenceChanged(uid);
     for (const uid of before) if (!after.has(uid)) this.hooks.presenceChanged(uid);
@@ -299,14 +346,16 @@ export class Cluster implements HubLink {
       }
       case 'p': {
         let p = this.peers.get(m.n);
-        if (!p) this.peers.set(m.n, (p = { uids: new Set(), seen: Date.now() }));
+        if (!p) this.peers.set(m.n, (p = { uids: new Set(), fg: new Set(), seen: Date.now() }));
         for (const uid of m.on) p.uids.add(uid);
         for (const uid of m.off) p.uids.delete(uid);
+        for (const uid of m.fon) p.fg.add(uid);
+        for (const uid of m.foff) p.fg.delete(uid);
         for (const uid of [...m.on, ...m.off]) this.hooks.presenceChanged(uid);
         break;
       }
       case 'a':
-        this.replace(m.n, m.all);
+        this.replace(m.n, m.all, m.fg);
         break;
       case 's':
         this.hooks.closeSessionHere(m.s);

@@ -32,6 +32,10 @@ export interface HubLink {
   localPresence(uid: string, online: boolean): void;
   /** Whether the member has a socket on another node. */
   isOnline(uid: string): boolean;
+  /** The member's first socket in front on this node came (true), or its last one went (false). */
+  localForeground(uid: string, foreground: boolean): void;
+  /** Whether the member has a socket in front on another node. */
+  inForeground(uid: string): boolean;
 }
 
 /** Stored events of a member after a seq, oldest first (fills a gap in what a socket was sent). */
@@ -71,10 +75,12 @@ export class Hub {
   add(client: LiveClient): boolean {
     let set = this.byUser.get(client.uid);
     const first = !set || set.size === 0;
+    const wasInFront = this.inForegroundHere(client.uid);
     if (!set) this.byUser.set(client.uid, (set = new Set()));
     set.add(client);
     this.track(client, client.presence ?? 'everyone');
     if (first) this.link?.localPresence(client.uid, true);
+    this.foregroundMoved(client.uid, wasInFront);
     return first;
   }
 
@@ -120,11 +126,13 @@ export class Hub {
   /** Returns true when the user has no socket left (the user went offline). */
   remove(client: LiveClient): boolean {
     const set = this.byUser.get(client.uid);
+    const wasInFront = this.inForegroundHere(client.uid);
     if (!set || !set.delete(client)) return false;
     this.untrack(client);
     clearTimeout(client.gapTimer);
+    if (set.size === 0) this.byUser.delete(client.uid);
+    this.foregroundMoved(client.uid, wasInFront);
     if (set.size === 0) {
-      this.byUser.delete(client.uid);
       this.link?.localPresence(client.uid, false);
       return true;
     }
@@ -149,11 +157,32 @@ export class Hub {
     if (this.link) this.link.forward(uid, frame, json ?? JSON.stringify(frame));
   }
 
-  /** Whether one of the user's sockets belongs to an app in the foreground (the member is looking). */
+  /** Whether one of the user's sockets, here or on another node, has the app in front (the member is looking). */
   inForeground(uid: string): boolean {
+    return this.inForegroundHere(uid) || (this.link?.inForeground(uid) ?? false);
+  }
+
+  /** The device says its app came to the front or went to the background. */
+  setForeground(client: LiveClient, foreground: boolean): void {
+    const wasInFront = this.inForegroundHere(client.uid);
+    client.foreground = foreground;
+    if (this.byUser.get(client.uid)?.has(client)) this.foregroundMoved(client.uid, wasInFront);
+  }
+
+  private inForegroundHere(uid: string): boolean {
     const set = this.byUser.get(uid);
     if (set) for (const c of set) if (c.foreground !== false) return true;
     return false;
+  }
+
+  private foregroundMoved(uid: string, before: boolean) {
+    const now = this.inForegroundHere(uid);
+    if (now !== before) this.link?.localForeground(uid, now);
+  }
+
+  /** Members with a socket in front on this node. */
+  localForegroundUids(): string[] {
+    return [...this.byUser.keys()].filter((uid) => this.inForegroundHere(uid));
   }
 
   /** To the member's sockets on this node only (frames from other nodes arrive here). */

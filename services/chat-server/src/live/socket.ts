@@ -6,6 +6,7 @@ import proxyaddr from '@fastify/proxy-addr';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Core } from '../core.js';
+import { storageError } from '../db/engine.js';
 import { AppError } from '../errors.js';
 import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
@@ -130,8 +131,8 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   let window = 0;
   let frames = 0;
 
-  const fail = (code: string, message: string, close: boolean) => {
-    send(ws, { type: 'error', code, message });
+  const fail = (code: string, message: string, close: boolean, retryAfter?: number) => {
+    send(ws, { type: 'error', code, message, ...(retryAfter !== undefined ? { retryAfter } : {}) });
     if (close)
       ws.close(
         4000 + (code === 'ERR_AUTH' || code === 'ERR_APP_ID' ? 1 : 0),
@@ -208,16 +209,18 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         try {
           if (frame.type === 'ping') send(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
-          else if (frame.type === 'foreground') client.foreground = frame.foreground;
+          else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
           else await relayTransient(core, client.uid, frame);
         } catch (err) {
-          const e =
-            err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Frame failed.');
-          if (!(err instanceof AppError)) core.log.error('socket frame failed', err);
-          fail(e.code, e.message, false);
+          const e = frameError(core, err, 'frame');
+          fail(e.code, e.message, false, e.retryAfter);
         }
-      })().catch((err) => core.log.error('socket handler failed', err)),
+      })().catch((err) => {
+        // Signing in or the replay failed: the device is told why and reconnects.
+        const e = frameError(core, err, 'sign-in');
+        fail(e.code, e.message, true, e.retryAfter);
+      }),
     );
   });
 
@@ -235,6 +238,14 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
     }
   });
   ws.on('error', () => ws.terminate());
+}
+
+/** What the device is told of a failure: the database being away is retryable, not a fault here. */
+function frameError(core: Core, err: unknown, what: string): AppError {
+  const known = err instanceof AppError ? err : storageError(core.engine, err);
+  if (known) return known;
+  core.log.error(`socket ${what} failed`, err);
+  return new AppError(500, 'ERR_INTERNAL', 'The server failed to handle the frame.');
 }
 
 /** The id of a send frame, read without validating the rest. */
@@ -263,8 +274,7 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
     const { message, created } = await storeMessage(core, newMessageInput(uid, fields));
     ack = { type: 'ack', id, created, data: message };
   } catch (err) {
-    const e = err instanceof AppError ? err : new AppError(500, 'ERR_INTERNAL', 'Send failed.');
-    if (!(err instanceof AppError)) core.log.error('socket send failed', err);
+    const e = frameError(core, err, 'send');
     const error: Record<string, unknown> = { code: e.code, message: e.message };
     if (e.details) error.details = e.details;
     if (e.retryAfter !== undefined) error.retryAfter = e.retryAfter;
