@@ -137,6 +137,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private everOpen = false;
   /** Ids the service gave messages sent from the outbox, by muid: later entries about them need the id. */
   private readonly storedIds = new Map<string, number>();
+  /** Muids of messages the member dropped before they were sent. */
+  private readonly discarded = new Set<string>();
 
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     const { offline, ...clientOptions } = options;
@@ -292,6 +294,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       }
     }
     this.storedIds.clear();
+    this.discarded.clear();
     await this.inner.signOut();
   }
 
@@ -648,6 +651,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media'
         ? (outcome.result as ChatMessage)
         : undefined;
+    if (stored && this.discarded.delete(entry.muid)) {
+      void this.enqueue({
+        kind: 'delete',
+        muid: this.entryId(),
+        conversation: '',
+        target: { id: stored.id },
+      }).catch((err: unknown) =>
+        this.log(`chat outbox: a discarded message stays: ${String(err)}`),
+      );
+      return;
+    }
     if (stored) {
       this.storedIds.set(entry.muid, stored.id);
       void this.cacheChange(stored, { kind: 'arrived', message: stored });
@@ -777,6 +791,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   async discard(muid: string): Promise<void> {
+    // Already on its way, it may still be stored: then it is deleted as soon as its id is known.
+    this.discarded.add(muid);
     await this.member?.outbox.discard(muid);
   }
 

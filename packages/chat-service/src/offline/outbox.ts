@@ -150,13 +150,16 @@ export class Outbox {
     return true;
   }
 
+  /** Drops the entry, and the edits, reactions and receipts about its message that wait behind it. */
   async discard(muid: string): Promise<void> {
-    const entry = this.find(muid);
-    if (!entry) return;
-    this.entries = this.entries.filter((e) => e !== entry);
-    await this.o.store.remove(this.o.owner, entry.key);
-    this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
-    this.waiters.delete(entry.key);
+    const dropped = this.entries.filter((e) => e.muid === muid || e.target?.muid === muid);
+    if (dropped.length === 0) return;
+    this.entries = this.entries.filter((e) => !dropped.includes(e));
+    for (const entry of dropped) {
+      await this.o.store.remove(this.o.owner, entry.key);
+      this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
+      this.waiters.delete(entry.key);
+    }
   }
 
   /** Sign-out: nothing more is sent; callers still waiting are told. */

@@ -17,6 +17,7 @@ import { KelvoUserListState } from '../../src/users';
 import { KelvoConnectionStatusState } from '../../src/shared/secondary_components/connection_status';
 import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
+import { deleteMessage } from '../../src/messages/message_options/message_actions';
 import { ChatServerProcess, Device, waitUntil } from '../support/chatServer';
 import { FakeListUi } from '../support/fakeChatClient';
 
@@ -213,4 +214,45 @@ it('says "Waiting for network…" offline, "Connecting…" while the socket come
   await waitUntil(() => status.text === null, 'live again');
   status.end();
   expect(seen).toEqual([null, 'Waiting for network…', 'Connecting…', null]);
+});
+
+it('deletes a message still waiting to be sent: off the screen, out of the outbox, never sent', async () => {
+  const device = new Device();
+  const gus = await server.member('delgus', 'Gus', { device });
+  const hal = await server.member('delhal', 'Hal');
+  await say(hal, gus.user.uid, 'hi');
+  const list = messageList(gus.client, hal.user.uid);
+  await waitUntil(() => !list.isLoading && list.messageList.length === 1, 'first page');
+  device.setOnline(false);
+  const write = (text: string) => {
+    const m = createTextMessage({
+      receiverUid: hal.user.uid,
+      receiverType: 'user',
+      sender: gus.user,
+      text,
+      muid: String((muid += 1)),
+    });
+    list.addMessage(m);
+    void gus.client.sendText(m).catch(() => undefined);
+    return m;
+  };
+  write('kept');
+  const dropped = write('dropped');
+  // An edit of it waits behind it and goes with it.
+  void gus.client.editText({ ...dropped, text: 'dropped, edited' }).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 50));
+  await deleteMessage(list, dropped);
+  expect(texts(list.messageList)).toEqual(['kept (pending)', 'hi']);
+  list.end();
+
+  const restarted = await server.openApp(device);
+  const reopened = messageList(restarted, hal.user.uid);
+  await waitUntil(() => reopened.messageList.length === 2, 'cached rows');
+  expect(texts(reopened.messageList)).toEqual(['kept (pending)', 'hi']);
+  device.setOnline(true);
+  await waitUntil(() => reopened.messageList[0]!.id > 0, 'sent');
+  await new Promise((r) => setTimeout(r, 200));
+  const stored = await hal.client.messageQuery({ uid: gus.user.uid }).previousPage();
+  expect(texts(stored)).toEqual(['hi', 'kept']);
+  reopened.end();
 });
