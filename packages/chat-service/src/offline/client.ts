@@ -57,6 +57,7 @@ import {
   CACHED_MESSAGES,
   changeLastMessage,
   mergeNewestPage,
+  withPendingReaction,
   type MessageChange,
 } from './reconcile';
 import type { OfflineStore } from './store';
@@ -755,8 +756,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const onTop = !range.start;
     const pending: ChatMessage[] = [];
     let rows = cached?.messages ?? [];
+    let me: { uid: string; name?: string; avatar?: string } | undefined;
     for (const entry of member.outbox.list()) {
-      if (entry.conversation !== key && entry.kind !== 'edit' && entry.kind !== 'delete') continue;
+      if (entry.conversation !== key && !['edit', 'delete', 'reaction'].includes(entry.kind))
+        continue;
       const d = entry.message ? decodeMessage(entry.message) : undefined;
       if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
         if (!d?.ok || !onTop) continue;
@@ -773,6 +776,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
         pending.forEach((p) => {
           if (p.muid === entry.target?.muid && isTextMessage(p)) p.text = edited.text;
         });
+      } else if (entry.kind === 'reaction' && entry.emoji && !entry.failed) {
+        const { emoji, target } = entry;
+        me ??= (await this.inner.signedInUser()) ?? { uid: member.uid };
+        const reactor = me;
+        rows = rows.map((r) => (r.id === target?.id ? withPendingReaction(r, emoji, reactor) : r));
       } else if (entry.kind === 'delete') {
         const at = new Date();
         rows = rows.map((r) => (r.id === entry.target?.id ? { ...r, deletedAt: at } : r));
