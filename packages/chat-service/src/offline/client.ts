@@ -379,8 +379,32 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     );
   }
 
-  conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+  async conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+    // Not stored yet, so the service knows no conversation of it: built from the partner's record.
+    if (message && message.id <= 0 && message.conversationId) {
+      const made = await this.pendingConversation(message);
+      if (made) return made;
+    }
     return this.inner.conversationForMessage(message);
+  }
+
+  /** The row a message still in the outbox makes, with the partner as the service or the cache has it. */
+  private async pendingConversation(m: ChatMessage): Promise<ChatConversation | undefined> {
+    const group = m.receiverType === 'group';
+    const partner = group
+      ? await this.fetchGroup(m.receiverUid).catch(() => undefined)
+      : await this.fetchUser(m.receiverUid).catch(
+          () => ({ uid: m.receiverUid, name: m.receiverUid }) as ChatUser,
+        );
+    if (!partner) return undefined;
+    return {
+      conversationId: m.conversationId,
+      conversationType: group ? 'group' : 'user',
+      conversationWith: partner,
+      lastMessage: m,
+      unreadMessageCount: 0,
+      tags: [],
+    };
   }
 
   removeConversation(partnerId: string, type: ConversationType): Promise<string> {
@@ -731,8 +755,27 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   // ---- what the screens show before the service answers
 
+  /** The kept rows, with what waits in the outbox as their last messages, a new conversation's too. */
   async cachedConversations(): Promise<ChatConversation[] | undefined> {
-    return (await this.me())?.cache.conversations();
+    const member = await this.me();
+    if (!member) return undefined;
+    const [cached] = await Promise.all([member.cache.conversations(), member.outbox.load()]);
+    let rows = cached;
+    for (const entry of member.outbox.list()) {
+      if (entry.kind !== 'text' && entry.kind !== 'custom' && entry.kind !== 'media') continue;
+      const d = entry.message ? decodeMessage(entry.message) : undefined;
+      if (!d?.ok || d.value.parentMessageId) continue;
+      const m = d.value;
+      const row =
+        rows?.find((r) => r.conversationId === m.conversationId) ??
+        (await this.pendingConversation(m));
+      if (!row) continue;
+      rows = [
+        { ...row, lastMessage: m },
+        ...(rows ?? []).filter((r) => r.conversationId !== m.conversationId),
+      ];
+    }
+    return rows;
   }
 
   async cachedUsers(): Promise<ChatUser[] | undefined> {

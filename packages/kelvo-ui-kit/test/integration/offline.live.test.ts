@@ -12,7 +12,8 @@ import {
   newMuid,
 } from '@rallyo/chat-service';
 
-import { KelvoConversationListState } from '../../src/chats';
+import { KelvoConversationListState, conversationsBusListener } from '../../src/chats';
+import { MessageStatus } from '../../src/events';
 import { KelvoUserListState } from '../../src/users';
 import { KelvoConnectionStatusState } from '../../src/shared/secondary_components/connection_status';
 import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
@@ -255,4 +256,51 @@ it('deletes a message still waiting to be sent: off the screen, out of the outbo
   const stored = await hal.client.messageQuery({ uid: gus.user.uid }).previousPage();
   expect(texts(stored)).toEqual(['hi', 'kept']);
   reopened.end();
+});
+
+it('shows a conversation started offline in Chats at once, after a restart too, with its pending message', async () => {
+  const device = new Device();
+  const ivy = await server.member('newivy', 'Ivy', { device });
+  const jon = await server.member('newjon', 'Jon');
+  const ui = new FakeListUi();
+  const people = new KelvoUserListState({ client: ivy.client, ui });
+  people.start();
+  await waitUntil(() => !people.isLoading && people.userList.length > 0, 'users');
+  people.end();
+  const chats = new KelvoConversationListState({ client: ivy.client, ui });
+  chats.start();
+  await waitUntil(() => !chats.isLoading, 'first page');
+  await new Promise((r) => setTimeout(r, 100));
+  expect(chats.conversationList).toEqual([]);
+
+  device.setOnline(false);
+  const pending = createTextMessage({
+    receiverUid: jon.user.uid,
+    receiverType: 'user',
+    sender: ivy.user,
+    text: 'first words',
+    muid: String((muid += 1)),
+  });
+  conversationsBusListener(() => chats).onMessageSent!(pending, MessageStatus.inProgress);
+  void ivy.client.sendText(pending).catch(() => undefined);
+  const row = (list: KelvoConversationListState) => {
+    const c = list.conversationList[0];
+    const with_ = c?.conversationWith as ChatUser | undefined;
+    return c && [with_?.name, texts([c.lastMessage!])[0]];
+  };
+  await waitUntil(() => chats.conversationList.length === 1, 'the new row');
+  expect(row(chats)).toEqual(['Jon', 'first words (pending)']);
+  chats.end();
+  await new Promise((r) => setTimeout(r, 50));
+
+  const restarted = await server.openApp(device);
+  const again = new KelvoConversationListState({ client: restarted, ui });
+  again.start();
+  await waitUntil(() => again.conversationList.length === 1, 'the kept row');
+  expect(row(again)).toEqual(['Jon', 'first words (pending)']);
+  device.setOnline(true);
+  await waitUntil(() => (again.conversationList[0]?.lastMessage?.id ?? 0) > 0, 'sent');
+  expect(again.conversationList).toHaveLength(1);
+  expect(row(again)).toEqual(['Jon', 'first words']);
+  again.end();
 });
