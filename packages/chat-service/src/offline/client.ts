@@ -50,7 +50,13 @@ import {
   MemberCache,
   type MessageRange,
 } from './cache';
-import { Outbox, type NewOutboxEntry, type OutboxEntry, type OutboxOutcome } from './outbox';
+import {
+  Outbox,
+  type NewOutboxEntry,
+  type OutboxEntry,
+  type OutboxOutcome,
+  type Undo,
+} from './outbox';
 import {
   appendOlderPage,
   applyToConversations,
@@ -413,14 +419,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   // ---- writes go through the outbox
 
-  private async enqueue(entry: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
+  private async enqueue(
+    entry: NewOutboxEntry | Promise<NewOutboxEntry>,
+    undo?: Undo,
+  ): Promise<unknown> {
     const member = await this.me();
     if (!member)
       throw new ChatServiceError(
         'ERR_NOT_SIGNED_IN',
         'No member is signed in to the chat service.',
       );
-    return member.outbox.add(entry);
+    return member.outbox.add(entry, undo);
   }
 
   private keyOfMessage(m: ChatMessage): string {
@@ -586,13 +595,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const react = slug === REACTIONS && method === 'POST' && /^\/?v1\/react$/.test(path ?? '');
     if (!react || !body || typeof body.emoji !== 'string' || typeof body.msgId !== 'number')
       return this.inner.runExtension(slug, method, path, body);
-    return (await this.enqueue({
-      kind: 'reaction',
-      muid: this.entryId(),
-      conversation: '',
-      target: { id: body.msgId },
-      emoji: body.emoji,
-    })) as JsonMap;
+    const { msgId, emoji } = body;
+    // A toggle that undoes one still waiting sends neither.
+    const undo = {
+      undoes: (e: OutboxEntry) =>
+        e.kind === 'reaction' && e.target?.id === msgId && e.emoji === emoji,
+      answer: { msgId, emoji, unchanged: true },
+    };
+    return (await this.enqueue(
+      { kind: 'reaction', muid: this.entryId(), conversation: '', target: { id: msgId }, emoji },
+      undo,
+    )) as JsonMap;
   }
 
   registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {

@@ -287,6 +287,32 @@ describe('outbox', () => {
     expect(mine).toEqual({ [me.user.uid]: { name: me.user.name, avatar: expect.any(String) } });
   });
 
+  it('sends nothing for a reaction toggled on and off again before it went out', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const liked = await partner.client.sendText(text(partner, me.user.uid, 'who brings balls'));
+    d.network.set(false);
+    const react = (emoji: string) =>
+      me.client.runExtension('reactions', 'POST', '/v1/react', { msgId: liked.id, emoji });
+    const answers = Promise.all([react('👍'), react('👍'), react('❤️')]);
+    await new Promise((r) => setTimeout(r, 50));
+    d.network.set(true);
+    await answers;
+    const edited = await partner.events.waitFor<ChatMessage>(
+      'messageWasEdited',
+      (m) => m.id === liked.id,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(
+      partner.events.of<ChatMessage>('messageWasEdited').filter((m) => m.id === liked.id),
+    ).toHaveLength(1);
+    const reactions = (edited.metadata as { '@injected': { extensions: { reactions: object } } })[
+      '@injected'
+    ].extensions.reactions;
+    expect(Object.keys(reactions)).toEqual(['❤️']);
+  });
+
   it('backs off while the server is down and sends once it is back', async () => {
     const d = device();
     const partner = await fx.member('p');
