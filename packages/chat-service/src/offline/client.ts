@@ -50,13 +50,20 @@ import {
   MemberCache,
   type MessageRange,
 } from './cache';
-import { Outbox, type NewOutboxEntry, type OutboxEntry, type OutboxOutcome } from './outbox';
+import {
+  Outbox,
+  type NewOutboxEntry,
+  type OutboxEntry,
+  type OutboxOutcome,
+  type Undo,
+} from './outbox';
 import {
   appendOlderPage,
   applyToConversations,
   CACHED_MESSAGES,
   changeLastMessage,
   mergeNewestPage,
+  withPendingReaction,
   type MessageChange,
 } from './reconcile';
 import type { OfflineStore } from './store';
@@ -137,6 +144,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private everOpen = false;
   /** Ids the service gave messages sent from the outbox, by muid: later entries about them need the id. */
   private readonly storedIds = new Map<string, number>();
+  /** Muids of messages the member dropped before they were sent. */
+  private readonly discarded = new Set<string>();
 
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     const { offline, ...clientOptions } = options;
@@ -292,6 +301,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       }
     }
     this.storedIds.clear();
+    this.discarded.clear();
     await this.inner.signOut();
   }
 
@@ -375,8 +385,32 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     );
   }
 
-  conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+  async conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+    // Not stored yet, so the service knows no conversation of it: built from the partner's record.
+    if (message && message.id <= 0 && message.conversationId) {
+      const made = await this.pendingConversation(message);
+      if (made) return made;
+    }
     return this.inner.conversationForMessage(message);
+  }
+
+  /** The row a message still in the outbox makes, with the partner as the service or the cache has it. */
+  private async pendingConversation(m: ChatMessage): Promise<ChatConversation | undefined> {
+    const group = m.receiverType === 'group';
+    const partner = group
+      ? await this.fetchGroup(m.receiverUid).catch(() => undefined)
+      : await this.fetchUser(m.receiverUid).catch(
+          () => ({ uid: m.receiverUid, name: m.receiverUid }) as ChatUser,
+        );
+    if (!partner) return undefined;
+    return {
+      conversationId: m.conversationId,
+      conversationType: group ? 'group' : 'user',
+      conversationWith: partner,
+      lastMessage: m,
+      unreadMessageCount: 0,
+      tags: [],
+    };
   }
 
   removeConversation(partnerId: string, type: ConversationType): Promise<string> {
@@ -385,14 +419,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   // ---- writes go through the outbox
 
-  private async enqueue(entry: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
+  private async enqueue(
+    entry: NewOutboxEntry | Promise<NewOutboxEntry>,
+    undo?: Undo,
+  ): Promise<unknown> {
     const member = await this.me();
     if (!member)
       throw new ChatServiceError(
         'ERR_NOT_SIGNED_IN',
         'No member is signed in to the chat service.',
       );
-    return member.outbox.add(entry);
+    return member.outbox.add(entry, undo);
   }
 
   private keyOfMessage(m: ChatMessage): string {
@@ -558,13 +595,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const react = slug === REACTIONS && method === 'POST' && /^\/?v1\/react$/.test(path ?? '');
     if (!react || !body || typeof body.emoji !== 'string' || typeof body.msgId !== 'number')
       return this.inner.runExtension(slug, method, path, body);
-    return (await this.enqueue({
-      kind: 'reaction',
-      muid: this.entryId(),
-      conversation: '',
-      target: { id: body.msgId },
-      emoji: body.emoji,
-    })) as JsonMap;
+    const { msgId, emoji } = body;
+    // A toggle that undoes one still waiting sends neither.
+    const undo = {
+      undoes: (e: OutboxEntry) =>
+        e.kind === 'reaction' && e.target?.id === msgId && e.emoji === emoji,
+      answer: { msgId, emoji, unchanged: true },
+    };
+    return (await this.enqueue(
+      { kind: 'reaction', muid: this.entryId(), conversation: '', target: { id: msgId }, emoji },
+      undo,
+    )) as JsonMap;
   }
 
   registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
@@ -648,6 +689,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media'
         ? (outcome.result as ChatMessage)
         : undefined;
+    if (stored && this.discarded.delete(entry.muid)) {
+      void this.enqueue({
+        kind: 'delete',
+        muid: this.entryId(),
+        conversation: '',
+        target: { id: stored.id },
+      }).catch((err: unknown) =>
+        this.log(`chat outbox: a discarded message stays: ${String(err)}`),
+      );
+      return;
+    }
     if (stored) {
       this.storedIds.set(entry.muid, stored.id);
       void this.cacheChange(stored, { kind: 'arrived', message: stored });
@@ -716,8 +768,27 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   // ---- what the screens show before the service answers
 
+  /** The kept rows, with what waits in the outbox as their last messages, a new conversation's too. */
   async cachedConversations(): Promise<ChatConversation[] | undefined> {
-    return (await this.me())?.cache.conversations();
+    const member = await this.me();
+    if (!member) return undefined;
+    const [cached] = await Promise.all([member.cache.conversations(), member.outbox.load()]);
+    let rows = cached;
+    for (const entry of member.outbox.list()) {
+      if (entry.kind !== 'text' && entry.kind !== 'custom' && entry.kind !== 'media') continue;
+      const d = entry.message ? decodeMessage(entry.message) : undefined;
+      if (!d?.ok || d.value.parentMessageId) continue;
+      const m = d.value;
+      const row =
+        rows?.find((r) => r.conversationId === m.conversationId) ??
+        (await this.pendingConversation(m));
+      if (!row) continue;
+      rows = [
+        { ...row, lastMessage: m },
+        ...(rows ?? []).filter((r) => r.conversationId !== m.conversationId),
+      ];
+    }
+    return rows;
   }
 
   async cachedUsers(): Promise<ChatUser[] | undefined> {
@@ -741,8 +812,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const onTop = !range.start;
     const pending: ChatMessage[] = [];
     let rows = cached?.messages ?? [];
+    let me: { uid: string; name?: string; avatar?: string } | undefined;
     for (const entry of member.outbox.list()) {
-      if (entry.conversation !== key && entry.kind !== 'edit' && entry.kind !== 'delete') continue;
+      if (entry.conversation !== key && !['edit', 'delete', 'reaction'].includes(entry.kind))
+        continue;
       const d = entry.message ? decodeMessage(entry.message) : undefined;
       if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
         if (!d?.ok || !onTop) continue;
@@ -759,6 +832,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
         pending.forEach((p) => {
           if (p.muid === entry.target?.muid && isTextMessage(p)) p.text = edited.text;
         });
+      } else if (entry.kind === 'reaction' && entry.emoji && !entry.failed) {
+        const { emoji, target } = entry;
+        me ??= (await this.inner.signedInUser()) ?? { uid: member.uid };
+        const reactor = me;
+        rows = rows.map((r) => (r.id === target?.id ? withPendingReaction(r, emoji, reactor) : r));
       } else if (entry.kind === 'delete') {
         const at = new Date();
         rows = rows.map((r) => (r.id === entry.target?.id ? { ...r, deletedAt: at } : r));
@@ -777,6 +855,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   async discard(muid: string): Promise<void> {
+    // Already on its way, it may still be stored: then it is deleted as soon as its id is known.
+    this.discarded.add(muid);
     await this.member?.outbox.discard(muid);
   }
 

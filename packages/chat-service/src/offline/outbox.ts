@@ -29,6 +29,12 @@ export interface OutboxEntry {
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'key'>;
 
+/** A write that takes back an earlier one still waiting (a reaction toggled twice), and the answer both get. */
+export interface Undo {
+  undoes(waiting: OutboxEntry): boolean;
+  answer: unknown;
+}
+
 /** Codes a later attempt may get past: no connection, too many requests, a server busy or restarting. */
 const RETRYABLE = new Set([
   'ERROR_INTERNET_UNAVAILABLE',
@@ -77,6 +83,8 @@ export class Outbox {
   private again = false;
   private stopped = false;
   private attempt = 0;
+  /** The entry whose answer is awaited. */
+  private sending: OutboxEntry | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastKey = 0;
   /** Entries being stored, one after the other in the order they were added. */
@@ -114,11 +122,22 @@ export class Outbox {
    * Stores the entry, then sends it in its turn; settles with the service's answer or its refusal. Its
    * place is the order of the calls, also when an entry is still being prepared (a file being read).
    */
-  add(fresh: NewOutboxEntry | Promise<NewOutboxEntry>): Promise<unknown> {
+  add(fresh: NewOutboxEntry | Promise<NewOutboxEntry>, undo?: Undo): Promise<unknown> {
     const key = this.nextKey();
     return new Promise((resolve, reject) => {
       this.adding = this.adding.then(async () => {
         try {
+          const undone =
+            undo && this.entries.find((e) => e !== this.sending && !e.failed && undo.undoes(e));
+          if (undone) {
+            // Neither goes out: the service stays as the member now wants it.
+            this.entries = this.entries.filter((e) => e !== undone);
+            await this.o.store.remove(this.o.owner, undone.key);
+            this.waiters.get(undone.key)?.resolve(undo.answer);
+            this.waiters.delete(undone.key);
+            resolve(undo.answer);
+            return;
+          }
           const entry: OutboxEntry = { ...(await fresh), key };
           await this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
           this.waiters.set(entry.key, { resolve, reject });
@@ -150,13 +169,16 @@ export class Outbox {
     return true;
   }
 
+  /** Drops the entry, and the edits, reactions and receipts about its message that wait behind it. */
   async discard(muid: string): Promise<void> {
-    const entry = this.find(muid);
-    if (!entry) return;
-    this.entries = this.entries.filter((e) => e !== entry);
-    await this.o.store.remove(this.o.owner, entry.key);
-    this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
-    this.waiters.delete(entry.key);
+    const dropped = this.entries.filter((e) => e.muid === muid || e.target?.muid === muid);
+    if (dropped.length === 0) return;
+    this.entries = this.entries.filter((e) => !dropped.includes(e));
+    for (const entry of dropped) {
+      await this.o.store.remove(this.o.owner, entry.key);
+      this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
+      this.waiters.delete(entry.key);
+    }
   }
 
   /** Sign-out: nothing more is sent; callers still waiting are told. */
@@ -201,9 +223,11 @@ export class Outbox {
   /** False when the queue has to wait. */
   private async sendOne(entry: OutboxEntry): Promise<boolean> {
     let result: unknown;
+    this.sending = entry;
     try {
       result = await this.o.send(entry);
     } catch (err) {
+      this.sending = undefined;
       const code = err instanceof ChatServiceError ? err.code : 'ERR_CLIENT';
       if (WAIT_FOR_SESSION.has(code)) return false;
       if (RETRYABLE.has(code)) {
@@ -224,6 +248,7 @@ export class Outbox {
       this.waiters.delete(entry.key);
       return true;
     }
+    this.sending = undefined;
     this.attempt = 0;
     this.entries = this.entries.filter((e) => e !== entry);
     await this.o.store.remove(this.o.owner, entry.key);

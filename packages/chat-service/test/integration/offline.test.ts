@@ -29,6 +29,11 @@ import {
 } from './fixture';
 
 const fx = new ChatFixture();
+const asReactors = (reactions: unknown, emoji: string) =>
+  ((reactions as Record<string, Record<string, unknown>> | undefined)?.[emoji] ?? {}) as Record<
+    string,
+    unknown
+  >;
 // A 1×1 PNG.
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -236,6 +241,76 @@ describe('outbox', () => {
       'change',
       'change',
     ]);
+  });
+
+  it('shows a reaction written offline as pending after a restart, until it is sent', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const liked = await partner.client.sendText(text(partner, me.user.uid, 'match at six'));
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    await new Promise((r) => setTimeout(r, 100));
+
+    d.network.set(false);
+    const react = (emoji: string) =>
+      void me.client
+        .runExtension('reactions', 'POST', '/v1/react', { msgId: liked.id, emoji })
+        .catch(() => undefined);
+    react('👍');
+    await new Promise((r) => setTimeout(r, 100));
+    me.client.dispose();
+
+    const again = await openApp(d);
+    const reactionsOf = (m: ChatMessage | undefined) =>
+      (m?.metadata as { '@injected'?: { extensions?: { reactions?: unknown } } } | undefined)?.[
+        '@injected'
+      ]?.extensions?.reactions;
+    const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(reactionsOf(shown.find((m) => m.id === liked.id))).toEqual({
+      '👍': { [me.user.uid]: expect.objectContaining({ name: me.user.name, pending: true }) },
+    });
+
+    d.network.set(true);
+    const edited = await partner.events.waitFor<ChatMessage>(
+      'messageWasEdited',
+      (m) => m.id === liked.id,
+    );
+    expect(Object.keys(asReactors(reactionsOf(edited), '👍'))).toEqual([me.user.uid]);
+    // Sent, the service's record replaces the pending mark.
+    let mine: Record<string, unknown> = {};
+    for (let tries = 0; tries < 100; tries += 1) {
+      const after = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+      mine = asReactors(reactionsOf(after.find((m) => m.id === liked.id)), '👍');
+      if (mine[me.user.uid] && !('pending' in (mine[me.user.uid] as object))) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(mine).toEqual({ [me.user.uid]: { name: me.user.name, avatar: expect.any(String) } });
+  });
+
+  it('sends nothing for a reaction toggled on and off again before it went out', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const liked = await partner.client.sendText(text(partner, me.user.uid, 'who brings balls'));
+    d.network.set(false);
+    const react = (emoji: string) =>
+      me.client.runExtension('reactions', 'POST', '/v1/react', { msgId: liked.id, emoji });
+    const answers = Promise.all([react('👍'), react('👍'), react('❤️')]);
+    await new Promise((r) => setTimeout(r, 50));
+    d.network.set(true);
+    await answers;
+    const edited = await partner.events.waitFor<ChatMessage>(
+      'messageWasEdited',
+      (m) => m.id === liked.id,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(
+      partner.events.of<ChatMessage>('messageWasEdited').filter((m) => m.id === liked.id),
+    ).toHaveLength(1);
+    const reactions = (edited.metadata as { '@injected': { extensions: { reactions: object } } })[
+      '@injected'
+    ].extensions.reactions;
+    expect(Object.keys(reactions)).toEqual(['❤️']);
   });
 
   it('backs off while the server is down and sends once it is back', async () => {

@@ -12,11 +12,13 @@ import {
   newMuid,
 } from '@rallyo/chat-service';
 
-import { KelvoConversationListState } from '../../src/chats';
+import { KelvoConversationListState, conversationsBusListener } from '../../src/chats';
+import { MessageStatus } from '../../src/events';
 import { KelvoUserListState } from '../../src/users';
 import { KelvoConnectionStatusState } from '../../src/shared/secondary_components/connection_status';
 import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
+import { deleteMessage } from '../../src/messages/message_options/message_actions';
 import { ChatServerProcess, Device, waitUntil } from '../support/chatServer';
 import { FakeListUi } from '../support/fakeChatClient';
 
@@ -213,4 +215,92 @@ it('says "Waiting for network…" offline, "Connecting…" while the socket come
   await waitUntil(() => status.text === null, 'live again');
   status.end();
   expect(seen).toEqual([null, 'Waiting for network…', 'Connecting…', null]);
+});
+
+it('deletes a message still waiting to be sent: off the screen, out of the outbox, never sent', async () => {
+  const device = new Device();
+  const gus = await server.member('delgus', 'Gus', { device });
+  const hal = await server.member('delhal', 'Hal');
+  await say(hal, gus.user.uid, 'hi');
+  const list = messageList(gus.client, hal.user.uid);
+  await waitUntil(() => !list.isLoading && list.messageList.length === 1, 'first page');
+  device.setOnline(false);
+  const write = (text: string) => {
+    const m = createTextMessage({
+      receiverUid: hal.user.uid,
+      receiverType: 'user',
+      sender: gus.user,
+      text,
+      muid: String((muid += 1)),
+    });
+    list.addMessage(m);
+    void gus.client.sendText(m).catch(() => undefined);
+    return m;
+  };
+  write('kept');
+  const dropped = write('dropped');
+  // An edit of it waits behind it and goes with it.
+  void gus.client.editText({ ...dropped, text: 'dropped, edited' }).catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 50));
+  await deleteMessage(list, dropped);
+  expect(texts(list.messageList)).toEqual(['kept (pending)', 'hi']);
+  list.end();
+
+  const restarted = await server.openApp(device);
+  const reopened = messageList(restarted, hal.user.uid);
+  await waitUntil(() => reopened.messageList.length === 2, 'cached rows');
+  expect(texts(reopened.messageList)).toEqual(['kept (pending)', 'hi']);
+  device.setOnline(true);
+  await waitUntil(() => reopened.messageList[0]!.id > 0, 'sent');
+  await new Promise((r) => setTimeout(r, 200));
+  const stored = await hal.client.messageQuery({ uid: gus.user.uid }).previousPage();
+  expect(texts(stored)).toEqual(['hi', 'kept']);
+  reopened.end();
+});
+
+it('shows a conversation started offline in Chats at once, after a restart too, with its pending message', async () => {
+  const device = new Device();
+  const ivy = await server.member('newivy', 'Ivy', { device });
+  const jon = await server.member('newjon', 'Jon');
+  const ui = new FakeListUi();
+  const people = new KelvoUserListState({ client: ivy.client, ui });
+  people.start();
+  await waitUntil(() => !people.isLoading && people.userList.length > 0, 'users');
+  people.end();
+  const chats = new KelvoConversationListState({ client: ivy.client, ui });
+  chats.start();
+  await waitUntil(() => !chats.isLoading, 'first page');
+  await new Promise((r) => setTimeout(r, 100));
+  expect(chats.conversationList).toEqual([]);
+
+  device.setOnline(false);
+  const pending = createTextMessage({
+    receiverUid: jon.user.uid,
+    receiverType: 'user',
+    sender: ivy.user,
+    text: 'first words',
+    muid: String((muid += 1)),
+  });
+  conversationsBusListener(() => chats).onMessageSent!(pending, MessageStatus.inProgress);
+  void ivy.client.sendText(pending).catch(() => undefined);
+  const row = (list: KelvoConversationListState) => {
+    const c = list.conversationList[0];
+    const with_ = c?.conversationWith as ChatUser | undefined;
+    return c && [with_?.name, texts([c.lastMessage!])[0]];
+  };
+  await waitUntil(() => chats.conversationList.length === 1, 'the new row');
+  expect(row(chats)).toEqual(['Jon', 'first words (pending)']);
+  chats.end();
+  await new Promise((r) => setTimeout(r, 50));
+
+  const restarted = await server.openApp(device);
+  const again = new KelvoConversationListState({ client: restarted, ui });
+  again.start();
+  await waitUntil(() => again.conversationList.length === 1, 'the kept row');
+  expect(row(again)).toEqual(['Jon', 'first words (pending)']);
+  device.setOnline(true);
+  await waitUntil(() => (again.conversationList[0]?.lastMessage?.id ?? 0) > 0, 'sent');
+  expect(again.conversationList).toHaveLength(1);
+  expect(row(again)).toEqual(['Jon', 'first words']);
+  again.end();
 });

@@ -117,7 +117,7 @@ it('a translation the service cannot make shows the "OKAY" dialog and changes no
   const updateMessage = jest.fn();
   // This server has no translation provider configured.
   await translateMessage(
-    { client: ann.client, uid: ben.user.uid, guid: null, updateMessage },
+    { client: ann.client, uid: ben.user.uid, guid: null, updateMessage, discardPending: jest.fn() },
     message,
     {
       deviceLanguageCode: () => 'en',

@@ -117,7 +117,10 @@ export class KelvoConversationListState extends ObservableState {
     // What the outbox sends after a restart has no composer waiting for it: its row learns it here.
     this._stopOffline =
       this._client.offline?.subscribe((event) => {
-        if (event.type === 'sent' && event.message) this.updateLastMessage(event.message);
+        if (event.type !== 'sent' || !event.message) return;
+        // The service's page may have come before the send and not have the conversation yet.
+        if (this._indexOf(event.message.conversationId) >= 0) this.updateLastMessage(event.message);
+        else void this.refreshSingleConversation(event.message, true);
       }) ?? null;
     this._loadMore();
   }
@@ -230,6 +233,15 @@ export class KelvoConversationListState extends ObservableState {
     this.conversationList.unshift(row!);
     this._touch(row!.conversationId);
     this.notify();
+  }
+
+  /**
+   * The member wrote in a conversation the list does not have yet (started without a connection, say):
+   * its row shows at once with the message still being sent.
+   */
+  showPending(message: ChatMessage): void {
+    if (message.parentMessageId || this._indexOf(message.conversationId) >= 0) return;
+    void this.refreshSingleConversation(message, true);
   }
 
   /** An edit or deletion of the row's last message replaces it in place. */

@@ -46,6 +46,7 @@ export function conversationsBusListener(
   return {
     onMessageSent: (message, status) => {
       if (status === MessageStatus.sent) list()?.updateLastMessage(message);
+      else if (status === MessageStatus.inProgress) list()?.showPending(message);
     },
     onMessageEdit: (message, status) => {
       if (status === MessageEditStatus.success) list()?.updateLastMessageOnEdited(message);

@@ -445,11 +445,16 @@ export class KelvoMessageListState extends ObservableState {
       },
       onCancel: (dialog) => {
         dialog.close();
-        void offline.discard(message.muid);
-        this.messageList = this.messageList.filter((m) => m !== message);
-        this.notify();
+        void this.discardPending(message);
       },
     });
+  }
+
+  /** Takes a message that is still waiting to be sent out of the outbox and off the list. */
+  async discardPending(message: ChatMessage): Promise<void> {
+    this.messageList = this.messageList.filter((m) => m.muid !== message.muid);
+    this.notify();
+    await this.client.offline?.discard(message.muid);
   }
 
   /** A long press on a bubble; the options sheet is opened by the host's handler. */

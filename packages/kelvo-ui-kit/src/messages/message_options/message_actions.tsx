@@ -55,7 +55,7 @@ export const defaultMessageOptionServices: MessageOptionServices = {
 /** The list's side of an action: what it needs of the message list's live state. */
 export type OptionListState = Pick<
   KelvoMessageListState,
-  'client' | 'uid' | 'guid' | 'updateMessage'
+  'client' | 'uid' | 'guid' | 'updateMessage' | 'discardPending'
 >;
 
 /** A row action, as the option sheet runs it. */
@@ -70,6 +70,11 @@ export type ReactionAction = (
 
 /** Asks the service to delete the message and shows it deleted once it did; a refusal changes nothing. */
 export async function deleteMessage(list: OptionListState, message: ChatMessage): Promise<void> {
+  // Not stored yet: there is nothing to ask the service, only a write to take back.
+  if (message.id <= 0 && message.muid && list.client.offline) {
+    await list.discardPending(message);
+    return;
+  }
   let deleted: ChatMessage;
   try {
     deleted = await list.client.removeMessage(message.id);

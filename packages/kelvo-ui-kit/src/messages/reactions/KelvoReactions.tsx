@@ -44,10 +44,11 @@ function KelvoReactionsView({
             key={entry.emoji}
             testID={`reaction-chip-${entry.emoji}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: entry.reactedByMe }}
+            accessibilityState={{ selected: entry.reactedByMe, busy: entry.pending }}
             onPress={() => react(message, entry.emoji)}
             style={[
               styles.chip,
+              entry.pending && styles.pending,
               {
                 width: reactionChipWidth(entry.count),
                 backgroundColor: toCssColor(entry.background),
@@ -78,6 +79,7 @@ function KelvoReactionsView({
 export const KelvoReactions = memo(KelvoReactionsView);
 
 const styles = StyleSheet.create({
+  pending: { opacity: 0.5 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, margin: 8 },
   chip: {
     height: 22,

@@ -7,6 +7,8 @@ export interface ReactionEntry {
   emoji: string;
   count: number;
   reactedByMe: boolean;
+  /** The member's own reaction is written but not yet stored by the service. */
+  pending: boolean;
   background: Color;
 }
 
@@ -20,10 +22,12 @@ export function getMessageReactions(message: ChatMessage, loggedInUid: string): 
   return Object.entries(reactions).map(([emoji, reactors]) => {
     const uids = isJsonMap(reactors) ? Object.keys(reactors) : [];
     const reactedByMe = uids.includes(loggedInUid);
+    const mine = reactedByMe && isJsonMap(reactors) ? reactors[loggedInUid] : undefined;
     return {
       emoji,
       count: uids.length,
       reactedByMe,
+      pending: isJsonMap(mine) && mine.pending === true,
       background: reactedByMe ? REACTED_CHIP_BACKGROUND : CHIP_BACKGROUND,
     };
   });

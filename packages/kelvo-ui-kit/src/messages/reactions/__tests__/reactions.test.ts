@@ -12,8 +12,18 @@ describe('reaction entries', () => {
       reactions: { '🎉': { ann: { name: 'Ann' } }, '👍': { me: {}, ann: {}, bob: {} } },
     });
     expect(getMessageReactions(m, 'me')).toEqual([
-      { emoji: '🎉', count: 1, reactedByMe: false, background: 0xffffffff },
-      { emoji: '👍', count: 3, reactedByMe: true, background: 0xff3399ff },
+      { emoji: '🎉', count: 1, reactedByMe: false, pending: false, background: 0xffffffff },
+      { emoji: '👍', count: 3, reactedByMe: true, pending: false, background: 0xff3399ff },
+    ]);
+  });
+
+  it('mark the member’s own reaction pending while it waits to be sent, not someone else’s', () => {
+    const m = withExt({
+      reactions: { '🎉': { me: { pending: true } }, '👍': { ann: { pending: true }, me: {} } },
+    });
+    expect(getMessageReactions(m, 'me').map((e) => [e.emoji, e.pending])).toEqual([
+      ['🎉', true],
+      ['👍', false],
     ]);
   });
 
