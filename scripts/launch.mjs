@@ -1,9 +1,9 @@
 // What the launchers share (npm start, npm run start:cluster): children whose output is prefixed and which
 // stop together, the app's web build and the static server of it with its runtime configuration.
 import { spawn } from 'node:child_process';
-import { createECDH } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createECDH, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +23,21 @@ export function portSetting(name, fallback) {
     fatal(`${name} must be a port number from 1 to 65535, not "${text}"`);
   }
   return Number(text);
+}
+
+/** The settings both launchers read alike: the data folder (made if missing), app id, region and admin key. */
+export function stackSettings(defaultDataDir) {
+  const dataDirSetting = process.env.DATA_DIR || defaultDataDir;
+  const dataDir = isAbsolute(dataDirSetting)
+    ? dataDirSetting
+    : resolve(process.env.INIT_CWD ?? process.cwd(), dataDirSetting);
+  mkdirSync(dataDir, { recursive: true });
+  const appId = process.env.CHAT_APP_ID || DEFAULT_APP_ID;
+  if (!/^[0-9a-fA-F]{16}$/.test(appId)) fatal('CHAT_APP_ID must be 16 hexadecimal characters');
+  const region = process.env.CHAT_REGION || 'us';
+  // A fresh admin key per start unless one is given; it only travels through the children's environment.
+  const adminKey = process.env.CHAT_ADMIN_KEY || randomBytes(32).toString('hex');
+  return { dataDir, appId, region, adminKey };
 }
 
 const children = [];

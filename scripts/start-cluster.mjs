@@ -5,12 +5,10 @@
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
 // REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   HOST,
-  DEFAULT_APP_ID,
   buildCollabPages,
   buildWeb,
   fatal,
@@ -24,6 +22,7 @@ import {
   webBuildNeeded,
   webPushKeys,
   root,
+  stackSettings,
 } from './launch.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
 
@@ -44,16 +43,7 @@ const taken = [ports.chat, ports.site, ports.web, ports.redis, ...nodePorts];
 if (new Set(taken).size !== taken.length || nodePorts.at(-1) > 65535)
   fatal(`the ports must differ and fit: ${taken.join(', ')}`);
 
-const dataDirSetting = process.env.DATA_DIR || './data-cluster';
-const dataDir = isAbsolute(dataDirSetting)
-  ? dataDirSetting
-  : resolve(process.env.INIT_CWD ?? process.cwd(), dataDirSetting);
-mkdirSync(dataDir, { recursive: true });
-
-const appId = process.env.CHAT_APP_ID || DEFAULT_APP_ID;
-if (!/^[0-9a-fA-F]{16}$/.test(appId)) fatal('CHAT_APP_ID must be 16 hexadecimal characters');
-const region = process.env.CHAT_REGION || 'us';
-const adminKey = process.env.CHAT_ADMIN_KEY || randomBytes(32).toString('hex');
+const { dataDir, appId, region, adminKey } = stackSettings('./data-cluster');
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
 

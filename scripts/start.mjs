@@ -2,18 +2,17 @@
 // Settings: CHAT_PORT (8083), SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
 // SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
 // is, without building it when it is missing or older than its sources).
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   HOST,
-  DEFAULT_APP_ID,
   buildCollabPages,
   buildWeb,
   fatal,
   onStop,
   portSetting,
   root,
+  stackSettings,
   startChild,
   startWebServer,
   stop,
@@ -32,17 +31,7 @@ if (new Set(Object.values(ports)).size !== 3) {
   fatal(`CHAT_PORT, SITE_PORT and WEB_PORT must differ (${Object.values(ports).join(', ')})`);
 }
 
-const dataDirSetting = process.env.DATA_DIR || './data';
-const dataDir = isAbsolute(dataDirSetting)
-  ? dataDirSetting
-  : resolve(process.env.INIT_CWD ?? process.cwd(), dataDirSetting);
-mkdirSync(dataDir, { recursive: true });
-
-const appId = process.env.CHAT_APP_ID || DEFAULT_APP_ID;
-if (!/^[0-9a-fA-F]{16}$/.test(appId)) fatal('CHAT_APP_ID must be 16 hexadecimal characters');
-const region = process.env.CHAT_REGION || 'us';
-// A fresh admin key per start unless one is given; it only travels through the children's environment.
-const adminKey = process.env.CHAT_ADMIN_KEY || randomBytes(32).toString('hex');
+const { dataDir, appId, region, adminKey } = stackSettings('./data');
 
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
