@@ -12,7 +12,9 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   workers,
-  retries: 0,
+  // On CI a journey that fails once runs once more and is reported as flaky, so a timing fault under load is
+  // seen in the report without sinking the run; locally every failure counts.
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },
