@@ -26,6 +26,9 @@ export * from './utils/section_separator';
 // Icons
 export * from './shared/icons';
 
+// Parts fetched on demand, and their placeholders
+export * from './shared/on_demand';
+
 // Sheets, menus and dialogs (mount KelvoOverlayHost once near the app's root)
 export * from './shared/utility_components';
 export * from './utils/loading_dialog';
@@ -40,7 +43,8 @@ export * from './shared/primary_components/status_indicator';
 export * from './shared/primary_components/badge_count';
 
 // Emoji and sticker keyboards
-export * from './constants/emoji';
+export type * from './constants/emoji';
+export * from './constants/emoji/on_demand';
 export * from './messages/message_composer/emoji_keyboard';
 export * from './messages/message_composer/sticker_keyboard';
 

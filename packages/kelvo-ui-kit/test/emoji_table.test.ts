@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { getEmojiTable } from '../src/constants/emoji';
+import { emojiTablePart } from '../src/constants/emoji/on_demand';
 import { categoryForScrollOffset } from '../src/messages/message_composer/emoji_keyboard/emoji_scroll_bands';
 import { KelvoEmojiKeyboardState } from '../src/messages/message_composer/emoji_keyboard/KelvoEmojiKeyboardState';
 
@@ -77,6 +78,9 @@ describe('emoji table', () => {
 describe('emoji body follows the laid-out blocks', () => {
   // Blocks of uneven heights, as a real layout gives them; a fixed table of offsets would miss them.
   const tops = [0, 2400, 3480, 4100, 4790, 5500, 6800, 8600];
+
+  // The sheet's opener fetches the table first; these states are made without it.
+  beforeAll(() => emojiTablePart.load());
 
   function measured() {
     const state = new KelvoEmojiKeyboardState();

@@ -14,7 +14,10 @@ describe('emoji sheet', () => {
     act(() => {
       result = showKelvoEmojiKeyboard();
     });
-    expect(screen.getByText('Select Reaction')).toBeTruthy();
+    // The table comes on demand: a loading sheet until it has arrived.
+    expect(screen.getAllByLabelText('Loading').length).toBeGreaterThan(0);
+    expect(await screen.findByText('Select Reaction')).toBeTruthy();
+    expect(screen.queryAllByLabelText('Loading')).toHaveLength(0);
     // "Smileys" shows once, as the selected category's name; the other names also head their blocks.
     expect(screen.getAllByText('Smileys')).toHaveLength(1);
     expect(screen.getAllByText('Flags')).toHaveLength(1);

@@ -46,10 +46,11 @@ beforeEach(() => {
 });
 
 describe('the full-screen video player', () => {
-  it('mounts the view before the player is ready, with a spinner over it until then', () => {
+  it('mounts the view before the player is ready, with a spinner over it until then', async () => {
     render(<VideoPlayer videoUrl="https://media.test/v.mp4" onBack={() => {}} />);
-    // The browser's player loads only through a mounted element: the view is there while loading.
-    expect(screen.getByTestId('video-view')).toHaveTextContent('attached');
+    // expo-video comes on demand; the browser's player loads only through a mounted element: the view is
+    // there while loading.
+    expect(await screen.findByTestId('video-view')).toHaveTextContent('attached');
     expect(screen.getByTestId('video-player-loading')).toBeTruthy();
 
     act(() => mockPlayer.report('readyToPlay'));
@@ -57,9 +58,10 @@ describe('the full-screen video player', () => {
     expect(screen.getByTestId('video-view')).toHaveTextContent('attached');
   });
 
-  it('keeps the spinner after a failure and still goes back', () => {
+  it('keeps the spinner after a failure and still goes back', async () => {
     const back = jest.fn();
     render(<VideoPlayer videoUrl="https://media.test/broken.mp4" onBack={back} />);
+    await screen.findByTestId('video-view');
     act(() => mockPlayer.report('error'));
     expect(screen.getByTestId('video-player-loading')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));

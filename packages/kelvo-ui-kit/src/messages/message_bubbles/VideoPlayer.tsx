@@ -1,8 +1,11 @@
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { onDemandComponent } from '../../shared/on_demand';
 import { type Color } from '../../shared/primary_components/themes';
 import { Translations } from '../../l10n';
-import { kelvoOverlays } from '../../shared/utility_components';
+import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_store';
+import { expoVideoPart } from './expo_video';
 
 export interface VideoPlayerProps {
   videoUrl: string;
@@ -12,16 +15,20 @@ export interface VideoPlayerProps {
 }
 
 /**
- * The full-screen player. The native video module is loaded only when a video is opened, so screens that
- * never play one (and tests) do not load it.
+ * The full-screen player. expo-video is fetched when a video is first opened (a placeholder shows until then),
+ * so screens that never play one (and tests) do not load it.
  */
-export function VideoPlayer(props: VideoPlayerProps) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { VideoPlayerScreen } = require('./VideoPlayerScreen') as {
-    VideoPlayerScreen: ComponentType<VideoPlayerProps>;
-  };
-  return <VideoPlayerScreen {...props} />;
-}
+export const VideoPlayer = onDemandComponent<typeof import('expo-video'), VideoPlayerProps>(
+  expoVideoPart,
+  () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { VideoPlayerScreen } = require('./VideoPlayerScreen') as {
+      VideoPlayerScreen: ComponentType<VideoPlayerProps>;
+    };
+    return VideoPlayerScreen;
+  },
+  () => StyleSheet.absoluteFill,
+);
 
 /** Opens the player over everything; settles when the member goes back. */
 export function openVideoPlayer(

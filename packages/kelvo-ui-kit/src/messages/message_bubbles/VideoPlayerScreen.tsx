@@ -1,5 +1,4 @@
 import { useEvent } from 'expo';
-import { useVideoPlayer, VideoView } from 'expo-video';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +7,7 @@ import { KelvoIconButton } from '../../shared/icons';
 import { toCssColor } from '../../shared/primary_components/themes';
 import { debugLog } from '../../utils/debugLog';
 
+import { expoVideo } from './expo_video';
 import type { VideoPlayerProps } from './VideoPlayer';
 
 /**
@@ -21,6 +21,7 @@ export function VideoPlayerScreen({
   backgroundColor = 0xffffffff,
   onBack,
 }: VideoPlayerProps) {
+  const { useVideoPlayer, VideoView } = expoVideo();
   const player = useVideoPlayer(videoUrl);
   const { status, error } = useEvent(player, 'statusChange', { status: player.status });
   if (status === 'error') debugLog(`video could not be prepared: ${error?.message ?? 'unknown'}`);

@@ -11,6 +11,8 @@ import {
   SheetHandle,
 } from '../../../shared/utility_components/overlay/KelvoBottomSheet';
 import { kelvoOverlays } from '../../../shared/utility_components/overlay/overlay_store';
+import { emojiTablePart } from '../../../constants/emoji/on_demand';
+import { openOnDemand } from '../../../shared/on_demand';
 import { KelvoEmojiKeyboardState } from './KelvoEmojiKeyboardState';
 
 /** Text keys of the category names, by category index. */
@@ -45,8 +47,15 @@ export const defaultEmojiKeyboardOptions: Required<EmojiKeyboardOptions> = {
   iconColor: 0x94141414,
 };
 
-/** Opens the emoji sheet; settles with the tapped emoji, or null when the sheet is dismissed. */
+/**
+ * Opens the emoji sheet; settles with the tapped emoji, or null when the sheet is dismissed. The emoji table
+ * comes on demand: until it has arrived a loading sheet shows.
+ */
 export function showKelvoEmojiKeyboard(options: EmojiKeyboardOptions = {}): Promise<string | null> {
+  return openOnDemand(emojiTablePart, 'sheet', null, () => openEmojiSheet(options));
+}
+
+function openEmojiSheet(options: EmojiKeyboardOptions): Promise<string | null> {
   const state = new KelvoEmojiKeyboardState();
   return kelvoOverlays.open<string | null>({
     kind: 'sheet',

@@ -1,5 +1,6 @@
 import { ObservableState } from '../../../shared/state';
-import { getEmojiTable, type EmojiCategory } from '../../../constants/emoji';
+import type { EmojiCategory } from '../../../constants/emoji';
+import { loadedEmojiTable } from '../../../constants/emoji/on_demand';
 import { categoryForScrollOffset } from './emoji_scroll_bands';
 
 /** Live state of one opening of the emoji sheet. */
@@ -7,7 +8,8 @@ export class KelvoEmojiKeyboardState extends ObservableState {
   selectedCategory = 0;
   /** Scroll offset of the emoji body, in logical points. */
   scrollOffset = 0;
-  readonly categories: readonly EmojiCategory[] = getEmojiTable();
+  /** Empty until the table has been fetched (`emojiTablePart.load()`; the sheet's opener waits for it). */
+  readonly categories: readonly EmojiCategory[] = loadedEmojiTable();
   /** Measured top of each category block inside the body, by category index. */
   private readonly _blockTops = new Map<number, number>();
   private _scrollTo?: (offset: number) => void;

@@ -1,0 +1,2 @@
+export * from './OnDemandPart';
+export * from './on_demand';
