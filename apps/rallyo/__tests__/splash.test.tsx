@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { ChatServiceError } from '@rallyo/chat-service';
-import { SPLASH_DELAY_MS } from '../src/splash/SplashState';
+import { DEFAULT_SETTINGS } from '../src/config';
+import { SPLASH_DELAY_MS, SplashState } from '../src/splash/SplashState';
 import { FakeChatClient } from './support/fakeChat';
 import { fakePush, passSplash, renderApp, routeNames, storedKeys } from './support/app';
 
@@ -114,5 +115,36 @@ describe('notification actions', () => {
     await notifications.press('dismiss');
     expect(routeNames()).toEqual(['LoginWithUID']);
     expect(log).toContain('Notification action "dismiss" ignored');
+  });
+});
+
+describe('the splash wait', () => {
+  // The app shows the splash's picture while the rest of its code arrives; the wait counts from then.
+  it.each([
+    ['a splash pushed later (no first showing)', undefined, SPLASH_DELAY_MS],
+    ['shown 1.2 s before the splash started', 1200, SPLASH_DELAY_MS - 1200],
+    ['shown longer ago than the wait', SPLASH_DELAY_MS + 500, 0],
+  ])('%s routes after the rest of the 3 s', async (_case, shownAgo, wait) => {
+    const replaced: string[] = [];
+    const state = new SplashState({
+      shownAt: shownAgo === undefined ? undefined : Date.now() - shownAgo,
+      settings: DEFAULT_SETTINGS,
+      chat: new FakeChatClient(),
+      push: fakePush().push,
+      appInfo: async () => ({ packageName: null, buildNumber: null, version: null }),
+      replace: (route) => void replaced.push(route),
+    });
+    state.start();
+    if (wait > 0) {
+      await act(async () => {
+        jest.advanceTimersByTime(wait - 1);
+      });
+      expect(replaced).toEqual([]);
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(replaced).toEqual(['LoginWithUID']);
+    state.end();
   });
 });

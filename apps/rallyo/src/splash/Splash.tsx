@@ -15,6 +15,7 @@ export function Splash({ navigation }: Props) {
 
   useEffect(() => {
     const state = new SplashState({
+      shownAt: takeSplashShownAt(),
       settings: services.settings,
       chat: services.chat,
       push: services.push,
@@ -27,16 +28,37 @@ export function Splash({ navigation }: Props) {
     return () => state.end();
   }, [navigation, services]);
 
+  return <SplashPicture testID="splash" />;
+}
+
+let firstShownAt: number | undefined;
+let firstTaken = false;
+
+/** The splash's picture; the app shows it from its start, while the rest of its code arrives. */
+export function SplashPicture({ testID }: { testID?: string }) {
+  useEffect(() => {
+    firstShownAt ??= Date.now();
+  }, []);
   return (
     <ImageBackground
       source={splashBackground}
       resizeMode="cover"
       style={styles.fill}
-      testID="splash"
+      testID={testID}
     >
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Rallyo" />
     </ImageBackground>
   );
+}
+
+/**
+ * When the picture first showed, once: the splash that follows the app's start counts its wait from then; a
+ * splash pushed later (a notification opened) waits in full.
+ */
+function takeSplashShownAt(): number | undefined {
+  if (firstTaken) return undefined;
+  firstTaken = true;
+  return firstShownAt;
 }
 
 const styles = StyleSheet.create({

@@ -10,6 +10,8 @@ import { debugLog } from '../utils/log';
 export const SPLASH_DELAY_MS = 3000;
 
 export interface SplashDeps {
+  /** When the splash's picture first showed (ms since the epoch); the wait counts from then. */
+  shownAt?: number;
   settings: AppSettings;
   chat: ChatServiceClient;
   push: PushService;
@@ -66,7 +68,9 @@ export class SplashState {
 
   navigareDashBoard(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.goToNextScreen(), SPLASH_DELAY_MS);
+    const shown = this.deps.shownAt === undefined ? 0 : Date.now() - this.deps.shownAt;
+    const wait = Math.min(SPLASH_DELAY_MS, Math.max(0, SPLASH_DELAY_MS - shown));
+    this.timer = setTimeout(() => void this.goToNextScreen(), wait);
   }
 
   async goToNextScreen(): Promise<void> {
