@@ -12,7 +12,7 @@ jest.mock('../src/startup', () => {
   return jest.requireActual('../src/startup');
 });
 
-it('shows the splash picture while the start-up code arrives, and offers to try again when it cannot', async () => {
+it('waits for the start-up code, and offers to try again when it cannot be fetched', async () => {
   render(
     <MyApp
       services={{
@@ -33,7 +33,7 @@ it('shows the splash picture while the start-up code arrives, and offers to try 
       }}
     />,
   );
-  expect(screen.getByTestId('splash-starting')).toBeTruthy();
+  expect(screen.getByTestId('app-starting')).toBeTruthy();
   expect(await screen.findByText('The app could not be loaded.')).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));

@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 // The theme alone, not the kit's entry: the kit comes with the screens past sign-in.
@@ -19,7 +19,7 @@ import { conversationOf, setPendingConversation } from './push/openConversation'
 import { conversationInAddress } from './push/webPush';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
 import { ServicesProvider, type AppServices } from './services/AppServices';
-import { Splash, SplashPicture } from './splash/Splash';
+import { markAppStart, Splash } from './splash/Splash';
 import { LoadingDialogHost } from './utils/alert';
 import { debugLog } from './utils/log';
 import { toastConfig } from './utils/toast';
@@ -75,6 +75,7 @@ export function MyApp({ services: given }: MyAppProps) {
   const [startedWith] = useState(given);
 
   useEffect(() => {
+    markAppStart();
     // Opened from a web notification: the splash routes to this conversation.
     const fromAddress = conversationInAddress();
     if (fromAddress) setPendingConversation(fromAddress);
@@ -130,7 +131,7 @@ export function MyApp({ services: given }: MyAppProps) {
   }, []);
 
   if (!started) {
-    if (!failed) return <SplashPicture testID="splash-starting" />;
+    if (!failed) return <View style={styles.fill} testID="app-starting" />;
     return (
       <LoadFailureView
         text="The app could not be loaded."
@@ -178,3 +179,5 @@ export function MyApp({ services: given }: MyAppProps) {
 }
 
 export default MyApp;
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: BACKGROUND } });

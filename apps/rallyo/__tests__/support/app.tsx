@@ -118,7 +118,7 @@ export async function renderApp(given: Partial<AppServices> = {}): Promise<Harne
     />,
   );
   // The start-up part arrives within a few turns; waiting for it without moving the fake clock keeps the
-  // splash's full wait ahead (its 3 s count from the picture that showed meanwhile).
+  // splash's full wait ahead (its 3 s count from the app's start).
   for (let i = 0; i < 50 && !screen.queryByTestId('splash'); i++) await act(async () => {});
   expect(screen.getByTestId('splash')).toBeTruthy();
   return { chat, log, opened };
