@@ -119,12 +119,11 @@ describe('notification actions', () => {
 });
 
 describe('the splash wait', () => {
-  // The rest of the app's code arrives after its start (the launch screen shows the logo meanwhile); the wait
-  // counts from that start.
+  // The app shows the splash's picture while its settings and services get ready; the wait counts from then.
   it.each([
-    ['a splash pushed later', undefined, SPLASH_DELAY_MS],
-    ['started 1.2 s before the splash', 1200, SPLASH_DELAY_MS - 1200],
-    ['started longer ago than the wait', SPLASH_DELAY_MS + 500, 0],
+    ['a splash pushed later (no first showing)', undefined, SPLASH_DELAY_MS],
+    ['shown 1.2 s before the splash started', 1200, SPLASH_DELAY_MS - 1200],
+    ['shown longer ago than the wait', SPLASH_DELAY_MS + 500, 0],
   ])('%s routes after the rest of the 3 s', async (_case, shownAgo, wait) => {
     const replaced: string[] = [];
     const state = new SplashState({

@@ -1,16 +1,17 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { AppState, Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 // The theme alone, not the kit's entry: the kit comes with the screens past sign-in.
 import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_components/themes';
+import { loadSettings } from './config';
+import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
 import {
   Home,
   KelvoOverlayHost,
-  LoadFailureView,
   MessagesRoute,
   ThreadRoute,
   whenSignedInLoaded,
@@ -18,8 +19,8 @@ import {
 import { conversationOf, setPendingConversation } from './push/openConversation';
 import { conversationInAddress } from './push/webPush';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
-import { ServicesProvider, type AppServices } from './services/AppServices';
-import { markAppStart, Splash } from './splash/Splash';
+import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
+import { Splash, SplashPicture } from './splash/Splash';
 import { LoadingDialogHost } from './utils/alert';
 import { debugLog } from './utils/log';
 import { toastConfig } from './utils/toast';
@@ -33,22 +34,6 @@ const theme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-type Startup = typeof import('./startup');
-
-let startupLoad: Promise<Startup> | undefined;
-
-/**
- * Fetches the settings check, the services and the sign-in screen (once) while the splash shows; a failed
- * fetch is tried again on the next call.
- */
-function loadStartup(): Promise<Startup> {
-  startupLoad ??= import('./startup').catch((err: unknown) => {
-    startupLoad = undefined;
-    throw err;
-  });
-  return startupLoad;
-}
 
 export function handleNotificationAction(action: NotificationAction): void {
   if (action.key === OPEN_ACTION_KEY) {
@@ -67,40 +52,26 @@ export interface MyAppProps {
 }
 
 export function MyApp({ services: given }: MyAppProps) {
-  const [started, setStarted] = useState<{ services: AppServices; startup: Startup } | null>(null);
-  const services = started?.services ?? null;
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
+  const [services, setServices] = useState<AppServices | null>(null);
   // The services are made once per app start, from the parts given at that start.
   const [startedWith] = useState(given);
 
   useEffect(() => {
-    markAppStart();
+    const given = startedWith;
+    let live = true;
     // Opened from a web notification: the splash routes to this conversation.
     const fromAddress = conversationInAddress();
     if (fromAddress) setPendingConversation(fromAddress);
-  }, []);
-
-  useEffect(() => {
-    const given = startedWith;
-    let live = true;
-    void loadStartup().then(
-      async (startup) => {
-        const settings = given?.settings ?? (await startup.loadSettings());
-        if (!live) return;
-        // The location bubble builds its map picture address with the deployment's key.
-        whenSignedInLoaded((kit) => kit.setStaticMapSettings({ key: settings.staticMapKey }));
-        setStarted({ services: startup.createAppServices({ ...given, settings }), startup });
-      },
-      (e: unknown) => {
-        debugLog(`The app's code could not be fetched: ${String(e)}`);
-        if (live) setFailed(true);
-      },
-    );
+    const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
+    void ready.then((settings) => {
+      // The location bubble builds its map picture address with the deployment's key.
+      whenSignedInLoaded((kit) => kit.setStaticMapSettings({ key: settings.staticMapKey }));
+      if (live) setServices(createAppServices({ ...given, settings }));
+    });
     return () => {
       live = false;
     };
-  }, [startedWith, attempt]);
+  }, [startedWith]);
 
   useEffect(() => {
     if (!services) return;
@@ -130,22 +101,12 @@ export function MyApp({ services: given }: MyAppProps) {
       document.documentElement.lang = 'en-US';
   }, []);
 
-  if (!started) {
-    if (!failed) return <View style={styles.fill} testID="app-starting" />;
-    return (
-      <LoadFailureView
-        text="The app could not be loaded."
-        onRetry={() => {
-          setFailed(false);
-          setAttempt((n) => n + 1);
-        }}
-      />
-    );
-  }
+  // The splash's picture shows while the settings and the services get ready; its 3 s count from here.
+  if (!services) return <SplashPicture testID="splash-starting" />;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <ServicesProvider value={started.services}>
+      <ServicesProvider value={services}>
         {/* Rallyo draws the kit in its default colours; a brand would pass its own theme here. */}
         <KelvoThemeProvider theme={kelvoTheme}>
           <NavigationContainer
@@ -163,7 +124,7 @@ export function MyApp({ services: given }: MyAppProps) {
               }}
             >
               <Stack.Screen name="Splash" component={Splash} />
-              <Stack.Screen name="LoginWithUID" component={started.startup.LoginWithUID} />
+              <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
               <Stack.Screen name="Home" component={Home} />
               <Stack.Screen name="Messages" component={MessagesRoute} />
               <Stack.Screen name="Thread" component={ThreadRoute} />
@@ -179,5 +140,3 @@ export function MyApp({ services: given }: MyAppProps) {
 }
 
 export default MyApp;
-
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: BACKGROUND } });

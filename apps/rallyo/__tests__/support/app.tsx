@@ -3,10 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { DEFAULT_SETTINGS } from '../../src/config';
 import { MyApp } from '../../src/MyApp';
 import { GlobalVariable } from '../../src/navigation/GlobalVariable';
-// The screens past sign-in and the start-up part arrive on demand; requiring them here keeps that one-off cost
-// out of each test's time.
+// The screens past sign-in arrive on demand; requiring them here keeps that one-off cost out of each test's time.
 import '../../src/navigation/signedIn';
-import '../../src/startup';
 import type { NotificationAction, PushService } from '../../src/push/types';
 import type { WebPush, WebPushState } from '../../src/push/webPushTypes';
 import type { AppServices } from '../../src/services/AppServices';
@@ -117,8 +115,8 @@ export async function renderApp(given: Partial<AppServices> = {}): Promise<Harne
       }}
     />,
   );
-  // The start-up part arrives within a few turns; waiting for it without moving the fake clock keeps the
-  // splash's full wait ahead (its 3 s count from the app's start).
+  // The services are made within a few turns; waiting for them without moving the fake clock keeps the
+  // splash's full wait ahead (its 3 s count from the picture that showed meanwhile).
   for (let i = 0; i < 50 && !screen.queryByTestId('splash'); i++) await act(async () => {});
   expect(screen.getByTestId('splash')).toBeTruthy();
   return { chat, log, opened };

@@ -78,32 +78,26 @@ class LoadFailure extends Component<
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <LoadFailureView
-        text="This screen could not be loaded."
-        onRetry={() => {
-          void loadSignedIn().then(
-            () => {
-              this.props.onRetry();
-              this.setState({ failed: false });
-            },
-            () => undefined,
-          );
-        }}
-      />
+      <View style={styles.fill}>
+        <Text style={styles.text}>This screen could not be loaded.</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            void loadSignedIn().then(
+              () => {
+                this.props.onRetry();
+                this.setState({ failed: false });
+              },
+              () => undefined,
+            );
+          }}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>TRY AGAIN</Text>
+        </Pressable>
+      </View>
     );
   }
-}
-
-/** What shows in place of code that could not be fetched: the text and a button to try again. */
-export function LoadFailureView({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <View style={styles.fill}>
-      <Text style={styles.text}>{text}</Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
-        <Text style={styles.buttonText}>TRY AGAIN</Text>
-      </Pressable>
-    </View>
-  );
 }
 
 function onDemand(name: 'Home' | 'MessagesRoute' | 'ThreadRoute'): ComponentType {

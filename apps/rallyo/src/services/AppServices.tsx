@@ -1,8 +1,12 @@
-// The services' shape and the context that hands them to the screens; `createAppServices` makes them.
 import type { ChatServiceClient } from '@rallyo/chat-service';
+import * as Application from 'expo-application';
 import { createContext, useContext } from 'react';
-import type { AppSettings } from '../config';
+import { Linking, Platform } from 'react-native';
+import { getChatClient } from '../chat/client';
+import { getSettings, type AppSettings } from '../config';
+import { pushService } from '../push/push';
 import type { PushService } from '../push/types';
+import { webPush } from '../push/webPush';
 import type { WebPush } from '../push/webPushTypes';
 
 export interface AppInfo {
@@ -21,6 +25,26 @@ export interface AppServices {
   openUrl(url: string): Promise<void>;
   platform: string;
   appInfo(): Promise<AppInfo>;
+}
+
+/** Builds the services, making the default ones only for what is not given. */
+export function createAppServices(given: Partial<AppServices> = {}): AppServices {
+  return {
+    settings: given.settings ?? getSettings(),
+    chat: given.chat ?? getChatClient(),
+    push: given.push ?? pushService,
+    webPush: given.webPush ?? webPush,
+    fetch: given.fetch ?? ((input, init) => fetch(input, init)),
+    openUrl: given.openUrl ?? ((url) => Linking.openURL(url)),
+    platform: given.platform ?? Platform.OS,
+    appInfo:
+      given.appInfo ??
+      (async () => ({
+        packageName: Application.applicationId,
+        buildNumber: Application.nativeBuildVersion,
+        version: Application.nativeApplicationVersion,
+      })),
+  };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -15,7 +15,7 @@ export function Splash({ navigation }: Props) {
 
   useEffect(() => {
     const state = new SplashState({
-      shownAt: takeAppStart(),
+      shownAt: takeSplashShownAt(),
       settings: services.settings,
       chat: services.chat,
       push: services.push,
@@ -28,37 +28,40 @@ export function Splash({ navigation }: Props) {
     return () => state.end();
   }, [navigation, services]);
 
+  return <SplashPicture testID="splash" />;
+}
+
+let firstShownAt: number | undefined;
+let firstTaken = false;
+
+/** The splash's picture; the app shows it from its first render, while its settings and services get ready. */
+export function SplashPicture({ testID }: { testID?: string }) {
+  useEffect(() => {
+    firstShownAt ??= Date.now();
+  }, []);
   return (
     <ImageBackground
       source={splashBackground}
       resizeMode="cover"
       style={styles.fill}
-      testID="splash"
+      testID={testID}
     >
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Rallyo" />
     </ImageBackground>
   );
 }
 
+/**
+ * When the picture first showed, once: the splash that follows the app's start counts its wait from then; a
+ * splash pushed later (a notification opened) waits in full.
+ */
+function takeSplashShownAt(): number | undefined {
+  if (firstTaken) return undefined;
+  firstTaken = true;
+  return firstShownAt;
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 200, height: 250 },
 });
-
-let appStartedAt: number | undefined;
-let appStartTaken = false;
-
-/**
- * The app started (its launch screen, the splash's logo, shows from the page's first byte). The splash that
- * follows counts its 3 s from here, so the time the rest of the app's code takes to arrive is part of the wait.
- */
-export function markAppStart(): void {
-  appStartedAt ??= Date.now();
-}
-
-/** The app's start, once: a splash pushed later (a notification opened) waits in full. */
-function takeAppStart(): number | undefined {
-  if (appStartTaken) return undefined;
-  appStartTaken = true;
-  return appStartedAt;
-}

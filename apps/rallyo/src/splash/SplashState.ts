@@ -10,7 +10,7 @@ import { debugLog } from '../utils/log';
 export const SPLASH_DELAY_MS = 3000;
 
 export interface SplashDeps {
-  /** When the app started, for the splash that follows its start (ms since the epoch); the wait counts from then. */
+  /** When the splash's picture first showed (ms since the epoch); the wait counts from then. */
   shownAt?: number;
   settings: AppSettings;
   chat: ChatServiceClient;
