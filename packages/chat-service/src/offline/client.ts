@@ -55,8 +55,9 @@ import {
   type NewOutboxEntry,
   type OutboxEntry,
   type OutboxOutcome,
-  type Undo,
+  type Supersede,
 } from './outbox';
+import { reactionSupersede } from './reactions';
 import {
   appendOlderPage,
   applyToConversations,
@@ -421,7 +422,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   private async enqueue(
     entry: NewOutboxEntry | Promise<NewOutboxEntry>,
-    undo?: Undo,
+    supersede?: Supersede,
   ): Promise<unknown> {
     const member = await this.me();
     if (!member)
@@ -429,7 +430,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
         'ERR_NOT_SIGNED_IN',
         'No member is signed in to the chat service.',
       );
-    return member.outbox.add(entry, undo);
+    return member.outbox.add(entry, supersede);
   }
 
   private keyOfMessage(m: ChatMessage): string {
@@ -593,18 +594,26 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     body?: JsonMap | null,
   ): Promise<JsonMap> {
     const react = slug === REACTIONS && method === 'POST' && /^\/?v1\/react$/.test(path ?? '');
-    if (!react || !body || typeof body.emoji !== 'string' || typeof body.msgId !== 'number')
+    const state = body?.state;
+    if (
+      !react ||
+      !body ||
+      typeof body.emoji !== 'string' ||
+      typeof body.msgId !== 'number' ||
+      (state !== undefined && state !== 'on' && state !== 'off')
+    )
       return this.inner.runExtension(slug, method, path, body);
     const { msgId, emoji } = body;
-    // A toggle that undoes one still waiting sends neither.
-    const undo = {
-      undoes: (e: OutboxEntry) =>
-        e.kind === 'reaction' && e.target?.id === msgId && e.emoji === emoji,
-      answer: { msgId, emoji, unchanged: true },
-    };
     return (await this.enqueue(
-      { kind: 'reaction', muid: this.entryId(), conversation: '', target: { id: msgId }, emoji },
-      undo,
+      {
+        kind: 'reaction',
+        muid: this.entryId(),
+        conversation: '',
+        target: { id: msgId },
+        emoji,
+        ...(state ? { state } : {}),
+      },
+      reactionSupersede(msgId, emoji, state),
     )) as JsonMap;
   }
 
@@ -668,7 +677,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           : this.inner.markDelivered(about);
       }
       case 'reaction': {
-        const body = { msgId: targetId(), emoji: entry.emoji ?? '' };
+        const { emoji = '', state } = entry;
+        const body = { msgId: targetId(), emoji, ...(state ? { state } : {}) };
         return this.inner.runExtension(REACTIONS, 'POST', '/v1/react', body);
       }
     }
@@ -833,10 +843,12 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           if (p.muid === entry.target?.muid && isTextMessage(p)) p.text = edited.text;
         });
       } else if (entry.kind === 'reaction' && entry.emoji && !entry.failed) {
-        const { emoji, target } = entry;
+        const { emoji, target, state } = entry;
         me ??= (await this.inner.signedInUser()) ?? { uid: member.uid };
         const reactor = me;
-        rows = rows.map((r) => (r.id === target?.id ? withPendingReaction(r, emoji, reactor) : r));
+        rows = rows.map((r) =>
+          r.id === target?.id ? withPendingReaction(r, emoji, reactor, state) : r,
+        );
       } else if (entry.kind === 'delete') {
         const at = new Date();
         rows = rows.map((r) => (r.id === entry.target?.id ? { ...r, deletedAt: at } : r));

@@ -206,21 +206,23 @@ const asMap = (value: unknown): Record<string, unknown> =>
     : {};
 
 /**
- * The message with the member's reaction toggled as a reaction still waiting to be sent would: an added
- * one carries `pending: true`, so the bubble can show it is not stored yet. The message is not changed.
+ * The message with the member's reaction set (or, without `state`, toggled) as a reaction still waiting to
+ * be sent would: an added one carries `pending: true`, so the bubble can show it is not stored yet. The message is not changed.
  */
 export function withPendingReaction(
   message: ChatMessage,
   emoji: string,
   me: { uid: string; name?: string; avatar?: string },
+  state?: 'on' | 'off',
 ): ChatMessage {
   const metadata = asMap(message.metadata);
   const injected = asMap(metadata['@injected']);
   const extensions = asMap(injected.extensions);
   const reactions = { ...asMap(extensions.reactions) };
   const reactors = { ...asMap(reactions[emoji]) };
-  if (me.uid in reactors) delete reactors[me.uid];
-  else reactors[me.uid] = { name: me.name ?? '', avatar: me.avatar ?? '', pending: true };
+  const on = state ? state === 'on' : !(me.uid in reactors);
+  if (on) reactors[me.uid] = { name: me.name ?? '', avatar: me.avatar ?? '', pending: true };
+  else delete reactors[me.uid];
   if (Object.keys(reactors).length === 0) delete reactions[emoji];
   else reactions[emoji] = reactors;
   return {

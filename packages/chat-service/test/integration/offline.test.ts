@@ -56,8 +56,18 @@ class Network implements NetworkWatcher {
     if (!online) this.socket.cut();
     for (const l of this.listeners) l(online);
   }
-  readonly fetch: typeof fetch = (input, init) =>
-    this.online ? fetch(input, init) : Promise.reject(new TypeError('network is off'));
+  /** The next request to a matching address reaches the server, but its answer is lost. */
+  loseAnswer: RegExp | undefined;
+  readonly fetch: typeof fetch = async (input, init) => {
+    if (!this.online) throw new TypeError('network is off');
+    const answer = await fetch(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    if (this.loseAnswer?.test(url)) {
+      this.loseAnswer = undefined;
+      throw new TypeError('connection reset');
+    }
+    return answer;
+  };
 }
 
 type OfflineClient = ChatServiceClient & { offline: OfflineSupport };
@@ -311,6 +321,32 @@ describe('outbox', () => {
       '@injected'
     ].extensions.reactions;
     expect(Object.keys(reactions)).toEqual(['❤️']);
+  });
+
+  it('keeps a reaction whose answer was lost when it is sent again, and takes it back when asked', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const liked = await partner.client.sendText(text(partner, me.user.uid, 'pitch two is free'));
+    const react = (state: 'on' | 'off') => {
+      d.network.loseAnswer = /\/react$/;
+      return me.client.runExtension('reactions', 'POST', '/v1/react', {
+        msgId: liked.id,
+        emoji: '⚽',
+        state,
+      });
+    };
+    const reactorsNow = async () => {
+      const page = await partner.client.messageQuery({ uid: me.uid, limit: 5 }).previousPage();
+      const m = page.find((x) => x.id === liked.id);
+      const meta = m?.metadata as { '@injected'?: { extensions?: { reactions?: unknown } } };
+      return Object.keys(asReactors(meta?.['@injected']?.extensions?.reactions, '⚽'));
+    };
+    // Each call reaches the server, loses its answer and goes again after the back-off.
+    expect(await react('on')).toMatchObject({ data: { reacted: true } });
+    expect(await reactorsNow()).toEqual([me.user.uid]);
+    expect(await react('off')).toMatchObject({ data: { reacted: false } });
+    expect(await reactorsNow()).toEqual([]);
   });
 
   it('backs off while the server is down and sends once it is back', async () => {

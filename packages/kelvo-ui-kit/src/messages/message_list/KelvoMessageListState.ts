@@ -590,42 +590,48 @@ export class KelvoMessageListState extends ObservableState {
   }
 
   /**
-   * Toggles the member's reaction locally, then asks the service; the change is undone when the service
-   * refuses.
+   * Toggles the member's reaction locally, then asks the service for the state now shown (not a toggle,
+   * so a call repeated after a lost answer ends the same); the change is undone when the service refuses.
    */
   reactToMessage(message: ChatMessage, reaction: string): void {
-    this._addRemoveReaction(message, reaction);
-    this.client
-      .runExtension('reactions', 'POST', '/v1/react', { msgId: message.id, emoji: reaction })
-      .then(
-        (reply) => {
-          debugLog(`reaction stored: ${JSON.stringify(reply)}`);
-          KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
-        },
-        (error: unknown) => {
-          debugLog(
-            `reaction not stored: ${error instanceof ChatServiceError ? error.code : String(error)}`,
-          );
-          this._addRemoveReaction(message, reaction);
-        },
-      );
+    const on = this._addRemoveReaction(message, reaction);
+    const body = {
+      msgId: message.id,
+      emoji: reaction,
+      ...(on === undefined ? {} : { state: on ? 'on' : 'off' }),
+    };
+    this.client.runExtension('reactions', 'POST', '/v1/react', body).then(
+      (reply) => {
+        debugLog(`reaction stored: ${JSON.stringify(reply)}`);
+        KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
+      },
+      (error: unknown) => {
+        debugLog(
+          `reaction not stored: ${error instanceof ChatServiceError ? error.code : String(error)}`,
+        );
+        this._addRemoveReaction(message, reaction);
+      },
+    );
   }
 
-  _addRemoveReaction(message: ChatMessage, reaction: string): void {
+  /** Answers whether the member now has the reaction; undefined when nobody is signed in. */
+  _addRemoveReaction(message: ChatMessage, reaction: string): boolean | undefined {
     const me = this.loggedInUser;
-    if (!me) return;
+    if (!me) return undefined;
     const metadata = (message.metadata ??= {});
     const injected = asMap(metadata, MessageMetadataKeys.injected);
     const extensions = asMap(injected, MessageMetadataKeys.extensions);
     const reactions = asMap(extensions, 'reactions');
     const reactors = asMap(reactions, reaction);
-    if (me.uid in reactors) {
+    const had = me.uid in reactors;
+    if (had) {
       delete reactors[me.uid];
       if (Object.keys(reactors).length === 0) delete reactions[reaction];
     } else {
       reactors[me.uid] = { name: me.name, avatar: me.avatar ?? '' };
     }
     this.updateMessage(message);
+    return !had;
   }
 
   /** Sends a chosen smart reply local-first. */
