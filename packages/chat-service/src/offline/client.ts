@@ -45,9 +45,10 @@ import {
 import { toWire } from '../wire';
 import {
   conversationKey,
-  conversationKeyOf,
   DEFAULT_CACHE_BYTES,
+  listKeysOf,
   MemberCache,
+  threadKey,
   type MessageRange,
 } from './cache';
 import {
@@ -85,6 +86,8 @@ export interface OfflineOptions {
   fillTo?: number;
 }
 
+type CachedView = { messages: ChatMessage[]; stale: boolean };
+
 /** The messages a cached conversation is filled up to once opened. */
 export const FILL_TO = 200;
 
@@ -96,9 +99,16 @@ function partnerOf(options: MessageQueryOptions): [ConversationType, string] {
   return options.uid ? ['user', options.uid] : ['group', options.guid ?? ''];
 }
 
-/** The query of a conversation's main list, the one the cache holds (not a thread, not a filtered view). */
+/** The query of a conversation's main list or of a thread's replies, the ones the cache holds. */
 function isCachedView(o: MessageQueryOptions): boolean {
-  return !o.parentMessageId && !o.unread && !o.hideDeleted && !!(o.uid || o.guid);
+  return !o.unread && !o.hideDeleted && !!(o.uid || o.guid);
+}
+
+/** The cache key of a list query: the thread's when it asks for replies, else the conversation's. */
+function viewKey(o: MessageQueryOptions): string {
+  if (o.parentMessageId) return threadKey(o.parentMessageId);
+  const [type, id] = partnerOf(o);
+  return conversationKey(type, id);
 }
 
 async function durableFile(
@@ -728,8 +738,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private async cacheChange(message: ChatMessage, change: MessageChange): Promise<void> {
     const member = this.member;
     if (!member) return;
-    const key = conversationKeyOf(message, member.uid);
-    await member.cache.changeMessages(key, change);
+    for (const key of listKeysOf(message, member.uid))
+      await member.cache.changeMessages(key, change);
     if (change.kind === 'arrived') await this.cacheLastMessage(message);
     else await member.cache.updateConversations((rows) => changeLastMessage(rows, change));
   }
@@ -809,14 +819,39 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return (await this.me())?.cache.groups();
   }
 
-  async cachedMessages(
+  cachedMessages(
     type: ConversationType,
     id: string,
     range: MessageRange = {},
-  ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined> {
+  ): Promise<CachedView | undefined> {
+    const key = conversationKey(type, id);
+    // A reply written offline belongs to its thread's list, not the conversation's.
+    return this.cachedView(
+      key,
+      range,
+      (entry, m) => entry.conversation === key && !m.parentMessageId,
+    );
+  }
+
+  cachedReplies(
+    parentMessageId: number,
+    range: MessageRange = {},
+  ): Promise<CachedView | undefined> {
+    return this.cachedView(
+      threadKey(parentMessageId),
+      range,
+      (_, m) => m.parentMessageId === parentMessageId,
+    );
+  }
+
+  /** A kept list with the outbox over it: the sends `ownSend` picks on top, pending changes applied. */
+  private async cachedView(
+    key: string,
+    range: MessageRange,
+    ownSend: (entry: OutboxEntry, message: ChatMessage) => boolean,
+  ): Promise<CachedView | undefined> {
     const member = await this.me();
     if (!member) return undefined;
-    const key = conversationKey(type, id);
     const [cached] = await Promise.all([member.cache.messages(key, range), member.outbox.load()]);
     // What is being sent shows on top, so in the slice that starts there.
     const onTop = !range.start;
@@ -824,11 +859,9 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     let rows = cached?.messages ?? [];
     let me: { uid: string; name?: string; avatar?: string } | undefined;
     for (const entry of member.outbox.list()) {
-      if (entry.conversation !== key && !['edit', 'delete', 'reaction'].includes(entry.kind))
-        continue;
       const d = entry.message ? decodeMessage(entry.message) : undefined;
       if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
-        if (!d?.ok || !onTop) continue;
+        if (!d?.ok || !onTop || !ownSend(entry, d.value)) continue;
         const m = d.value;
         if (entry.kind === 'media' && entry.file) (m as ChatMediaMessage).file = entry.file;
         if (entry.failed) m.metadata = { ...m.metadata, error: true };
@@ -945,8 +978,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   messageQuery(options: MessageQueryOptions): MessageQuery {
     const q = this.inner.messageQuery(options);
     if (!isCachedView(q.options)) return q;
-    const [type, id] = partnerOf(q.options);
-    const key = conversationKey(type, id);
+    const key = viewKey(q.options);
     const limit = q.options.limit ?? 30;
     let pages = 0;
     return {

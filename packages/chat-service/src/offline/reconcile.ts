@@ -110,15 +110,19 @@ export type MessageChange =
   | { kind: 'changed'; message: ChatMessage }
   | { kind: 'receipt'; receipt: ChatReceipt; me: string };
 
-/** One live event applied to a conversation's cached messages (newest first); the input is left alone. */
+/**
+ * One live event applied to the cached messages (newest first) of a conversation, or of a thread when
+ * `thread`; the input is left alone.
+ */
 export function applyMessageChange(
   cached: readonly ChatMessage[],
   change: MessageChange,
+  thread = false,
 ): ChatMessage[] {
   switch (change.kind) {
     case 'arrived': {
       const m = change.message;
-      if (m.parentMessageId) {
+      if (m.parentMessageId && !thread) {
         // A thread reply is not a row of the conversation; its parent counts it.
         return cached.map((c) =>
           c.id === m.parentMessageId ? { ...c, replyCount: (c.replyCount ?? 0) + 1 } : c,

@@ -40,6 +40,15 @@ const PNG =
 beforeAll(() => fx.start());
 afterAll(() => fx.stop());
 
+/** Polls an asynchronous condition, as the cache is written in the background. */
+async function eventually(cond: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** The device's network, switched by the test: requests and sockets fail at once while it is off. */
 class Network implements NetworkWatcher {
   online = true;
@@ -426,6 +435,54 @@ describe('cache', () => {
     expect(await other.client.offline.cachedMessages('user', partner.uid)).toBeUndefined();
     const left = await d.store.list(me.uid, '');
     expect(left).toEqual([]);
+  });
+
+  it('keeps a thread opened online, with live replies and one written offline, apart from its conversation', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const parent = await partner.client.sendText(text(partner, me.uid, 'who drives on Sunday'));
+    const reply = (from: typeof partner | typeof me, to: string, body: string) => ({
+      ...text(from, to, body),
+      parentMessageId: parent.id,
+    });
+    await partner.client.sendText(reply(partner, me.uid, 'I can take three'));
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    await me.client.messageQuery({ uid: partner.uid, parentMessageId: parent.id }).previousPage();
+    // A reply arriving live goes into the kept thread; an edit changes it there.
+    const late = await partner.client.sendText(reply(partner, me.uid, 'me too'));
+    await partner.client.editText({ ...late, text: 'me too, with boots' } as ChatTextMessage);
+    const texts = (list?: { messages: ChatMessage[] }) =>
+      list?.messages.map((m) => (m as ChatTextMessage).text);
+    await eventually(
+      async () =>
+        texts(await me.client.offline.cachedReplies(parent.id))?.[0] === 'me too, with boots',
+    );
+
+    d.network.set(false);
+    void me.client.sendText(reply(me, partner.uid, 'count me in')).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    me.client.dispose();
+    const again = await openApp(d);
+    expect(texts(await again.offline.cachedReplies(parent.id))).toEqual([
+      'count me in',
+      'me too, with boots',
+      'I can take three',
+    ]);
+    // The conversation holds the parent with its count, not the replies, nor the pending one.
+    const conversation = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(texts({ messages: conversation })).toEqual(['who drives on Sunday']);
+    expect(conversation[0]!.replyCount).toBe(2);
+
+    // Sent once back online, the stored reply replaces the pending one in the thread.
+    d.network.set(true);
+    await partner.events.waitFor<ChatTextMessage>('textArrived', (m) => m.text === 'count me in');
+    await eventually(async () => {
+      const kept = (await again.offline.cachedReplies(parent.id))?.messages ?? [];
+      return kept.length === 3 && kept.every((m) => m.id > 0);
+    });
+    await again.signOut();
+    expect(await d.store.list(me.uid, '')).toEqual([]);
   });
 
   it('resumes from the last event seen after a restart: edits, deletions, receipts and new messages reach the cache', async () => {

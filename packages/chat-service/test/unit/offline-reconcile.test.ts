@@ -167,7 +167,12 @@ describe('rows of a list reconciled with a fresh page', () => {
 
 describe('live events applied to a cached conversation', () => {
   const cached = [mine(6), msg(5), mine(4), mine(3, { deliveredAt: t(7) }), mine(2)];
-  const cases: Array<{ name: string; changes: MessageChange[]; expected: string[] }> = [
+  const cases: Array<{
+    name: string;
+    changes: MessageChange[];
+    expected: string[];
+    thread?: boolean;
+  }> = [
     {
       name: 'a new message goes on top, once even when replayed',
       changes: [
@@ -210,6 +215,16 @@ describe('live events applied to a cached conversation', () => {
       expected: ['6', '5 replies=1', '4', '3 delivered', '2'],
     },
     {
+      name: 'in a thread’s own list a reply is a row, once even when replayed',
+      thread: true,
+      changes: [
+        { kind: 'arrived', message: msg(8, { parentMessageId: 1 }) },
+        { kind: 'arrived', message: msg(8, { parentMessageId: 1 }) },
+        { kind: 'changed', message: msg(5, { parentMessageId: 1, text: 'edited' }) },
+      ],
+      expected: ['8', '6', '5 "edited"', '4', '3 delivered', '2'],
+    },
+    {
       name: 'the member’s own stored message replaces its pending copy',
       changes: [
         { kind: 'arrived', message: mine(0, { muid: 'p' }) },
@@ -218,8 +233,11 @@ describe('live events applied to a cached conversation', () => {
       expected: ['7', '6', '5', '4', '3 delivered', '2'],
     },
   ];
-  it.each(cases)('$name', ({ changes, expected }) => {
-    const after = changes.reduce(applyMessageChange, cached);
+  it.each(cases)('$name', ({ changes, expected, thread }) => {
+    const after = changes.reduce<ChatMessage[]>(
+      (list, change) => applyMessageChange(list, change, thread),
+      cached,
+    );
     expect(shape(after)).toEqual(expected);
     expect(shape(cached)).toEqual(['6', '5', '4', '3 delivered', '2']);
   });

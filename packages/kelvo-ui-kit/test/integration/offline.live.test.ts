@@ -47,9 +47,14 @@ const say = (
 const texts = (list: ChatMessage[]) =>
   list.map((m) => `${(m as ChatTextMessage).text}${m.id ? '' : ' (pending)'}`);
 
-function messageList(client: ChatServiceClient, uid: string, dialogs: ConfirmDialogOptions[] = []) {
+function messageList(
+  client: ChatServiceClient,
+  uid: string,
+  dialogs: ConfirmDialogOptions[] = [],
+  parentMessageId?: number,
+) {
   const state = new KelvoMessageListState(
-    { client, uid },
+    { client, uid, ...(parentMessageId ? { parentMessageId } : {}) },
     {
       playIncomingSound: () => undefined,
       showConfirmDialog: async (o) => {
@@ -117,6 +122,49 @@ it('opens a conversation offline from the cache with what was written on top, th
   const stored = await ben.client.messageQuery({ uid: ann.user.uid }).previousPage();
   expect(stored.filter((m) => (m as ChatTextMessage).text === 'written offline')).toHaveLength(1);
   offline.end();
+});
+
+it('opens a thread offline from the cache, then keeps its unchanged replies when the service answers', async () => {
+  const device = new Device();
+  const ann = await server.member('thrann', 'Ann', { device });
+  const ben = await server.member('thrben', 'Ben');
+  const parent = await say(ben, ann.user.uid, 'kit list for Saturday');
+  for (const reply of ['bibs', 'cones'])
+    await ben.client.sendText({
+      ...createTextMessage({
+        receiverUid: ann.user.uid,
+        receiverType: 'user',
+        sender: ben.user,
+        text: reply,
+        muid: String((muid += 1)),
+      }),
+      parentMessageId: parent.id,
+    });
+  // Opened twice online, as the conversation above: the second page brings the read marks to the cache.
+  for (let i = 0; i < 2; i += 1) {
+    const online = messageList(ann.client, ben.user.uid, [], parent.id);
+    await waitUntil(() => !online.isLoading && online.messageList.length === 2, 'thread page');
+    await new Promise((r) => setTimeout(r, 200));
+    online.end();
+  }
+
+  device.setOnline(false);
+  const restarted = await server.openApp(device);
+  const dialogs: ConfirmDialogOptions[] = [];
+  const thread = messageList(restarted, ben.user.uid, dialogs, parent.id);
+  await waitUntil(() => thread.messageList.length === 2, 'cached replies');
+  expect(texts(thread.messageList)).toEqual(['cones', 'bibs']);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(dialogs).toEqual([]);
+  const kept = thread.messageList[1]!;
+  const version = thread.versionOf(kept);
+
+  device.setOnline(true);
+  await waitUntil(() => !thread.isLoading, 'reconciled');
+  expect(texts(thread.messageList)).toEqual(['cones', 'bibs']);
+  expect(thread.messageList[1]).toBe(kept);
+  expect(thread.versionOf(kept)).toBe(version);
+  thread.end();
 });
 
 it('offers a refused message again or deletes it', async () => {

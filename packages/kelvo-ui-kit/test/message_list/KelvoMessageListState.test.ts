@@ -478,7 +478,7 @@ describe('smart replies and reactions', () => {
   ])('asks the service for the state now shown when %s', async (_, reactions, state) => {
     const m = textMessage({ id: 1, metadata: { '@injected': { extensions: { reactions } } } });
     const { state: list, client } = await started({ uid: 'ann' }, [m]);
-    client.runExtension.mockResolvedValueOnce({});
+    client.runExtension.mockResolvedValueOnce({} as never);
     list.reactToMessage(m, '👍');
     expect(client.runExtension).toHaveBeenCalledWith('reactions', 'POST', '/v1/react', {
       msgId: 1,

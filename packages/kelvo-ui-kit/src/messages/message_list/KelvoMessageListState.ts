@@ -183,14 +183,22 @@ export class KelvoMessageListState extends ObservableState {
     void this._loadMore(true);
   }
 
-  /** The conversation as the device last had it, with what is still being sent, until the service answers. */
+  /**
+   * The conversation (or the thread) as the device last had it, with what is still being sent, until the
+   * service answers.
+   */
   private _showCached(): void {
     const offline = this.client.offline;
-    if (!offline || this.parentMessageId !== 0 || !this.receiverId) return;
+    if (!offline || !this.receiverId) return;
     const type = this.receiverType === 'group' ? 'group' : 'user';
+    const parent = this.parentMessageId;
+    const read = (range: { start?: number; end?: number }) =>
+      parent
+        ? offline.cachedReplies(parent, range)
+        : offline.cachedMessages(type, this.receiverId, range);
     const failed = (error: unknown) => debugLog(`message list: cache unreadable: ${String(error)}`);
     // One screen first, then the older rows: the first paint does not wait for all of them.
-    offline.cachedMessages(type, this.receiverId, { end: this.limit }).then((cached) => {
+    read({ end: this.limit }).then((cached) => {
       if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
       // Messages the member sent in the meantime stay on top.
       const local = this.messageList.filter((m) => m.id <= 0);
@@ -198,7 +206,7 @@ export class KelvoMessageListState extends ObservableState {
       this.messageList = [...local, ...cached.messages.filter((m) => !shown.has(m.muid))];
       this._fromCache = { stale: cached.stale };
       this.notify();
-      void offline.cachedMessages(type, this.receiverId, { start: this.limit }).then((older) => {
+      void read({ start: this.limit }).then((older) => {
         if (!older?.messages.length || !this._fromCache || !this._mounted) return;
         const ids = new Set(this.messageList.map((m) => m.id));
         this.messageList.push(...older.messages.filter((m) => !ids.has(m.id)));
