@@ -84,6 +84,11 @@ export interface OfflineOptions {
   maxBytes?: number;
   /** Cached messages a conversation is filled up to in the background after it is opened. */
   fillTo?: number;
+  /**
+   * Largest file kept on the device for a media message waiting to be sent (web only: phones keep the
+   * path). A larger one is sent while the app runs; after a restart it fails with ERR_FILE_NOT_KEPT.
+   */
+  maxFileBytes?: number;
 }
 
 type CachedView = { messages: ChatMessage[]; stale: boolean };
@@ -111,22 +116,27 @@ function viewKey(o: MessageQueryOptions): string {
   return conversationKey(type, id);
 }
 
-async function durableFile(
-  file: LocalFile,
-  fetchImpl: typeof fetch,
-): Promise<NonNullable<OutboxEntry['file']>> {
-  const { uri, name, mimeType, size } = file;
-  const base = { name, ...(mimeType ? { mimeType } : {}), ...(size !== undefined ? { size } : {}) };
-  if (!file.blob && !/^blob:/i.test(uri)) return { uri, ...base };
-  // A web page's object address dies with the page: the bytes themselves go into the outbox.
-  const blob = file.blob ?? (await (await fetchImpl(uri)).blob());
+/** The bytes as a data: address, for stores that keep text only. */
+async function dataAddress(blob: Blob, mimeType?: string): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000)
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   const type = blob.type || mimeType || 'application/octet-stream';
-  return { uri: `data:${type};base64,${btoa(binary)}`, ...base };
+  return `data:${type};base64,${btoa(binary)}`;
 }
+
+/** Store keys of the files kept for outbox entries, apart from the listed prefixes. */
+const FILES = 'file:';
+
+/** Largest file the device keeps for sending later: the chat server's default upload limit. */
+export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
+
+const notKept = () =>
+  new ChatServiceError(
+    'ERR_FILE_NOT_KEPT',
+    'The file was too large to keep on this device until it could be sent; pick it again.',
+  );
 
 /**
  * A chat client that keeps the signed-in member's lists and recent messages on the device and sends what
@@ -145,6 +155,9 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private readonly network: NetworkWatcher | undefined;
   private readonly maxBytes: number;
   private readonly fillTo: number;
+  private readonly maxFileBytes: number;
+  /** Object addresses of kept files shown in pending bubbles, by store key. */
+  private readonly shownFiles = new Map<string, string>();
   private readonly log: (line: string) => void;
   private readonly fetchImpl: typeof fetch;
   private readonly listeners = new Set<(event: OfflineEvent) => void>();
@@ -174,6 +187,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.network = offline.network;
     this.maxBytes = offline.maxBytes ?? DEFAULT_CACHE_BYTES;
     this.fillTo = Math.min(offline.fillTo ?? FILL_TO, CACHED_MESSAGES);
+    this.maxFileBytes = offline.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
     this.inner = createChatServiceClient({
       ...clientOptions,
       live: {
@@ -313,6 +327,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     }
     this.storedIds.clear();
     this.discarded.clear();
+    for (const kept of [...this.shownFiles.keys()]) this.releaseShown(kept);
     await this.inner.signOut();
   }
 
@@ -496,7 +511,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     try {
       // Queued at once, so it keeps its place while the file is read.
       return (await this.enqueue(
-        durableFile(picked, this.fetchImpl).then((file) => ({
+        this.durableFile(picked, message.muid).then((file) => ({
           kind: 'media' as const,
           muid: message.muid,
           conversation: this.keyOfMessage(message),
@@ -508,6 +523,65 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       this.progress.delete(message.muid);
       this.pickedFiles.delete(message.muid);
     }
+  }
+
+  /** What the outbox keeps of a picked file, so a later run can still send it. */
+  private async durableFile(
+    file: LocalFile,
+    muid: string,
+  ): Promise<NonNullable<OutboxEntry['file']>> {
+    const { uri, name, mimeType, size } = file;
+    const base = {
+      uri,
+      name,
+      ...(mimeType ? { mimeType } : {}),
+      ...(size !== undefined ? { size } : {}),
+    };
+    // A path the platform can read again later is enough.
+    if (!file.blob && !/^blob:/i.test(uri)) return base;
+    // A web page's object address dies with the page: the bytes themselves are kept.
+    const blob = file.blob ?? (await (await this.fetchImpl(uri)).blob());
+    if (blob.size > this.maxFileBytes) return { ...base, tooLarge: true };
+    const member = await this.me();
+    if (!member || !this.store.putBlob) return { ...base, uri: await dataAddress(blob, mimeType) };
+    const kept = FILES + muid;
+    await this.store.putBlob(member.uid, kept, blob);
+    return { ...base, kept };
+  }
+
+  /** The kept file of an entry written in an earlier run, with its bytes. */
+  private async storedFile(file: NonNullable<OutboxEntry['file']>): Promise<LocalFile> {
+    const { kept, tooLarge, ...rest } = file;
+    if (tooLarge) throw notKept();
+    if (!kept) return rest;
+    const member = this.member;
+    const blob = member && (await this.store.getBlob?.(member.uid, kept));
+    if (!blob) throw notKept();
+    return { ...rest, blob };
+  }
+
+  private releaseShown(kept: string | undefined): void {
+    const uri = kept && this.shownFiles.get(kept);
+    if (!uri) return;
+    this.shownFiles.delete(kept);
+    URL.revokeObjectURL(uri);
+  }
+
+  /** The file as a pending bubble shows it: a kept one by a fresh object address of its bytes. */
+  private async shownFile(
+    file: NonNullable<OutboxEntry['file']>,
+    owner: string,
+  ): Promise<LocalFile> {
+    const { kept, tooLarge: _, ...rest } = file;
+    if (!kept || typeof URL.createObjectURL !== 'function') return rest;
+    let uri = this.shownFiles.get(kept);
+    if (!uri) {
+      const blob = await this.store.getBlob?.(owner, kept);
+      if (!blob) return rest;
+      uri = URL.createObjectURL(blob);
+      this.shownFiles.set(kept, uri);
+    }
+    return { ...rest, uri };
   }
 
   async editText(message: ChatTextMessage): Promise<ChatTextMessage> {
@@ -671,7 +745,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       case 'media': {
         const media = {
           ...(m as ChatMediaMessage),
-          file: this.pickedFiles.get(entry.muid) ?? entry.file!,
+          file: this.pickedFiles.get(entry.muid) ?? (await this.storedFile(entry.file!)),
         };
         const onProgress = this.progress.get(entry.muid);
         return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
@@ -696,6 +770,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   private onOutcome(outcome: OutboxOutcome): void {
     const { entry } = outcome;
+    if (outcome.type === 'sent') this.releaseShown(entry.file?.kept);
     if (outcome.type === 'failed') {
       this.emit({
         type: 'failed',
@@ -863,7 +938,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
         if (!d?.ok || !onTop || !ownSend(entry, d.value)) continue;
         const m = d.value;
-        if (entry.kind === 'media' && entry.file) (m as ChatMediaMessage).file = entry.file;
+        if (entry.kind === 'media' && entry.file)
+          (m as ChatMediaMessage).file = await this.shownFile(entry.file, member.uid);
         if (entry.failed) m.metadata = { ...m.metadata, error: true };
         pending.unshift(m);
       } else if (entry.kind === 'edit' && d?.ok && isTextMessage(d.value)) {
@@ -902,6 +978,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   async discard(muid: string): Promise<void> {
     // Already on its way, it may still be stored: then it is deleted as soon as its id is known.
     this.discarded.add(muid);
+    this.releaseShown(this.member?.outbox.find(muid)?.file?.kept);
     await this.member?.outbox.discard(muid);
   }
 

@@ -17,8 +17,19 @@ export interface OutboxEntry {
   conversation: string;
   /** The message in the service's JSON form: to send, or (edit) with its new text. */
   message?: JsonMap;
-  /** The file of a media message; on the web its bytes as a data: address, so it outlives the page. */
-  file?: { uri: string; name: string; mimeType?: string; size?: number };
+  /**
+   * The file of a media message. On the web a page's blob: address dies with the page, so the bytes are
+   * kept in the store under `kept` (older entries carry them as a data: address); `tooLarge` when they were
+   * over the bound and only this run can send the file.
+   */
+  file?: {
+    uri: string;
+    name: string;
+    mimeType?: string;
+    size?: number;
+    kept?: string;
+    tooLarge?: boolean;
+  };
   /** The message an edit, deletion, receipt or reaction is about; `muid` while it is still in the outbox. */
   target?: { id: number; muid?: string };
   receiptType?: 'read' | 'delivered';
@@ -150,7 +161,7 @@ export class Outbox {
           if (earlier && supersede) {
             this.entries = this.entries.filter((e) => e !== earlier);
             this.untried.delete(earlier.key);
-            await this.o.store.remove(this.o.owner, earlier.key);
+            await this.forget(earlier);
             this.waiters.get(earlier.key)?.resolve(supersede.answer);
             this.waiters.delete(earlier.key);
             if (verdict === 'cancel') {
@@ -197,7 +208,7 @@ export class Outbox {
     if (dropped.length === 0) return;
     this.entries = this.entries.filter((e) => !dropped.includes(e));
     for (const entry of dropped) {
-      await this.o.store.remove(this.o.owner, entry.key);
+      await this.forget(entry);
       this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
       this.waiters.delete(entry.key);
     }
@@ -210,6 +221,12 @@ export class Outbox {
     for (const w of this.waiters.values())
       w.reject(new ChatServiceError('ERR_NOT_SIGNED_IN', 'Signed out before it was sent.'));
     this.waiters.clear();
+  }
+
+  /** Removes a stored entry with the file it kept. */
+  private async forget(entry: OutboxEntry): Promise<void> {
+    await this.o.store.remove(this.o.owner, entry.key);
+    if (entry.file?.kept) await this.o.store.remove(this.o.owner, entry.file.kept);
   }
 
   private nextKey(): string {
@@ -274,7 +291,7 @@ export class Outbox {
     this.sending = undefined;
     this.attempt = 0;
     this.entries = this.entries.filter((e) => e !== entry);
-    await this.o.store.remove(this.o.owner, entry.key);
+    await this.forget(entry);
     this.o.onOutcome({ type: 'sent', entry, result });
     this.waiters.get(entry.key)?.resolve(result);
     this.waiters.delete(entry.key);

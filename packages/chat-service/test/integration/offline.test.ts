@@ -97,7 +97,11 @@ const made: OfflineClient[] = [];
 afterAll(() => made.forEach((c) => c.dispose()));
 
 /** The app on a device, started as after a restart: the stored session, the stored cache. */
-async function openApp(d: Device, maxBytes?: number): Promise<OfflineClient> {
+async function openApp(
+  d: Device,
+  maxBytes?: number,
+  maxFileBytes?: number,
+): Promise<OfflineClient> {
   const client = createOfflineChatClient({
     serverUrl: fx.url,
     storage: d.session,
@@ -105,17 +109,23 @@ async function openApp(d: Device, maxBytes?: number): Promise<OfflineClient> {
     WebSocket: d.network.socket.Ctor,
     reconnect: { baseMs: 50, maxMs: 200 },
     log: (line) => (process.env.OFFLINE_DEBUG ? console.log(line) : undefined),
-    offline: { store: d.store, network: d.network, ...(maxBytes ? { maxBytes } : {}), fillTo: 60 },
+    offline: {
+      store: d.store,
+      network: d.network,
+      ...(maxBytes ? { maxBytes } : {}),
+      ...(maxFileBytes ? { maxFileBytes } : {}),
+      fillTo: 60,
+    },
   });
   made.push(client);
   await client.startClient(APP_ID, SETTINGS);
   return client;
 }
 
-async function signedIn(d: Device, prefix: string, maxBytes?: number) {
+async function signedIn(d: Device, prefix: string, maxBytes?: number, maxFileBytes?: number) {
   const uid = fx.uid(prefix);
   const token = await fx.createUser(uid, `Member ${uid}`);
-  const client = await openApp(d, maxBytes);
+  const client = await openApp(d, maxBytes, maxFileBytes);
   const user = await client.signIn(uid, token);
   await waitUntil(() => client.connectionState === 'open');
   return { client, user, uid };
@@ -217,6 +227,7 @@ describe('outbox', () => {
 
     d.network.set(false);
     const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
+    const picture = String((muids += 1));
     void me.client
       .sendMedia(
         createMediaMessage({
@@ -224,7 +235,7 @@ describe('outbox', () => {
           receiverType: 'user',
           sender: me.user,
           type: 'image',
-          muid: String((muids += 1)),
+          muid: picture,
           file: { uri: 'blob:picked', name: 'court.png', mimeType: 'image/png', blob },
         }),
       )
@@ -241,7 +252,15 @@ describe('outbox', () => {
       ['text', 'take it back', true],
       ['text', 'second try', false],
     ]);
-    expect((shown[0] as ChatMediaMessage).file?.uri).toMatch(/^data:image\/png;base64,/);
+    // The bytes are kept as they are, not as text, and the bubble gets an address of its own for them.
+    const kept = await d.store.getBlob!(me.uid, `file:${picture}`);
+    expect(Buffer.from(await kept!.arrayBuffer()).toString('base64')).toBe(PNG);
+    const shownUri = (shown[0] as ChatMediaMessage).file?.uri ?? '';
+    expect(shownUri).toMatch(/^blob:/);
+    expect(shownUri).not.toBe('blob:picked');
+    expect(JSON.stringify((await d.store.list(me.uid, 'outbox:')).map(([, v]) => v))).not.toContain(
+      PNG,
+    );
 
     const seen = events(again);
     d.network.set(true);
@@ -260,6 +279,47 @@ describe('outbox', () => {
       'change',
       'change',
     ]);
+    expect(await d.store.getBlob!(me.uid, `file:${picture}`)).toBeUndefined();
+  });
+
+  it.each([
+    { store: 'that keeps text only', maxFileBytes: undefined, outcome: 'sent' },
+    { store: 'over the file bound', maxFileBytes: 10, outcome: 'ERR_FILE_NOT_KEPT' },
+  ])('a picture written offline on a store $store, after a restart: $outcome', async (c) => {
+    const { putBlob: _, getBlob: __, ...textOnly } = memoryOfflineStore();
+    const d = { ...device(), ...(c.maxFileBytes ? {} : { store: textOnly }) };
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a', undefined, c.maxFileBytes);
+    d.network.set(false);
+    const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
+    void me.client
+      .sendMedia(
+        createMediaMessage({
+          receiverUid: partner.uid,
+          receiverType: 'user',
+          sender: me.user,
+          type: 'image',
+          muid: String((muids += 1)),
+          file: { uri: 'blob:picked', name: 'ball.png', mimeType: 'image/png', blob },
+        }),
+      )
+      .catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    me.client.dispose();
+
+    const again = await openApp(d, undefined, c.maxFileBytes);
+    const seen = events(again);
+    d.network.set(true);
+    await waitUntil(() => seen.some((e) => e.type === 'sent' || e.type === 'failed'));
+    if (c.outcome === 'sent') {
+      const image = await partner.events.waitFor<ChatMediaMessage>('mediaArrived');
+      expect(image.attachment?.fileName).toBe('ball.png');
+    } else {
+      // Refused with its reason, and kept for the member to delete.
+      expect(seen.find((e) => e.type === 'failed')).toMatchObject({ code: c.outcome });
+      const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+      expect(shown[0]?.metadata).toMatchObject({ error: true });
+    }
   });
 
   it('shows a reaction written offline as pending after a restart, until it is sent', async () => {
