@@ -12,8 +12,8 @@ export function sameRecord(a: unknown, b: unknown): boolean {
 /** Presence of the parties a message carries: it changes all the time and no bubble shows it. */
 const PRESENCE = ['status', 'lastActiveAt'];
 
-function withoutPresence(message: ChatMessage): unknown {
-  const wire = toWire(message) as Record<string, unknown>;
+function withoutPresence(message: unknown): unknown {
+  const wire = { ...(toWire(message) as Record<string, unknown>) };
   for (const party of ['sender', 'receiver']) {
     const p = wire[party];
     if (p && typeof p === 'object') {
@@ -30,6 +30,25 @@ export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return JSON.stringify(withoutPresence(a)) === JSON.stringify(withoutPresence(b));
 }
 
+/**
+ * The same row as far as a list shows it: a member's last-active time is shown nowhere, nor the presence
+ * of the parties of a conversation's last message (the partner's own status still counts).
+ */
+export function sameRow(a: unknown, b: unknown): boolean {
+  return rowShape(a) === rowShape(b);
+}
+
+function rowShape(row: unknown): string {
+  const wire = toWire(row);
+  const shown =
+    wire && typeof wire === 'object' && 'lastMessage' in wire && wire.lastMessage
+      ? { ...wire, lastMessage: withoutPresence(wire.lastMessage) }
+      : wire;
+  return JSON.stringify(shown, (key, value: unknown) =>
+    key === 'lastActiveAt' ? undefined : value,
+  );
+}
+
 export interface Reconciled<T> {
   /** The new list: the shown object wherever it did not change, so its row need not redraw. */
   list: T[];
@@ -39,7 +58,7 @@ export interface Reconciled<T> {
 
 /**
  * Rows shown from the cache meet the service's answer: the answer decides which rows there are and in what
- * order; a row whose content did not change keeps the object already on screen.
+ * order; a row whose shown content did not change keeps the object already on screen.
  */
 export function reconcileRows<T>(
   shown: readonly T[],
@@ -50,7 +69,7 @@ export function reconcileRows<T>(
   const changed = new Set<T>();
   const list = fresh.map((row) => {
     const old = byKey.get(key(row));
-    if (old !== undefined && sameRecord(old, row)) return old;
+    if (old !== undefined && sameRow(old, row)) return old;
     changed.add(row);
     return row;
   });

@@ -4,6 +4,7 @@ import {
   applyMessageChange,
   mergeNewestPage,
   reconcileRows,
+  type ChatConversation,
   type ChatMessage,
   type ChatReceipt,
   type ChatTextMessage,
@@ -162,6 +163,41 @@ describe('rows of a list reconciled with a fresh page', () => {
     expect(list.map((r) => `${r.id}${r.n}`)).toEqual(['b2', 'a1', 'd1']);
     expect(list[1]).toBe(a);
     expect([...changed].map((r) => r.id)).toEqual(['b', 'd']);
+  });
+
+  const row = (extra: Partial<ChatConversation> = {}, last = msg(9)): ChatConversation => ({
+    conversationId: 'bob_user_me',
+    conversationType: 'user',
+    conversationWith: { uid: 'bob', name: 'Bob', status: 'online', lastActiveAt: t(50) },
+    lastMessage: last,
+    unreadMessageCount: 1,
+    tags: [],
+    ...extra,
+  });
+  const presence = { status: 'offline', lastActiveAt: t(99) };
+  it.each<[string, ChatConversation, boolean]>([
+    [
+      'the last message’s parties went offline',
+      row({}, msg(9, { sender: { uid: 'bob', name: 'Bob', ...presence } })),
+      false,
+    ],
+    [
+      'the partner was last active later',
+      row({ conversationWith: { uid: 'bob', name: 'Bob', status: 'online', lastActiveAt: t(80) } }),
+      false,
+    ],
+    [
+      'the partner went offline',
+      row({ conversationWith: { uid: 'bob', name: 'Bob', ...presence } }),
+      true,
+    ],
+    ['one more unread', row({ unreadMessageCount: 2 }), true],
+    ['the last message was edited', row({}, msg(9, { text: 'edited' })), true],
+    ['the last message was read', row({}, msg(9, { readAt: t(60) })), true],
+  ])('a conversation row whose %s redraws: %s', (_, fresh, redraws) => {
+    const shown = row();
+    const { list, changed } = reconcileRows([shown], [fresh], (r) => r.conversationId);
+    expect([list[0] === shown, changed.size]).toEqual(redraws ? [false, 1] : [true, 0]);
   });
 });
 

@@ -251,6 +251,43 @@ it('shows the cached conversations and users offline without a retry dialog, and
   people.end();
 });
 
+it('keeps the cached Chats rows that did not change when the service’s page replaces them after a restart', async () => {
+  const device = new Device();
+  const eve = await server.member('keepeve', 'Eve', { device });
+  const finn = await server.member('keepfinn', 'Finn');
+  const gus = await server.member('keepgus', 'Gus');
+  await say(finn, eve.user.uid, 'see you at the nets');
+  await say(gus, eve.user.uid, 'lift tomorrow?');
+  const ui = new FakeListUi();
+  const first = new KelvoConversationListState({ client: eve.client, ui });
+  first.start();
+  await waitUntil(() => first.pagesLoaded === 1, 'first page');
+  await new Promise((r) => setTimeout(r, 200));
+  first.end();
+
+  // The app opens again before the network is there; Gus writes meanwhile: only his row changes.
+  device.setOnline(false);
+  const restarted = await server.openApp(device);
+  const rows = new KelvoConversationListState({ client: restarted, ui });
+  rows.start();
+  await waitUntil(() => rows.conversationList.length === 2, 'cached rows');
+  const shown = new Map(rows.conversationList.map((c) => [c.conversationId, c]));
+  const versions = new Map([...shown.keys()].map((id) => [id, rows.rowVersion(id)]));
+  await say(gus, eve.user.uid, 'or Friday');
+  device.setOnline(true);
+  await waitUntil(() => rows.pagesLoaded === 1, 'the service’s page');
+  const lastText = (c: { lastMessage?: ChatMessage }) => (c.lastMessage as ChatTextMessage).text;
+  expect(rows.conversationList.map(lastText)).toEqual(['or Friday', 'see you at the nets']);
+  const [changed, same] = rows.conversationList;
+  expect(same).toBe(shown.get(same!.conversationId));
+  expect(rows.rowVersion(same!.conversationId)).toBe(versions.get(same!.conversationId));
+  expect(changed).not.toBe(shown.get(changed!.conversationId));
+  expect(rows.rowVersion(changed!.conversationId)).toBeGreaterThan(
+    versions.get(changed!.conversationId)!,
+  );
+  rows.end();
+});
+
 it('says "Waiting for network…" offline, "Connecting…" while the socket comes back, and nothing once live', async () => {
   const device = new Device();
   const eve = await server.member('stateve', 'Eve', { device });
