@@ -578,10 +578,22 @@ describe('cache', () => {
     expect(byText('mine')?.readAt).toBeInstanceOf(Date);
   });
 
-  it('evicts the conversations used longest ago once the member is over the size limit', async () => {
+  it('evicts the conversations and threads used longest ago once the member is over the size limit', async () => {
     const d = device();
     const me = await signedIn(d, 'a', 17_000);
     const partners = [await fx.member('p'), await fx.member('p'), await fx.member('p')];
+    // A thread opened first is the oldest: it goes first.
+    const parent = await partners[0]!.client.sendText(text(partners[0]!, me.uid, 'thread'));
+    for (let i = 0; i < 10; i += 1)
+      await partners[0]!.client.sendText({
+        ...text(partners[0]!, me.uid, `reply ${i} ${'x'.repeat(80)}`),
+        parentMessageId: parent.id,
+      });
+    await me.client
+      .messageQuery({ uid: partners[0]!.uid, parentMessageId: parent.id })
+      .previousPage();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await me.client.offline.cachedReplies(parent.id)).toBeDefined();
     for (const p of partners) {
       for (let i = 0; i < 10; i += 1)
         await p.client.sendText(text(p, me.uid, `from ${p.uid} ${i} ${'x'.repeat(80)}`));
@@ -592,5 +604,6 @@ describe('cache', () => {
       partners.map((p) => me.client.offline.cachedMessages('user', p.uid)),
     );
     expect(kept.map((k) => k !== undefined)).toEqual([false, true, true]);
+    expect(await me.client.offline.cachedReplies(parent.id)).toBeUndefined();
   });
 });
