@@ -68,11 +68,12 @@ describe('reactions', () => {
         emoji: '⚽',
         state,
       });
-      expect([
-        r.status,
-        r.body.data.reacted,
-        Object.keys(r.body.data.reactions['⚽'] ?? {}),
-      ]).toEqual([200, reacted, reacted ? ['bob'] : []]);
+      const data = r.body.data as { reacted: boolean; reactions: Record<string, object> };
+      expect([r.status, data.reacted, Object.keys(data.reactions['⚽'] ?? {})]).toEqual([
+        200,
+        reacted,
+        reacted ? ['bob'] : [],
+      ]);
     }
     // Alice's socket saw one edit per change and none for the repeats; a last change marks the end.
     await ext(t, alice, 'reactions', 'POST', '/v1/react', { msgId: id, emoji: '🏁', state: 'on' });
