@@ -30,23 +30,42 @@ export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return JSON.stringify(withoutPresence(a)) === JSON.stringify(withoutPresence(b));
 }
 
+const RECEIPTS = ['deliveredAt', 'readAt', 'deliveredToMeAt', 'readByMeAt'];
+
+/** Only a message the member received has its own delivery and read marks; no row shows them. */
+const received = (m: unknown) =>
+  !!m && typeof m === 'object' && ('deliveredToMeAt' in m || 'readByMeAt' in m);
+
 /**
- * The same row as far as a list shows it: a member's last-active time is shown nowhere, nor the presence
- * of the parties of a conversation's last message (the partner's own status still counts).
+ * The same row as far as a list shows it. Shown nowhere: a member's last-active time, the presence of the
+ * parties of a conversation's last message (the partner's own status counts), and the receipt marks of a
+ * last message the member received (the device marks it delivered after keeping it; its unread count counts).
  */
 export function sameRow(a: unknown, b: unknown): boolean {
-  return rowShape(a) === rowShape(b);
+  const last = (row: unknown) => (row as { lastMessage?: unknown } | null)?.lastMessage;
+  const incoming = received(last(a)) || received(last(b));
+  return rowShape(a, incoming) === rowShape(b, incoming);
 }
 
-function rowShape(row: unknown): string {
+function rowShape(row: unknown, incoming: boolean): string {
   const wire = toWire(row);
-  const shown =
-    wire && typeof wire === 'object' && 'lastMessage' in wire && wire.lastMessage
-      ? { ...wire, lastMessage: withoutPresence(wire.lastMessage) }
-      : wire;
+  let shown: unknown = wire;
+  if (wire && typeof wire === 'object' && 'lastMessage' in wire && wire.lastMessage) {
+    const lastMessage = withoutPresence(wire.lastMessage) as Record<string, unknown>;
+    if (incoming) for (const key of RECEIPTS) delete lastMessage[key];
+    shown = { ...wire, lastMessage };
+  }
   return JSON.stringify(shown, (key, value: unknown) =>
     key === 'lastActiveAt' ? undefined : value,
   );
+}
+
+/** The kept object takes the service's fields, so it is current without being a new object. */
+function refreshInPlace<T>(kept: T, fresh: T): T {
+  const target = kept as Record<string, unknown>;
+  for (const key of Object.keys(target)) if (!(key in (fresh as object))) delete target[key];
+  Object.assign(target, fresh);
+  return kept;
 }
 
 export interface Reconciled<T> {
@@ -58,7 +77,8 @@ export interface Reconciled<T> {
 
 /**
  * Rows shown from the cache meet the service's answer: the answer decides which rows there are and in what
- * order; a row whose shown content did not change keeps the object already on screen.
+ * order; a row whose shown content did not change keeps the object already on screen (with the service's
+ * fields copied into it), so it does not redraw.
  */
 export function reconcileRows<T>(
   shown: readonly T[],
@@ -69,7 +89,7 @@ export function reconcileRows<T>(
   const changed = new Set<T>();
   const list = fresh.map((row) => {
     const old = byKey.get(key(row));
-    if (old !== undefined && sameRow(old, row)) return old;
+    if (old !== undefined && sameRow(old, row)) return refreshInPlace(old, row);
     changed.add(row);
     return row;
   });

@@ -193,11 +193,18 @@ describe('rows of a list reconciled with a fresh page', () => {
     ],
     ['one more unread', row({ unreadMessageCount: 2 }), true],
     ['the last message was edited', row({}, msg(9, { text: 'edited' })), true],
-    ['the last message was read', row({}, msg(9, { readAt: t(60) })), true],
+    [
+      'received last message was marked delivered by the device',
+      row({}, msg(9, { deliveredAt: t(60), deliveredToMeAt: t(60) })),
+      false,
+    ],
+    ['own last message was read by the partner', row({}, mine(9, { readAt: t(60) })), true],
   ])('a conversation row whose %s redraws: %s', (_, fresh, redraws) => {
-    const shown = row();
+    const shown = row({}, fresh.lastMessage?.sender?.uid === ME ? mine(9) : msg(9));
     const { list, changed } = reconcileRows([shown], [fresh], (r) => r.conversationId);
     expect([list[0] === shown, changed.size]).toEqual(redraws ? [false, 1] : [true, 0]);
+    // Kept or not, the row holds what the service said.
+    expect(list[0]).toEqual(fresh);
   });
 });
 

@@ -256,12 +256,14 @@ it('keeps the cached Chats rows that did not change when the service’s page re
   const eve = await server.member('keepeve', 'Eve', { device });
   const finn = await server.member('keepfinn', 'Finn');
   const gus = await server.member('keepgus', 'Gus');
-  await say(finn, eve.user.uid, 'see you at the nets');
   await say(gus, eve.user.uid, 'lift tomorrow?');
   const ui = new FakeListUi();
   const first = new KelvoConversationListState({ client: eve.client, ui });
   first.start();
   await waitUntil(() => first.pagesLoaded === 1, 'first page');
+  // One row comes with the page, the other (the one that stays the same) arrives live.
+  await say(finn, eve.user.uid, 'see you at the nets');
+  await waitUntil(() => first.conversationList.length === 2, 'the live row');
   await new Promise((r) => setTimeout(r, 200));
   first.end();
 
