@@ -105,3 +105,7 @@ export function pictureLoaded(scope: Locator): Promise<boolean> {
       ),
     );
 }
+
+/** The thread screen on top, by its title. */
+export const threadTitle = (page: Page) =>
+  page.getByText('Thread', { exact: true }).filter({ visible: true });

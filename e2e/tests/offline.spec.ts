@@ -8,6 +8,7 @@ import {
   pictureLoaded,
   sendText,
   sheet,
+  threadTitle,
 } from '../harness/conversation.js';
 import { solidPng } from '../harness/pictures.js';
 import {
@@ -71,10 +72,6 @@ function keptRecords(page: Page, uid: string): Promise<Record<string, string>> {
     uid,
   );
 }
-
-/** The thread screen on top, by its title. */
-const threadTitle = (page: Page) =>
-  page.getByText('Thread', { exact: true }).filter({ visible: true });
 
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });

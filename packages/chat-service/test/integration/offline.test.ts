@@ -141,6 +141,29 @@ const text = (from: { user: Member['user'] }, to: string, body: string, type = '
     muid: String((muids += 1)),
   });
 
+/** Sends the PNG as a picture picked on a web page (a blob: address with its Blob); answers its muid. */
+function pictureOffline(
+  me: { client: OfflineClient; user: Member['user'] },
+  to: string,
+  name: string,
+): string {
+  const muid = String((muids += 1));
+  const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
+  void me.client
+    .sendMedia(
+      createMediaMessage({
+        receiverUid: to,
+        receiverType: 'user',
+        sender: me.user,
+        type: 'image',
+        muid,
+        file: { uri: 'blob:picked', name, mimeType: 'image/png', blob },
+      }),
+    )
+    .catch(() => undefined);
+  return muid;
+}
+
 function events(client: OfflineClient): OfflineEvent[] {
   const seen: OfflineEvent[] = [];
   client.offline.subscribe((e) => seen.push(e));
@@ -226,20 +249,7 @@ describe('outbox', () => {
     await new Promise((r) => setTimeout(r, 100));
 
     d.network.set(false);
-    const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
-    const picture = String((muids += 1));
-    void me.client
-      .sendMedia(
-        createMediaMessage({
-          receiverUid: partner.uid,
-          receiverType: 'user',
-          sender: me.user,
-          type: 'image',
-          muid: picture,
-          file: { uri: 'blob:picked', name: 'court.png', mimeType: 'image/png', blob },
-        }),
-      )
-      .catch(() => undefined);
+    const picture = pictureOffline(me, partner.uid, 'court.png');
     void me.client.editText({ ...first, text: 'second try' }).catch(() => undefined);
     void me.client.removeMessage(second.id).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
@@ -291,19 +301,7 @@ describe('outbox', () => {
     const partner = await fx.member('p');
     const me = await signedIn(d, 'a', undefined, c.maxFileBytes);
     d.network.set(false);
-    const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
-    void me.client
-      .sendMedia(
-        createMediaMessage({
-          receiverUid: partner.uid,
-          receiverType: 'user',
-          sender: me.user,
-          type: 'image',
-          muid: String((muids += 1)),
-          file: { uri: 'blob:picked', name: 'ball.png', mimeType: 'image/png', blob },
-        }),
-      )
-      .catch(() => undefined);
+    pictureOffline(me, partner.uid, 'ball.png');
     await new Promise((r) => setTimeout(r, 100));
     me.client.dispose();
 
