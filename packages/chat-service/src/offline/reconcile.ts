@@ -25,16 +25,27 @@ function withoutPresence(message: unknown): unknown {
   return wire;
 }
 
-/** The same message as far as its bubble goes: the parties' presence aside. */
-export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  return JSON.stringify(withoutPresence(a)) === JSON.stringify(withoutPresence(b));
-}
-
 const RECEIPTS = ['deliveredAt', 'readAt', 'deliveredToMeAt', 'readByMeAt'];
 
-/** Only a message the member received has its own delivery and read marks; no row shows them. */
+/** Only a message the member received has its own delivery and read marks; no bubble or row shows them. */
 const received = (m: unknown) =>
   !!m && typeof m === 'object' && ('deliveredToMeAt' in m || 'readByMeAt' in m);
+
+/** A message as far as its bubble or row goes: without its parties' presence, and `incoming` its marks. */
+function messageShape(message: unknown, incoming: boolean): Record<string, unknown> {
+  const wire = withoutPresence(message) as Record<string, unknown>;
+  if (incoming) for (const key of RECEIPTS) delete wire[key];
+  return wire;
+}
+
+/**
+ * The same message as far as its bubble goes: the parties' presence aside, and the marks of a message the
+ * member received (the device marks it delivered and read after keeping it).
+ */
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  const incoming = received(a) || received(b);
+  return JSON.stringify(messageShape(a, incoming)) === JSON.stringify(messageShape(b, incoming));
+}
 
 /**
  * The same row as far as a list shows it. Shown nowhere: a member's last-active time, the presence of the
@@ -51,9 +62,7 @@ function rowShape(row: unknown, incoming: boolean): string {
   const wire = toWire(row);
   let shown: unknown = wire;
   if (wire && typeof wire === 'object' && 'lastMessage' in wire && wire.lastMessage) {
-    const lastMessage = withoutPresence(wire.lastMessage) as Record<string, unknown>;
-    if (incoming) for (const key of RECEIPTS) delete lastMessage[key];
-    shown = { ...wire, lastMessage };
+    shown = { ...wire, lastMessage: messageShape(wire.lastMessage, incoming) };
   }
   return JSON.stringify(shown, (key, value: unknown) =>
     key === 'lastActiveAt' ? undefined : value,
@@ -126,7 +135,7 @@ export function mergeNewestPage(
   const changed = new Set<ChatMessage>();
   const fromPage = page.map((m) => {
     const old = stored.get(m.id);
-    if (old && sameMessage(old, m)) return old;
+    if (old && sameMessage(old, m)) return refreshInPlace(old, m);
     changed.add(m);
     return m;
   });

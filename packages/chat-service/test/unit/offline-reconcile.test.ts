@@ -94,6 +94,20 @@ describe('a fresh newest page over the cached rows', () => {
       redrawn: 0,
     },
     {
+      name: 'the member reading a received message does not redraw it; the kept row takes the mark',
+      shown: [msg(5), msg(4)],
+      page: [msg(5, { readAt: t(9), readByMeAt: t(9) }), msg(4)],
+      expected: ['5 read', '4'],
+      redrawn: 0,
+    },
+    {
+      name: 'the partner reading the member’s own message redraws it',
+      shown: [mine(5), msg(4)],
+      page: [mine(5, { readAt: t(9) }), msg(4)],
+      expected: ['5 read', '4'],
+      redrawn: 1,
+    },
+    {
       name: 'a row the page no longer has inside its span is gone',
       shown: [msg(5), msg(4), msg(3)],
       page: [msg(5), msg(3)],

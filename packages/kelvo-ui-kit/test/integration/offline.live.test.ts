@@ -140,13 +140,11 @@ it('opens a thread offline from the cache, then keeps its unchanged replies when
       }),
       parentMessageId: parent.id,
     });
-  // Opened twice online, as the conversation above: the second page brings the read marks to the cache.
-  for (let i = 0; i < 2; i += 1) {
-    const online = messageList(ann.client, ben.user.uid, [], parent.id);
-    await waitUntil(() => !online.isLoading && online.messageList.length === 2, 'thread page');
-    await new Promise((r) => setTimeout(r, 200));
-    online.end();
-  }
+  // Opened once online: the read marks the list then sets are not shown, so they redraw nothing later.
+  const online = messageList(ann.client, ben.user.uid, [], parent.id);
+  await waitUntil(() => !online.isLoading && online.messageList.length === 2, 'thread page');
+  await new Promise((r) => setTimeout(r, 200));
+  online.end();
 
   device.setOnline(false);
   const restarted = await server.openApp(device);
