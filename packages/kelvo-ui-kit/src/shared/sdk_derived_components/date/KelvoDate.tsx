@@ -1,6 +1,11 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { type Color, toCssColor, withOpacity } from '../../primary_components/themes';
+import {
+  type Color,
+  toCssColor,
+  useKelvoTheme,
+  withOpacity,
+} from '../../primary_components/themes';
 import { getDateLabel } from './dateLabel';
 import { DateTimePattern } from './DateTimePattern';
 
@@ -8,7 +13,7 @@ export interface KelvoDateProps {
   /** The point in time, shown in local time. */
   dateTime: Date;
   textStyle?: TextStyle;
-  /** Shown at half opacity behind the label. */
+  /** Shown at half opacity behind the label; the theme's background when unset. */
   backgroundColor?: Color;
   /** Accepted for callers; the border is always drawn 0 wide. */
   borderWidth?: number;
@@ -23,12 +28,13 @@ export interface KelvoDateProps {
 export function KelvoDate({
   dateTime,
   textStyle,
-  backgroundColor = 0xffffffff,
-  borderColor = 0xffffffff,
+  backgroundColor,
+  borderColor,
   pattern = DateTimePattern.dayDateTimeFormat,
   now,
   testID,
 }: KelvoDateProps) {
+  const background = useKelvoTheme().palette.getBackground();
   const label = getDateLabel(pattern, dateTime, now ?? new Date());
   return (
     <View
@@ -36,8 +42,8 @@ export function KelvoDate({
       style={[
         styles.box,
         {
-          backgroundColor: toCssColor(withOpacity(backgroundColor, 0.5)),
-          borderColor: toCssColor(borderColor),
+          backgroundColor: toCssColor(withOpacity(backgroundColor ?? background, 0.5)),
+          borderColor: toCssColor(borderColor ?? background),
         },
       ]}
     >
