@@ -12,6 +12,7 @@ import { DateTimePattern } from './DateTimePattern';
 export interface KelvoDateProps {
   /** The point in time, shown in local time. */
   dateTime: Date;
+  /** Drawn over the theme's accent colour. */
   textStyle?: TextStyle;
   /** Shown at half opacity behind the label; the theme's background when unset. */
   backgroundColor?: Color;
@@ -34,7 +35,8 @@ export function KelvoDate({
   now,
   testID,
 }: KelvoDateProps) {
-  const background = useKelvoTheme().palette.getBackground();
+  const palette = useKelvoTheme().palette;
+  const background = palette.getBackground();
   const label = getDateLabel(pattern, dateTime, now ?? new Date());
   return (
     <View
@@ -47,7 +49,7 @@ export function KelvoDate({
         },
       ]}
     >
-      <Text style={textStyle} numberOfLines={1}>
+      <Text style={[{ color: toCssColor(palette.getAccent()) }, textStyle]} numberOfLines={1}>
         {label}
       </Text>
     </View>
