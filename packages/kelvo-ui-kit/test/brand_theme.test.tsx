@@ -25,6 +25,7 @@ import { getActionMap } from '../src/messages/message_list/action_map';
 import { optionsFor } from '../src/messages/message_options/show_options';
 import { KelvoSmartReplies } from '../src/messages/smart_replies';
 import { OptionFor, TemplateUtils } from '../src/messages/template';
+import { LIVE_REACTION_ICON } from '../src/shared/constants';
 import {
   defaultPaletteModels,
   kelvoTheme,
@@ -66,7 +67,17 @@ const brand = new KelvoTheme({
     error: { light: 0xff880000, dark: 0xff880000 },
     success: { light: 0xffaa00ff, dark: 0xffaa00ff },
     accent: { light: 0xfff0e0d0, dark: 0xfff0e0d0 },
+    primaryText: { light: 0xff11cc77, dark: 0xff11cc77 },
     onColor: { light: 0xff222222, dark: 0xff222222 },
+    shadow: { light: 0xff302010, dark: 0xff302010 },
+    ink: { light: 0xffe0f0ff, dark: 0xffe0f0ff },
+    warning: { light: 0xffccaa11, dark: 0xffccaa11 },
+    destructive: { light: 0xff991155, dark: 0xff991155 },
+    errorText: { light: 0xffff99aa, dark: 0xffff99aa },
+    liveReaction: { light: 0xffee22cc, dark: 0xffee22cc },
+    placeholder: { light: 0xff405060, dark: 0xff405060 },
+    notice: { light: 0xff604020, dark: 0xff604020 },
+    noticeText: { light: 0xfffff0c0, dark: 0xfffff0c0 },
   }),
 });
 
@@ -100,9 +111,14 @@ const pollEntry = [
   new ActionItem({ id: 'poll', title: 'Poll', iconUrl: 'assets/icons/polls.png' }),
 ];
 
+/** A case of the sweep below, by name: the same screens, looked at role by role. */
+const sweep = (view: string): Sweep => sweeps.find((s) => s.view === view)!;
+
 interface Case {
   view: string;
   draw: () => ReactElement;
+  /** What a member does first, so that the state worth looking at is on screen. */
+  then?: () => Promise<void>;
   /** What a member sees, read off the drawn view. */
   seen: () => Record<string, unknown>;
   /** The same, as the palette says it should be. */
@@ -229,19 +245,133 @@ const cases: Case[] = [
       copyIcon: css(p.getAccent600()),
     }),
   },
+  {
+    view: 'file bubble',
+    draw: () => bubble(mediaMessage('file')),
+    seen: () => ({
+      name: flat(screen.getByText('kit.file')).color,
+      subtitle: flat(screen.getByText('Shared File')).color,
+      download: iconColor('assets/icons/download.png'),
+    }),
+    expected: (p) => ({
+      name: css(p.getAccent()),
+      subtitle: css(p.getAccent600()),
+      download: css(p.getPrimary()),
+    }),
+  },
+  {
+    view: 'reaction chips',
+    draw: () =>
+      bubble(
+        text(2, me, 'On my way', {
+          receiverUid: 'ann',
+          metadata: injected({ reactions: { '👍': { me: {} }, '🎉': { ann: {} } } }),
+        }),
+      ),
+    seen: () => ({
+      mine: flat(screen.getByTestId('reaction-chip-👍')).backgroundColor,
+      theirs: flat(screen.getByTestId('reaction-chip-🎉')).backgroundColor,
+      label: flat(screen.getByText('🎉 1')).color,
+    }),
+    expected: (p) => ({
+      mine: css(p.getPrimary()),
+      theirs: css(p.getBackground()),
+      label: css(p.getAccent()),
+    }),
+  },
+  {
+    view: 'image placeholder and live reaction',
+    draw: () => (
+      <>
+        {bubble(mediaMessage('video'))}
+        <LiveReactionAnimation reaction="heart" />
+      </>
+    ),
+    seen: () => ({
+      placeholder: flat(screen.getByTestId('image-placeholder')).backgroundColor,
+      heart: iconColor(LIVE_REACTION_ICON),
+    }),
+    expected: (p) => ({
+      placeholder: css(p.getPlaceholder()),
+      heart: css(p.getLiveReaction()),
+    }),
+  },
+  {
+    view: 'row menu and its pop-up',
+    draw: () => sweep('row menu and its pop-up').draw(),
+    then: () => sweep('row menu and its pop-up').then!(),
+    seen: () => ({
+      deleteLabel: flat(screen.getByText('Delete')).color,
+      entry: flat(screen.getByText('Mute')).color,
+      menu: flat(screen.UNSAFE_getByProps({ accessibilityRole: 'menu' })).backgroundColor,
+    }),
+    expected: (p) => ({
+      deleteLabel: css(p.getOnColor()),
+      entry: css(p.getAccent()),
+      menu: css(p.getBackground()),
+    }),
+  },
+  {
+    view: 'create group form',
+    draw: () => <KelvoCreateGroup client={stubClient} ui={new FakeListUi()} onClose={() => {}} />,
+    then: () => sweep('create group, protected, after a create without a name').then!(),
+    seen: () => ({
+      chosenTab: flat(screen.getByText('Protected')).color,
+      otherTab: flat(screen.getByText('Public')).color,
+      nameError: flat(screen.getByText('Enter group name')).color,
+    }),
+    expected: (p) => ({
+      chosenTab: css(p.getOnColor()),
+      otherTab: css(p.getAccent600()),
+      nameError: css(p.getErrorText()),
+    }),
+  },
+  {
+    view: 'create poll form',
+    draw: () => <KelvoOverlayHost />,
+    then: () => sweep('create poll, after a send without a question').then!(),
+    seen: () => ({
+      title: flat(screen.getByText('Create Poll')).color,
+      error: flat(screen.getAllByRole('alert')[0]!).color,
+      addAnswer: flat(screen.getByText('Add Another Answer')).color,
+    }),
+    expected: (p) => ({
+      title: css(p.getAccent()),
+      error: css(p.getError()),
+      addAnswer: css(p.getPrimary700()),
+    }),
+  },
+  {
+    view: 'connection line',
+    draw: () => sweep('connection line').draw(),
+    seen: () => ({
+      text: flat(screen.getByText(/network/i)).color,
+    }),
+    expected: (p) => ({ text: css(p.getNoticeText()) }),
+  },
 ];
 
+// The poll, file, audio, board and sticker bubbles are drawn through the frame's content table.
+let unregister: () => void = () => {};
+beforeAll(() => {
+  unregister = registerKelvoContentBubbles({ client: stubClient });
+});
+afterAll(() => unregister());
+afterEach(() => act(() => kelvoOverlays.dismissAll()));
+
 describe('a host theme given to the provider', () => {
-  it.each(cases)('reaches the $view', ({ draw, seen, expected }) => {
+  it.each(cases)('reaches the $view', async ({ draw, then, seen, expected }) => {
     render(<KelvoThemeProvider theme={brand}>{draw()}</KelvoThemeProvider>);
+    await then?.();
     expect(seen()).toEqual(expected(brand.palette));
   });
 
   // Without a provider the kit keeps the app's own colours.
   it.each(cases)(
     'leaves the $view in the default colours without one',
-    ({ draw, seen, expected }) => {
+    async ({ draw, then, seen, expected }) => {
       render(draw());
+      await then?.();
       expect(seen()).toEqual(expected(kelvoTheme.palette));
     },
   );
@@ -251,27 +381,7 @@ describe('a host theme given to the provider', () => {
 // Nothing on screen keeps a default colour: every colour a host element is handed, drawn under a palette
 // that changes every role, must come from that palette.
 
-const everyRole = new KelvoTheme({
-  palette: new Palette({
-    background: { light: 0xff101830, dark: 0xff101830 },
-    primary: { light: 0xff00aa55, dark: 0xff00aa55 },
-    secondary: { light: 0xff203040, dark: 0xff203040 },
-    error: { light: 0xff880000, dark: 0xff880000 },
-    success: { light: 0xffaa00ff, dark: 0xffaa00ff },
-    accent: { light: 0xfff0e0d0, dark: 0xfff0e0d0 },
-    primaryText: { light: 0xff11cc77, dark: 0xff11cc77 },
-    onColor: { light: 0xff222222, dark: 0xff222222 },
-    shadow: { light: 0xff302010, dark: 0xff302010 },
-    ink: { light: 0xffe0f0ff, dark: 0xffe0f0ff },
-    warning: { light: 0xffccaa11, dark: 0xffccaa11 },
-    destructive: { light: 0xff991155, dark: 0xff991155 },
-    errorText: { light: 0xffff99aa, dark: 0xffff99aa },
-    liveReaction: { light: 0xffee22cc, dark: 0xffee22cc },
-    placeholder: { light: 0xff405060, dark: 0xff405060 },
-    notice: { light: 0xff604020, dark: 0xff604020 },
-    noticeText: { light: 0xfffff0c0, dark: 0xfffff0c0 },
-  }),
-});
+const everyRole = brand;
 
 /** Red, green and blue of every colour the default palette has, in either mode. */
 const defaultRgb = new Set(
@@ -664,13 +774,6 @@ const sweeps: Sweep[] = [
 ];
 
 describe('under a host palette that changes every role', () => {
-  let unregister: () => void = () => {};
-  beforeAll(() => {
-    unregister = registerKelvoContentBubbles({ client: stubClient });
-  });
-  afterAll(() => unregister());
-  afterEach(() => act(() => kelvoOverlays.dismissAll()));
-
   it('differs from the default palette in every role', () => {
     for (const role of Object.keys(defaultPaletteModels)) {
       const model = (everyRole.palette as unknown as Record<string, PaletteModel>)[role]!;
