@@ -257,7 +257,7 @@ it('keeps the cached Chats rows that did not change when the service’s page re
   const gus = await server.member('keepgus', 'Gus');
   await say(gus, eve.user.uid, 'lift tomorrow?');
   const ui = new FakeListUi();
-  const first = new KelvoConversationListState({ client: eve.client, ui });
+  const first = new KelvoConversationListState({ theme: kelvoTheme, client: eve.client, ui });
   first.start();
   await waitUntil(() => first.pagesLoaded === 1, 'first page');
   // One row comes with the page, the other (the one that stays the same) arrives live.
@@ -269,7 +269,7 @@ it('keeps the cached Chats rows that did not change when the service’s page re
   // The app opens again before the network is there; Gus writes meanwhile: only his row changes.
   device.setOnline(false);
   const restarted = await server.openApp(device);
-  const rows = new KelvoConversationListState({ client: restarted, ui });
+  const rows = new KelvoConversationListState({ theme: kelvoTheme, client: restarted, ui });
   rows.start();
   await waitUntil(() => rows.conversationList.length === 2, 'cached rows');
   const shown = new Map(rows.conversationList.map((c) => [c.conversationId, c]));
