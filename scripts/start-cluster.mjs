@@ -5,6 +5,7 @@
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
 // REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -67,13 +68,34 @@ function postgresBin() {
 }
 
 /**
+ * DATA_DIR/postgres, unless the launcher runs as root and the postgres user cannot enter DATA_DIR (a data folder
+ * under /root or made by mktemp, say): then a folder of that data folder's own in the postgres user's home, so a
+ * cluster still starts without loosening the data folder's permissions.
+ */
+function postgresDir(owner) {
+  const inData = join(dataDir, 'postgres');
+  if (owner.uid === undefined) return inData;
+  try {
+    execFileSync('test', ['-x', dataDir], { stdio: 'ignore', ...owner });
+    return inData;
+  } catch {
+    // not reachable by the postgres user
+  }
+  const home = execFileSync('sh', ['-c', 'getent passwd postgres | cut -d: -f6']).toString().trim();
+  const key = createHash('sha256').update(dataDir).digest('hex').slice(0, 12);
+  const dir = join(home || '/var/lib/postgresql', `rallyo-cluster-${key}`);
+  console.log(
+    `start: the postgres user cannot enter ${dataDir}; PostgreSQL keeps its data in ${dir}`,
+  );
+  return dir;
+}
+
+/**
  * PostgreSQL on a Unix socket in its own folder only (no TCP port), so no password is needed or stored: who
  * can enter the folder can connect. As root it runs as the `postgres` user, which initdb requires.
  */
 async function startPostgres() {
   const bin = postgresBin();
-  const dir = join(dataDir, 'postgres');
-  const data = join(dir, 'data');
   const owner =
     process.getuid?.() === 0
       ? {
@@ -81,6 +103,8 @@ async function startPostgres() {
           gid: Number(execFileSync('id', ['-g', 'postgres']).toString()),
         }
       : {};
+  const dir = postgresDir(owner);
+  const data = join(dir, 'data');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   if (!existsSync(join(data, 'PG_VERSION'))) {
@@ -165,6 +189,8 @@ frontend chat
   default_backend nodes
 backend nodes
   balance leastconn
+  # Names the node that answered (a socket's handshake too), for whoever traces a member's requests.
+  http-response set-header X-Chat-Node %[srv_name]
   option httpchk GET /ready
   http-check expect status 200
   retry-on conn-failure empty-response response-timeout

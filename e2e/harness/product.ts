@@ -1,7 +1,8 @@
-// Runs the whole product (scripts/start.mjs) on free loopback ports with a throw-away data folder.
+// Runs the whole product (scripts/start.mjs, or another launcher such as start-cluster.mjs) on free loopback
+// ports with a throw-away data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,10 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** The log's file name in the artifacts folder (product.log). */
   logName?: string;
+  /** The launcher in scripts/ (start.mjs). */
+  launcher?: string;
+  /** The data folder's mode (0700, as mkdtemp makes it). */
+  dataDirMode?: number;
 }
 
 export async function startProduct(
@@ -80,6 +85,7 @@ export async function startProduct(
 ): Promise<RunningProduct> {
   const [chatPort, sitePort, webPort] = await freePorts(3);
   const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-e2e-'));
+  if (options.dataDirMode !== undefined) chmodSync(dataDir, options.dataDirMode);
   const adminKey = randomBytes(32).toString('hex');
   const info: ProductInfo = {
     webUrl: `http://${HOST}:${webPort}`,
@@ -94,24 +100,28 @@ export async function startProduct(
   const out = createWriteStream(logFile);
 
   // Its own process group, so that stopping reaches the services it starts too.
-  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      CHAT_PORT: String(chatPort),
-      SITE_PORT: String(sitePort),
-      WEB_PORT: String(webPort),
-      DATA_DIR: dataDir,
-      CHAT_APP_ID: APP_ID,
-      CHAT_ADMIN_KEY: adminKey,
-      SEED_DEMO: '0',
-      // Link previews of pages that the tests serve on loopback; everything here is loopback.
-      CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [join(repoRoot, 'scripts', options.launcher ?? 'start.mjs')],
+    {
+      cwd: repoRoot,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CHAT_PORT: String(chatPort),
+        SITE_PORT: String(sitePort),
+        WEB_PORT: String(webPort),
+        DATA_DIR: dataDir,
+        CHAT_APP_ID: APP_ID,
+        CHAT_ADMIN_KEY: adminKey,
+        SEED_DEMO: '0',
+        // Link previews of pages that the tests serve on loopback; everything here is loopback.
+        CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
+        ...options.env,
+      },
     },
-  });
+  );
   let tail = '';
   const keep = (chunk: Buffer) => {
     out.write(chunk);
