@@ -146,7 +146,10 @@ async function startPostgres() {
   }
   if (!psql("select 1 from pg_database where datname = 'chat'").trim())
     psql('create database chat');
-  return `postgres://postgres@localhost/chat?host=${encodeURIComponent(dir)}`;
+  return {
+    url: `postgres://postgres@localhost/chat?host=${encodeURIComponent(dir)}`,
+    where: `${dir} (its socket and data)`,
+  };
 }
 
 async function startRedis() {
@@ -166,7 +169,18 @@ async function startRedis() {
     '--appendonly',
     'no',
   ]);
-  return `redis://${HOST}:${ports.redis}`;
+  const url = `redis://${HOST}:${ports.redis}`;
+  return { url, where: `${url} (data in ${dir})` };
+}
+
+/** A given server's address without its credentials, for the console. */
+function given(url) {
+  try {
+    const u = new URL(url);
+    return { url, where: `${u.protocol}//${u.host}${u.pathname} (given)` };
+  } catch {
+    return { url, where: '(given)' };
+  }
 }
 
 function haproxyConfig() {
@@ -210,9 +224,9 @@ try {
   const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
   const collabBuilt = buildCollabPages();
 
-  const [databaseUrl, redisUrl] = await Promise.all([
-    process.env.CHAT_DATABASE_URL || startPostgres(),
-    process.env.CHAT_REDIS_URL || startRedis(),
+  const [database, redis] = await Promise.all([
+    process.env.CHAT_DATABASE_URL ? given(process.env.CHAT_DATABASE_URL) : startPostgres(),
+    process.env.CHAT_REDIS_URL ? given(process.env.CHAT_REDIS_URL) : startRedis(),
   ]);
 
   // Every node signs web pushes with the same keys.
@@ -225,8 +239,8 @@ try {
     CHAT_APP_ID: appId,
     CHAT_REGION: region,
     CHAT_ADMIN_KEY: adminKey,
-    CHAT_DATABASE_URL: databaseUrl,
-    CHAT_REDIS_URL: redisUrl,
+    CHAT_DATABASE_URL: database.url,
+    CHAT_REDIS_URL: redis.url,
     // Cards and file addresses name the balancer, not one node.
     CHAT_PUBLIC_URL: chatUrl,
     // The balancer says who the caller is, so per-address allowances count callers, not the balancer.
@@ -287,9 +301,10 @@ try {
   }
 
   console.log('');
-  console.log(
-    `  Chat (balancer) ${chatUrl}  ->  ${nodeCount} nodes on ports ${nodePorts.join(', ')}`,
-  );
+  console.log(`  Chat (balancer) ${chatUrl}  (HAProxy, ${cfg})`);
+  nodePorts.forEach((p, i) => console.log(`  Chat node${i + 1}      http://${HOST}:${p}`));
+  console.log(`  PostgreSQL      ${database.where}`);
+  console.log(`  Redis           ${redis.where}`);
   console.log(`  Community site  ${siteUrl}`);
   console.log(`  Rallyo web app  ${web.url}`);
   console.log(`  Data folder     ${dataDir}`);

@@ -1,7 +1,9 @@
 // The product as a cluster (scripts/start-cluster.mjs): PostgreSQL, Redis, several chat nodes behind HAProxy, the
 // site and the web app, on free loopback ports with a throw-away data folder; and which node a page's socket is on.
 import type { Page } from '@playwright/test';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { relative } from 'node:path';
 import { HOST, startProduct, type RunningProduct } from './product.js';
 
 export interface ClusterNode {
@@ -13,6 +15,12 @@ export interface ClusterNode {
 
 export interface RunningCluster extends RunningProduct {
   nodes: ClusterNode[];
+  /** What the launcher printed once everything was up: where each piece runs. */
+  summary: string;
+  /** The folder PostgreSQL keeps its data and socket in. */
+  postgresDir: string;
+  /** Every port the cluster listens on: balancer, nodes, Redis, site, web app. */
+  ports: number[];
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -45,9 +53,8 @@ export async function startCluster(
   const product = await startProduct(log, {
     launcher: 'start-cluster.mjs',
     logName: 'cluster.log',
-    // As root, PostgreSQL runs as the postgres user, who must be able to enter the data folder.
-    dataDirMode: 0o711,
     env: {
+      SEED_DEMO: '0',
       CHAT_NODES: String(nodeCount),
       CHAT_NODE_PORT: String(first),
       REDIS_PORT: String(first + nodeCount),
@@ -55,7 +62,52 @@ export async function startCluster(
       WEB_BUILD: '0',
     },
   });
-  return { ...product, nodes };
+  const summary = await printedSummary(product.logFile);
+  const postgresDir = /^ {2}PostgreSQL +(\S+)/m.exec(summary)?.[1] ?? '';
+  return {
+    ...product,
+    nodes,
+    summary,
+    postgresDir,
+    ports: [product.info.chatUrl, product.info.siteUrl, product.info.webUrl]
+      .map((u) => Number(new URL(u).port))
+      .concat(Array.from({ length: nodeCount + 1 }, (_, i) => first + i)),
+    stop: async () => {
+      await product.stop();
+      // As root with a data folder the postgres user cannot enter, PostgreSQL's folder is elsewhere.
+      if (postgresDir && relative(product.info.dataDir, postgresDir).startsWith('..'))
+        rmSync(postgresDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The launcher's closing lines, printed once everything answers. */
+async function printedSummary(logFile: string): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const text = readFileSync(logFile, 'utf8');
+    const end = text.indexOf('Press Ctrl-C to stop.');
+    if (end >= 0) return text.slice(text.lastIndexOf('Chat (balancer)', end), end);
+    if (Date.now() > deadline) throw new Error(`the launcher printed no summary:\n${text}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The command lines of the processes still in a process group. */
+export function processesInGroup(pgid: number): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...: comm may hold spaces and parentheses, so count from the last ")".
+      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (pgrp === pgid)
+        found.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim());
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 /**

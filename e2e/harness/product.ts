@@ -2,7 +2,7 @@
 // ports with a throw-away data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,8 @@ export interface ProductInfo {
 export interface RunningProduct {
   info: ProductInfo;
   logFile: string;
+  /** The launcher's process, which leads the process group of everything it starts. */
+  launcher: { pid: number; exited: Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -75,8 +77,6 @@ export interface StartOptions {
   logName?: string;
   /** The launcher in scripts/ (start.mjs). */
   launcher?: string;
-  /** The data folder's mode (0700, as mkdtemp makes it). */
-  dataDirMode?: number;
 }
 
 export async function startProduct(
@@ -85,7 +85,6 @@ export async function startProduct(
 ): Promise<RunningProduct> {
   const [chatPort, sitePort, webPort] = await freePorts(3);
   const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-e2e-'));
-  if (options.dataDirMode !== undefined) chmodSync(dataDir, options.dataDirMode);
   const adminKey = randomBytes(32).toString('hex');
   const info: ProductInfo = {
     webUrl: `http://${HOST}:${webPort}`,
@@ -167,5 +166,5 @@ export async function startProduct(
   log(
     `e2e: product up (web ${info.webUrl}, chat ${info.chatUrl}, site ${info.siteUrl}); log ${logFile}`,
   );
-  return { info, logFile, stop };
+  return { info, logFile, launcher: { pid: child.pid!, exited: done }, stop };
 }

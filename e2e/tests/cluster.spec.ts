@@ -1,7 +1,15 @@
 // Two members on two nodes of a cluster (npm run start:cluster: PostgreSQL, Redis, two chat nodes behind HAProxy)
 // chat in their browsers: what one does on one node shows live on the other's screen, served by another node.
 import type { Locator, Page } from '@playwright/test';
-import { startCluster, watchSocketNode, type RunningCluster } from '../harness/cluster.js';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import {
+  processesInGroup,
+  startCluster,
+  watchSocketNode,
+  type RunningCluster,
+} from '../harness/cluster.js';
 import { expect, test as base, type App, type SignedInMember } from '../harness/fixtures.js';
 import { solidPng } from '../harness/pictures.js';
 import type { ProductInfo } from '../harness/product.js';
@@ -33,6 +41,9 @@ const test = base.extend<object, { cluster: RunningCluster; product: ProductInfo
   ],
   product: [async ({ cluster }, use) => use(cluster.info), { scope: 'worker' }],
 });
+
+// In order, in the one worker that holds the cluster: the last test stops it.
+test.describe.configure({ mode: 'default' });
 
 interface OnNode extends SignedInMember {
   /** The node the member's socket is on now (undefined while it is not connected). */
@@ -137,4 +148,39 @@ test('two members on two nodes chat: texts, a picture, a reaction and an edit re
 
   // Nothing above went over a socket that moved: both stayed where they were.
   expect({ a: a.node(), b: b.node() }).toEqual(nodes);
+});
+
+/** Whether something accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+test('the launcher says where each piece runs, and Ctrl-C stops all of them', async ({
+  cluster,
+}) => {
+  const lines = cluster.summary;
+  expect(lines).toContain(`Chat (balancer) ${cluster.info.chatUrl}`);
+  for (const n of cluster.nodes) expect(lines).toMatch(new RegExp(`Chat ${n.name} +${n.url}`));
+  expect(lines).toMatch(/PostgreSQL +\//);
+  expect(lines).toMatch(/Redis +redis:\/\/127\.0\.0\.1:\d+/);
+  expect(lines).toContain(`Rallyo web app  ${cluster.info.webUrl}`);
+  expect(existsSync(join(cluster.postgresDir, 'data', 'postmaster.pid'))).toBe(true);
+  expect(processesInGroup(cluster.launcher.pid).length).toBeGreaterThan(5);
+
+  // A terminal's Ctrl-C: SIGINT to the launcher's whole process group.
+  process.kill(-cluster.launcher.pid, 'SIGINT');
+  await expect(cluster.launcher.exited).resolves.toBeUndefined();
+  await expect
+    .poll(() => processesInGroup(cluster.launcher.pid), { message: 'nothing is left running' })
+    .toEqual([]);
+  for (const port of cluster.ports) expect(await listening(port), `port ${port}`).toBe(false);
+  // PostgreSQL shut down cleanly, not killed.
+  expect(existsSync(join(cluster.postgresDir, 'data', 'postmaster.pid'))).toBe(false);
 });
