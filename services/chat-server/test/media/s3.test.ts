@@ -93,6 +93,10 @@ const message = (type: string) => ({
   muid: `${type}-${randomBytes(6).toString('hex')}`,
 });
 
+/** Nothing left in the node's upload folder, once the after-store work (thumbnails) of earlier uploads is done. */
+const nothingOnDisk = () =>
+  expect.poll(() => readdirSync(join(bucket.dataDir, 'chat', 'uploads'))).toEqual([]);
+
 const send = (t: TestServer, type: string, file: { data: Buffer; name: string }) =>
   upload(t, tokens.get(t)!.alice, message(type), file);
 
@@ -173,7 +177,7 @@ describe('media in an S3-compatible bucket', () => {
     const small = await fetch(thumbs.url_small);
     expect((await sharp(Buffer.from(await small.arrayBuffer())).metadata()).width).toBe(240);
     // Uploads and the copy the thumbnails were made from are gone from the node's disk.
-    expect(readdirSync(join(bucket.dataDir, 'chat', 'uploads'))).toEqual([]);
+    await nothingOnDisk();
   });
 
   it('leaves nothing in the bucket for a refused upload or a repeated send', async () => {
@@ -194,7 +198,7 @@ describe('media in an S3-compatible bucket', () => {
     expect((await upload(bucket, alice, once, file)).status).toBe(201);
     expect((await upload(bucket, alice, once, file)).status).toBe(200);
     expect((await keys()).length).toBe(before.length + 1);
-    expect(readdirSync(join(bucket.dataDir, 'chat', 'uploads'))).toEqual([]);
+    await nothingOnDisk();
   });
 
   it('answers a retryable 503 while the bucket is away, and serves again once it is back', async () => {
@@ -210,7 +214,7 @@ describe('media in an S3-compatible bucket', () => {
       );
       const up = await send(bucket, 'file', { data: Buffer.from('during'), name: 'd.txt' });
       expect([up.status, up.body.error?.code]).toEqual([503, 'ERR_MEDIA_UNAVAILABLE']);
-      expect(readdirSync(join(bucket.dataDir, 'chat', 'uploads'))).toEqual([]);
+      await nothingOnDisk();
     } finally {
       await runS3();
     }
