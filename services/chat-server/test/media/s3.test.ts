@@ -2,7 +2,7 @@
 // nothing kept on the node's disk, a clear retryable error while the bucket is away, and no secret in any log.
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installExtensions } from '../../src/extensions/index.js';
 import type { Settings } from '../../src/settings.js';
+import { APP_ID, startCluster } from '../cluster.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { injected, upload } from '../extensions/harness.js';
 
@@ -219,6 +220,50 @@ describe('media in an S3-compatible bucket', () => {
       await runS3();
     }
     expect(await (await fetch(url)).text()).toBe('before');
+  });
+});
+
+describe('several nodes on one bucket', () => {
+  it('serves a file uploaded through one node from another, whole and in ranges, with no shared folder', async () => {
+    const c = await startCluster({
+      nodes: 2,
+      env: {
+        CHAT_MEDIA_DIR: '',
+        CHAT_MEDIA_S3_BUCKET: BUCKET,
+        CHAT_MEDIA_S3_ENDPOINT: endpoint,
+        CHAT_MEDIA_S3_PREFIX: PREFIX,
+      },
+    });
+    try {
+      const alice = await c.member('alice', c.nodes[0]);
+      await c.member('bob', c.nodes[1]);
+      const data = fakeMp4(50_000);
+      const form = new FormData();
+      form.append('message', JSON.stringify(message('video')));
+      form.append('file', new Blob([new Uint8Array(data)]), 'rally.mp4');
+      const res = await fetch(`${c.nodes[0]!.url}/v1/messages/media`, {
+        method: 'POST',
+        headers: { 'x-app-id': APP_ID, authorization: `Bearer ${alice}` },
+        body: form,
+      });
+      expect(res.status).toBe(201);
+      const { pathname } = new URL(
+        ((await res.json()) as { data: { attachment: { fileUrl: string } } }).data.attachment
+          .fileUrl,
+      );
+      const other = `${c.nodes[1]!.url}${pathname}`;
+      const whole = await fetch(other);
+      expect([whole.status, whole.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(data)).toBe(true);
+      const part = await fetch(other, { headers: { range: 'bytes=100-199' } });
+      expect(part.headers.get('content-range')).toBe('bytes 100-199/50000');
+      expect(Buffer.from(await part.arrayBuffer()).equals(data.subarray(100, 200))).toBe(true);
+      for (const folder of [['media'], ['chat', 'media']])
+        expect(existsSync(join(c.dataDir, ...folder))).toBe(false);
+      for (const n of c.nodes) expect(n.stderr()).not.toContain(SECRET);
+    } finally {
+      await c.stop();
+    }
   });
 });
 
