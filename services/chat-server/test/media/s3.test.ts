@@ -258,8 +258,8 @@ describe('several nodes on one bucket', () => {
       const part = await fetch(other, { headers: { range: 'bytes=100-199' } });
       expect(part.headers.get('content-range')).toBe('bytes 100-199/50000');
       expect(Buffer.from(await part.arrayBuffer()).equals(data.subarray(100, 200))).toBe(true);
-      for (const folder of [['media'], ['chat', 'media']])
-        expect(existsSync(join(c.dataDir, ...folder))).toBe(false);
+      for (const dir of [['media'], ['chat', 'media']])
+        expect(existsSync(join(c.dataDir, ...dir))).toBe(false);
       for (const n of c.nodes) expect(n.stderr()).not.toContain(SECRET);
     } finally {
       await c.stop();
