@@ -2,7 +2,7 @@
 // bytes in a blob store (`<dataDir>/chat/media`, a folder several nodes share, or an S3-compatible bucket).
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -48,9 +48,9 @@ export class MediaStore {
     readonly blobs: MediaBlobs,
   ) {}
 
-  async init(): Promise<void> {
-    await mkdir(this.blobs.uploadDir, { recursive: true });
-    await this.blobs.init();
+  /** Makes the upload folder and checks the blob store can be used. */
+  init(): Promise<void> {
+    return this.blobs.init();
   }
 
   static isName(name: string): boolean {
