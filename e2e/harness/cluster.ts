@@ -1,9 +1,10 @@
 // The product as a cluster (scripts/start-cluster.mjs): PostgreSQL, Redis, several chat nodes behind HAProxy, the
 // site and the web app, on free loopback ports with a throw-away data folder; and which node a page's socket is on.
 import type { Page } from '@playwright/test';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { relative } from 'node:path';
+import { basename, join } from 'node:path';
+import { artifactsDir } from './paths.js';
 import { HOST, startProduct, type RunningProduct } from './product.js';
 
 export interface ClusterNode {
@@ -31,10 +32,25 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** The first of `count` consecutive free ports (the launcher numbers its nodes from one port on). */
+/** Where the system hands out ports of its own (to outgoing connections and port-0 listeners). */
+function ephemeralLow(): number {
+  try {
+    return Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0],
+    );
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * The first of `count` consecutive free ports (the launcher numbers its nodes from one port on), below the
+ * system's own range, so no connection or port-0 listener takes one between this check and the launcher's.
+ */
 async function freeRun(count: number): Promise<number> {
+  const top = Math.max(11_000, ephemeralLow()) - count - 1;
   for (let attempt = 0; attempt < 100; attempt++) {
-    const first = 20_000 + Math.floor(Math.random() * 30_000);
+    const first = 10_000 + Math.floor(Math.random() * (top - 10_000));
     const ports = Array.from({ length: count + 1 }, (_, i) => first + i);
     if ((await Promise.all(ports.map(portFree))).every(Boolean)) return first;
   }
@@ -50,33 +66,43 @@ export async function startCluster(
     name: `node${i + 1}`,
     url: `http://${HOST}:${first + i}`,
   }));
-  const product = await startProduct(log, {
-    launcher: 'start-cluster.mjs',
-    logName: 'cluster.log',
-    env: {
-      SEED_DEMO: '0',
-      CHAT_NODES: String(nodeCount),
-      CHAT_NODE_PORT: String(first),
-      REDIS_PORT: String(first + nodeCount),
-      // The suite's set-up has brought the web build up to date already.
-      WEB_BUILD: '0',
-    },
-  });
-  const summary = await printedSummary(product.logFile);
-  const postgresDir = /^ {2}PostgreSQL +(\S+)/m.exec(summary)?.[1] ?? '';
+  const logFile = join(artifactsDir, 'cluster.log');
+  // As root with a data folder the postgres user cannot enter, PostgreSQL's folder is elsewhere; it goes too.
+  const removeOutsideFolder = () => {
+    const text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    const m = /PostgreSQL keeps its data in (\S+\/rallyo-cluster-[0-9a-f]+)$/m.exec(text);
+    if (m) rmSync(m[1]!, { recursive: true, force: true });
+  };
+  let product: RunningProduct;
+  try {
+    product = await startProduct(log, {
+      launcher: 'start-cluster.mjs',
+      logName: basename(logFile),
+      env: {
+        SEED_DEMO: '0',
+        CHAT_NODES: String(nodeCount),
+        CHAT_NODE_PORT: String(first),
+        REDIS_PORT: String(first + nodeCount),
+        // The suite's set-up has brought the web build up to date already.
+        WEB_BUILD: '0',
+      },
+    });
+  } catch (err) {
+    removeOutsideFolder();
+    throw err;
+  }
+  const summary = await printedSummary(logFile);
   return {
     ...product,
     nodes,
     summary,
-    postgresDir,
+    postgresDir: /^ {2}PostgreSQL +(\S+)/m.exec(summary)?.[1] ?? '',
     ports: [product.info.chatUrl, product.info.siteUrl, product.info.webUrl]
       .map((u) => Number(new URL(u).port))
       .concat(Array.from({ length: nodeCount + 1 }, (_, i) => first + i)),
     stop: async () => {
       await product.stop();
-      // As root with a data folder the postgres user cannot enter, PostgreSQL's folder is elsewhere.
-      if (postgresDir && relative(product.info.dataDir, postgresDir).startsWith('..'))
-        rmSync(postgresDir, { recursive: true, force: true });
+      removeOutsideFolder();
     },
   };
 }

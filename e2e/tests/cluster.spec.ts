@@ -92,7 +92,7 @@ async function attachPicture(page: Page, png: Buffer): Promise<void> {
   await (await chooser).setFiles({ name: 'court.png', mimeType: 'image/png', buffer: png });
 }
 
-test('two members on two nodes chat: texts, a picture, a reaction and an edit reach the other live', async ({
+test('two members on two nodes chat: presence, typing, texts, a picture, a reaction and an edit reach the other live', async ({
   app,
   cluster,
 }) => {
@@ -108,6 +108,11 @@ test('two members on two nodes chat: texts, a picture, a reaction and an edit re
   const onA = messagesScreen(a.page);
   const onB = messagesScreen(b.page);
 
+  // Presence and typing travel between the nodes too.
+  await expect(onB.subtitle('online')).toBeVisible();
+  await onA.input.pressSequentially('Doubles');
+  await expect(onB.subtitle('is typing...')).toBeVisible();
+  await onA.input.clear();
   await sendText(a.page, 'Doubles at six on court 3?');
   await expect(onB.bubble('Doubles at six on court 3?')).toBeVisible();
   await sendText(b.page, 'Count me in');
