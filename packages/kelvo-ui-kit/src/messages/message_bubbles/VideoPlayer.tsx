@@ -9,7 +9,9 @@ import { expoVideoPart } from './expo_video';
 
 export interface VideoPlayerProps {
   videoUrl: string;
+  /** The theme's primary when unset. */
   accentColor?: Color;
+  /** The theme's background when unset. */
   backgroundColor?: Color;
   onBack: () => void;
 }
