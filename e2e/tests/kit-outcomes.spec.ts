@@ -99,6 +99,27 @@ test.describe('emoji sheet', () => {
     await expect(sheet).toBeHidden();
     await expect(composer(me.page).input).toHaveValue('🚲');
   });
+
+  test('the emoji table is fetched when the sheet first opens, not with the messages screen', async ({
+    twoMembers: [me, partner],
+  }) => {
+    const scripts: string[] = [];
+    me.page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const isTable = (path: string) => /\/emoji_table-[0-9a-f]+\.js$/.test(path);
+    await openConversation(me.page, partner.member.name);
+    await expect(composer(me.page).input).toBeVisible();
+    expect(scripts.filter(isTable), 'no emoji table with the messages screen').toEqual([]);
+
+    const table = me.page.waitForResponse((r) => isTable(new URL(r.url()).pathname));
+    await me.page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    await table;
+    const sheet = me.page.getByTestId('kelvo-emoji-keyboard');
+    await sheet.getByText('🥳', { exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await expect(composer(me.page).input).toHaveValue('🥳');
+  });
 });
 
 test.describe('receipts in the messages screen', () => {
