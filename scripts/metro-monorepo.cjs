@@ -29,6 +29,14 @@ function monorepoMetroConfig(projectDir) {
     }
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
+  // On the web a module runs when it is first used rather than when the first script loads, so the splash shows
+  // before the chat client and its decoders are evaluated (they are needed a moment later, behind the splash).
+  const upstreamOptions = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+    const given = await upstreamOptions(entryPoints, options, getDependenciesOf);
+    if (options.platform !== 'web') return given;
+    return { ...given, transform: { ...given.transform, inlineRequires: true } };
+  };
   return config;
 }
 
