@@ -173,7 +173,7 @@ export function KelvoListRetry({
         <Text
           style={{
             ...fontStyleToTextStyle(theme.typography.text2),
-            color: toCssColor(theme.palette.getPrimary()),
+            color: toCssColor(theme.palette.getPrimary700()),
           }}
         >
           {Translations.of().try_again}
