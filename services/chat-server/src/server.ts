@@ -71,7 +71,7 @@ export async function startChatServer(
     ...(serverExtensions ?? builtInExtensions(mediaSettings)),
     ...(processWide ? processExtensions() : []),
   ];
-  const engine = await openEngine(settings);
+  const engine = await openEngine(settings, (err) => log.error('storage', err));
   const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
