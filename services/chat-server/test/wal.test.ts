@@ -154,4 +154,55 @@ describe('batches on SQLite', () => {
     expect(rows.map((r) => r.uid)).toEqual(['ann']);
     await engine.close();
   });
+
+  it('lets nobody read a committed batch, nor answers its caller, before its log is on disk', async () => {
+    db = await openDatabase(dir);
+    const direct = new Direct(db);
+    let release!: () => void;
+    const flushed = new Promise<void>((resolve) => (release = resolve));
+    const engine = sqliteEngine(direct, { flush: () => flushed });
+    const order: string[] = [];
+    const batch = engine
+      .batch((s) =>
+        s.run("insert into users (uid, name, created_at, updated_at) values ('ann', 'Ann', 1, 1)"),
+      )
+      .then(() => order.push('answered'));
+    await new Promise((r) => setTimeout(r, 20));
+    // Committed, but not on disk yet: both ways of reading wait.
+    const viaDirect = Promise.resolve(
+      engine.read.get<{ uid: string }>("select uid from users where uid = 'ann'"),
+    ).then((r) => order.push(`read ${r?.uid}`));
+    const layer = db
+      .selectFrom('users')
+      .select('uid')
+      .execute()
+      .then((r) => order.push(`query ${r.map((u) => u.uid).join()}`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([batch, viaDirect, layer]);
+    expect(order.sort()).toEqual(['answered', 'query ann', 'read ann']);
+    await engine.close();
+  });
+
+  it('closes only after the batch waiting for the disk was answered, and keeps it', async () => {
+    db = await openDatabase(dir);
+    let release!: () => void;
+    const flushed = new Promise<void>((resolve) => (release = resolve));
+    const engine = sqliteEngine(new Direct(db), { flush: () => flushed });
+    const batch = engine.batch((s) =>
+      s.run("insert into users (uid, name, created_at, updated_at) values ('ann', 'Ann', 1, 1)"),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    let closed = false;
+    const closing = engine.close().then(() => (closed = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(closed).toBe(false);
+    release();
+    await expect(batch).resolves.toBeUndefined();
+    await closing;
+    const again = await openDatabase(dir);
+    expect(await again.selectFrom('users').select('uid').execute()).toEqual([{ uid: 'ann' }]);
+    await again.destroy();
+  });
 });

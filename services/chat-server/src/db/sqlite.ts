@@ -27,16 +27,20 @@ function joining(direct: Direct): Statements {
 /** Log pages past which the writer checkpoints itself (the worker normally keeps it far shorter). */
 const LOG_PAGES_BEFORE_WRITER_CHECKPOINTS = 20_000;
 
-/** `onError`: a checkpoint failed (the log then grows until one succeeds; nothing is lost). */
-export function sqliteEngine(
-  direct: Direct,
-  onError: (err: Error) => void = (err) => console.error(err),
-): Engine {
+export interface SqliteOptions {
+  /** A checkpoint failed (the log then grows until one succeeds; nothing is lost). */
+  onError?: (err: Error) => void;
+  /** Flushes the log file to disk (fdatasync on the thread pool). */
+  flush?: (fd: number) => Promise<void>;
+}
+
+export function sqliteEngine(direct: Direct, options: SqliteOptions = {}): Engine {
+  const onError = options.onError ?? ((err: Error) => console.error(err));
   const { db, sqlite } = direct;
   const inside = joining(direct);
   // An in-memory database has no log file to flush; it commits as before.
   const onDisk = !sqlite.memory && sqlite.pragma('journal_mode', { simple: true }) === 'wal';
-  const wal = onDisk ? new WalSync(sqlite.name) : undefined;
+  const wal = onDisk ? new WalSync(sqlite.name, options.flush) : undefined;
   // Started with the first batch: a connection that only reads needs none.
   let checkpointer: Checkpointer | undefined;
   const checkpoints = () => {
@@ -101,6 +105,8 @@ export function sqliteEngine(
     isUnavailable: () => false,
     isBadInput: () => false,
     close: async () => {
+      // After the batch holding the connection, if any, is committed, on disk and answered.
+      await db.connection().execute(async () => {});
       await wal?.close();
       await checkpointer?.close();
       await db.destroy();
@@ -110,5 +116,5 @@ export function sqliteEngine(
 
 /** SQLite in `<dataDir>/chat`, its schema brought up to date. */
 export async function openSqlite(dataDir: string, onError?: (err: Error) => void): Promise<Engine> {
-  return sqliteEngine(new Direct(await openDatabase(dataDir)), onError);
+  return sqliteEngine(new Direct(await openDatabase(dataDir)), { onError });
 }
