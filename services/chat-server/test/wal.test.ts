@@ -93,6 +93,22 @@ describe('checkpoints on a worker thread', () => {
     expect(errors).toEqual([]);
   });
 
+  it('answers its callers and closes when its worker ended by itself', async () => {
+    const file = join(dir, 'db.sqlite');
+    const db = walDatabase(file, 0);
+    const cp = new Checkpointer(
+      file,
+      () => db.open,
+      () => {},
+    );
+    await cp.now();
+    await (cp as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    expect(await cp.now()).toEqual({ log: 0, copied: 0 });
+    cp.committed();
+    await cp.close();
+    db.close();
+  });
+
   it('keeps the log short while commits keep coming: the writer starts it over', async () => {
     const file = join(dir, 'db.sqlite');
     const db = walDatabase(file, 0);

@@ -121,6 +121,7 @@ export class Checkpointer {
   private waiting: ((r: CheckpointResult) => void)[] = [];
   private running: ((r: CheckpointResult) => void)[] = [];
   private stopped = false;
+  private readonly exited: Promise<void>;
 
   /** `isOpen`: whether the writer's connection is still open (checkpoints stop when it closed). */
   constructor(
@@ -140,6 +141,18 @@ export class Checkpointer {
       (m: { ok: boolean; log?: number; copied?: number; message?: string }) => this.done(m),
     );
     this.worker.on('error', (err) => this.onError(err));
+    // A worker that ended by itself (a crash) takes no more work: the writer's own checkpoints, past
+    // their bound, keep the log from growing without end.
+    this.exited = new Promise<void>((resolve) =>
+      this.worker.once('exit', () => {
+        this.stopped = true;
+        this.busy = false;
+        clearTimeout(this.timer);
+        for (const r of [...this.running.splice(0), ...this.waiting.splice(0)])
+          r({ log: 0, copied: 0 });
+        resolve();
+      }),
+    );
   }
 
   /** A commit added to the log: a checkpoint follows soon. */
@@ -196,15 +209,16 @@ export class Checkpointer {
 
   /** Stops after the checkpoint under way and closes the worker's connection. */
   async close(): Promise<void> {
-    if (this.stopped) return;
+    if (this.stopped) return this.exited;
     this.stopped = true;
     clearTimeout(this.timer);
     this.worker.ref();
     if (this.busy)
-      await new Promise<void>((resolve) => this.worker.once('message', () => resolve()));
-    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+      await Promise.race([
+        new Promise<void>((resolve) => this.worker.once('message', () => resolve())),
+        this.exited,
+      ]);
     this.worker.postMessage('close');
-    await exited;
-    for (const resolve of this.waiting.splice(0)) resolve({ log: 0, copied: 0 });
+    await this.exited;
   }
 }
