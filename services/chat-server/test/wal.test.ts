@@ -201,6 +201,32 @@ describe('batches on SQLite', () => {
     await engine.close();
   });
 
+  it('fails a batch whose log the disk refused to flush as retryable, and goes on with the next', async () => {
+    db = await openDatabase(dir);
+    let fail = true;
+    const engine = sqliteEngine(new Direct(db), {
+      flush: async () => {
+        if (fail) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+      },
+    });
+    const insert = (uid: string) =>
+      engine.batch((s) =>
+        s.run(
+          'insert into users (uid, name, created_at, updated_at) values (?, ?, 1, 1)',
+          uid,
+          uid,
+        ),
+      );
+    const err = await insert('ann').catch((e: unknown) => e);
+    expect(engine.isUnavailable(err)).toBe(true);
+    expect(engine.isUnavailable(new Error('other'))).toBe(false);
+    fail = false;
+    await insert('ben');
+    const rows = await engine.read.all<{ uid: string }>('select uid from users order by uid');
+    expect(rows.map((r) => r.uid)).toEqual(['ann', 'ben']);
+    await engine.close();
+  });
+
   it('closes only after the batch waiting for the disk was answered, and keeps it', async () => {
     db = await openDatabase(dir);
     let release!: () => void;

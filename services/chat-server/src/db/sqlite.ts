@@ -24,6 +24,15 @@ function joining(direct: Direct): Statements {
   };
 }
 
+/** A batch was committed but its log could not be flushed to disk. */
+class LogNotFlushed extends Error {
+  constructor(cause: unknown) {
+    super(`The database log could not be flushed: ${String((cause as Error)?.message ?? cause)}`, {
+      cause,
+    });
+  }
+}
+
 /** Log pages past which the writer checkpoints itself (the worker normally keeps it far shorter). */
 const LOG_PAGES_BEFORE_WRITER_CHECKPOINTS = 20_000;
 
@@ -89,7 +98,9 @@ export function sqliteEngine(direct: Direct, options: SqliteOptions = {}): Engin
           // the event loop meanwhile goes on with everything that needs no database.
           direct.holding = true;
           try {
-            await wal.sync();
+            await wal.sync().catch((cause: unknown) => {
+              throw new LogNotFlushed(cause);
+            });
           } finally {
             direct.holding = false;
           }
@@ -102,7 +113,8 @@ export function sqliteEngine(direct: Direct, options: SqliteOptions = {}): Engin
       ((err as { code?: string } | null)?.code ?? '').startsWith('SQLITE_CONSTRAINT'),
     // One writer: transactions never collide, and the file is always there.
     isConflict: () => false,
-    isUnavailable: () => false,
+    // The disk refused a flush: the batch may not have been kept; its senders try again (same muid).
+    isUnavailable: (err) => err instanceof LogNotFlushed,
     isBadInput: () => false,
     close: async () => {
       // After the batch holding the connection, if any, is committed, on disk and answered.
