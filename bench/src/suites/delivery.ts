@@ -34,6 +34,8 @@ export interface Figures {
   loaderCpu: number;
   peakRss: number;
   idleRss: number;
+  /** The server's CPU from the start of sending until the last arrival, in milliseconds. */
+  serverCpuMs: number;
   /** With push: stored message to the push service's receipt, and how many notices arrived in time. */
   pushP99?: number;
   pushed?: number;
@@ -176,6 +178,7 @@ export async function runOnce(
       loaderCpu: Math.max(...reports.map((r) => r.cpu)),
       peakRss: end.peakRss,
       idleRss: idle.rss,
+      serverCpuMs: end.cpuMs - idle.cpuMs,
     };
     if (stub) {
       const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
@@ -216,7 +219,8 @@ export const deliverySuite: Suite = {
       opts.log(
         `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
           `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
-          `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
+          `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %, ` +
+          `server CPU ${Math.round(f.serverCpuMs)} ms`,
       );
     // One node on PostgreSQL beside the same node on SQLite, run after run (a fresh database each).
     let pg: TestPostgres | undefined;

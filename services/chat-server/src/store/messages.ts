@@ -304,6 +304,21 @@ export const messageByMuid = (
 export const userExists = async (s: Statements, uid: string): Promise<boolean> =>
   !!(await s.get('select uid from users where uid = ?', uid));
 
+/** Whether the group exists and `uid` is one of its members, in one indexed read (no member list). */
+export async function groupMembership(
+  s: Statements,
+  guid: string,
+  uid: string,
+): Promise<{ member: boolean } | undefined> {
+  const row = await s.get<{ uid: string | null }>(
+    `select m.uid as uid from groups g left join group_members m on m.guid = g.guid and m.uid = ?
+     where g.guid = ?`,
+    uid,
+    guid,
+  );
+  return row ? { member: row.uid !== null } : undefined;
+}
+
 /** A group and its members; undefined when there is no such group. */
 export async function groupWithMembers(
   s: Statements,
