@@ -167,7 +167,7 @@ async function storeNew(
   let stored: WireMessage;
   try {
     // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
-    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft));
+    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft), conversationId);
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
     if (core.engine.isUniqueViolation(err)) {

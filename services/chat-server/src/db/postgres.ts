@@ -12,6 +12,7 @@ export const postgresDialect: Dialect = {
     `(${column}::jsonb #>> '{${path.map((p) => p.replace(/[^\w]/g, '')).join(',')}}')`,
   greatest: 'greatest',
   forUpdate: ' for update',
+  severalAtOnce: true,
 };
 
 /** `?` placeholders as PostgreSQL's `$n` (no statement here has a `?` inside a literal). */
@@ -62,6 +63,9 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
     kind: 'postgres',
     db,
     read: on(db),
+    // Batches wait mostly on round trips, not on the server: several at once, half the pool, the
+    // rest left to reads.
+    concurrentBatches: Math.max(1, Math.min(8, Math.floor(poolSize / 2))),
     batch: (fn) =>
       db.connection().execute(async (conn) => {
         const s = on(conn);
