@@ -15,9 +15,9 @@ import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
   groupWithMembers,
+  usersByUid,
   messageById,
   messageByMuid,
-  userExists,
   type MessageRow,
 } from '../store/messages.js';
 import { shared, type Reach, type Writer } from '../store/writer.js';
@@ -66,8 +66,9 @@ export async function sendTarget(
 ): Promise<Reach> {
   if (receiverType === 'user') {
     if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-    if (!(await userExists(s, receiverId))) throw uidNotFound(receiverId);
-    return { participants: [senderUid, receiverId] };
+    const users = await usersByUid(s, [senderUid, receiverId]);
+    if (!users.has(receiverId)) throw uidNotFound(receiverId);
+    return { participants: [senderUid, receiverId], users };
   }
   const g = await groupWithMembers(s, receiverId);
   if (!g) throw guidNotFound(receiverId);

@@ -8,6 +8,7 @@ import { jsonOrNull, now } from '../util.js';
 import type { GroupRow, MemberRow } from './groups.js';
 import { HeldWrites } from './held.js';
 import { forRecipient, type MessageRow, type ReceiptRow } from './messages.js';
+import type { UserRow } from './users.js';
 
 /** Where committed frames go: the live hub of this server (and, with several nodes, their bus). */
 export interface Deliver {
@@ -52,6 +53,8 @@ export interface Reach {
   participants: string[];
   group?: GroupRow;
   members?: Map<string, MemberRow>;
+  /** The pair's user rows, when it is a pair. */
+  users?: Map<string, UserRow>;
 }
 
 /** Categories whose messages count towards a recipient's unread number. */
