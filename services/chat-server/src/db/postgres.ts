@@ -55,8 +55,10 @@ const types = {
 export async function openPostgres(url: string, poolSize: number): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // A connection dropped by the server (restart, failover) is replaced on the next checkout; without a
-  // listener its error would end the process.
+  // listener its error would end the process. The pool listens on idle connections only: one dropped
+  // while checked out (a batch in progress) needs its own, and its query fails with the error anyway.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
   return {
