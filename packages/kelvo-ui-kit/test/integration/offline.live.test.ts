@@ -21,6 +21,7 @@ import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
 import { deleteMessage } from '../../src/messages/message_options/message_actions';
 import { ChatServerProcess, Device, waitUntil } from '../support/chatServer';
 import { FakeListUi } from '../support/fakeChatClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 jest.setTimeout(60000);
 
@@ -169,9 +170,9 @@ it('shows the cached conversations and users offline without a retry dialog, and
   const dan = await server.member('offdan', 'Dan');
   await say(dan, cleo.user.uid, 'hello');
   const ui = new FakeListUi();
-  const warm = new KelvoConversationListState({ client: cleo.client, ui });
+  const warm = new KelvoConversationListState({ theme: kelvoTheme, client: cleo.client, ui });
   warm.start();
-  const users = new KelvoUserListState({ client: cleo.client, ui });
+  const users = new KelvoUserListState({ theme: kelvoTheme, client: cleo.client, ui });
   users.start();
   await waitUntil(() => !warm.isLoading && !users.isLoading, 'first pages');
   warm.end();
@@ -180,9 +181,9 @@ it('shows the cached conversations and users offline without a retry dialog, and
 
   device.setOnline(false);
   const restarted = await server.openApp(device);
-  const rows = new KelvoConversationListState({ client: restarted, ui });
+  const rows = new KelvoConversationListState({ theme: kelvoTheme, client: restarted, ui });
   rows.start();
-  const people = new KelvoUserListState({ client: restarted, ui });
+  const people = new KelvoUserListState({ theme: kelvoTheme, client: restarted, ui });
   people.start();
   await waitUntil(
     () => rows.conversationList.length === 1 && people.userList.length > 0,
@@ -263,11 +264,11 @@ it('shows a conversation started offline in Chats at once, after a restart too, 
   const ivy = await server.member('newivy', 'Ivy', { device });
   const jon = await server.member('newjon', 'Jon');
   const ui = new FakeListUi();
-  const people = new KelvoUserListState({ client: ivy.client, ui });
+  const people = new KelvoUserListState({ theme: kelvoTheme, client: ivy.client, ui });
   people.start();
   await waitUntil(() => !people.isLoading && people.userList.length > 0, 'users');
   people.end();
-  const chats = new KelvoConversationListState({ client: ivy.client, ui });
+  const chats = new KelvoConversationListState({ theme: kelvoTheme, client: ivy.client, ui });
   chats.start();
   await waitUntil(() => !chats.isLoading, 'first page');
   await new Promise((r) => setTimeout(r, 100));
@@ -294,7 +295,7 @@ it('shows a conversation started offline in Chats at once, after a restart too, 
   await new Promise((r) => setTimeout(r, 50));
 
   const restarted = await server.openApp(device);
-  const again = new KelvoConversationListState({ client: restarted, ui });
+  const again = new KelvoConversationListState({ theme: kelvoTheme, client: restarted, ui });
   again.start();
   await waitUntil(() => again.conversationList.length === 1, 'the kept row');
   expect(row(again)).toEqual(['Jon', 'first words (pending)']);

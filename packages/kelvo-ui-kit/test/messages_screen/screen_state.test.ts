@@ -6,6 +6,7 @@ import { PreviewMessageMode } from '../../src/messages/message_composer/PreviewM
 import type { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 import { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
 import { RecordingClient, user } from './recordingClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 const message = (type: string, over: Partial<ChatMessage> = {}) =>
   ({ id: 5, muid: '99', type, category: 'message', metadata: {}, ...over }) as ChatMessage;
@@ -14,6 +15,7 @@ function setup(opts: { uid?: string; guid?: string; handOver?: boolean } = { uid
   const rec = new RecordingClient();
   const openCreatePoll = jest.fn();
   const state = new KelvoMessagesState({
+    theme: kelvoTheme,
     client: rec.client,
     uid: opts.uid,
     guid: opts.guid,
