@@ -18,7 +18,7 @@ import {
   groupWithMembers,
   messageById,
   messageByMuid,
-  userExists,
+  usersByUid,
   type MessageRow,
 } from '../store/messages.js';
 import { shared, type Reach, type Writer } from '../store/writer.js';
@@ -72,17 +72,20 @@ async function sendTarget(
   receiverId: string,
 ): Promise<Reach> {
   if (receiverType === 'user') {
-    await checkUserTarget(s, senderUid, receiverId);
-    return { participants: [senderUid, receiverId] };
+    const users = await userTarget(s, senderUid, receiverId);
+    return { participants: [senderUid, receiverId], users };
   }
   const g = await groupWithMembers(s, receiverId);
   mayWriteToGroup(receiverId, !!g, !!g?.members.has(senderUid));
   return { participants: [...g!.members.keys()], ...g! };
 }
 
-async function checkUserTarget(s: Statements, senderUid: string, receiverId: string) {
+/** The pair's user rows, once the receiver is known to exist and is not the sender. */
+async function userTarget(s: Statements, senderUid: string, receiverId: string) {
   if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-  if (!(await userExists(s, receiverId))) throw uidNotFound(receiverId);
+  const users = await usersByUid(s, [senderUid, receiverId]);
+  if (!users.has(receiverId)) throw uidNotFound(receiverId);
+  return users;
 }
 
 /**
@@ -95,7 +98,7 @@ async function checkTarget(
   receiverType: 'user' | 'group',
   receiverId: string,
 ): Promise<void> {
-  if (receiverType === 'user') return checkUserTarget(s, senderUid, receiverId);
+  if (receiverType === 'user') return void (await userTarget(s, senderUid, receiverId));
   const m = await groupMembership(s, receiverId, senderUid);
   mayWriteToGroup(receiverId, !!m, !!m?.member);
 }
@@ -192,7 +195,7 @@ async function storeNew(
   let stored: WireMessage;
   try {
     // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
-    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft));
+    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft), conversationId);
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
     if (core.engine.isUniqueViolation(err)) {
