@@ -104,7 +104,7 @@ export async function startChatServer(
     ...(processWide ? processExtensions() : []),
   ];
   const blobs = await mediaBlobs(settings);
-  const engine = await openEngine(settings);
+  const engine = await openEngine(settings, (err) => log.error('storage', err));
   const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
@@ -117,7 +117,7 @@ export async function startChatServer(
   try {
     await media.init();
   } catch (err) {
-    await db.destroy();
+    await engine.close();
     throw err;
   }
   const hub = new Hub();
@@ -169,7 +169,7 @@ export async function startChatServer(
       await cluster.start();
     } catch (err) {
       await cluster.stop();
-      await db.destroy();
+      await engine.close();
       throw new Error(`cannot reach Redis at ${redisWhere(settings.redisUrl)}`, { cause: err });
     }
     hub.connect(
@@ -207,7 +207,7 @@ export async function startChatServer(
     clearInterval(pruneTimer);
     await sockets.close();
     await core.cluster?.stop();
-    await db.destroy();
+    await engine.close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -239,7 +239,7 @@ export async function startChatServer(
         // Sends in flight end within their time limit; their outcome is stored before the database closes.
         await push.stop();
         core.background.closed = true;
-        await db.destroy();
+        await engine.close();
       })();
       return closing;
     },
