@@ -221,7 +221,8 @@ test.describe('messages: texts between two members', () => {
       '/poster.png': { type: 'image/png', body: solidPng([230, 90, 40], 120) },
     });
     await face(a, b);
-    const text = `Details: ${site.url}/club-night`;
+    // "455" reads as a word in leetspeak; written as a number it is none, and no filter hides it.
+    const text = `Court 455 details: ${site.url}/club-night`;
     await sendText(a.page, text);
     for (const side of [a, b]) {
       const bubble = messagesScreen(side.page).bubble(text);
