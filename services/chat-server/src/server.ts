@@ -18,7 +18,6 @@ import { Hub } from './live/hub.js';
 import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
 import { MediaStore, type MediaDb } from './media/store.js';
-import { processExtensions } from './process-extensions.js';
 import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, type Settings } from './settings.js';
@@ -52,8 +51,6 @@ export interface StartOptions extends Partial<Settings> {
   extensions?: Partial<ExtensionSettings>;
   /** The extensions this server runs; default: the built-in ones, configured by `extensions`. */
   serverExtensions?: ServerExtension[];
-  /** Also run what was added process-wide (addEnricher, registerExtension, ...); default true. */
-  processWide?: boolean;
   /** Push settings, over those read from the environment. */
   push?: PushOptions;
 }
@@ -63,14 +60,11 @@ export async function startChatServer(
   options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
+  const { extensions, serverExtensions, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
   const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
-  const list = [
-    ...(serverExtensions ?? builtInExtensions(mediaSettings)),
-    ...(processWide ? processExtensions() : []),
-  ];
+  const list = serverExtensions ?? builtInExtensions(mediaSettings);
   const engine = await openEngine(settings);
   const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
