@@ -5,6 +5,7 @@
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
 // REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -67,13 +68,34 @@ function postgresBin() {
 }
 
 /**
+ * DATA_DIR/postgres, unless the launcher runs as root and the postgres user cannot enter DATA_DIR (a data folder
+ * under /root or made by mktemp, say): then a folder of that data folder's own in the postgres user's home, so a
+ * cluster still starts without loosening the data folder's permissions.
+ */
+function postgresDir(owner) {
+  const inData = join(dataDir, 'postgres');
+  if (owner.uid === undefined) return inData;
+  try {
+    execFileSync('test', ['-x', dataDir], { stdio: 'ignore', ...owner });
+    return inData;
+  } catch {
+    // not reachable by the postgres user
+  }
+  const home = execFileSync('sh', ['-c', 'getent passwd postgres | cut -d: -f6']).toString().trim();
+  const key = createHash('sha256').update(dataDir).digest('hex').slice(0, 12);
+  const dir = join(home || '/var/lib/postgresql', `rallyo-cluster-${key}`);
+  console.log(
+    `start: the postgres user cannot enter ${dataDir}; PostgreSQL keeps its data in ${dir}`,
+  );
+  return dir;
+}
+
+/**
  * PostgreSQL on a Unix socket in its own folder only (no TCP port), so no password is needed or stored: who
  * can enter the folder can connect. As root it runs as the `postgres` user, which initdb requires.
  */
 async function startPostgres() {
   const bin = postgresBin();
-  const dir = join(dataDir, 'postgres');
-  const data = join(dir, 'data');
   const owner =
     process.getuid?.() === 0
       ? {
@@ -81,6 +103,8 @@ async function startPostgres() {
           gid: Number(execFileSync('id', ['-g', 'postgres']).toString()),
         }
       : {};
+  const dir = postgresDir(owner);
+  const data = join(dir, 'data');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   if (!existsSync(join(data, 'PG_VERSION'))) {
@@ -122,7 +146,10 @@ async function startPostgres() {
   }
   if (!psql("select 1 from pg_database where datname = 'chat'").trim())
     psql('create database chat');
-  return `postgres://postgres@localhost/chat?host=${encodeURIComponent(dir)}`;
+  return {
+    url: `postgres://postgres@localhost/chat?host=${encodeURIComponent(dir)}`,
+    where: `${dir} (its socket and data)`,
+  };
 }
 
 async function startRedis() {
@@ -142,7 +169,18 @@ async function startRedis() {
     '--appendonly',
     'no',
   ]);
-  return `redis://${HOST}:${ports.redis}`;
+  const url = `redis://${HOST}:${ports.redis}`;
+  return { url, where: `${url} (data in ${dir})` };
+}
+
+/** A given server's address without its credentials, for the console. */
+function given(url) {
+  try {
+    const u = new URL(url);
+    return { url, where: `${u.protocol}//${u.host}${u.pathname} (given)` };
+  } catch {
+    return { url, where: '(given)' };
+  }
 }
 
 function haproxyConfig() {
@@ -165,6 +203,8 @@ frontend chat
   default_backend nodes
 backend nodes
   balance leastconn
+  # Names the node that answered (a socket's handshake too), for whoever traces a member's requests.
+  http-response set-header X-Chat-Node %[srv_name]
   option httpchk GET /ready
   http-check expect status 200
   retry-on conn-failure empty-response response-timeout
@@ -184,9 +224,9 @@ try {
   const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
   const collabBuilt = buildCollabPages();
 
-  const [databaseUrl, redisUrl] = await Promise.all([
-    process.env.CHAT_DATABASE_URL || startPostgres(),
-    process.env.CHAT_REDIS_URL || startRedis(),
+  const [database, redis] = await Promise.all([
+    process.env.CHAT_DATABASE_URL ? given(process.env.CHAT_DATABASE_URL) : startPostgres(),
+    process.env.CHAT_REDIS_URL ? given(process.env.CHAT_REDIS_URL) : startRedis(),
   ]);
 
   // Every node signs web pushes with the same keys.
@@ -199,8 +239,8 @@ try {
     CHAT_APP_ID: appId,
     CHAT_REGION: region,
     CHAT_ADMIN_KEY: adminKey,
-    CHAT_DATABASE_URL: databaseUrl,
-    CHAT_REDIS_URL: redisUrl,
+    CHAT_DATABASE_URL: database.url,
+    CHAT_REDIS_URL: redis.url,
     // Cards and file addresses name the balancer, not one node.
     CHAT_PUBLIC_URL: chatUrl,
     // The balancer says who the caller is, so per-address allowances count callers, not the balancer.
@@ -261,9 +301,10 @@ try {
   }
 
   console.log('');
-  console.log(
-    `  Chat (balancer) ${chatUrl}  ->  ${nodeCount} nodes on ports ${nodePorts.join(', ')}`,
-  );
+  console.log(`  Chat (balancer) ${chatUrl}  (HAProxy, ${cfg})`);
+  nodePorts.forEach((p, i) => console.log(`  Chat node${i + 1}      http://${HOST}:${p}`));
+  console.log(`  PostgreSQL      ${database.where}`);
+  console.log(`  Redis           ${redis.where}`);
   console.log(`  Community site  ${siteUrl}`);
   console.log(`  Rallyo web app  ${web.url}`);
   console.log(`  Data folder     ${dataDir}`);

@@ -82,3 +82,30 @@ export async function reopenConversation(page: Page, partner: Member): Promise<v
     .click();
   await openConversation(page, partner);
 }
+
+/** The attachment sheet, one of its entries, and the browser's file input answered with a picture. */
+export async function attachPicture(
+  page: Page,
+  entry: string,
+  name: string,
+  png: Buffer,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await attach(page, entry);
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+/** True once a picture inside has loaded, so that it is drawn. */
+export function pictureLoaded(scope: Locator): Promise<boolean> {
+  return scope
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs.some(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ),
+    );
+}
+
+/** The thread screen on top, by its title. */
+export const threadTitle = (page: Page) =>
+  page.getByText('Thread', { exact: true }).filter({ visible: true });

@@ -1,4 +1,5 @@
-// Runs the whole product (scripts/start.mjs) on free loopback ports with a throw-away data folder.
+// Runs the whole product (scripts/start.mjs, or another launcher such as start-cluster.mjs) on free loopback
+// ports with a throw-away data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,8 @@ export interface ProductInfo {
 export interface RunningProduct {
   info: ProductInfo;
   logFile: string;
+  /** The launcher's process, which leads the process group of everything it starts. */
+  launcher: { pid: number; exited: Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -72,6 +75,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** The log's file name in the artifacts folder (product.log). */
   logName?: string;
+  /** The launcher in scripts/ (start.mjs). */
+  launcher?: string;
 }
 
 export async function startProduct(
@@ -94,24 +99,28 @@ export async function startProduct(
   const out = createWriteStream(logFile);
 
   // Its own process group, so that stopping reaches the services it starts too.
-  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      CHAT_PORT: String(chatPort),
-      SITE_PORT: String(sitePort),
-      WEB_PORT: String(webPort),
-      DATA_DIR: dataDir,
-      CHAT_APP_ID: APP_ID,
-      CHAT_ADMIN_KEY: adminKey,
-      SEED_DEMO: '0',
-      // Link previews of pages that the tests serve on loopback; everything here is loopback.
-      CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [join(repoRoot, 'scripts', options.launcher ?? 'start.mjs')],
+    {
+      cwd: repoRoot,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CHAT_PORT: String(chatPort),
+        SITE_PORT: String(sitePort),
+        WEB_PORT: String(webPort),
+        DATA_DIR: dataDir,
+        CHAT_APP_ID: APP_ID,
+        CHAT_ADMIN_KEY: adminKey,
+        SEED_DEMO: '0',
+        // Link previews of pages that the tests serve on loopback; everything here is loopback.
+        CHAT_LINK_PREVIEW_ALLOW_PRIVATE: '1',
+        ...options.env,
+      },
     },
-  });
+  );
   let tail = '';
   const keep = (chunk: Buffer) => {
     out.write(chunk);
@@ -157,5 +166,5 @@ export async function startProduct(
   log(
     `e2e: product up (web ${info.webUrl}, chat ${info.chatUrl}, site ${info.siteUrl}); log ${logFile}`,
   );
-  return { info, logFile, stop };
+  return { info, logFile, launcher: { pid: child.pid!, exited: done }, stop };
 }

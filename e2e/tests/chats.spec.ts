@@ -115,15 +115,28 @@ test.describe('chats between two members', () => {
     await expect(confirm).toBeHidden();
     await expect(row).toBeVisible();
 
-    // After a reload the device's rows show first and the service's page then takes their place: the swipe
-    // starts once the list has settled on the service's answer.
-    const fresh = me.page.waitForResponse(
-      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/v1/conversations',
-    );
+    // After a reload the device's rows show first; the service's page is held back until the member has
+    // swiped the row open. The page brings nothing new for it, so the open menu stays open.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isPage = (url: URL) => url.pathname === '/v1/conversations';
+    await me.page.route(isPage, async (route) => {
+      await held;
+      await route.continue();
+    });
     await me.page.reload();
-    await fresh;
     await expect(row).toBeVisible({ timeout: 15_000 });
-    await (await swipeOpen(me.page, row)).click();
+    const remove = await swipeOpen(me.page, row);
+    const fresh = me.page.waitForResponse(
+      (r) => r.request().method() === 'GET' && isPage(new URL(r.url())),
+    );
+    release();
+    await fresh;
+    await me.page.unroute(isPage);
+    // The page shows no change of its own; a moment lets the list apply it before the tap.
+    await me.page.waitForTimeout(500);
+    await expect(remove).toBeVisible();
+    await remove.click();
     await confirm.getByRole('button', { name: 'DELETE', exact: true }).click();
     await expect(confirm).toBeHidden();
     await expect(row).toHaveCount(0);

@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
 import type { SignedInMember } from '../harness/fixtures.js';
 import { expect, test } from '../harness/fixtures.js';
+import { attachPicture, pictureLoaded } from '../harness/conversation.js';
 import { solidPng } from '../harness/pictures.js';
 import {
   dialog,
@@ -16,25 +16,6 @@ async function face(a: SignedInMember, b: SignedInMember): Promise<void> {
     openConversation(a.page, b.member.name),
     openConversation(b.page, a.member.name),
   ]);
-}
-
-/** True once a picture inside has loaded, so that it is drawn. */
-function pictureLoaded(scope: Locator): Promise<boolean> {
-  return scope
-    .locator('img')
-    .evaluateAll((imgs) =>
-      imgs.some(
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
-      ),
-    );
-}
-
-/** The attachment sheet, one of its entries, and the browser's file input answered with a picture. */
-async function attachPicture(page: Page, entry: string, name: string, png: Buffer): Promise<void> {
-  await messagesScreen(page).attach.click();
-  const chooser = page.waitForEvent('filechooser');
-  await sheetEntry(page, entry).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
 }
 
 test.describe('messages: pictures', () => {

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 import type { SignedInMember } from '../harness/fixtures.js';
 import { expect, test } from '../harness/fixtures.js';
-import { longPress, openConversation, sendText, sheet } from '../harness/conversation.js';
+import {
+  attachPicture,
+  longPress,
+  openConversation,
+  pictureLoaded,
+  sendText,
+  sheet,
+  threadTitle,
+} from '../harness/conversation.js';
+import { solidPng } from '../harness/pictures.js';
 import {
   dialog,
   expectHome,
@@ -36,6 +45,36 @@ function keptFor(page: Page, uid: string): Promise<number> {
     uid,
   );
 }
+
+/** The member's records on the device by key: "blob" for a file kept as bytes, else its stored text. */
+function keptRecords(page: Page, uid: string): Promise<Record<string, string>> {
+  return page.evaluate(
+    (owner) =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('rallyo-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('items')) return resolve({});
+          const found: Record<string, string> = {};
+          const range = IDBKeyRange.bound([owner, ''], [owner, '\uffff']);
+          const cursor = db.transaction('items').objectStore('items').openCursor(range);
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve(found);
+            const key = (c.key as [string, string])[1];
+            found[key] = c.value instanceof Blob ? 'blob' : String(c.value);
+            c.continue();
+          };
+        };
+      }),
+    uid,
+  );
+}
+
+const visibleText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** The partner, in their open conversation, has each text exactly once, top to bottom in this order. */
 async function expectReceivedOnceInOrder(partner: SignedInMember, texts: string[]) {
@@ -160,5 +199,76 @@ test.describe('offline', () => {
     await expect(listRow(me.page, partner.member.name)).toHaveCount(0);
     await expect(me.page.getByText(secret, { exact: true })).toHaveCount(0);
     await me.context.setOffline(false);
+  });
+
+  test('a thread opened online shows its replies after a reload without a network', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    const device = await app.otherDevice(partner.member);
+    const parent = await device.sendMessage(me.member, 'Who has the away kit?');
+    await device.sendMessage(me.member, 'In my car boot', parent.id);
+    await device.sendMessage(me.member, 'Washed on Friday', parent.id);
+    await openConversation(me.page, partner.member);
+    await me.page.getByLabel('View replies', { exact: true }).click();
+    await expect(threadTitle(me.page)).toBeVisible();
+    await expect(visibleText(me.page, 'Washed on Friday')).toBeVisible();
+    await expect
+      .poll(async () => Object.keys(await keptRecords(me.page, me.member.id)))
+      .toContain(`messages:thread:${parent.id}`);
+
+    await me.context.setOffline(true);
+    await me.page.reload();
+    await expectHome(me.page);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await openFromChats(me.page, partner.member.name);
+    await me.page.getByLabel('View replies', { exact: true }).click();
+    await expect(threadTitle(me.page)).toBeVisible();
+    await expectTopToBottom(
+      [visibleText(me.page, 'In my car boot'), visibleText(me.page, 'Washed on Friday')],
+      'the thread from the device',
+    );
+
+    // Back online the service's page takes over: the same replies, each once.
+    await me.context.setOffline(false);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toHaveCount(0);
+    await device.sendMessage(me.member, 'And the spare socks', parent.id);
+    await expect(visibleText(me.page, 'And the spare socks')).toBeVisible({ timeout: 30_000 });
+    for (const reply of ['In my car boot', 'Washed on Friday'])
+      await expect(visibleText(me.page, reply)).toHaveCount(1);
+  });
+
+  test('a picture written offline is kept as a file on the device and sends after a reload', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await openConversation(me.page, partner.member);
+    await openConversation(partner.page, me.member);
+    await me.context.setOffline(true);
+    await attachPicture(me.page, 'Photo & Video Library', 'pitch.png', solidPng([20, 140, 60], 64));
+    const mine = messagesScreen(me.page);
+    await expect(mine.bubbles).toHaveCount(1);
+    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+    // The bytes are kept as a file, not as text.
+    await expect
+      .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
+      .toContain('blob');
+    const records = Object.values(await keptRecords(me.page, me.member.id));
+    expect(records.filter((v) => v.includes('data:image'))).toEqual([]);
+
+    await me.page.reload();
+    await expectHome(me.page);
+    await openFromChats(me.page, partner.member.name);
+    await expect(mine.bubbles).toHaveCount(1);
+    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+    await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
+
+    await me.context.setOffline(false);
+    const theirs = messagesScreen(partner.page);
+    await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
+    await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toHaveCount(0);
+    await expect
+      .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
+      .not.toContain('blob');
   });
 });

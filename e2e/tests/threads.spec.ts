@@ -1,10 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
-import { composer, openConversation, sendText } from '../harness/conversation.js';
-
-/** The thread screen on top, by its title. */
-const threadTitle = (page: Page) =>
-  page.getByText('Thread', { exact: true }).filter({ visible: true });
+import { composer, openConversation, sendText, threadTitle } from '../harness/conversation.js';
 
 test.describe('threads', () => {
   test('the replies bar opens the thread; a reply sent there lands in the thread only', async ({

@@ -454,6 +454,11 @@ export interface OfflineSupport {
     id: string,
     range?: { start?: number; end?: number },
   ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined>;
+  /** A thread's cached replies, as `cachedMessages` has a conversation's, with replies being sent on top. */
+  cachedReplies(
+    parentMessageId: number,
+    range?: { start?: number; end?: number },
+  ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined>;
   /** Why the outbox entry of this muid was refused, when it was. */
   failure(muid: string): { code: string; reason: string } | undefined;
   retry(muid: string): boolean;

@@ -20,6 +20,7 @@ import {
   user,
   userConversation,
 } from './support/records';
+import { kelvoTheme } from '../src/shared/primary_components/themes';
 
 const ann = user('ann');
 const bob = user('bob');
@@ -29,7 +30,7 @@ const runners = group('runners');
 async function started(pages: ChatConversation[][] = []) {
   const client = new FakeChatClient();
   const ui = new FakeListUi();
-  const state = new KelvoConversationListState({ client, ui });
+  const state = new KelvoConversationListState({ theme: kelvoTheme, client, ui });
   state.start();
   await flush();
   for (const page of pages) {
@@ -109,7 +110,7 @@ describe('start and paging', () => {
   it('CANCEL closes the dialog and the screen; a request that fails at once shows the fixed text', async () => {
     const client = new FakeChatClient();
     const ui = new FakeListUi();
-    const state = new KelvoConversationListState({ client, ui });
+    const state = new KelvoConversationListState({ theme: kelvoTheme, client, ui });
     const realQuery = client.conversationQuery;
     client.conversationQuery = (o) => {
       const q = realQuery(o);
@@ -219,7 +220,11 @@ describe('incoming messages', () => {
     const client = new FakeChatClient();
     let answer!: (u: typeof me) => void;
     client.signedInUser = () => new Promise((r) => (answer = r));
-    const state = new KelvoConversationListState({ client, ui: new FakeListUi() });
+    const state = new KelvoConversationListState({
+      theme: kelvoTheme,
+      client,
+      ui: new FakeListUi(),
+    });
     state.start();
     client.conversationQuery_.answer([]);
     await flush();

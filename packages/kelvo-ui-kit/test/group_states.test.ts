@@ -11,6 +11,7 @@ import { KelvoGroupEvents, KelvoListenerIds } from '../src/events';
 
 import { deferred, FakeChatClient, FakeListUi, flush, group } from './support/fakeChatClient';
 import { user } from './support/records';
+import { kelvoTheme } from '../src/shared/primary_components/themes';
 
 function bus() {
   const seen: string[] = [];
@@ -35,7 +36,12 @@ async function startedList(rows: ChatGroup[] = []) {
   const client = new FakeChatClient();
   const ui = new FakeListUi();
   const opened: ChatGroup[] = [];
-  const state = new KelvoGroupListState({ client, ui, openJoinScreen: (g) => opened.push(g) });
+  const state = new KelvoGroupListState({
+    theme: kelvoTheme,
+    client,
+    ui,
+    openJoinScreen: (g) => opened.push(g),
+  });
   state.start();
   client.groupQueries[0]!.answer(rows);
   await flush();
@@ -173,7 +179,7 @@ describe('joining a protected group', () => {
     const client = new FakeChatClient();
     const ui = new FakeListUi();
     let closed = 0;
-    const state = new KelvoJoinProtectedGroupState(g, client, ui, () => (closed += 1));
+    const state = new KelvoJoinProtectedGroupState(g, client, ui, () => (closed += 1), kelvoTheme);
     return { client, ui, state, closed: () => closed };
   }
 
@@ -234,7 +240,7 @@ describe('creating a group', () => {
     const client = new FakeChatClient();
     const ui = new FakeListUi();
     let closed = 0;
-    const state = new KelvoCreateGroupState(client, ui, () => (closed += 1), undefined, now);
+    const state = new KelvoCreateGroupState(client, ui, () => (closed += 1), kelvoTheme, now);
     return { client, ui, state, closed: () => closed };
   }
 

@@ -16,14 +16,15 @@ const lists = [
   {
     name: 'Chats',
     make: (client: FakeChatClient, ui: FakeListUi) =>
-      new KelvoConversationListState({ client, ui }),
+      new KelvoConversationListState({ theme: kelvoTheme, client, ui }),
     query: (c: FakeChatClient) => c.conversationQuery_ as AnyQuery,
     row: () => userConversation(user('ann')),
     rows: (s: unknown) => (s as KelvoConversationListState).conversationList.length,
   },
   {
     name: 'Users',
-    make: (client: FakeChatClient, ui: FakeListUi) => new KelvoUserListState({ client, ui }),
+    make: (client: FakeChatClient, ui: FakeListUi) =>
+      new KelvoUserListState({ theme: kelvoTheme, client, ui }),
     query: (c: FakeChatClient) => c.userQueries[c.userQueries.length - 1] as AnyQuery,
     row: () => user('ann'),
     rows: (s: unknown) => (s as KelvoUserListState).userList.length,
@@ -31,7 +32,7 @@ const lists = [
   {
     name: 'Groups',
     make: (client: FakeChatClient, ui: FakeListUi) =>
-      new KelvoGroupListState({ client, ui, openJoinScreen: () => {} }),
+      new KelvoGroupListState({ theme: kelvoTheme, client, ui, openJoinScreen: () => {} }),
     query: (c: FakeChatClient) => c.groupQueries[c.groupQueries.length - 1] as AnyQuery,
     row: () => group('runners'),
     rows: (s: unknown) => (s as KelvoGroupListState).groupList.length,

@@ -4,11 +4,12 @@ import { KelvoUserListState, KelvoUsersSearch, userListHeader } from '../src/use
 
 import { FakeChatClient, FakeListUi, flush } from './support/fakeChatClient';
 import { user } from './support/records';
+import { kelvoTheme } from '../src/shared/primary_components/themes';
 
 function started() {
   const client = new FakeChatClient();
   const ui = new FakeListUi();
-  const state = new KelvoUserListState({ client, ui });
+  const state = new KelvoUserListState({ theme: kelvoTheme, client, ui });
   state.start();
   const last = () => client.userQueries[client.userQueries.length - 1]!;
   return { client, ui, state, last };
@@ -107,7 +108,7 @@ describe('user list', () => {
     const ui = new FakeListUi();
     const make = client.userQuery;
     client.userQuery = (o) => Object.assign(make(o), { throwAtOnce: true });
-    new KelvoUserListState({ client, ui }).start();
+    new KelvoUserListState({ theme: kelvoTheme, client, ui }).start();
     expect(ui.lastDialog!.request.message).toBe("Can't load chats.Please try again");
   });
 

@@ -41,5 +41,13 @@ export const storageUnavailable = (retryAfter = 2) =>
     undefined,
     retryAfter,
   );
+export const mediaUnavailable = (retryAfter = 2) =>
+  new AppError(
+    503,
+    'ERR_MEDIA_UNAVAILABLE',
+    'The file store cannot be reached; try again shortly.',
+    undefined,
+    retryAfter,
+  );
 export const unstorable = () =>
   badRequest('The request holds a value that cannot be stored (e.g. a NUL character).');

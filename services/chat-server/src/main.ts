@@ -4,10 +4,10 @@ import { PushSettingsError } from './push/index.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
 /** Where the data lives, for the start-up line: never the database password. */
-function whereStored(settings: { dataDir: string; databaseUrl?: string }): string {
-  if (!settings.databaseUrl) return `${settings.dataDir}/chat`;
+function whereStored(settings: { dataDir: string; databaseUrl?: string }, files: string): string {
+  if (!settings.databaseUrl) return `${settings.dataDir}/chat, files in ${files}`;
   const url = new URL(settings.databaseUrl);
-  return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}, files in ${settings.dataDir}/chat`;
+  return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}, files in ${files}`;
 }
 
 async function main() {
@@ -22,14 +22,14 @@ async function main() {
     throw err;
   }
   const server = await startChatServer(settings).catch((err: unknown) => {
-    if (err instanceof PushSettingsError) {
+    if (err instanceof PushSettingsError || err instanceof SettingsError) {
       console.error(`[chat-server] ${err.message}`);
       process.exit(2);
     }
     throw err;
   });
   console.log(
-    `[chat-server] listening on ${server.url} (data in ${whereStored(settings)}` +
+    `[chat-server] listening on ${server.url} (data in ${whereStored(settings, server.mediaWhere)}` +
       `${settings.adminKey ? '' : '; admin API disabled: CHAT_ADMIN_KEY not set'})`,
   );
   let stopping = false;

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Background } from './background.js';
 import { Admission } from './chat/admission.js';
 import type { Core, Logger } from './core.js';
@@ -17,10 +18,12 @@ import { Cluster, redisWhere } from './live/cluster.js';
 import { Hub } from './live/hub.js';
 import { PresenceFanout } from './live/presence.js';
 import { mediaRoutes } from './media/routes.js';
+import { FolderBlobs, type MediaBlobs } from './media/blobs.js';
+import { S3Blobs, s3CredentialsFromEnv } from './media/s3.js';
 import { MediaStore, type MediaDb } from './media/store.js';
 import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
-import { resolveSettings, type Settings } from './settings.js';
+import { resolveSettings, SettingsError, type Settings } from './settings.js';
 import { GroupCommit } from './store/commits.js';
 import { Conversations } from './store/conversations.js';
 import { Events } from './store/events.js';
@@ -33,6 +36,8 @@ export interface RunningChatServer {
   url: string;
   port: number;
   settings: Settings;
+  /** Where media files are kept (a folder, or a bucket and its host), for the start-up line. */
+  mediaWhere: string;
   close(): Promise<void>;
 }
 
@@ -55,6 +60,33 @@ export interface StartOptions extends Partial<Settings> {
   push?: PushOptions;
 }
 
+/** Where media bytes live: a bucket when one is named, else the media folder. */
+async function mediaBlobs(settings: Settings): Promise<MediaBlobs> {
+  if (!settings.mediaS3Bucket) {
+    return new FolderBlobs(settings.mediaDir ?? join(settings.dataDir, 'chat', 'media'));
+  }
+  if (settings.mediaDir)
+    throw new SettingsError('Set CHAT_MEDIA_DIR or CHAT_MEDIA_S3_BUCKET, not both.');
+  let credentials;
+  try {
+    credentials = s3CredentialsFromEnv();
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+  return S3Blobs.create(
+    {
+      bucket: settings.mediaS3Bucket,
+      region: settings.mediaS3Region,
+      prefix: settings.mediaS3Prefix,
+      ...(settings.mediaS3Endpoint ? { endpoint: settings.mediaS3Endpoint } : {}),
+      ...(settings.mediaS3PathStyle !== undefined ? { pathStyle: settings.mediaS3PathStyle } : {}),
+    },
+    credentials,
+    // Uploads arrive and are checked on this machine before they go to the bucket.
+    join(settings.dataDir, 'chat', 'uploads'),
+  );
+}
+
 /** Starts the chat server (port 0 picks a free port). Throws SettingsError on a bad setting. */
 export async function startChatServer(
   options: StartOptions = {},
@@ -65,18 +97,23 @@ export async function startChatServer(
   const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
   const list = serverExtensions ?? builtInExtensions(mediaSettings);
+  const blobs = await mediaBlobs(settings);
   const engine = await openEngine(settings);
   const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
   let address: () => AddressInfo | string | null = () => null;
   const media = new MediaStore(
-    settings.dataDir,
     db as unknown as MediaDb,
     publicBaseOf(mediaSettings, () => address()),
-    settings.mediaDir,
+    blobs,
   );
-  await media.init();
+  try {
+    await media.init();
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
@@ -174,6 +211,7 @@ export async function startChatServer(
     url: `http://${host}:${port}`,
     port,
     settings: { ...settings, port },
+    mediaWhere: blobs.where,
     close() {
       // New requests and upgrades are refused at once; those in flight and the work they started
       // (after-store hooks) finish first, so nothing touches the database after it is closed.

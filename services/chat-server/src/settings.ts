@@ -45,6 +45,15 @@ export interface Settings {
   nodeHeartbeatMs: number;
   /** Folder of stored media files; default `<dataDir>/chat/media`. With several nodes, one they all share. */
   mediaDir?: string;
+  /** Set: media files live in this bucket of an S3-compatible store instead (keys from the environment only). */
+  mediaS3Bucket?: string;
+  /** The S3-compatible service's address; absent: AWS S3 of the region. */
+  mediaS3Endpoint?: string;
+  mediaS3Region: string;
+  /** Prefix of the files' keys in the bucket. */
+  mediaS3Prefix: string;
+  /** The bucket in the path rather than the host name; default: yes with an endpoint, no without. */
+  mediaS3PathStyle?: boolean;
   /** postgres://… stores everything in PostgreSQL; absent, SQLite under `<dataDir>/chat`. */
   databaseUrl?: string;
   /** Connections each server keeps to PostgreSQL. */
@@ -78,6 +87,19 @@ export const settingsSchema = z.object({
     .regex(/^rediss?:\/\/[^\s]+$/, 'must be a redis:// or rediss:// address')
     .optional(),
   mediaDir: z.string().min(1).optional(),
+  mediaS3Bucket: z
+    .string()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be an S3 bucket name')
+    .optional(),
+  mediaS3Endpoint: z
+    .string()
+    .regex(/^https?:\/\/[^\s/@]+(\/[^\s@]*)?$/, 'must be an http(s):// address without credentials')
+    .optional(),
+  mediaS3Region: z.string().regex(/^[a-z0-9-]{1,40}$/, 'must be a region name such as "us-east-1"'),
+  mediaS3Prefix: z
+    .string()
+    .regex(/^[A-Za-z0-9!_.*'()/-]{0,200}$/, "must be letters, digits and !_.*'()/- only"),
+  mediaS3PathStyle: z.boolean().optional(),
   trustProxy: z
     .string()
     .regex(
@@ -113,6 +135,8 @@ export const defaultSettings: Settings = {
   socketBufferBytes: 8 * 1024 * 1024,
   nodeHeartbeatMs: 5_000,
   databasePoolSize: 10,
+  mediaS3Region: 'us-east-1',
+  mediaS3Prefix: '',
 };
 
 /** Environment variable → setting. */
@@ -137,6 +161,11 @@ export const envNames: SettingEnvNames<Settings> = {
   socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],
   redisUrl: ['CHAT_REDIS_URL', 'string'],
   mediaDir: ['CHAT_MEDIA_DIR', 'string'],
+  mediaS3Bucket: ['CHAT_MEDIA_S3_BUCKET', 'string'],
+  mediaS3Endpoint: ['CHAT_MEDIA_S3_ENDPOINT', 'string'],
+  mediaS3Region: ['CHAT_MEDIA_S3_REGION', 'string'],
+  mediaS3Prefix: ['CHAT_MEDIA_S3_PREFIX', 'string'],
+  mediaS3PathStyle: ['CHAT_MEDIA_S3_PATH_STYLE', 'bool'],
   trustProxy: ['CHAT_TRUST_PROXY', 'string'],
   nodeHeartbeatMs: ['CHAT_NODE_HEARTBEAT_MS', 'int'],
   databaseUrl: ['CHAT_DATABASE_URL', 'string'],

@@ -28,6 +28,19 @@ export function conversationKey(type: string, id: string): string {
   return `${type === 'group' ? 'group' : 'user'}:${id}`;
 }
 
+/** The list of a thread's replies is kept like a conversation's, under the parent message's id. */
+export function threadKey(parentMessageId: number): string {
+  return `thread:${parentMessageId}`;
+}
+
+/** The keys of the lists a message is a row of, seen by `me`: its conversation, and its thread if a reply. */
+export function listKeysOf(message: ChatMessage, me: string): string[] {
+  const conversation = conversationKeyOf(message, me);
+  return message.parentMessageId
+    ? [conversation, threadKey(message.parentMessageId)]
+    : [conversation];
+}
+
 /** The conversation key of a message, seen by `me`. */
 export function conversationKeyOf(message: ChatMessage, me: string): string {
   if (message.receiverType === 'group') return conversationKey('group', message.receiverUid);
@@ -166,14 +179,15 @@ export class MemberCache {
     return this.run(() => this.putMessages(key, messages.slice(0, CACHED_MESSAGES), stale));
   }
 
-  /** A live change; nothing when the conversation is not cached (it is fetched when opened). */
+  /** A live change; nothing when the conversation or thread is not cached (it is fetched when opened). */
   changeMessages(key: string, change: MessageChange): Promise<void> {
     return this.run(async () => {
       const raw = (await this.read(K.messages + key)) as
         { messages?: unknown; stale?: unknown } | undefined;
       if (!raw || typeof raw !== 'object') return;
       const cached = this.decoded(raw.messages, decodeMessage, 'cached message');
-      await this.putMessages(key, applyMessageChange(cached, change), raw.stale === true);
+      const thread = key.startsWith('thread:');
+      await this.putMessages(key, applyMessageChange(cached, change, thread), raw.stale === true);
     });
   }
 

@@ -45,9 +45,10 @@ import {
 import { toWire } from '../wire';
 import {
   conversationKey,
-  conversationKeyOf,
   DEFAULT_CACHE_BYTES,
+  listKeysOf,
   MemberCache,
+  threadKey,
   type MessageRange,
 } from './cache';
 import {
@@ -55,8 +56,9 @@ import {
   type NewOutboxEntry,
   type OutboxEntry,
   type OutboxOutcome,
-  type Undo,
+  type Supersede,
 } from './outbox';
+import { reactionSupersede } from './reactions';
 import {
   appendOlderPage,
   applyToConversations,
@@ -82,7 +84,14 @@ export interface OfflineOptions {
   maxBytes?: number;
   /** Cached messages a conversation is filled up to in the background after it is opened. */
   fillTo?: number;
+  /**
+   * Largest file kept on the device for a media message waiting to be sent (web only: phones keep the
+   * path). A larger one is sent while the app runs; after a restart it fails with ERR_FILE_NOT_KEPT.
+   */
+  maxFileBytes?: number;
 }
+
+type CachedView = { messages: ChatMessage[]; stale: boolean };
 
 /** The messages a cached conversation is filled up to once opened. */
 export const FILL_TO = 200;
@@ -95,27 +104,39 @@ function partnerOf(options: MessageQueryOptions): [ConversationType, string] {
   return options.uid ? ['user', options.uid] : ['group', options.guid ?? ''];
 }
 
-/** The query of a conversation's main list, the one the cache holds (not a thread, not a filtered view). */
+/** The query of a conversation's main list or of a thread's replies, the ones the cache holds. */
 function isCachedView(o: MessageQueryOptions): boolean {
-  return !o.parentMessageId && !o.unread && !o.hideDeleted && !!(o.uid || o.guid);
+  return !o.unread && !o.hideDeleted && !!(o.uid || o.guid);
 }
 
-async function durableFile(
-  file: LocalFile,
-  fetchImpl: typeof fetch,
-): Promise<NonNullable<OutboxEntry['file']>> {
-  const { uri, name, mimeType, size } = file;
-  const base = { name, ...(mimeType ? { mimeType } : {}), ...(size !== undefined ? { size } : {}) };
-  if (!file.blob && !/^blob:/i.test(uri)) return { uri, ...base };
-  // A web page's object address dies with the page: the bytes themselves go into the outbox.
-  const blob = file.blob ?? (await (await fetchImpl(uri)).blob());
+/** The cache key of a list query: the thread's when it asks for replies, else the conversation's. */
+function viewKey(o: MessageQueryOptions): string {
+  if (o.parentMessageId) return threadKey(o.parentMessageId);
+  const [type, id] = partnerOf(o);
+  return conversationKey(type, id);
+}
+
+/** The bytes as a data: address, for stores that keep text only. */
+async function dataAddress(blob: Blob, mimeType?: string): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000)
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   const type = blob.type || mimeType || 'application/octet-stream';
-  return { uri: `data:${type};base64,${btoa(binary)}`, ...base };
+  return `data:${type};base64,${btoa(binary)}`;
 }
+
+/** Store keys of the files kept for outbox entries, apart from the listed prefixes. */
+const FILES = 'file:';
+
+/** Largest file the device keeps for sending later: the chat server's default upload limit. */
+export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
+
+const notKept = () =>
+  new ChatServiceError(
+    'ERR_FILE_NOT_KEPT',
+    'The file was too large to keep on this device until it could be sent; pick it again.',
+  );
 
 /**
  * A chat client that keeps the signed-in member's lists and recent messages on the device and sends what
@@ -134,6 +155,9 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private readonly network: NetworkWatcher | undefined;
   private readonly maxBytes: number;
   private readonly fillTo: number;
+  private readonly maxFileBytes: number;
+  /** Object addresses of kept files shown in pending bubbles, by store key. */
+  private readonly shownFiles = new Map<string, string>();
   private readonly log: (line: string) => void;
   private readonly fetchImpl: typeof fetch;
   private readonly listeners = new Set<(event: OfflineEvent) => void>();
@@ -163,6 +187,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.network = offline.network;
     this.maxBytes = offline.maxBytes ?? DEFAULT_CACHE_BYTES;
     this.fillTo = Math.min(offline.fillTo ?? FILL_TO, CACHED_MESSAGES);
+    this.maxFileBytes = offline.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
     this.inner = createChatServiceClient({
       ...clientOptions,
       live: {
@@ -302,6 +327,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     }
     this.storedIds.clear();
     this.discarded.clear();
+    for (const kept of [...this.shownFiles.keys()]) this.releaseShown(kept);
     await this.inner.signOut();
   }
 
@@ -421,7 +447,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   private async enqueue(
     entry: NewOutboxEntry | Promise<NewOutboxEntry>,
-    undo?: Undo,
+    supersede?: Supersede,
   ): Promise<unknown> {
     const member = await this.me();
     if (!member)
@@ -429,7 +455,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
         'ERR_NOT_SIGNED_IN',
         'No member is signed in to the chat service.',
       );
-    return member.outbox.add(entry, undo);
+    return member.outbox.add(entry, supersede);
   }
 
   private keyOfMessage(m: ChatMessage): string {
@@ -485,7 +511,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     try {
       // Queued at once, so it keeps its place while the file is read.
       return (await this.enqueue(
-        durableFile(picked, this.fetchImpl).then((file) => ({
+        this.durableFile(picked, message.muid).then((file) => ({
           kind: 'media' as const,
           muid: message.muid,
           conversation: this.keyOfMessage(message),
@@ -497,6 +523,65 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       this.progress.delete(message.muid);
       this.pickedFiles.delete(message.muid);
     }
+  }
+
+  /** What the outbox keeps of a picked file, so a later run can still send it. */
+  private async durableFile(
+    file: LocalFile,
+    muid: string,
+  ): Promise<NonNullable<OutboxEntry['file']>> {
+    const { uri, name, mimeType, size } = file;
+    const base = {
+      uri,
+      name,
+      ...(mimeType ? { mimeType } : {}),
+      ...(size !== undefined ? { size } : {}),
+    };
+    // A path the platform can read again later is enough.
+    if (!file.blob && !/^blob:/i.test(uri)) return base;
+    // A web page's object address dies with the page: the bytes themselves are kept.
+    const blob = file.blob ?? (await (await this.fetchImpl(uri)).blob());
+    if (blob.size > this.maxFileBytes) return { ...base, tooLarge: true };
+    const member = await this.me();
+    if (!member || !this.store.putBlob) return { ...base, uri: await dataAddress(blob, mimeType) };
+    const kept = FILES + muid;
+    await this.store.putBlob(member.uid, kept, blob);
+    return { ...base, kept };
+  }
+
+  /** The kept file of an entry written in an earlier run, with its bytes. */
+  private async storedFile(file: NonNullable<OutboxEntry['file']>): Promise<LocalFile> {
+    const { kept, tooLarge, ...rest } = file;
+    if (tooLarge) throw notKept();
+    if (!kept) return rest;
+    const member = this.member;
+    const blob = member && (await this.store.getBlob?.(member.uid, kept));
+    if (!blob) throw notKept();
+    return { ...rest, blob };
+  }
+
+  private releaseShown(kept: string | undefined): void {
+    const uri = kept && this.shownFiles.get(kept);
+    if (!uri) return;
+    this.shownFiles.delete(kept);
+    URL.revokeObjectURL(uri);
+  }
+
+  /** The file as a pending bubble shows it: a kept one by a fresh object address of its bytes. */
+  private async shownFile(
+    file: NonNullable<OutboxEntry['file']>,
+    owner: string,
+  ): Promise<LocalFile> {
+    const { kept, tooLarge: _, ...rest } = file;
+    if (!kept || typeof URL.createObjectURL !== 'function') return rest;
+    let uri = this.shownFiles.get(kept);
+    if (!uri) {
+      const blob = await this.store.getBlob?.(owner, kept);
+      if (!blob) return rest;
+      uri = URL.createObjectURL(blob);
+      this.shownFiles.set(kept, uri);
+    }
+    return { ...rest, uri };
   }
 
   async editText(message: ChatTextMessage): Promise<ChatTextMessage> {
@@ -593,18 +678,26 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     body?: JsonMap | null,
   ): Promise<JsonMap> {
     const react = slug === REACTIONS && method === 'POST' && /^\/?v1\/react$/.test(path ?? '');
-    if (!react || !body || typeof body.emoji !== 'string' || typeof body.msgId !== 'number')
+    const state = body?.state;
+    if (
+      !react ||
+      !body ||
+      typeof body.emoji !== 'string' ||
+      typeof body.msgId !== 'number' ||
+      (state !== undefined && state !== 'on' && state !== 'off')
+    )
       return this.inner.runExtension(slug, method, path, body);
     const { msgId, emoji } = body;
-    // A toggle that undoes one still waiting sends neither.
-    const undo = {
-      undoes: (e: OutboxEntry) =>
-        e.kind === 'reaction' && e.target?.id === msgId && e.emoji === emoji,
-      answer: { msgId, emoji, unchanged: true },
-    };
     return (await this.enqueue(
-      { kind: 'reaction', muid: this.entryId(), conversation: '', target: { id: msgId }, emoji },
-      undo,
+      {
+        kind: 'reaction',
+        muid: this.entryId(),
+        conversation: '',
+        target: { id: msgId },
+        emoji,
+        ...(state ? { state } : {}),
+      },
+      reactionSupersede(msgId, emoji, state),
     )) as JsonMap;
   }
 
@@ -652,7 +745,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       case 'media': {
         const media = {
           ...(m as ChatMediaMessage),
-          file: this.pickedFiles.get(entry.muid) ?? entry.file!,
+          file: this.pickedFiles.get(entry.muid) ?? (await this.storedFile(entry.file!)),
         };
         const onProgress = this.progress.get(entry.muid);
         return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
@@ -668,7 +761,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           : this.inner.markDelivered(about);
       }
       case 'reaction': {
-        const body = { msgId: targetId(), emoji: entry.emoji ?? '' };
+        const { emoji = '', state } = entry;
+        const body = { msgId: targetId(), emoji, ...(state ? { state } : {}) };
         return this.inner.runExtension(REACTIONS, 'POST', '/v1/react', body);
       }
     }
@@ -676,6 +770,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   private onOutcome(outcome: OutboxOutcome): void {
     const { entry } = outcome;
+    if (outcome.type === 'sent') this.releaseShown(entry.file?.kept);
     if (outcome.type === 'failed') {
       this.emit({
         type: 'failed',
@@ -718,8 +813,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   private async cacheChange(message: ChatMessage, change: MessageChange): Promise<void> {
     const member = this.member;
     if (!member) return;
-    const key = conversationKeyOf(message, member.uid);
-    await member.cache.changeMessages(key, change);
+    for (const key of listKeysOf(message, member.uid))
+      await member.cache.changeMessages(key, change);
     if (change.kind === 'arrived') await this.cacheLastMessage(message);
     else await member.cache.updateConversations((rows) => changeLastMessage(rows, change));
   }
@@ -799,14 +894,39 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return (await this.me())?.cache.groups();
   }
 
-  async cachedMessages(
+  cachedMessages(
     type: ConversationType,
     id: string,
     range: MessageRange = {},
-  ): Promise<{ messages: ChatMessage[]; stale: boolean } | undefined> {
+  ): Promise<CachedView | undefined> {
+    const key = conversationKey(type, id);
+    // A reply written offline belongs to its thread's list, not the conversation's.
+    return this.cachedView(
+      key,
+      range,
+      (entry, m) => entry.conversation === key && !m.parentMessageId,
+    );
+  }
+
+  cachedReplies(
+    parentMessageId: number,
+    range: MessageRange = {},
+  ): Promise<CachedView | undefined> {
+    return this.cachedView(
+      threadKey(parentMessageId),
+      range,
+      (_, m) => m.parentMessageId === parentMessageId,
+    );
+  }
+
+  /** A kept list with the outbox over it: the sends `ownSend` picks on top, pending changes applied. */
+  private async cachedView(
+    key: string,
+    range: MessageRange,
+    ownSend: (entry: OutboxEntry, message: ChatMessage) => boolean,
+  ): Promise<CachedView | undefined> {
     const member = await this.me();
     if (!member) return undefined;
-    const key = conversationKey(type, id);
     const [cached] = await Promise.all([member.cache.messages(key, range), member.outbox.load()]);
     // What is being sent shows on top, so in the slice that starts there.
     const onTop = !range.start;
@@ -814,13 +934,12 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     let rows = cached?.messages ?? [];
     let me: { uid: string; name?: string; avatar?: string } | undefined;
     for (const entry of member.outbox.list()) {
-      if (entry.conversation !== key && !['edit', 'delete', 'reaction'].includes(entry.kind))
-        continue;
       const d = entry.message ? decodeMessage(entry.message) : undefined;
       if (entry.kind === 'text' || entry.kind === 'custom' || entry.kind === 'media') {
-        if (!d?.ok || !onTop) continue;
+        if (!d?.ok || !onTop || !ownSend(entry, d.value)) continue;
         const m = d.value;
-        if (entry.kind === 'media' && entry.file) (m as ChatMediaMessage).file = entry.file;
+        if (entry.kind === 'media' && entry.file)
+          (m as ChatMediaMessage).file = await this.shownFile(entry.file, member.uid);
         if (entry.failed) m.metadata = { ...m.metadata, error: true };
         pending.unshift(m);
       } else if (entry.kind === 'edit' && d?.ok && isTextMessage(d.value)) {
@@ -833,10 +952,12 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           if (p.muid === entry.target?.muid && isTextMessage(p)) p.text = edited.text;
         });
       } else if (entry.kind === 'reaction' && entry.emoji && !entry.failed) {
-        const { emoji, target } = entry;
+        const { emoji, target, state } = entry;
         me ??= (await this.inner.signedInUser()) ?? { uid: member.uid };
         const reactor = me;
-        rows = rows.map((r) => (r.id === target?.id ? withPendingReaction(r, emoji, reactor) : r));
+        rows = rows.map((r) =>
+          r.id === target?.id ? withPendingReaction(r, emoji, reactor, state) : r,
+        );
       } else if (entry.kind === 'delete') {
         const at = new Date();
         rows = rows.map((r) => (r.id === entry.target?.id ? { ...r, deletedAt: at } : r));
@@ -857,6 +978,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   async discard(muid: string): Promise<void> {
     // Already on its way, it may still be stored: then it is deleted as soon as its id is known.
     this.discarded.add(muid);
+    this.releaseShown(this.member?.outbox.find(muid)?.file?.kept);
     await this.member?.outbox.discard(muid);
   }
 
@@ -933,8 +1055,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   messageQuery(options: MessageQueryOptions): MessageQuery {
     const q = this.inner.messageQuery(options);
     if (!isCachedView(q.options)) return q;
-    const [type, id] = partnerOf(q.options);
-    const key = conversationKey(type, id);
+    const key = viewKey(q.options);
     const limit = q.options.limit ?? 30;
     let pages = 0;
     return {

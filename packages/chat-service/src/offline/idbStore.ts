@@ -3,7 +3,7 @@ import type { OfflineStore } from './store';
 
 const STORE = 'items';
 
-/** The web's store: one IndexedDB object store keyed by [owner, key]. */
+/** The web's store: one IndexedDB object store keyed by [owner, key]; files are kept as Blobs in it. */
 export function idbOfflineStore(name = 'rallyo-offline'): OfflineStore {
   let db: Promise<IDBPDatabase> | undefined;
   const open = () =>
@@ -26,7 +26,12 @@ export function idbOfflineStore(name = 'rallyo-offline'): OfflineStore {
         tx.store.getAllKeys(range(owner, prefix)),
         tx.store.getAll(range(owner, prefix)),
       ]);
-      return keys.map((k, i) => [(k as [string, string])[1], String(values[i])]);
+      const items: Array<[string, string]> = [];
+      keys.forEach((k, i) => {
+        const value: unknown = values[i];
+        if (typeof value === 'string') items.push([(k as [string, string])[1], value]);
+      });
+      return items;
     },
     async put(owner, key, value) {
       await (await open()).put(STORE, value, [owner, key]);
@@ -36,6 +41,13 @@ export function idbOfflineStore(name = 'rallyo-offline'): OfflineStore {
     },
     async wipe(owner) {
       await (await open()).delete(STORE, range(owner, ''));
+    },
+    async putBlob(owner, key, blob) {
+      await (await open()).put(STORE, blob, [owner, key]);
+    },
+    async getBlob(owner, key) {
+      const value: unknown = await (await open()).get(STORE, [owner, key]);
+      return value instanceof Blob ? value : undefined;
     },
   };
 }

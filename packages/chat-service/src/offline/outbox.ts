@@ -17,21 +17,38 @@ export interface OutboxEntry {
   conversation: string;
   /** The message in the service's JSON form: to send, or (edit) with its new text. */
   message?: JsonMap;
-  /** The file of a media message; on the web its bytes as a data: address, so it outlives the page. */
-  file?: { uri: string; name: string; mimeType?: string; size?: number };
+  /**
+   * The file of a media message. On the web a page's blob: address dies with the page, so the bytes are
+   * kept in the store under `kept` (older entries carry them as a data: address); `tooLarge` when they were
+   * over the bound and only this run can send the file.
+   */
+  file?: {
+    uri: string;
+    name: string;
+    mimeType?: string;
+    size?: number;
+    kept?: string;
+    tooLarge?: boolean;
+  };
   /** The message an edit, deletion, receipt or reaction is about; `muid` while it is still in the outbox. */
   target?: { id: number; muid?: string };
   receiptType?: 'read' | 'delivered';
   emoji?: string;
+  /** What a reaction entry asks for; entries of older runs have none and toggle. */
+  state?: 'on' | 'off';
   /** Set once the service refused the entry for a reason a retry cannot change. */
   failed?: { code: string; reason: string };
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'key'>;
 
-/** A write that takes back an earlier one still waiting (a reaction toggled twice), and the answer both get. */
-export interface Undo {
-  undoes(waiting: OutboxEntry): boolean;
+/**
+ * How a write meets an earlier one about the same thing that still waits (a reaction tapped again):
+ * "cancel" takes both back, which is only sound when the earlier one never reached the service; "replace"
+ * drops the earlier one and sends only the new. `answer` is what a write that is not sent settles with.
+ */
+export interface Supersede {
+  over(waiting: OutboxEntry, mayHaveArrived: boolean): 'cancel' | 'replace' | undefined;
   answer: unknown;
 }
 
@@ -89,6 +106,11 @@ export class Outbox {
   private lastKey = 0;
   /** Entries being stored, one after the other in the order they were added. */
   private adding: Promise<void> = Promise.resolve();
+  /**
+   * Keys of entries added in this run and never tried. Any other entry may have reached the service with
+   * its answer lost, or in an earlier run.
+   */
+  private readonly untried = new Set<string>();
 
   constructor(private readonly o: OutboxOptions) {}
 
@@ -122,25 +144,36 @@ export class Outbox {
    * Stores the entry, then sends it in its turn; settles with the service's answer or its refusal. Its
    * place is the order of the calls, also when an entry is still being prepared (a file being read).
    */
-  add(fresh: NewOutboxEntry | Promise<NewOutboxEntry>, undo?: Undo): Promise<unknown> {
+  add(fresh: NewOutboxEntry | Promise<NewOutboxEntry>, supersede?: Supersede): Promise<unknown> {
     const key = this.nextKey();
     return new Promise((resolve, reject) => {
       this.adding = this.adding.then(async () => {
         try {
-          const undone =
-            undo && this.entries.find((e) => e !== this.sending && !e.failed && undo.undoes(e));
-          if (undone) {
-            // Neither goes out: the service stays as the member now wants it.
-            this.entries = this.entries.filter((e) => e !== undone);
-            await this.o.store.remove(this.o.owner, undone.key);
-            this.waiters.get(undone.key)?.resolve(undo.answer);
-            this.waiters.delete(undone.key);
-            resolve(undo.answer);
-            return;
+          let verdict: 'cancel' | 'replace' | undefined;
+          const earlier =
+            supersede &&
+            this.entries.find(
+              (e) =>
+                e !== this.sending &&
+                !e.failed &&
+                (verdict = supersede.over(e, !this.untried.has(e.key))) !== undefined,
+            );
+          if (earlier && supersede) {
+            this.entries = this.entries.filter((e) => e !== earlier);
+            this.untried.delete(earlier.key);
+            await this.forget(earlier);
+            this.waiters.get(earlier.key)?.resolve(supersede.answer);
+            this.waiters.delete(earlier.key);
+            if (verdict === 'cancel') {
+              // Neither goes out: the service stays as the member now wants it.
+              resolve(supersede.answer);
+              return;
+            }
           }
           const entry: OutboxEntry = { ...(await fresh), key };
           await this.o.store.put(this.o.owner, entry.key, JSON.stringify(entry));
           this.waiters.set(entry.key, { resolve, reject });
+          this.untried.add(entry.key);
           this.entries.push(entry);
           this.kick();
         } catch (err) {
@@ -175,7 +208,7 @@ export class Outbox {
     if (dropped.length === 0) return;
     this.entries = this.entries.filter((e) => !dropped.includes(e));
     for (const entry of dropped) {
-      await this.o.store.remove(this.o.owner, entry.key);
+      await this.forget(entry);
       this.waiters.get(entry.key)?.reject(new ChatServiceError('ERR_DISCARDED', 'Not sent.'));
       this.waiters.delete(entry.key);
     }
@@ -188,6 +221,12 @@ export class Outbox {
     for (const w of this.waiters.values())
       w.reject(new ChatServiceError('ERR_NOT_SIGNED_IN', 'Signed out before it was sent.'));
     this.waiters.clear();
+  }
+
+  /** Removes a stored entry with the file it kept. */
+  private async forget(entry: OutboxEntry): Promise<void> {
+    await this.o.store.remove(this.o.owner, entry.key);
+    if (entry.file?.kept) await this.o.store.remove(this.o.owner, entry.file.kept);
   }
 
   private nextKey(): string {
@@ -224,6 +263,7 @@ export class Outbox {
   private async sendOne(entry: OutboxEntry): Promise<boolean> {
     let result: unknown;
     this.sending = entry;
+    this.untried.delete(entry.key);
     try {
       result = await this.o.send(entry);
     } catch (err) {
@@ -251,7 +291,7 @@ export class Outbox {
     this.sending = undefined;
     this.attempt = 0;
     this.entries = this.entries.filter((e) => e !== entry);
-    await this.o.store.remove(this.o.owner, entry.key);
+    await this.forget(entry);
     this.o.onOutcome({ type: 'sent', entry, result });
     this.waiters.get(entry.key)?.resolve(result);
     this.waiters.delete(entry.key);

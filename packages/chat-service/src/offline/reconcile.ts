@@ -12,8 +12,8 @@ export function sameRecord(a: unknown, b: unknown): boolean {
 /** Presence of the parties a message carries: it changes all the time and no bubble shows it. */
 const PRESENCE = ['status', 'lastActiveAt'];
 
-function withoutPresence(message: ChatMessage): unknown {
-  const wire = toWire(message) as Record<string, unknown>;
+function withoutPresence(message: unknown): unknown {
+  const wire = { ...(toWire(message) as Record<string, unknown>) };
   for (const party of ['sender', 'receiver']) {
     const p = wire[party];
     if (p && typeof p === 'object') {
@@ -25,9 +25,56 @@ function withoutPresence(message: ChatMessage): unknown {
   return wire;
 }
 
-/** The same message as far as its bubble goes: the parties' presence aside. */
+const RECEIPTS = ['deliveredAt', 'readAt', 'deliveredToMeAt', 'readByMeAt'];
+
+/** Only a message the member received has its own delivery and read marks; no bubble or row shows them. */
+const received = (m: unknown) =>
+  !!m && typeof m === 'object' && ('deliveredToMeAt' in m || 'readByMeAt' in m);
+
+/** A message as far as its bubble or row goes: without its parties' presence, and `incoming` its marks. */
+function messageShape(message: unknown, incoming: boolean): Record<string, unknown> {
+  const wire = withoutPresence(message) as Record<string, unknown>;
+  if (incoming) for (const key of RECEIPTS) delete wire[key];
+  return wire;
+}
+
+/**
+ * The same message as far as its bubble goes: the parties' presence aside, and the marks of a message the
+ * member received (the device marks it delivered and read after keeping it).
+ */
 export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  return JSON.stringify(withoutPresence(a)) === JSON.stringify(withoutPresence(b));
+  const incoming = received(a) || received(b);
+  return JSON.stringify(messageShape(a, incoming)) === JSON.stringify(messageShape(b, incoming));
+}
+
+/**
+ * The same row as far as a list shows it. Shown nowhere: a member's last-active time, the presence of the
+ * parties of a conversation's last message (the partner's own status counts), and the receipt marks of a
+ * last message the member received (the device marks it delivered after keeping it; its unread count counts).
+ */
+export function sameRow(a: unknown, b: unknown): boolean {
+  const last = (row: unknown) => (row as { lastMessage?: unknown } | null)?.lastMessage;
+  const incoming = received(last(a)) || received(last(b));
+  return rowShape(a, incoming) === rowShape(b, incoming);
+}
+
+function rowShape(row: unknown, incoming: boolean): string {
+  const wire = toWire(row);
+  let shown: unknown = wire;
+  if (wire && typeof wire === 'object' && 'lastMessage' in wire && wire.lastMessage) {
+    shown = { ...wire, lastMessage: messageShape(wire.lastMessage, incoming) };
+  }
+  return JSON.stringify(shown, (key, value: unknown) =>
+    key === 'lastActiveAt' ? undefined : value,
+  );
+}
+
+/** The kept object takes the service's fields, so it is current without being a new object. */
+function refreshInPlace<T>(kept: T, fresh: T): T {
+  const target = kept as Record<string, unknown>;
+  for (const key of Object.keys(target)) if (!(key in (fresh as object))) delete target[key];
+  Object.assign(target, fresh);
+  return kept;
 }
 
 export interface Reconciled<T> {
@@ -39,7 +86,8 @@ export interface Reconciled<T> {
 
 /**
  * Rows shown from the cache meet the service's answer: the answer decides which rows there are and in what
- * order; a row whose content did not change keeps the object already on screen.
+ * order; a row whose shown content did not change keeps the object already on screen (with the service's
+ * fields copied into it), so it does not redraw.
  */
 export function reconcileRows<T>(
   shown: readonly T[],
@@ -50,7 +98,7 @@ export function reconcileRows<T>(
   const changed = new Set<T>();
   const list = fresh.map((row) => {
     const old = byKey.get(key(row));
-    if (old !== undefined && sameRecord(old, row)) return old;
+    if (old !== undefined && sameRow(old, row)) return refreshInPlace(old, row);
     changed.add(row);
     return row;
   });
@@ -87,7 +135,7 @@ export function mergeNewestPage(
   const changed = new Set<ChatMessage>();
   const fromPage = page.map((m) => {
     const old = stored.get(m.id);
-    if (old && sameMessage(old, m)) return old;
+    if (old && sameMessage(old, m)) return refreshInPlace(old, m);
     changed.add(m);
     return m;
   });
@@ -110,15 +158,19 @@ export type MessageChange =
   | { kind: 'changed'; message: ChatMessage }
   | { kind: 'receipt'; receipt: ChatReceipt; me: string };
 
-/** One live event applied to a conversation's cached messages (newest first); the input is left alone. */
+/**
+ * One live event applied to the cached messages (newest first) of a conversation, or of a thread when
+ * `thread`; the input is left alone.
+ */
 export function applyMessageChange(
   cached: readonly ChatMessage[],
   change: MessageChange,
+  thread = false,
 ): ChatMessage[] {
   switch (change.kind) {
     case 'arrived': {
       const m = change.message;
-      if (m.parentMessageId) {
+      if (m.parentMessageId && !thread) {
         // A thread reply is not a row of the conversation; its parent counts it.
         return cached.map((c) =>
           c.id === m.parentMessageId ? { ...c, replyCount: (c.replyCount ?? 0) + 1 } : c,
@@ -206,21 +258,23 @@ const asMap = (value: unknown): Record<string, unknown> =>
     : {};
 
 /**
- * The message with the member's reaction toggled as a reaction still waiting to be sent would: an added
- * one carries `pending: true`, so the bubble can show it is not stored yet. The message is not changed.
+ * The message with the member's reaction set (or, without `state`, toggled) as a reaction still waiting to
+ * be sent would: an added one carries `pending: true`, so the bubble can show it is not stored yet. The message is not changed.
  */
 export function withPendingReaction(
   message: ChatMessage,
   emoji: string,
   me: { uid: string; name?: string; avatar?: string },
+  state?: 'on' | 'off',
 ): ChatMessage {
   const metadata = asMap(message.metadata);
   const injected = asMap(metadata['@injected']);
   const extensions = asMap(injected.extensions);
   const reactions = { ...asMap(extensions.reactions) };
   const reactors = { ...asMap(reactions[emoji]) };
-  if (me.uid in reactors) delete reactors[me.uid];
-  else reactors[me.uid] = { name: me.name ?? '', avatar: me.avatar ?? '', pending: true };
+  const on = state ? state === 'on' : !(me.uid in reactors);
+  if (on) reactors[me.uid] = { name: me.name ?? '', avatar: me.avatar ?? '', pending: true };
+  else delete reactors[me.uid];
   if (Object.keys(reactors).length === 0) delete reactions[emoji];
   else reactions[emoji] = reactors;
   return {

@@ -11,24 +11,38 @@ export interface OfflineStore {
   remove(owner: string, key: string): Promise<void>;
   /** Removes everything of the member. */
   wipe(owner: string): Promise<void>;
+  /**
+   * A file's bytes (a picture waiting to be sent), where the platform hands out Blobs (the web). Kept under a
+   * key of its own, never listed, gone with `remove` and `wipe`; stores without it keep files as text.
+   */
+  putBlob?(owner: string, key: string, blob: Blob): Promise<void>;
+  getBlob?(owner: string, key: string): Promise<Blob | undefined>;
 }
 
 /** A store that lasts as long as the process: for tests and for platforms without a database. */
 export function memoryOfflineStore(): OfflineStore {
-  const owners = new Map<string, Map<string, string>>();
+  const owners = new Map<string, Map<string, string | Blob>>();
   const of = (owner: string) => {
     let items = owners.get(owner);
     if (!items) owners.set(owner, (items = new Map()));
     return items;
   };
   return {
-    get: async (owner, key) => owners.get(owner)?.get(key),
+    get: async (owner, key) => {
+      const value = owners.get(owner)?.get(key);
+      return typeof value === 'string' ? value : undefined;
+    },
     list: async (owner, prefix) =>
-      [...(owners.get(owner) ?? new Map<string, string>()).entries()]
-        .filter(([key]) => key.startsWith(prefix))
+      [...(owners.get(owner) ?? new Map<string, string | Blob>()).entries()]
+        .filter((e): e is [string, string] => e[0].startsWith(prefix) && typeof e[1] === 'string')
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
     put: async (owner, key, value) => void of(owner).set(key, value),
     remove: async (owner, key) => void owners.get(owner)?.delete(key),
     wipe: async (owner) => void owners.delete(owner),
+    putBlob: async (owner, key, blob) => void of(owner).set(key, blob),
+    getBlob: async (owner, key) => {
+      const value = owners.get(owner)?.get(key);
+      return value instanceof Blob ? value : undefined;
+    },
   };
 }

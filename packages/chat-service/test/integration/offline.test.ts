@@ -40,6 +40,15 @@ const PNG =
 beforeAll(() => fx.start());
 afterAll(() => fx.stop());
 
+/** Polls an asynchronous condition, as the cache is written in the background. */
+async function eventually(cond: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** The device's network, switched by the test: requests and sockets fail at once while it is off. */
 class Network implements NetworkWatcher {
   online = true;
@@ -56,8 +65,18 @@ class Network implements NetworkWatcher {
     if (!online) this.socket.cut();
     for (const l of this.listeners) l(online);
   }
-  readonly fetch: typeof fetch = (input, init) =>
-    this.online ? fetch(input, init) : Promise.reject(new TypeError('network is off'));
+  /** The next request to a matching address reaches the server, but its answer is lost. */
+  loseAnswer: RegExp | undefined;
+  readonly fetch: typeof fetch = async (input, init) => {
+    if (!this.online) throw new TypeError('network is off');
+    const answer = await fetch(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    if (this.loseAnswer?.test(url)) {
+      this.loseAnswer = undefined;
+      throw new TypeError('connection reset');
+    }
+    return answer;
+  };
 }
 
 type OfflineClient = ChatServiceClient & { offline: OfflineSupport };
@@ -78,7 +97,11 @@ const made: OfflineClient[] = [];
 afterAll(() => made.forEach((c) => c.dispose()));
 
 /** The app on a device, started as after a restart: the stored session, the stored cache. */
-async function openApp(d: Device, maxBytes?: number): Promise<OfflineClient> {
+async function openApp(
+  d: Device,
+  maxBytes?: number,
+  maxFileBytes?: number,
+): Promise<OfflineClient> {
   const client = createOfflineChatClient({
     serverUrl: fx.url,
     storage: d.session,
@@ -86,17 +109,23 @@ async function openApp(d: Device, maxBytes?: number): Promise<OfflineClient> {
     WebSocket: d.network.socket.Ctor,
     reconnect: { baseMs: 50, maxMs: 200 },
     log: (line) => (process.env.OFFLINE_DEBUG ? console.log(line) : undefined),
-    offline: { store: d.store, network: d.network, ...(maxBytes ? { maxBytes } : {}), fillTo: 60 },
+    offline: {
+      store: d.store,
+      network: d.network,
+      ...(maxBytes ? { maxBytes } : {}),
+      ...(maxFileBytes ? { maxFileBytes } : {}),
+      fillTo: 60,
+    },
   });
   made.push(client);
   await client.startClient(APP_ID, SETTINGS);
   return client;
 }
 
-async function signedIn(d: Device, prefix: string, maxBytes?: number) {
+async function signedIn(d: Device, prefix: string, maxBytes?: number, maxFileBytes?: number) {
   const uid = fx.uid(prefix);
   const token = await fx.createUser(uid, `Member ${uid}`);
-  const client = await openApp(d, maxBytes);
+  const client = await openApp(d, maxBytes, maxFileBytes);
   const user = await client.signIn(uid, token);
   await waitUntil(() => client.connectionState === 'open');
   return { client, user, uid };
@@ -111,6 +140,29 @@ const text = (from: { user: Member['user'] }, to: string, body: string, type = '
     text: body,
     muid: String((muids += 1)),
   });
+
+/** Sends the PNG as a picture picked on a web page (a blob: address with its Blob); answers its muid. */
+function pictureOffline(
+  me: { client: OfflineClient; user: Member['user'] },
+  to: string,
+  name: string,
+): string {
+  const muid = String((muids += 1));
+  const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
+  void me.client
+    .sendMedia(
+      createMediaMessage({
+        receiverUid: to,
+        receiverType: 'user',
+        sender: me.user,
+        type: 'image',
+        muid,
+        file: { uri: 'blob:picked', name, mimeType: 'image/png', blob },
+      }),
+    )
+    .catch(() => undefined);
+  return muid;
+}
 
 function events(client: OfflineClient): OfflineEvent[] {
   const seen: OfflineEvent[] = [];
@@ -197,19 +249,7 @@ describe('outbox', () => {
     await new Promise((r) => setTimeout(r, 100));
 
     d.network.set(false);
-    const blob = new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' });
-    void me.client
-      .sendMedia(
-        createMediaMessage({
-          receiverUid: partner.uid,
-          receiverType: 'user',
-          sender: me.user,
-          type: 'image',
-          muid: String((muids += 1)),
-          file: { uri: 'blob:picked', name: 'court.png', mimeType: 'image/png', blob },
-        }),
-      )
-      .catch(() => undefined);
+    const picture = pictureOffline(me, partner.uid, 'court.png');
     void me.client.editText({ ...first, text: 'second try' }).catch(() => undefined);
     void me.client.removeMessage(second.id).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
@@ -222,7 +262,15 @@ describe('outbox', () => {
       ['text', 'take it back', true],
       ['text', 'second try', false],
     ]);
-    expect((shown[0] as ChatMediaMessage).file?.uri).toMatch(/^data:image\/png;base64,/);
+    // The bytes are kept as they are, not as text, and the bubble gets an address of its own for them.
+    const kept = await d.store.getBlob!(me.uid, `file:${picture}`);
+    expect(Buffer.from(await kept!.arrayBuffer()).toString('base64')).toBe(PNG);
+    const shownUri = (shown[0] as ChatMediaMessage).file?.uri ?? '';
+    expect(shownUri).toMatch(/^blob:/);
+    expect(shownUri).not.toBe('blob:picked');
+    expect(JSON.stringify((await d.store.list(me.uid, 'outbox:')).map(([, v]) => v))).not.toContain(
+      PNG,
+    );
 
     const seen = events(again);
     d.network.set(true);
@@ -241,6 +289,35 @@ describe('outbox', () => {
       'change',
       'change',
     ]);
+    expect(await d.store.getBlob!(me.uid, `file:${picture}`)).toBeUndefined();
+  });
+
+  it.each([
+    { store: 'that keeps text only', maxFileBytes: undefined, outcome: 'sent' },
+    { store: 'over the file bound', maxFileBytes: 10, outcome: 'ERR_FILE_NOT_KEPT' },
+  ])('a picture written offline on a store $store, after a restart: $outcome', async (c) => {
+    const { putBlob: _, getBlob: __, ...textOnly } = memoryOfflineStore();
+    const d = { ...device(), ...(c.maxFileBytes ? {} : { store: textOnly }) };
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a', undefined, c.maxFileBytes);
+    d.network.set(false);
+    pictureOffline(me, partner.uid, 'ball.png');
+    await new Promise((r) => setTimeout(r, 100));
+    me.client.dispose();
+
+    const again = await openApp(d, undefined, c.maxFileBytes);
+    const seen = events(again);
+    d.network.set(true);
+    await waitUntil(() => seen.some((e) => e.type === 'sent' || e.type === 'failed'));
+    if (c.outcome === 'sent') {
+      const image = await partner.events.waitFor<ChatMediaMessage>('mediaArrived');
+      expect(image.attachment?.fileName).toBe('ball.png');
+    } else {
+      // Refused with its reason, and kept for the member to delete.
+      expect(seen.find((e) => e.type === 'failed')).toMatchObject({ code: c.outcome });
+      const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+      expect(shown[0]?.metadata).toMatchObject({ error: true });
+    }
   });
 
   it('shows a reaction written offline as pending after a restart, until it is sent', async () => {
@@ -311,6 +388,32 @@ describe('outbox', () => {
       '@injected'
     ].extensions.reactions;
     expect(Object.keys(reactions)).toEqual(['❤️']);
+  });
+
+  it('keeps a reaction whose answer was lost when it is sent again, and takes it back when asked', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const liked = await partner.client.sendText(text(partner, me.user.uid, 'pitch two is free'));
+    const react = (state: 'on' | 'off') => {
+      d.network.loseAnswer = /\/react$/;
+      return me.client.runExtension('reactions', 'POST', '/v1/react', {
+        msgId: liked.id,
+        emoji: '⚽',
+        state,
+      });
+    };
+    const reactorsNow = async () => {
+      const page = await partner.client.messageQuery({ uid: me.uid, limit: 5 }).previousPage();
+      const m = page.find((x) => x.id === liked.id);
+      const meta = m?.metadata as { '@injected'?: { extensions?: { reactions?: unknown } } };
+      return Object.keys(asReactors(meta?.['@injected']?.extensions?.reactions, '⚽'));
+    };
+    // Each call reaches the server, loses its answer and goes again after the back-off.
+    expect(await react('on')).toMatchObject({ data: { reacted: true } });
+    expect(await reactorsNow()).toEqual([me.user.uid]);
+    expect(await react('off')).toMatchObject({ data: { reacted: false } });
+    expect(await reactorsNow()).toEqual([]);
   });
 
   it('backs off while the server is down and sends once it is back', async () => {
@@ -392,6 +495,54 @@ describe('cache', () => {
     expect(left).toEqual([]);
   });
 
+  it('keeps a thread opened online, with live replies and one written offline, apart from its conversation', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const parent = await partner.client.sendText(text(partner, me.uid, 'who drives on Sunday'));
+    const reply = (from: typeof partner | typeof me, to: string, body: string) => ({
+      ...text(from, to, body),
+      parentMessageId: parent.id,
+    });
+    await partner.client.sendText(reply(partner, me.uid, 'I can take three'));
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    await me.client.messageQuery({ uid: partner.uid, parentMessageId: parent.id }).previousPage();
+    // A reply arriving live goes into the kept thread; an edit changes it there.
+    const late = await partner.client.sendText(reply(partner, me.uid, 'me too'));
+    await partner.client.editText({ ...late, text: 'me too, with boots' } as ChatTextMessage);
+    const texts = (list?: { messages: ChatMessage[] }) =>
+      list?.messages.map((m) => (m as ChatTextMessage).text);
+    await eventually(
+      async () =>
+        texts(await me.client.offline.cachedReplies(parent.id))?.[0] === 'me too, with boots',
+    );
+
+    d.network.set(false);
+    void me.client.sendText(reply(me, partner.uid, 'count me in')).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    me.client.dispose();
+    const again = await openApp(d);
+    expect(texts(await again.offline.cachedReplies(parent.id))).toEqual([
+      'count me in',
+      'me too, with boots',
+      'I can take three',
+    ]);
+    // The conversation holds the parent with its count, not the replies, nor the pending one.
+    const conversation = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(texts({ messages: conversation })).toEqual(['who drives on Sunday']);
+    expect(conversation[0]!.replyCount).toBe(2);
+
+    // Sent once back online, the stored reply replaces the pending one in the thread.
+    d.network.set(true);
+    await partner.events.waitFor<ChatTextMessage>('textArrived', (m) => m.text === 'count me in');
+    await eventually(async () => {
+      const kept = (await again.offline.cachedReplies(parent.id))?.messages ?? [];
+      return kept.length === 3 && kept.every((m) => m.id > 0);
+    });
+    await again.signOut();
+    expect(await d.store.list(me.uid, '')).toEqual([]);
+  });
+
   it('resumes from the last event seen after a restart: edits, deletions, receipts and new messages reach the cache', async () => {
     const d = device();
     const partner = await fx.member('p');
@@ -425,10 +576,22 @@ describe('cache', () => {
     expect(byText('mine')?.readAt).toBeInstanceOf(Date);
   });
 
-  it('evicts the conversations used longest ago once the member is over the size limit', async () => {
+  it('evicts the conversations and threads used longest ago once the member is over the size limit', async () => {
     const d = device();
     const me = await signedIn(d, 'a', 17_000);
     const partners = [await fx.member('p'), await fx.member('p'), await fx.member('p')];
+    // A thread opened first is the oldest: it goes first.
+    const parent = await partners[0]!.client.sendText(text(partners[0]!, me.uid, 'thread'));
+    for (let i = 0; i < 10; i += 1)
+      await partners[0]!.client.sendText({
+        ...text(partners[0]!, me.uid, `reply ${i} ${'x'.repeat(80)}`),
+        parentMessageId: parent.id,
+      });
+    await me.client
+      .messageQuery({ uid: partners[0]!.uid, parentMessageId: parent.id })
+      .previousPage();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await me.client.offline.cachedReplies(parent.id)).toBeDefined();
     for (const p of partners) {
       for (let i = 0; i < 10; i += 1)
         await p.client.sendText(text(p, me.uid, `from ${p.uid} ${i} ${'x'.repeat(80)}`));
@@ -439,5 +602,6 @@ describe('cache', () => {
       partners.map((p) => me.client.offline.cachedMessages('user', p.uid)),
     );
     expect(kept.map((k) => k !== undefined)).toEqual([false, true, true]);
+    expect(await me.client.offline.cachedReplies(parent.id)).toBeUndefined();
   });
 });

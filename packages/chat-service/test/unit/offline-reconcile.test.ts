@@ -4,6 +4,7 @@ import {
   applyMessageChange,
   mergeNewestPage,
   reconcileRows,
+  type ChatConversation,
   type ChatMessage,
   type ChatReceipt,
   type ChatTextMessage,
@@ -93,6 +94,20 @@ describe('a fresh newest page over the cached rows', () => {
       redrawn: 0,
     },
     {
+      name: 'the member reading a received message does not redraw it; the kept row takes the mark',
+      shown: [msg(5), msg(4)],
+      page: [msg(5, { readAt: t(9), readByMeAt: t(9) }), msg(4)],
+      expected: ['5 read', '4'],
+      redrawn: 0,
+    },
+    {
+      name: 'the partner reading the member’s own message redraws it',
+      shown: [mine(5), msg(4)],
+      page: [mine(5, { readAt: t(9) }), msg(4)],
+      expected: ['5 read', '4'],
+      redrawn: 1,
+    },
+    {
       name: 'a row the page no longer has inside its span is gone',
       shown: [msg(5), msg(4), msg(3)],
       page: [msg(5), msg(3)],
@@ -163,11 +178,58 @@ describe('rows of a list reconciled with a fresh page', () => {
     expect(list[1]).toBe(a);
     expect([...changed].map((r) => r.id)).toEqual(['b', 'd']);
   });
+
+  const row = (extra: Partial<ChatConversation> = {}, last = msg(9)): ChatConversation => ({
+    conversationId: 'bob_user_me',
+    conversationType: 'user',
+    conversationWith: { uid: 'bob', name: 'Bob', status: 'online', lastActiveAt: t(50) },
+    lastMessage: last,
+    unreadMessageCount: 1,
+    tags: [],
+    ...extra,
+  });
+  const presence = { status: 'offline', lastActiveAt: t(99) };
+  it.each<[string, ChatConversation, boolean]>([
+    [
+      'the last message’s parties went offline',
+      row({}, msg(9, { sender: { uid: 'bob', name: 'Bob', ...presence } })),
+      false,
+    ],
+    [
+      'the partner was last active later',
+      row({ conversationWith: { uid: 'bob', name: 'Bob', status: 'online', lastActiveAt: t(80) } }),
+      false,
+    ],
+    [
+      'the partner went offline',
+      row({ conversationWith: { uid: 'bob', name: 'Bob', ...presence } }),
+      true,
+    ],
+    ['one more unread', row({ unreadMessageCount: 2 }), true],
+    ['the last message was edited', row({}, msg(9, { text: 'edited' })), true],
+    [
+      'received last message was marked delivered by the device',
+      row({}, msg(9, { deliveredAt: t(60), deliveredToMeAt: t(60) })),
+      false,
+    ],
+    ['own last message was read by the partner', row({}, mine(9, { readAt: t(60) })), true],
+  ])('a conversation row whose %s redraws: %s', (_, fresh, redraws) => {
+    const shown = row({}, fresh.lastMessage?.sender?.uid === ME ? mine(9) : msg(9));
+    const { list, changed } = reconcileRows([shown], [fresh], (r) => r.conversationId);
+    expect([list[0] === shown, changed.size]).toEqual(redraws ? [false, 1] : [true, 0]);
+    // Kept or not, the row holds what the service said.
+    expect(list[0]).toEqual(fresh);
+  });
 });
 
 describe('live events applied to a cached conversation', () => {
   const cached = [mine(6), msg(5), mine(4), mine(3, { deliveredAt: t(7) }), mine(2)];
-  const cases: Array<{ name: string; changes: MessageChange[]; expected: string[] }> = [
+  const cases: Array<{
+    name: string;
+    changes: MessageChange[];
+    expected: string[];
+    thread?: boolean;
+  }> = [
     {
       name: 'a new message goes on top, once even when replayed',
       changes: [
@@ -210,6 +272,16 @@ describe('live events applied to a cached conversation', () => {
       expected: ['6', '5 replies=1', '4', '3 delivered', '2'],
     },
     {
+      name: 'in a thread’s own list a reply is a row, once even when replayed',
+      thread: true,
+      changes: [
+        { kind: 'arrived', message: msg(8, { parentMessageId: 1 }) },
+        { kind: 'arrived', message: msg(8, { parentMessageId: 1 }) },
+        { kind: 'changed', message: msg(5, { parentMessageId: 1, text: 'edited' }) },
+      ],
+      expected: ['8', '6', '5 "edited"', '4', '3 delivered', '2'],
+    },
+    {
       name: 'the member’s own stored message replaces its pending copy',
       changes: [
         { kind: 'arrived', message: mine(0, { muid: 'p' }) },
@@ -218,8 +290,11 @@ describe('live events applied to a cached conversation', () => {
       expected: ['7', '6', '5', '4', '3 delivered', '2'],
     },
   ];
-  it.each(cases)('$name', ({ changes, expected }) => {
-    const after = changes.reduce(applyMessageChange, cached);
+  it.each(cases)('$name', ({ changes, expected, thread }) => {
+    const after = changes.reduce<ChatMessage[]>(
+      (list, change) => applyMessageChange(list, change, thread),
+      cached,
+    );
     expect(shape(after)).toEqual(expected);
     expect(shape(cached)).toEqual(['6', '5', '4', '3 delivered', '2']);
   });

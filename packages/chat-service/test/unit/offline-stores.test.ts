@@ -66,3 +66,29 @@ describe.each(stores)('%s store', (_name, make) => {
     expect(await s.list('u__1', '')).toEqual([]);
   });
 });
+
+describe.each(stores.filter(([name]) => name !== 'SQLite'))(
+  '%s store with files',
+  (_name, make) => {
+    it('keeps a Blob as it is, never lists it, and removes it with the key or the member', async () => {
+      const s = make();
+      const bytes = new Uint8Array([0, 255, 10, 13, 0xfe]);
+      await s.put('alice', 'outbox:1', '{"kind":"media"}');
+      await s.putBlob!('alice', 'file:1', new Blob([bytes], { type: 'image/png' }));
+      await s.putBlob!('alice', 'file:2', new Blob(['two']));
+      const kept = await s.getBlob!('alice', 'file:1');
+      expect([kept?.type, [...new Uint8Array(await kept!.arrayBuffer())]]).toEqual([
+        'image/png',
+        [...bytes],
+      ]);
+      expect(await s.get('alice', 'file:1')).toBeUndefined();
+      expect(await s.getBlob!('alice', 'outbox:1')).toBeUndefined();
+      expect(await s.getBlob!('bob', 'file:1')).toBeUndefined();
+      expect(await s.list('alice', '')).toEqual([['outbox:1', '{"kind":"media"}']]);
+      await s.remove('alice', 'file:1');
+      expect(await s.getBlob!('alice', 'file:1')).toBeUndefined();
+      await s.wipe('alice');
+      expect(await s.getBlob!('alice', 'file:2')).toBeUndefined();
+    });
+  },
+);

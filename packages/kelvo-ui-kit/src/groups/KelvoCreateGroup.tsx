@@ -9,10 +9,8 @@ import {
   type Color,
   fontStyleToTextStyle,
   type KelvoTheme,
-  kelvoTheme,
   useKelvoTheme,
   toCssColor,
-  withOpacity,
 } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
 import { defaultListUi, type ListUi, useCloseScreen } from '../chats/list_ui';
@@ -40,21 +38,27 @@ export interface CreateGroupStyle {
 }
 
 /** The style the Groups tab opens the screen with. */
-export function groupsTabCreateGroupStyle(theme: KelvoTheme = kelvoTheme): CreateGroupStyle {
+export function groupsTabCreateGroupStyle(theme: KelvoTheme): CreateGroupStyle {
+  const palette = theme.palette;
   // Texts take accent 700: accent 600 reads below 4.5:1 on white and on the tab track.
-  const text = toCssColor(theme.palette.getAccent700());
+  const text = toCssColor(palette.getAccent700());
+  const ink = toCssColor(palette.getAccent());
   return {
-    closeIconTint: 0xff3399ff,
-    createIconTint: 0xff3399ff,
-    background: 0xffffffff,
-    titleStyle: { color: '#141414', fontSize: 20, fontWeight: '500' },
+    closeIconTint: palette.getPrimary(),
+    createIconTint: palette.getPrimary(),
+    background: palette.getBackground(),
+    titleStyle: { color: ink, fontSize: 20, fontWeight: '500' },
     selectedTabColor: theme.palette.getPrimary700(),
     tabBarBackground: theme.palette.getAccent100(),
-    selectedTabTextStyle: { color: '#ffffff', fontSize: 15, fontWeight: '500' },
+    selectedTabTextStyle: {
+      color: toCssColor(palette.getOnColor()),
+      fontSize: 15,
+      fontWeight: '500',
+    },
     tabTextStyle: { color: text, fontSize: 15, fontWeight: '500' },
     placeholderTextStyle: { color: text, fontSize: 17, fontWeight: '400' },
     dividerTint: theme.palette.getAccent100(),
-    inputTextStyle: { color: '#141414', fontSize: 17, fontWeight: '400' },
+    inputTextStyle: { color: ink, fontSize: 17, fontWeight: '400' },
   };
 }
 
@@ -66,8 +70,6 @@ export interface KelvoCreateGroupProps {
   onClose?: () => void;
   ui?: ListUi;
 }
-
-const DARK = 0xff141414;
 
 /** The screen on which the member creates a public, private or protected group. */
 export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
@@ -85,23 +87,24 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
       ),
   );
   useObservableState(state);
+  const palette = theme.palette;
   const t = Translations.of();
   const labels = [t.public, t.private, t.protected];
   const tabText = style.tabTextStyle ?? {
     ...fontStyleToTextStyle(theme.typography.text1),
-    color: toCssColor(withOpacity(DARK, 0.58)),
+    color: toCssColor(palette.getAccent600()),
   };
   const selectedText = style.selectedTabTextStyle ?? {
     ...fontStyleToTextStyle(theme.typography.text1),
-    color: '#ffffff',
+    color: toCssColor(palette.getOnColor()),
   };
   const placeholder = style.placeholderTextStyle ?? {
-    color: toCssColor(withOpacity(DARK, 0.58)),
+    color: toCssColor(palette.getAccent600()),
     fontSize: 17,
     fontWeight: '400',
   };
   const input = style.inputTextStyle ?? {};
-  const divider = style.dividerTint ?? withOpacity(DARK, 0.1);
+  const divider = style.dividerTint ?? palette.getAccentAt(0.1);
 
   return (
     <KelvoListBase
@@ -109,7 +112,7 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
       style={{ background: style.background, titleStyle: style.titleStyle }}
       showBackButton
       backIcon="assets/icons/close.png"
-      backIconTint={style.closeIconTint ?? 0xff3399ff}
+      backIconTint={style.closeIconTint ?? palette.getPrimary()}
       onBack={close}
       hideSearch
       theme={theme}
@@ -117,7 +120,7 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
         <KelvoIconButton
           key="create"
           icon="assets/icons/checkmark.png"
-          tint={style.createIconTint ?? 0xff3399ff}
+          tint={style.createIconTint ?? palette.getPrimary()}
           accessibilityLabel={t.a11y_create_group}
           onPress={() => void state._createGroup()}
         />,
@@ -128,7 +131,7 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
           accessibilityRole="tablist"
           style={[
             styles.tabs,
-            { backgroundColor: toCssColor(style.tabBarBackground ?? withOpacity(DARK, 0.06)) },
+            { backgroundColor: toCssColor(style.tabBarBackground ?? palette.getAccentAt(0.06)) },
           ]}
         >
           {CreateGroupTabs.map((tab, i) => {
@@ -144,7 +147,7 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
                 style={[
                   styles.tab,
                   selected && {
-                    backgroundColor: toCssColor(style.selectedTabColor ?? 0xff3399ff),
+                    backgroundColor: toCssColor(style.selectedTabColor ?? palette.getPrimary()),
                   },
                 ]}
               >

@@ -3,7 +3,7 @@ import type { ChatServiceClient } from '@rallyo/chat-service';
 import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
-import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
+import type { KelvoTheme } from '../shared/primary_components/themes';
 import { errorText, groupLoadingDialogOptions, type ListUi } from '../chats/list_ui';
 
 export const GROUP_NAME_MAX_LENGTH = 25;
@@ -38,7 +38,7 @@ export class KelvoCreateGroupState extends ObservableState {
     private readonly _ui: ListUi,
     /** Closes the screen. */
     private readonly _close: () => void,
-    private readonly _theme: KelvoTheme = kelvoTheme,
+    private readonly _theme: KelvoTheme,
     private readonly _now: () => number = Date.now,
   ) {
     super();

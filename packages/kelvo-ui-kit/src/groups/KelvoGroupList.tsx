@@ -71,7 +71,7 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
       state={state}
       rows={rows}
       emptyText={Translations.of().no_groups_found}
-      style={styles.list}
+      style={[styles.list, { backgroundColor: toCssColor(theme.palette.getBackground()) }]}
       theme={theme}
       renderRow={(entry) => <GroupRow entry={entry} state={state} theme={theme} />}
     />
@@ -108,6 +108,6 @@ const GroupRow = memo(
 );
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#ffffff', borderRadius: 7, overflow: 'hidden' },
+  list: { flex: 1, borderRadius: 7, overflow: 'hidden' },
   divider: { height: 1, marginLeft: 72 },
 });

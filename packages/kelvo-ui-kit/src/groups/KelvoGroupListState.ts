@@ -9,7 +9,7 @@ import { KelvoGroupEvents, KelvoListenerIds } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
 import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
-import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
+import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 import { joinGroup } from './group_join';
 
@@ -18,7 +18,8 @@ export const GROUP_PAGE_SIZE = 30;
 export interface GroupListStateOptions {
   client: ChatServiceClient;
   ui: ListUi;
-  theme?: KelvoTheme;
+  /** The list component's theme. */
+  theme: KelvoTheme;
   /** Opens the join screen of a password group. */
   openJoinScreen?: (group: ChatGroup) => void;
 }
@@ -49,7 +50,7 @@ export class KelvoGroupListState extends ObservableState {
     super();
     this._client = options.client;
     this._ui = options.ui;
-    this._theme = options.theme ?? kelvoTheme;
+    this._theme = options.theme;
     this.openJoinScreen = options.openJoinScreen ?? (() => {});
     this._paging = new PagedQueryController({
       fields: this,

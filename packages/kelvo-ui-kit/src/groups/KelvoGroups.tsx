@@ -79,7 +79,7 @@ export function KelvoGroups(props: KelvoGroupsProps) {
           <KelvoIconButton
             key="create"
             icon="assets/icons/write.png"
-            tint={0xff3399ff}
+            tint={theme.palette.getPrimary()}
             accessibilityLabel={t.a11y_create_group}
             onPress={() => KelvoGroupEvents.onCreateGroupIconClick()}
           />,

@@ -33,8 +33,6 @@ export interface KelvoJoinProtectedGroupProps {
   ui?: ListUi;
 }
 
-const BLUE = 0xff3399ff;
-
 /** Asks for the password of a protected group and joins it. */
 export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
   const theme = useKelvoTheme(props.theme);
@@ -53,12 +51,14 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
   useObservableState(state);
   const t = Translations.of();
   const search = fontStyleToTextStyle(theme.typography.search);
+  const primary = theme.palette.getPrimary();
+  const ink = toCssColor(theme.palette.getAccent());
   return (
     <KelvoListBase
       title={t.protected_group}
       showBackButton
       backIcon="assets/icons/close.png"
-      backIconTint={BLUE}
+      backIconTint={primary}
       onBack={close}
       hideSearch
       theme={theme}
@@ -66,14 +66,14 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
         <KelvoIconButton
           key="join"
           icon="assets/icons/checkmark.png"
-          tint={BLUE}
+          tint={primary}
           accessibilityLabel={t.a11y_join_group}
           onPress={() => state.submit()}
         />,
       ]}
     >
       <View style={styles.content}>
-        <Text style={{ ...fontStyleToTextStyle(theme.typography.subtitle1), color: '#141414' }}>
+        <Text style={{ ...fontStyleToTextStyle(theme.typography.subtitle1), color: ink }}>
           {t.enter_password_to_access + state._getGroupName() + '.'}
         </Text>
         <View style={styles.space} />
@@ -84,7 +84,7 @@ export function KelvoJoinProtectedGroup(props: KelvoJoinProtectedGroupProps) {
           maxLength={GROUP_PASSWORD_MAX_LENGTH}
           secure
           error={state.passwordError}
-          inputTextStyle={{ ...search, color: '#141414' }}
+          inputTextStyle={{ ...search, color: ink }}
           placeholderTextStyle={{ ...search, color: toCssColor(theme.palette.getAccent700()) }}
           dividerTint={theme.palette.getAccent100()}
         />

@@ -3,7 +3,7 @@ import type { ChatGroup, ChatServiceClient } from '@rallyo/chat-service';
 import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
-import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
+import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 import { joinGroup } from './group_join';
 
@@ -21,7 +21,7 @@ export class KelvoJoinProtectedGroupState extends ObservableState {
     private readonly _ui: ListUi,
     /** Closes the join screen. */
     private readonly _close: () => void,
-    private readonly _theme: KelvoTheme = kelvoTheme,
+    private readonly _theme: KelvoTheme,
   ) {
     super();
   }

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { noFocusOutline } from '../shared/primary_components/text_field';
-import { type Color, toCssColor } from '../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../shared/primary_components/themes';
 
 export interface GroupTextFieldProps {
   value: string;
@@ -17,6 +17,7 @@ export interface GroupTextFieldProps {
 
 /** A 56-high underlined field with its validation text below; no character counter. */
 export function GroupTextField(props: GroupTextFieldProps) {
+  const errorText = toCssColor(useKelvoTheme().palette.getErrorText());
   const placeholderColor = props.placeholderTextStyle.color as string | undefined;
   return (
     <View>
@@ -35,7 +36,7 @@ export function GroupTextField(props: GroupTextFieldProps) {
         />
       </View>
       {props.error ? (
-        <Text accessibilityRole="alert" style={styles.error}>
+        <Text accessibilityRole="alert" style={[styles.error, { color: errorText }]}>
           {props.error}
         </Text>
       ) : null}
@@ -52,5 +53,5 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 4,
   },
   input: { height: 56, paddingHorizontal: 12, borderWidth: 0 },
-  error: { color: '#d32f2f', fontSize: 12, marginTop: 4, marginLeft: 12 },
+  error: { fontSize: 12, marginTop: 4, marginLeft: 12 },
 });

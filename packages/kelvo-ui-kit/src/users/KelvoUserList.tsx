@@ -65,7 +65,7 @@ export function KelvoUserList(props: KelvoUserListProps) {
     [state, version],
   );
 
-  const background = props.style?.background ?? 0xffffffff;
+  const background = props.style?.background ?? theme.palette.getBackground();
   return (
     <KelvoPagedList
       state={state}

@@ -8,7 +8,7 @@ import type {
 import { KelvoListenerIds, KelvoUserEvents } from '../events';
 import { ObservableState } from '../shared/state';
 import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
-import { kelvoTheme, type KelvoTheme } from '../shared/primary_components/themes';
+import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 
 export const USER_PAGE_SIZE = 30;
@@ -16,7 +16,9 @@ export const USER_PAGE_SIZE = 30;
 export interface UserListStateOptions {
   client: ChatServiceClient;
   ui: ListUi;
-  theme?: KelvoTheme;
+  /** The list component's theme. */
+  theme: KelvoTheme;
+  /** Background of the list's dialogs; the theme's background when unset. */
   background?: number;
 }
 
@@ -50,8 +52,8 @@ export class KelvoUserListState extends ObservableState {
     this._paging = new PagedQueryController({
       fields: this,
       ui: options.ui,
-      theme: options.theme ?? kelvoTheme,
-      background: options.background ?? 0xffffffff,
+      theme: options.theme,
+      background: options.background,
       label: 'User',
       query: () => this.usersRequest,
       ended: () => this._ended,

@@ -10,10 +10,15 @@ import {
   type PlatformPickedFile,
 } from 'kelvo-ui-kit';
 import { FakeChatClient } from '../support/fakeChatClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 describe('attachment sheet entries', () => {
   it('lists the seven entries derived from the default templates, in order', () => {
-    const composer = new KelvoMessageComposerState({ client: new FakeChatClient(), uid: 'ann' });
+    const composer = new KelvoMessageComposerState({
+      theme: kelvoTheme,
+      client: new FakeChatClient(),
+      uid: 'ann',
+    });
     composer._getMessageCategory();
     expect(composer.actionItems.map((i) => [i.id, i.title, i.iconUrl])).toEqual([
       ['takePhoto', 'Take Photo', 'assets/icons/photo_library.png'],

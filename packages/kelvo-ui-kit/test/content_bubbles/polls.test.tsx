@@ -7,6 +7,7 @@ import {
   KelvoPollBubble,
   KelvoPollBubbleState,
   framePollBubbleStyle,
+  kelvoTheme,
   pollPercentText,
   readPoll,
   toCssColor,
@@ -137,7 +138,7 @@ describe('KelvoPollBubble', () => {
         message={poll(ann, three)}
         loggedInUid="me"
         client={ext}
-        style={framePollBubbleStyle}
+        style={framePollBubbleStyle(kelvoTheme)}
       />,
     );
     expect(screen.getByText('33.3%')).toBeTruthy();

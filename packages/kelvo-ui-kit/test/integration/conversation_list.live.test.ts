@@ -8,6 +8,7 @@ import { KelvoConversationListState } from '../../src/chats';
 import { KelvoGroupListState, KelvoJoinProtectedGroupState } from '../../src/groups';
 import { ChatServerProcess, waitUntil } from '../support/chatServer';
 import { FakeListUi } from '../support/fakeChatClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 const server = new ChatServerProcess();
 beforeAll(() => server.start(), 30000);
@@ -31,7 +32,7 @@ it('orders conversations by the latest message and counts what a second member s
   await say(bob, 'lena', 'second');
 
   const ui = new FakeListUi();
-  const state = new KelvoConversationListState({ client: me.client, ui });
+  const state = new KelvoConversationListState({ theme: kelvoTheme, client: me.client, ui });
   state.start();
   await until(() => !state.isLoading);
   expect(
@@ -57,7 +58,7 @@ it('joins a public group on tap and refuses a wrong password with the password d
   await owner.client.makeGroup('g_locked', 'Locked Club', 'password', 'secret12');
 
   const ui = new FakeListUi();
-  const state = new KelvoGroupListState({ client: me.client, ui });
+  const state = new KelvoGroupListState({ theme: kelvoTheme, client: me.client, ui });
   state.start();
   await until(() => !state.isLoading);
   const open = state.groupList.find((g) => g.guid === 'g_open')!;
@@ -68,7 +69,7 @@ it('joins a public group on tap and refuses a wrong password with the password d
   expect((await me.client.fetchGroup('g_open')).hasJoined).toBe(true);
 
   const locked = state.groupList.find((g) => g.guid === 'g_locked')!;
-  const join = new KelvoJoinProtectedGroupState(locked, me.client, ui, () => {});
+  const join = new KelvoJoinProtectedGroupState(locked, me.client, ui, () => {}, kelvoTheme);
   join.setPassword('wrong');
   join.submit();
   await until(() => ui.dialogs.length === 1);

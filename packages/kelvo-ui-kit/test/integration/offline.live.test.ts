@@ -21,6 +21,7 @@ import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
 import { deleteMessage } from '../../src/messages/message_options/message_actions';
 import { ChatServerProcess, Device, waitUntil } from '../support/chatServer';
 import { FakeListUi } from '../support/fakeChatClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 jest.setTimeout(60000);
 
@@ -47,9 +48,14 @@ const say = (
 const texts = (list: ChatMessage[]) =>
   list.map((m) => `${(m as ChatTextMessage).text}${m.id ? '' : ' (pending)'}`);
 
-function messageList(client: ChatServiceClient, uid: string, dialogs: ConfirmDialogOptions[] = []) {
+function messageList(
+  client: ChatServiceClient,
+  uid: string,
+  dialogs: ConfirmDialogOptions[] = [],
+  parentMessageId?: number,
+) {
   const state = new KelvoMessageListState(
-    { client, uid },
+    { client, uid, ...(parentMessageId ? { parentMessageId } : {}) },
     {
       playIncomingSound: () => undefined,
       showConfirmDialog: async (o) => {
@@ -119,6 +125,47 @@ it('opens a conversation offline from the cache with what was written on top, th
   offline.end();
 });
 
+it('opens a thread offline from the cache, then keeps its unchanged replies when the service answers', async () => {
+  const device = new Device();
+  const ann = await server.member('thrann', 'Ann', { device });
+  const ben = await server.member('thrben', 'Ben');
+  const parent = await say(ben, ann.user.uid, 'kit list for Saturday');
+  for (const reply of ['bibs', 'cones'])
+    await ben.client.sendText({
+      ...createTextMessage({
+        receiverUid: ann.user.uid,
+        receiverType: 'user',
+        sender: ben.user,
+        text: reply,
+        muid: String((muid += 1)),
+      }),
+      parentMessageId: parent.id,
+    });
+  // Opened once online: the read marks the list then sets are not shown, so they redraw nothing later.
+  const online = messageList(ann.client, ben.user.uid, [], parent.id);
+  await waitUntil(() => !online.isLoading && online.messageList.length === 2, 'thread page');
+  await new Promise((r) => setTimeout(r, 200));
+  online.end();
+
+  device.setOnline(false);
+  const restarted = await server.openApp(device);
+  const dialogs: ConfirmDialogOptions[] = [];
+  const thread = messageList(restarted, ben.user.uid, dialogs, parent.id);
+  await waitUntil(() => thread.messageList.length === 2, 'cached replies');
+  expect(texts(thread.messageList)).toEqual(['cones', 'bibs']);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(dialogs).toEqual([]);
+  const kept = thread.messageList[1]!;
+  const version = thread.versionOf(kept);
+
+  device.setOnline(true);
+  await waitUntil(() => !thread.isLoading, 'reconciled');
+  expect(texts(thread.messageList)).toEqual(['cones', 'bibs']);
+  expect(thread.messageList[1]).toBe(kept);
+  expect(thread.versionOf(kept)).toBe(version);
+  thread.end();
+});
+
 it('offers a refused message again or deletes it', async () => {
   const device = new Device();
   const ann = await server.member('refann', 'Ann', { device });
@@ -169,9 +216,9 @@ it('shows the cached conversations and users offline without a retry dialog, and
   const dan = await server.member('offdan', 'Dan');
   await say(dan, cleo.user.uid, 'hello');
   const ui = new FakeListUi();
-  const warm = new KelvoConversationListState({ client: cleo.client, ui });
+  const warm = new KelvoConversationListState({ theme: kelvoTheme, client: cleo.client, ui });
   warm.start();
-  const users = new KelvoUserListState({ client: cleo.client, ui });
+  const users = new KelvoUserListState({ theme: kelvoTheme, client: cleo.client, ui });
   users.start();
   await waitUntil(() => !warm.isLoading && !users.isLoading, 'first pages');
   warm.end();
@@ -180,9 +227,9 @@ it('shows the cached conversations and users offline without a retry dialog, and
 
   device.setOnline(false);
   const restarted = await server.openApp(device);
-  const rows = new KelvoConversationListState({ client: restarted, ui });
+  const rows = new KelvoConversationListState({ theme: kelvoTheme, client: restarted, ui });
   rows.start();
-  const people = new KelvoUserListState({ client: restarted, ui });
+  const people = new KelvoUserListState({ theme: kelvoTheme, client: restarted, ui });
   people.start();
   await waitUntil(
     () => rows.conversationList.length === 1 && people.userList.length > 0,
@@ -201,6 +248,45 @@ it('shows the cached conversations and users offline without a retry dialog, and
   expect(rows.conversationList[0]).not.toBe(row);
   rows.end();
   people.end();
+});
+
+it('keeps the cached Chats rows that did not change when the service’s page replaces them after a restart', async () => {
+  const device = new Device();
+  const eve = await server.member('keepeve', 'Eve', { device });
+  const finn = await server.member('keepfinn', 'Finn');
+  const gus = await server.member('keepgus', 'Gus');
+  await say(gus, eve.user.uid, 'lift tomorrow?');
+  const ui = new FakeListUi();
+  const first = new KelvoConversationListState({ theme: kelvoTheme, client: eve.client, ui });
+  first.start();
+  await waitUntil(() => first.pagesLoaded === 1, 'first page');
+  // One row comes with the page, the other (the one that stays the same) arrives live.
+  await say(finn, eve.user.uid, 'see you at the nets');
+  await waitUntil(() => first.conversationList.length === 2, 'the live row');
+  await new Promise((r) => setTimeout(r, 200));
+  first.end();
+
+  // The app opens again before the network is there; Gus writes meanwhile: only his row changes.
+  device.setOnline(false);
+  const restarted = await server.openApp(device);
+  const rows = new KelvoConversationListState({ theme: kelvoTheme, client: restarted, ui });
+  rows.start();
+  await waitUntil(() => rows.conversationList.length === 2, 'cached rows');
+  const shown = new Map(rows.conversationList.map((c) => [c.conversationId, c]));
+  const versions = new Map([...shown.keys()].map((id) => [id, rows.rowVersion(id)]));
+  await say(gus, eve.user.uid, 'or Friday');
+  device.setOnline(true);
+  await waitUntil(() => rows.pagesLoaded === 1, 'the service’s page');
+  const lastText = (c: { lastMessage?: ChatMessage }) => (c.lastMessage as ChatTextMessage).text;
+  expect(rows.conversationList.map(lastText)).toEqual(['or Friday', 'see you at the nets']);
+  const [changed, same] = rows.conversationList;
+  expect(same).toBe(shown.get(same!.conversationId));
+  expect(rows.rowVersion(same!.conversationId)).toBe(versions.get(same!.conversationId));
+  expect(changed).not.toBe(shown.get(changed!.conversationId));
+  expect(rows.rowVersion(changed!.conversationId)).toBeGreaterThan(
+    versions.get(changed!.conversationId)!,
+  );
+  rows.end();
 });
 
 it('says "Waiting for network…" offline, "Connecting…" while the socket comes back, and nothing once live', async () => {
@@ -263,11 +349,11 @@ it('shows a conversation started offline in Chats at once, after a restart too, 
   const ivy = await server.member('newivy', 'Ivy', { device });
   const jon = await server.member('newjon', 'Jon');
   const ui = new FakeListUi();
-  const people = new KelvoUserListState({ client: ivy.client, ui });
+  const people = new KelvoUserListState({ theme: kelvoTheme, client: ivy.client, ui });
   people.start();
   await waitUntil(() => !people.isLoading && people.userList.length > 0, 'users');
   people.end();
-  const chats = new KelvoConversationListState({ client: ivy.client, ui });
+  const chats = new KelvoConversationListState({ theme: kelvoTheme, client: ivy.client, ui });
   chats.start();
   await waitUntil(() => !chats.isLoading, 'first page');
   await new Promise((r) => setTimeout(r, 100));
@@ -294,7 +380,7 @@ it('shows a conversation started offline in Chats at once, after a restart too, 
   await new Promise((r) => setTimeout(r, 50));
 
   const restarted = await server.openApp(device);
-  const again = new KelvoConversationListState({ client: restarted, ui });
+  const again = new KelvoConversationListState({ theme: kelvoTheme, client: restarted, ui });
   again.start();
   await waitUntil(() => again.conversationList.length === 1, 'the kept row');
   expect(row(again)).toEqual(['Jon', 'first words (pending)']);

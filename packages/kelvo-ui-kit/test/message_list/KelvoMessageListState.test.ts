@@ -480,9 +480,27 @@ describe('smart replies and reactions', () => {
     expect(client.runExtension).toHaveBeenCalledWith('reactions', 'POST', '/v1/react', {
       msgId: 1,
       emoji: '👍',
+      state: 'on',
     });
     refused.reject(new Error('no'));
     await flush();
     expect(m.metadata).toEqual({ '@injected': { extensions: { reactions: {} } } });
+  });
+
+  it.each([
+    ['nobody has it', {}, 'on'],
+    ['only someone else has it', { '👍': { bob: { name: 'Bob', avatar: '' } } }, 'on'],
+    ['the member has it', { '👍': { me: { name: 'Me', avatar: '' } } }, 'off'],
+    ['the member has another one', { '🔥': { me: { name: 'Me', avatar: '' } } }, 'on'],
+  ])('asks the service for the state now shown when %s', async (_, reactions, state) => {
+    const m = textMessage({ id: 1, metadata: { '@injected': { extensions: { reactions } } } });
+    const { state: list, client } = await started({ uid: 'ann' }, [m]);
+    client.runExtension.mockResolvedValueOnce({} as never);
+    list.reactToMessage(m, '👍');
+    expect(client.runExtension).toHaveBeenCalledWith('reactions', 'POST', '/v1/react', {
+      msgId: 1,
+      emoji: '👍',
+      state,
+    });
   });
 });

@@ -94,13 +94,13 @@ describe('options a message offers', () => {
     expect(optionsFor(list, messageOfType('image', ann, { deletedBy: 'ann' }))).toBeNull();
   });
 
-  it('draws "Delete" and its icon in red, every other entry in ink', () => {
+  // The sheet draws them in its theme: Delete in the error colour, the rest in the text colour.
+  it('marks only "Delete" destructive and leaves every colour to the sheet', () => {
     const items = optionsFor(listState(), messageOfType('text', me))!;
+    expect(items.filter((i) => i.destructive).map((i) => i.id)).toEqual(['deleteMessage']);
     for (const item of items) {
-      const red = item.id === 'deleteMessage';
-      expect(item.titleStyle?.color).toBe(red ? '#ff3b30' : '#141414');
-      // Ink at 58 % opacity.
-      expect(item.iconTint).toBe(red ? 0xffff3b30 : 0x94141414);
+      expect(item.titleStyle?.color).toBeUndefined();
+      expect(item.iconTint).toBeUndefined();
     }
   });
 
@@ -120,7 +120,7 @@ describe('options a message offers', () => {
     const message = messageOfType('image', ann);
     await showOptions(list, message, { showOptionSheet });
     expect(showOptionSheet).toHaveBeenCalledWith(
-      expect.objectContaining({ message, listState: list, backgroundColor: 0xffffffff }),
+      expect.objectContaining({ message, listState: list }),
     );
   });
 });

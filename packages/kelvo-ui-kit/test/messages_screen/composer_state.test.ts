@@ -8,6 +8,7 @@ import {
   type KelvoMessageComposerServices,
 } from '../../src/messages/message_composer';
 import { RecordingClient, installLocationChannel, user } from './recordingClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 const BUS_ID = 'composer_test_listener';
 
@@ -34,6 +35,7 @@ function setup(
   const state = new KelvoMessageComposerState(
     {
       client: rec.client,
+      theme: kelvoTheme,
       uid: opts.uid,
       guid: opts.guid,
       onLocalMessageChanged: (m) => changed.push(m),
@@ -702,7 +704,12 @@ describe('hardware keys in the input', () => {
 
   it('a draft handed over starts the input and counts as no typing', () => {
     const rec = new RecordingClient();
-    const state = new KelvoMessageComposerState({ client: rec.client, uid: 'bob', text: 'half a' });
+    const state = new KelvoMessageComposerState({
+      theme: kelvoTheme,
+      client: rec.client,
+      uid: 'bob',
+      text: 'half a',
+    });
     expect([state.textController.text, state.showsSendButton, state.isTyping]).toEqual([
       'half a',
       true,

@@ -8,6 +8,7 @@ import { KelvoMessageComposerState } from '../../src/messages/message_composer/K
 import { KelvoMessageHeaderState } from '../../src/messages/message_header/KelvoMessageHeaderState';
 import { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
 import { ChatServerProcess, waitUntil } from '../support/chatServer';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 jest.setTimeout(60000);
 
@@ -45,7 +46,7 @@ afterEach(() => {
 
 /** Bob's screen, hearing only the service: the message bus in this process is Alice's device. */
 function partnerScreen(uid: string) {
-  const screen = new KelvoMessagesState({ client: bob.client, uid });
+  const screen = new KelvoMessagesState({ theme: kelvoTheme, client: bob.client, uid });
   screen.start();
   KelvoMessageEvents.removeMessagesListener('kelvo_message_listener');
   return screen;
@@ -53,7 +54,7 @@ function partnerScreen(uid: string) {
 
 function composer(uid: string) {
   const state = new KelvoMessageComposerState(
-    { client: alice.client, uid },
+    { client: alice.client, uid, theme: kelvoTheme },
     { playOutgoingSound: () => {}, platform: 'android' },
   );
   state.start();

@@ -7,6 +7,7 @@ import type { KelvoMessageListState } from '../../src/messages/message_list/Kelv
 import { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
 import { ObservableState } from '../../src/shared/state';
 import { RecordingClient, user } from './recordingClient';
+import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
 const message = (type: string, over: Partial<ChatMessage> = {}) =>
   ({ id: 5, muid: '99', type, category: 'message', metadata: {}, ...over }) as ChatMessage;
@@ -15,6 +16,7 @@ function setup(opts: { uid?: string; guid?: string; handOver?: boolean } = { uid
   const rec = new RecordingClient();
   const openCreatePoll = jest.fn();
   const state = new KelvoMessagesState({
+    theme: kelvoTheme,
     client: rec.client,
     uid: opts.uid,
     guid: opts.guid,

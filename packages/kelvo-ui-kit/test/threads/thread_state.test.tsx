@@ -28,7 +28,11 @@ function client(): FakeChatClient {
 }
 
 function threadWithFakes(parent: ChatMessage) {
-  const thread = new KelvoMessageThreadState({ parentMessage: parent, uid: 'ann' });
+  const thread = new KelvoMessageThreadState({
+    theme: kelvoTheme,
+    parentMessage: parent,
+    uid: 'ann',
+  });
   const list = { addMessage: jest.fn(), updateMessageWithMuid: jest.fn() };
   const composer = { previewMessage: jest.fn() };
   return { thread, list, composer };

@@ -1,6 +1,8 @@
 // Results computed for every new message: the fast ones before it is stored and acknowledged, the
 // slow ones (network, images, video) afterwards, announced with `messageWasEdited`.
 import type { Core } from '../core.js';
+import type { LocalFile } from '../media/blobs.js';
+import type { StoredFile } from '../media/store.js';
 import type { AfterStoreContext, EditContext, EnricherContext } from '../pipeline.js';
 import type { JsonMap, WireMessage } from '../wire.js';
 import { filterProfanity } from './profanity-filter/index.js';
@@ -69,11 +71,40 @@ async function mediaSteps(core: Core, ctx: AfterStoreContext): Promise<void> {
   if (!file) return;
 
   const results: Record<string, JsonMap> = {};
+  let local: LocalFile;
   try {
-    let source: Buffer | string | undefined = file.path;
+    local = await s.media.local(file);
+  } catch (err) {
+    core.log.info(`no thumbnail or moderation for message ${m.id}: ${(err as Error).message}`);
+    return;
+  }
+  try {
+    await thumbnailsAndModeration(core, m, file, local.path, results);
+  } finally {
+    await local.release();
+  }
+  if (Object.keys(results).length === 0) return;
+  await ctx.updateMetadata((current) =>
+    Object.entries(results).reduce<JsonMap>(
+      (acc, [name, value]) => withExtension(acc, name, value),
+      current,
+    ),
+  );
+}
+
+async function thumbnailsAndModeration(
+  core: Core,
+  m: WireMessage,
+  file: StoredFile,
+  path: string,
+  results: Record<string, JsonMap>,
+): Promise<void> {
+  const s = servicesOf(core);
+  try {
+    let source: Buffer | string | undefined = path;
     if (m.type === 'video')
       source = (await hasFfmpeg(s.settings.ffmpegPath))
-        ? await videoFrame(file.path, s.settings.ffmpegPath)
+        ? await videoFrame(path, s.settings.ffmpegPath)
         : undefined;
     if (source) {
       const thumbs = await imageThumbnails(source);
@@ -99,20 +130,9 @@ async function mediaSteps(core: Core, ctx: AfterStoreContext): Promise<void> {
     core.log.info(`no thumbnail for message ${m.id}: ${(err as Error).message}`);
   }
   if (m.type === 'image') {
-    const unsafe = await s.moderation.isUnsafe({
-      messageId: m.id,
-      path: file.path,
-      mimeType: file.mimeType,
-    });
+    const unsafe = await s.moderation.isUnsafe({ messageId: m.id, path, mimeType: file.mimeType });
     if (unsafe !== undefined) results['image-moderation'] = { unsafe: unsafe ? 'yes' : 'no' };
   }
-  if (Object.keys(results).length === 0) return;
-  await ctx.updateMetadata((current) =>
-    Object.entries(results).reduce<JsonMap>(
-      (acc, [name, value]) => withExtension(acc, name, value),
-      current,
-    ),
-  );
 }
 
 /** After an edit is stored: the link previews of the new text. */

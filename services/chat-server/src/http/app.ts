@@ -2,7 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Core } from '../core.js';
 import { storageError } from '../db/engine.js';
-import { AppError, authFailed } from '../errors.js';
+import { AppError, authFailed, mediaUnavailable } from '../errors.js';
+import { BlobsUnavailable } from '../media/blobs.js';
 import { safeEqual, sha256 } from '../util.js';
 import { healthRoutes } from './routes/health.js';
 import { registerLimits } from './limits.js';
@@ -96,7 +97,10 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err, req, reply) => {
-    const e = toAppError(storageError(core.engine, err) ?? err);
+    const e = toAppError(
+      storageError(core.engine, err) ??
+        (err instanceof BlobsUnavailable ? mediaUnavailable() : err),
+    );
     if (!(err instanceof AppError) && e.status >= 500)
       core.log.error(`${req.method} ${req.url.split('?')[0]} failed`, err);
     return sendError(reply, e);

@@ -1,5 +1,4 @@
 // Serves stored media: exact content type, a safe Content-Disposition, no sniffing, byte ranges.
-import { createReadStream } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isInlineSafe } from './types.js';
 import type { MediaStore } from './store.js';
@@ -46,10 +45,20 @@ export async function serveMedia(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
+  const gone = () =>
+    reply.code(404).send({ error: { code: 'ERR_NOT_FOUND', message: 'No such file.' } });
   const file = await store.find(name);
-  if (!file) {
-    return reply.code(404).send({ error: { code: 'ERR_NOT_FOUND', message: 'No such file.' } });
-  }
+  if (!file) return gone();
+  const range = parseRange(request.headers.range, file.size);
+  const ifRange = request.headers['if-range'];
+  const part = range !== 'unsatisfiable' && range && (!ifRange || ifRange === `"${file.name}"`);
+  // Opened before any header is set: a file recorded whose bytes are gone answers like one never stored.
+  const body =
+    request.method === 'HEAD' || range === 'unsatisfiable'
+      ? undefined
+      : await store.read(file, part ? range : undefined);
+  if (!body && request.method !== 'HEAD' && range !== 'unsatisfiable') return gone();
+
   const inline = isInlineSafe(file.mimeType);
   reply
     // Plain text shown in place is read as UTF-8, not the browser's legacy default.
@@ -69,21 +78,16 @@ export async function serveMedia(
     .header('Cache-Control', 'private, max-age=31536000, immutable')
     .header('ETag', `"${file.name}"`);
 
-  const range = parseRange(request.headers.range, file.size);
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${file.size}`).send();
   }
-  const ifRange = request.headers['if-range'];
-  const useRange = range && (!ifRange || ifRange === `"${file.name}"`);
-  if (useRange) {
+  if (part) {
     reply
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
       .header('Content-Length', range.end - range.start + 1);
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file.path, { start: range.start, end: range.end }));
+  } else {
+    reply.code(200).header('Content-Length', file.size);
   }
-  reply.code(200).header('Content-Length', file.size);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(file.path));
+  return reply.send(body);
 }

@@ -1,13 +1,15 @@
-// Stored media files: random unguessable names in `<dataDir>/chat/media` (or the folder set for it, which
-// several nodes share), never a client-given path.
+// Stored media files: random unguessable names, never a client-given path, recorded in the media table; their
+// bytes in a blob store (`<dataDir>/chat/media`, a folder several nodes share, or an S3-compatible bucket).
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
 import { now } from '../util.js';
+import type { LocalFile, MediaBlobs } from './blobs.js';
+import type { ByteRange } from './serve.js';
 
 export interface MediaFilesTable {
   /** Random file name in the media folder (also the URL's last segment). */
@@ -28,7 +30,6 @@ const NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,10})?$/;
 
 export interface StoredFile {
   name: string;
-  path: string;
   size: number;
   mimeType: string;
   fileName: string;
@@ -41,28 +42,19 @@ export type SaveResult =
 class TooLarge extends Error {}
 
 export class MediaStore {
-  readonly dir: string;
-
   constructor(
-    dataDir: string,
     private readonly db: MediaDb,
     private readonly publicBase: () => string,
-    dir?: string,
-  ) {
-    this.dir = dir ?? join(dataDir, 'chat', 'media');
-  }
+    readonly blobs: MediaBlobs,
+  ) {}
 
-  async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+  /** Makes the upload folder and checks the blob store can be used. */
+  init(): Promise<void> {
+    return this.blobs.init();
   }
 
   static isName(name: string): boolean {
     return NAME.test(name);
-  }
-
-  /** The path of a stored name; undefined for anything that is not one of our names. */
-  pathOf(name: string): string | undefined {
-    return NAME.test(name) ? join(this.dir, name) : undefined;
   }
 
   urlOf(name: string): string {
@@ -79,7 +71,7 @@ export class MediaStore {
    * On failure nothing is left behind.
    */
   async saveStream(source: Readable, maxBytes: number): Promise<SaveResult> {
-    const tmpPath = join(this.dir, `${randomBytes(16).toString('hex')}.part`);
+    const tmpPath = this.tmpPath();
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -117,15 +109,18 @@ export class MediaStore {
     return { ok: true, tmpPath, size };
   }
 
-  /** Moves a temporary file under its final random name and records it. */
+  private tmpPath(): string {
+    return join(this.blobs.uploadDir, `${randomBytes(16).toString('hex')}.part`);
+  }
+
+  /** Stores a temporary file under its final random name and records it. */
   async commit(
     tmpPath: string,
     info: { ext: string; mimeType: string; fileName: string; uploaderUid: string | null },
   ): Promise<StoredFile> {
     const name = this.newName(info.ext);
-    const path = join(this.dir, name);
-    await rename(tmpPath, path);
-    const { size } = await stat(path);
+    const { size } = await stat(tmpPath);
+    await this.blobs.put(name, tmpPath, info.mimeType);
     await this.db
       .insertInto('media_files')
       .values({
@@ -138,7 +133,7 @@ export class MediaStore {
         created_at: now(),
       })
       .execute();
-    return { name, path, size, mimeType: info.mimeType, fileName: info.fileName };
+    return { name, size, mimeType: info.mimeType, fileName: info.fileName };
   }
 
   /** Stores bytes made by the server itself (thumbnails, sticker renders). */
@@ -146,7 +141,7 @@ export class MediaStore {
     data: Buffer,
     info: { ext: string; mimeType: string; fileName: string },
   ): Promise<StoredFile> {
-    const tmpPath = join(this.dir, `${randomBytes(16).toString('hex')}.part`);
+    const tmpPath = this.tmpPath();
     await writeFile(tmpPath, data, { flag: 'wx', mode: 0o600 });
     return this.commit(tmpPath, { ...info, uploaderUid: null });
   }
@@ -160,22 +155,30 @@ export class MediaStore {
   }
 
   async remove(name: string): Promise<void> {
-    const path = this.pathOf(name);
-    if (!path) return;
+    if (!NAME.test(name)) return;
     await this.db.deleteFrom('media_files').where('name', '=', name).execute();
-    await rm(path, { force: true });
+    await this.blobs.remove(name);
+  }
+
+  /** A stored file's bytes, whole or one range. */
+  read(file: StoredFile, range?: ByteRange): Promise<Readable | undefined> {
+    return this.blobs.read(file.name, range);
+  }
+
+  /** A stored file on this machine's disk for tools that read files; release it after. */
+  local(file: StoredFile): Promise<LocalFile> {
+    return this.blobs.local(file.name);
   }
 
   async find(name: string): Promise<StoredFile | undefined> {
-    const path = this.pathOf(name);
-    if (!path) return undefined;
+    if (!NAME.test(name)) return undefined;
     const row = await this.db
       .selectFrom('media_files')
       .selectAll()
       .where('name', '=', name)
       .executeTakeFirst();
     if (!row) return undefined;
-    return { name, path, size: Number(row.size), mimeType: row.mime_type, fileName: row.file_name };
+    return { name, size: Number(row.size), mimeType: row.mime_type, fileName: row.file_name };
   }
 
   /**
@@ -206,7 +209,6 @@ export class MediaStore {
     if (row.message_id === null) await this.linkToMessage(row.name, messageId);
     return {
       name: row.name,
-      path: join(this.dir, row.name),
       size: Number(row.size),
       mimeType: row.mime_type,
       fileName: row.file_name,

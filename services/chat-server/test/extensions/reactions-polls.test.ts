@@ -50,6 +50,40 @@ describe('reactions', () => {
     expect(off.body.data).toMatchObject({ reacted: false, reactions: {} });
   });
 
+  it('sets and clears a reaction explicitly, so a repeated call changes nothing', async () => {
+    const id = await send(alice, 'bob', 'Kick-off at ten');
+    const live = await t.socket(alice);
+    // [state sent by bob, bob has it afterwards, the message changed]
+    const steps: Array<['on' | 'off' | undefined, boolean, boolean]> = [
+      ['on', true, true],
+      ['on', true, false], // the same call again, as after a lost answer
+      ['off', false, true],
+      ['off', false, false],
+      [undefined, true, true], // the old toggle still works
+      ['on', true, false],
+    ];
+    for (const [state, reacted] of steps) {
+      const r = await ext(t, bob, 'reactions', 'POST', '/v1/react', {
+        msgId: id,
+        emoji: '⚽',
+        state,
+      });
+      const data = r.body.data as { reacted: boolean; reactions: Record<string, object> };
+      expect([r.status, data.reacted, Object.keys(data.reactions['⚽'] ?? {})]).toEqual([
+        200,
+        reacted,
+        reacted ? ['bob'] : [],
+      ]);
+    }
+    // Alice's socket saw one edit per change and none for the repeats; a last change marks the end.
+    await ext(t, alice, 'reactions', 'POST', '/v1/react', { msgId: id, emoji: '🏁', state: 'on' });
+    await live.next(
+      (f) => f.event === 'messageWasEdited' && '🏁' in (injected(f.data, 'reactions') ?? {}),
+    );
+    const edits = live.frames.filter((f) => f.event === 'messageWasEdited' && f.data.id === id);
+    expect(edits).toHaveLength(steps.filter(([, , changed]) => changed).length + 1);
+  });
+
   it('keeps every one of many concurrent toggles', async () => {
     await t.call('POST', '/v1/messages', {
       token: alice,
@@ -80,6 +114,8 @@ describe('reactions', () => {
       { msgId: id },
       { msgId: 'x', emoji: '👍' },
       { msgId: id, emoji: 'two words' },
+      { msgId: id, emoji: '👍', state: 'yes' },
+      { msgId: id, emoji: '👍', state: true },
       null,
     ]) {
       const r = await ext(t, bob, 'reactions', 'POST', '/v1/react', body);

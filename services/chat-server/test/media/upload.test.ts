@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -227,6 +227,22 @@ describe('refusals', () => {
     });
     expect([r.status, r.body.error?.code]).toEqual([status, code]);
     expect(filesInMedia()).toEqual(before);
+  });
+
+  it('answers 404, not a fault, for a recorded file whose bytes are gone from the folder', async () => {
+    const r = await upload(t, alice, message('file'), {
+      data: Buffer.from('lineup'),
+      name: 'lineup.txt',
+    });
+    const url: string = r.body.data.attachment.fileUrl;
+    rmSync(join(mediaDir(), url.split('/').pop()!));
+    for (const range of [undefined, 'bytes=0-2']) {
+      const res = await fetch(url, range ? { headers: { range } } : {});
+      expect([res.status, ((await res.json()) as { error: { code: string } }).error.code]).toEqual([
+        404,
+        'ERR_NOT_FOUND',
+      ]);
+    }
   });
 
   it('applies the same rights as a text message', async () => {

@@ -40,8 +40,6 @@ type Entry = {
   hideThreadIndicator: boolean;
 };
 
-const DELETE_RED = 0xfff44336;
-
 /** The member's conversations, most recent first, live. */
 export function KelvoConversationList(props: KelvoConversationListProps) {
   const theme = useKelvoTheme(props.theme);
@@ -79,7 +77,7 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
     [state, version],
   );
 
-  const background = props.style?.background ?? 0xffffffff;
+  const background = props.style?.background ?? theme.palette.getBackground();
   return (
     <KelvoPagedList
       state={state}
@@ -116,8 +114,8 @@ const ConversationRow = memo(
             title: Translations.of().delete,
             iconUrl: 'assets/icons/delete.png',
             iconUrlPackageName: 'kelvo_ui_kit',
-            iconTint: 0xffffffff,
-            background: DELETE_RED,
+            iconTint: theme.palette.getOnColor(),
+            background: theme.palette.getDestructive(),
             onItemClick: () =>
               state.deleteConversationFromIndex(state.conversationList.indexOf(conversation)),
           }),

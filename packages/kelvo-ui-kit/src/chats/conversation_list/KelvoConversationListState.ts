@@ -19,15 +19,16 @@ import { Translations } from '../../l10n';
 import { MessageMetadataKeys } from '../../shared/constants';
 import { ObservableState } from '../../shared/state';
 import { cachedFirstPage, PagedQueryController } from '../../shared/state/PagedQueryController';
-import { kelvoTheme, type KelvoTheme } from '../../shared/primary_components/themes';
+import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { Sound } from '../../utils/sound';
 import { errorText, type ListUi, listDialogStyle } from '../list_ui';
 
 export interface ConversationListStateOptions {
   client: ChatServiceClient;
   ui: ListUi;
-  theme?: KelvoTheme;
-  /** Background of the list and its dialogs; white when unset. */
+  /** The list component's theme. */
+  theme: KelvoTheme;
+  /** Background of the list and its dialogs; the theme's background when unset. */
   background?: number;
 }
 
@@ -67,7 +68,7 @@ export class KelvoConversationListState extends ObservableState {
   private readonly _client: ChatServiceClient;
   private readonly _ui: ListUi;
   private readonly _theme: KelvoTheme;
-  private readonly _background: number;
+  private readonly _background: number | undefined;
   private readonly _paging: PagedQueryController<ChatConversation>;
   private _ended = false;
   private _stopOffline: (() => void) | null = null;
@@ -76,8 +77,8 @@ export class KelvoConversationListState extends ObservableState {
     super();
     this._client = options.client;
     this._ui = options.ui;
-    this._theme = options.theme ?? kelvoTheme;
-    this._background = options.background ?? 0xffffffff;
+    this._theme = options.theme;
+    this._background = options.background;
     this._paging = new PagedQueryController({
       fields: this,
       ui: options.ui,

@@ -1,10 +1,10 @@
 import { ChatServiceError } from '@rallyo/chat-service';
-import { Text } from 'react-native';
 
 import { Translations } from '../../l10n';
 import {
   type ConfirmDialogOptions,
   type ConfirmDialogResult,
+  KelvoDialogText,
   showKelvoConfirmDialog,
 } from '../../shared/utility_components/confirm_dialog';
 import { debugLog } from '../../utils/debugLog';
@@ -42,9 +42,7 @@ export async function sendCollaborative(
     // Both buttons only close the dialog: there is nothing to confirm.
     await showConfirmDialog({
       messageText: (
-        <Text style={{ color: '#141414', fontSize: 16, fontWeight: '400' }}>
-          {Utils.getErrorTranslatedText(undefined, code)}
-        </Text>
+        <KelvoDialogText>{Utils.getErrorTranslatedText(undefined, code)}</KelvoDialogText>
       ),
       confirmButtonText: texts.cancel,
       cancelButtonText: texts.cancel,

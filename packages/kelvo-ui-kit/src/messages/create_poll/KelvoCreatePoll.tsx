@@ -14,20 +14,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
 import {
-  kelvoTheme,
-  toCssColor,
-  withOpacity,
   type Color,
+  type KelvoTheme,
+  type Palette,
+  toCssColor,
+  useKelvoTheme,
 } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { ActionItem, KelvoMenuList } from '../../shared/utility_components';
+import { KelvoDialogText } from '../../shared/utility_components/confirm_dialog';
 import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_store';
 import { SwipeMenu } from '../../utils/swipe_menu';
 import { KelvoCreatePollState, type CreatePollDialogs } from './KelvoCreatePollState';
 import { kelvoFormColumn } from '../../shared/layout';
-
-const INK: Color = 0xff141414;
-const BLUE: Color = 0xff3399ff;
 
 export interface CreatePollStyle {
   background?: Color;
@@ -42,41 +41,48 @@ export interface CreatePollStyle {
 }
 
 /** What the messages screen passes. */
-export const messagesCreatePollStyle: CreatePollStyle = {
-  background: 0xffffffff,
-  titleStyle: { color: '#141414', fontSize: 20, fontWeight: '500' },
-  closeIconColor: BLUE,
-  checkIconColor: BLUE,
-  underlineColor: withOpacity(INK, 0.14),
-  inputTextStyle: { color: '#141414', fontSize: 17, fontWeight: '400' },
-  hintTextStyle: { color: toCssColor(withOpacity(INK, 0.71)), fontSize: 17, fontWeight: '400' },
-  answersHeadingStyle: {
-    color: toCssColor(withOpacity(INK, 0.71)),
-    fontSize: 13,
-    fontWeight: '500',
-  },
-  addAnswerTextStyle: {
-    color: toCssColor(kelvoTheme.palette.getPrimary700()),
-    fontSize: 17,
-    fontWeight: '400',
-  },
-};
+export function messagesCreatePollStyle(theme: KelvoTheme): CreatePollStyle {
+  const palette = theme.palette;
+  const ink = toCssColor(palette.getAccent());
+  const faint = toCssColor(palette.getAccent700());
+  return {
+    background: palette.getBackground(),
+    titleStyle: { color: ink, fontSize: 20, fontWeight: '500' },
+    closeIconColor: palette.getPrimary(),
+    checkIconColor: palette.getPrimary(),
+    underlineColor: palette.getAccent200(),
+    inputTextStyle: { color: ink, fontSize: 17, fontWeight: '400' },
+    hintTextStyle: { color: faint, fontSize: 17, fontWeight: '400' },
+    answersHeadingStyle: { color: faint, fontSize: 13, fontWeight: '500' },
+    addAnswerTextStyle: {
+      color: toCssColor(palette.getPrimary700()),
+      fontSize: 17,
+      fontWeight: '400',
+    },
+  };
+}
 
-const defaults = {
-  background: 0xffffffff,
-  titleStyle: { color: '#141414', fontSize: 20, fontWeight: '500' } as TextStyle,
-  closeIconColor: BLUE,
-  checkIconColor: BLUE,
-  underlineColor: withOpacity(INK, 0.1),
-  inputTextStyle: {} as TextStyle,
-  hintTextStyle: {} as TextStyle,
-  answersHeadingStyle: { color: toCssColor(withOpacity(INK, 0.71)), fontSize: 13 } as TextStyle,
-  addAnswerTextStyle: {
-    color: toCssColor(kelvoTheme.palette.getPrimary700()),
-    fontSize: 17,
-    fontWeight: '500',
-  } as TextStyle,
-};
+function pollDefaults(palette: Palette) {
+  return {
+    background: palette.getBackground(),
+    titleStyle: {
+      color: toCssColor(palette.getAccent()),
+      fontSize: 20,
+      fontWeight: '500',
+    } as TextStyle,
+    closeIconColor: palette.getPrimary(),
+    checkIconColor: palette.getPrimary(),
+    underlineColor: palette.getAccentAt(0.1),
+    inputTextStyle: {} as TextStyle,
+    hintTextStyle: {} as TextStyle,
+    answersHeadingStyle: { color: toCssColor(palette.getAccent700()), fontSize: 13 } as TextStyle,
+    addAnswerTextStyle: {
+      color: toCssColor(palette.getPrimary700()),
+      fontSize: 17,
+      fontWeight: '500',
+    } as TextStyle,
+  };
+}
 
 export interface KelvoCreatePollProps {
   client: Pick<ChatServiceClient, 'runExtension'>;
@@ -100,7 +106,8 @@ export function KelvoCreatePoll({
   dialogs,
   stateCallBack,
 }: KelvoCreatePollProps) {
-  const s = { ...defaults, ...style };
+  const palette = useKelvoTheme().palette;
+  const s = { ...pollDefaults(palette), ...style };
   const t = Translations.of();
   const [state] = useState(
     () =>
@@ -112,11 +119,7 @@ export function KelvoCreatePoll({
         onClose,
         background: s.background,
         dialogs,
-        failureText: (
-          <Text style={{ color: '#141414', fontSize: 16, fontWeight: '400' }}>
-            {t.something_went_wrong_try_again}
-          </Text>
-        ),
+        failureText: <KelvoDialogText>{t.something_went_wrong_try_again}</KelvoDialogText>,
       }),
   );
   useObservableState(state);
@@ -177,8 +180,8 @@ export function KelvoCreatePoll({
             id: 'delete',
             title: t.delete,
             iconUrl: 'assets/icons/delete.png',
-            iconTint: 0xffffffff,
-            background: 0xffff3b30,
+            iconTint: palette.getOnColor(),
+            background: palette.getError(),
             onItemClick: () => state.removeAnswer(state.answerControllers.indexOf(controller)),
           });
           return (
@@ -200,9 +203,10 @@ export function KelvoCreatePoll({
 }
 
 function FieldError({ text }: { text: string | null }) {
+  const error = toCssColor(useKelvoTheme().palette.getError());
   if (!text) return null;
   return (
-    <Text accessibilityRole="alert" style={styles.error}>
+    <Text accessibilityRole="alert" style={[styles.error, { color: error }]}>
       {text}
     </Text>
   );
@@ -217,12 +221,22 @@ export function openKelvoCreatePoll(
     label: Translations.of().create_poll,
     backdrop: 'transparent',
     dismissValue: undefined,
-    render: ({ close }) => (
-      <SafeAreaView style={[StyleSheet.absoluteFill, { backgroundColor: '#ffffff' }]}>
-        <KelvoCreatePoll style={messagesCreatePollStyle} {...props} onClose={() => close()} />
-      </SafeAreaView>
-    ),
+    render: ({ close }) => <MessagesCreatePoll {...props} onClose={() => close()} />,
   }).result;
+}
+
+function MessagesCreatePoll(props: KelvoCreatePollProps) {
+  const theme = useKelvoTheme();
+  return (
+    <SafeAreaView
+      style={[
+        StyleSheet.absoluteFill,
+        { backgroundColor: toCssColor(theme.palette.getBackground()) },
+      ]}
+    >
+      <KelvoCreatePoll style={messagesCreatePollStyle(theme)} {...props} />
+    </SafeAreaView>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -240,5 +254,5 @@ const styles = StyleSheet.create({
   heading: { marginTop: 32, marginBottom: 4 },
   answerRow: { minHeight: 56, justifyContent: 'center' },
   addAnswer: { marginTop: 17, paddingVertical: 8 },
-  error: { color: '#ff3b30', fontSize: 12, marginTop: 2 },
+  error: { fontSize: 12, marginTop: 2 },
 });

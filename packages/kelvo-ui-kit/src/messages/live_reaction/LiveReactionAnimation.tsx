@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { KelvoIcon } from '../../shared/icons';
+import { useKelvoTheme } from '../../shared/primary_components/themes';
 import { LIVE_REACTION_ICON } from '../../shared/constants';
 import { LIVE_REACTION_DURATION_MS, liveReactionFrame } from './liveReactionFrame';
 
@@ -13,8 +14,6 @@ export interface LiveReactionAnimationProps {
   /** Size of the picture. */
   size?: number;
 }
-
-export const LIVE_REACTION_COLOR = 0xffff0000;
 
 // The curves are sampled once; the animated value interpolates between the samples.
 const SAMPLES = 60;
@@ -30,6 +29,7 @@ export function LiveReactionAnimation({
   onComplete,
   size = 40,
 }: LiveReactionAnimationProps) {
+  const tint = useKelvoTheme().palette.getLiveReaction();
   const progress = useRef(new Animated.Value(0)).current;
   const done = useRef(onComplete);
   done.current = onComplete;
@@ -64,7 +64,7 @@ export function LiveReactionAnimation({
         },
       ]}
     >
-      <KelvoIcon name={LIVE_REACTION_ICON} size={size} tint={LIVE_REACTION_COLOR} />
+      <KelvoIcon name={LIVE_REACTION_ICON} size={size} tint={tint} />
     </Animated.View>
   );
 }

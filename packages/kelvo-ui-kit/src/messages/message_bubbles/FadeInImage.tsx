@@ -2,12 +2,25 @@ import { type ReactNode, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { KelvoIcon } from '../../shared/icons';
+import { toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 
 /** The placeholder picture shown under a network image until it has loaded. */
 export function ImagePlaceholder() {
+  const palette = useKelvoTheme().palette;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="image-placeholder">
-      <KelvoIcon name="assets/icons/image_placeholder.png" size={64} tint={0x33141414} />
+    <View
+      style={[
+        StyleSheet.absoluteFill,
+        styles.placeholder,
+        { backgroundColor: toCssColor(palette.getPlaceholder()) },
+      ]}
+      testID="image-placeholder"
+    >
+      <KelvoIcon
+        name="assets/icons/image_placeholder.png"
+        size={64}
+        tint={palette.getAccentAt(0.2)}
+      />
     </View>
   );
 }
@@ -47,5 +60,5 @@ export function FadeInImage({
 }
 
 const styles = StyleSheet.create({
-  placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#f1f1f1' },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -5,27 +5,25 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { type Color, toCssColor } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { kelvoOverlays } from '../../shared/utility_components';
 
 export interface ImageViewerProps {
   message: ChatMediaMessage;
+  /** The theme's primary when unset. */
   iconColor?: Color;
+  /** The theme's background when unset. */
   backgroundColor?: Color;
   onBack: () => void;
 }
 
 /** The attachment's picture on a full screen, with a back arrow. */
-export function ImageViewer({
-  message,
-  iconColor = 0xff3399ff,
-  backgroundColor = 0xffffffff,
-  onBack,
-}: ImageViewerProps) {
+export function ImageViewer({ message, iconColor, backgroundColor, onBack }: ImageViewerProps) {
+  const palette = useKelvoTheme().palette;
   const [failed, setFailed] = useState(false);
   const texts = Translations.of();
   const url = message.attachment?.fileUrl ?? '';
-  const background = toCssColor(backgroundColor);
+  const background = toCssColor(backgroundColor ?? palette.getBackground());
   return (
     <SafeAreaView
       style={[StyleSheet.absoluteFill, { backgroundColor: background }]}
@@ -35,13 +33,13 @@ export function ImageViewer({
         <KelvoIconButton
           icon="assets/icons/back.png"
           accessibilityLabel={texts.a11y_back}
-          tint={iconColor}
+          tint={iconColor ?? palette.getPrimary()}
           onPress={onBack}
         />
       </View>
       <View style={styles.body}>
         {failed || url === '' ? (
-          <Text>{texts.failed_to_load_image}</Text>
+          <Text style={{ color: toCssColor(palette.getInk()) }}>{texts.failed_to_load_image}</Text>
         ) : (
           <Image
             source={{ uri: url }}

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
-import { type Color, toCssColor } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { ObservableState, useObservableState } from '../../shared/state';
 import {
   type ConfirmDialogConfiguration,
@@ -16,11 +16,11 @@ import { Extensions } from '../extensions';
 import { FadeInImage } from './FadeInImage';
 
 export interface ImageBubbleStyle {
-  /** Cover colour; black when unset. */
+  /** Cover colour; the theme's shadow when unset. */
   coverColor?: Color;
-  /** Cover text; white 13/400 when unset. */
+  /** Cover text; the theme's on-colour, 13/400, when unset. */
   coverTextStyle?: TextStyle;
-  /** Cover icon; white when unset. */
+  /** Cover icon; the theme's on-colour when unset. */
   coverIconColor?: Color;
 }
 
@@ -56,9 +56,10 @@ export function _getImageUrl(message: ChatMediaMessage): string | null {
 }
 
 function FailedToLoad() {
+  const ink = toCssColor(useKelvoTheme().palette.getAccent());
   return (
     <View style={[StyleSheet.absoluteFill, styles.center]}>
-      <Text style={styles.failed}>{Translations.of().failed_to_load_image}</Text>
+      <Text style={[styles.failed, { color: ink }]}>{Translations.of().failed_to_load_image}</Text>
     </View>
   );
 }
@@ -74,6 +75,7 @@ export function KelvoImageBubble({
 }: KelvoImageBubbleProps) {
   const [state] = useState(() => new KelvoImageBubbleState(message, loggedInUid));
   useObservableState(state);
+  const palette = useKelvoTheme().palette;
   const localPath = message.file?.uri;
   if (localPath) {
     return (
@@ -110,16 +112,25 @@ export function KelvoImageBubble({
           style={[
             StyleSheet.absoluteFill,
             styles.center,
-            { backgroundColor: toCssColor(style.coverColor ?? 0xff000000), opacity: 0.95 },
+            { backgroundColor: toCssColor(style.coverColor ?? palette.getShadow()), opacity: 0.95 },
           ]}
         >
           <KelvoIcon
             name="assets/icons/messages_unsafe.png"
             size={32}
-            tint={style.coverIconColor ?? 0xffffffff}
+            tint={style.coverIconColor ?? palette.getOnColor()}
           />
           <View style={styles.gap} />
-          <Text style={style.coverTextStyle ?? styles.coverText}>{texts.unsafe_content}</Text>
+          <Text
+            style={
+              style.coverTextStyle ?? [
+                styles.coverText,
+                { color: toCssColor(palette.getOnColor()) },
+              ]
+            }
+          >
+            {texts.unsafe_content}
+          </Text>
         </Pressable>
       )}
     </View>
@@ -128,7 +139,7 @@ export function KelvoImageBubble({
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
-  failed: { color: '#141414', fontSize: 13 },
+  failed: { fontSize: 13 },
   gap: { height: 12 },
-  coverText: { color: '#ffffff', fontSize: 13, fontWeight: '400' },
+  coverText: { fontSize: 13, fontWeight: '400' },
 });

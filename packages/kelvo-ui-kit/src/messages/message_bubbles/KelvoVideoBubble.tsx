@@ -4,6 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Translations } from '../../l10n';
+import { toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { Extensions } from '../extensions';
 import { FadeInImage, ImagePlaceholder } from './FadeInImage';
 import { fetchThumbnailWithRetry, type ThumbnailFetchDeps } from './thumbnail_fetch';
@@ -24,6 +25,7 @@ export function checkForThumbnail(message: ChatMediaMessage): string | null {
 }
 
 function KelvoVideoBubbleView({ message, thumbnailFetch }: KelvoVideoBubbleProps) {
+  const primary = toCssColor(useKelvoTheme().palette.getPrimary());
   const thumbnail = checkForThumbnail(message);
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -45,7 +47,7 @@ function KelvoVideoBubbleView({ message, thumbnailFetch }: KelvoVideoBubbleProps
         <MaterialIcons
           name="play-circle-filled"
           size={56}
-          color="#3399ff"
+          color={primary}
           testID="video-play-symbol"
           accessibilityLabel={Translations.of().a11y_play_video}
         />

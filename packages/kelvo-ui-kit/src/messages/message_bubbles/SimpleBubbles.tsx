@@ -3,11 +3,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { Translations } from '../../l10n';
-import { type Color, toCssColor, withOpacity } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { debugLog } from '../../utils/debugLog';
 import { DottedBorder } from '../../utils/dotted_border';
-
-const INK = 0xff141414;
 
 export interface KelvoDeleteMessageBubbleProps {
   style?: TextStyle;
@@ -16,13 +14,20 @@ export interface KelvoDeleteMessageBubbleProps {
 
 /** Stands in for the content of a deleted message. */
 export const KelvoDeleteMessageBubble = memo(function KelvoDeleteMessageBubble({
-  style = { color: toCssColor(withOpacity(INK, 0.34)), fontSize: 17, fontWeight: '400' },
-  borderColor = withOpacity(INK, 0.14),
+  style,
+  borderColor,
 }: KelvoDeleteMessageBubbleProps) {
+  const palette = useKelvoTheme().palette;
   return (
-    <DottedBorder color={borderColor} style={styles.deletedBorder} testID="deleted-bubble">
+    <DottedBorder
+      color={borderColor ?? palette.getAccent200()}
+      style={styles.deletedBorder}
+      testID="deleted-bubble"
+    >
       <View style={styles.deleted}>
-        <Text style={style}>{Translations.of().message_is_deleted}</Text>
+        <Text style={style ?? [styles.deletedText, { color: toCssColor(palette.getAccent400()) }]}>
+          {Translations.of().message_is_deleted}
+        </Text>
       </View>
     </DottedBorder>
   );
@@ -45,9 +50,19 @@ export const KelvoGroupActionBubble = memo(function KelvoGroupActionBubble({
   message: ChatActionMessage;
   style?: GroupActionBubbleStyle;
 }) {
+  const palette = useKelvoTheme().palette;
   return (
-    <View style={styles.pill} testID="group-action-bubble">
-      <Text numberOfLines={1} ellipsizeMode="tail" style={style.textStyle ?? styles.actionText}>
+    <View
+      style={[styles.pill, { borderColor: toCssColor(palette.getAccent200()) }]}
+      testID="group-action-bubble"
+    >
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={
+          style.textStyle ?? [styles.actionText, { color: toCssColor(palette.getAccent600()) }]
+        }
+      >
         {withZeroWidthSpaces(message.message ?? '')}
       </Text>
     </View>
@@ -68,11 +83,14 @@ export const KelvoPlaceholderBubble = memo(function KelvoPlaceholderBubble({
   style?: PlaceholderBubbleStyle;
 }) {
   const texts = Translations.of();
+  const ink = { color: toCssColor(useKelvoTheme().palette.getInk()) };
   return (
     <View style={styles.placeholder} testID="placeholder-bubble">
-      <Text style={style.titleStyle ?? styles.placeholderTitle}>{texts.default_placeholder}</Text>
+      <Text style={style.titleStyle ?? [styles.placeholderTitle, ink]}>
+        {texts.default_placeholder}
+      </Text>
       <View style={styles.placeholderGap} />
-      <Text style={style.textStyle ?? styles.placeholderText}>
+      <Text style={style.textStyle ?? [styles.placeholderText, ink]}>
         {`'${message.type}${texts.placeholder_type_not_supported}`}
       </Text>
     </View>
@@ -81,6 +99,7 @@ export const KelvoPlaceholderBubble = memo(function KelvoPlaceholderBubble({
 
 /** An action message of a kind the kit does not draw. */
 export function KelvoUnknownActionBubble({ message }: { message: ChatMessage }) {
+  const ink = toCssColor(useKelvoTheme().palette.getInk());
   return (
     <Pressable
       onPress={() =>
@@ -89,7 +108,7 @@ export function KelvoUnknownActionBubble({ message }: { message: ChatMessage }) 
         )
       }
     >
-      <Text>{Translations.of().action_message}</Text>
+      <Text style={{ color: ink }}>{Translations.of().action_message}</Text>
     </Pressable>
   );
 }
@@ -111,15 +130,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
     borderWidth: 1,
-    borderColor: toCssColor(withOpacity(INK, 0.14)),
     borderRadius: 11,
     backgroundColor: 'transparent',
     justifyContent: 'center',
     maxWidth: '100%',
   },
-  actionText: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 13, fontWeight: '400' },
+  deletedText: { fontSize: 17, fontWeight: '400' },
+  actionText: { fontSize: 13, fontWeight: '400' },
   placeholder: { padding: 8 },
-  placeholderTitle: { color: '#000000', fontSize: 22, fontWeight: '600' },
+  placeholderTitle: { fontSize: 22, fontWeight: '600' },
   placeholderGap: { height: 5 },
-  placeholderText: { color: '#000000', fontSize: 13, fontWeight: '400' },
+  placeholderText: { fontSize: 13, fontWeight: '400' },
 });

@@ -6,7 +6,9 @@ import { kelvoOverlays } from '../../shared/utility_components';
 
 export interface VideoPlayerProps {
   videoUrl: string;
+  /** The theme's primary when unset. */
   accentColor?: Color;
+  /** The theme's background when unset. */
   backgroundColor?: Color;
   onBack: () => void;
 }

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { toCssColor } from '../../shared/primary_components/themes';
+import { toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { debugLog } from '../../utils/debugLog';
 
 import type { VideoPlayerProps } from './VideoPlayer';
@@ -17,29 +17,28 @@ import type { VideoPlayerProps } from './VideoPlayer';
  */
 export function VideoPlayerScreen({
   videoUrl,
-  accentColor = 0xff3399ff,
-  backgroundColor = 0xffffffff,
+  accentColor,
+  backgroundColor,
   onBack,
 }: VideoPlayerProps) {
+  const palette = useKelvoTheme().palette;
+  const tint = accentColor ?? palette.getPrimary();
+  const background = toCssColor(backgroundColor ?? palette.getBackground());
   const player = useVideoPlayer(videoUrl);
   const { status, error } = useEvent(player, 'statusChange', { status: player.status });
   if (status === 'error') debugLog(`video could not be prepared: ${error?.message ?? 'unknown'}`);
   const ready = status === 'readyToPlay';
-  const accent = toCssColor(accentColor);
+  const accent = toCssColor(tint);
   return (
     <SafeAreaView
-      style={[StyleSheet.absoluteFill, { backgroundColor: toCssColor(backgroundColor) }]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: background }]}
       testID="video-player"
     >
       <View style={styles.body}>
         <VideoView player={player} nativeControls style={styles.video} contentFit="contain" />
         {ready ? null : (
           <View
-            style={[
-              StyleSheet.absoluteFill,
-              styles.center,
-              { backgroundColor: toCssColor(backgroundColor) },
-            ]}
+            style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: background }]}
             pointerEvents="none"
           >
             <ActivityIndicator color={accent} testID="video-player-loading" />
@@ -49,7 +48,7 @@ export function VideoPlayerScreen({
       <KelvoIconButton
         icon="assets/icons/back.png"
         accessibilityLabel={Translations.of().a11y_back}
-        tint={accentColor}
+        tint={tint}
         onPress={onBack}
         style={styles.back}
       />

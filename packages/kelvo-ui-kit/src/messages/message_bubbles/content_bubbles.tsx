@@ -13,6 +13,7 @@ import { KelvoLocationBubble } from './location';
 import { KelvoPollBubble, framePollBubbleStyle } from './poll';
 import { KelvoStickerBubble } from './sticker';
 import { usePaneWidth } from '../../shared/layout';
+import { useKelvoTheme } from '../../shared/primary_components/themes';
 
 export interface KelvoContentBubbleSettings {
   /** The signed-in member's client: polls vote and boards get their tickets through it. */
@@ -50,12 +51,13 @@ function PollContent({
   loggedInUid,
   client,
 }: BubbleContentContext & Pick<KelvoContentBubbleSettings, 'client'>) {
+  const theme = useKelvoTheme();
   return (
     <KelvoPollBubble
       message={message as ChatCustomMessage}
       loggedInUid={loggedInUid}
       client={client}
-      style={framePollBubbleStyle}
+      style={framePollBubbleStyle(theme)}
       width={useBubbleWidth()}
     />
   );

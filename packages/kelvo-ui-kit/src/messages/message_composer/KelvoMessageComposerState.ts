@@ -23,7 +23,7 @@ import {
   MessageMetadataKeys,
   MessageTypeConstants,
 } from '../../shared/constants';
-import { kelvoTheme, type KelvoTheme, toCssColor } from '../../shared/primary_components/themes';
+import { type KelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { ObservableState } from '../../shared/state';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { DebounceDelays, Debouncer } from '../../utils/debouncer';
@@ -79,7 +79,7 @@ export interface KelvoMessageComposerInputs {
   /** Puts the member's last message into the composer for editing; false when there is none. */
   onEditLast?: (() => boolean) | null;
   /** Colours of the attachment entries and sheet; the component hands over the one it draws with. */
-  theme?: KelvoTheme;
+  theme: KelvoTheme;
 }
 
 /** A key pressed in the input on a hardware keyboard. */
@@ -164,7 +164,7 @@ export class KelvoMessageComposerState extends ObservableState {
     this.onLocalMessageChanged = inputs.onLocalMessageChanged ?? null;
     this.onUploadProgress = inputs.onUploadProgress ?? null;
     this.onEditLast = inputs.onEditLast ?? null;
-    this.theme = inputs.theme ?? kelvoTheme;
+    this.theme = inputs.theme;
     this._services = { ...defaultServices, ...services };
     if (inputs.text) this._setTextFromKit(inputs.text);
     // Ready for the first draw: the input and buttons come from the templates.

@@ -183,14 +183,22 @@ export class KelvoMessageListState extends ObservableState {
     void this._loadMore(true);
   }
 
-  /** The conversation as the device last had it, with what is still being sent, until the service answers. */
+  /**
+   * The conversation (or the thread) as the device last had it, with what is still being sent, until the
+   * service answers.
+   */
   private _showCached(): void {
     const offline = this.client.offline;
-    if (!offline || this.parentMessageId !== 0 || !this.receiverId) return;
+    if (!offline || !this.receiverId) return;
     const type = this.receiverType === 'group' ? 'group' : 'user';
+    const parent = this.parentMessageId;
+    const read = (range: { start?: number; end?: number }) =>
+      parent
+        ? offline.cachedReplies(parent, range)
+        : offline.cachedMessages(type, this.receiverId, range);
     const failed = (error: unknown) => debugLog(`message list: cache unreadable: ${String(error)}`);
     // One screen first, then the older rows: the first paint does not wait for all of them.
-    offline.cachedMessages(type, this.receiverId, { end: this.limit }).then((cached) => {
+    read({ end: this.limit }).then((cached) => {
       if (!cached?.messages.length || !this._mounted || this._firstPageDone) return;
       // Messages the member sent in the meantime stay on top.
       const local = this.messageList.filter((m) => m.id <= 0);
@@ -198,7 +206,7 @@ export class KelvoMessageListState extends ObservableState {
       this.messageList = [...local, ...cached.messages.filter((m) => !shown.has(m.muid))];
       this._fromCache = { stale: cached.stale };
       this.notify();
-      void offline.cachedMessages(type, this.receiverId, { start: this.limit }).then((older) => {
+      void read({ start: this.limit }).then((older) => {
         if (!older?.messages.length || !this._fromCache || !this._mounted) return;
         const ids = new Set(this.messageList.map((m) => m.id));
         this.messageList.push(...older.messages.filter((m) => !ids.has(m.id)));
@@ -605,42 +613,48 @@ export class KelvoMessageListState extends ObservableState {
   }
 
   /**
-   * Toggles the member's reaction locally, then asks the service; the change is undone when the service
-   * refuses.
+   * Toggles the member's reaction locally, then asks the service for the state now shown (not a toggle,
+   * so a call repeated after a lost answer ends the same); the change is undone when the service refuses.
    */
   reactToMessage(message: ChatMessage, reaction: string): void {
-    this._addRemoveReaction(message, reaction);
-    this.client
-      .runExtension('reactions', 'POST', '/v1/react', { msgId: message.id, emoji: reaction })
-      .then(
-        (reply) => {
-          debugLog(`reaction stored: ${JSON.stringify(reply)}`);
-          KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
-        },
-        (error: unknown) => {
-          debugLog(
-            `reaction not stored: ${error instanceof ChatServiceError ? error.code : String(error)}`,
-          );
-          this._addRemoveReaction(message, reaction);
-        },
-      );
+    const on = this._addRemoveReaction(message, reaction);
+    const body = {
+      msgId: message.id,
+      emoji: reaction,
+      ...(on === undefined ? {} : { state: on ? 'on' : 'off' }),
+    };
+    this.client.runExtension('reactions', 'POST', '/v1/react', body).then(
+      (reply) => {
+        debugLog(`reaction stored: ${JSON.stringify(reply)}`);
+        KelvoMessageEvents.onMessageReact(message, reaction, MessageStatus.sent);
+      },
+      (error: unknown) => {
+        debugLog(
+          `reaction not stored: ${error instanceof ChatServiceError ? error.code : String(error)}`,
+        );
+        this._addRemoveReaction(message, reaction);
+      },
+    );
   }
 
-  _addRemoveReaction(message: ChatMessage, reaction: string): void {
+  /** Answers whether the member now has the reaction; undefined when nobody is signed in. */
+  _addRemoveReaction(message: ChatMessage, reaction: string): boolean | undefined {
     const me = this.loggedInUser;
-    if (!me) return;
+    if (!me) return undefined;
     const metadata = (message.metadata ??= {});
     const injected = asMap(metadata, MessageMetadataKeys.injected);
     const extensions = asMap(injected, MessageMetadataKeys.extensions);
     const reactions = asMap(extensions, 'reactions');
     const reactors = asMap(reactions, reaction);
-    if (me.uid in reactors) {
+    const had = me.uid in reactors;
+    if (had) {
       delete reactors[me.uid];
       if (Object.keys(reactors).length === 0) delete reactions[reaction];
     } else {
       reactors[me.uid] = { name: me.name, avatar: me.avatar ?? '' };
     }
     this.updateMessage(message);
+    return !had;
   }
 
   /** Sends a chosen smart reply local-first. */

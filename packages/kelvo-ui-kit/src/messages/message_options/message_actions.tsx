@@ -4,12 +4,10 @@ import {
   type JsonValue,
   isTextMessage,
 } from '@rallyo/chat-service';
-import { Text } from 'react-native';
 
 import { KelvoMessageEvents, MessageEditStatus, type MessageStatus } from '../../events';
 import { Translations } from '../../l10n';
 import { MessageMetadataKeys } from '../../shared/constants';
-import { kelvoTheme } from '../../shared/primary_components/themes';
 import {
   type ConfirmDialogOptions,
   type ConfirmDialogResult,
@@ -17,6 +15,7 @@ import {
 } from '../../shared/utility_components/confirm_dialog';
 import { debugLog } from '../../utils/debugLog';
 import { Utils } from '../../utils/errors';
+import { KelvoDialogText } from '../../shared/utility_components/confirm_dialog';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { KelvoThreadNavigator, type ThreadRequest } from '../threads/thread_navigator';
 import { deviceLanguageCode } from './language_code';
@@ -121,9 +120,7 @@ export async function translateMessage(
     debugLog(`Translation failed: ${code ?? String(error)}`);
     await services.showConfirmDialog({
       messageText: (
-        <Text style={{ color: '#141414', fontSize: 16, fontWeight: '400' }}>
-          {Utils.getErrorTranslatedText(undefined, code)}
-        </Text>
+        <KelvoDialogText>{Utils.getErrorTranslatedText(undefined, code)}</KelvoDialogText>
       ),
       confirmButtonText: Translations.of().okay,
     });
@@ -168,7 +165,6 @@ export function getActionFunction(
       return row((message, list) =>
         services.openThread({
           parentMessage: message,
-          theme: kelvoTheme,
           uid: list.uid,
           guid: list.guid,
         }),

@@ -60,6 +60,7 @@ export function optionsFor(
         iconCornerRadius: item.iconCornerRadius,
         background: item.background,
         cornerRadius: item.cornerRadius,
+        destructive: item.destructive,
         onItemClick: item.onItemClick ?? getActionFunction(item.id, services) ?? undefined,
       }),
   );
@@ -76,7 +77,6 @@ export async function showOptions(
   if (!entries) return;
   await all.showOptionSheet({
     actionItems: entries,
-    backgroundColor: 0xffffffff,
     message,
     listState: list,
   });

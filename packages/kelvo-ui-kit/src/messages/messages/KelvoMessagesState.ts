@@ -14,7 +14,7 @@ import {
   MessageStatus,
 } from '../../events';
 import { hasErrorFlag, LIVE_REACTION_ICON } from '../../shared/constants';
-import { type KelvoTheme, kelvoTheme } from '../../shared/primary_components/themes';
+import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { ObservableState } from '../../shared/state';
 import { debugLog } from '../../utils/debugLog';
 import type { KelvoMessageComposerState } from '../message_composer/KelvoMessageComposerState';
@@ -46,8 +46,8 @@ export interface KelvoMessagesInputs {
   guid?: string | null;
   /** Opens the poll creation screen on top of this one. */
   openCreatePoll?: ((request: CreatePollRequest) => void) | null;
-  /** The theme the screen draws with; the kit's default when unset. */
-  theme?: KelvoTheme;
+  /** The theme the screen draws with, handed over by the screen. */
+  theme: KelvoTheme;
 }
 
 /**
@@ -78,7 +78,7 @@ export class KelvoMessagesState extends ObservableState {
     this.uid = inputs.uid ?? null;
     this.guid = inputs.guid ?? null;
     this.openCreatePoll = inputs.openCreatePoll ?? null;
-    this.theme = inputs.theme ?? kelvoTheme;
+    this.theme = inputs.theme;
   }
 
   start(stateCallBack?: ((state: KelvoMessagesState) => void) | null): void {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { KelvoMessageEvents, MessageStatus } from '../../events';
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
-import { type KelvoTheme, toCssColor, withOpacity } from '../../shared/primary_components/themes';
+import { type KelvoTheme, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { showKelvoEmojiKeyboard } from '../message_composer/emoji_keyboard';
 import { getMessageReactions, reactionChipWidth } from './reaction_entries';
 
@@ -14,14 +14,11 @@ export interface KelvoReactionsProps {
   /** The list's version of the message: a reaction toggled in place on the same record redraws the chips. */
   version?: number;
   loggedInUid: string;
-  /** Kept for hosts that theme the chips; the chips use fixed colours. */
+  /** The chips' theme; the provider's when unset. */
   theme?: KelvoTheme;
   /** The emoji picker; the kit's emoji keyboard by default. */
   pickEmoji?: () => Promise<string | null>;
 }
-
-const CHIP_BORDER = toCssColor(0x24ffffff);
-const ADD_CHIP_BORDER = toCssColor(withOpacity(0xffffffff, 0.14));
 
 const react = (message: ChatMessage, emoji: string) =>
   KelvoMessageEvents.onMessageReact(message, emoji, MessageStatus.inProgress);
@@ -30,8 +27,12 @@ const react = (message: ChatMessage, emoji: string) =>
 function KelvoReactionsView({
   message,
   loggedInUid,
-  pickEmoji = () => showKelvoEmojiKeyboard({ backgroundColor: 0xffffffff }),
+  theme,
+  pickEmoji = () => showKelvoEmojiKeyboard(),
 }: KelvoReactionsProps) {
+  const palette = useKelvoTheme(theme).palette;
+  const border = toCssColor(palette.getOnColorAt(0.14));
+  const label = [styles.label, { color: toCssColor(palette.getAccent()) }];
   const entries = getMessageReactions(message, loggedInUid);
   if (entries.length === 0) return null;
   const texts = Translations.of();
@@ -51,12 +52,14 @@ function KelvoReactionsView({
               entry.pending && styles.pending,
               {
                 width: reactionChipWidth(entry.count),
-                backgroundColor: toCssColor(entry.background),
-                borderColor: CHIP_BORDER,
+                backgroundColor: toCssColor(
+                  entry.reactedByMe ? palette.getPrimary() : palette.getBackground(),
+                ),
+                borderColor: border,
               },
             ]}
           >
-            <Text style={styles.label}>{`${entry.emoji} ${entry.count}`}</Text>
+            <Text style={label}>{`${entry.emoji} ${entry.count}`}</Text>
           </Pressable>
         ))}
       <Pressable
@@ -68,9 +71,9 @@ function KelvoReactionsView({
             if (emoji) react(message, emoji);
           });
         }}
-        style={[styles.chip, styles.addChip]}
+        style={[styles.chip, styles.addChip, { borderColor: border }]}
       >
-        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={0xffffffff} />
+        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={palette.getOnColor()} />
       </Pressable>
     </View>
   );
@@ -88,6 +91,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addChip: { width: 32, borderColor: ADD_CHIP_BORDER },
-  label: { color: '#141414', fontSize: 12, fontWeight: '500' },
+  addChip: { width: 32 },
+  label: { fontSize: 12, fontWeight: '500' },
 });

@@ -1,6 +1,5 @@
 import type { ChatMessage } from '@rallyo/chat-service';
 
-import type { Color } from '../../shared/primary_components/themes';
 import { ExtensionNames, Extensions, isJsonMap } from '../extensions';
 
 export interface ReactionEntry {
@@ -9,11 +8,7 @@ export interface ReactionEntry {
   reactedByMe: boolean;
   /** The member's own reaction is written but not yet stored by the service. */
   pending: boolean;
-  background: Color;
 }
-
-export const REACTED_CHIP_BACKGROUND: Color = 0xff3399ff;
-export const CHIP_BACKGROUND: Color = 0xffffffff;
 
 /** One entry per emoji of the reactions payload, in its order. */
 export function getMessageReactions(message: ChatMessage, loggedInUid: string): ReactionEntry[] {
@@ -28,7 +23,6 @@ export function getMessageReactions(message: ChatMessage, loggedInUid: string): 
       count: uids.length,
       reactedByMe,
       pending: isJsonMap(mine) && mine.pending === true,
-      background: reactedByMe ? REACTED_CHIP_BACKGROUND : CHIP_BACKGROUND,
     };
   });
 }

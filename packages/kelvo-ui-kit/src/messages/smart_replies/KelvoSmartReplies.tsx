@@ -3,14 +3,19 @@ import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'r
 
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
-import { type Color, toCssColor, withOpacity } from '../../shared/primary_components/themes';
+import {
+  type Color,
+  toCssColor,
+  useKelvoTheme,
+  withOpacity,
+} from '../../shared/primary_components/themes';
 import { getReplies } from './smart_reply_texts';
 
 export interface SmartReplyStyle {
   textStyle?: TextStyle;
-  /** Chip background; white when unset. */
+  /** Chip background; the theme's background when unset. */
   background?: Color;
-  /** Close mark; ink at 40 % when unset. */
+  /** Close mark; the accent at 40 % when unset. */
   closeIconTint?: Color;
 }
 
@@ -21,7 +26,7 @@ export interface KelvoSmartRepliesProps {
   onClick?: (reply: string) => void;
 }
 
-const defaultTextStyle: TextStyle = { color: '#141414', fontSize: 15, fontWeight: '400' };
+const defaultTextStyle: TextStyle = { fontSize: 15, fontWeight: '400' };
 
 /** The suggested replies to the newest message, as a sideways-scrolling row of chips. */
 export function KelvoSmartReplies({
@@ -30,8 +35,15 @@ export function KelvoSmartReplies({
   onClose,
   onClick,
 }: KelvoSmartRepliesProps) {
+  const palette = useKelvoTheme().palette;
   const replies = getReplies(message);
   if (replies.length === 0) return null;
+  const chip = {
+    backgroundColor: toCssColor(style.background ?? palette.getBackground()),
+    // A soft glow in the screen's own colour lifts the chip off it.
+    shadowColor: toCssColor(withOpacity(palette.getBackground(), 0.8)),
+  };
+  const text = style.textStyle ?? [defaultTextStyle, { color: toCssColor(palette.getAccent()) }];
   const texts = Translations.of();
   return (
     <ScrollView
@@ -47,9 +59,9 @@ export function KelvoSmartReplies({
           key={`${i}-${reply}`}
           accessibilityRole="button"
           onPress={() => onClick?.(reply)}
-          style={[styles.chip, { backgroundColor: toCssColor(style.background ?? 0xffffffff) }]}
+          style={[styles.chip, chip]}
         >
-          <Text style={style.textStyle ?? defaultTextStyle}>{reply}</Text>
+          <Text style={text}>{reply}</Text>
         </Pressable>
       ))}
       <Pressable
@@ -61,7 +73,7 @@ export function KelvoSmartReplies({
         <KelvoIcon
           name="assets/icons/close.png"
           size={20}
-          tint={style.closeIconTint ?? withOpacity(0xff141414, 0.4)}
+          tint={style.closeIconTint ?? palette.getAccentAt(0.4)}
         />
       </Pressable>
       <View style={styles.gap} />
@@ -79,7 +91,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 18,
     elevation: 4,
-    shadowColor: toCssColor(0xccffffff),
     shadowOpacity: 1,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },

@@ -7,7 +7,7 @@ import {
   MessageEditStatus,
   MessageStatus,
 } from '../../events';
-import { type KelvoTheme, kelvoTheme } from '../../shared/primary_components/themes';
+import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { ObservableState } from '../../shared/state';
 import type { KelvoMessageComposerState } from '../message_composer/KelvoMessageComposerState';
 import { PreviewMessageMode } from '../message_composer/PreviewMessageMode';
@@ -15,7 +15,8 @@ import type { KelvoMessageListState } from '../message_list/KelvoMessageListStat
 
 export interface KelvoMessageThreadInputs {
   parentMessage: ChatMessage;
-  theme?: KelvoTheme;
+  /** The theme the thread screen draws with, handed over by the screen. */
+  theme: KelvoTheme;
   uid?: string | null;
   guid?: string | null;
 }
@@ -37,7 +38,7 @@ export class KelvoMessageThreadState extends ObservableState {
   constructor(inputs: KelvoMessageThreadInputs) {
     super();
     this.parentMessage = inputs.parentMessage;
-    this.theme = inputs.theme ?? kelvoTheme;
+    this.theme = inputs.theme;
     this.uid = inputs.uid ?? null;
     this.guid = inputs.guid ?? null;
     this.replyCount = inputs.parentMessage.replyCount ?? 0;

@@ -1,12 +1,13 @@
 import type { ChatMessage } from '@rallyo/chat-service';
 
-import { type KelvoTheme, kelvoTheme } from '../../shared/primary_components/themes';
+import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { debugLog } from '../../utils/debugLog';
 
 /** What the thread screen is opened with. */
 export interface ThreadRequest {
   parentMessage: ChatMessage;
-  theme: KelvoTheme;
+  /** The opener's theme; the thread screen's own (its provider's) when unset. */
+  theme?: KelvoTheme;
   uid: string | null;
   guid: string | null;
 }
@@ -28,11 +29,11 @@ export const KelvoThreadNavigator = {
     };
   },
 
-  open(request: Omit<ThreadRequest, 'theme'> & { theme?: KelvoTheme }): void {
+  open(request: ThreadRequest): void {
     if (!opener) {
       debugLog('Threads are not available: no thread screen is registered');
       return;
     }
-    opener({ ...request, theme: request.theme ?? kelvoTheme });
+    opener(request);
   },
 };

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { toCssColor, type Color } from '../../shared/primary_components/themes';
+import { toCssColor, type Color, useKelvoTheme } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_store';
 import { Utils } from '../../utils/errors';
@@ -16,6 +16,7 @@ export interface KelvoCollaborativeWebViewProps {
   title: string;
   titleStyle?: TextStyle;
   webViewUrl: string;
+  /** The theme's background when unset. */
   barColor?: Color;
   client: Pick<ChatServiceClient, 'collabTicket'>;
   onClose: () => void;
@@ -26,7 +27,7 @@ export function KelvoCollaborativeWebView({
   title,
   titleStyle,
   webViewUrl,
-  barColor = 0xffffffff,
+  barColor,
   client,
   onClose,
   stateCallBack,
@@ -39,37 +40,45 @@ export function KelvoCollaborativeWebView({
     void state.start();
     return () => state.stop();
   }, [state]);
+  const palette = useKelvoTheme().palette;
+  const bar = toCssColor(barColor ?? palette.getBackground());
   const t = Translations.of();
   const { page } = state;
   return (
-    <SafeAreaView style={[StyleSheet.absoluteFill, { backgroundColor: toCssColor(barColor) }]}>
-      <View style={[styles.bar, { backgroundColor: toCssColor(barColor) }]}>
+    <SafeAreaView style={[StyleSheet.absoluteFill, { backgroundColor: bar }]}>
+      <View style={[styles.bar, { backgroundColor: bar }]}>
         <KelvoIconButton
           icon="assets/icons/close.png"
           accessibilityLabel={t.a11y_close}
-          tint={0xff3399ff}
+          tint={palette.getPrimary()}
           size={24}
           onPress={onClose}
         />
         <Text
           accessibilityRole="header"
           numberOfLines={1}
-          style={[styles.title, { color: '#141414', fontSize: 20, fontWeight: '500' }, titleStyle]}
+          style={[
+            styles.title,
+            { color: toCssColor(palette.getAccent()), fontSize: 20, fontWeight: '500' },
+            titleStyle,
+          ]}
         >
           {title}
         </Text>
       </View>
-      <View style={styles.body}>
+      <View style={[styles.body, { backgroundColor: toCssColor(palette.getBackground()) }]}>
         {page.kind === 'open' ? (
           <CollabFrameHost url={page.url} testID="collab-frame" />
         ) : page.kind === 'opening' ? (
           <ActivityIndicator
-            color="#3399ff"
+            color={toCssColor(palette.getPrimary())}
             accessibilityLabel={t.a11y_loading}
             style={styles.center}
           />
         ) : (
-          <Text style={styles.center}>{Utils.getErrorTranslatedText(undefined, page.code)}</Text>
+          <Text style={[styles.center, { color: toCssColor(palette.getInk()) }]}>
+            {Utils.getErrorTranslatedText(undefined, page.code)}
+          </Text>
         )}
       </View>
     </SafeAreaView>
@@ -92,6 +101,6 @@ export function openKelvoCollaborativeWebView(
 const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, marginRight: 16 },
-  body: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1 },
   center: { flex: 1, textAlign: 'center', textAlignVertical: 'center', alignSelf: 'center' },
 });

@@ -19,6 +19,8 @@ export class ActionItem {
   readonly iconCornerRadius?: number;
   readonly background?: ArgbColor;
   readonly cornerRadius?: number;
+  /** Drawn in the theme's error colour where the entry gives no colour of its own (Delete). */
+  readonly destructive?: boolean;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly onItemClick?: (...args: any[]) => unknown;
 
@@ -33,6 +35,7 @@ export class ActionItem {
     iconCornerRadius?: number;
     background?: ArgbColor;
     cornerRadius?: number;
+    destructive?: boolean;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     onItemClick?: (...args: any[]) => unknown;
   }) {
@@ -46,6 +49,7 @@ export class ActionItem {
     this.iconCornerRadius = fields.iconCornerRadius;
     this.background = fields.background;
     this.cornerRadius = fields.cornerRadius;
+    this.destructive = fields.destructive;
     this.onItemClick = fields.onItemClick;
   }
 

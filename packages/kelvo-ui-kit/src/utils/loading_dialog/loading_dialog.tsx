@@ -1,15 +1,15 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Translations } from '../../l10n';
-import { type Color, toCssColor } from '../../shared/primary_components/themes';
+import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_store';
 
 export interface LoadingDialogOptions {
-  /** White when unset. */
+  /** The theme's background when unset. */
   backgroundColor?: Color;
-  /** 0xFF3399FF when unset. */
+  /** The theme's primary when unset. */
   progressIndicatorColor?: Color;
-  /** The backdrop; black at 20 % when unset. */
+  /** The backdrop; the theme's shadow at 20 % when unset. */
   shadowColor?: Color;
 }
 
@@ -29,23 +29,24 @@ export function showLoadingIndicatorDialog(
     label: Translations.of().a11y_please_wait,
     dismissible: false,
     dismissValue: undefined,
-    backdrop: toCssColor(options.shadowColor ?? 0x33000000),
+    backdrop: options.shadowColor === undefined ? undefined : toCssColor(options.shadowColor),
     render: () => <KelvoLoadingDialog {...options} />,
   });
   return { close: () => open.close(undefined), closed: open.result };
 }
 
 export function KelvoLoadingDialog({
-  backgroundColor = 0xffffffff,
-  progressIndicatorColor = 0xff3399ff,
+  backgroundColor,
+  progressIndicatorColor,
 }: LoadingDialogOptions) {
-  const bg = toCssColor(backgroundColor);
+  const palette = useKelvoTheme().palette;
+  const bg = toCssColor(backgroundColor ?? palette.getBackground());
   return (
     <View style={[styles.dialog, { backgroundColor: bg }]} testID="kelvo-loading-dialog">
       <View style={[styles.box, { backgroundColor: bg }]}>
         <ActivityIndicator
           size="large"
-          color={toCssColor(progressIndicatorColor)}
+          color={toCssColor(progressIndicatorColor ?? palette.getPrimary())}
           accessibilityLabel={Translations.of().a11y_loading}
         />
       </View>

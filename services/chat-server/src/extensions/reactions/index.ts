@@ -1,10 +1,10 @@
-// "reactions": POST /v1/react {msgId, emoji} toggles the caller's reaction on a message.
+// "reactions": POST /v1/react {msgId, emoji, state?} sets ("on"/"off") or toggles the caller's reaction.
 import { z } from 'zod';
 import { badRequest } from '../../errors.js';
 import type { Extension } from '../registry.js';
 import { parseBody, readableMessage, updateMessageMetadata } from '../host.js';
 import { readExtension } from '../injected.js';
-import { toggleReaction } from './toggle.js';
+import { setReaction } from './toggle.js';
 
 const body = z.object({
   msgId: z.coerce.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
@@ -15,23 +15,27 @@ const body = z.object({
     .min(1)
     .max(64)
     .refine((e) => !/[\s\p{Cc}]/u.test(e), 'must be a single emoji'),
+  // Explicit, so a call repeated after a lost answer ends as meant; without it the call toggles.
+  state: z.enum(['on', 'off']).optional(),
 });
 
 export const reactionsExtension: Extension = {
   slug: 'reactions',
   async handle(ctx, method, path, raw) {
     if (method !== 'POST' || path !== '/v1/react') return undefined;
-    const { msgId, emoji } = parseBody(body, raw);
+    const { msgId, emoji, state } = parseBody(body, raw);
     let reacted = false;
     const message = await updateMessageMetadata(
       ctx.core,
       msgId,
       (current) => {
-        const r = toggleReaction(current, emoji, {
-          uid: ctx.uid,
-          name: ctx.user.name,
-          avatar: ctx.user.avatar ?? '',
-        });
+        const who = { uid: ctx.uid, name: ctx.user.name, avatar: ctx.user.avatar ?? '' };
+        const r = setReaction(
+          current,
+          emoji,
+          who,
+          state === undefined ? undefined : state === 'on',
+        );
         reacted = r.reacted;
         return r.metadata;
       },

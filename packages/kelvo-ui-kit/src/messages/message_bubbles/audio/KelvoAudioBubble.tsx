@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Translations } from '../../../l10n';
 import { KelvoIcon } from '../../../shared/icons';
-import { toCssColor, withOpacity } from '../../../shared/primary_components/themes';
+import { toCssColor, useKelvoTheme } from '../../../shared/primary_components/themes';
 import { useObservableState } from '../../../shared/state';
 import { KelvoAudioBubbleState, PlayStates } from './KelvoAudioBubbleState';
 
@@ -26,6 +26,7 @@ export function KelvoAudioBubble({ message, width, stateCallBack }: KelvoAudioBu
     handOver();
     return () => state.release();
   }, [state]);
+  const palette = useKelvoTheme().palette;
   const t = Translations.of();
   const playing = state.playState === PlayStates.playing;
   return (
@@ -37,19 +38,29 @@ export function KelvoAudioBubble({ message, width, stateCallBack }: KelvoAudioBu
       style={[styles.bubble, width !== undefined && { width }]}
     >
       {state.isLoading ? (
-        <ActivityIndicator size={24} color="#3399ff" accessibilityLabel={t.a11y_loading} />
+        <ActivityIndicator
+          size={24}
+          color={toCssColor(palette.getPrimary())}
+          accessibilityLabel={t.a11y_loading}
+        />
       ) : (
         <KelvoIcon
           name={playing ? 'assets/icons/pause.png' : 'assets/icons/play.png'}
           size={24}
-          tint={0xff3399ff}
+          tint={palette.getPrimary()}
         />
       )}
       <View style={styles.texts}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.title, { color: toCssColor(palette.getAccent()) }]}
+        >
           {state.fileName ?? t.audio}
         </Text>
-        <Text style={styles.subtitle}>{t.audio}</Text>
+        <Text style={[styles.subtitle, { color: toCssColor(palette.getAccent600()) }]}>
+          {t.audio}
+        </Text>
       </View>
     </Pressable>
   );
@@ -66,6 +77,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   texts: { flex: 1, marginLeft: 16 },
-  title: { color: '#141414', fontSize: 17, fontWeight: '500' },
-  subtitle: { color: toCssColor(withOpacity(0xff141414, 0.58)), fontSize: 13, fontWeight: '400' },
+  title: { fontSize: 17, fontWeight: '500' },
+  subtitle: { fontSize: 13, fontWeight: '400' },
 });

@@ -4,10 +4,10 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { Translations, type TranslationKey } from '../../../l10n';
 import { KelvoIcon } from '../../../shared/icons';
 import {
-  kelvoTheme,
-  toCssColor,
-  withOpacity,
   type Color,
+  type Palette,
+  toCssColor,
+  useKelvoTheme,
 } from '../../../shared/primary_components/themes';
 import { openKelvoCollaborativeWebView } from '../../web_view/KelvoCollaborativeWebView';
 
@@ -25,24 +25,36 @@ export type WhiteBoardBubbleStyle = CollaborativeBubbleStyle;
 export type DocumentBubbleStyle = CollaborativeBubbleStyle;
 
 const frameStyle = (webViewTitleWeight: TextStyle['fontWeight']): CollaborativeBubbleStyle => ({
-  titleStyle: { color: '#141414', fontSize: 15, fontWeight: '500' },
-  subTitleStyle: {
-    color: toCssColor(withOpacity(0xff141414, 0.58)),
-    fontSize: 13,
-    fontWeight: '400',
-  },
-  buttonTextStyle: {
-    color: toCssColor(kelvoTheme.palette.getPrimary700()),
-    fontSize: 16,
-    fontWeight: '500',
-  },
-  iconTint: withOpacity(0xff141414, 0.71),
-  webViewTitleStyle: { color: '#141414', fontSize: 20, fontWeight: webViewTitleWeight },
-  webViewBarColor: 0xffffffff,
+  titleStyle: { fontSize: 15, fontWeight: '500' },
+  subTitleStyle: { fontSize: 13, fontWeight: '400' },
+  buttonTextStyle: { fontSize: 16, fontWeight: '500' },
+  webViewTitleStyle: { fontSize: 20, fontWeight: webViewTitleWeight },
 });
-/** What the bubble frame passes. */
+/** What the bubble frame passes; the colours come from the theme. */
 export const frameWhiteBoardBubbleStyle = frameStyle('700');
 export const frameDocumentBubbleStyle = frameStyle('500');
+
+/** The card's look: the frame's sizes in the theme's colours, under what the caller gives. */
+function cardStyle(palette: Palette, style: CollaborativeBubbleStyle = {}) {
+  const base = frameStyle('500');
+  const ink = toCssColor(palette.getAccent());
+  return {
+    titleStyle: { color: ink, ...base.titleStyle, ...style.titleStyle },
+    subTitleStyle: {
+      color: toCssColor(palette.getAccent600()),
+      ...base.subTitleStyle,
+      ...style.subTitleStyle,
+    },
+    buttonTextStyle: {
+      color: toCssColor(palette.getPrimary700()),
+      ...base.buttonTextStyle,
+      ...style.buttonTextStyle,
+    },
+    iconTint: style.iconTint ?? palette.getAccent700(),
+    webViewTitleStyle: { color: ink, ...base.webViewTitleStyle, ...style.webViewTitleStyle },
+    webViewBarColor: style.webViewBarColor ?? palette.getBackground(),
+  };
+}
 
 interface CardKind {
   dataKey: string;
@@ -95,7 +107,8 @@ function CollaborativeCard({
   kind,
 }: CollaborativeBubbleProps & { kind: CardKind }) {
   const t = Translations.of();
-  const s = { ...frameStyle('500'), ...style };
+  const palette = useKelvoTheme().palette;
+  const s = cardStyle(palette, style);
   const url = webViewUrl(message, kind);
   const title = t[kind.title];
   const open = () => {
@@ -122,7 +135,7 @@ function CollaborativeCard({
         </View>
         <KelvoIcon name={kind.icon} size={24} tint={s.iconTint} />
       </View>
-      <View style={styles.divider} />
+      <View style={[styles.divider, { backgroundColor: toCssColor(palette.getAccent600()) }]} />
       <Pressable accessibilityRole="button" onPress={open} style={styles.button}>
         <Text style={s.buttonTextStyle}>{t[kind.button]}</Text>
       </Pressable>
@@ -147,7 +160,6 @@ const styles = StyleSheet.create({
   divider: {
     marginTop: 9,
     height: StyleSheet.hairlineWidth,
-    backgroundColor: toCssColor(withOpacity(0xff141414, 0.58)),
   },
   button: { height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle } 
 
 import { Translations } from '../../../l10n';
 import { KelvoIconButton } from '../../../shared/icons';
-import { toCssColor, withOpacity } from '../../../shared/primary_components/themes';
+import { toCssColor, useKelvoTheme } from '../../../shared/primary_components/themes';
 import { useObservableState } from '../../../shared/state';
 import { KelvoFileBubbleState } from './KelvoFileBubbleState';
 
@@ -13,12 +13,10 @@ export interface FileBubbleStyle {
   subtitleStyle?: TextStyle;
 }
 
-const SUBTLE = toCssColor(withOpacity(0xff141414, 0.58));
-
-/** What the bubble frame passes. */
+/** What the bubble frame passes; the colours come from the theme. */
 export const frameFileBubbleStyle: FileBubbleStyle = {
-  titleStyle: { color: '#141414', fontSize: 16, fontWeight: '500' },
-  subtitleStyle: { color: SUBTLE, fontSize: 13, fontWeight: '400' },
+  titleStyle: { fontSize: 16, fontWeight: '500' },
+  subtitleStyle: { fontSize: 13, fontWeight: '400' },
 };
 
 export interface KelvoFileBubbleProps {
@@ -38,15 +36,16 @@ export function KelvoFileBubble({ message, style, width, stateCallBack }: KelvoF
     void state.start();
     return () => state.stop();
   }, [state]);
+  const palette = useKelvoTheme().palette;
   const t = Translations.of();
   const title = {
-    color: '#141414',
+    color: toCssColor(palette.getAccent()),
     fontSize: 17,
     fontWeight: '500' as const,
     ...style?.titleStyle,
   };
   const subtitle = {
-    color: SUBTLE,
+    color: toCssColor(palette.getAccent600()),
     fontSize: 13,
     fontWeight: '400' as const,
     ...style?.subtitleStyle,
@@ -66,7 +65,7 @@ export function KelvoFileBubble({ message, style, width, stateCallBack }: KelvoF
       {state.isDownloaded ? null : state.isDownloading ? (
         <ActivityIndicator
           size={24}
-          color="#3399ff"
+          color={toCssColor(palette.getPrimary())}
           accessibilityLabel={t.a11y_loading}
           testID="file-downloading"
         />
@@ -74,7 +73,7 @@ export function KelvoFileBubble({ message, style, width, stateCallBack }: KelvoF
         <KelvoIconButton
           icon="assets/icons/download.png"
           accessibilityLabel={t.a11y_download}
-          tint={0xff3399ff}
+          tint={palette.getPrimary()}
           padding={0}
           onPress={() => void state.download()}
         />

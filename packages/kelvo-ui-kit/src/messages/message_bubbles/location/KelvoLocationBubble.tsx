@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { Translations } from '../../../l10n';
-import { toCssColor, withOpacity } from '../../../shared/primary_components/themes';
+import { toCssColor, useKelvoTheme } from '../../../shared/primary_components/themes';
 import { useObservableState } from '../../../shared/state';
 import { KelvoLocationBubbleState, type LocationBubbleDeps } from './KelvoLocationBubbleState';
 
@@ -35,6 +35,7 @@ export function KelvoLocationBubble({ message, deps, stateCallBack }: KelvoLocat
     void state.start();
     return () => state.stop();
   }, [state]);
+  const palette = useKelvoTheme().palette;
   const t = Translations.of();
   const { preview } = state;
   return (
@@ -50,16 +51,25 @@ export function KelvoLocationBubble({ message, deps, stateCallBack }: KelvoLocat
     >
       <View style={styles.map}>
         {preview.kind === 'loading' ? (
-          <ActivityIndicator color="#3399ff" accessibilityLabel={t.a11y_loading} />
+          <ActivityIndicator
+            color={toCssColor(palette.getPrimary())}
+            accessibilityLabel={t.a11y_loading}
+          />
         ) : preview.kind === 'picture' ? (
           <Image testID="location-map" source={{ uri: preview.uri }} style={styles.map} />
         ) : (
-          <Text>{t.preview_not_available}</Text>
+          <Text style={{ color: toCssColor(palette.getInk()) }}>{t.preview_not_available}</Text>
         )}
       </View>
       <View style={styles.texts}>
-        {state.address ? <Text style={styles.address}>{state.address}</Text> : null}
-        <Text style={styles.subtitle}>{t.shared_location}</Text>
+        {state.address ? (
+          <Text style={[styles.address, { color: toCssColor(palette.getAccent()) }]}>
+            {state.address}
+          </Text>
+        ) : null}
+        <Text style={[styles.subtitle, { color: toCssColor(palette.getAccent600()) }]}>
+          {t.shared_location}
+        </Text>
       </View>
     </Pressable>
   );
@@ -68,6 +78,6 @@ export function KelvoLocationBubble({ message, deps, stateCallBack }: KelvoLocat
 const styles = StyleSheet.create({
   map: { width: 228, height: 130, alignItems: 'center', justifyContent: 'center' },
   texts: { padding: 8 },
-  address: { color: '#141414', fontSize: 15, fontWeight: '500' },
-  subtitle: { color: toCssColor(withOpacity(0xff141414, 0.58)), fontSize: 13, fontWeight: '400' },
+  address: { fontSize: 15, fontWeight: '500' },
+  subtitle: { fontSize: 13, fontWeight: '400' },
 });

@@ -3,13 +3,16 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Translations } from '../../../l10n';
-import { toCssColor, withOpacity, type Color } from '../../../shared/primary_components/themes';
+import {
+  type Color,
+  type KelvoTheme,
+  type Palette,
+  toCssColor,
+  useKelvoTheme,
+} from '../../../shared/primary_components/themes';
 import { useObservableState } from '../../../shared/state';
 import { KelvoPollBubbleState } from './KelvoPollBubbleState';
 import { pollPercentText, pollShare, type PollOptions } from './poll_results';
-
-const INK: Color = 0xff141414;
-const BLUE: Color = 0xff3399ff;
 
 export interface PollBubbleStyle {
   questionTextStyle?: TextStyle;
@@ -23,31 +26,35 @@ export interface PollBubbleStyle {
 }
 
 /** What the bubble frame passes. */
-export const framePollBubbleStyle: Required<PollBubbleStyle> = {
-  questionTextStyle: { color: '#141414', fontSize: 16, fontWeight: '500' },
-  percentageTextStyle: {
-    color: toCssColor(withOpacity(INK, 0.58)),
-    fontSize: 13,
-    fontWeight: '400',
-  },
-  votersTextStyle: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 15, fontWeight: '400' },
-  answerTextStyle: { color: '#141414', fontSize: 15, fontWeight: '400' },
-  choiceCircleColor: withOpacity(INK, 0.08),
-  rowBackground: 0xffffffff,
-  ownVoteBarColor: withOpacity(BLUE, 0.2),
-  otherBarColor: withOpacity(INK, 0.08),
-};
+export function framePollBubbleStyle(theme: KelvoTheme): Required<PollBubbleStyle> {
+  const palette = theme.palette;
+  const ink = toCssColor(palette.getAccent());
+  const faint = toCssColor(palette.getAccent600());
+  return {
+    questionTextStyle: { color: ink, fontSize: 16, fontWeight: '500' },
+    percentageTextStyle: { color: faint, fontSize: 13, fontWeight: '400' },
+    votersTextStyle: { color: faint, fontSize: 15, fontWeight: '400' },
+    answerTextStyle: { color: ink, fontSize: 15, fontWeight: '400' },
+    choiceCircleColor: palette.getAccent100(),
+    rowBackground: palette.getBackground(),
+    ownVoteBarColor: palette.getPrimary200(),
+    otherBarColor: palette.getAccent100(),
+  };
+}
 
-const defaults: Required<PollBubbleStyle> = {
-  questionTextStyle: { color: '#141414', fontSize: 17, fontWeight: '400' },
-  percentageTextStyle: {},
-  votersTextStyle: { color: toCssColor(withOpacity(INK, 0.58)), fontSize: 13, fontWeight: '400' },
-  answerTextStyle: { color: '#141414', fontSize: 13 },
-  choiceCircleColor: withOpacity(INK, 0.1),
-  rowBackground: 0xffffffff,
-  ownVoteBarColor: withOpacity(BLUE, 0.2),
-  otherBarColor: withOpacity(INK, 0.1),
-};
+function pollDefaults(palette: Palette): Required<PollBubbleStyle> {
+  const ink = toCssColor(palette.getAccent());
+  return {
+    questionTextStyle: { color: ink, fontSize: 17, fontWeight: '400' },
+    percentageTextStyle: {},
+    votersTextStyle: { color: toCssColor(palette.getAccent600()), fontSize: 13, fontWeight: '400' },
+    answerTextStyle: { color: ink, fontSize: 13 },
+    choiceCircleColor: palette.getAccentAt(0.1),
+    rowBackground: palette.getBackground(),
+    ownVoteBarColor: palette.getPrimary200(),
+    otherBarColor: palette.getAccentAt(0.1),
+  };
+}
 
 export interface KelvoPollBubbleProps {
   message: ChatCustomMessage;
@@ -78,7 +85,7 @@ export function KelvoPollBubble({
   }, [state]);
   useEffect(() => state.setMessage(message, loggedInUid), [state, message, loggedInUid]);
 
-  const s = { ...defaults, ...style };
+  const s = { ...pollDefaults(useKelvoTheme().palette), ...style };
   const t = Translations.of();
   const { view } = state;
   const vote = (option: PollOptions) => void state.choosePoll(option.id, view.pollId);

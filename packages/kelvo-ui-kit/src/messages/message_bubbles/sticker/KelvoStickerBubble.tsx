@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../../l10n';
+import { toCssColor, useKelvoTheme } from '../../../shared/primary_components/themes';
 
 /** The sticker picture's address, or null. */
 export function getStickerUrl(message: ChatCustomMessage): string | null {
@@ -11,12 +12,13 @@ export function getStickerUrl(message: ChatCustomMessage): string | null {
 }
 
 export function KelvoStickerBubble({ message }: { message: ChatCustomMessage }) {
+  const ink = toCssColor(useKelvoTheme().palette.getInk());
   const url = getStickerUrl(message);
   const [failed, setFailed] = useState(false);
   if (!url || failed) {
     return (
       <View style={styles.box} testID="sticker-bubble">
-        <Text>{Translations.of().sticker_failed_to_load}</Text>
+        <Text style={{ color: ink }}>{Translations.of().sticker_failed_to_load}</Text>
       </View>
     );
   }

@@ -4,7 +4,12 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 import type { TranslationKey } from '../../../l10n';
 import { Translations } from '../../../l10n';
 import { KelvoIconButton } from '../../../shared/icons';
-import { type Color, toCssColor } from '../../../shared/primary_components/themes';
+import {
+  type Color,
+  type Palette,
+  toCssColor,
+  useKelvoTheme,
+} from '../../../shared/primary_components/themes';
 import { useObservableState } from '../../../shared/state';
 import {
   KelvoBottomSheet,
@@ -35,15 +40,21 @@ export interface EmojiKeyboardOptions {
   iconColor?: Color;
 }
 
-/** The values the composer passes; also the defaults. */
-export const defaultEmojiKeyboardOptions: Required<EmojiKeyboardOptions> = {
-  backgroundColor: 0xffffffff,
-  headerStyle: { color: '#141414', fontSize: 17, fontWeight: '500' },
-  lineColor: 0x14141414,
-  categoryNameStyle: { color: toCssColor(0x94141414), fontSize: 12, fontWeight: '500' },
-  selectedIconColor: 0xff3399ff,
-  iconColor: 0x94141414,
-};
+/** The values the composer passes, in the theme's colours; also the defaults. */
+export function defaultEmojiKeyboardOptions(palette: Palette): Required<EmojiKeyboardOptions> {
+  return {
+    backgroundColor: palette.getBackground(),
+    headerStyle: { color: toCssColor(palette.getAccent()), fontSize: 17, fontWeight: '500' },
+    lineColor: palette.getAccent100(),
+    categoryNameStyle: {
+      color: toCssColor(palette.getAccent600()),
+      fontSize: 12,
+      fontWeight: '500',
+    },
+    selectedIconColor: palette.getPrimary(),
+    iconColor: palette.getAccent600(),
+  };
+}
 
 /** Opens the emoji sheet; settles with the tapped emoji, or null when the sheet is dismissed. */
 export function showKelvoEmojiKeyboard(options: EmojiKeyboardOptions = {}): Promise<string | null> {
@@ -70,7 +81,8 @@ export interface KelvoEmojiKeyboardProps extends EmojiKeyboardOptions {
 }
 
 export function KelvoEmojiKeyboard(props: KelvoEmojiKeyboardProps) {
-  const o = { ...defaultEmojiKeyboardOptions, ...stripUndefined(props) };
+  const palette = useKelvoTheme().palette;
+  const o = { ...defaultEmojiKeyboardOptions(palette), ...stripUndefined(props) };
   const { state, onEmojiTap, onDismiss } = props;
   useObservableState(state);
   const t = Translations.of();
@@ -126,7 +138,7 @@ export function KelvoEmojiKeyboard(props: KelvoEmojiKeyboardProps) {
             {category.index > 0 ? (
               <Text style={o.categoryNameStyle}>{t[emojiCategoryTextKeys[category.index]!]}</Text>
             ) : null}
-            <Text style={styles.emojiParagraph}>
+            <Text style={[styles.emojiParagraph, { color: toCssColor(palette.getInk()) }]}>
               {category.emojis.map((e, i) => (
                 <Text key={i} onPress={() => onEmojiTap(e.emoji)} suppressHighlighting>
                   {e.emoji}
@@ -167,7 +179,6 @@ const styles = StyleSheet.create({
     fontWeight: '400',
     letterSpacing: 8,
     lineHeight: 48,
-    color: '#000000',
   },
   tabBar: {
     height: 48,

@@ -69,7 +69,7 @@ export function KelvoStickerKeyboard({
       {state.isLoading
         ? _getLoadingIndicator(theme)
         : state.hasError
-          ? _getOnError()
+          ? _getOnError(theme)
           : _getStickerBody(state, onStickerTap, columns)}
     </View>
   );
@@ -83,10 +83,12 @@ export function _getLoadingIndicator(theme: KelvoTheme) {
   );
 }
 
-export function _getOnError() {
+export function _getOnError(theme: KelvoTheme) {
   return (
     <View style={styles.center}>
-      <Text style={styles.error}>{Translations.of().something_went_wrong_try_again}</Text>
+      <Text style={[styles.error, { color: toCssColor(theme.palette.getAccent400()) }]}>
+        {Translations.of().something_went_wrong_try_again}
+      </Text>
     </View>
   );
 }
@@ -151,6 +153,7 @@ function StickerCell({
   columns: number;
   onPress: () => void;
 }) {
+  const palette = useKelvoTheme().palette;
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [opacity] = useState(() => new Animated.Value(0));
@@ -166,7 +169,9 @@ function StickerCell({
       style={[styles.cell, { flex: 1 / columns, maxWidth: `${100 / columns}%` }]}
     >
       {failed ? (
-        <Text style={styles.cellError}>{Translations.of().failed_to_load_sticker}</Text>
+        <Text style={[styles.cellError, { color: toCssColor(palette.getAccent()) }]}>
+          {Translations.of().failed_to_load_sticker}
+        </Text>
       ) : (
         <>
           {loaded ? null : (
@@ -174,7 +179,11 @@ function StickerCell({
               testID="kelvo-sticker-placeholder"
               style={[StyleSheet.absoluteFill, styles.center, { opacity: placeholderOpacity }]}
             >
-              <KelvoIcon name="assets/icons/image_placeholder.png" size={48} tint={0x24141414} />
+              <KelvoIcon
+                name="assets/icons/image_placeholder.png"
+                size={48}
+                tint={palette.getAccent200()}
+              />
             </Animated.View>
           )}
           <Animated.Image
@@ -209,7 +218,7 @@ const styles = StyleSheet.create({
   },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  error: { color: toCssColor(0x57141414), fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  error: { fontSize: 20, fontWeight: '500', textAlign: 'center' },
   setBar: { height: 48, flexShrink: 0, justifyContent: 'center' },
   setBarContent: { alignItems: 'center' },
   setButton: { paddingHorizontal: 8, height: 48, justifyContent: 'center' },
@@ -220,5 +229,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  cellError: { textAlign: 'center', fontSize: 12, color: '#141414' },
+  cellError: { textAlign: 'center', fontSize: 12 },
 });

@@ -12,8 +12,8 @@ describe('reaction entries', () => {
       reactions: { '🎉': { ann: { name: 'Ann' } }, '👍': { me: {}, ann: {}, bob: {} } },
     });
     expect(getMessageReactions(m, 'me')).toEqual([
-      { emoji: '🎉', count: 1, reactedByMe: false, pending: false, background: 0xffffffff },
-      { emoji: '👍', count: 3, reactedByMe: true, pending: false, background: 0xff3399ff },
+      { emoji: '🎉', count: 1, reactedByMe: false, pending: false },
+      { emoji: '👍', count: 3, reactedByMe: true, pending: false },
     ]);
   });
 

@@ -9,7 +9,7 @@ export type KelvoConfigurations = object;
 export interface ListBaseStyle {
   /** Top bar and page background; white when unset. */
   readonly background?: Color;
-  /** Title text; the theme's title font (20, weight 500) in 0xFF141414 when unset. */
+  /** Title text; the theme's title font (20, weight 500) in its accent colour when unset. */
   readonly titleStyle?: TextStyle;
 }
 

@@ -38,6 +38,10 @@ export interface PaletteInit {
   liveReaction?: PaletteModel;
   /** The grey behind an image while it loads. */
   placeholder?: PaletteModel;
+  /** The fill of the line that says the chat service cannot be reached. */
+  notice?: PaletteModel;
+  /** The text on that line, dark enough to read on its fill. */
+  noticeText?: PaletteModel;
 }
 
 export const defaultPaletteModels = {
@@ -56,6 +60,8 @@ export const defaultPaletteModels = {
   errorText: { light: 0xffd32f2f, dark: 0xffff6659 },
   liveReaction: { light: 0xffff0000, dark: 0xffff0000 },
   placeholder: { light: 0xfff1f1f1, dark: 0xff2a2a2a },
+  notice: { light: 0xfffff4e5, dark: 0xff3d2a00 },
+  noticeText: { light: 0xff8a5300, dark: 0xffffc46b },
 } as const satisfies Record<string, PaletteModel>;
 
 /** The kit's colour roles; each getter answers for the palette's mode. */
@@ -76,6 +82,8 @@ export class Palette {
   readonly errorText: PaletteModel;
   readonly liveReaction: PaletteModel;
   readonly placeholder: PaletteModel;
+  readonly notice: PaletteModel;
+  readonly noticeText: PaletteModel;
 
   constructor(init: PaletteInit = {}) {
     this.mode = init.mode ?? PaletteThemeModes.light;
@@ -94,6 +102,8 @@ export class Palette {
     this.errorText = init.errorText ?? defaultPaletteModels.errorText;
     this.liveReaction = init.liveReaction ?? defaultPaletteModels.liveReaction;
     this.placeholder = init.placeholder ?? defaultPaletteModels.placeholder;
+    this.notice = init.notice ?? defaultPaletteModels.notice;
+    this.noticeText = init.noticeText ?? defaultPaletteModels.noticeText;
   }
 
   private _pick(model: PaletteModel): Color {
@@ -141,6 +151,12 @@ export class Palette {
   }
   getPlaceholder(): Color {
     return this._pick(this.placeholder);
+  }
+  getNotice(): Color {
+    return this._pick(this.notice);
+  }
+  getNoticeText(): Color {
+    return this._pick(this.noticeText);
   }
   /** The shadow colour at any opacity: scrims and drop shadows. */
   getShadowAt(opacity: number): Color {

@@ -1,14 +1,20 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { type Color, toCssColor, withOpacity } from '../../primary_components/themes';
+import {
+  type Color,
+  toCssColor,
+  useKelvoTheme,
+  withOpacity,
+} from '../../primary_components/themes';
 import { getDateLabel } from './dateLabel';
 import { DateTimePattern } from './DateTimePattern';
 
 export interface KelvoDateProps {
   /** The point in time, shown in local time. */
   dateTime: Date;
+  /** Drawn over the theme's accent colour. */
   textStyle?: TextStyle;
-  /** Shown at half opacity behind the label. */
+  /** Shown at half opacity behind the label; the theme's background when unset. */
   backgroundColor?: Color;
   /** Accepted for callers; the border is always drawn 0 wide. */
   borderWidth?: number;
@@ -23,12 +29,14 @@ export interface KelvoDateProps {
 export function KelvoDate({
   dateTime,
   textStyle,
-  backgroundColor = 0xffffffff,
-  borderColor = 0xffffffff,
+  backgroundColor,
+  borderColor,
   pattern = DateTimePattern.dayDateTimeFormat,
   now,
   testID,
 }: KelvoDateProps) {
+  const palette = useKelvoTheme().palette;
+  const background = palette.getBackground();
   const label = getDateLabel(pattern, dateTime, now ?? new Date());
   return (
     <View
@@ -36,12 +44,12 @@ export function KelvoDate({
       style={[
         styles.box,
         {
-          backgroundColor: toCssColor(withOpacity(backgroundColor, 0.5)),
-          borderColor: toCssColor(borderColor),
+          backgroundColor: toCssColor(withOpacity(backgroundColor ?? background, 0.5)),
+          borderColor: toCssColor(borderColor ?? background),
         },
       ]}
     >
-      <Text style={textStyle} numberOfLines={1}>
+      <Text style={[{ color: toCssColor(palette.getAccent()) }, textStyle]} numberOfLines={1}>
         {label}
       </Text>
     </View>

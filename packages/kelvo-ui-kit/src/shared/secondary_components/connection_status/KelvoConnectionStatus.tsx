@@ -2,6 +2,7 @@ import type { ChatServiceClient } from '@rallyo/chat-service';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { toCssColor, useKelvoTheme } from '../../primary_components/themes';
 import { useObservableState } from '../../state';
 import { KelvoConnectionStatusState } from './KelvoConnectionStatusState';
 
@@ -13,16 +14,20 @@ export function KelvoConnectionStatus({ client }: { client: ChatServiceClient })
     return () => state.end();
   }, [state]);
   useObservableState(state);
+  const palette = useKelvoTheme().palette;
   const text = state.text;
   if (!text) return null;
   return (
-    <View style={styles.line} accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{text}</Text>
+    <View
+      style={[styles.line, { backgroundColor: toCssColor(palette.getNotice()) }]}
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={[styles.text, { color: toCssColor(palette.getNoticeText()) }]}>{text}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { paddingVertical: 4, alignItems: 'center', backgroundColor: '#FFF4E5' },
-  text: { fontSize: 13, fontWeight: '500', color: '#8A5300' },
+  line: { paddingVertical: 4, alignItems: 'center' },
+  text: { fontSize: 13, fontWeight: '500' },
 });

@@ -10,7 +10,7 @@ import {
   confirmDialogButtons,
   type ConfirmDialogResult,
   type ConfirmDialogStyle,
-  DEFAULT_DIALOG_SHADOW,
+  defaultConfirmDialogButtonTextStyle,
 } from './confirm_dialog_logic';
 
 export interface ConfirmDialogOptions {
@@ -40,7 +40,8 @@ export interface ConfirmDialogConfiguration {
 export function showKelvoConfirmDialog(
   options: ConfirmDialogOptions,
 ): Promise<ConfirmDialogResult> {
-  const backdrop = toCssColor(options.style?.shadowColor ?? DEFAULT_DIALOG_SHADOW);
+  const shadow = options.style?.shadowColor;
+  const backdrop = shadow === undefined ? undefined : toCssColor(shadow);
   return kelvoOverlays.open<ConfirmDialogResult>({
     kind: 'dialog',
     // A title given as a view has no text to name the dialog with.
@@ -69,6 +70,10 @@ export function KelvoConfirmDialog({
   const palette = useKelvoTheme().palette;
   const bg = toCssColor(style?.backgroundColor ?? palette.getBackground());
   const ink = { color: toCssColor(palette.getAccent()) };
+  const buttonText = [
+    defaultConfirmDialogButtonTextStyle,
+    { color: toCssColor(palette.getPrimary700()) },
+  ];
   return (
     <View
       accessibilityRole="alert"
@@ -91,13 +96,19 @@ export function KelvoConfirmDialog({
               onPress={b.press}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
-              <Text style={b.textStyle}>{b.text}</Text>
+              <Text style={b.textStyle ?? buttonText}>{b.text}</Text>
             </Pressable>
           ))}
         </View>
       ) : null}
     </View>
   );
+}
+
+/** A line of body text in a dialog, in the theme's text colour (16, weight 400). */
+export function KelvoDialogText({ children }: { children: ReactNode }) {
+  const ink = toCssColor(useKelvoTheme().palette.getAccent());
+  return <Text style={[styles.bodyText, { color: ink }]}>{children}</Text>;
 }
 
 function asView(node: ReactNode, textStyle: StyleProp<TextStyle>): ReactNode {
@@ -125,6 +136,7 @@ const styles = StyleSheet.create({
   titleText: { fontSize: 20, fontWeight: '500' },
   message: { marginBottom: 12 },
   messageText: { fontSize: 16 },
+  bodyText: { fontSize: 16, fontWeight: '400' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 8, minHeight: 40, justifyContent: 'center' },
   pressed: { opacity: 0.6 },

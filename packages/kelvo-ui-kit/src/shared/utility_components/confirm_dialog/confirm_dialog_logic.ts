@@ -1,22 +1,21 @@
 import type { TextStyle } from 'react-native';
 
-import { type Color, kelvoTheme, toCssColor } from '../../primary_components/themes';
+import type { Color } from '../../primary_components/themes';
 
 export interface ConfirmDialogStyle {
-  /** White when unset. */
+  /** The theme's background when unset. */
   backgroundColor?: Color;
-  /** The dimmed backdrop; black at 20 % when unset. */
+  /** The dimmed backdrop; the theme's shadow at 20 % when unset. */
   shadowColor?: Color;
   confirmButtonTextStyle?: TextStyle;
   cancelButtonTextStyle?: TextStyle;
 }
 
+/** A button's text when the style gives none; the dialog adds the theme's primary text colour. */
 export const defaultConfirmDialogButtonTextStyle: TextStyle = Object.freeze({
-  color: toCssColor(kelvoTheme.palette.getPrimary700()),
   fontSize: 14,
   fontWeight: '500',
 });
-export const DEFAULT_DIALOG_SHADOW: Color = 0x33000000;
 
 /** How the dialog ended: by one of its buttons, or dismissed (backdrop, system back). */
 export type ConfirmDialogResult = 'confirm' | 'cancel' | null;
@@ -31,7 +30,8 @@ export type ConfirmDialogAction = (dialog: ConfirmDialogHandle) => void;
 export interface ConfirmDialogButton {
   readonly role: 'cancel' | 'confirm';
   readonly text: string;
-  readonly textStyle: TextStyle;
+  /** The caller's style; the theme's default when unset. */
+  readonly textStyle: TextStyle | undefined;
   /** Runs the given action, or closes the dialog when there is none. */
   readonly press: () => void;
 }
@@ -60,7 +60,7 @@ export function confirmDialogButtons(
   ): ConfirmDialogButton => ({
     role,
     text,
-    textStyle: textStyle ?? defaultConfirmDialogButtonTextStyle,
+    textStyle,
     press: () => {
       if (action) action({ close: () => close(role) });
       else close(role);

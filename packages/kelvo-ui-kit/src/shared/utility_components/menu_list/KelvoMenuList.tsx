@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Translations } from '../../../l10n';
 import { KelvoIcon, KelvoIconButton } from '../../icons';
-import { toCssColor } from '../../primary_components/themes';
+import { toCssColor, useKelvoTheme } from '../../primary_components/themes';
 import type { ActionItem } from '../action_item';
 import { kelvoOverlays } from '../overlay/overlay_store';
 
@@ -26,6 +26,7 @@ interface Anchor {
  */
 export function KelvoMenuList({ actionItems }: KelvoMenuListProps) {
   const t = Translations.of();
+  const onColor = useKelvoTheme().palette.getOnColor();
   const first = actionItems[0];
   const rest = actionItems.slice(1);
   return (
@@ -42,9 +43,9 @@ export function KelvoMenuList({ actionItems }: KelvoMenuListProps) {
           ]}
         >
           {first.iconUrl ? (
-            <KelvoIcon name={first.iconUrl} size={24} tint={first.iconTint ?? 0xffffffff} />
+            <KelvoIcon name={first.iconUrl} size={24} tint={first.iconTint ?? onColor} />
           ) : null}
-          <Text numberOfLines={1} style={styles.firstLabel}>
+          <Text numberOfLines={1} style={[styles.firstLabel, { color: toCssColor(onColor) }]}>
             {t.delete}
           </Text>
         </Pressable>
@@ -89,35 +90,61 @@ async function openPopUpMenu(items: readonly ActionItem[], anchor?: Anchor): Pro
     kind: 'dialog',
     label: Translations.of().a11y_more_options,
     dismissValue: null,
-    backdrop: 'rgba(0, 0, 0, 0)',
-    render: ({ close }) => (
-      <View
-        accessibilityRole="menu"
-        style={[
-          styles.popup,
-          anchor && {
-            position: 'absolute',
-            top: anchor.y + anchor.height,
-            right: 8,
-          },
-        ]}
-      >
-        <ScrollView>
-          {items.map((item, i) => (
-            <Pressable
-              key={`${item.id}-${i}`}
-              accessibilityRole="menuitem"
-              style={styles.entry}
-              onPress={() => close(item)}
-            >
-              <Text style={[styles.entryText, item.titleStyle]}>{item.title}</Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      </View>
-    ),
+    // The menu floats over the screen without dimming it.
+    backdrop: 'transparent',
+    render: ({ close }) => <PopUpMenu items={items} anchor={anchor} choose={close} />,
   }).result;
   chosen?.onItemClick?.();
+}
+
+function PopUpMenu({
+  items,
+  anchor,
+  choose,
+}: {
+  items: readonly ActionItem[];
+  anchor?: Anchor;
+  choose: (item: ActionItem) => void;
+}) {
+  const palette = useKelvoTheme().palette;
+  return (
+    <View
+      accessibilityRole="menu"
+      style={[
+        styles.popup,
+        {
+          backgroundColor: toCssColor(palette.getBackground()),
+          shadowColor: toCssColor(palette.getShadow()),
+        },
+        anchor && {
+          position: 'absolute',
+          top: anchor.y + anchor.height,
+          right: 8,
+        },
+      ]}
+    >
+      <ScrollView>
+        {items.map((item, i) => (
+          <Pressable
+            key={`${item.id}-${i}`}
+            accessibilityRole="menuitem"
+            style={styles.entry}
+            onPress={() => choose(item)}
+          >
+            <Text
+              style={[
+                styles.entryText,
+                { color: toCssColor(palette.getAccent()) },
+                item.titleStyle,
+              ]}
+            >
+              {item.title}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -131,19 +158,17 @@ const styles = StyleSheet.create({
   },
   half: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  firstLabel: { color: '#ffffff', fontSize: 12, marginTop: 4 },
+  firstLabel: { fontSize: 12, marginTop: 4 },
   popup: {
     minWidth: 160,
     maxHeight: 320,
-    backgroundColor: '#ffffff',
     borderRadius: 4,
     paddingVertical: 8,
     elevation: 8,
-    shadowColor: '#000000',
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
   entry: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
-  entryText: { fontSize: 16, color: '#141414' },
+  entryText: { fontSize: 16 },
 });

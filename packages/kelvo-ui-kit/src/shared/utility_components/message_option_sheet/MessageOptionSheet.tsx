@@ -127,12 +127,20 @@ export function MessageOptionSheet({
                 <KelvoIcon
                   name={item.iconUrl}
                   size={24}
-                  tint={item.iconTint ?? optionIconTint(theme)}
+                  tint={
+                    item.iconTint ?? (item.destructive ? palette.getError() : optionIconTint(theme))
+                  }
                 />
               ) : null}
               <Text
                 numberOfLines={1}
-                style={[styles.title, { color: toCssColor(palette.getAccent()) }, item.titleStyle]}
+                style={[
+                  styles.title,
+                  {
+                    color: toCssColor(item.destructive ? palette.getError() : palette.getAccent()),
+                  },
+                  item.titleStyle,
+                ]}
               >
                 {item.title}
               </Text>

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { toCssColor, useKelvoTheme } from '../../primary_components/themes';
 import { useObservableState } from '../../state';
 import { MODAL_HANDLES_CLOSE_REQUEST, useEscapeDismissesTop } from './escape_key';
 import { kelvoOverlays, type KelvoOverlayStore } from './overlay_store';
@@ -14,6 +15,7 @@ import { kelvoOverlays, type KelvoOverlayStore } from './overlay_store';
  */
 export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverlayStore }) {
   useObservableState(store);
+  const dim = toCssColor(useKelvoTheme().palette.getShadowAt(0.2));
   useEffect(() => store._attachHost(), [store]);
   const entries = store.entries;
   useEscapeDismissesTop(store, entries.length > 0);
@@ -49,7 +51,7 @@ export function KelvoOverlayHost({ store = kelvoOverlays }: { store?: KelvoOverl
             <Pressable
               testID="kelvo-overlay-backdrop"
               accessible={false}
-              style={[StyleSheet.absoluteFill, { backgroundColor: entry.backdrop }]}
+              style={[StyleSheet.absoluteFill, { backgroundColor: entry.backdrop ?? dim }]}
               onPress={() => {
                 if (entry.dismissible) entry.dismiss();
               }}

@@ -13,8 +13,8 @@ export interface OverlayEntry {
   readonly kind: 'sheet' | 'dialog';
   /** A tap on the backdrop or the system back action closes with the dismiss value. */
   readonly dismissible: boolean;
-  /** Backdrop colour, CSS form. */
-  readonly backdrop: string;
+  /** Backdrop colour, CSS form; the theme's shadow at 20 % when unset. */
+  readonly backdrop: string | undefined;
   /** What screen readers call the sheet or dialog. */
   readonly label: string;
   readonly render: () => ReactNode;
@@ -75,7 +75,7 @@ export class KelvoOverlayStore extends ObservableState {
       key,
       kind: options.kind,
       dismissible: options.dismissible ?? true,
-      backdrop: options.backdrop ?? 'rgba(0, 0, 0, 0.2)',
+      backdrop: options.backdrop,
       label: options.label,
       render: () => options.render(control),
       dismiss: () => close(options.dismissValue),
