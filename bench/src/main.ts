@@ -8,6 +8,7 @@ import { renderMarkdown, renderText, type Row } from './lib/table.js';
 import { conversationsSuite } from './suites/conversations.js';
 import { pagingSuite } from './suites/paging.js';
 import { deliverySuite } from './suites/delivery.js';
+import { scaleOutSuite } from './suites/scaleout.js';
 import { pushSuite } from './suites/push.js';
 import { coldStartSuite } from './suites/coldstart.js';
 import { firstLoadSuite } from './suites/firstload.js';
@@ -18,6 +19,7 @@ const suites: Suite[] = [
   pagingSuite,
   conversationsSuite,
   deliverySuite,
+  scaleOutSuite,
   pushSuite,
   renderingSuite,
   coldStartSuite,

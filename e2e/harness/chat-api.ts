@@ -64,6 +64,8 @@ export interface OtherDevice {
   /** An image message with the given picture (PNG bytes). */
   sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
+  /** A custom message (a location, a sticker) of this type and data. */
+  sendCustom(to: Member, type: string, customData: Record<string, unknown>): Promise<StoredMessage>;
   /** The newest messages of the conversation with `partner`, oldest first. */
   messages(partner: Member, limit?: number): Promise<StoredMessage[]>;
   /** A text, in the thread of the message `parentMessageId` when given; the stored message's id. */
@@ -115,6 +117,16 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type: 'text',
         muid: freshMuid(),
         text,
+      })) as StoredMessage;
+    },
+    async sendCustom(to, type, customData) {
+      return (await call(product, 'POST', '/v1/messages', token, {
+        receiverUid: to.id,
+        receiverType: 'user',
+        category: 'custom',
+        type,
+        muid: freshMuid(),
+        customData,
       })) as StoredMessage;
     },
     async sendImage(to, png, fileName = 'picture.png') {

@@ -2,13 +2,18 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import { attach, composer, sheet } from '../harness/conversation.js';
+import { toneWav } from '../harness/media-files.js';
 import {
+  dismissSheet,
   expectSignInScreen,
   homeScreen,
   listRow,
+  messagesScreen,
   openConversation,
+  openOptions,
   openTab,
   searchField,
+  sheetEntry,
   signIn,
 } from '../harness/screens.js';
 
@@ -100,6 +105,91 @@ for (const { name, viewport } of SIZES) {
       await page.getByLabel('View replies', { exact: true }).click();
       await expect(page.getByText('I can, after work', { exact: true })).toBeVisible();
       found.push(...(await violations(page, 'thread')));
+
+      expect(found, found.join('\n')).toEqual([]);
+    });
+
+    test('received contents, the option sheet, a refused poll and a group action are free of serious and critical axe violations', async ({
+      app,
+      twoMembers: [me, partner],
+    }) => {
+      test.setTimeout(150_000);
+      const groupName = `Lounge ${Date.now() % 100000}`;
+      await app.group({ owner: partner.member, name: groupName, type: 'public' });
+
+      // A location is drawn only when it arrives live, so the conversation is open before anything comes.
+      const page = me.page;
+      await openConversation(page, partner.member.name);
+      // The partner sends a file, an audio, a location and a poll.
+      await openConversation(partner.page, me.member.name);
+      for (const [entry, file] of [
+        ['File', { name: 'ladder.txt', mimeType: 'text/plain', buffer: Buffer.from('Court 1\n') }],
+        ['Audio', { name: 'warm-up.wav', mimeType: 'audio/wav', buffer: toneWav(2) }],
+      ] as const) {
+        const chooser = partner.page.waitForEvent('filechooser');
+        await attach(partner.page, entry);
+        await (await chooser).setFiles(file);
+        await expect(partner.page.getByText(file.name, { exact: true })).toBeVisible();
+      }
+      // The attachment sheet offers no location entry; the partner's phone sends one.
+      const phone = await app.otherDevice(partner.member);
+      await phone.sendCustom(me.member, 'LOCATION', { latitude: '51.4341', longitude: '-0.2145' });
+      await attach(partner.page, 'Poll');
+      await partner.page.getByLabel('Question', { exact: true }).fill('Clay or grass?');
+      await partner.page.getByLabel('Answer 1', { exact: true }).fill('Clay');
+      await partner.page.getByLabel('Answer 2', { exact: true }).fill('Grass');
+      await partner.page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect(partner.page.getByText('Clay or grass?', { exact: true })).toBeVisible();
+
+      const found: string[] = [];
+      for (const shown of [
+        'ladder.txt',
+        'Shared File',
+        'warm-up.wav',
+        'Shared Location',
+        'Clay or grass?',
+        '0 People Voted',
+      ]) {
+        await expect(page.getByText(shown, { exact: true })).toBeVisible();
+      }
+      found.push(...(await violations(page, 'received contents')));
+
+      await composer(page).input.fill('Booked for seven');
+      await composer(page).send.click();
+      const own = messagesScreen(page).bubble('Booked for seven');
+      // The partner has the conversation open, so it may be read at once.
+      await expect(own.getByLabel(/^(Sent|Delivered|Read)$/)).toBeVisible();
+      const options = await openOptions(page, own.getByText('Booked for seven', { exact: true }));
+      await expect(sheetEntry(options, 'Delete')).toBeVisible();
+      found.push(...(await violations(page, 'message options')));
+      await dismissSheet(page);
+      await expect(options).toBeHidden();
+
+      await attach(page, 'Poll');
+      await expect(page.getByRole('dialog', { name: 'Create Poll' })).toBeVisible();
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect(
+        page.getByText('Please enter the required question before creating a poll', {
+          exact: true,
+        }),
+      ).toBeVisible();
+      found.push(...(await violations(page, 'create poll refused')));
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('heading', { name: 'Create Poll', exact: true })).toHaveCount(0);
+
+      // Joining the group leaves "… joined" in its conversation.
+      const back = page
+        .getByRole('button', { name: 'Back', exact: true })
+        .filter({ visible: true });
+      if ((await back.count()) > 0) await back.first().click();
+      await openTab(page, 'GROUPS');
+      await searchField(page).fill(groupName);
+      const row = listRow(page, groupName);
+      await row.click();
+      await expect(row.getByText('2 Members', { exact: true })).toBeVisible();
+      await row.click();
+      await expect(page.getByText(`${me.member.name} joined`, { exact: true })).toBeVisible();
+      found.push(...(await violations(page, 'group action')));
 
       expect(found, found.join('\n')).toEqual([]);
     });

@@ -56,8 +56,9 @@ export interface LoaderReport {
 
 const TEXT = 'See you at practice on Saturday, courts 3 and 4';
 const CONNECT_CONCURRENCY = 25;
-/** After the window: wait while arrivals keep coming, until this long without one. */
-const QUIET_MS = 1500;
+/** After the window: wait while arrivals keep coming, until this long without one (an overloaded node can
+ * pause deliveries for seconds, which must count as late, not lost). */
+const QUIET_MS = 5000;
 const DRAIN_LIMIT_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));

@@ -36,18 +36,22 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** `expoUrl`: push through the Expo provider at that address (a loopback stand-in). */
-/** `databaseUrl`: on PostgreSQL instead of SQLite in `dataDir`. */
+/**
+ * `expoUrl`: push through the Expo provider at that address (a loopback stand-in); `databaseUrl`: on
+ * PostgreSQL instead of SQLite in `dataDir`; `redisUrl`: one node of several, joined through that Redis.
+ */
 export function startServer(
   dataDir: string,
   expoUrl?: string,
   databaseUrl?: string,
+  redisUrl?: string,
 ): Promise<RunningChatServer> {
   return startChatServer(
     {
       ...BENCH_SETTINGS,
       dataDir,
       ...(databaseUrl ? { databaseUrl } : {}),
+      ...(redisUrl ? { redisUrl } : {}),
       ...(expoUrl ? { push: { expoUrl } } : {}),
     },
     quietLog,

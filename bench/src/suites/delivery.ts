@@ -1,10 +1,6 @@
 // Delivery through the real server (socket send, WebSocket receive, persistence on) against a bare ws
 // relay with the same topology, run after run: throughput and latency at saturation, latency at a fixed
 // moderate rate, what happens at twice the saturation rate, and what idle members cost.
-import {
-  startPostgres,
-  type TestPostgres,
-} from '../../../services/chat-server/test/engines/postgres.js';
 import { mkdirSync } from 'node:fs';
 import { APP_ID } from '../lib/chat.js';
 import { spawnChild, type Child } from '../lib/child.js';
@@ -34,6 +30,8 @@ export interface Figures {
   loaderCpu: number;
   peakRss: number;
   idleRss: number;
+  /** The server's CPU from the start of sending until the last arrival, in milliseconds. */
+  serverCpuMs: number;
   /** With push: stored message to the push service's receipt, and how many notices arrived in time. */
   pushP99?: number;
   pushed?: number;
@@ -41,7 +39,7 @@ export interface Figures {
 
 const WARMUP_MS = 1000;
 /** Sends per second of the moderate fixed-rate runs (well under the server's saturation). */
-const MODERATE_RATE = 1000;
+export const MODERATE_RATE = 1000;
 /** BENCH_OVERLOAD_SECONDS shortens it for a quick try. */
 const OVERLOAD_SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 30);
 const IDLE_MEMBERS = [200, 2000] as const;
@@ -62,19 +60,31 @@ const stats = async (server: Child) => {
   return server.next<HostStats>('stats', 10_000);
 };
 
+/** Where the chat server keeps its data: SQLite when absent; several nodes need `redisUrl`. */
+export interface Storage {
+  databaseUrl?: string;
+  redisUrl?: string;
+  /** Chat-server nodes on that database and Redis (default 1). */
+  nodes?: number;
+}
+
 /**
- * Starts the system under test with the topology's members connected, one loader per slice. `push`:
- * every member also has a phone registered and its app in the background, so each delivered message is
- * pushed too, to a loopback stand-in of the Expo push service.
+ * Starts the system under test with the topology's members connected, one loader per slice; with
+ * several nodes, loader i's members connect to node i mod n, so pair partners and group members sit on
+ * different nodes. `push`: every member also has a phone registered and its app in the background, so
+ * each delivered message is pushed too, to a loopback stand-in of the Expo push service.
  */
 async function setUp(
   mode: Mode,
   topology: Topology,
   loaderCount: number,
   push = false,
-  databaseUrl?: string,
+  storage: Storage = {},
 ) {
-  const server = spawnChild(host, hostArgs(mode));
+  const servers = Array.from({ length: mode === 'chat' ? (storage.nodes ?? 1) : 1 }, () =>
+    spawnChild(host, hostArgs(mode)),
+  );
+  const server = servers[0]!;
   const stub = push ? spawnChild(expoStub) : undefined;
   const loaders: Child[] = [];
   let expoUrl: string | undefined;
@@ -82,24 +92,30 @@ async function setUp(
     stub.send({ type: 'start' });
     expoUrl = (await stub.next<{ url: string }>('listening', 30_000)).url;
   }
-  server.send(
-    mode === 'chat'
-      ? { type: 'start', mode, expoUrl, databaseUrl }
-      : { type: 'start', mode, topology },
-  );
-  const { url } = await server.next<{ url: string }>('listening', 30_000);
+  const urls: string[] = [];
+  // One after another: the first creates the schema.
+  for (const node of servers) {
+    node.send(
+      mode === 'chat'
+        ? { type: 'start', mode, expoUrl, ...storage }
+        : { type: 'start', mode, topology },
+    );
+    urls.push((await node.next<{ url: string }>('listening', 30_000)).url);
+  }
+  const url = urls[0]!;
   const tokens = mode === 'chat' ? await provision(url, topology, push) : new Map<string, string>();
   const before = await stats(server);
-  const slices: Topology['members'][] = Array.from({ length: loaderCount }, () => []);
-  topology.members.forEach((m, i) => slices[i % loaderCount]!.push(m));
-  for (const slice of slices) {
+  const count = Math.max(loaderCount, servers.length);
+  const slices: Topology['members'][] = Array.from({ length: count }, () => []);
+  topology.members.forEach((m, i) => slices[i % count]!.push(m));
+  for (const [i, slice] of slices.entries()) {
     if (!slice.length) continue;
     const child = spawnChild(loaderEntry);
     loaders.push(child);
     child.send({
       type: 'init',
       mode,
-      url,
+      url: urls[i % urls.length],
       appId: APP_ID,
       members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
       background: push,
@@ -109,7 +125,7 @@ async function setUp(
   const after = await stats(server);
   const tearDown = async () => {
     await Promise.all(loaders.map((l) => l.stop()));
-    await server.stop();
+    await Promise.all(servers.map((n) => n.stop()));
     await stub?.stop();
   };
   return { server, stub, loaders, before, after, tearDown };
@@ -122,15 +138,12 @@ function recipients(topology: Topology, dest: string): number {
   return (topology.groups.find((g) => g.guid === id)?.uids.length ?? 1) - 1;
 }
 
-/**
- * One timed run: a closed loop, or `rate` sends per second; with `push` as in setUp; `databaseUrl`: the
- * chat server on PostgreSQL.
- */
+/** One timed run: a closed loop, or `rate` sends per second; with `push` and `storage` as in setUp. */
 export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
-  load: { seconds: number; rate?: number; databaseUrl?: string },
+  load: { seconds: number; rate?: number } & Storage,
   push = false,
 ): Promise<Figures> {
   const {
@@ -139,7 +152,11 @@ export async function runOnce(
     loaders,
     after: idle,
     tearDown,
-  } = await setUp(mode, topology, opts.loaders, push, load.databaseUrl);
+  } = await setUp(mode, topology, opts.loaders, push, {
+    databaseUrl: load.databaseUrl,
+    redisUrl: load.redisUrl,
+    nodes: load.nodes,
+  });
   try {
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
@@ -176,6 +193,7 @@ export async function runOnce(
       loaderCpu: Math.max(...reports.map((r) => r.cpu)),
       peakRss: end.peakRss,
       idleRss: idle.rss,
+      serverCpuMs: end.cpuMs - idle.cpuMs,
     };
     if (stub) {
       const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
@@ -216,32 +234,10 @@ export const deliverySuite: Suite = {
       opts.log(
         `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
           `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
-          `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
+          `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %, ` +
+          `server CPU ${Math.round(f.serverCpuMs)} ms`,
       );
-    // One node on PostgreSQL beside the same node on SQLite, run after run (a fresh database each).
-    let pg: TestPostgres | undefined;
-    try {
-      pg = await startPostgres({ durable: true });
-    } catch (err) {
-      opts.log(`delivery on PostgreSQL skipped: ${(err as Error).message}`);
-    }
-    const onPg: { sat: Figures[]; moderate: Figures[] } = { sat: [], moderate: [] };
     for (let r = 0; r < runs; r++) {
-      if (pg) {
-        const f = await runOnce('chat', topology, opts, {
-          seconds: opts.seconds,
-          databaseUrl: await pg.createDatabase('bench'),
-        });
-        onPg.sat.push(f);
-        line('saturation on PostgreSQL', 'chat', r, f);
-        const g = await runOnce('chat', topology, opts, {
-          seconds: opts.seconds,
-          rate: MODERATE_RATE,
-          databaseUrl: await pg.createDatabase('bench'),
-        });
-        onPg.moderate.push(g);
-        line(`at ${MODERATE_RATE} sends/s on PostgreSQL`, 'chat', r, g);
-      }
       for (const mode of r % 2 ? (['chat', 'relay'] as const) : (['relay', 'chat'] as const)) {
         const f = await runOnce(mode, topology, opts, { seconds: opts.seconds });
         sat[mode].push(f);
@@ -257,7 +253,6 @@ export const deliverySuite: Suite = {
     type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
     const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
       median(set[mode].map((f) => f[k]));
-    await pg?.stop();
     const overloadRate = Math.round(2 * m(sat, 'chat', 'sendsPerSecond'));
     const over = await runOnce('chat', topology, opts, {
       seconds: OVERLOAD_SECONDS,
@@ -276,7 +271,7 @@ export const deliverySuite: Suite = {
 
     const against = 'ws relay';
     const bench = `Delivery (${topology.members.length.toLocaleString('en-US')} members)`;
-    const rows: Row[] = [
+    return [
       {
         bench,
         metric: 'delivered messages/s, saturation',
@@ -361,30 +356,5 @@ export const deliverySuite: Suite = {
         goal: 12,
       },
     ];
-    if (onPg.sat.length) {
-      const onSqlite = 'one node on SQLite';
-      const pgOf = (set: Figures[], k: 'perSecond' | 'p99') => median(set.map((f) => f[k]));
-      rows.push(
-        {
-          bench,
-          metric: 'delivered messages/s, saturation, PostgreSQL',
-          unit: '/s',
-          value: pgOf(onPg.sat, 'perSecond'),
-          baseline: m(sat, 'chat', 'perSecond'),
-          against: onSqlite,
-          better: 'higher',
-        },
-        {
-          bench,
-          metric: `latency p99, ${MODERATE_RATE} sends/s, PostgreSQL`,
-          unit: 'ms',
-          value: pgOf(onPg.moderate, 'p99'),
-          baseline: m(moderate, 'chat', 'p99'),
-          against: onSqlite,
-          better: 'lower',
-        },
-      );
-    }
-    return rows;
   },
 };

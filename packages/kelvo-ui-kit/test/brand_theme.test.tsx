@@ -239,7 +239,7 @@ const cases: Case[] = [
       copyIcon: iconColor('assets/icons/copy.png'),
     }),
     expected: (p) => ({
-      deleteTitle: css(p.getError()),
+      deleteTitle: css(p.getErrorText()),
       deleteIcon: css(p.getError()),
       copyTitle: css(p.getAccent()),
       copyIcon: css(p.getAccent600()),
@@ -255,7 +255,7 @@ const cases: Case[] = [
     }),
     expected: (p) => ({
       name: css(p.getAccent()),
-      subtitle: css(p.getAccent600()),
+      subtitle: css(p.getAccent700()),
       download: css(p.getPrimary()),
     }),
   },
@@ -322,7 +322,7 @@ const cases: Case[] = [
     }),
     expected: (p) => ({
       chosenTab: css(p.getOnColor()),
-      otherTab: css(p.getAccent600()),
+      otherTab: css(p.getAccent700()),
       nameError: css(p.getErrorText()),
     }),
   },
@@ -337,7 +337,7 @@ const cases: Case[] = [
     }),
     expected: (p) => ({
       title: css(p.getAccent()),
-      error: css(p.getError()),
+      error: css(p.getErrorText()),
       addAnswer: css(p.getPrimary700()),
     }),
   },

@@ -130,19 +130,40 @@ describe('text shades read at 4.5:1', () => {
   const bubble = 0xfff8f8f8;
   const field = 0xffebebeb;
 
+  // Large text (at least 24 px, or 18.66 px bold) needs 3:1; everything else 4.5:1.
   it.each([
-    ['secondary text on white', p.getAccent700(), white],
-    ['secondary text on a received bubble', p.getAccent700(), bubble],
-    ['hints in the composer field', p.getAccent700(), field],
-    ['blue text on white', p.getPrimary700(), white],
-    ['white text on a sent bubble', white, p.getPrimary700()],
-  ])('%s', (_what, fg, bg) => {
-    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+    ['secondary text on white', p.getAccent700(), white, 4.5],
+    ['secondary text on a received bubble', p.getAccent700(), bubble, 4.5],
+    ['hints in the composer field', p.getAccent700(), field, 4.5],
+    ['blue text on white', p.getPrimary700(), white, 4.5],
+    ['white text on a sent bubble', white, p.getPrimary700(), 4.5],
+    [
+      'file, audio, location, poll and group action subtitles on a bubble',
+      p.getAccent700(),
+      bubble,
+      4.5,
+    ],
+    ['a deleted message and the empty message list on white', p.getAccent700(), white, 4.5],
+    ['a placeholder bubble’s texts', p.getAccent800(), bubble, 4.5],
+    ['a card’s blue button on a bubble', p.getPrimary700(), bubble, 4.5],
+    ['a text message on an own bubble', p.getAccent(), p.getPrimary(), 4.5],
+    ['the option sheet’s Delete and field errors on white', p.getErrorText(), white, 4.5],
+    ['the white Delete label on a swiped row', p.getOnColor(), p.getDestructive(), 4.5],
+    ['initials on a sender’s avatar', p.getOnColor(), p.getAccent700(), 4.5],
+    ['the reply preview in the composer field', p.getAccentAt(0.6), field, 4.5],
+    ['the unreachable service line', p.getNoticeText(), p.getNotice(), 4.5],
+    ['an empty list’s title (22 bold) on white', p.getAccent500(), white, 3],
+  ])('%s', (_what, fg, bg, least) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(least);
   });
 
   it('the shades they replace did not', () => {
     expect(contrast(p.getAccent600(), white)).toBeLessThan(4.5);
+    expect(contrast(p.getAccent600(), bubble)).toBeLessThan(4.5);
     expect(contrast(p.getAccent500(), white)).toBeLessThan(4.5);
+    expect(contrast(p.getAccent400(), white)).toBeLessThan(3);
     expect(contrast(white, p.getPrimary())).toBeLessThan(4.5);
+    expect(contrast(p.getError(), white)).toBeLessThan(4.5);
+    expect(contrast(white, p.getError())).toBeLessThan(4.5);
   });
 });

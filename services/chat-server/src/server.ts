@@ -98,7 +98,7 @@ export async function startChatServer(
   const mediaSettings = extensionSettings(extensions);
   const list = serverExtensions ?? builtInExtensions(mediaSettings);
   const blobs = await mediaBlobs(settings);
-  const engine = await openEngine(settings);
+  const engine = await openEngine(settings, (err) => log.error('storage', err));
   const { db } = engine;
   // The media table and the extensions' own tables keep one migration log of their own.
   await migrateExtensionTables(db);
@@ -111,7 +111,7 @@ export async function startChatServer(
   try {
     await media.init();
   } catch (err) {
-    await db.destroy();
+    await engine.close();
     throw err;
   }
   const hub = new Hub();
@@ -163,7 +163,7 @@ export async function startChatServer(
       await cluster.start();
     } catch (err) {
       await cluster.stop();
-      await db.destroy();
+      await engine.close();
       throw new Error(`cannot reach Redis at ${redisWhere(settings.redisUrl)}`, { cause: err });
     }
     hub.connect(
@@ -201,7 +201,7 @@ export async function startChatServer(
     clearInterval(pruneTimer);
     await sockets.close();
     await core.cluster?.stop();
-    await db.destroy();
+    await engine.close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -233,7 +233,7 @@ export async function startChatServer(
         // Sends in flight end within their time limit; their outcome is stored before the database closes.
         await push.stop();
         core.background.closed = true;
-        await db.destroy();
+        await engine.close();
       })();
       return closing;
     },

@@ -134,7 +134,7 @@ export const defaultSettings: Settings = {
   maxPendingSends: 4096,
   socketBufferBytes: 8 * 1024 * 1024,
   nodeHeartbeatMs: 5_000,
-  databasePoolSize: 10,
+  databasePoolSize: 16,
   mediaS3Region: 'us-east-1',
   mediaS3Prefix: '',
 };

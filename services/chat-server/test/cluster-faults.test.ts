@@ -1,4 +1,5 @@
-// Nodes and Redis failing under members: Redis restarted, a node killed mid-load, limits shared.
+// Nodes, Redis and PostgreSQL failing under members: Redis restarted, a node killed mid-load,
+// PostgreSQL restarted under sends, limits shared.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +106,59 @@ describe('a node killed mid-load', () => {
     expect(new Set(got).size).toBe(got.length);
     expect(new Set(got)).toEqual(new Set(muids));
     expect(muids.length).toBeGreaterThan(20);
+  });
+});
+
+describe('PostgreSQL restarted', () => {
+  it('while two nodes take sends: they answer the retryable error meanwhile, and each message is stored and delivered once', async () => {
+    c = await startCluster({ nodes: 2, env: { CHAT_NODE_HEARTBEAT_MS: String(HEARTBEAT_MS) } });
+    const cluster = c;
+    const [a, b] = cluster.nodes as [Node, Node];
+    const alice = await cluster.member('alice', a);
+    const bob = await cluster.member('bob', b);
+    const bobSocket = await b.socket(bob);
+    const answers: string[] = [];
+    // Sent by turns to either node, again with the same muid after every retryable answer.
+    const send = async (muid: string) => {
+      for (let attempt = 0; ; attempt++) {
+        const r = await [a, b][attempt % 2]!.call(
+          'POST',
+          '/v1/messages',
+          alice,
+          text('bob', muid, muid),
+        );
+        answers.push(r.status === 503 ? `503 ${r.body.error?.code}` : String(r.status));
+        if (r.status === 200 || r.status === 201) return muid;
+        if (r.status !== 503) throw new Error(`${muid}: ${r.status} ${JSON.stringify(r.body)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const acked: Promise<string>[] = [];
+    let i = 0;
+    const load = setInterval(() => acked.push(send(`pg-${i++}`)), 25);
+    await new Promise((r) => setTimeout(r, 300));
+    await cluster.postgres.pause();
+    await new Promise((r) => setTimeout(r, 700));
+    await cluster.postgres.start();
+    await new Promise((r) => setTimeout(r, 300));
+    clearInterval(load);
+    const muids = await Promise.all(acked);
+
+    expect(answers).toContain('503 ERR_STORAGE_UNAVAILABLE');
+    expect(muids.length).toBeGreaterThan(20);
+    // Never a fault of the server, only the error that says to try again.
+    expect(
+      answers.filter((x) => !['200', '201', '503 ERR_STORAGE_UNAVAILABLE'].includes(x)),
+    ).toEqual([]);
+    for (const m of muids) await bobSocket.next((f) => f.data?.muid === m, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const got = arrived([bobSocket]);
+    expect(got.length).toBe(new Set(got).size);
+    expect(new Set(got)).toEqual(new Set(muids));
+    const page = await a.call('GET', '/v1/messages?uid=bob&limit=100', alice);
+    const stored = (page.body.data as { muid: string }[]).map((m) => m.muid);
+    expect(stored.length).toBe(muids.length);
+    expect(new Set(stored)).toEqual(new Set(muids));
   });
 });
 

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { openPostgresCollabStore } from '../src/collab/store.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { GroupCommit, shared } from '../src/store/commits.js';
+import { HeldWrites } from '../src/store/held.js';
 import { testDatabaseUrl, testEngine } from './engines/index.js';
 import { peek } from './engines/peek.js';
 import { startPostgres, type TestPostgres } from './engines/postgres.js';
@@ -86,6 +89,49 @@ describe.skipIf(testEngine !== 'postgres')('two nodes on one PostgreSQL database
     fromB.close();
   });
 
+  it("leaves each member's conversation at its newest message, every unread counted, while both nodes send to it", async () => {
+    for (const uid of ['fay', 'gus']) tokens[uid] = await a.member(uid);
+    await a.call('POST', '/v1/groups', {
+      token: tokens.fay!,
+      body: { guid: 'gang', name: 'Gang', type: 'public' },
+    });
+    await b.call('POST', '/v1/groups/gang/members', { token: tokens.gus, body: {} });
+    // Both directions of one pair and one group, each node's batches holding several of them at once.
+    const plan = Array.from({ length: 40 }, (_, i) => {
+      const [from, to] = i % 2 ? ['fay', 'gus'] : ['gus', 'fay'];
+      return {
+        from: from!,
+        group: i % 4 === 3,
+        body:
+          i % 4 === 3
+            ? groupText('gang', `all ${i}`, `conv-${i}`)
+            : text(to!, `hi ${i}`, `conv-${i}`),
+      };
+    });
+    const replies = await Promise.all(
+      plan.map((p, i) =>
+        node(i).call('POST', '/v1/messages', { token: tokens[p.from], body: p.body }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(40).fill(201));
+    const sent = plan.map((p, i) => ({ ...p, id: (replies[i]!.body.data as { id: number }).id }));
+    for (const [uid, other] of [
+      ['fay', 'gus'],
+      ['gus', 'fay'],
+    ] as const)
+      for (const group of [false, true]) {
+        const got = await node(group ? 1 : 0).call(
+          'GET',
+          `/v1/conversations/${group ? 'group/gang' : `user/${other}`}`,
+          { token: tokens[uid] },
+        );
+        const c = got.body.data as { lastMessage: { id: number }; unreadMessageCount: number };
+        const mine = sent.filter((p) => p.group === group);
+        expect(c.lastMessage.id).toBe(Math.max(...mine.map((p) => p.id)));
+        expect(c.unreadMessageCount).toBe(mine.filter((p) => p.from === other).length);
+      }
+  });
+
   it('keeps read receipts and unread counts exact when both nodes record them at once', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -117,6 +163,87 @@ describe.skipIf(testEngine !== 'postgres')('two nodes on one PostgreSQL database
       ids.at(-1),
     );
     expect(receipts).toHaveLength(10);
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('group commit on PostgreSQL', () => {
+  it('keeps a conversation at its newest message when a batch holding an older one commits last', async () => {
+    const engine = await openPostgres((await testDatabaseUrl())!, 4);
+    try {
+      const touch = (lastMessageId: number) => ({
+        uid: 'ann',
+        conversationId: 'ann_user_ben',
+        conversationType: 'user',
+        partnerId: 'ben',
+        lastMessageId,
+        unread: 1,
+      });
+      // Message 7 and 9 in one batch, then a batch that inserted message 8 before them commits.
+      const first = new HeldWrites();
+      first.touch(touch(7));
+      first.touch(touch(9));
+      await engine.batch((s) => first.write(s, 1));
+      const late = new HeldWrites();
+      late.touch(touch(8));
+      await engine.batch((s) => late.write(s, 2));
+      expect(
+        await engine.read.get(
+          "select last_message_id, unread_count from conversations where uid = 'ann'",
+        ),
+      ).toEqual({ last_message_id: 9, unread_count: 3 });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('writes batches of different conversations at once, and those of one conversation in order', async () => {
+    const engine = await openPostgres((await testDatabaseUrl())!, 8);
+    try {
+      const uids = ['u0', 'u1', 'u2', 'u3'];
+      for (const uid of uids)
+        await engine.read.run(
+          `insert into users (uid, name, sort_name, created_at, updated_at) values (?, ?, ?, 1, 1)`,
+          uid,
+          uid,
+          uid,
+        );
+      const got = new Map<string, { seq?: number; n: number }[]>(uids.map((u) => [u, []]));
+      const gc = new GroupCommit(engine, {
+        deliver: (uid, frame) =>
+          got.get(uid)!.push({ seq: frame.seq, n: (frame.data as { n: number }).n }),
+      });
+      let inside = 0;
+      let most = 0;
+      // Each member stands for a conversation of its own: its work keys its lane.
+      const results = await Promise.all(
+        Array.from({ length: 48 }, (_, n) => {
+          const uid = uids[n % uids.length]!;
+          return gc.submit(async (w) => {
+            most = Math.max(most, ++inside);
+            await new Promise((r) => setTimeout(r, 2));
+            await w.durable([uid], 'noted', () => shared({ n }));
+            inside--;
+            return n;
+          }, uid);
+        }),
+      );
+      expect(results).toEqual(Array.from({ length: 48 }, (_, n) => n));
+      expect(most).toBeGreaterThan(1);
+      for (const [k, uid] of uids.entries()) {
+        const expected = Array.from({ length: 12 }, (_, i) => ({ seq: i + 1, n: k + 4 * i }));
+        expect(got.get(uid)).toEqual(expected);
+        const stored = await engine.read.all<{ seq: number; data: string }>(
+          `select l.seq, p.data from event_log l join event_payloads p on p.id = l.payload_id
+           where l.uid = ? order by l.seq`,
+          uid,
+        );
+        expect(
+          stored.map((r) => ({ seq: r.seq, n: (JSON.parse(r.data) as { n: number }).n })),
+        ).toEqual(expected);
+      }
+    } finally {
+      await engine.close();
+    }
   });
 });
 

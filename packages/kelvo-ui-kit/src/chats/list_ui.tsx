@@ -128,7 +128,7 @@ export function KelvoListEmpty({ text, theme: given }: { text: string; theme?: K
       <Text
         style={{
           ...fontStyleToTextStyle(theme.typography.title),
-          color: toCssColor(theme.palette.getAccent400()),
+          color: toCssColor(theme.palette.getAccent500()),
         }}
       >
         {text}
@@ -158,7 +158,7 @@ export function KelvoListRetry({
       <Text
         style={{
           ...fontStyleToTextStyle(theme.typography.text2),
-          color: toCssColor(theme.palette.getAccent600()),
+          color: toCssColor(theme.palette.getAccent700()),
           textAlign: 'center',
         }}
       >
@@ -173,7 +173,7 @@ export function KelvoListRetry({
         <Text
           style={{
             ...fontStyleToTextStyle(theme.typography.text2),
-            color: toCssColor(theme.palette.getPrimary()),
+            color: toCssColor(theme.palette.getPrimary700()),
           }}
         >
           {Translations.of().try_again}

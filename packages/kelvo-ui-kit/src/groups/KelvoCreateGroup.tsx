@@ -92,14 +92,14 @@ export function KelvoCreateGroup(props: KelvoCreateGroupProps) {
   const labels = [t.public, t.private, t.protected];
   const tabText = style.tabTextStyle ?? {
     ...fontStyleToTextStyle(theme.typography.text1),
-    color: toCssColor(palette.getAccent600()),
+    color: toCssColor(palette.getAccent700()),
   };
   const selectedText = style.selectedTabTextStyle ?? {
     ...fontStyleToTextStyle(theme.typography.text1),
     color: toCssColor(palette.getOnColor()),
   };
   const placeholder = style.placeholderTextStyle ?? {
-    color: toCssColor(palette.getAccent600()),
+    color: toCssColor(palette.getAccent700()),
     fontSize: 17,
     fontWeight: '400',
   };

@@ -14,10 +14,11 @@ import {
 import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
+  groupMembership,
   groupWithMembers,
   messageById,
   messageByMuid,
-  userExists,
+  usersByUid,
   type MessageRow,
 } from '../store/messages.js';
 import { shared, type Reach, type Writer } from '../store/writer.js';
@@ -57,22 +58,49 @@ export function arrivalEvent(category: string, type: string): string {
   return type === 'text' ? 'textArrived' : 'mediaArrived';
 }
 
+/** A group's rule for its senders: it exists and the sender is one of its members. */
+function mayWriteToGroup(guid: string, exists: boolean, member: boolean): void {
+  if (!exists) throw guidNotFound(guid);
+  if (!member) throw notJoined(guid);
+}
+
 /** May the sender write to the receiver, and whom does the conversation reach. */
-export async function sendTarget(
+async function sendTarget(
   s: Statements,
   senderUid: string,
   receiverType: 'user' | 'group',
   receiverId: string,
 ): Promise<Reach> {
   if (receiverType === 'user') {
-    if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-    if (!(await userExists(s, receiverId))) throw uidNotFound(receiverId);
-    return { participants: [senderUid, receiverId] };
+    const users = await userTarget(s, senderUid, receiverId);
+    return { participants: [senderUid, receiverId], users };
   }
   const g = await groupWithMembers(s, receiverId);
-  if (!g) throw guidNotFound(receiverId);
-  if (!g.members.has(senderUid)) throw notJoined(receiverId);
-  return { participants: [...g.members.keys()], ...g };
+  mayWriteToGroup(receiverId, !!g, !!g?.members.has(senderUid));
+  return { participants: [...g!.members.keys()], ...g! };
+}
+
+/** The pair's user rows, once the receiver is known to exist and is not the sender. */
+async function userTarget(s: Statements, senderUid: string, receiverId: string) {
+  if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
+  const users = await usersByUid(s, [senderUid, receiverId]);
+  if (!users.has(receiverId)) throw uidNotFound(receiverId);
+  return users;
+}
+
+/**
+ * The check of `sendTarget` before anything is stored, without reading who the conversation reaches:
+ * the batch reads that (and checks again) when it writes the message.
+ */
+async function checkTarget(
+  s: Statements,
+  senderUid: string,
+  receiverType: 'user' | 'group',
+  receiverId: string,
+): Promise<void> {
+  if (receiverType === 'user') return void (await userTarget(s, senderUid, receiverId));
+  const m = await groupMembership(s, receiverId, senderUid);
+  mayWriteToGroup(receiverId, !!m, !!m?.member);
 }
 
 /** Refuses a send before anything is stored for it (e.g. an upload's file). */
@@ -82,7 +110,7 @@ export async function checkCanSend(
   receiverType: 'user' | 'group',
   receiverId: string,
 ): Promise<void> {
-  await sendTarget(core.engine.read, senderUid, receiverType, receiverId);
+  await checkTarget(core.engine.read, senderUid, receiverType, receiverId);
 }
 
 /**
@@ -140,7 +168,7 @@ async function storeNew(
   if (before) return before;
 
   const conversationId = conversationIdFor(input.senderUid, input.receiverType, input.receiverId);
-  await sendTarget(core.engine.read, input.senderUid, input.receiverType, input.receiverId);
+  await checkTarget(core.engine.read, input.senderUid, input.receiverType, input.receiverId);
   if (input.parentMessageId) {
     const parent = await messageById(core.engine.read, input.parentMessageId);
     if (!parent || parent.conversation_id !== conversationId)
@@ -167,7 +195,7 @@ async function storeNew(
   let stored: WireMessage;
   try {
     // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
-    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft));
+    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft), conversationId);
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
     if (core.engine.isUniqueViolation(err)) {

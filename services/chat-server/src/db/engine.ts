@@ -17,6 +17,8 @@ export interface Dialect {
   readonly greatest: string;
   /** Appended to a select whose rows stay locked until commit ('' where one writer holds them all). */
   readonly forUpdate: string;
+  /** Several statements without parameters, joined by `;`, run in one call (one round trip). */
+  readonly severalAtOnce?: boolean;
 }
 
 /**
@@ -37,6 +39,8 @@ export interface Engine {
   readonly db: Db;
   /** Reads outside any transaction (they never see another's uncommitted rows). */
   readonly read: Statements;
+  /** Group-commit batches that may be written at once, each on a connection of its own (1 when absent). */
+  readonly concurrentBatches?: number;
   /** Runs `fn` in a transaction of its own on one connection; committed when `fn` resolves. */
   batch<T>(fn: (s: Statements) => Promise<T>): Promise<T>;
   /** Statements that join the query-layer transaction `trx`. */

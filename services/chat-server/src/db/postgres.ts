@@ -12,6 +12,7 @@ export const postgresDialect: Dialect = {
     `(${column}::jsonb #>> '{${path.map((p) => p.replace(/[^\w]/g, '')).join(',')}}')`,
   greatest: 'greatest',
   forUpdate: ' for update',
+  severalAtOnce: true,
 };
 
 /** `?` placeholders as PostgreSQL's `$n` (no statement here has a `?` inside a literal). */
@@ -54,14 +55,19 @@ const types = {
 export async function openPostgres(url: string, poolSize: number): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // A connection dropped by the server (restart, failover) is replaced on the next checkout; without a
-  // listener its error would end the process.
+  // listener its error would end the process. The pool listens on idle connections only: one dropped
+  // while checked out (a batch in progress) needs its own, and its query fails with the error anyway.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
   return {
     kind: 'postgres',
     db,
     read: on(db),
+    // Batches wait mostly on round trips, not on the server: several at once, half the pool, the
+    // rest left to reads.
+    concurrentBatches: Math.max(1, Math.min(8, Math.floor(poolSize / 2))),
     batch: (fn) =>
       db.connection().execute(async (conn) => {
         const s = on(conn);

@@ -101,8 +101,23 @@ export function attachSockets(core: Core, server: Server): SocketServer {
   };
 }
 
-function send(ws: WebSocket, frame: object, json?: string) {
-  if (ws.readyState === ws.OPEN) ws.send(json ?? JSON.stringify(frame));
+/**
+ * Holds the socket's writes until the current turn of the event loop is done: a batch's frames to one
+ * device (its deliveries and its acks) then leave in one write instead of one system call each.
+ */
+function corkForThisTurn(ws: WebSocket) {
+  // ws keeps the network socket in a field of its own; without one the frame goes out as it is.
+  const raw = (ws as unknown as { _socket?: Duplex })._socket;
+  if (!raw || raw.writableCorked) return;
+  raw.cork();
+  process.nextTick(() => raw.uncork());
+}
+
+/** Sends one frame (its JSON text `json` when already made) if the socket is open. */
+export function sendFrame(ws: WebSocket, frame: object, json?: string) {
+  if (ws.readyState !== ws.OPEN) return;
+  corkForThisTurn(ws);
+  ws.send(json ?? JSON.stringify(frame));
 }
 
 /**
@@ -117,7 +132,7 @@ function sendBounded(ws: WebSocket, limit: number, frame: object, json?: string)
     setTimeout(() => ws.terminate(), 1000).unref();
     return;
   }
-  ws.send(json ?? JSON.stringify(frame));
+  sendFrame(ws, frame, json);
 }
 
 /** `signedIn` gives back the socket's place among its address's sockets that are not signed in. */
@@ -132,7 +147,12 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   let frames = 0;
 
   const fail = (code: string, message: string, close: boolean, retryAfter?: number) => {
-    send(ws, { type: 'error', code, message, ...(retryAfter !== undefined ? { retryAfter } : {}) });
+    sendFrame(ws, {
+      type: 'error',
+      code,
+      message,
+      ...(retryAfter !== undefined ? { retryAfter } : {}),
+    });
     if (close)
       ws.close(
         4000 + (code === 'ERR_AUTH' || code === 'ERR_APP_ID' ? 1 : 0),
@@ -162,7 +182,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
             message: 'Too many frames; slow down.',
             retryAfter,
           };
-          return send(ws, { type: 'ack', id, error });
+          return sendFrame(ws, { type: 'ack', id, error });
         }
         if (!client && authenticating)
           return fail('ERR_BAD_REQUEST', 'Wait for "ready" before sending more frames.', false);
@@ -207,7 +227,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         if (frame.type === 'send')
           return sendMessage(core, ws, client.uid, frame.id, frame.message);
         try {
-          if (frame.type === 'ping') send(ws, { type: 'pong' });
+          if (frame.type === 'ping') sendFrame(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
           else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
           else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
@@ -280,7 +300,7 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
     if (e.retryAfter !== undefined) error.retryAfter = e.retryAfter;
     ack = { type: 'ack', id, error };
   }
-  send(ws, ack);
+  sendFrame(ws, ack);
 }
 
 /** Ends the replay at `last`: the frames held meanwhile that it did not carry go out now. */
@@ -292,7 +312,7 @@ function release(core: Core, ws: WebSocket, client: LiveClient, last: number) {
     client.lastSeq = last;
     for (const f of held) core.hub.inOrder(client, f);
   } else {
-    for (const f of held) if ((f.seq ?? 0) > last) send(ws, f);
+    for (const f of held) if ((f.seq ?? 0) > last) sendFrame(ws, f);
   }
 }
 
@@ -307,12 +327,12 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
     const oldest = await core.events.oldestSeq(client.uid);
     if (oldest === undefined || oldest > resumeFrom + 1) ready.gap = true;
   }
-  send(ws, ready);
+  sendFrame(ws, ready);
   if (resumeFrom !== undefined) {
     let last = resumeFrom;
     for (;;) {
       const page: EventFrame[] = await core.events.since(client.uid, last, REPLAY_PAGE);
-      for (const f of page) send(ws, f);
+      for (const f of page) sendFrame(ws, f);
       if (page.length) last = page[page.length - 1]!.seq!;
       if (page.length < REPLAY_PAGE) break;
     }

@@ -119,13 +119,17 @@ export class Push {
     if (!this.providers.size || !isPushed(message)) return;
     const note = notificationFor(message, this.settings.hideContent);
     const sender = message.sender.uid;
+    const shown = (u: string) => u === sender || this.core.hub.inForeground(u);
+    // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
+    // sent the app to the background already. A group's members are known only inside it.
+    const receiver = message.receiverType === 'user' ? message.receiverUid : undefined;
+    if (receiver !== undefined && shown(receiver)) return;
     this.core.commits
       .submit(async (w) => {
-        const uids = (
-          message.receiverType === 'group'
-            ? await this.store.groupMembers(w.s, message.receiverUid)
-            : [message.receiverUid]
-        ).filter((u) => u !== sender && !this.core.hub.inForeground(u));
+        const uids =
+          receiver !== undefined
+            ? [receiver]
+            : (await this.store.groupMembers(w.s, message.receiverUid)).filter((u) => !shown(u));
         if (!uids.length) return 0;
         return this.store.enqueue(w.s, message.id, uids, note, Date.now());
       })

@@ -1,9 +1,14 @@
 // Commits of the writer's work. Group commit for the message hot path: work submitted while a batch is
 // queued or being written joins one transaction, so the batch costs one commit (one fsync) instead of one
 // per message. Each piece of work runs in its own savepoint: one that throws is rolled back alone and
-// only its caller fails. Work that reads through the query layer (rules, extensions' own tables) runs in
-// `transact` instead. Either way the frames are delivered, and callers answered, only after the commit.
+// only its caller fails. The writes to contended rows (conversation rows, members' sequences, their
+// events) are held to the end of the batch and made for all its work at once (see HeldWrites). An engine
+// with connections to spare writes several batches at once, one per lane. Work that reads through the
+// query layer (rules, extensions' own tables) runs in `transact` instead. Either way the frames are
+// delivered, and callers answered, only after the commit.
 import type { Engine, Statements } from '../db/engine.js';
+import { now } from '../util.js';
+import { HeldWrites } from './held.js';
 import type { Trx } from './users.js';
 import { Writer, type Deliver, type Delivery } from './writer.js';
 
@@ -25,30 +30,53 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown; deliveries: Delivery[] } | { ok: false; err: unknown };
 
+/** Work written one batch after another. */
+interface Lane {
+  queue: Job[];
+  scheduled: boolean;
+}
+
+/** The lane of `key`: a stable pick among `n`. */
+function laneOf(key: string, n: number): number {
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (Math.imul(h, 31) + key.charCodeAt(i)) | 0;
+  return (h >>> 0) % n;
+}
+
 export class GroupCommit {
-  private queue: Job[] = [];
-  private scheduled = false;
+  /**
+   * One lane per batch the engine can write at once. Work for one conversation always takes the same
+   * lane, so its messages take their members' seqs in the order of their ids.
+   */
+  private readonly lanes: Lane[];
 
   constructor(
     private readonly engine: Engine,
     private readonly hub: Deliver,
     private readonly maxBatch = MAX_BATCH,
-  ) {}
+  ) {
+    this.lanes = Array.from({ length: Math.max(1, engine.concurrentBatches ?? 1) }, () => ({
+      queue: [],
+      scheduled: false,
+    }));
+  }
 
   /** Work waiting for a batch (the server's measure of how far behind its writes are). */
   get queued(): number {
-    return this.queue.length;
+    return this.lanes.reduce((n, l) => n + l.queue.length, 0);
   }
 
   /**
    * Runs `work` in the next batch and resolves with its result once that batch is committed. The
    * wait for a batch is one turn of the event loop: whatever arrived meanwhile joins it. `work` uses
-   * only the writer it is given (its statements are the batch's).
+   * only the writer it is given (its statements are the batch's). Work with the same `key` (a
+   * conversation) is committed in the order it was submitted.
    */
-  submit<T>(work: (tx: Writer) => T | Promise<T>): Promise<T> {
+  submit<T>(work: (tx: Writer) => T | Promise<T>, key = ''): Promise<T> {
+    const lane = this.lanes[this.lanes.length > 1 ? laneOf(key, this.lanes.length) : 0]!;
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      this.schedule();
+      lane.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule(lane);
     });
   }
 
@@ -71,16 +99,16 @@ export class GroupCommit {
   }
 
   private publish(deliveries: Delivery[]) {
-    for (const d of deliveries) this.hub.deliver(d.uid, d.frame, d.json);
+    for (const d of deliveries) if (d.frame) this.hub.deliver(d.uid, d.frame, d.json);
   }
 
-  private schedule() {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => void this.flush());
+  private schedule(lane: Lane) {
+    if (lane.scheduled) return;
+    lane.scheduled = true;
+    setImmediate(() => void this.flush(lane));
   }
 
-  private async flush(): Promise<void> {
+  private async flush(lane: Lane): Promise<void> {
     let batch: Job[] | undefined;
     let outcomes: Outcome[] = [];
     try {
@@ -88,7 +116,7 @@ export class GroupCommit {
         try {
           outcomes = await this.engine.batch((s) => {
             // Taken here, not earlier: work queued while waiting for the connection joins this batch.
-            batch ??= this.queue.splice(0, this.maxBatch);
+            batch ??= lane.queue.splice(0, this.maxBatch);
             return this.write(s, batch);
           });
           break;
@@ -105,19 +133,31 @@ export class GroupCommit {
       for (const o of outcomes) if (o.ok) this.publish(o.deliveries);
     } finally {
       outcomes.forEach((o, i) => (o.ok ? batch![i]!.resolve(o.value) : batch![i]!.reject(o.err)));
-      this.scheduled = false;
-      if (this.queue.length) this.schedule();
+      lane.scheduled = false;
+      if (lane.queue.length) this.schedule(lane);
     }
   }
 
   private async write(s: Statements, batch: Job[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
+    const held = new HeldWrites();
+    // Where the engine takes several statements in one call, a savepoint's release goes with the next
+    // one's start: one round trip less per message.
+    const together = async (...statements: string[]) => {
+      if (s.dialect.severalAtOnce) await s.run(statements.join('; '));
+      else for (const sql of statements) await s.run(sql);
+    };
+    let release = false;
     for (const job of batch) {
-      await s.run('savepoint message');
-      const tx = new Writer(s);
+      await (release
+        ? together('release message', 'savepoint message')
+        : s.run('savepoint message'));
+      release = false;
+      const tx = new Writer(s, true);
       try {
         const value = await job.work(tx);
-        await s.run('release message');
+        release = true;
+        held.adopt(tx.held);
         outcomes.push({ ok: true, value, deliveries: tx.deliveries });
       } catch (err) {
         // Another node's transaction collided with this one: the whole batch is tried again.
@@ -125,14 +165,16 @@ export class GroupCommit {
         // Some errors (disk full, I/O, a lost connection) end the whole transaction; then the batch
         // fails as one.
         try {
-          await s.run('rollback to message');
-          await s.run('release message');
+          await together('rollback to message', 'release message');
         } catch {
           throw err;
         }
         outcomes.push({ ok: false, err });
       }
     }
+    if (release) await s.run('release message');
+    // What the batch's messages held, written at once; should that fail, the batch fails as one.
+    await held.write(s, now());
     return outcomes;
   }
 }

@@ -226,24 +226,20 @@ export class Messages {
 
   /**
    * One message as `viewer` sees it, read synchronously on the connection (inside a batch). `reach`:
-   * the conversation's group and members when it is a group. `fresh`: inserted in this transaction, so
+   * the conversation's group and members when it is a group, the pair's user rows when known. `fresh`: inserted in this transaction, so
    * no receipt can name it yet (ids are never reused).
    */
   async renderNow(
     s: Statements,
     row: MessageRow,
     viewer: string,
-    reach: { group?: GroupRow; members?: Map<string, MemberRow> },
+    reach: { group?: GroupRow; members?: Map<string, MemberRow>; users?: Map<string, UserRow> },
     fresh: boolean,
   ): Promise<WireMessage> {
     const uids =
       row.receiver_type === 'user' ? [row.sender_uid, row.receiver_id] : [row.sender_uid];
-    const users = new Map<string, UserRow>();
-    for (const u of await s.all<UserRow>(
-      `select * from users where uid in (${params(uids.length)})`,
-      ...uids,
-    ))
-      users.set(u.uid, u);
+    // The pair's rows, read by the send's check a moment ago in this transaction.
+    const users = uids.every((u) => reach.users?.has(u)) ? reach.users! : await usersByUid(s, uids);
     const groups = new Map<string, WireGroup>();
     if (reach.group && reach.members)
       groups.set(
@@ -301,8 +297,31 @@ export const messageByMuid = (
   s.get<MessageRow>('select * from messages where sender_uid = ? and muid = ?', senderUid, muid);
 
 /** A user exists (one-to-one receiver). */
-export const userExists = async (s: Statements, uid: string): Promise<boolean> =>
-  !!(await s.get('select uid from users where uid = ?', uid));
+/** The rows of those of `uids` who exist, by uid. */
+export async function usersByUid(s: Statements, uids: string[]): Promise<Map<string, UserRow>> {
+  const users = new Map<string, UserRow>();
+  for (const u of await s.all<UserRow>(
+    `select * from users where uid in (${params(uids.length)})`,
+    ...uids,
+  ))
+    users.set(u.uid, u);
+  return users;
+}
+
+/** Whether the group exists and `uid` is one of its members, in one indexed read (no member list). */
+export async function groupMembership(
+  s: Statements,
+  guid: string,
+  uid: string,
+): Promise<{ member: boolean } | undefined> {
+  const row = await s.get<{ uid: string | null }>(
+    `select m.uid as uid from groups g left join group_members m on m.guid = g.guid and m.uid = ?
+     where g.guid = ?`,
+    uid,
+    guid,
+  );
+  return row ? { member: row.uid !== null } : undefined;
+}
 
 /** A group and its members; undefined when there is no such group. */
 export async function groupWithMembers(

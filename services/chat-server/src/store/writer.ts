@@ -2,11 +2,13 @@
 // (sends, action messages, edits, deletions, receipts, extension results) writes through a Writer, inside
 // a group-commit batch or a query-layer transaction, and its statements join that transaction. The Writer
 // is also the outbox: the frames it collects are delivered only once that transaction committed.
-import { params, slices, type Statements } from '../db/engine.js';
+import type { Statements } from '../db/engine.js';
 import type { EventFrame, JsonMap, WireMessage } from '../wire.js';
 import { jsonOrNull, now } from '../util.js';
 import type { GroupRow, MemberRow } from './groups.js';
+import { HeldWrites } from './held.js';
 import { forRecipient, type MessageRow, type ReceiptRow } from './messages.js';
+import type { UserRow } from './users.js';
 
 /** Where committed frames go: the live hub of this server (and, with several nodes, their bus). */
 export interface Deliver {
@@ -16,7 +18,8 @@ export interface Deliver {
 
 export interface Delivery {
   uid: string;
-  frame: EventFrame;
+  /** Unset while the event's seq is not known yet, and for good when there was no such member. */
+  frame?: EventFrame;
   json?: string;
 }
 
@@ -50,6 +53,8 @@ export interface Reach {
   participants: string[];
   group?: GroupRow;
   members?: Map<string, MemberRow>;
+  /** The pair's user rows, when it is a pair. */
+  users?: Map<string, UserRow>;
 }
 
 /** Categories whose messages count towards a recipient's unread number. */
@@ -75,64 +80,27 @@ const metadataText = (m: Record<string, unknown>) =>
 
 export class Writer {
   readonly deliveries: Delivery[] = [];
-  constructor(readonly s: Statements) {}
+  /** The contended writes this writer has not made yet. */
+  readonly held = new HeldWrites();
+
+  /** `holds`: leave the contended writes in `held` for the batch to make (see GroupCommit). */
+  constructor(
+    readonly s: Statements,
+    private readonly holds = false,
+  ) {}
 
   /**
-   * A durable event to each uid: the next `seq` of each (one UPDATE for all), one stored payload per
-   * distinct view, each member's row referring to it (one multi-row INSERT), and the frames, sent
-   * after commit. `payloadFor` gives what that member sees; unknown uids get nothing.
+   * A durable event to each uid: the next `seq` of each, one stored payload per distinct view, each
+   * member's row referring to it, and the frames, sent after commit. `payloadFor` gives what that member
+   * sees; unknown uids get nothing. Held to the end of the batch when the writer holds (see HeldWrites).
    */
   async durable(uids: string[], event: string, payloadFor: (uid: string) => Shared): Promise<void> {
-    const eventJson = JSON.stringify(event);
-    const t = now();
-    // Keyed by the JSON text: members who see the same thing share one payload however it was made.
-    const stored = new Map<string, number>();
-    const payloadId = async (p: Shared) => {
-      let id = stored.get(p.json);
-      if (id === undefined) {
-        const row = await this.s.get<{ id: number }>(
-          'insert into event_payloads (name, data, created_at) values (?, ?, ?) returning id',
-          event,
-          p.json,
-          t,
-        );
-        stored.set(p.json, (id = Number(row!.id)));
-      }
-      return id;
-    };
-    // In uid order: writers on other nodes lock the same members' rows in the same order (no deadlock).
-    for (const slice of slices([...new Set(uids)].sort())) {
-      const inList = `uid in (${params(slice.length)})`;
-      const { forUpdate } = this.s.dialect;
-      if (forUpdate)
-        await this.s.run(
-          `select uid from users where ${inList} order by uid${forUpdate}`,
-          ...slice,
-        );
-      const rows = await this.s.all<{ uid: string; last_seq: number }>(
-        `update users set last_seq = last_seq + 1 where ${inList} returning uid, last_seq`,
-        ...slice,
-      );
-      const seqOf = new Map(rows.map((r) => [r.uid, Number(r.last_seq)]));
-      const values: unknown[] = [];
-      for (const uid of slice) {
-        const seq = seqOf.get(uid);
-        if (seq === undefined) continue;
-        const p = payloadFor(uid);
-        values.push(uid, seq, await payloadId(p), t);
-        this.deliveries.push({
-          uid,
-          frame: { type: 'event', seq, event, data: p.data },
-          json: `{"type":"event","seq":${seq},"event":${eventJson},"data":${p.json}}`,
-        });
-      }
-      if (!values.length) continue;
-      const n = values.length / 4;
-      await this.s.run(
-        `insert into event_log (uid, seq, payload_id, created_at) values ${Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ')}`,
-        ...values,
-      );
+    for (const uid of new Set(uids)) {
+      const delivery: Delivery = { uid };
+      this.deliveries.push(delivery);
+      this.held.event(uid, event, payloadFor(uid), delivery);
     }
+    if (!this.holds) await this.held.write(this.s, now());
   }
 
   /** The message to each uid as that member sees it (their own scope in a group). */
@@ -185,30 +153,16 @@ export class Writer {
         : uid === draft.senderUid
           ? draft.receiverId
           : draft.senderUid;
-    const unreadFor = (uid: string) =>
-      uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0;
-    for (const slice of slices([...participants].sort())) {
-      const values: unknown[] = [];
-      for (const uid of slice)
-        values.push(
-          uid,
-          draft.conversationId,
-          draft.receiverType,
-          partnerOf(uid),
-          row.id,
-          t,
-          unreadFor(uid),
-        );
-      await this.s.run(
-        `insert into conversations (uid, conversation_id, conversation_type, partner_id,
-           last_message_id, updated_at, unread_count, hidden)
-         values ${Array.from({ length: slice.length }, () => '(?, ?, ?, ?, ?, ?, ?, 0)').join(', ')}
-         on conflict (uid, conversation_id) do update set
-           last_message_id = excluded.last_message_id, updated_at = excluded.updated_at, hidden = 0,
-           unread_count = conversations.unread_count + excluded.unread_count`,
-        ...values,
-      );
-    }
+    for (const uid of participants)
+      this.held.touch({
+        uid,
+        conversationId: draft.conversationId,
+        conversationType: draft.receiverType,
+        partnerId: partnerOf(uid),
+        lastMessageId: row.id,
+        unread: uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0,
+      });
+    if (!this.holds) await this.held.write(this.s, t);
     return row;
   }
 

@@ -1,4 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  RegExpMatcher,
+  TextCensor,
+  asteriskCensorStrategy,
+  englishDataset,
+  englishRecommendedTransformers,
+} from 'obscenity';
 import { filterProfanity } from '../../src/extensions/profanity-filter/index.js';
 import {
   isCardNumber,
@@ -31,6 +38,38 @@ describe('profanity filter', () => {
       expect(filterProfanity(text)).toEqual({ profanity: 'no', message_clean: text });
     },
   );
+
+  it('finds exactly what the full matcher finds, clean, disguised or allowed', () => {
+    const full = new RegExpMatcher({
+      ...englishDataset.build(),
+      ...englishRecommendedTransformers,
+    });
+    const censor = new TextCensor().setStrategy(asteriskCensorStrategy());
+    const texts = [
+      'See you at practice on Saturday, courts 3 and 4',
+      '',
+      'ok',
+      'FUCK',
+      'what the f u c k',
+      'ƒuck off',
+      'a$$hole keeper',
+      'b1tch please',
+      'Scunthorpe United away, then the assassin of a striker',
+      'passing class, grass pitch, bassist in the stands',
+      'shit 🙈 shit',
+      'cocktail after the match, dickens reading',
+      'niggardly refereeing',
+      'cum laude',
+    ];
+    for (const text of texts) {
+      const matches = full.getAllMatches(text, true);
+      expect(filterProfanity(text), text).toEqual(
+        matches.length
+          ? { profanity: 'yes', message_clean: censor.applyTo(text, matches) }
+          : { profanity: 'no', message_clean: text },
+      );
+    }
+  });
 });
 
 describe('data masking', () => {

@@ -181,7 +181,7 @@ export function KelvoCreatePoll({
             title: t.delete,
             iconUrl: 'assets/icons/delete.png',
             iconTint: palette.getOnColor(),
-            background: palette.getError(),
+            background: palette.getDestructive(),
             onItemClick: () => state.removeAnswer(state.answerControllers.indexOf(controller)),
           });
           return (
@@ -203,7 +203,7 @@ export function KelvoCreatePoll({
 }
 
 function FieldError({ text }: { text: string | null }) {
-  const error = toCssColor(useKelvoTheme().palette.getError());
+  const error = toCssColor(useKelvoTheme().palette.getErrorText());
   if (!text) return null;
   return (
     <Text accessibilityRole="alert" style={[styles.error, { color: error }]}>

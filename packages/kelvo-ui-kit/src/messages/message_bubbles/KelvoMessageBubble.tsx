@@ -165,7 +165,7 @@ function Content({
     case 'deleted':
       return (
         <KelvoDeleteMessageBubble
-          style={{ color: toCssColor(palette.getAccent400()), fontSize: 17, fontWeight: '400' }}
+          style={{ color: toCssColor(palette.getAccent700()), fontSize: 17, fontWeight: '400' }}
           borderColor={palette.getAccent200()}
         />
       );

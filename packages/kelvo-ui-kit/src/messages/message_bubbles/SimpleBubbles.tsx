@@ -25,7 +25,7 @@ export const KelvoDeleteMessageBubble = memo(function KelvoDeleteMessageBubble({
       testID="deleted-bubble"
     >
       <View style={styles.deleted}>
-        <Text style={style ?? [styles.deletedText, { color: toCssColor(palette.getAccent400()) }]}>
+        <Text style={style ?? [styles.deletedText, { color: toCssColor(palette.getAccent700()) }]}>
           {Translations.of().message_is_deleted}
         </Text>
       </View>
@@ -60,7 +60,7 @@ export const KelvoGroupActionBubble = memo(function KelvoGroupActionBubble({
         numberOfLines={1}
         ellipsizeMode="tail"
         style={
-          style.textStyle ?? [styles.actionText, { color: toCssColor(palette.getAccent600()) }]
+          style.textStyle ?? [styles.actionText, { color: toCssColor(palette.getAccent700()) }]
         }
       >
         {withZeroWidthSpaces(message.message ?? '')}

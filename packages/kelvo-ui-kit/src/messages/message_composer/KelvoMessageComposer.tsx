@@ -131,7 +131,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
             {state.textLimitReached ? (
               <Text
                 accessibilityRole="alert"
-                style={[styles.limitNote, { color: toCssColor(palette.getAccent600()) }]}
+                style={[styles.limitNote, { color: toCssColor(palette.getAccent700()) }]}
               >
                 {`${texts.text_limit_reached} ${state.maxTextLength?.toLocaleString('en-US')} ${texts.characters}`}
               </Text>

@@ -159,7 +159,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   } else if (state.messageList.length === 0) {
     body = (
       <View style={styles.center}>
-        <Text style={[styles.empty, { color: toCssColor(palette.getAccent400()) }]}>
+        <Text style={[styles.empty, { color: toCssColor(palette.getAccent700()) }]}>
           {texts.no_messages_here_yet}
         </Text>
       </View>

@@ -58,7 +58,7 @@ export function KelvoAudioBubble({ message, width, stateCallBack }: KelvoAudioBu
         >
           {state.fileName ?? t.audio}
         </Text>
-        <Text style={[styles.subtitle, { color: toCssColor(palette.getAccent600()) }]}>
+        <Text style={[styles.subtitle, { color: toCssColor(palette.getAccent700()) }]}>
           {t.audio}
         </Text>
       </View>

@@ -41,7 +41,7 @@ function cardStyle(palette: Palette, style: CollaborativeBubbleStyle = {}) {
   return {
     titleStyle: { color: ink, ...base.titleStyle, ...style.titleStyle },
     subTitleStyle: {
-      color: toCssColor(palette.getAccent600()),
+      color: toCssColor(palette.getAccent700()),
       ...base.subTitleStyle,
       ...style.subTitleStyle,
     },

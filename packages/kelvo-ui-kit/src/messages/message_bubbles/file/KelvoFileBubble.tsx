@@ -45,7 +45,7 @@ export function KelvoFileBubble({ message, style, width, stateCallBack }: KelvoF
     ...style?.titleStyle,
   };
   const subtitle = {
-    color: toCssColor(palette.getAccent600()),
+    color: toCssColor(palette.getAccent700()),
     fontSize: 13,
     fontWeight: '400' as const,
     ...style?.subtitleStyle,

@@ -67,7 +67,7 @@ export function KelvoLocationBubble({ message, deps, stateCallBack }: KelvoLocat
             {state.address}
           </Text>
         ) : null}
-        <Text style={[styles.subtitle, { color: toCssColor(palette.getAccent600()) }]}>
+        <Text style={[styles.subtitle, { color: toCssColor(palette.getAccent700()) }]}>
           {t.shared_location}
         </Text>
       </View>

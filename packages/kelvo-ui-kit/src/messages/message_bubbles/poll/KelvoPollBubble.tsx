@@ -29,7 +29,7 @@ export interface PollBubbleStyle {
 export function framePollBubbleStyle(theme: KelvoTheme): Required<PollBubbleStyle> {
   const palette = theme.palette;
   const ink = toCssColor(palette.getAccent());
-  const faint = toCssColor(palette.getAccent600());
+  const faint = toCssColor(palette.getAccent700());
   return {
     questionTextStyle: { color: ink, fontSize: 16, fontWeight: '500' },
     percentageTextStyle: { color: faint, fontSize: 13, fontWeight: '400' },
@@ -47,7 +47,7 @@ function pollDefaults(palette: Palette): Required<PollBubbleStyle> {
   return {
     questionTextStyle: { color: ink, fontSize: 17, fontWeight: '400' },
     percentageTextStyle: {},
-    votersTextStyle: { color: toCssColor(palette.getAccent600()), fontSize: 13, fontWeight: '400' },
+    votersTextStyle: { color: toCssColor(palette.getAccent700()), fontSize: 13, fontWeight: '400' },
     answerTextStyle: { color: ink, fontSize: 13 },
     choiceCircleColor: palette.getAccentAt(0.1),
     rowBackground: palette.getBackground(),

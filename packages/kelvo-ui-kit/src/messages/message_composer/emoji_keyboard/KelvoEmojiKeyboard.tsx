@@ -47,7 +47,7 @@ export function defaultEmojiKeyboardOptions(palette: Palette): Required<EmojiKey
     headerStyle: { color: toCssColor(palette.getAccent()), fontSize: 17, fontWeight: '500' },
     lineColor: palette.getAccent100(),
     categoryNameStyle: {
-      color: toCssColor(palette.getAccent600()),
+      color: toCssColor(palette.getAccent700()),
       fontSize: 12,
       fontWeight: '500',
     },

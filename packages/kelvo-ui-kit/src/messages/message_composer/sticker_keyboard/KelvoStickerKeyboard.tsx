@@ -86,7 +86,7 @@ export function _getLoadingIndicator(theme: KelvoTheme) {
 export function _getOnError(theme: KelvoTheme) {
   return (
     <View style={styles.center}>
-      <Text style={[styles.error, { color: toCssColor(theme.palette.getAccent400()) }]}>
+      <Text style={[styles.error, { color: toCssColor(theme.palette.getAccent700()) }]}>
         {Translations.of().something_went_wrong_try_again}
       </Text>
     </View>

@@ -30,9 +30,12 @@ export interface PaletteInit {
   ink?: PaletteModel;
   /** The password-protected group's badge. */
   warning?: PaletteModel;
-  /** The swipe row's Delete fill. */
+  /**
+   * The swipe row's Delete fill under its white label: the error red darkened until white reads at 4.5:1
+   * on it (0xFFD32F2F, 5.0:1).
+   */
   destructive?: PaletteModel;
-  /** Error text under a form field, dark enough to read on the background. */
+  /** Error and destructive text (field errors, a sheet's Delete), dark enough to read on the background. */
   errorText?: PaletteModel;
   /** The floating hearts of a live reaction. */
   liveReaction?: PaletteModel;
@@ -56,7 +59,7 @@ export const defaultPaletteModels = {
   shadow: { light: 0xff000000, dark: 0xff000000 },
   ink: { light: 0xff000000, dark: 0xffffffff },
   warning: { light: 0xfff7a500, dark: 0xfff7a500 },
-  destructive: { light: 0xfff44336, dark: 0xfff44336 },
+  destructive: { light: 0xffd32f2f, dark: 0xffd32f2f },
   errorText: { light: 0xffd32f2f, dark: 0xffff6659 },
   liveReaction: { light: 0xffff0000, dark: 0xffff0000 },
   placeholder: { light: 0xfff1f1f1, dark: 0xff2a2a2a },

@@ -137,7 +137,9 @@ export function MessageOptionSheet({
                 style={[
                   styles.title,
                   {
-                    color: toCssColor(item.destructive ? palette.getError() : palette.getAccent()),
+                    color: toCssColor(
+                      item.destructive ? palette.getErrorText() : palette.getAccent(),
+                    ),
                   },
                   item.titleStyle,
                 ]}
