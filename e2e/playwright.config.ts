@@ -12,9 +12,8 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   workers,
-  // On CI a journey that fails once runs once more and is reported as flaky, so a timing fault under load is
-  // seen in the report without sinking the run; locally every failure counts.
-  retries: process.env.CI ? 1 : 0,
+  // No retries: a journey that fails once under load has a fault to find, in the app or in the journey.
+  retries: 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import { composer, sheet } from '../harness/conversation.js';
+import { holdSocketSends } from '../harness/gate.js';
 import {
   expectHome,
   expectSignInScreen,
@@ -81,6 +82,39 @@ test.describe('keyboard: the composer', () => {
     await expect(partner.page.getByText('Meet at the clubhouse', { exact: true })).toBeVisible();
     await expect(me.page.getByText('Edit message', { exact: true })).toHaveCount(0);
     await expect(messagesScreen(me.page).bubbles).toHaveCount(1);
+  });
+
+  test('Up at once after Enter edits the text just sent, once the server has stored it', async ({
+    app,
+    signedIn: me,
+  }) => {
+    const partner = await app.member();
+    // An older text of the member's own, sent from another of their devices.
+    await (await app.otherDevice(me.member)).sendText(partner, 'Meet at six');
+    const sending = await holdSocketSends(me.page);
+    await expectHome(me.page);
+    await openConversation(me.page, partner.name);
+    const s = messagesScreen(me.page);
+    await expect(s.bubble('Meet at six')).toBeVisible();
+
+    const input = composer(me.page).input;
+    await input.pressSequentially('Meet at seven');
+    await input.press('Enter');
+    await expect(s.receipt(s.bubble('Meet at seven'), 'Sending')).toBeVisible();
+    await input.press('ArrowUp');
+    await sending.reached;
+    // Nothing to edit by yet: the older text stays out of the composer.
+    await expect(me.page.getByText('Edit message', { exact: true })).toHaveCount(0);
+    await expect(input).toHaveValue('');
+    sending.open();
+    await expect(me.page.getByText('Edit message', { exact: true })).toBeVisible();
+    await expect(input).toHaveValue('Meet at seven');
+    await input.press('End');
+    await input.pressSequentially(' thirty');
+    await input.press('Enter');
+    await expect(s.bubble('Meet at seven thirty')).toBeVisible();
+    await expect(s.bubble('Meet at six')).toBeVisible();
+    await expect(s.bubbles).toHaveCount(2);
   });
 });
 

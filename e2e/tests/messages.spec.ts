@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { SignedInMember } from '../harness/fixtures.js';
+import type { App, SignedInMember } from '../harness/fixtures.js';
 import { expect, test } from '../harness/fixtures.js';
 import { holdRequests, holdSocketSends } from '../harness/gate.js';
 import { solidPng } from '../harness/pictures.js';
@@ -37,6 +37,27 @@ async function pictureLoaded(scope: Locator, src?: string): Promise<boolean> {
         ),
       src ?? '',
     );
+}
+
+/** A page on loopback whose preview is a title and a poster. */
+function clubNightSite(app: App) {
+  return app.site({
+    '/club-night': {
+      type: 'text/html; charset=utf-8',
+      body: `<!doctype html><html><head><title>Club</title>
+<meta property="og:title" content="Club night at Court 3">
+<meta property="og:image" content="/poster.png"></head><body>Friday</body></html>`,
+    },
+    '/poster.png': { type: 'image/png', body: solidPng([230, 90, 40], 120) },
+  });
+}
+
+/** The bubble of `text` shows the club night page's title, its poster and the link. */
+async function expectClubNightPreview(page: Page, text: string, siteUrl: string): Promise<void> {
+  const bubble = messagesScreen(page).bubble(text);
+  await expect(bubble.getByText('Club night at Court 3', { exact: true })).toBeVisible();
+  await expect.poll(() => pictureLoaded(bubble, `${siteUrl}/poster.png`)).toBe(true);
+  await expect(bubble.getByRole('link', { name: `${siteUrl}/club-night` })).toBeVisible();
 }
 
 /** Scrolls the message list towards older messages (up) until `target` is drawn. */
@@ -211,25 +232,43 @@ test.describe('messages: texts between two members', () => {
     app,
     twoMembers: [a, b],
   }) => {
-    const site = await app.site({
-      '/club-night': {
-        type: 'text/html; charset=utf-8',
-        body: `<!doctype html><html><head><title>Club</title>
-<meta property="og:title" content="Club night at Court 3">
-<meta property="og:image" content="/poster.png"></head><body>Friday</body></html>`,
-      },
-      '/poster.png': { type: 'image/png', body: solidPng([230, 90, 40], 120) },
-    });
+    const site = await clubNightSite(app);
     await face(a, b);
-    const text = `Details: ${site.url}/club-night`;
+    // "455" reads as a word in leetspeak; written as a number it is none, and no filter hides it.
+    const text = `Court 455 details: ${site.url}/club-night`;
     await sendText(a.page, text);
-    for (const side of [a, b]) {
-      const bubble = messagesScreen(side.page).bubble(text);
-      await expect(bubble.getByText('Club night at Court 3', { exact: true })).toBeVisible();
-      await expect.poll(() => pictureLoaded(bubble, `${site.url}/poster.png`)).toBe(true);
-      await expect(bubble.getByRole('link', { name: `${site.url}/club-night` })).toBeVisible();
-    }
+    for (const side of [a, b]) await expectClubNightPreview(side.page, text, site.url);
     expect(site.requests).toContain('/club-night');
+  });
+
+  test('the sender sees the preview even when it arrives before the answer to the send', async ({
+    app,
+    twoMembers: [a, b],
+  }) => {
+    const site = await clubNightSite(app);
+    // The answer to the send waits until the preview's change has reached the page, as it may on a busy
+    // server: the change comes first.
+    let changed!: () => void;
+    const previewSent = new Promise<void>((resolve) => (changed = resolve));
+    await a.page.routeWebSocket(/\/v1\/socket$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => server.send(frame));
+      server.onMessage(async (frame) => {
+        if (typeof frame === 'string' && frame.startsWith('{"type":"ack"')) {
+          await Promise.race([previewSent, new Promise((r) => setTimeout(r, 15_000))]);
+        }
+        ws.send(frame);
+        if (typeof frame === 'string' && frame.includes('"messageWasEdited"')) changed();
+      });
+    });
+    await a.page.reload();
+    await expectHome(a.page);
+    await face(a, b);
+    const text = `Club night: ${site.url}/club-night`;
+    await sendText(a.page, text);
+    await previewSent;
+    await expectClubNightPreview(a.page, text, site.url);
+    await expect(messagesScreen(a.page).bubbles).toHaveCount(1);
   });
 
   test('one heart tap shows rising hearts on both screens', async ({ twoMembers: [a, b] }) => {

@@ -1,6 +1,14 @@
 import type { BrowserContext, Worker } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
-import { expectHome, messagesScreen } from '../harness/screens.js';
+import { holdRequests } from '../harness/gate.js';
+import {
+  expectHome,
+  listRow,
+  messagesScreen,
+  openTab,
+  searchField,
+  signIn,
+} from '../harness/screens.js';
 import { WebPushStub } from '../../services/chat-server/test/push/stubs.js';
 
 /** The parts of a service worker's global scope the journey uses. */
@@ -147,6 +155,32 @@ test.describe('web push', () => {
       timeout: 20_000,
     });
     expect(await shown(sw)).toEqual([]);
+  });
+
+  test('the question comes without moving the screen: a tap aimed at a row opens that row', async ({
+    app,
+  }) => {
+    const partner = await app.member();
+    const member = await app.member();
+    const { page } = await app.openApp(member.name);
+    // The question waits until the member is about to tap a row.
+    const asked = await holdRequests(page, /\/v1\/push\/config$/, () => true);
+    await signIn(page, member);
+    await openTab(page, 'USERS');
+    await searchField(page).fill(partner.name);
+    const row = listRow(page, partner.name);
+    await expect(row).toBeVisible();
+    const before = await row.boundingBox();
+
+    await asked.reached;
+    asked.open();
+    await expect(page.getByText(QUESTION)).toBeVisible();
+    expect(await row.boundingBox()).toEqual(before);
+    await page.mouse.click(before!.x + before!.width / 2, before!.y + before!.height / 2);
+    await expect(messagesScreen(page).input).toBeVisible();
+    await expect(
+      messagesScreen(page).header.getByText(partner.name, { exact: true }),
+    ).toBeVisible();
   });
 
   test('"No thanks" is kept: the question does not come back', async ({ app }) => {

@@ -1,13 +1,24 @@
 import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import {
   dialog,
+  expectHome,
+  expectSignInScreen,
   expectTopToBottom,
   listRow,
+  messagesScreen,
   openTab,
   searchField,
   signIn,
 } from '../harness/screens.js';
+
+async function logOut(page: Page): Promise<void> {
+  await openTab(page, 'PROFILE');
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  await dialog(page, 'Confirmation').getByRole('button', { name: 'Yes', exact: true }).click();
+  await expectSignInScreen(page);
+}
 
 test.describe('users', () => {
   test('letter headers follow the names as listed, and search narrows the list', async ({
@@ -52,16 +63,30 @@ test.describe('users', () => {
     const online = row.getByLabel('Online', { exact: true });
     await expect(online).toBeVisible();
 
-    await openTab(partner.page, 'PROFILE');
-    await partner.page.getByRole('button', { name: 'Logout', exact: true }).click();
-    await dialog(partner.page, 'Confirmation')
-      .getByRole('button', { name: 'Yes', exact: true })
-      .click();
+    // No conversation or group joins the two: the open Users list alone brings the partner's presence.
+    await logOut(partner.page);
     // The list is not reloaded: the change arrives live.
     await expect(online).toHaveCount(0);
     await expect(row).toBeVisible();
 
     await signIn(partner.page, partner.member);
     await expect(online).toBeVisible();
+  });
+
+  test('a conversation partner going and coming shows in the open conversation, with no Users list open', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    await (await app.otherDevice(partner.member)).sendText(me.member, 'See you at the club');
+    // From Chats, so no Users list is open under the conversation.
+    await expectHome(me.page);
+    await listRow(me.page, partner.member.name).click();
+    const header = messagesScreen(me.page);
+    await expect(header.subtitle('online')).toBeVisible();
+
+    await logOut(partner.page);
+    await expect(header.subtitle('offline')).toBeVisible();
+    await signIn(partner.page, partner.member);
+    await expect(header.subtitle('online')).toBeVisible();
   });
 });

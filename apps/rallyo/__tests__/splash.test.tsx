@@ -58,7 +58,7 @@ describe('first-screen routing', () => {
     const { log } = await renderApp({ chat });
     expect(chat.startArgs).toEqual([
       'a1b2c3d4e5f60718',
-      { subscriptionType: 'allUsers', region: 'us', autoEstablishSocketConnection: true },
+      { subscriptionType: 'circle', region: 'us', autoEstablishSocketConnection: true },
     ]);
     await act(async () => {});
     expect(log).toContain('Initialization completed successfully  ready');

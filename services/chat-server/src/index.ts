@@ -10,14 +10,6 @@ export type { Extension, ExtensionContext } from './extensions/registry.js';
 export type { ServerExtension } from './extension.js';
 export { builtInExtensions, extensionSettings } from './extensions/index.js';
 export type { Enricher, AfterStoreHook, EditEnricher, MessageDraft } from './pipeline.js';
-export {
-  addEnricher,
-  addAfterStore,
-  addEditEnricher,
-  addAfterEdit,
-  addRoutes,
-  registerExtension,
-} from './process-extensions.js';
 export { storeMessage, updateMetadata, type NewMessage } from './chat/messaging.js';
 export { AppError } from './errors.js';
 export type { Core } from './core.js';

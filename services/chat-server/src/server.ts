@@ -21,7 +21,6 @@ import { mediaRoutes } from './media/routes.js';
 import { FolderBlobs, type MediaBlobs } from './media/blobs.js';
 import { S3Blobs, s3CredentialsFromEnv } from './media/s3.js';
 import { MediaStore, type MediaDb } from './media/store.js';
-import { processExtensions } from './process-extensions.js';
 import { Push, type PushOptions } from './push/index.js';
 import { attachSockets } from './live/socket.js';
 import { resolveSettings, SettingsError, type Settings } from './settings.js';
@@ -57,8 +56,6 @@ export interface StartOptions extends Partial<Settings> {
   extensions?: Partial<ExtensionSettings>;
   /** The extensions this server runs; default: the built-in ones, configured by `extensions`. */
   serverExtensions?: ServerExtension[];
-  /** Also run what was added process-wide (addEnricher, registerExtension, ...); default true. */
-  processWide?: boolean;
   /** Push settings, over those read from the environment. */
   push?: PushOptions;
 }
@@ -95,14 +92,11 @@ export async function startChatServer(
   options: StartOptions = {},
   log: Logger = consoleLogger,
 ): Promise<RunningChatServer> {
-  const { extensions, serverExtensions, processWide = true, push: pushOptions, ...rest } = options;
+  const { extensions, serverExtensions, push: pushOptions, ...rest } = options;
   const settings = resolveSettings(rest);
   const makePush = await Push.prepare(pushOptions);
   const mediaSettings = extensionSettings(extensions);
-  const list = [
-    ...(serverExtensions ?? builtInExtensions(mediaSettings)),
-    ...(processWide ? processExtensions() : []),
-  ];
+  const list = serverExtensions ?? builtInExtensions(mediaSettings);
   const blobs = await mediaBlobs(settings);
   const engine = await openEngine(settings, (err) => log.error('storage', err));
   const { db } = engine;

@@ -1,21 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppError, registerExtension } from '../src/index.js';
+import { AppError, type ServerExtension } from '../src/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 let token: string;
-beforeAll(async () => {
-  registerExtension({
-    slug: 'echo-test',
-    handle(ctx, method, path, body, query) {
-      if (path === '/refuse') throw new AppError(403, 'ERR_FORBIDDEN', 'Not for you.');
-      if (path !== '/v1/echo') return undefined;
-      return {
-        data: { caller: ctx.uid, name: ctx.user.name, method, path, body: body as never, query },
-      };
+const echo: ServerExtension = {
+  name: 'echo-test',
+  handlers: [
+    {
+      slug: 'echo-test',
+      handle(ctx, method, path, body, query) {
+        if (path === '/refuse') throw new AppError(403, 'ERR_FORBIDDEN', 'Not for you.');
+        if (path !== '/v1/echo') return undefined;
+        return {
+          data: { caller: ctx.uid, name: ctx.user.name, method, path, body: body as never, query },
+        };
+      },
     },
-  });
-  t = await startTestServer();
+  ],
+};
+
+beforeAll(async () => {
+  t = await startTestServer({ serverExtensions: [echo] });
   token = await t.member('echo', 'Echo');
 });
 afterAll(() => t.stop());

@@ -1,22 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAfterStore, addEnricher, AppError } from '../src/index.js';
+import { AppError, type ServerExtension } from '../src/index.js';
 import { startTestServer, text, type TestServer } from './helpers.js';
 
 let t: TestServer;
 let ann: string;
 let ben: string;
-beforeAll(async () => {
-  addEnricher(({ draft }) => {
+const tags: ServerExtension = {
+  name: 'tags',
+  beforeStore({ draft }) {
     const body = String(draft.body.text ?? '');
     if (body.includes('#refuse'))
       throw new AppError(400, 'ERR_BAD_REQUEST', 'Refused by a filter.');
     if (body.includes('#enrich')) draft.metadata = { ...draft.metadata, enriched: true };
-  });
-  addAfterStore(async ({ message, updateMetadata }) => {
+  },
+  async afterStore({ message, updateMetadata }) {
     if (!String(message.text ?? '').includes('#later')) return;
     await updateMetadata((m) => ({ ...m, later: 'done' }));
-  });
-  t = await startTestServer();
+  },
+};
+
+beforeAll(async () => {
+  t = await startTestServer({ serverExtensions: [tags] });
   ann = await t.member('ann');
   ben = await t.member('ben');
 });

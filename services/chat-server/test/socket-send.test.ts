@@ -71,7 +71,6 @@ describe('under more load than the server takes at once', () => {
       maxPendingSends: 2,
       rateLimitPerMinute: 100_000,
       serverExtensions: [slow],
-      processWide: false,
     });
     ann = await t.member('ann');
     ben = await t.member('ben');

@@ -24,7 +24,7 @@ describe('two servers in one process', () => {
     {} as never;
   beforeAll(async () => {
     for (const name of ['north', 'south'] as const) {
-      const t = await startTestServer({ serverExtensions: [tagging(name)], processWide: false });
+      const t = await startTestServer({ serverExtensions: [tagging(name)] });
       servers[name] = { t, ann: await t.member('ann'), ben: await t.member('ben') };
     }
   });

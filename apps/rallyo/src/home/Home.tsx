@@ -53,9 +53,11 @@ export function Home() {
   return (
     <View style={styles.row}>
       <View style={wide ? styles.listPane : styles.fill}>
-        <WebPushPrompt />
         <View style={styles.body}>
           <Screen />
+          {/* Over the list, not above it: the question comes a moment after Home shows, and pushing the
+          list down then would move a row from under a finger already on its way to it. */}
+          <WebPushPrompt />
         </View>
         <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
           {HOME_TABS.map((tab, i) => {

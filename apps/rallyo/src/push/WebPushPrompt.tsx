@@ -48,12 +48,18 @@ export function WebPushPrompt() {
 }
 
 const styles = StyleSheet.create({
+  // Docked at the foot of the screen above the tab bar, over what is there.
   bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: '#E8F5E9',
     paddingHorizontal: 16,
     paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#A5D6A7',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#A5D6A7',
+    boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.12)',
   },
   text: { fontSize: 14, color: '#1B1B1B' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 6 },

@@ -24,7 +24,9 @@ export interface SplashDeps {
 
 export function chatSettings(settings: AppSettings): ChatServiceSettings {
   return {
-    subscriptionType: 'allUsers',
+    // Presence of the member's circle (partners, fellow group members); the client widens it to everyone's
+    // while a Users list is open, so signing in does not cost the server a frame for every member online.
+    subscriptionType: 'circle',
     region: settings.chatRegion,
     autoEstablishSocketConnection: true,
   };

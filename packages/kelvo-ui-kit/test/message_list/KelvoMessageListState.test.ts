@@ -408,6 +408,23 @@ describe('receipts', () => {
     },
   );
 
+  it('an edit that overtakes the answer to the send stays, and the older answer does not undo it', async () => {
+    const { state, client } = await started({ uid: 'ann' }, [textMessage({ id: 1, from: ann })]);
+    const muid = '1700000000000002';
+    state.addMessage(textMessage({ id: 0, from: me, muid, text: 'see http://club.example' }));
+    const stored = textMessage({ id: 8, from: me, muid, updatedAt: earlier });
+    const previewed = { ...stored, updatedAt: at, metadata: { '@injected': { preview: 1 } } };
+    client.messages.messageWasEdited!(previewed);
+    expect(state.messageList[0]).toBe(previewed);
+    state.updateMessageWithMuid(stored);
+    expect(state.messageList[0]).toBe(previewed);
+    expect(state.messageList).toHaveLength(2);
+    // A newer copy under the muid still replaces it.
+    const later = { ...previewed, updatedAt: new Date(2025, 0, 3) };
+    state.updateMessageWithMuid(later);
+    expect(state.messageList[0]).toBe(later);
+  });
+
   it('a receipt that names its moment only as the timestamp is applied', async () => {
     const { state, client } = await started({ uid: 'ann' }, [textMessage({ id: 1, from: me })]);
     const { deliveredAt: _dropped, ...bare } = receipt(ann, 'delivered', at);

@@ -5,6 +5,7 @@ import type { KelvoMessageComposerState } from '../../src/messages/message_compo
 import { PreviewMessageMode } from '../../src/messages/message_composer/PreviewMessageMode';
 import type { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 import { KelvoMessagesState } from '../../src/messages/messages/KelvoMessagesState';
+import { ObservableState } from '../../src/shared/state';
 import { RecordingClient, user } from './recordingClient';
 import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
@@ -311,9 +312,95 @@ describe('Up in the empty composer', () => {
       what: "only others' messages are listed",
       messages: [message('text', { sender: user('bob', 'Bob') })],
     },
-    { what: 'the text is not stored yet', messages: [message('text', { id: 0, sender: me })] },
+    {
+      what: 'the newest own text failed to send',
+      messages: [message('text', { id: 0, sender: me, metadata: { error: true } })],
+    },
   ])('does nothing when $what', ({ messages }) => {
     expect(withList(messages).editLastOwnMessage()).toBe(false);
     expect(edits).toEqual([]);
+  });
+});
+
+describe('Up right after sending, before the service stored the text', () => {
+  const me = user('me', 'Me');
+  /** The list as the screen sees it: its rows, and a notice on every change. */
+  class FakeList extends ObservableState {
+    loggedInUser = me;
+    constructor(public messageList: ChatMessage[]) {
+      super();
+    }
+    replace(muid: string, next: ChatMessage): void {
+      this.messageList = this.messageList.map((m) => (m.muid === muid ? next : m));
+      this.notify();
+    }
+  }
+  const stored = message('text', { id: 4, muid: '1', sender: me, text: 'older' });
+  const pending = message('text', { id: 0, muid: '2', sender: me, text: 'just sent' });
+  const edits: ChatMessage[] = [];
+
+  function sentJustNow() {
+    const s = setup();
+    current = s.state;
+    const list = new FakeList([pending, stored]);
+    const composer = {
+      previewMessage: jest.fn(),
+      textController: { text: '' },
+      previewMode: PreviewMessageMode.none,
+    };
+    s.state.messageListStateCallBack(list as unknown as KelvoMessageListState);
+    s.state.composerStateCallBack(composer as unknown as KelvoMessageComposerState);
+    KelvoMessageEvents.addMessagesListener('screen_edit_pending', {
+      onMessageEdit: (m, status) => {
+        if (status === MessageEditStatus.inProgress) edits.push(m);
+      },
+    });
+    return { state: s.state, list, composer };
+  }
+  afterEach(() => {
+    KelvoMessageEvents.removeMessagesListener('screen_edit_pending');
+    edits.length = 0;
+  });
+
+  it('edits the text just sent once its stored copy replaces it, not the older one', () => {
+    const { state, list } = sentJustNow();
+    expect(state.editLastOwnMessage()).toBe(true);
+    expect(edits).toEqual([]);
+    const copy = message('text', { id: 5, muid: '2', sender: me, text: 'just sent' });
+    list.replace('2', copy);
+    expect(edits).toEqual([copy]);
+    // Once: later changes of the list open nothing more.
+    list.replace('1', { ...stored });
+    expect(edits).toEqual([copy]);
+    expect(list.subscriberCount).toBe(0);
+  });
+
+  it.each([
+    {
+      what: 'the member typed meanwhile',
+      meanwhile: (c: { textController: { text: string } }) => (c.textController.text = 'n'),
+      then: message('text', { id: 5, muid: '2', sender: me }),
+    },
+    {
+      what: 'the send failed',
+      meanwhile: () => {},
+      then: message('text', { id: 0, muid: '2', sender: me, metadata: { error: true } }),
+    },
+  ])('opens no edit when $what', ({ meanwhile, then }) => {
+    const { state, list, composer } = sentJustNow();
+    expect(state.editLastOwnMessage()).toBe(true);
+    meanwhile(composer);
+    list.replace('2', then);
+    list.replace('2', message('text', { id: 5, muid: '2', sender: me }));
+    expect(edits).toEqual([]);
+    expect(list.subscriberCount).toBe(0);
+  });
+
+  it('stops waiting when the screen ends', () => {
+    const { state, list } = sentJustNow();
+    state.editLastOwnMessage();
+    state.end();
+    current = null;
+    expect(list.subscriberCount).toBe(0);
   });
 });

@@ -28,7 +28,16 @@ describe('profanity filter', () => {
   it('sees through common disguises', () => {
     expect(filterProfanity('fuuuuck this').profanity).toBe('yes');
     expect(filterProfanity('sh1t happens').profanity).toBe('yes');
+    expect(filterProfanity('what an a55').message_clean).toBe('what an ***');
   });
+
+  // Read as leetspeak, these digits spell a profane word; written as numbers they are none.
+  it.each(['room 455 at six', 'Details: http://127.0.0.1:45513/club-night', 'call 0455 123 455'])(
+    'leaves the number in %j alone',
+    (text) => {
+      expect(filterProfanity(text)).toEqual({ profanity: 'no', message_clean: text });
+    },
+  );
 
   it('finds exactly what the full matcher finds, clean, disguised or allowed', () => {
     const full = new RegExpMatcher({

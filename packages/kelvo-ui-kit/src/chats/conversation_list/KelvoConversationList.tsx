@@ -125,9 +125,11 @@ const ConversationRow = memo(
     return (
       <View>
         <View style={styles.rowPad}>
-          {/* A new key per change of the row closes a swipe menu left open on it. */}
+          {/* A new message in the row closes a swipe menu left open on it. Its other changes (receipts,
+          presence, the stored record replacing the live one) keep the row as it is: a new key for each
+          would snap shut a swipe the member is making just then. */}
           <KelvoConversationListItem
-            key={entry.version}
+            key={conversation.lastMessage?.id ?? 0}
             conversation={conversation}
             style={{ background }}
             isTyping={entry.isTyping}

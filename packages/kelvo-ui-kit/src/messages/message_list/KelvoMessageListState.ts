@@ -573,6 +573,12 @@ export class KelvoMessageListState extends ObservableState {
       // The partner's receipt can overtake the service's answer to the send; the local copy took it,
       // and the stored copy must not take it back.
       const local = this.messageList[index] as ChatMessage;
+      // An edit that overtook the answer (a link preview fetched at once) already put a stored copy here,
+      // one at least as new as the answer's.
+      if (local.id > 0 && local.id === message.id && !isNewer(message, local)) {
+        this.notify();
+        return;
+      }
       if (local !== message) {
         message.deliveredAt ??= local.deliveredAt;
         message.readAt ??= local.readAt;
@@ -589,6 +595,15 @@ export class KelvoMessageListState extends ObservableState {
   }
 
   messageWasEdited(message: ChatMessage): void {
+    // The service changed a message whose send it has not answered yet: the change replaces the local copy.
+    if (message.muid && !this.messageList.some((m) => m.id === message.id)) {
+      const index = this.messageList.findIndex((m) => m.id <= 0 && m.muid === message.muid);
+      if (index >= 0) {
+        this._replaceAt(index, message);
+        this.notify();
+        return;
+      }
+    }
     this.updateMessage(message);
   }
 
@@ -748,4 +763,9 @@ function asMap(parent: JsonObj, key: string): JsonObj {
   const fresh: JsonObj = {};
   parent[key] = fresh;
   return fresh;
+}
+
+/** True when `a` was changed after `b`, as far as the service's change times tell. */
+function isNewer(a: ChatMessage, b: ChatMessage): boolean {
+  return (a.updatedAt?.getTime() ?? 0) > (b.updatedAt?.getTime() ?? 0);
 }

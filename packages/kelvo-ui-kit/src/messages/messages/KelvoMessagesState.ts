@@ -13,7 +13,7 @@ import {
   MessageEditStatus,
   MessageStatus,
 } from '../../events';
-import { LIVE_REACTION_ICON } from '../../shared/constants';
+import { hasErrorFlag, LIVE_REACTION_ICON } from '../../shared/constants';
 import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { ObservableState } from '../../shared/state';
 import { debugLog } from '../../utils/debugLog';
@@ -68,6 +68,8 @@ export class KelvoMessagesState extends ObservableState {
 
   private _shown = false;
   private _nextKey = 0;
+  /** A text Up asked to edit before the service had stored it, by muid, and the list watch that waits for it. */
+  private _editOnceStored: { muid: string; stopWatching: () => void } | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(inputs: KelvoMessagesInputs) {
@@ -98,6 +100,7 @@ export class KelvoMessagesState extends ObservableState {
     this.client.stopObservingMessages(KelvoListenerIds.messagesScreenServiceMessages);
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._forgetPendingEdit();
   }
 
   readonly messageListStateCallBack = (state: KelvoMessageListState): void => {
@@ -110,19 +113,49 @@ export class KelvoMessagesState extends ObservableState {
 
   /**
    * Up in the empty composer: the member's newest text that is still there goes into the composer for
-   * editing, as the Edit option does. False when the list holds none.
+   * editing, as the Edit option does. A text just sent has no id to edit by yet: the edit opens once the
+   * stored copy has replaced it, unless the member started typing or another preview meanwhile. False
+   * when the list holds none.
    */
   readonly editLastOwnMessage = (): boolean => {
     const list = this.messageListState;
     const me = list?.loggedInUser?.uid;
     if (!list || !me) return false;
     const last = list.messageList.find(
-      (m) => m.id !== 0 && m.sender?.uid === me && isTextMessage(m) && !isDeletedMessage(m),
+      (m) =>
+        m.sender?.uid === me &&
+        isTextMessage(m) &&
+        !isDeletedMessage(m) &&
+        (m.id > 0 || !hasErrorFlag(m.metadata)),
     );
+    this._forgetPendingEdit();
     if (!last) return false;
-    KelvoMessageEvents.onMessageEdit(last, MessageEditStatus.inProgress);
+    if (last.id > 0) {
+      KelvoMessageEvents.onMessageEdit(last, MessageEditStatus.inProgress);
+      return true;
+    }
+    const muid = last.muid;
+    const stopWatching = list.subscribe(() => this._editWhenStored(list, muid));
+    this._editOnceStored = { muid, stopWatching };
     return true;
   };
+
+  private _editWhenStored(list: KelvoMessageListState, muid: string): void {
+    const message = list.messageList.find((m) => m.muid === muid);
+    if (message && message.id <= 0 && !hasErrorFlag(message.metadata)) return;
+    this._forgetPendingEdit();
+    const composer = this.composerState;
+    const idle =
+      !composer ||
+      (composer.textController.text === '' && composer.previewMode === PreviewMessageMode.none);
+    if (message && message.id > 0 && idle)
+      KelvoMessageEvents.onMessageEdit(message, MessageEditStatus.inProgress);
+  }
+
+  private _forgetPendingEdit(): void {
+    this._editOnceStored?.stopWatching();
+    this._editOnceStored = null;
+  }
 
   /** The composer changed a record the list shows: have the list redraw it. */
   readonly onLocalMessageChanged = (message: ChatMessage): void => {
