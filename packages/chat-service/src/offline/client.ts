@@ -97,6 +97,16 @@ type CachedView = { messages: ChatMessage[]; stale: boolean };
 export const FILL_TO = 200;
 
 const CACHE_OBSERVER = 'rallyo_offline_cache';
+/** Users and groups remembered for messages queued to them. */
+const KNOWN_LIMIT = 500;
+
+/** The conversation key a user or group record stands for. */
+function receiverKey(who: ChatUser | ChatGroup): string | undefined {
+  if (isGroup(who)) return conversationKey('group', who.guid);
+  if (isUser(who)) return conversationKey('user', who.uid);
+  return undefined;
+}
+
 const REACTIONS = 'reactions';
 
 /** The conversation partner's id of a list query: the uid, else the guid. */
@@ -373,7 +383,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   fetchUser(uid: string): Promise<ChatUser> {
     return this.orCached(
-      () => this.inner.fetchUser(uid),
+      () => this.inner.fetchUser(uid).then((u) => this.remember(u)),
       async ({ cache }) => {
         const rows = (await cache.conversations()) ?? [];
         const partner = rows
@@ -386,7 +396,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   fetchGroup(guid: string): Promise<ChatGroup> {
     return this.orCached(
-      () => this.inner.fetchGroup(guid),
+      () => this.inner.fetchGroup(guid).then((g) => this.remember(g)),
       async ({ cache }) => {
         const rows = (await cache.conversations()) ?? [];
         const group = rows
@@ -423,10 +433,12 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   /** The row a message still in the outbox makes, with the partner as the service or the cache has it. */
   private async pendingConversation(m: ChatMessage): Promise<ChatConversation | undefined> {
     const group = m.receiverType === 'group';
+    const carried =
+      m.receiver && receiverKey(m.receiver) === this.keyOfMessage(m) ? m.receiver : undefined;
     const partner = group
-      ? await this.fetchGroup(m.receiverUid).catch(() => undefined)
+      ? await this.fetchGroup(m.receiverUid).catch(() => carried)
       : await this.fetchUser(m.receiverUid).catch(
-          () => ({ uid: m.receiverUid, name: m.receiverUid }) as ChatUser,
+          () => carried ?? ({ uid: m.receiverUid, name: m.receiverUid } as ChatUser),
         );
     if (!partner) return undefined;
     return {
@@ -470,6 +482,27 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return `${Date.now()}-${this.entries}`;
   }
 
+  /**
+   * Users and groups the service has shown this run, by conversation key: a message queued to one of
+   * them keeps its record, so after a restart without a network its new conversation shows the name.
+   */
+  private readonly known = new Map<string, ChatUser | ChatGroup>();
+
+  private remember<T extends ChatUser | ChatGroup>(who: T): T {
+    const key = receiverKey(who);
+    if (!key) return who;
+    this.known.delete(key);
+    this.known.set(key, who);
+    if (this.known.size > KNOWN_LIMIT) this.known.delete(this.known.keys().next().value!);
+    return who;
+  }
+
+  private withReceiver<M extends ChatMessage>(m: M): M {
+    if (m.receiver) return m;
+    const who = this.known.get(this.keyOfMessage(m));
+    return who ? { ...m, receiver: who } : m;
+  }
+
   private target(m: ChatMessage): NonNullable<OutboxEntry['target']> {
     return { id: m.id, ...(m.id > 0 || !m.muid ? {} : { muid: m.muid }) };
   }
@@ -481,7 +514,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       kind: 'text',
       muid: message.muid,
       conversation: this.keyOfMessage(message),
-      message: toWire(message) as JsonMap,
+      message: toWire(this.withReceiver(message)) as JsonMap,
     })) as ChatTextMessage;
   }
 
@@ -491,7 +524,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
       kind: 'custom',
       muid: message.muid,
       conversation: this.keyOfMessage(message),
-      message: toWire(message) as JsonMap,
+      message: toWire(this.withReceiver(message)) as JsonMap,
     })) as ChatCustomMessage;
   }
 
@@ -515,7 +548,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           kind: 'media' as const,
           muid: message.muid,
           conversation: this.keyOfMessage(message),
-          message: toWire(message) as JsonMap,
+          message: toWire(this.withReceiver(message)) as JsonMap,
           file,
         })),
       )) as ChatMediaMessage;
@@ -1005,6 +1038,18 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   // ---- queries: the first pages are kept
 
+  /** The query, the users or groups of each of its pages remembered (searches included). */
+  private remembering<Q extends { nextPage(): Promise<(ChatUser | ChatGroup)[]> }>(query: Q): Q {
+    return {
+      ...query,
+      nextPage: async () => {
+        const items = await query.nextPage();
+        for (const who of items) this.remember(who);
+        return items;
+      },
+    };
+  }
+
   /** The query, its first page also written to the member's cache as the list's kept rows. */
   private keepFirstPage<Q extends { nextPage(): Promise<unknown[]> }>(
     query: Q,
@@ -1029,7 +1074,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   userQuery(options?: UserQueryOptions): UserQuery {
-    const q = this.inner.userQuery(options);
+    const q = this.remembering(this.inner.userQuery(options));
     if (
       options?.searchKeyword ||
       options?.uids?.length ||
@@ -1041,7 +1086,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   groupQuery(options?: GroupQueryOptions): GroupQuery {
-    const q = this.inner.groupQuery(options);
+    const q = this.remembering(this.inner.groupQuery(options));
     if (options?.searchKeyword || options?.joinedOnly || options?.tags?.length) return q;
     return this.keepFirstPage(q, 'groups');
   }

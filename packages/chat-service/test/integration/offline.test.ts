@@ -495,6 +495,32 @@ describe('cache', () => {
     expect(left).toEqual([]);
   });
 
+  // The partner was only seen in a search (not on the kept first page of Users): the queued message keeps
+  // their record, so the conversation it starts is named after them after a restart without a network.
+  it.each(['text', 'picture'])(
+    'names a conversation started offline with a %s after a restart',
+    async (kind) => {
+      const d = device();
+      const partner = await fx.member('p');
+      const me = await signedIn(d, 'a');
+      const found = await me.client.userQuery({ searchKeyword: partner.uid, limit: 5 }).nextPage();
+      expect(found.map((u) => u.uid)).toContain(partner.uid);
+
+      d.network.set(false);
+      if (kind === 'text')
+        void me.client.sendText(text(me, partner.uid, 'Lift to the match?')).catch(() => {});
+      else pictureOffline(me, partner.uid, 'pitch.png');
+      await eventually(async () => (await me.client.offline.cachedConversations())?.length === 1);
+      me.client.dispose();
+
+      const again = await openApp(d);
+      const rows = await again.offline.cachedConversations();
+      expect(rows?.map((r) => r.conversationWith)).toEqual([
+        expect.objectContaining({ uid: partner.uid, name: partner.user.name }),
+      ]);
+    },
+  );
+
   it('keeps a thread opened online, with live replies and one written offline, apart from its conversation', async () => {
     const d = device();
     const partner = await fx.member('p');
