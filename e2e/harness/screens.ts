@@ -96,8 +96,8 @@ export function dialog(page: Page, title: string) {
 /** From Home: the Users tab searched down to the partner, whose conversation is then opened. */
 export async function openConversation(page: Page, partnerName: string): Promise<void> {
   await openTab(page, 'USERS');
-  // The list shown before the search may hold the partner already; it is emptied and filled again when
-  // the search's answer comes, so a tap before then can land on a row that is about to go.
+  // The list shown before the search may hold the partner already; its rows stay until the search's
+  // answer replaces them, so the tap waits for that answer to land on the searched row.
   const searched = page.waitForResponse((r) => {
     const url = new URL(r.url());
     return url.pathname === '/v1/users' && url.searchParams.get('search') === partnerName;
