@@ -18,7 +18,7 @@ const lists = [
     make: (client: FakeChatClient, ui: FakeListUi) =>
       new KelvoUserListState({ theme: kelvoTheme, client, ui }),
     queries: (c: FakeChatClient) => c.userQueries as AnyQuery[],
-    row: (id: string) => user(id),
+    row: (id: string): unknown => user(id),
     shown: (s: unknown) => (s as KelvoUserListState).userList.map((u) => u.uid),
   },
   {
@@ -26,7 +26,7 @@ const lists = [
     make: (client: FakeChatClient, ui: FakeListUi) =>
       new KelvoGroupListState({ theme: kelvoTheme, client, ui, openJoinScreen: () => {} }),
     queries: (c: FakeChatClient) => c.groupQueries as AnyQuery[],
-    row: (id: string) => group(id),
+    row: (id: string): unknown => group(id),
     shown: (s: unknown) => (s as KelvoGroupListState).groupList.map((g) => g.guid),
   },
 ];
@@ -112,7 +112,7 @@ describe.each(lists)('$name searched', ({ make, queries, row, shown }) => {
     expect(redraws).toHaveBeenCalled();
     for (const step of steps) {
       const query = queries(client)['answer' in step ? step.answer : step.fail]!;
-      if ('answer' in step) query.answer(step.rows.map(row));
+      if ('answer' in step) query.answer(step.rows.map((id) => row(id)));
       else query.fail(step.code);
       await flush();
     }
