@@ -134,6 +134,65 @@ describe('data masking', () => {
   });
 });
 
+describe('links in text results', () => {
+  // [text, as data masking sends it, as the profanity filter sends it]
+  it.each([
+    [
+      'Results at https://club.example/posts/0123456789 now',
+      'Results at https://club.example/posts/0123456789 now',
+      'Results at https://club.example/posts/0123456789 now',
+    ],
+    [
+      'read https://club.example/shit-happens/2024 and stop the shit',
+      'read https://club.example/shit-happens/2024 and stop the shit',
+      'read https://club.example/shit-happens/2024 and stop the ****',
+    ],
+    [
+      'call 07700 900123 or see https://club.example/contact?id=05551234567.',
+      'call ***** ****** or see https://club.example/contact?id=05551234567.',
+      'call 07700 900123 or see https://club.example/contact?id=05551234567.',
+    ],
+    // The digits right after a link are the member's own number, not the end of the link.
+    [
+      'https://club.example/p/07700900123 07700 900123',
+      'https://club.example/p/07700900123 ***** ******',
+      'https://club.example/p/07700900123 07700 900123',
+    ],
+    [
+      'card 4111 1111 1111 1111 then pay at www.club.example/pay/4111111111111111',
+      'card **** **** **** **** then pay at www.club.example/pay/4111111111111111',
+      'card 4111 1111 1111 1111 then pay at www.club.example/pay/4111111111111111',
+    ],
+    [
+      'no link: call +44 20 7946 0958, mail jo.smith+club@example.org, what the fuck',
+      'no link: call +** ** **** ****, mail *************************, what the fuck',
+      'no link: call +44 20 7946 0958, mail jo.smith+club@example.org, what the ****',
+    ],
+    [
+      'fixtures club.org/shit-list/07700900123, www.club.example/t/0555123456 and http://127.0.0.1:45513/fuck-off; 555-123-4567',
+      'fixtures club.org/shit-list/07700900123, www.club.example/t/0555123456 and http://127.0.0.1:45513/fuck-off; ***-***-****',
+      'fixtures club.org/shit-list/07700900123, www.club.example/t/0555123456 and http://127.0.0.1:45513/fuck-off; 555-123-4567',
+    ],
+    // Words run together at a full stop are no address unless they end in a known domain.
+    ['ok.so what the fuck', 'ok.so what the fuck', 'ok.so what the ****'],
+    // An address is hidden even inside a link: hiding it is what masking is for.
+    [
+      'https://club.example/unsubscribe?u=jo@example.org',
+      'https://club.example/unsubscribe?u=**************',
+      'https://club.example/unsubscribe?u=jo@example.org',
+    ],
+  ])('%j', (text, masked, clean) => {
+    expect(maskSensitiveData(text).data).toEqual({
+      sensitive_data: masked === text ? 'no' : 'yes',
+      message_masked: masked,
+    });
+    expect(filterProfanity(text)).toEqual({
+      profanity: clean === text ? 'no' : 'yes',
+      message_clean: clean,
+    });
+  });
+});
+
 describe('smart replies', () => {
   it.each([
     ['Are you coming to training tomorrow?', "Sounds good, I'm in!"],

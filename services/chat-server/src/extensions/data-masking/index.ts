@@ -1,4 +1,5 @@
 // "data-masking": hides e-mail addresses, phone numbers and payment card numbers in a text.
+import { linkSpans, outsideLinks } from '../text-links.js';
 
 export interface DataMaskingResult {
   data: { sensitive_data: 'yes' | 'no'; message_masked: string };
@@ -76,22 +77,31 @@ function isPhone(candidate: string): boolean {
   return /\D/.test(candidate) || digits.startsWith('0');
 }
 
+/**
+ * Links stay whole: the digits of a path or a port are no phone or card number, and a masked link leads nowhere.
+ * An e-mail address is masked wherever it is written, inside a link too, since hiding it is what masking is for.
+ */
 export function maskSensitiveData(text: string): DataMaskingResult {
   let found = false;
-  let out = text.replace(EMAIL, (m) => {
+  // Masking keeps every length, so the links found in the text as written are where they are in the masked one.
+  const links = linkSpans(text);
+  const emailsMasked = text.replace(EMAIL, (m) => {
     found = true;
     return '*'.repeat(m.length);
   });
-  out = out.replace(CARD, (m) => {
-    if (!isCardNumber(digitsOf(m))) return m;
-    found = true;
-    return maskDigits(m);
-  });
-  out = out.replace(PHONE, (m) => {
-    const trimmed = m.replace(/[\s.-]+$/, '');
-    if (!isPhone(trimmed)) return m;
-    found = true;
-    return maskDigits(trimmed) + m.slice(trimmed.length);
-  });
+  const maskNumbers = (part: string) =>
+    part
+      .replace(CARD, (m) => {
+        if (!isCardNumber(digitsOf(m))) return m;
+        found = true;
+        return maskDigits(m);
+      })
+      .replace(PHONE, (m) => {
+        const trimmed = m.replace(/[\s.-]+$/, '');
+        if (!isPhone(trimmed)) return m;
+        found = true;
+        return maskDigits(trimmed) + m.slice(trimmed.length);
+      });
+  const out = outsideLinks(emailsMasked, maskNumbers, links);
   return { data: { sensitive_data: found ? 'yes' : 'no', message_masked: out } };
 }

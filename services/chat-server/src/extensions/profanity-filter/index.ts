@@ -6,6 +6,7 @@ import {
   englishDataset,
   englishRecommendedTransformers,
 } from 'obscenity';
+import { linkSpans, overlapsLink } from '../text-links.js';
 
 export interface ProfanityResult {
   profanity: 'yes' | 'no';
@@ -54,11 +55,15 @@ const mayMatch = anyTermTest() ?? (() => true);
 // as a word; a match is a word only when something in it is written as a letter.
 const LETTER = /\p{L}/u;
 
+/** Profane words outside links are masked; a word in a link (a path segment, a domain) is left, so the link works. */
 export function filterProfanity(text: string): ProfanityResult {
   if (!mayMatch(text)) return { profanity: 'no', message_clean: text };
+  const links = linkSpans(text);
   const matches = matcher
     .getAllMatches(text, true)
-    .filter((m) => LETTER.test(text.slice(m.startIndex, m.endIndex + 1)));
+    .filter((m) => LETTER.test(text.slice(m.startIndex, m.endIndex + 1)))
+    // The matcher's end index is inclusive.
+    .filter((m) => !overlapsLink(links, m.startIndex, m.endIndex + 1));
   if (matches.length === 0) return { profanity: 'no', message_clean: text };
   return { profanity: 'yes', message_clean: censor.applyTo(text, matches) };
 }
