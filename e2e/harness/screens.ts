@@ -93,17 +93,23 @@ export function dialog(page: Page, title: string) {
   return page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) });
 }
 
+/**
+ * Types a search into the Users or Groups list and waits for the service's answer. The rows shown
+ * before stay until that answer replaces them, so a row found earlier may still move or go.
+ */
+export async function search(page: Page, list: 'users' | 'groups', text: string): Promise<void> {
+  const answered = page.waitForResponse((r) => {
+    const url = new URL(r.url());
+    return url.pathname === `/v1/${list}` && url.searchParams.get('search') === text;
+  });
+  await searchField(page).fill(text);
+  await answered;
+}
+
 /** From Home: the Users tab searched down to the partner, whose conversation is then opened. */
 export async function openConversation(page: Page, partnerName: string): Promise<void> {
   await openTab(page, 'USERS');
-  // The list shown before the search may hold the partner already; it is emptied and filled again when
-  // the search's answer comes, so a tap before then can land on a row that is about to go.
-  const searched = page.waitForResponse((r) => {
-    const url = new URL(r.url());
-    return url.pathname === '/v1/users' && url.searchParams.get('search') === partnerName;
-  });
-  await searchField(page).fill(partnerName);
-  await searched;
+  await search(page, 'users', partnerName);
   await listRow(page, partnerName).click();
   await expect(messagesScreen(page).input).toBeVisible();
 }

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
-import { dialog, homeScreen, listRow, openTab, searchField } from '../harness/screens.js';
+import { dialog, homeScreen, listRow, openTab, search } from '../harness/screens.js';
 
 const unique = (what: string) => `${what} ${randomBytes(3).toString('hex')}`;
 
 /** The Groups tab, searched down to one group's row. */
 async function findGroup(page: Page, name: string) {
   await openTab(page, 'GROUPS');
-  await searchField(page).fill(name);
+  await search(page, 'groups', name);
   const row = listRow(page, name);
   await expect(row).toBeVisible();
   return row;

@@ -6,7 +6,7 @@ import {
   listRow,
   messagesScreen,
   openTab,
-  searchField,
+  search,
   signIn,
 } from '../harness/screens.js';
 import { WebPushStub } from '../../services/chat-server/test/push/stubs.js';
@@ -167,7 +167,8 @@ test.describe('web push', () => {
     const asked = await holdRequests(page, /\/v1\/push\/config$/, () => true);
     await signIn(page, member);
     await openTab(page, 'USERS');
-    await searchField(page).fill(partner.name);
+    // The row is measured in the search's answer, not in the list shown before it.
+    await search(page, 'users', partner.name);
     const row = listRow(page, partner.name);
     await expect(row).toBeVisible();
     const before = await row.boundingBox();

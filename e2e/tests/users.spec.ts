@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
+import { holdRequests } from '../harness/gate.js';
 import {
   dialog,
   expectHome,
@@ -9,6 +10,7 @@ import {
   listRow,
   messagesScreen,
   openTab,
+  search,
   searchField,
   signIn,
 } from '../harness/screens.js';
@@ -52,6 +54,34 @@ test.describe('users', () => {
 
     await searchField(page).fill(tag);
     for (const row of rows) await expect(row).toBeVisible();
+  });
+
+  test('while a search is on its way the rows stay, and a tap on one opens that member', async ({
+    app,
+  }) => {
+    const tag = `Q${randomBytes(3).toString('hex')}`;
+    await app.member({ name: `Cara ${tag}` });
+    await app.member({ name: `Dan ${tag}` });
+    const { page } = await app.signedInMember({ name: `Viewer ${tag}` });
+    await openTab(page, 'USERS');
+    await search(page, 'users', tag);
+    const cara = listRow(page, `Cara ${tag}`);
+    await expect(cara).toBeVisible();
+
+    // The narrower search's answer is held, as on a slow network.
+    const held = await holdRequests(
+      page,
+      /\/v1\/users\?/,
+      (r) => new URL(r.url()).searchParams.get('search') === `Dan ${tag}`,
+    );
+    await searchField(page).fill(`Dan ${tag}`);
+    await held.reached;
+    await expect(cara).toBeVisible();
+    await cara.click();
+    await expect(
+      messagesScreen(page).header.getByText(`Cara ${tag}`, { exact: true }),
+    ).toBeVisible();
+    held.open();
   });
 
   test('a member’s presence dot goes out when they log out and comes back when they sign in', async ({

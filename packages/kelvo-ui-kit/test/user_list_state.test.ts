@@ -60,7 +60,7 @@ describe('user list', () => {
     await flush();
     state.buildRequest('a');
     state.buildRequest('an');
-    expect(state.userList).toEqual([]);
+    expect(names(state.userList)).toEqual(['Ann', 'Bob']);
     const [, first, second] = client.userQueries;
     expect([first!.options.searchKeyword, second!.options.searchKeyword]).toEqual(['a', 'an']);
     second!.answer([user('ann')]);

@@ -60,6 +60,7 @@ export class KelvoGroupListState extends ObservableState {
       query: () => this.groupsRequest,
       ended: () => this._ended,
       append: (groups) => this.groupList.push(...groups),
+      clear: () => (this.groupList = []),
       announceError: () => KelvoGroupEvents.onGroupError(),
       changed: () => this.notify(),
       ...cachedFirstPage<ChatGroup>(options.client, {
@@ -84,12 +85,13 @@ export class KelvoGroupListState extends ObservableState {
     this._client.stopObservingGroups(KelvoListenerIds.groupListServiceGroups);
   }
 
-  /** A new search from the first page; answers for earlier searches are dropped when they arrive. */
+  /**
+   * A new search from the first page. The rows shown stay until its first answer replaces them; answers
+   * for earlier searches are dropped when they arrive, and a failed one leaves the rows with the retry.
+   */
   buildRequest(searchKeyword: string | undefined): void {
     this.hasMoreItems = true;
-    this.groupList = [];
     this.pagesLoaded = 0;
-    this.notify();
     this.groupsRequest = this._client.groupQuery({
       limit: GROUP_PAGE_SIZE,
       ...(searchKeyword !== undefined && { searchKeyword }),
@@ -99,6 +101,7 @@ export class KelvoGroupListState extends ObservableState {
     });
     this._paging.reset();
     this._loadMore();
+    this.notify();
   }
 
   _loadMore(): void {

@@ -58,6 +58,7 @@ export class KelvoUserListState extends ObservableState {
       query: () => this.usersRequest,
       ended: () => this._ended,
       append: (users) => this.userList.push(...users),
+      clear: () => (this.userList = []),
       announceError: () => KelvoUserEvents.onError(),
       changed: () => this.notify(),
       ...cachedFirstPage<ChatUser>(options.client, {
@@ -87,18 +88,20 @@ export class KelvoUserListState extends ObservableState {
     this._watching = false;
   }
 
-  /** A new search from the first page; answers for earlier searches are dropped when they arrive. */
+  /**
+   * A new search from the first page. The rows shown stay until its first answer replaces them; answers
+   * for earlier searches are dropped when they arrive, and a failed one leaves the rows with the retry.
+   */
   buildRequest(searchKeyword: string | undefined): void {
     this.hasMoreItems = true;
-    this.userList = [];
     this.pagesLoaded = 0;
-    this.notify();
     this.usersRequest = this._client.userQuery({
       limit: USER_PAGE_SIZE,
       ...(searchKeyword !== undefined && { searchKeyword }),
     });
     this._paging.reset();
     this._loadMore();
+    this.notify();
   }
 
   _loadMore(): void {

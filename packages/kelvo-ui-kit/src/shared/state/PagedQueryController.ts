@@ -34,6 +34,11 @@ export interface PagedQueryControllerOptions<T> {
   ended: () => boolean;
   /** Adds a non-empty page of the current query to the list. */
   append: (items: T[]) => void;
+  /**
+   * Empties the list, just before a query's first page is added: for a list that keeps the rows of
+   * the query before (a search typed over) on screen until then, so a tap meanwhile hits a row shown.
+   */
+  clear?: () => void;
   /** Announces a failed page on the kit's bus. */
   announceError: () => void;
   /** Tells the views that the fields changed. */
@@ -148,8 +153,11 @@ export class PagedQueryController<T> {
           const { list, changed } = reconcileRows(o.rows(), items, o.key);
           o.replace(list, changed);
           if (items.length === 0) o.fields.hasMoreItems = false;
-        } else if (items.length === 0) o.fields.hasMoreItems = false;
-        else o.append(items);
+        } else {
+          if (first) o.clear?.();
+          if (items.length === 0) o.fields.hasMoreItems = false;
+          else o.append(items);
+        }
         this._fromCache = null;
         o.changed();
       },
