@@ -368,7 +368,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   /** The service's answer; while it cannot be reached, the record as the device last had it. */
   private async orCached<T>(
     ask: () => Promise<T>,
-    find: (member: { cache: MemberCache }) => Promise<T | undefined>,
+    find: (member: { cache: MemberCache; outbox: Outbox }) => Promise<T | undefined>,
   ): Promise<T> {
     try {
       return await ask();
@@ -384,12 +384,18 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   fetchUser(uid: string): Promise<ChatUser> {
     return this.orCached(
       () => this.inner.fetchUser(uid).then((u) => this.remember(u)),
-      async ({ cache }) => {
-        const rows = (await cache.conversations()) ?? [];
+      async (member) => {
+        const rows = (await member.cache.conversations()) ?? [];
         const partner = rows
           .map((c) => c.conversationWith)
           .find((w): w is ChatUser => isUser(w) && w.uid === uid);
-        return partner ?? ((await cache.users()) ?? []).find((u) => u.uid === uid);
+        const known = async () => {
+          const who = await this.knownReceiver(member.outbox, conversationKey('user', uid));
+          return who && isUser(who) ? who : undefined;
+        };
+        return (
+          partner ?? ((await member.cache.users()) ?? []).find((u) => u.uid === uid) ?? known()
+        );
       },
     );
   }
@@ -397,12 +403,18 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   fetchGroup(guid: string): Promise<ChatGroup> {
     return this.orCached(
       () => this.inner.fetchGroup(guid).then((g) => this.remember(g)),
-      async ({ cache }) => {
-        const rows = (await cache.conversations()) ?? [];
+      async (member) => {
+        const rows = (await member.cache.conversations()) ?? [];
         const group = rows
           .map((c) => c.conversationWith)
           .find((w): w is ChatGroup => isGroup(w) && w.guid === guid);
-        return group ?? ((await cache.groups()) ?? []).find((g) => g.guid === guid);
+        const known = async () => {
+          const who = await this.knownReceiver(member.outbox, conversationKey('group', guid));
+          return who && isGroup(who) ? who : undefined;
+        };
+        return (
+          group ?? ((await member.cache.groups()) ?? []).find((g) => g.guid === guid) ?? known()
+        );
       },
     );
   }
@@ -495,6 +507,23 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.known.set(key, who);
     if (this.known.size > KNOWN_LIMIT) this.known.delete(this.known.keys().next().value!);
     return who;
+  }
+
+  /** A user or group as this run saw it, or as a message waiting in the outbox keeps it. */
+  private async knownReceiver(
+    outbox: Outbox,
+    key: string,
+  ): Promise<ChatUser | ChatGroup | undefined> {
+    const seen = this.known.get(key);
+    if (seen) return seen;
+    await outbox.load();
+    for (const entry of outbox.list()) {
+      if (entry.conversation !== key || !entry.message) continue;
+      const d = decodeMessage(entry.message);
+      if (d.ok && d.value.receiver && receiverKey(d.value.receiver) === key)
+        return d.value.receiver;
+    }
+    return undefined;
   }
 
   private withReceiver<M extends ChatMessage>(m: M): M {

@@ -496,9 +496,10 @@ describe('cache', () => {
   });
 
   // The partner was only seen in a search (not on the kept first page of Users): the queued message keeps
-  // their record, so the conversation it starts is named after them after a restart without a network.
+  // their record, so the conversation it starts is named after them and opens after a restart without a
+  // network.
   it.each(['text', 'picture'])(
-    'names a conversation started offline with a %s after a restart',
+    'names and opens a conversation started offline with a %s after a restart',
     async (kind) => {
       const d = device();
       const partner = await fx.member('p');
@@ -518,6 +519,11 @@ describe('cache', () => {
       expect(rows?.map((r) => r.conversationWith)).toEqual([
         expect.objectContaining({ uid: partner.uid, name: partner.user.name }),
       ]);
+      // Opening that conversation asks for the partner's record.
+      await expect(again.fetchUser(partner.uid)).resolves.toMatchObject({
+        uid: partner.uid,
+        name: partner.user.name,
+      });
     },
   );
 
