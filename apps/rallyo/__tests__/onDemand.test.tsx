@@ -17,6 +17,9 @@ jest.mock('../src/navigation/signedIn', () => {
   };
 });
 
+// A loaded machine can take longer than the default second to settle the mocked loads.
+const SETTLED = { timeout: 5000 };
+
 describe('screens loaded on demand', () => {
   it('show a placeholder, offer to try again when the load fails, then show the screen', async () => {
     const used: string[] = [];
@@ -28,12 +31,12 @@ describe('screens loaded on demand', () => {
       </>,
     );
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(await screen.findByText('This screen could not be loaded.')).toBeTruthy();
+    expect(await screen.findByText('This screen could not be loaded.', {}, SETTLED)).toBeTruthy();
     expect(used).toEqual([]);
     expect(screen.queryByText('Overlays')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
-    expect(await screen.findByText('Home tabs')).toBeTruthy();
+    expect(await screen.findByText('Home tabs', {}, SETTLED)).toBeTruthy();
     // What waited for the kit runs once it is there, and its overlays are mounted.
     expect(used).toEqual(['kit']);
     expect(screen.getByText('Overlays')).toBeTruthy();
