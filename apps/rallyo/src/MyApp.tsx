@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -66,7 +66,11 @@ export function MyApp({ services: given }: MyAppProps) {
     void ready.then((settings) => {
       // The location bubble builds its map picture address with the deployment's key.
       whenSignedInLoaded((kit) => kit.setStaticMapSettings({ key: settings.staticMapKey }));
-      if (live) setServices(createAppServices({ ...given, settings }));
+      if (!live) return;
+      const made = createAppServices({ ...given, settings });
+      // The navigation, the splash screen and their modules are rendered in slices that yield to the browser,
+      // while the splash's picture stays on screen; no single long task holds the page.
+      startTransition(() => setServices(made));
     });
     return () => {
       live = false;
