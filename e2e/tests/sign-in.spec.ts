@@ -48,6 +48,40 @@ test.describe('start-up and sign-in', () => {
     await expect(page.getByText('Sign Up', { exact: true })).toBeVisible();
   });
 
+  test('the launch picture is on screen before the app starts and stays the largest paint', async ({
+    app,
+  }) => {
+    const context = await app.newContext();
+    const page = await app.newPage(context, 'visitor');
+    await page.addInitScript(() => {
+      const w = window as unknown as { __launch: { paints: string[]; appAt?: number } };
+      w.__launch = { paints: [] };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { url: string })[])
+          w.__launch.paints.push(`${e.url}@${e.startTime}`);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new MutationObserver(() => {
+        if (
+          w.__launch.appAt === undefined &&
+          document.querySelector('script[src*="/js/web/index-"]')
+        )
+          w.__launch.appAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await app.open(page);
+    await expectSignInScreen(page);
+    // The launch logo is drawn before the app's script is added, and nothing the app draws later is larger.
+    const launch = await page.evaluate(() => {
+      const w = window as unknown as { __launch: { paints: string[]; appAt?: number } };
+      return w.__launch;
+    });
+    expect(launch.paints.length, 'one largest paint, the launch logo').toBe(1);
+    const [url, at] = launch.paints[0]!.split('@');
+    expect(new URL(url!).pathname).toBe('/splash/logo.png');
+    expect(launch.appAt, 'the app script is added').toBeDefined();
+    expect(Number(at)).toBeLessThan(launch.appAt!);
+  });
+
   test('the eye button shows and hides the password', async ({ app }) => {
     const { page } = await app.openApp('visitor');
     await expectSignInScreen(page);
