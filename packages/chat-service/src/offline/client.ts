@@ -899,7 +899,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const member = this.member;
     if (!member || receipt.receivertype !== 'user') return;
     const change: MessageChange = { kind: 'receipt', receipt, me: member.uid };
-    void member.cache.changeMessages(conversationKey('user', receipt.sender.uid), change);
+    void member.cache.changeConversation(conversationKey('user', receipt.sender.uid), change);
     void member.cache.updateConversations((rows) => changeLastMessage(rows, change));
   }
 

@@ -575,6 +575,39 @@ describe('cache', () => {
     expect(await d.store.list(me.uid, '')).toEqual([]);
   });
 
+  it('keeps the partner’s receipts for the member’s replies in a kept thread, live and through the resume', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const parent = await partner.client.sendText(text(partner, me.uid, 'kit colours?'));
+    const mine = await me.client.sendText({
+      ...text(me, partner.uid, 'white away'),
+      parentMessageId: parent.id,
+    });
+    await me.client.messageQuery({ uid: partner.uid, parentMessageId: parent.id }).previousPage();
+    const keptReply = async (client: OfflineClient) =>
+      (await client.offline.cachedReplies(parent.id))?.messages.find((m) => m.id === mine.id);
+    await eventually(async () => (await keptReply(me.client)) !== undefined);
+
+    await partner.client.markDelivered(mine);
+    await eventually(async () => !!(await keptReply(me.client))?.deliveredAt);
+    me.client.dispose();
+
+    // Read while the app was closed: the resumed log brings the receipt into the kept thread.
+    await partner.client.markRead(mine);
+    const again = await openApp(d);
+    await eventually(async () => !!(await keptReply(again))?.readAt);
+    again.dispose();
+
+    // Restarted without a network, the thread shows it read.
+    d.network.set(false);
+    const offline = await openApp(d);
+    expect(await keptReply(offline)).toMatchObject({
+      deliveredAt: expect.any(Date),
+      readAt: expect.any(Date),
+    });
+  });
+
   it('resumes from the last event seen after a restart: edits, deletions, receipts and new messages reach the cache', async () => {
     const d = device();
     const partner = await fx.member('p');
