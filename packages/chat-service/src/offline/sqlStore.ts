@@ -41,6 +41,17 @@ export function sqlOfflineStore(open: () => Promise<AsyncSqlDatabase>): OfflineS
       );
       return rows.map((r) => [r.key, r.value]);
     },
+    async keys(owner, prefix) {
+      const rows = await (
+        await db()
+      ).getAllAsync<{ key: string }>(
+        'SELECT key FROM offline_items WHERE owner = ? AND key >= ? AND key < ? ORDER BY key',
+        owner,
+        prefix,
+        prefix + '\uffff',
+      );
+      return rows.map((r) => r.key);
+    },
     async put(owner, key, value) {
       await (
         await db()

@@ -85,12 +85,15 @@ interface Device {
   store: OfflineStore;
   session: SessionStorage;
   network: Network;
+  /** What the app logged on this device. */
+  log: string[];
 }
 
 const device = (): Device => ({
   store: memoryOfflineStore(),
   session: memoryStorage(),
   network: new Network(),
+  log: [],
 });
 
 const made: OfflineClient[] = [];
@@ -108,7 +111,10 @@ async function openApp(
     fetch: d.network.fetch,
     WebSocket: d.network.socket.Ctor,
     reconnect: { baseMs: 50, maxMs: 200 },
-    log: (line) => (process.env.OFFLINE_DEBUG ? console.log(line) : undefined),
+    log: (line) => {
+      d.log.push(line);
+      if (process.env.OFFLINE_DEBUG) console.log(line);
+    },
     offline: {
       store: d.store,
       network: d.network,
@@ -290,6 +296,36 @@ describe('outbox', () => {
       'change',
     ]);
     expect(await d.store.getBlob!(me.uid, `file:${picture}`)).toBeUndefined();
+  });
+
+  it('starts past an outbox record left half-written, dropping it with its file and files of no record', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    d.network.set(false);
+    const picture = pictureOffline(me, partner.uid, 'line-up.png');
+    await eventually(async () => (await d.store.keys(me.uid, 'outbox:')).length === 1);
+    me.client.dispose();
+    // The app died while writing a second picture's record; a third's file was never given one.
+    const [, whole] = (await d.store.list(me.uid, 'outbox:'))[0]!;
+    await d.store.put(me.uid, 'outbox:99999999999999999999', whole.slice(0, whole.length / 2));
+    await d.store.putBlob!(me.uid, 'file:torn', new Blob(['torn']));
+    await d.store.putBlob!(me.uid, 'file:orphan', new Blob(['orphan']));
+
+    const again = await openApp(d);
+    const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(shown.map((m) => m.muid)).toEqual([picture]);
+    expect(await d.store.keys(me.uid, '')).toEqual([
+      `file:${picture}`,
+      expect.stringMatching(/^outbox:/),
+    ]);
+    expect(d.log.filter((l) => /outbox:9+ unreadable/.test(l))).toHaveLength(1);
+
+    d.network.set(true);
+    const image = await partner.events.waitFor<ChatMediaMessage>('mediaArrived');
+    expect(image.attachment?.fileName).toBe('line-up.png');
+    await eventually(async () => (await d.store.keys(me.uid, 'outbox:')).length === 0);
+    expect(await d.store.keys(me.uid, 'file:')).toEqual([]);
   });
 
   it.each([
