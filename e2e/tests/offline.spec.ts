@@ -10,6 +10,7 @@ import {
   sheet,
   threadTitle,
 } from '../harness/conversation.js';
+import { holdRequests } from '../harness/gate.js';
 import { solidPng } from '../harness/pictures.js';
 import {
   dialog,
@@ -236,6 +237,59 @@ test.describe('offline', () => {
     await expect(visibleText(me.page, 'And the spare socks')).toBeVisible({ timeout: 30_000 });
     for (const reply of ['In my car boot', 'Washed on Friday'])
       await expect(visibleText(me.page, reply)).toHaveCount(1);
+  });
+
+  test('a reply the partner read in a thread still shows Read after a reload without a network', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    const device = await app.otherDevice(partner.member);
+    const parent = await device.sendMessage(me.member, 'Who washes the kit?');
+    await device.sendMessage(me.member, 'Not me this week', parent.id);
+    // The partner's receipts wait until the reply is kept on the member's device as sent.
+    const receipts = await holdRequests(partner.page, /\/v1\/messages\/\d+\/receipts$/, () => true);
+    for (const [page, other] of [
+      [me.page, partner.member],
+      [partner.page, me.member],
+    ] as const) {
+      await openConversation(page, other);
+      await page.getByLabel('View replies', { exact: true }).click();
+      await expect(threadTitle(page)).toBeVisible();
+      await expect(visibleText(page, 'Not me this week')).toBeVisible();
+    }
+    const reply = 'I will, bring them Friday';
+    await sendText(me.page, reply);
+    const mine = messagesScreen(me.page);
+    const bubble = mine.bubble(reply).filter({ visible: true });
+    await expect(visibleText(partner.page, reply)).toBeVisible({ timeout: 30_000 });
+    await receipts.reached;
+    await expect(mine.receipt(bubble, 'Sent')).toBeVisible();
+    /** The reply as the device keeps it in the thread: absent, or whether it is marked read. */
+    const keptReply = async () => {
+      const text = (await keptRecords(me.page, me.member.id))[`messages:thread:${parent.id}`];
+      const rows = text
+        ? (JSON.parse(text) as { messages: Record<string, unknown>[] }).messages
+        : [];
+      const row = rows.find((m) => m.text === reply);
+      return row ? (row.readAt ? 'read' : 'unread') : 'absent';
+    };
+    await expect.poll(keptReply).toBe('unread');
+
+    // The partner has read it: the open thread shows it, and so does the device's copy.
+    receipts.open();
+    await expect(mine.receipt(bubble, 'Read')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(keptReply).toBe('read');
+
+    await me.context.setOffline(true);
+    await me.page.reload();
+    await expectHome(me.page);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await openFromChats(me.page, partner.member.name);
+    await me.page.getByLabel('View replies', { exact: true }).click();
+    await expect(threadTitle(me.page)).toBeVisible();
+    await expect(visibleText(me.page, reply)).toBeVisible();
+    await expect(mine.receipt(bubble, 'Read')).toBeVisible();
+    await me.context.setOffline(false);
   });
 
   test('a picture written offline is kept as a file on the device and sends after a reload', async ({
