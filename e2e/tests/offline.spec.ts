@@ -74,6 +74,24 @@ function keptRecords(page: Page, uid: string): Promise<Record<string, string>> {
   );
 }
 
+/** Writes a record of the member straight into the device's store: text, or a small file when `blob`. */
+function putRecord(page: Page, uid: string, key: string, value: string | { blob: string }) {
+  return page.evaluate(
+    ([owner, k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('rallyo-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('items', 'readwrite');
+          tx.objectStore('items').put(typeof v === 'string' ? v : new Blob([v.blob]), [owner, k]);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [uid, key, value] as const,
+  );
+}
+
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -324,5 +342,45 @@ test.describe('offline', () => {
     await expect
       .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
       .not.toContain('blob');
+  });
+
+  test('a record of a picture left half-written is dropped at the next start with every file no record keeps', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await openConversation(me.page, partner.member);
+    await openConversation(partner.page, me.member);
+    await me.context.setOffline(true);
+    await attachPicture(me.page, 'Photo & Video Library', 'nets.png', solidPng([200, 40, 40], 64));
+    const mine = messagesScreen(me.page);
+    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+    await expect
+      .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
+      .toContain('blob');
+    // The page died while keeping a second picture: half its record, and a file no record names.
+    const [outbox] = Object.entries(await keptRecords(me.page, me.member.id)).filter(([k]) =>
+      k.startsWith('outbox:'),
+    );
+    const torn = 'outbox:99999999999999999999';
+    await putRecord(me.page, me.member.id, torn, outbox![1].slice(0, outbox![1].length / 2));
+    await putRecord(me.page, me.member.id, 'file:lost', { blob: 'half a picture' });
+
+    await me.page.reload();
+    await expectHome(me.page);
+    await openFromChats(me.page, partner.member.name);
+    await expect(mine.bubbles).toHaveCount(1);
+    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+    await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
+    const kept = Object.keys(await keptRecords(me.page, me.member.id));
+    expect(kept).not.toContain(torn);
+    expect(kept).not.toContain('file:lost');
+    expect(kept.filter((k) => k.startsWith('file:'))).toHaveLength(1);
+
+    await me.context.setOffline(false);
+    const theirs = messagesScreen(partner.page);
+    await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
+    await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+    await expect
+      .poll(async () => Object.keys(await keptRecords(me.page, me.member.id)))
+      .not.toContainEqual(expect.stringMatching(/^(file|outbox):/));
   });
 });
