@@ -112,6 +112,39 @@ async function openFromChats(page: Page, partnerName: string) {
   await expect(messagesScreen(page).input).toBeVisible();
 }
 
+/** Both in their conversation, the member attaches a picture without a network; its bytes are kept as a file. */
+async function pictureWrittenOffline(me: SignedInMember, partner: SignedInMember, name: string) {
+  await openConversation(me.page, partner.member);
+  await openConversation(partner.page, me.member);
+  await me.context.setOffline(true);
+  await attachPicture(me.page, 'Photo & Video Library', name, solidPng([20, 140, 60], 64));
+  const mine = messagesScreen(me.page);
+  await expect(mine.bubbles).toHaveCount(1);
+  await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+  await expect
+    .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
+    .toContain('blob');
+}
+
+/** Reloaded still without a network, the conversation shows the picture being sent, from the device. */
+async function reloadedWithPendingPicture(me: SignedInMember, partner: SignedInMember) {
+  await me.page.reload();
+  await expectHome(me.page);
+  await openFromChats(me.page, partner.member.name);
+  const mine = messagesScreen(me.page);
+  await expect(mine.bubbles).toHaveCount(1);
+  await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+  await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
+}
+
+/** The network is back: the partner's open conversation shows the picture. */
+async function pictureArrives(me: SignedInMember, partner: SignedInMember) {
+  await me.context.setOffline(false);
+  const theirs = messagesScreen(partner.page);
+  await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+}
+
 test.describe('offline', () => {
   test('three texts and a reaction written offline survive a reload without a network and reach the partner once each, in order', async ({
     app,
@@ -313,31 +346,13 @@ test.describe('offline', () => {
   test('a picture written offline is kept as a file on the device and sends after a reload', async ({
     twoMembers: [me, partner],
   }) => {
-    await openConversation(me.page, partner.member);
-    await openConversation(partner.page, me.member);
-    await me.context.setOffline(true);
-    await attachPicture(me.page, 'Photo & Video Library', 'pitch.png', solidPng([20, 140, 60], 64));
-    const mine = messagesScreen(me.page);
-    await expect(mine.bubbles).toHaveCount(1);
-    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
-    // The bytes are kept as a file, not as text.
-    await expect
-      .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
-      .toContain('blob');
+    await pictureWrittenOffline(me, partner, 'pitch.png');
     const records = Object.values(await keptRecords(me.page, me.member.id));
     expect(records.filter((v) => v.includes('data:image'))).toEqual([]);
 
-    await me.page.reload();
-    await expectHome(me.page);
-    await openFromChats(me.page, partner.member.name);
-    await expect(mine.bubbles).toHaveCount(1);
-    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
-    await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
-
-    await me.context.setOffline(false);
-    const theirs = messagesScreen(partner.page);
-    await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
-    await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+    await reloadedWithPendingPicture(me, partner);
+    await pictureArrives(me, partner);
+    const mine = messagesScreen(me.page);
     await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toHaveCount(0);
     await expect
       .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
@@ -347,15 +362,7 @@ test.describe('offline', () => {
   test('a record of a picture left half-written is dropped at the next start with every file no record keeps', async ({
     twoMembers: [me, partner],
   }) => {
-    await openConversation(me.page, partner.member);
-    await openConversation(partner.page, me.member);
-    await me.context.setOffline(true);
-    await attachPicture(me.page, 'Photo & Video Library', 'nets.png', solidPng([200, 40, 40], 64));
-    const mine = messagesScreen(me.page);
-    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
-    await expect
-      .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
-      .toContain('blob');
+    await pictureWrittenOffline(me, partner, 'nets.png');
     // The page died while keeping a second picture: half its record, and a file no record names.
     const [outbox] = Object.entries(await keptRecords(me.page, me.member.id)).filter(([k]) =>
       k.startsWith('outbox:'),
@@ -364,21 +371,13 @@ test.describe('offline', () => {
     await putRecord(me.page, me.member.id, torn, outbox![1].slice(0, outbox![1].length / 2));
     await putRecord(me.page, me.member.id, 'file:lost', { blob: 'half a picture' });
 
-    await me.page.reload();
-    await expectHome(me.page);
-    await openFromChats(me.page, partner.member.name);
-    await expect(mine.bubbles).toHaveCount(1);
-    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
-    await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
+    await reloadedWithPendingPicture(me, partner);
     const kept = Object.keys(await keptRecords(me.page, me.member.id));
     expect(kept).not.toContain(torn);
     expect(kept).not.toContain('file:lost');
     expect(kept.filter((k) => k.startsWith('file:'))).toHaveLength(1);
 
-    await me.context.setOffline(false);
-    const theirs = messagesScreen(partner.page);
-    await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
-    await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+    await pictureArrives(me, partner);
     await expect
       .poll(async () => Object.keys(await keptRecords(me.page, me.member.id)))
       .not.toContainEqual(expect.stringMatching(/^(file|outbox):/));
