@@ -69,6 +69,7 @@ const brand = new KelvoTheme({
     accent: { light: 0xfff0e0d0, dark: 0xfff0e0d0 },
     primaryText: { light: 0xff11cc77, dark: 0xff11cc77 },
     onColor: { light: 0xff222222, dark: 0xff222222 },
+    onScrim: { light: 0xffddeeff, dark: 0xffddeeff },
     shadow: { light: 0xff302010, dark: 0xff302010 },
     ink: { light: 0xffe0f0ff, dark: 0xffe0f0ff },
     warning: { light: 0xffccaa11, dark: 0xffccaa11 },
@@ -272,11 +273,13 @@ const cases: Case[] = [
       mine: flat(screen.getByTestId('reaction-chip-👍')).backgroundColor,
       theirs: flat(screen.getByTestId('reaction-chip-🎉')).backgroundColor,
       label: flat(screen.getByText('🎉 1')).color,
+      addIcon: iconColor('assets/icons/reactions_add.png'),
     }),
     expected: (p) => ({
       mine: css(p.getPrimary()),
       theirs: css(p.getBackground()),
       label: css(p.getAccent()),
+      addIcon: css(p.getOnScrim()),
     }),
   },
   {

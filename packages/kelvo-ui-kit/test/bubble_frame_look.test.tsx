@@ -3,7 +3,14 @@ import { render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { KelvoMessageBubble } from '../src/messages/message_bubbles';
-import { kelvoTheme, toCssColor } from '../src/shared/primary_components/themes';
+import {
+  kelvoTheme,
+  KelvoTheme,
+  KelvoThemeProvider,
+  Palette,
+  PaletteThemeModes,
+  toCssColor,
+} from '../src/shared/primary_components/themes';
 
 const palette = kelvoTheme.palette;
 const flat = (node: { props: { style?: unknown } }): Record<string, unknown> =>
@@ -128,5 +135,35 @@ describe('upload progress', () => {
     expect(within(bar).getByText('42%')).toBeTruthy();
     rerender(bubble(0.9));
     expect(screen.getByRole('progressbar').props.accessibilityValue.now).toBe(90);
+  });
+
+  // Dark mode's avatar fill is a light grey, so its initials turn dark; the share over the darkened picture
+  // must stay light all the same.
+  it.each([
+    ['light', new Palette(), 0xffffffff, 0xffffffff],
+    ['dark', new Palette({ mode: PaletteThemeModes.dark }), 0xffffffff, 0xff000000],
+  ])('in %s mode reads over its scrim beside the sender’s initials', (_m, p, share, initials) => {
+    const image = {
+      ...text({ sender: { uid: 'bob', name: 'Bob' } } as Partial<ChatTextMessage>),
+      type: 'image',
+      text: undefined,
+      file: { uri: 'file:///court.png', name: 'court.png', type: 'image/png' },
+    } as unknown as ChatTextMessage;
+    render(
+      <KelvoThemeProvider theme={new KelvoTheme({ palette: p })}>
+        <KelvoMessageBubble
+          message={image}
+          inputData={{ ...inputData, thumbnail: true }}
+          alignment="left"
+          loggedInUid="ann"
+          uploadProgress={0.42}
+        />
+      </KelvoThemeProvider>,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Uploading' });
+    expect(flat(bar).backgroundColor).toBe(toCssColor(p.getShadowAt(0.35)));
+    expect(flat(within(bar).getByText('42%')).color).toBe(toCssColor(share));
+    const avatar = screen.getByTestId('kelvo-avatar');
+    expect(flat(within(avatar).getByText('BO')).color).toBe(toCssColor(initials));
   });
 });

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { OnDemandPart, onDemandComponent, openOnDemand } from '../src/shared/on_demand';
+import { kelvoTheme, toCssColor } from '../src/shared/primary_components/themes';
 import { KelvoOverlayHost, kelvoOverlays } from '../src/shared/utility_components';
 
 afterEach(() => act(() => kelvoOverlays.dismissAll()));
@@ -45,7 +46,12 @@ describe('a component fetched on demand', () => {
     const Shown = onDemandComponent(part, (m) => m.Shown);
     render(<Shown name="Ann" />);
     await act(async () => fetches[0]!.reject(new Error('offline')));
-    fireEvent.press(screen.getByText('Something went wrong, please try again'));
+    const failed = screen.getByText('Something went wrong, please try again');
+    // The error text red: the plain error red reads at 3.5:1 on white.
+    expect(StyleSheet.flatten(failed.props.style).color).toBe(
+      toCssColor(kelvoTheme.palette.getErrorText()),
+    );
+    fireEvent.press(failed);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(fetches).toHaveLength(2);
     await act(async () => fetches[1]!.resolve(module));

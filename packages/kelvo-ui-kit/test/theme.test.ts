@@ -108,56 +108,93 @@ describe('Translations.of', () => {
   });
 });
 
-describe('text shades read at 4.5:1', () => {
-  /** WCAG contrast of an ARGB colour drawn over an opaque background. */
-  function contrast(fg: number, bg: number): number {
-    const a = ((fg >>> 24) & 0xff) / 255;
-    const channel = (c: number, shift: number) => (c >>> shift) & 0xff;
-    // Rounded to whole channel values, as a browser draws it.
-    const mixed = [16, 8, 0].map((s) => Math.round(a * channel(fg, s) + (1 - a) * channel(bg, s)));
-    const luminance = (rgb: number[]) => {
-      const [r, g, b] = rgb.map((v) => {
-        const x = v / 255;
-        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const [l1, l2] = [luminance(mixed), luminance([16, 8, 0].map((s) => channel(bg, s)))];
-    return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
-  }
-  const p = new Palette();
-  const white = 0xffffffff;
-  const bubble = 0xfff8f8f8;
-  const field = 0xffebebeb;
+/** An ARGB colour drawn over an opaque one, rounded to whole channel values as a browser draws it. */
+function over(fg: number, bg: number): number {
+  const a = ((fg >>> 24) & 0xff) / 255;
+  const channel = (c: number, shift: number) => (c >>> shift) & 0xff;
+  const [r, g, b] = [16, 8, 0].map((s) =>
+    Math.round(a * channel(fg, s) + (1 - a) * channel(bg, s)),
+  );
+  return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
+}
+
+/** WCAG contrast of an ARGB colour drawn over an opaque background. */
+function contrast(fg: number, bg: number): number {
+  const luminance = (c: number) => {
+    const [r, g, b] = [16, 8, 0].map((s) => {
+      const x = ((c >>> s) & 0xff) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [l1, l2] = [luminance(over(fg, bg)), luminance(bg)];
+  return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+}
+
+const light = new Palette();
+const dark = new Palette({ mode: PaletteThemeModes.dark });
+
+// The surfaces texts lie on. Light mode's received bubble and composer field are stood in for by shades a
+// touch darker than secondary 900 and accent 100 drawn over white (0xFFF9F9F9, 0xFFEDEDED), erring strict;
+// dark mode's are those fills drawn over black.
+describe.each([
+  ['light', light, 0xfff8f8f8, 0xffebebeb],
+  ['dark', dark, over(dark.getSecondary900(), 0xff000000), over(dark.getAccent100(), 0xff000000)],
+])('text shades read at 4.5:1 in %s mode', (_mode, p, bubble, field) => {
+  const page = p.getBackground();
 
   // Large text (at least 24 px, or 18.66 px bold) needs 3:1; everything else 4.5:1.
   it.each([
-    ['secondary text on white', p.getAccent700(), white, 4.5],
+    ['secondary text on the page', p.getAccent700(), page, 4.5],
     ['secondary text on a received bubble', p.getAccent700(), bubble, 4.5],
-    ['hints in the composer field', p.getAccent700(), field, 4.5],
-    ['blue text on white', p.getPrimary700(), white, 4.5],
-    ['white text on a sent bubble', white, p.getPrimary700(), 4.5],
+    ['hints in the composer field and unchosen tabs on their track', p.getAccent700(), field, 4.5],
+    ['blue text on the page', p.getPrimary700(), page, 4.5],
+    [
+      'the label on a badge, the new-messages banner and a chosen tab',
+      p.getOnColor(),
+      p.getPrimary700(),
+      4.5,
+    ],
     [
       'file, audio, location, poll and group action subtitles on a bubble',
       p.getAccent700(),
       bubble,
       4.5,
     ],
-    ['a deleted message and the empty message list on white', p.getAccent700(), white, 4.5],
+    ['a deleted message and the empty message list on the page', p.getAccent700(), page, 4.5],
     ['a placeholder bubble’s texts', p.getAccent800(), bubble, 4.5],
     ['a card’s blue button on a bubble', p.getPrimary700(), bubble, 4.5],
-    ['a text message on an own bubble', p.getAccent(), p.getPrimary(), 4.5],
-    ['the option sheet’s Delete and field errors on white', p.getErrorText(), white, 4.5],
-    ['the white Delete label on a swiped row', p.getOnColor(), p.getDestructive(), 4.5],
-    ['initials on a sender’s avatar', p.getOnColor(), p.getAccent700(), 4.5],
+    [
+      'a text message, its translation, one’s own reaction and the unread count on the blue fill',
+      p.getAccent(),
+      p.getPrimary(),
+      4.5,
+    ],
+    [
+      'the option sheet’s Delete, field errors and a failed load on the page',
+      p.getErrorText(),
+      page,
+      4.5,
+    ],
+    ['the Delete label on a swiped row', p.getOnColor(), p.getDestructive(), 4.5],
+    ['initials on a sender’s avatar', p.getOnColor(), over(p.getAccent700(), page), 4.5],
+    ['the unsafe picture’s cover', p.getOnColor(), over(p.getAccentAt(0.95), page), 4.5],
     ['the reply preview in the composer field', p.getAccentAt(0.6), field, 4.5],
     ['the unreachable service line', p.getNoticeText(), p.getNotice(), 4.5],
-    ['an empty list’s title (22 bold) on white', p.getAccent500(), white, 3],
+    ['plain texts on the page', p.getInk(), page, 4.5],
+    ['plain texts on a bubble', p.getInk(), bubble, 4.5],
+    ['an empty list’s title (22 bold) on the page', p.getAccent500(), page, 3],
   ])('%s', (_what, fg, bg, least) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(least);
   });
+});
 
-  it('the shades they replace did not', () => {
+describe('the shades replaced for contrast did not read', () => {
+  const p = light;
+  const white = 0xffffffff;
+  const bubble = 0xfff8f8f8;
+
+  it('in light mode', () => {
     expect(contrast(p.getAccent600(), white)).toBeLessThan(4.5);
     expect(contrast(p.getAccent600(), bubble)).toBeLessThan(4.5);
     expect(contrast(p.getAccent500(), white)).toBeLessThan(4.5);
@@ -165,5 +202,20 @@ describe('text shades read at 4.5:1', () => {
     expect(contrast(white, p.getPrimary())).toBeLessThan(4.5);
     expect(contrast(p.getError(), white)).toBeLessThan(4.5);
     expect(contrast(white, p.getError())).toBeLessThan(4.5);
+  });
+
+  it('in dark mode', () => {
+    const black = 0xff000000;
+    const bubbleDark = over(dark.getSecondary900(), black);
+    // The own bubble's white text on the light mode's blue.
+    expect(contrast(dark.getAccent(), 0xff3399ff)).toBeLessThan(4.5);
+    // Light mode's text blue on black and on a received bubble.
+    expect(contrast(0xff0070e0, black)).toBeLessThan(4.5);
+    expect(contrast(0xff0070e0, bubbleDark)).toBeLessThan(4.5);
+    // White initials on the avatar's accent 700 and white text on the picture's cover.
+    expect(contrast(white, over(dark.getAccent700(), black))).toBeLessThan(4.5);
+    expect(contrast(white, over(dark.getAccentAt(0.95), black))).toBeLessThan(4.5);
+    // The black label on light mode's Delete red.
+    expect(contrast(dark.getOnColor(), 0xffd32f2f)).toBeLessThan(4.5);
   });
 });

@@ -118,14 +118,14 @@ export function KelvoImageBubble({
           <KelvoIcon
             name="assets/icons/messages_unsafe.png"
             size={32}
-            tint={style.coverIconColor ?? palette.getOnColor()}
+            tint={style.coverIconColor ?? palette.getOnScrim()}
           />
           <View style={styles.gap} />
           <Text
             style={
               style.coverTextStyle ?? [
                 styles.coverText,
-                { color: toCssColor(palette.getOnColor()) },
+                { color: toCssColor(palette.getOnScrim()) },
               ]
             }
           >

@@ -127,8 +127,8 @@ function UploadProgress({ fraction, palette }: { fraction: number; palette: Pale
       aria-valuemax={100}
       aria-valuenow={percent}
     >
-      <ActivityIndicator color={toCssColor(palette.getOnColor())} />
-      <Text style={[styles.uploadText, { color: toCssColor(palette.getOnColor()) }]}>
+      <ActivityIndicator color={toCssColor(palette.getOnScrim())} />
+      <Text style={[styles.uploadText, { color: toCssColor(palette.getOnScrim()) }]}>
         {`${percent}%`}
       </Text>
     </View>

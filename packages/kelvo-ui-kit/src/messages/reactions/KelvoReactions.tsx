@@ -31,7 +31,7 @@ function KelvoReactionsView({
   pickEmoji = () => showKelvoEmojiKeyboard(),
 }: KelvoReactionsProps) {
   const palette = useKelvoTheme(theme).palette;
-  const border = toCssColor(palette.getOnColorAt(0.14));
+  const border = toCssColor(palette.getOnScrimAt(0.14));
   const label = [styles.label, { color: toCssColor(palette.getAccent()) }];
   const entries = getMessageReactions(message, loggedInUid);
   if (entries.length === 0) return null;
@@ -73,7 +73,7 @@ function KelvoReactionsView({
         }}
         style={[styles.chip, styles.addChip, { borderColor: border }]}
       >
-        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={palette.getOnColor()} />
+        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={palette.getOnScrim()} />
       </Pressable>
     </View>
   );

@@ -25,7 +25,7 @@ export function OnDemandPlaceholder({
     >
       {part.failed ? (
         <Pressable accessibilityRole="button" onPress={() => void part.load().catch(() => {})}>
-          <Text style={[styles.error, { color: toCssColor(theme.palette.getError()) }]}>
+          <Text style={[styles.error, { color: toCssColor(theme.palette.getErrorText()) }]}>
             {texts.something_went_wrong_try_again}
           </Text>
         </Pressable>

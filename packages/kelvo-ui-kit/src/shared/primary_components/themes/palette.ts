@@ -20,10 +20,19 @@ export interface PaletteInit {
   error?: PaletteModel;
   success?: PaletteModel;
   accent?: PaletteModel;
-  /** The primary colour for text and under white text; give it with a custom primary. */
+  /** The primary colour for text and under the on-colour; give it with a custom primary. */
   primaryText?: PaletteModel;
-  /** Text and icons drawn over a coloured fill (badges, sent bubbles, avatars). */
+  /**
+   * Text and icons drawn over a coloured fill (badges, avatars, the swipe row's Delete). Dark mode's fills
+   * are light (accent 700 over black is a light grey, the picture's cover near white), so there it is
+   * black: a lighter grey would need the Delete red and the text blue lightened further under it.
+   */
   onColor?: PaletteModel;
+  /**
+   * Text, icons and outlines drawn over a shadow scrim on a picture or over the bubble itself (the upload
+   * share, an image's default cover, the reaction chips' outline and add icon): white in both modes.
+   */
+  onScrim?: PaletteModel;
   /** Shadows, scrims and the covers over media. */
   shadow?: PaletteModel;
   /** Plain black glyphs: emoji, placeholder titles, the preview's close icon. */
@@ -31,8 +40,8 @@ export interface PaletteInit {
   /** The password-protected group's badge. */
   warning?: PaletteModel;
   /**
-   * The swipe row's Delete fill under its white label: the error red darkened until white reads at 4.5:1
-   * on it (0xFFD32F2F, 5.0:1).
+   * The swipe row's Delete fill under its label: the error red darkened until white reads at 4.5:1 on it
+   * (0xFFD32F2F, 5.0:1); in dark mode the nearest red on which the black label reads (0xFFD53B3B, 4.5:1).
    */
   destructive?: PaletteModel;
   /** Error and destructive text (field errors, a sheet's Delete), dark enough to read on the background. */
@@ -49,17 +58,19 @@ export interface PaletteInit {
 
 export const defaultPaletteModels = {
   background: { light: 0xffffffff, dark: 0xff000000 },
-  primary: { light: 0xff3399ff, dark: 0xff3399ff },
+  // Dark: the own bubble's white text reads at 2.9:1 on 0xFF3399FF; this is the nearest shade at 4.5:1.
+  primary: { light: 0xff3399ff, dark: 0xff0074e8 },
   secondary: { light: 0xfff8f8f8, dark: 0xff333333 },
   error: { light: 0xffff3b30, dark: 0xffff3b30 },
   success: { light: 0xff00c86f, dark: 0xff00c86f },
   accent: { light: 0xff141414, dark: 0xffffffff },
-  primaryText: { light: 0xff0070e0, dark: 0xff0070e0 },
-  onColor: { light: 0xffffffff, dark: 0xffffffff },
+  primaryText: { light: 0xff0070e0, dark: 0xff3098ff },
+  onColor: { light: 0xffffffff, dark: 0xff000000 },
+  onScrim: { light: 0xffffffff, dark: 0xffffffff },
   shadow: { light: 0xff000000, dark: 0xff000000 },
   ink: { light: 0xff000000, dark: 0xffffffff },
   warning: { light: 0xfff7a500, dark: 0xfff7a500 },
-  destructive: { light: 0xffd32f2f, dark: 0xffd32f2f },
+  destructive: { light: 0xffd32f2f, dark: 0xffd53b3b },
   errorText: { light: 0xffd32f2f, dark: 0xffff6659 },
   liveReaction: { light: 0xffff0000, dark: 0xffff0000 },
   placeholder: { light: 0xfff1f1f1, dark: 0xff2a2a2a },
@@ -78,6 +89,7 @@ export class Palette {
   readonly accent: PaletteModel;
   readonly primaryText: PaletteModel;
   readonly onColor: PaletteModel;
+  readonly onScrim: PaletteModel;
   readonly shadow: PaletteModel;
   readonly ink: PaletteModel;
   readonly warning: PaletteModel;
@@ -98,6 +110,7 @@ export class Palette {
     this.accent = init.accent ?? defaultPaletteModels.accent;
     this.primaryText = init.primaryText ?? defaultPaletteModels.primaryText;
     this.onColor = init.onColor ?? defaultPaletteModels.onColor;
+    this.onScrim = init.onScrim ?? defaultPaletteModels.onScrim;
     this.shadow = init.shadow ?? defaultPaletteModels.shadow;
     this.ink = init.ink ?? defaultPaletteModels.ink;
     this.warning = init.warning ?? defaultPaletteModels.warning;
@@ -134,6 +147,9 @@ export class Palette {
   getOnColor(): Color {
     return this._pick(this.onColor);
   }
+  getOnScrim(): Color {
+    return this._pick(this.onScrim);
+  }
   getShadow(): Color {
     return this._pick(this.shadow);
   }
@@ -165,9 +181,9 @@ export class Palette {
   getShadowAt(opacity: number): Color {
     return withOpacity(this.getShadow(), opacity);
   }
-  /** The on-colour at any opacity: borders and glows over coloured fills. */
-  getOnColorAt(opacity: number): Color {
-    return withOpacity(this.getOnColor(), opacity);
+  /** The on-scrim colour at any opacity: outlines over pictures and bubbles. */
+  getOnScrimAt(opacity: number): Color {
+    return withOpacity(this.getOnScrim(), opacity);
   }
 
   /** The accent colour at any opacity, for the few places that use one without a named shade. */
@@ -207,9 +223,10 @@ export class Palette {
     return this.getPrimaryAt(0.2);
   }
   /**
-   * The primary colour where it carries text, as text on the background or under white text. The
+   * The primary colour where it carries text, as text on the background or under the on-colour. The
    * default 0xFF3399FF reads at 2.9:1 there; this is the same blue darkened until it reads at 4.5:1
-   * (0xFF0070E0, 4.8:1 on white).
+   * (0xFF0070E0, 4.8:1 on white). In dark mode it must also read on a received bubble (0xFF0070E0 gives
+   * 2.8:1 there): the nearest lighter blue that does is 0xFF3098FF (4.5:1, 7.1:1 on black), under black text.
    */
   getPrimary700(): Color {
     return this._pick(this.primaryText);
