@@ -10,6 +10,7 @@ import {
   sheet,
   threadTitle,
 } from '../harness/conversation.js';
+import { holdRequests } from '../harness/gate.js';
 import { solidPng } from '../harness/pictures.js';
 import {
   dialog,
@@ -73,6 +74,24 @@ function keptRecords(page: Page, uid: string): Promise<Record<string, string>> {
   );
 }
 
+/** Writes a record of the member straight into the device's store: text, or a small file when `blob`. */
+function putRecord(page: Page, uid: string, key: string, value: string | { blob: string }) {
+  return page.evaluate(
+    ([owner, k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('rallyo-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('items', 'readwrite');
+          tx.objectStore('items').put(typeof v === 'string' ? v : new Blob([v.blob]), [owner, k]);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [uid, key, value] as const,
+  );
+}
+
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -91,6 +110,39 @@ async function openFromChats(page: Page, partnerName: string) {
   await expect(listRow(page, partnerName)).toBeVisible({ timeout: SPLASH_WAIT_MS });
   await listRow(page, partnerName).click();
   await expect(messagesScreen(page).input).toBeVisible();
+}
+
+/** Both in their conversation, the member attaches a picture without a network; its bytes are kept as a file. */
+async function pictureWrittenOffline(me: SignedInMember, partner: SignedInMember, name: string) {
+  await openConversation(me.page, partner.member);
+  await openConversation(partner.page, me.member);
+  await me.context.setOffline(true);
+  await attachPicture(me.page, 'Photo & Video Library', name, solidPng([20, 140, 60], 64));
+  const mine = messagesScreen(me.page);
+  await expect(mine.bubbles).toHaveCount(1);
+  await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+  await expect
+    .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
+    .toContain('blob');
+}
+
+/** Reloaded still without a network, the conversation shows the picture being sent, from the device. */
+async function reloadedWithPendingPicture(me: SignedInMember, partner: SignedInMember) {
+  await me.page.reload();
+  await expectHome(me.page);
+  await openFromChats(me.page, partner.member.name);
+  const mine = messagesScreen(me.page);
+  await expect(mine.bubbles).toHaveCount(1);
+  await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
+  await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
+}
+
+/** The network is back: the partner's open conversation shows the picture. */
+async function pictureArrives(me: SignedInMember, partner: SignedInMember) {
+  await me.context.setOffline(false);
+  const theirs = messagesScreen(partner.page);
+  await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
 }
 
 test.describe('offline', () => {
@@ -238,37 +290,96 @@ test.describe('offline', () => {
       await expect(visibleText(me.page, reply)).toHaveCount(1);
   });
 
+  test('a reply the partner read in a thread still shows Read after a reload without a network', async ({
+    app,
+    twoMembers: [me, partner],
+  }) => {
+    const device = await app.otherDevice(partner.member);
+    const parent = await device.sendMessage(me.member, 'Who washes the kit?');
+    await device.sendMessage(me.member, 'Not me this week', parent.id);
+    // The partner's receipts wait until the reply is kept on the member's device as sent.
+    const receipts = await holdRequests(partner.page, /\/v1\/messages\/\d+\/receipts$/, () => true);
+    for (const [page, other] of [
+      [me.page, partner.member],
+      [partner.page, me.member],
+    ] as const) {
+      await openConversation(page, other);
+      await page.getByLabel('View replies', { exact: true }).click();
+      await expect(threadTitle(page)).toBeVisible();
+      await expect(visibleText(page, 'Not me this week')).toBeVisible();
+    }
+    const reply = 'I will, bring them Friday';
+    await sendText(me.page, reply);
+    const mine = messagesScreen(me.page);
+    const bubble = mine.bubble(reply).filter({ visible: true });
+    await expect(visibleText(partner.page, reply)).toBeVisible({ timeout: 30_000 });
+    await receipts.reached;
+    await expect(mine.receipt(bubble, 'Sent')).toBeVisible();
+    /** The reply as the device keeps it in the thread: absent, or whether it is marked read. */
+    const keptReply = async () => {
+      const text = (await keptRecords(me.page, me.member.id))[`messages:thread:${parent.id}`];
+      const rows = text
+        ? (JSON.parse(text) as { messages: Record<string, unknown>[] }).messages
+        : [];
+      const row = rows.find((m) => m.text === reply);
+      return row ? (row.readAt ? 'read' : 'unread') : 'absent';
+    };
+    await expect.poll(keptReply).toBe('unread');
+
+    // The partner has read it: the open thread shows it, and so does the device's copy.
+    receipts.open();
+    await expect(mine.receipt(bubble, 'Read')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(keptReply).toBe('read');
+
+    await me.context.setOffline(true);
+    await me.page.reload();
+    await expectHome(me.page);
+    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await openFromChats(me.page, partner.member.name);
+    await me.page.getByLabel('View replies', { exact: true }).click();
+    await expect(threadTitle(me.page)).toBeVisible();
+    await expect(visibleText(me.page, reply)).toBeVisible();
+    await expect(mine.receipt(bubble, 'Read')).toBeVisible();
+    await me.context.setOffline(false);
+  });
+
   test('a picture written offline is kept as a file on the device and sends after a reload', async ({
     twoMembers: [me, partner],
   }) => {
-    await openConversation(me.page, partner.member);
-    await openConversation(partner.page, me.member);
-    await me.context.setOffline(true);
-    await attachPicture(me.page, 'Photo & Video Library', 'pitch.png', solidPng([20, 140, 60], 64));
-    const mine = messagesScreen(me.page);
-    await expect(mine.bubbles).toHaveCount(1);
-    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
-    // The bytes are kept as a file, not as text.
-    await expect
-      .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
-      .toContain('blob');
+    await pictureWrittenOffline(me, partner, 'pitch.png');
     const records = Object.values(await keptRecords(me.page, me.member.id));
     expect(records.filter((v) => v.includes('data:image'))).toEqual([]);
 
-    await me.page.reload();
-    await expectHome(me.page);
-    await openFromChats(me.page, partner.member.name);
-    await expect(mine.bubbles).toHaveCount(1);
-    await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
-    await expect.poll(() => pictureLoaded(mine.bubbles.first())).toBe(true);
-
-    await me.context.setOffline(false);
-    const theirs = messagesScreen(partner.page);
-    await expect(theirs.bubbles).toHaveCount(1, { timeout: 30_000 });
-    await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+    await reloadedWithPendingPicture(me, partner);
+    await pictureArrives(me, partner);
+    const mine = messagesScreen(me.page);
     await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toHaveCount(0);
     await expect
       .poll(async () => Object.values(await keptRecords(me.page, me.member.id)))
       .not.toContain('blob');
+  });
+
+  test('a record of a picture left half-written is dropped at the next start with every file no record keeps', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await pictureWrittenOffline(me, partner, 'nets.png');
+    // The page died while keeping a second picture: half its record, and a file no record names.
+    const [outbox] = Object.entries(await keptRecords(me.page, me.member.id)).filter(([k]) =>
+      k.startsWith('outbox:'),
+    );
+    const torn = 'outbox:99999999999999999999';
+    await putRecord(me.page, me.member.id, torn, outbox![1].slice(0, outbox![1].length / 2));
+    await putRecord(me.page, me.member.id, 'file:lost', { blob: 'half a picture' });
+
+    await reloadedWithPendingPicture(me, partner);
+    const kept = Object.keys(await keptRecords(me.page, me.member.id));
+    expect(kept).not.toContain(torn);
+    expect(kept).not.toContain('file:lost');
+    expect(kept.filter((k) => k.startsWith('file:'))).toHaveLength(1);
+
+    await pictureArrives(me, partner);
+    await expect
+      .poll(async () => Object.keys(await keptRecords(me.page, me.member.id)))
+      .not.toContainEqual(expect.stringMatching(/^(file|outbox):/));
   });
 });

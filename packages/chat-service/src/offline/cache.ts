@@ -52,7 +52,11 @@ interface IndexEntry {
   bytes: number;
   /** Last time the conversation was written or opened (ms); the oldest go first. */
   touched: number;
+  /** A thread's conversation key, so a change to the conversation (a receipt) finds its kept threads. */
+  conversation?: string;
 }
+
+const isThread = (key: string) => key.startsWith('thread:');
 
 /** A slice of a conversation's cached messages, by index from the newest. */
 export interface MessageRange {
@@ -181,14 +185,55 @@ export class MemberCache {
 
   /** A live change; nothing when the conversation or thread is not cached (it is fetched when opened). */
   changeMessages(key: string, change: MessageChange): Promise<void> {
+    return this.run(() => this.applyChange(key, change));
+  }
+
+  /**
+   * A change to rows anywhere in a conversation (a receipt covers its replies too): the conversation's
+   * kept list and each kept thread of it.
+   */
+  changeConversation(conversation: string, change: MessageChange): Promise<void> {
     return this.run(async () => {
-      const raw = (await this.read(K.messages + key)) as
-        { messages?: unknown; stale?: unknown } | undefined;
-      if (!raw || typeof raw !== 'object') return;
-      const cached = this.decoded(raw.messages, decodeMessage, 'cached message');
-      const thread = key.startsWith('thread:');
-      await this.putMessages(key, applyMessageChange(cached, change, thread), raw.stale === true);
+      await this.applyChange(conversation, change);
+      for (const thread of await this.threadsOf(conversation))
+        await this.applyChange(thread, change);
     });
+  }
+
+  private async applyChange(key: string, change: MessageChange): Promise<void> {
+    const raw = (await this.read(K.messages + key)) as
+      { messages?: unknown; stale?: unknown } | undefined;
+    if (!raw || typeof raw !== 'object') return;
+    const cached = this.decoded(raw.messages, decodeMessage, 'cached message');
+    const next = applyMessageChange(cached, change, isThread(key));
+    // Rewriting rows the change left alone would only make the list look recently used.
+    if (next.length === cached.length && next.every((m, i) => m === cached[i])) return;
+    await this.putMessages(key, next, raw.stale === true);
+  }
+
+  /** The keys of the kept threads of a conversation. */
+  private async threadsOf(conversation: string): Promise<string[]> {
+    const index = await this.index();
+    const threads: string[] = [];
+    let learnt = false;
+    for (const [key, entry] of Object.entries(index)) {
+      if (!isThread(key)) continue;
+      // Kept before threads recorded their conversation: learnt once from the rows.
+      if (entry.conversation === undefined) {
+        const raw = (await this.read(K.messages + key)) as { messages?: unknown } | undefined;
+        const rows = this.decoded(raw?.messages, decodeMessage, 'cached message');
+        entry.conversation = this.conversationOf(rows) ?? '';
+        learnt = true;
+      }
+      if (entry.conversation === conversation) threads.push(key);
+    }
+    if (learnt) await this.write(K.index, index);
+    return threads;
+  }
+
+  private conversationOf(rows: readonly ChatMessage[]): string | undefined {
+    const row = rows.find((m) => m.id > 0) ?? rows[0];
+    return row && conversationKeyOf(row, this.owner);
   }
 
   /** The service's log lost events: every cached conversation may miss changes until refetched. */
@@ -210,7 +255,14 @@ export class MemberCache {
     const text = JSON.stringify({ messages: toWire(messages), stale });
     await this.store.put(this.owner, K.messages + key, text);
     const index = await this.index();
-    index[key] = { bytes: text.length, touched: this.now() };
+    const conversation = isThread(key)
+      ? (this.conversationOf(messages) ?? index[key]?.conversation)
+      : undefined;
+    index[key] = {
+      bytes: text.length,
+      touched: this.now(),
+      ...(conversation ? { conversation } : {}),
+    };
     await this.evict(index, key);
   }
 

@@ -136,9 +136,6 @@ async function dataAddress(blob: Blob, mimeType?: string): Promise<string> {
   return `data:${type};base64,${btoa(binary)}`;
 }
 
-/** Store keys of the files kept for outbox entries, apart from the listed prefixes. */
-const FILES = 'file:';
-
 /** Largest file the device keeps for sending later: the chat server's default upload limit. */
 export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
 
@@ -604,11 +601,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     // A web page's object address dies with the page: the bytes themselves are kept.
     const blob = file.blob ?? (await (await this.fetchImpl(uri)).blob());
     if (blob.size > this.maxFileBytes) return { ...base, tooLarge: true };
-    const member = await this.me();
-    if (!member || !this.store.putBlob) return { ...base, uri: await dataAddress(blob, mimeType) };
-    const kept = FILES + muid;
-    await this.store.putBlob(member.uid, kept, blob);
-    return { ...base, kept };
+    const kept = await (await this.me())?.outbox.keepFile(muid, blob);
+    return kept ? { ...base, kept } : { ...base, uri: await dataAddress(blob, mimeType) };
   }
 
   /** The kept file of an entry written in an earlier run, with its bytes. */
@@ -899,7 +893,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const member = this.member;
     if (!member || receipt.receivertype !== 'user') return;
     const change: MessageChange = { kind: 'receipt', receipt, me: member.uid };
-    void member.cache.changeMessages(conversationKey('user', receipt.sender.uid), change);
+    void member.cache.changeConversation(conversationKey('user', receipt.sender.uid), change);
     void member.cache.updateConversations((rows) => changeLastMessage(rows, change));
   }
 

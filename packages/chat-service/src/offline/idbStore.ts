@@ -33,6 +33,10 @@ export function idbOfflineStore(name = 'rallyo-offline'): OfflineStore {
       });
       return items;
     },
+    async keys(owner, prefix) {
+      const keys = await (await open()).getAllKeys(STORE, range(owner, prefix));
+      return keys.map((k) => (k as [string, string])[1]);
+    },
     async put(owner, key, value) {
       await (await open()).put(STORE, value, [owner, key]);
     },

@@ -1,8 +1,12 @@
+import { z } from 'zod';
+import { jsonMap } from '../decode/primitives';
 import { backoffDelay, type BackoffOptions } from '../socket/backoff';
 import { ChatServiceError, type JsonMap } from '../types';
 import type { OfflineStore } from './store';
 
 const PREFIX = 'outbox:';
+/** Store keys of the files kept for entries, apart from the entries themselves. */
+const FILES = 'file:';
 
 export type OutboxKind = 'text' | 'custom' | 'media' | 'edit' | 'delete' | 'receipt' | 'reaction';
 
@@ -41,6 +45,41 @@ export interface OutboxEntry {
 }
 
 export type NewOutboxEntry = Omit<OutboxEntry, 'key'>;
+
+/** A stored entry as an earlier run wrote it; one that does not read so is dropped. */
+const storedEntry = z.object({
+  muid: z.string(),
+  kind: z.enum(['text', 'custom', 'media', 'edit', 'delete', 'receipt', 'reaction']),
+  conversation: z.string(),
+  message: jsonMap.optional(),
+  file: z
+    .object({
+      uri: z.string(),
+      name: z.string(),
+      mimeType: z.string().optional(),
+      size: z
+        .number()
+        .nullish()
+        .transform((v) => v ?? undefined),
+      // Only a file key: forgetting the entry removes it.
+      kept: z.string().startsWith(FILES).optional(),
+      tooLarge: z.boolean().optional(),
+    })
+    .optional(),
+  target: z.object({ id: z.number().int(), muid: z.string().optional() }).optional(),
+  receiptType: z.enum(['read', 'delivered']).optional(),
+  emoji: z.string().optional(),
+  state: z.enum(['on', 'off']).optional(),
+  failed: z.object({ code: z.string(), reason: z.string() }).optional(),
+});
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * How a write meets an earlier one about the same thing that still waits (a reaction tapped again):
@@ -111,25 +150,81 @@ export class Outbox {
    * its answer lost, or in an earlier run.
    */
   private readonly untried = new Set<string>();
+  /** Files kept in this run for entries that may still be being prepared. */
+  private readonly claimedFiles = new Set<string>();
+  /** Keys of the entries added in this run. */
+  private readonly ownKeys = new Set<string>();
 
   constructor(private readonly o: OutboxOptions) {}
 
-  /** Reads the entries a previous run left. */
+  /**
+   * Reads the entries a previous run left. One that cannot be read is dropped with its file, and files no
+   * entry refers to (their entry lost or half-written) are removed. A store that fails here leaves the
+   * queue as this run fills it; the start goes on.
+   */
   load(): Promise<void> {
-    this.loaded ??= this.o.store.list(this.o.owner, PREFIX).then((items) => {
-      const stored: OutboxEntry[] = [];
-      for (const [key, text] of items) {
-        try {
-          stored.push({ ...(JSON.parse(text) as OutboxEntry), key });
-        } catch {
-          this.o.log(`chat outbox: ${key} unreadable, dropped`);
-          void this.o.store.remove(this.o.owner, key);
-        }
-      }
-      const written = new Set(this.entries.map((e) => e.key));
-      this.entries = [...stored.filter((e) => !written.has(e.key)), ...this.entries];
+    this.loaded ??= this.readStored().catch((err: unknown) => {
+      this.o.log(
+        `chat outbox: the stored entries cannot be read: ${err instanceof Error ? err.message : String(err)}`,
+      );
     });
     return this.loaded;
+  }
+
+  private async readStored(): Promise<void> {
+    const { store, owner } = this.o;
+    const [items, keys] = await Promise.all([store.list(owner, PREFIX), store.keys(owner, PREFIX)]);
+    const stored: OutboxEntry[] = [];
+    // Keys of this run are entries being written, whichever of the two reads saw them.
+    const unreadable = new Set(keys.filter((key) => !this.ownKeys.has(key)));
+    for (const [key, text] of items) {
+      if (this.ownKeys.has(key)) continue;
+      const entry = storedEntry.safeParse(parsed(text));
+      if (!entry.success) continue;
+      unreadable.delete(key);
+      stored.push({ ...entry.data, key });
+    }
+    // Only the key is told: the record holds what the member wrote.
+    for (const key of unreadable) {
+      this.o.log(`chat outbox: ${key} unreadable, dropped`);
+      await this.removeQuietly(key);
+    }
+    this.entries = [...stored, ...this.entries];
+    // The file of a dropped entry goes with it here, as no entry refers to it any more.
+    await this.removeUnclaimedFiles();
+  }
+
+  /** Kept files that no entry refers to, nor one being prepared in this run. */
+  private async removeUnclaimedFiles(): Promise<void> {
+    const claimed = new Set([...this.claimedFiles, ...this.entries.map((e) => e.file?.kept)]);
+    for (const key of await this.o.store.keys(this.o.owner, FILES)) {
+      if (claimed.has(key)) continue;
+      this.o.log(`chat outbox: ${key} belongs to no entry, removed`);
+      await this.removeQuietly(key);
+    }
+  }
+
+  private async removeQuietly(key: string): Promise<void> {
+    try {
+      await this.o.store.remove(this.o.owner, key);
+    } catch (err) {
+      this.o.log(
+        `chat outbox: ${key} could not be removed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+
+  /**
+   * Keeps the bytes of a file for an entry about to be added, where the store keeps files; answers the key
+   * that goes into the entry's `file.kept`.
+   */
+  async keepFile(muid: string, blob: Blob): Promise<string | undefined> {
+    if (!this.o.store.putBlob) return undefined;
+    const key = FILES + muid;
+    // Claimed before it is written, so the clean-up of a load still running leaves it.
+    this.claimedFiles.add(key);
+    await this.o.store.putBlob(this.o.owner, key, blob);
+    return key;
   }
 
   list(): readonly OutboxEntry[] {
@@ -235,7 +330,9 @@ export class Outbox {
       const n = Number(e.key.slice(PREFIX.length));
       if (n >= this.lastKey) this.lastKey = n + 1;
     }
-    return PREFIX + String(this.lastKey).padStart(20, '0');
+    const key = PREFIX + String(this.lastKey).padStart(20, '0');
+    this.ownKeys.add(key);
+    return key;
   }
 
   private async drain(): Promise<void> {

@@ -18,6 +18,14 @@ export function sqlOfflineStore(open: () => Promise<AsyncSqlDatabase>): OfflineS
       );
       return d;
     }));
+  // A range on the key rather than LIKE, so "%" and "_" in ids are plain characters.
+  const withPrefix = async <T>(columns: 'key' | 'key, value', owner: string, prefix: string) =>
+    (await db()).getAllAsync<T>(
+      `SELECT ${columns} FROM offline_items WHERE owner = ? AND key >= ? AND key < ? ORDER BY key`,
+      owner,
+      prefix,
+      prefix + '\uffff',
+    );
   return {
     async get(owner, key) {
       const rows = await (
@@ -30,16 +38,11 @@ export function sqlOfflineStore(open: () => Promise<AsyncSqlDatabase>): OfflineS
       return rows[0]?.value;
     },
     async list(owner, prefix) {
-      // A range on the key rather than LIKE, so "%" and "_" in ids are plain characters.
-      const rows = await (
-        await db()
-      ).getAllAsync<{ key: string; value: string }>(
-        'SELECT key, value FROM offline_items WHERE owner = ? AND key >= ? AND key < ? ORDER BY key',
-        owner,
-        prefix,
-        prefix + '\uffff',
-      );
+      const rows = await withPrefix<{ key: string; value: string }>('key, value', owner, prefix);
       return rows.map((r) => [r.key, r.value]);
+    },
+    async keys(owner, prefix) {
+      return (await withPrefix<{ key: string }>('key', owner, prefix)).map((r) => r.key);
     },
     async put(owner, key, value) {
       await (

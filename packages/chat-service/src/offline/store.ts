@@ -7,6 +7,11 @@ export interface OfflineStore {
   get(owner: string, key: string): Promise<string | undefined>;
   /** Every key of the member that starts with `prefix`, with its value, in key order. */
   list(owner: string, prefix: string): Promise<Array<[string, string]>>;
+  /**
+   * Every key of the member that starts with `prefix`, in key order, whatever it holds: text, a file, or a
+   * value no other call can read (a row left half-written), so clean-up can find it.
+   */
+  keys(owner: string, prefix: string): Promise<string[]>;
   put(owner: string, key: string, value: string): Promise<void>;
   remove(owner: string, key: string): Promise<void>;
   /** Removes everything of the member. */
@@ -36,6 +41,8 @@ export function memoryOfflineStore(): OfflineStore {
       [...(owners.get(owner) ?? new Map<string, string | Blob>()).entries()]
         .filter((e): e is [string, string] => e[0].startsWith(prefix) && typeof e[1] === 'string')
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    keys: async (owner, prefix) =>
+      [...(owners.get(owner)?.keys() ?? [])].filter((k) => k.startsWith(prefix)).sort(),
     put: async (owner, key, value) => void of(owner).set(key, value),
     remove: async (owner, key) => void owners.get(owner)?.delete(key),
     wipe: async (owner) => void owners.delete(owner),

@@ -85,12 +85,15 @@ interface Device {
   store: OfflineStore;
   session: SessionStorage;
   network: Network;
+  /** What the app logged on this device. */
+  log: string[];
 }
 
 const device = (): Device => ({
   store: memoryOfflineStore(),
   session: memoryStorage(),
   network: new Network(),
+  log: [],
 });
 
 const made: OfflineClient[] = [];
@@ -108,7 +111,10 @@ async function openApp(
     fetch: d.network.fetch,
     WebSocket: d.network.socket.Ctor,
     reconnect: { baseMs: 50, maxMs: 200 },
-    log: (line) => (process.env.OFFLINE_DEBUG ? console.log(line) : undefined),
+    log: (line) => {
+      d.log.push(line);
+      if (process.env.OFFLINE_DEBUG) console.log(line);
+    },
     offline: {
       store: d.store,
       network: d.network,
@@ -290,6 +296,36 @@ describe('outbox', () => {
       'change',
     ]);
     expect(await d.store.getBlob!(me.uid, `file:${picture}`)).toBeUndefined();
+  });
+
+  it('starts past an outbox record left half-written, dropping it with its file and files of no record', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    d.network.set(false);
+    const picture = pictureOffline(me, partner.uid, 'line-up.png');
+    await eventually(async () => (await d.store.keys(me.uid, 'outbox:')).length === 1);
+    me.client.dispose();
+    // The app died while writing a second picture's record; a third's file was never given one.
+    const [, whole] = (await d.store.list(me.uid, 'outbox:'))[0]!;
+    await d.store.put(me.uid, 'outbox:99999999999999999999', whole.slice(0, whole.length / 2));
+    await d.store.putBlob!(me.uid, 'file:torn', new Blob(['torn']));
+    await d.store.putBlob!(me.uid, 'file:orphan', new Blob(['orphan']));
+
+    const again = await openApp(d);
+    const shown = (await again.offline.cachedMessages('user', partner.uid))!.messages;
+    expect(shown.map((m) => m.muid)).toEqual([picture]);
+    expect(await d.store.keys(me.uid, '')).toEqual([
+      `file:${picture}`,
+      expect.stringMatching(/^outbox:/),
+    ]);
+    expect(d.log.filter((l) => /outbox:9+ unreadable/.test(l))).toHaveLength(1);
+
+    d.network.set(true);
+    const image = await partner.events.waitFor<ChatMediaMessage>('mediaArrived');
+    expect(image.attachment?.fileName).toBe('line-up.png');
+    await eventually(async () => (await d.store.keys(me.uid, 'outbox:')).length === 0);
+    expect(await d.store.keys(me.uid, 'file:')).toEqual([]);
   });
 
   it.each([
@@ -573,6 +609,39 @@ describe('cache', () => {
     });
     await again.signOut();
     expect(await d.store.list(me.uid, '')).toEqual([]);
+  });
+
+  it('keeps the partner’s receipts for the member’s replies in a kept thread, live and through the resume', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const parent = await partner.client.sendText(text(partner, me.uid, 'kit colours?'));
+    const mine = await me.client.sendText({
+      ...text(me, partner.uid, 'white away'),
+      parentMessageId: parent.id,
+    });
+    await me.client.messageQuery({ uid: partner.uid, parentMessageId: parent.id }).previousPage();
+    const keptReply = async (client: OfflineClient) =>
+      (await client.offline.cachedReplies(parent.id))?.messages.find((m) => m.id === mine.id);
+    await eventually(async () => (await keptReply(me.client)) !== undefined);
+
+    await partner.client.markDelivered(mine);
+    await eventually(async () => !!(await keptReply(me.client))?.deliveredAt);
+    me.client.dispose();
+
+    // Read while the app was closed: the resumed log brings the receipt into the kept thread.
+    await partner.client.markRead(mine);
+    const again = await openApp(d);
+    await eventually(async () => !!(await keptReply(again))?.readAt);
+    again.dispose();
+
+    // Restarted without a network, the thread shows it read.
+    d.network.set(false);
+    const offline = await openApp(d);
+    expect(await keptReply(offline)).toMatchObject({
+      deliveredAt: expect.any(Date),
+      readAt: expect.any(Date),
+    });
   });
 
   it('resumes from the last event seen after a restart: edits, deletions, receipts and new messages reach the cache', async () => {

@@ -1,7 +1,8 @@
-// The outbox's decisions: which refusals end an entry, which wait and retry, and that the order holds.
+// The outbox's decisions: which refusals end an entry, which wait and retry, and that the order holds;
+// what it keeps of an earlier run at start.
 import { describe, expect, it } from 'vitest';
-import { ChatServiceError, memoryOfflineStore } from '../../src';
-import { Outbox, type OutboxOutcome } from '../../src/offline/outbox';
+import { ChatServiceError, memoryOfflineStore, type OfflineStore } from '../../src';
+import { Outbox, type OutboxEntry, type OutboxOutcome } from '../../src/offline/outbox';
 
 const until = async (cond: () => boolean) => {
   const end = Date.now() + 2000;
@@ -107,5 +108,123 @@ describe('outbox', () => {
     ready();
     await Promise.all([first, second]);
     expect(o.tries).toEqual(['first', 'second']);
+  });
+});
+
+describe('outbox clean-up at start', () => {
+  const GOOD = 'outbox:00000000000000000001';
+  const BAD = 'outbox:00000000000000000002';
+  const picture = () => new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+  const record = (muid: string, text: string) =>
+    JSON.stringify({
+      key: '',
+      muid,
+      kind: 'media',
+      conversation: 'user:bob',
+      message: { muid, type: 'image', text },
+      file: { uri: 'blob:gone', name: 'pic.png', mimeType: 'image/png', kept: `file:${muid}` },
+    });
+
+  /** A store left by an earlier run: a good entry with its file, a bad one with its file, an orphan file. */
+  async function leftBehind(bad: (store: OfflineStore) => Promise<void>) {
+    const store = memoryOfflineStore();
+    await store.put('me', GOOD, record('good', 'see you at the pitch'));
+    await store.putBlob!('me', 'file:good', picture());
+    await bad(store);
+    await store.putBlob!('me', 'file:torn', picture());
+    await store.putBlob!('me', 'file:orphan', picture());
+    return store;
+  }
+
+  function open(store: OfflineStore, online = () => true) {
+    const lines: string[] = [];
+    const sent: OutboxEntry[] = [];
+    const box = new Outbox({
+      store,
+      owner: 'me',
+      online,
+      send: async (entry) => {
+        sent.push(entry);
+        return { sent: entry.muid };
+      },
+      onOutcome: () => undefined,
+      log: (line) => lines.push(line),
+    });
+    return { box, lines, sent };
+  }
+
+  const unreadable: Array<[string, (store: OfflineStore) => Promise<void>]> = [
+    ['written half', (s) => s.put('me', BAD, record('torn', 'door code 4711').slice(0, 90))],
+    [
+      'not an entry',
+      (s) => s.put('me', BAD, JSON.stringify({ kind: 'media', text: 'door code 4711' })),
+    ],
+    ['not text at all', (s) => s.putBlob!('me', BAD, new Blob(['door code 4711']))],
+  ];
+  it.each(unreadable)(
+    'drops a record %s with its file, removes the orphan, and sends the good one',
+    async (_name, bad) => {
+      const store = await leftBehind(bad);
+      const { box, lines, sent } = open(store);
+      await box.load();
+      expect(box.list().map((e) => [e.key, e.muid, e.file?.kept])).toEqual([
+        [GOOD, 'good', 'file:good'],
+      ]);
+      expect(await store.keys('me', '')).toEqual(['file:good', GOOD]);
+      expect(lines.some((l) => l.includes(BAD))).toBe(true);
+      expect(lines.join('\n')).not.toContain('4711');
+
+      box.kick();
+      await until(() => sent.length === 1);
+      expect(sent[0]).toMatchObject({ muid: 'good', file: { kept: 'file:good' } });
+      await until(() => box.list().length === 0);
+      expect(await store.keys('me', '')).toEqual([]);
+    },
+  );
+
+  it('starts when the store cannot be read, and removes nothing it could not read', async () => {
+    const store = await leftBehind((s) => s.put('me', BAD, '{'));
+    const broken: OfflineStore = {
+      ...store,
+      list: () => Promise.reject(new Error('disk I/O error')),
+    };
+    const { box, lines, sent } = open(broken);
+    await expect(box.load()).resolves.toBeUndefined();
+    expect(lines).toEqual([expect.stringContaining('disk I/O error')]);
+    expect(await store.keys('me', '')).toHaveLength(5);
+    await box.add({ kind: 'text', muid: 'now', conversation: 'user:bob' });
+    expect(sent.map((e) => e.muid)).toEqual(['now']);
+  });
+
+  it('leaves what this run writes while the clean-up reads the store', async () => {
+    const store = memoryOfflineStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The entries are listed at once; the keys only after this run has written its own.
+    const slow: OfflineStore = { ...store, keys: (o, p) => gate.then(() => store.keys(o, p)) };
+    const { box } = open(slow, () => false);
+    const loading = box.load();
+    void box.add({ kind: 'text', muid: 'written', conversation: 'user:bob' });
+    await until(() => box.list().length === 1);
+    // A picture whose file is kept but whose entry is still being prepared when the clean-up runs.
+    const kept = await box.keepFile('picked', picture());
+    let ready!: () => void;
+    const preparing = new Promise<void>((r) => (ready = r)).then(() => ({
+      kind: 'media' as const,
+      muid: 'picked',
+      conversation: 'user:bob',
+      file: { uri: 'blob:x', name: 'pic.png', kept: kept! },
+    }));
+    void box.add(preparing);
+    release();
+    await loading;
+    ready();
+    await until(() => box.list().length === 2);
+    expect(box.list().map((e) => e.muid)).toEqual(['written', 'picked']);
+    expect((await store.keys('me', '')).map((k) => k.split(':')[0])).toEqual([
+      'file',
+      'outbox',
+      'outbox',
+    ]);
   });
 });

@@ -49,6 +49,14 @@ describe.each(stores)('%s store', (_name, make) => {
       'messages:user:bob',
     ]);
 
+    expect(await s.keys('alice', 'outbox:')).toEqual(['outbox:1', 'outbox:2']);
+    expect(await s.keys('alice', '')).toEqual([
+      'messages:group:g',
+      'messages:user:bob',
+      'outbox:1',
+      'outbox:2',
+    ]);
+
     await s.remove('alice', 'outbox:2');
     expect(await s.get('alice', 'outbox:2')).toBeUndefined();
     await s.wipe('alice');
@@ -64,6 +72,8 @@ describe.each(stores)('%s store', (_name, make) => {
       ['messages:user:a%b', '{"text":"ünïcödé 🎾"}'],
     ]);
     expect(await s.list('u__1', '')).toEqual([]);
+    expect(await s.keys('u%_1', 'messages:user:a%')).toEqual(['messages:user:a%b']);
+    expect(await s.keys('u__1', '')).toEqual([]);
   });
 });
 
@@ -85,10 +95,14 @@ describe.each(stores.filter(([name]) => name !== 'SQLite'))(
       expect(await s.getBlob!('alice', 'outbox:1')).toBeUndefined();
       expect(await s.getBlob!('bob', 'file:1')).toBeUndefined();
       expect(await s.list('alice', '')).toEqual([['outbox:1', '{"kind":"media"}']]);
+      // Files are found by key, so those no entry refers to can be cleaned up.
+      expect(await s.keys('alice', '')).toEqual(['file:1', 'file:2', 'outbox:1']);
+      expect(await s.keys('alice', 'file:')).toEqual(['file:1', 'file:2']);
       await s.remove('alice', 'file:1');
       expect(await s.getBlob!('alice', 'file:1')).toBeUndefined();
       await s.wipe('alice');
       expect(await s.getBlob!('alice', 'file:2')).toBeUndefined();
+      expect(await s.keys('alice', '')).toEqual([]);
     });
   },
 );
