@@ -86,6 +86,14 @@ describe('data masking', () => {
     ['mobile 07700900123', 'mobile ***********'],
     ['ring (020) 7946 0958', 'ring (***) **** ****'],
     ['+33612345678', '+***********'],
+    ['+33 6 12 34 56 78 after six', '+** * ** ** ** ** after six'],
+    ['portable 06 12 34 56 78', 'portable ** ** ** ** **'],
+    ['ring 0044 20 7946 0958', 'ring **** ** **** ****'],
+    ['office (555) 123-4567', 'office (***) ***-****'],
+    ['free on 1-800-555-0199', 'free on *-***-***-****'],
+    ['+1 212 555 0123', '+* *** *** ****'],
+    // Only the number itself, not the room before it.
+    ['room 12 07700 900123', 'room 12 ***** ******'],
   ])('masks %j', (input, masked) => {
     expect(maskSensitiveData(input).data).toEqual({
       sensitive_data: 'yes',
@@ -109,6 +117,20 @@ describe('data masking', () => {
     'parcel 9000 0000 0000 0008',
     // An issuer's range, a good sum, the wrong length for that issuer.
     'code 3400000000000009',
+    // Runs of numbers with separators that are no phone: no "+", no trunk prefix, no phone grouping.
+    'Courts 1 2 3 4 5 6 7 8 9 10 are booked',
+    'Club seasons 2019 2020 2021',
+    'firmware 10.2.12345.6789 is out',
+    'the router is at 192.168.100.200',
+    'ids 12 34 56 78 90',
+    'ISBN 978-0-306-40615-7',
+    'ISBN 0-306-40615-2',
+    'ISBN 9780306406157',
+    'member no. 000123456',
+    'scores 3 - 1, 2 - 2, 0 - 1, 4 - 0',
+    // A "+" alone does not make a phone: no country has numbers this short, or in single digits.
+    '+1 2 3 4 5 6 7 8 9',
+    '+999 123 4567',
   ])('leaves %j alone', (input) => {
     expect(maskSensitiveData(input).data).toEqual({ sensitive_data: 'no', message_masked: input });
   });

@@ -1,4 +1,9 @@
 // "data-masking": hides e-mail addresses, phone numbers and payment card numbers in a text.
+import {
+  isPossiblePhoneNumber,
+  parsePhoneNumberFromString,
+  type CountryCode,
+} from 'libphonenumber-js';
 import { linkSpans, outsideLinks } from '../text-links.js';
 
 export interface DataMaskingResult {
@@ -8,8 +13,9 @@ export interface DataMaskingResult {
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 // 13–19 digits, optionally grouped by single spaces or dashes.
 const CARD = /(?<![\d])\d(?:[ -]?\d){12,18}(?![\d])/g;
-// A phone number: optional "+", digits with spaces, dots, dashes or brackets between them.
-const PHONE = /(?<![\w+])(?:\+|\b)\(?\d[\d\s().-]{5,}\d(?!\w)/g;
+// Where a phone number may be: an optional "+" or "(", digits with spaces, dots, dashes or brackets between
+// them. `isPhoneNumber` decides whether it is one.
+const PHONE = /(?<![\w+(])[+(]?\d[\d\s().-]{5,}\d(?!\w)/g;
 
 const digitsOf = (s: string) => s.replace(/\D/g, '');
 
@@ -66,15 +72,67 @@ const maskDigits = (s: string) => s.replace(/\d/g, '*');
 // A date written with dashes or dots ("2024-05-01", "01.05.2024") followed by more digits is not a phone.
 const DATE_START = /^(?:\d{4}[-.]\d{1,2}[-.]\d{1,2}|\d{1,2}[-.]\d{1,2}[-.]\d{4})(?!\d)/;
 
-function isPhone(candidate: string): boolean {
-  const digits = digitsOf(candidate);
-  const n = digits.length;
-  // "+" marks an international number.
-  if (candidate.startsWith('+')) return n >= 7 && n <= 15;
-  // Fewer than 9 digits is usually a date, a time or a score; more than 15 is no phone number anywhere.
-  if (n < 9 || n > 15 || DATE_START.test(candidate)) return false;
-  // A bare run of digits is a timestamp or a reference unless it starts with a trunk prefix ("07700 ...").
-  return /\D/.test(candidate) || digits.startsWith('0');
+/** Countries whose national numbers are written after a trunk prefix 0 ("07700 900123", "06 12 34 56 78"). */
+const TRUNK_ZERO: CountryCode[] = [
+  'GB',
+  'FR',
+  'DE',
+  'NL',
+  'BE',
+  'CH',
+  'AT',
+  'IE',
+  'AU',
+  'NZ',
+  'ZA',
+  'IN',
+];
+
+// North American numbers are written without a trunk prefix, in their own grouping: "555-123-4567",
+// "(555) 123-4567", "1-800-555-0199".
+const NORTH_AMERICAN = /^(?:1[ .-])?(?:\(\d{3}\) ?|\d{3}[ .-])\d{3}[ .-]\d{4}$/;
+
+/**
+ * Digit groups as phone numbers are written: one run, or groups of two to eight digits, with at most one
+ * single digit among the first two (a country code "+1", the French "+33 6 12 34 56 78"). A list of small
+ * numbers ("Courts 1 2 3 4 5") has no such shape.
+ */
+function phoneGrouping(groups: string[]): boolean {
+  if (groups.length === 1) return true;
+  const singles = groups.map((g, i) => (g.length === 1 ? i : -1)).filter((i) => i >= 0);
+  return singles.length <= 1 && (singles[0] ?? 0) <= 1 && groups.every((g) => g.length <= 8);
+}
+
+/**
+ * A plausible phone number: an international number ("+" or "00" and a country code) of a length its
+ * country uses, a national one after a trunk prefix 0 of a length some country uses, or a North American
+ * one in its grouping. Any other run of digits (scores, seasons, ids, versions, ISBNs) is no phone.
+ */
+export function isPhoneNumber(candidate: string): boolean {
+  const groups = candidate.match(/\d+/g) ?? [];
+  const digits = groups.join('');
+  if (digits.length < 7 || digits.length > 15 || DATE_START.test(candidate)) return false;
+  if (NORTH_AMERICAN.test(candidate)) return true;
+  if (!phoneGrouping(groups)) return false;
+  const lead = candidate.replace(/^\(/, '');
+  if (lead.startsWith('+') || digits.startsWith('00')) {
+    const international = parsePhoneNumberFromString('+' + digits.replace(/^00/, ''));
+    return !!international?.isPossible();
+  }
+  if (!digits.startsWith('0')) return false;
+  return TRUNK_ZERO.some((country) => isPossiblePhoneNumber(digits, country));
+}
+
+/**
+ * Where the phone number in a stretch of digits and separators starts: at its start, or at a later word
+ * ("room 12 07700 900123"); undefined when it holds none.
+ */
+function phoneIn(candidate: string): number | undefined {
+  const starts = [
+    0,
+    ...[...candidate.matchAll(/\s+(?=[\d(+])/g)].map((m) => m.index + m[0].length),
+  ];
+  return starts.find((at) => isPhoneNumber(candidate.slice(at)));
 }
 
 /**
@@ -98,9 +156,10 @@ export function maskSensitiveData(text: string): DataMaskingResult {
       })
       .replace(PHONE, (m) => {
         const trimmed = m.replace(/[\s.-]+$/, '');
-        if (!isPhone(trimmed)) return m;
+        const at = phoneIn(trimmed);
+        if (at === undefined) return m;
         found = true;
-        return maskDigits(trimmed) + m.slice(trimmed.length);
+        return trimmed.slice(0, at) + maskDigits(trimmed.slice(at)) + m.slice(trimmed.length);
       });
   const out = outsideLinks(emailsMasked, maskNumbers, links);
   return { data: { sensitive_data: found ? 'yes' : 'no', message_masked: out } };
