@@ -10,6 +10,7 @@ import {
   type Decoded,
 } from './decode';
 import { dispatchEvent, type Registries } from './dispatch';
+import { OwnTyping, PeerTyping } from './typing';
 import { badRequest, badResponse, notSignedIn, notStarted, toChatServiceError } from './errors';
 import {
   HttpTransport,
@@ -150,6 +151,8 @@ class Client implements ChatServiceClient {
   private restored: Promise<void> | undefined;
   private disposed = false;
   private usersListsOpen = 0;
+  private readonly ownTyping = new OwnTyping((id, type, typing) => this.typing(id, type, typing));
+  private readonly peerTyping: PeerTyping;
 
   constructor(private readonly options: ChatServiceClientOptions) {
     const sink = options.log;
@@ -176,6 +179,7 @@ class Client implements ChatServiceClient {
       users: new ObserverRegistry<ServiceUserObserver>('user', this.log),
       groups: new ObserverRegistry<ServiceGroupObserver>('group', this.log),
     };
+    this.peerTyping = new PeerTyping((name, notice) => this.registries.messages.emit(name, notice));
     this.socket = new SocketConnection({
       url: socketUrl(options.serverUrl),
       createSocket: (url) => this.createSocket(url),
@@ -184,7 +188,13 @@ class Client implements ChatServiceClient {
           ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
           : undefined,
       onEvent: (event) => {
-        dispatchEvent(event, this.registries, this.log, (u) => this.presence.seen(u));
+        dispatchEvent(
+          event,
+          this.registries,
+          this.log,
+          (u) => this.presence.seen(u),
+          this.peerTyping,
+        );
         if (event.seq !== undefined) this.hook(() => options.live?.onEventHandled?.(event.seq!));
       },
       onStateChange: (state, previous) => {
@@ -292,6 +302,8 @@ class Client implements ChatServiceClient {
     this.socket.stop();
     this.socket.resetSeq();
     this.presence.clear();
+    this.ownTyping.clear();
+    this.peerTyping.clear();
     await this.sessions.clear();
   }
 
@@ -693,11 +705,11 @@ class Client implements ChatServiceClient {
   }
 
   typingOn(receiverId: string, receiverType: string): void {
-    this.typing(receiverId, receiverType, true);
+    this.ownTyping.on(receiverId, receiverType);
   }
 
   typingOff(receiverId: string, receiverType: string): void {
-    this.typing(receiverId, receiverType, false);
+    this.ownTyping.off(receiverId, receiverType);
   }
 
   private typing(receiverId: string, receiverType: string, typing: boolean): void {
@@ -970,6 +982,8 @@ class Client implements ChatServiceClient {
 
   dispose(): void {
     this.disposed = true;
+    this.ownTyping.clear();
+    this.peerTyping.clear();
     this.socket.dispose();
   }
 }

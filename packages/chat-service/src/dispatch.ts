@@ -12,6 +12,7 @@ import {
 } from './decode';
 import type { ObserverRegistry } from './observers';
 import type { SocketEvent } from './socket/connection';
+import type { PeerTyping } from './typing';
 import type {
   ChatUser,
   ServiceGroupObserver,
@@ -31,6 +32,7 @@ export function dispatchEvent(
   reg: Registries,
   log: (line: string) => void,
   seenUser: (user: ChatUser) => void = () => {},
+  typing?: PeerTyping,
 ): void {
   const read = <T>(d: Decoded<T>): T | undefined => {
     if (d.ok) return d.value;
@@ -67,7 +69,11 @@ export function dispatchEvent(
     case 'peerTypingBegan':
     case 'peerTypingEnded': {
       const t = read(decodeTyping(event.data));
-      if (t) reg.messages.emit(name, t);
+      if (!t) return;
+      // Through the tracker, which also ends a typing that is no longer said again.
+      if (!typing) reg.messages.emit(name, t);
+      else if (name === 'peerTypingBegan') typing.began(t);
+      else typing.ended(t);
       return;
     }
     case 'transientArrived': {

@@ -168,6 +168,13 @@ export interface ChatReceipt {
   receiptType: 'delivered' | 'read';
   deliveredAt?: Date;
   readAt?: Date;
+  /** The conversation of the message. */
+  conversationId?: string;
+  /**
+   * Set on a read the signed-in member made (on this device or another): their unread count in the
+   * conversation after it.
+   */
+  unreadMessageCount?: number;
 }
 
 export interface TypingNotice {

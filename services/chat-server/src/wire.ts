@@ -78,10 +78,13 @@ export interface WireReceipt {
   sender: WireUser;
   receivertype: 'user' | 'group';
   receiverId: string;
+  conversationId: string;
   timestamp: number;
   receiptType: 'delivered' | 'read';
   deliveredAt?: number;
   readAt?: number;
+  /** Only on the reader's own copy of a read: their unread count in the conversation after it. */
+  unreadMessageCount?: number;
 }
 
 /** A live event frame: durable ones carry the member's `seq`. */

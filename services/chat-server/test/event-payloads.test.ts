@@ -38,11 +38,13 @@ describe('events stored once', () => {
        where p.name = 'textArrived' and p.data like ? order by l.uid`,
       `%"id":${id},%`,
     );
-    expect(rows.map((r) => r.uid)).toEqual(['olga', 'quin', 'ravi', 'sana']);
-    // admin (olga), moderator (ravi), participants (quin and sana share one)
+    // The sender (pia) too: her other devices hear of it.
+    expect(rows.map((r) => r.uid)).toEqual(['olga', 'pia', 'quin', 'ravi', 'sana']);
+    // admin (olga), moderator (ravi), participants (pia, quin and sana share one)
     expect(new Set(rows.map((r) => r.payload)).size).toBe(3);
     const byUid = Object.fromEntries(rows.map((r) => [r.uid, r.payload]));
     expect(byUid.quin).toBe(byUid.sana);
+    expect(byUid.pia).toBe(byUid.sana);
     for (const [uid, scope] of [
       ['olga', 'admin'],
       ['ravi', 'moderator'],

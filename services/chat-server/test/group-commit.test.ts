@@ -287,7 +287,8 @@ describe('concurrent sends through the server', () => {
     );
     expect(replies.every((r) => r.status === 201)).toBe(true);
     for (const [k, uid] of ['cara', 'dan', 'eve'].entries()) {
-      const mine = senders.filter((s) => s !== uid).length;
+      // Every message, a member's own ones too: their other devices hear of them.
+      const mine = senders.length;
       const frames: Frame[] = [];
       for (let i = 0; i < mine; i++) frames.push(await sockets[k]!.event('textArrived'));
       const seqs = frames.map((f) => f.seq!);
@@ -297,7 +298,9 @@ describe('concurrent sends through the server', () => {
       expect([...ids].sort((a, b) => a - b)).toEqual(ids);
       for (const f of frames)
         expect(f.data.receiver).toMatchObject({ guid: 'crew', hasJoined: true });
-      expect(frames.every((f) => f.data.sender.uid !== uid)).toBe(true);
+      expect(frames.filter((f) => f.data.sender.uid === uid)).toHaveLength(
+        senders.filter((s) => s === uid).length,
+      );
       // A resume replays the same events, in the same order, with the same content.
       const resumed = await t.socket(tokens[uid]!, seqs[0]! - 1);
       const replay: Frame[] = [];

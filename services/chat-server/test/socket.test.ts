@@ -212,15 +212,17 @@ describe('presence, typing and transients', () => {
     ).toEqual([]);
   });
 
-  it('delivers to every socket of the recipient and not back to the sender', async () => {
+  it('delivers to every socket of the recipient and of the sender, once each', async () => {
     const phone = await t.socket(bob);
     const laptop = await t.socket(bob);
     const own = await t.socket(alice);
     const m = await send(alice, 'bob', 'two devices');
-    expect((await phone.event('textArrived')).data.id).toBe(m.id);
-    expect((await laptop.event('textArrived')).data.id).toBe(m.id);
+    for (const s of [phone, laptop, own]) expect((await s.event('textArrived')).data.id).toBe(m.id);
     await settle();
-    expect(own.frames.filter((f) => f.event === 'textArrived' && f.data.id === m.id)).toEqual([]);
+    for (const s of [phone, laptop, own])
+      expect(s.frames.filter((f) => f.event === 'textArrived' && f.data.id === m.id)).toHaveLength(
+        1,
+      );
   });
 });
 

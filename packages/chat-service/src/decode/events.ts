@@ -32,6 +32,8 @@ const receiptSchema = z
     receiptType: z.enum(['delivered', 'read']),
     deliveredAt: optTime,
     readAt: optTime,
+    conversationId: z.string().optional(),
+    unreadMessageCount: z.number().int().min(0).optional(),
   })
   .transform((r, ctx): ChatReceipt => {
     const timestamp = r.timestamp ?? (r.receiptType === 'read' ? r.readAt : r.deliveredAt);
@@ -49,6 +51,8 @@ const receiptSchema = z
       // The time of the receipt's own kind is always known, even when the service sends only `timestamp`.
       deliveredAt: r.deliveredAt ?? (r.receiptType === 'delivered' ? timestamp : undefined),
       readAt: r.readAt ?? (r.receiptType === 'read' ? timestamp : undefined),
+      conversationId: r.conversationId,
+      unreadMessageCount: r.unreadMessageCount,
     });
   });
 

@@ -891,7 +891,21 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   private onReceipt(receipt: ChatReceipt): void {
     const member = this.member;
-    if (!member || receipt.receivertype !== 'user') return;
+    if (!member) return;
+    if (receipt.sender.uid === member.uid) {
+      // The member read on a device (maybe another one): the row keeps the service's count.
+      const { conversationId, unreadMessageCount } = receipt;
+      if (conversationId === undefined || unreadMessageCount === undefined) return;
+      void member.cache.updateConversations((rows) =>
+        rows.map((r) =>
+          r.conversationId === conversationId && r.unreadMessageCount !== unreadMessageCount
+            ? { ...r, unreadMessageCount }
+            : r,
+        ),
+      );
+      return;
+    }
+    if (receipt.receivertype !== 'user') return;
     const change: MessageChange = { kind: 'receipt', receipt, me: member.uid };
     void member.cache.changeConversation(conversationKey('user', receipt.sender.uid), change);
     void member.cache.updateConversations((rows) => changeLastMessage(rows, change));

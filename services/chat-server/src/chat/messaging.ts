@@ -36,11 +36,6 @@ export interface NewMessage {
   metadata?: JsonMap;
   tags?: string[];
   parentMessageId?: number;
-  /**
-   * Also announce the message to the sender's own sockets. Set when the server posts on a member's
-   * behalf (poll, board, document cards): no send reply carries the message back to their devices.
-   */
-  echoToSender?: boolean;
 }
 
 export function conversationIdFor(
@@ -122,10 +117,8 @@ async function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): Prom
   const reach = await sendTarget(d, draft.senderUid, draft.receiverType, draft.receiverId);
   const row = await w.insertMessage(draft, reach.participants);
   const view = await core.messages.renderNow(d, row, draft.senderUid, reach, true);
-  const recipients = draft.echoToSender
-    ? reach.participants
-    : reach.participants.filter((u) => u !== draft.senderUid);
-  await w.fanOut(view, recipients, arrivalEvent(draft.category, draft.type), reach.members);
+  // The sender's other devices hear of it too, and the one that sent it matches it to its copy by muid.
+  await w.fanOut(view, reach.participants, arrivalEvent(draft.category, draft.type), reach.members);
   if (draft.parentMessageId) {
     const parent = await messageById(d, draft.parentMessageId);
     if (parent) {
@@ -189,7 +182,6 @@ async function storeNew(
   if (input.muid) draft.muid = input.muid;
   if (input.tags) draft.tags = input.tags;
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
-  if (input.echoToSender) draft.echoToSender = true;
   for (const enrich of core.extensions.beforeStore) await enrich({ core, draft });
 
   let stored: WireMessage;
@@ -332,7 +324,8 @@ export async function removeMessage(core: Core, uid: string, id: number): Promis
 
 /**
  * The recipient marks a message (and every earlier one from others in the conversation) delivered or
- * read; the message's sender gets the receipt.
+ * read; the message's sender gets the receipt. A read that moves the reader's read position goes to the
+ * reader's own devices too, with their unread count after it, so every device shows the same count.
  */
 export async function markReceipt(
   core: Core,
@@ -346,19 +339,23 @@ export async function markReceipt(
     if (row.sender_uid === uid)
       throw forbidden('Receipts come from the recipient, not the sender.');
     const t = now();
-    const rc = await w.recordReceipts(uid, row, kind, t);
+    const { receipt: rc, unreadAfterRead } = await w.recordReceipts(uid, row, kind, t);
     const receipt: WireReceipt = {
       messageId: id,
       sender: await core.users.viewOf(uid, trx),
       receivertype: row.receiver_type as 'user' | 'group',
       receiverId: row.receiver_id,
+      conversationId: row.conversation_id,
       timestamp: t,
       receiptType: kind,
     };
     if (rc?.delivered_at) receipt.deliveredAt = Number(rc.delivered_at);
     if (kind === 'read' && rc?.read_at) receipt.readAt = Number(rc.read_at);
-    await w.durable([row.sender_uid], kind === 'read' ? 'receiptsRead' : 'receiptsDelivered', () =>
-      shared(receipt),
-    );
+    const event = kind === 'read' ? 'receiptsRead' : 'receiptsDelivered';
+    await w.durable([row.sender_uid], event, () => shared(receipt));
+    if (unreadAfterRead !== undefined)
+      await w.durable([uid], event, () =>
+        shared({ ...receipt, unreadMessageCount: unreadAfterRead }),
+      );
   });
 }

@@ -145,6 +145,9 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   let authenticating = false;
   let window = 0;
   let frames = 0;
+  // Where this socket said its member is typing and has not said they stopped: a socket that closes
+  // (the app closed, the network lost) ends that typing, or the partner's indicator would stay.
+  const typingAt = new Map<string, { receiverType: 'user' | 'group'; receiverId: string }>();
 
   const fail = (code: string, message: string, close: boolean, retryAfter?: number) => {
     sendFrame(ws, {
@@ -230,8 +233,12 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           if (frame.type === 'ping') sendFrame(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
           else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
-          else if (frame.type === 'typing') await relayTyping(core, client.uid, frame);
-          else await relayTransient(core, client.uid, frame);
+          else if (frame.type === 'typing') {
+            await relayTyping(core, client.uid, frame);
+            const key = `${frame.receiverType}:${frame.receiverId}`;
+            if (frame.typing) typingAt.set(key, frame);
+            else typingAt.delete(key);
+          } else await relayTransient(core, client.uid, frame);
         } catch (err) {
           const e = frameError(core, err, 'frame');
           fail(e.code, e.message, false, e.retryAfter);
@@ -248,6 +255,14 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
     clearTimeout(authTimer);
     const c = client;
     if (!c) return;
+    for (const { receiverType, receiverId } of typingAt.values())
+      void core.background.track(
+        relayTyping(core, c.uid, { receiverType, receiverId, typing: false }).catch(
+          // Typing notices are best effort; a member who left the group meanwhile is told nothing.
+          () => undefined,
+        ),
+      );
+    typingAt.clear();
     if (core.hub.remove(c)) {
       void core.background.track(
         (async () => {

@@ -44,8 +44,6 @@ export interface MessageDraft {
   metadata: JsonMap;
   tags?: string[];
   parentMessageId?: number;
-  /** Announce the new message to the sender's own sockets too (messages the server posts for a member). */
-  echoToSender?: boolean;
 }
 
 /** Who a conversation reaches, with the group's row and members when it is a group. */
@@ -234,20 +232,22 @@ export class Writer {
 
   /**
    * The member's receipt for `row` and every earlier message from others in its conversation since
-   * their last one; returns the member's receipt row of `row`.
+   * their last one; returns the member's receipt row of `row` and, when a read moved their read
+   * position, their unread count after it.
    */
   async recordReceipts(
     uid: string,
     row: MessageRow,
     kind: 'delivered' | 'read',
     t: number,
-  ): Promise<ReceiptRow | undefined> {
+  ): Promise<{ receipt: ReceiptRow | undefined; unreadAfterRead?: number }> {
     const conv = await this.s.get<{ read_up_to: number; delivered_up_to: number }>(
       `select read_up_to, delivered_up_to from conversations where uid = ? and conversation_id = ?${this.s.dialect.forUpdate}`,
       uid,
       row.conversation_id,
     );
     const floor = Number(kind === 'read' ? (conv?.read_up_to ?? 0) : (conv?.delivered_up_to ?? 0));
+    let unreadAfterRead: number | undefined;
     if (row.id > floor) {
       // Only the messages since the last receipt are touched, so the cost follows the unread span.
       await this.s.run(
@@ -282,6 +282,7 @@ export class Writer {
           uid,
           row.conversation_id,
         );
+        unreadAfterRead = Number(unread.n);
       } else
         await this.s.run(
           'update conversations set delivered_up_to = ? where uid = ? and conversation_id = ?',
@@ -290,11 +291,12 @@ export class Writer {
           row.conversation_id,
         );
     }
-    return this.s.get<ReceiptRow>(
+    const receipt = await this.s.get<ReceiptRow>(
       'select * from receipts where message_id = ? and uid = ?',
       row.id,
       uid,
     );
+    return unreadAfterRead === undefined ? { receipt } : { receipt, unreadAfterRead };
   }
 
   async hideConversation(uid: string, conversationId: string): Promise<void> {

@@ -262,6 +262,18 @@ export class KelvoConversationListState extends ObservableState {
     this.notify();
   }
 
+  /** The member read a conversation, on this device or another: its row shows the service's count. */
+  setReadByMe(receipt: ChatReceipt): void {
+    const count = receipt.unreadMessageCount;
+    if (receipt.conversationId === undefined || count === undefined) return;
+    const index = this._indexOf(receipt.conversationId);
+    const row = this.conversationList[index];
+    if (!row || row.unreadMessageCount === count) return;
+    this.conversationList[index] = { ...row, unreadMessageCount: count };
+    this._touch(row.conversationId);
+    this.notify();
+  }
+
   setTypingIndicator(notice: TypingNotice, isTyping: boolean): void {
     const row =
       notice.receiverType === 'user'
@@ -332,10 +344,11 @@ export class KelvoConversationListState extends ObservableState {
   }
 
   _onMessageReceived(message: ChatMessage): void {
+    // The member's own message arrives too when they wrote it on another device: it moves the row, silently.
     if (!this._isMine(message)) {
       this._client.markDelivered(message).catch(() => undefined);
+      this.playNotificationSound(message);
     }
-    this.playNotificationSound(message);
     void this.refreshSingleConversation(message, false);
   }
 
@@ -383,7 +396,8 @@ export class KelvoConversationListState extends ObservableState {
       if (r.receivertype === 'user') this.setReceipts(r);
     },
     receiptsRead: (r) => {
-      if (r.receivertype === 'user') this.setReceipts(r);
+      if (r.sender.uid === this.loggedInUserId && this.loggedInUserId !== '') this.setReadByMe(r);
+      else if (r.receivertype === 'user') this.setReceipts(r);
     },
   };
 

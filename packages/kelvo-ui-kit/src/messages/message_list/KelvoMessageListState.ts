@@ -520,7 +520,12 @@ export class KelvoMessageListState extends ObservableState {
 
   _onMessageReceived(message: ChatMessage | ChatActionMessage): void {
     if (!this._isOfThisConversation(message)) return;
-    const known = this.messageList.findIndex((m) => m.id === message.id);
+    const mine = sameUid(message.sender, this.loggedInUser);
+    let known = this.messageList.findIndex((m) => m.id === message.id);
+    // The member's own message comes back from the service too: the copy this device is sending is
+    // replaced, not shown twice.
+    if (known < 0 && mine && message.muid)
+      known = this.messageList.findIndex((m) => m.id <= 0 && m.muid === message.muid);
     if (known >= 0 && message.parentMessageId === this.parentMessageId) {
       // Replayed after a reconnect, or already on a page fetched meanwhile: shown once.
       this._replaceAt(known, message);
@@ -530,7 +535,7 @@ export class KelvoMessageListState extends ObservableState {
     if (message.parentMessageId === this.parentMessageId) {
       this.messageList.unshift(message);
       this.notify();
-      this._playIncomingSound();
+      if (!mine) this._playIncomingSound();
       if (this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
         this.newMessageCount += 1;
         this.notify();
@@ -539,7 +544,7 @@ export class KelvoMessageListState extends ObservableState {
       }
       return;
     }
-    this._playIncomingSound();
+    if (!mine) this._playIncomingSound();
     const parent = this.messageList.find((m) => m.id === message.parentMessageId);
     if (parent) {
       parent.replyCount = (parent.replyCount ?? 0) + 1;

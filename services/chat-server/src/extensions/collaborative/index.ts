@@ -82,7 +82,6 @@ function collaborative(slug: 'whiteboard' | 'document'): Extension {
           category: 'custom',
           type: slug === 'whiteboard' ? 'extension_whiteboard' : 'extension_document',
           body: { customData },
-          echoToSender: true,
         });
         await s.db
           .updateTable('collab_spaces')

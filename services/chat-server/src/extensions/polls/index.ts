@@ -47,7 +47,6 @@ async function createPoll(core: Core, uid: string, raw: unknown) {
     type: 'extension_poll',
     body: { customData },
     metadata: serverMetadata(withExtension({}, 'polls', { id, results })),
-    echoToSender: true,
   });
   await extDb(core.db)
     .insertInto('polls')
