@@ -20,6 +20,7 @@ export {
   type Decoded,
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';
+export { linkInWord, linkSpans, outsideLinks, overlapsLink, type LinkSpan } from './links';
 export {
   createOfflineChatClient,
   FILL_TO,

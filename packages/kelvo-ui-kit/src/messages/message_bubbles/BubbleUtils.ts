@@ -1,3 +1,5 @@
+import { linkInWord } from '@rallyo/chat-service';
+
 let phone: RegExp | null = null;
 let email: RegExp | null = null;
 let url: RegExp | null = null;
@@ -16,25 +18,47 @@ export const BubbleUtils = {
 };
 
 export interface TextSpan {
-  /** The word followed by one space. */
+  /** The span's text; the last span of each word ends with one space. */
   text: string;
-  /** The word as written, handed to the tap handler. */
+  /** What the tap handler gets: the link itself, or the word as written. */
   word: string;
-  /** Whether the word is drawn as a link. */
+  /** Whether the span is drawn as a link. */
   isLink: boolean;
 }
 
+/** The link a word carries, without the brackets, quotes and sentence punctuation written around it. */
+export function linkOfWord(word: string): string {
+  const { start, end } = linkInWord(word);
+  return word.slice(start, end);
+}
+
 export function isLinkWord(word: string): boolean {
+  const link = linkOfWord(word);
   return (
-    BubbleUtils.urlRegex.test(word) ||
-    BubbleUtils.emailRegex.test(word) ||
-    BubbleUtils.phoneNumberRegex.test(word)
+    BubbleUtils.urlRegex.test(link) ||
+    BubbleUtils.emailRegex.test(link) ||
+    BubbleUtils.phoneNumberRegex.test(link)
   );
 }
 
-/** Splits at every single space (line breaks stay inside words); each word gains one trailing space. */
+/**
+ * Splits at every single space (line breaks stay inside words); each word gains one trailing space. In a
+ * link word only the link is drawn and tapped as one: "(club.example.org)." is "(", the link, ").".
+ */
 export function splitTextIntoSpans(text: string): TextSpan[] {
-  return text.split(' ').map((word) => ({ text: `${word} `, word, isLink: isLinkWord(word) }));
+  return text.split(' ').flatMap((word): TextSpan[] => {
+    if (!isLinkWord(word)) return [{ text: `${word} `, word, isLink: false }];
+    const { start, end } = linkInWord(word);
+    const link = word.slice(start, end);
+    const spans: TextSpan[] = [];
+    if (start > 0) spans.push({ text: word.slice(0, start), word, isLink: false });
+    spans.push({ text: link, word: link, isLink: true });
+    spans.push({ text: `${word.slice(end)} `, word, isLink: false });
+    // A word that is all link keeps its space on the link, as before.
+    if (spans.length === 2 && end === word.length)
+      return [{ text: `${link} `, word: link, isLink: true }];
+    return spans;
+  });
 }
 
 /** Schemes a tapped word may carry to the launcher; any other one (script, local content, apps) is refused. */
@@ -50,7 +74,9 @@ function isWholePhoneNumber(word: string): boolean {
  * What a tap on a word opens: mailto for an e-mail, tel for a phone number, and a web address for a URL.
  * A bare domain ("club.example.org") gains https://, so that no launcher reads it as a path of the app.
  */
-export function urlForTappedWord(word: string): string | null {
+export function urlForTappedWord(tapped: string): string | null {
+  // The brackets and punctuation around a link are not part of it: "(club.example.org)." opens the club.
+  const word = linkOfWord(tapped);
   // Never hand script or local-content addresses to the launcher, whatever the patterns say.
   if (/^\s*(javascript|vbscript|data|file|blob):/i.test(word)) return null;
   if (BubbleUtils.emailRegex.test(word)) {

@@ -4,7 +4,7 @@ import {
   parsePhoneNumberFromString,
   type CountryCode,
 } from 'libphonenumber-js';
-import { linkSpans, outsideLinks } from '../text-links.js';
+import { linkSpans, outsideLinks } from '@rallyo/chat-service/src/links';
 
 export interface DataMaskingResult {
   data: { sensitive_data: 'yes' | 'no'; message_masked: string };

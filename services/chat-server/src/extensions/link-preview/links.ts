@@ -1,5 +1,5 @@
 // Finds the web links in a message text.
-import { linkSpans } from '../text-links.js';
+import { linkSpans } from '@rallyo/chat-service/src/links';
 
 export const MAX_LINKS = 3;
 

@@ -6,7 +6,7 @@ import {
   englishDataset,
   englishRecommendedTransformers,
 } from 'obscenity';
-import { linkSpans, overlapsLink } from '../text-links.js';
+import { linkSpans, overlapsLink } from '@rallyo/chat-service/src/links';
 
 export interface ProfanityResult {
   profanity: 'yes' | 'no';

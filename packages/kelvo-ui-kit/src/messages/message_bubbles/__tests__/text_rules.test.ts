@@ -1,4 +1,4 @@
-import type { ChatTextMessage } from '@rallyo/chat-service';
+import { linkSpans, type ChatTextMessage } from '@rallyo/chat-service';
 
 import { splitTextIntoSpans, urlForTappedWord } from '../BubbleUtils';
 import { onTapUrl, textToShow } from '../KelvoTextBubble';
@@ -33,6 +33,48 @@ describe('splitting a text into words', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('links written inside brackets and sentences', () => {
+  // [text, the link the server finds in it (link previews, text results), what a tap on its word opens]
+  it.each([
+    ['see (club.example.org) first', 'club.example.org', 'https://club.example.org'],
+    ['the rules: example.org/rules.', 'example.org/rules', 'https://example.org/rules'],
+    [
+      '[https://club.example.org/a?b=1],',
+      'https://club.example.org/a?b=1',
+      'https://club.example.org/a?b=1',
+    ],
+    [
+      '“www.club.example/fixtures”!',
+      'www.club.example/fixtures',
+      'https://www.club.example/fixtures',
+    ],
+    [
+      'https://en.wikipedia.org/wiki/Foo_(bar).',
+      'https://en.wikipedia.org/wiki/Foo_(bar)',
+      'https://en.wikipedia.org/wiki/Foo_(bar)',
+    ],
+  ])('%j', (text, serverLink, opened) => {
+    expect(linkSpans(text).map(({ start, end }) => text.slice(start, end))).toEqual([serverLink]);
+    const spans = splitTextIntoSpans(text);
+    const links = spans.filter((s) => s.isLink);
+    // Only the link is drawn as one, the brackets and punctuation around it are not.
+    expect(links.map((s) => s.text)).toEqual([serverLink]);
+    expect(spans.map((s) => s.text).join('')).toBe(`${text} `);
+    expect(urlForTappedWord(links[0]!.word)).toBe(opened);
+    // The whole word, brackets and all, opens the same.
+    const word = text.split(' ').find((w) => w.includes(serverLink))!;
+    expect(urlForTappedWord(word)).toBe(opened);
+  });
+
+  it.each([
+    ['(ann@example.org)', 'mailto:ann@example.org'],
+    ['(555-123-4567).', 'tel:555-123-4567'],
+    ['(javascript:alert(1).x)', null],
+  ])('%j opens %j', (word, url) => {
+    expect(urlForTappedWord(word)).toBe(url);
   });
 });
 
