@@ -314,6 +314,46 @@ describe('typing, receipts and presence', () => {
     expect(state.rowVersion('user_ann')).toBe(before + 2);
   });
 
+  it.each([
+    ['a one-to-one conversation', 'user_ann', 'user', 'me'],
+    ['a group', 'group_runners', 'group', 'runners'],
+  ])(
+    'a read the member made on another device shows the count it left in %s',
+    async (_, conversationId, receivertype, receiverId) => {
+      const { state, messages, ui } = await started([
+        [
+          userConversation(ann, { unreadMessageCount: 4 }),
+          groupConversation(runners, { unreadMessageCount: 3 }),
+        ],
+      ]);
+      await state.getLoggedInUser();
+      const others = state.conversationList.find((c) => c.conversationId !== conversationId)!;
+      const untouched = { ...others };
+      const read = (unreadMessageCount?: number) =>
+        messages.receiptsRead!({
+          messageId: 30,
+          sender: me,
+          receivertype,
+          receiverId,
+          conversationId,
+          timestamp: new Date(2024, 0, 3),
+          receiptType: 'read',
+          ...(unreadMessageCount === undefined ? {} : { unreadMessageCount }),
+        });
+      // A copy without the count says nothing of it.
+      read();
+      read(1);
+      const row = () => state.conversationList.find((c) => c.conversationId === conversationId)!;
+      expect(row().unreadMessageCount).toBe(1);
+      const before = state.rowVersion(conversationId);
+      read(0);
+      expect(row().unreadMessageCount).toBe(0);
+      expect(state.rowVersion(conversationId)).toBe(before + 1);
+      expect(others).toEqual(untouched);
+      expect(ui.sounds).toEqual([]);
+    },
+  );
+
   it('presence changes the partner of the matching user row only', async () => {
     const { state, users } = await started([[userConversation(ann), userConversation(bob)]]);
     users.userCameOnline!(ann);

@@ -28,8 +28,13 @@ it('orders conversations by the latest message and counts what a second member s
   const me = await member('lena');
   const ann = await member('ann');
   const bob = await member('bob');
+  // Both arrive live before the list starts: the list then meets them only on its first page.
+  let arrived = 0;
+  me.client.observeMessages('earlier_arrivals', { textArrived: () => (arrived += 1) });
   await say(ann, 'lena', 'first');
   await say(bob, 'lena', 'second');
+  await until(() => arrived === 2);
+  me.client.stopObservingMessages('earlier_arrivals');
 
   const ui = new FakeListUi();
   const state = new KelvoConversationListState({ theme: kelvoTheme, client: me.client, ui });

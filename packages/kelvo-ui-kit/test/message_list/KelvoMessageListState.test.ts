@@ -314,6 +314,38 @@ describe('arriving messages', () => {
   });
 });
 
+describe("the member's own messages coming back from the service", () => {
+  const mine = (id: number, muid: string) =>
+    textMessage({ id, from: me, muid, conversationId: 'ann_user_me' });
+
+  it.each([
+    ['the event comes before the answer to the send', true],
+    ['the answer to the send comes first', false],
+  ])('sent here: shown once, silently, whichever comes first (%s)', async (_, eventFirst) => {
+    const { state, client, sounds } = await started({ uid: 'ann' }, [textMessage({ id: 1 })]);
+    const pending = mine(0, 'm-1');
+    state.addMessage(pending);
+    const stored = mine(60, 'm-1');
+    const echoed = { ...stored };
+    if (eventFirst) client.messages.textArrived!(echoed);
+    state.updateMessageWithMuid(stored);
+    if (!eventFirst) client.messages.textArrived!(echoed);
+    await flush();
+    expect(state.messageList.map((m) => m.id)).toEqual([60, 1]);
+    expect(sounds).toEqual([]);
+    expect(client.markedRead.map((m) => m.id)).toEqual([1]);
+  });
+
+  it('sent on another device: inserted at the newest end, silently, and not marked read', async () => {
+    const { state, client, sounds } = await started({ uid: 'ann' }, [textMessage({ id: 1 })]);
+    client.messages.textArrived!(mine(61, 'phone-1'));
+    await flush();
+    expect(state.messageList.map((m) => m.id)).toEqual([61, 1]);
+    expect(sounds).toEqual([]);
+    expect(client.markedRead).toEqual([]);
+  });
+});
+
 describe('local-first sending and changes', () => {
   it('a pending copy is shown at once and replaced by the stored one, found by muid', async () => {
     const newest = textMessage({ id: 1 });

@@ -87,7 +87,11 @@ export class KelvoConversationListState extends ObservableState {
       label: 'Conversation',
       query: () => this.conversationRequest,
       ended: () => this._ended,
-      append: (conversations) => this.conversationList.push(...conversations),
+      // A row a live message put at the top while the page was on its way is newer than the page's.
+      append: (conversations) =>
+        this.conversationList.push(
+          ...conversations.filter((c) => this._indexOf(c.conversationId) < 0),
+        ),
       announceError: () => KelvoConversationEvents.onError(),
       changed: () => this.notify(),
       ...cachedFirstPage<ChatConversation>(options.client, {
@@ -344,11 +348,11 @@ export class KelvoConversationListState extends ObservableState {
   }
 
   _onMessageReceived(message: ChatMessage): void {
-    // The member's own message arrives too when they wrote it on another device: it moves the row, silently.
+    // The member's own message arrives too when they wrote it on another device: it moves the row.
     if (!this._isMine(message)) {
       this._client.markDelivered(message).catch(() => undefined);
-      this.playNotificationSound(message);
     }
+    this.playNotificationSound(message);
     void this.refreshSingleConversation(message, false);
   }
 
