@@ -207,7 +207,11 @@ describe('outbox', () => {
     d.network.set(true);
     await partner.events.waitFor<ChatTextMessage>('textArrived', (m) => m.text === 'three');
     await partner.events.waitFor<ChatMessage>('messageWasEdited', (m) => m.id === theirs.id);
-    const arrived = partner.events.of<ChatTextMessage>('textArrived').map((m) => m.text);
+    // The partner's own "hello" reached their device too; of the member's, each arrived once, in order.
+    const arrived = partner.events
+      .of<ChatTextMessage>('textArrived')
+      .filter((m) => m.sender?.uid === me.uid)
+      .map((m) => m.text);
     expect(arrived).toEqual(['one', 'two', 'three']);
     const stored = (await history(partner, me.uid)).map((m) => (m as ChatTextMessage).text);
     expect(stored).toEqual(['hello', 'one', 'two', 'three']);
