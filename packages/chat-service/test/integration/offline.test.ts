@@ -710,3 +710,38 @@ describe('cache', () => {
     expect(await me.client.offline.cachedReplies(parent.id)).toBeUndefined();
   });
 });
+
+describe('the member on a second device', () => {
+  it('keeps in the cache what the member wrote and read there', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const phone = await openApp(device());
+    await phone.signIn(me.uid, await fx.createUser(me.uid, `Member ${me.uid}`));
+    await partner.client.sendText(text(partner, me.uid, 'one'));
+    const second = await partner.client.sendText(text(partner, me.uid, 'two'));
+    // The Chats list was loaded once: the cache keeps its rows from then on.
+    await me.client.conversationQuery({ withUserAndGroupTags: true }).nextPage();
+    const row = async () =>
+      (await me.client.offline.cachedConversations())?.find(
+        (r) => r.conversationId === second.conversationId,
+      );
+    await eventually(async () => (await row())?.unreadMessageCount === 2);
+
+    await phone.markRead(second);
+    await eventually(async () => (await row())?.unreadMessageCount === 0);
+
+    // This device opened the conversation once, so it keeps its messages.
+    await me.client.messageQuery({ uid: partner.uid, hideReplies: true }).previousPage();
+    const mine = await phone.sendText(text(me, partner.uid, 'from the phone'));
+    await eventually(async () => (await row())?.lastMessage?.id === mine.id);
+    await eventually(async () =>
+      ((await me.client.offline.cachedMessages('user', partner.uid))?.messages ?? []).some(
+        (m) => m.id === mine.id,
+      ),
+    );
+    const kept = await me.client.offline.cachedMessages('user', partner.uid);
+    expect(kept!.messages.filter((m) => m.muid === mine.muid)).toHaveLength(1);
+    expect((await row())?.unreadMessageCount).toBe(0);
+  });
+});
