@@ -35,7 +35,7 @@ const TRAILING = /[.,;:!?)\]}>'"»’”…]+$/;
 const LEADING = /^[([{<'"«‘“]+/;
 
 /** Drops sentence punctuation after a link, but keeps a closing bracket it opened, e.g. "Foo_(bar)". */
-export function trimTrailing(link: string): string {
+function trimTrailing(link: string): string {
   while (TRAILING.test(link)) {
     const last = link.at(-1)!;
     if (last === ')' && (link.match(/\(/g)?.length ?? 0) >= (link.match(/\)/g)?.length ?? 0)) break;
