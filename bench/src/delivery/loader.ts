@@ -99,7 +99,12 @@ function onFrame(recipient: string, raw: WebSocket.RawData) {
     id?: string;
     muid?: string;
     error?: { code: string; retryAfter?: number };
-    data?: { id?: number; muid?: string; metadata?: { load?: { t?: number } } };
+    data?: {
+      id?: number;
+      muid?: string;
+      sender?: { uid?: string };
+      metadata?: { load?: { t?: number } };
+    };
   };
   if (frame.type === 'ack') {
     const key = frame.id ?? frame.muid!;
@@ -117,6 +122,8 @@ function onFrame(recipient: string, raw: WebSocket.RawData) {
     return;
   }
   if (frame.type !== 'event' || frame.event !== 'textArrived') return;
+  // A sender's own message comes back to its devices too; only deliveries to recipients are measured.
+  if (frame.data?.sender?.uid === recipient) return;
   const t = frame.data?.metadata?.load?.t;
   if (t === undefined || t < window.from || t >= window.to) return;
   const key = `${frame.data!.muid}>${recipient}`;
