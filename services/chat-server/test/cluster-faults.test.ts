@@ -49,10 +49,13 @@ describe('Redis restarted', () => {
     await c.redis.restart({
       kill: true,
       whileDown: async () => {
-        // The balancer takes nodes out while they cannot reach Redis...
+        // The node stays in the balancer, saying what is away...
         const ready = await a.call('GET', '/ready');
-        expect([ready.status, ready.body.error?.code]).toEqual([503, 'ERR_NOT_READY']);
-        // ...but a send that reaches one is stored (nobody else hears of it yet).
+        expect([ready.status, ready.body.data]).toEqual([
+          200,
+          { status: 'degraded', unavailable: ['redis'] },
+        ]);
+        // ...and a send that reaches it is stored (nobody else hears of it yet).
         const during = await a.call(
           'POST',
           '/v1/messages',
@@ -68,7 +71,7 @@ describe('Redis restarted', () => {
     await bobSocket.next((f: Frame) => f.data?.muid === 'after', 5000);
     await new Promise((r) => setTimeout(r, 300));
     expect(arrived([bobSocket])).toEqual(['while-away', 'after']);
-    expect((await a.call('GET', '/ready')).status).toBe(200);
+    expect((await a.call('GET', '/ready')).body.data).toEqual({ status: 'ready' });
   });
 });
 
@@ -138,7 +141,13 @@ describe('PostgreSQL restarted', () => {
     const load = setInterval(() => acked.push(send(`pg-${i++}`)), 25);
     await new Promise((r) => setTimeout(r, 300));
     await cluster.postgres.pause();
-    await new Promise((r) => setTimeout(r, 700));
+    // The node stays in, saying the database is away.
+    const ready = await a.call('GET', '/ready');
+    expect([ready.status, ready.body.data]).toEqual([
+      200,
+      { status: 'degraded', unavailable: ['database'] },
+    ]);
+    await new Promise((r) => setTimeout(r, 500));
     await cluster.postgres.start();
     await new Promise((r) => setTimeout(r, 300));
     clearInterval(load);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { openPostgresCollabStore } from '../src/collab/store.js';
-import { openPostgres } from '../src/db/postgres.js';
+import { openPostgres, postgresUnavailable } from '../src/db/postgres.js';
 import { GroupCommit, shared } from '../src/store/commits.js';
 import { HeldWrites } from '../src/store/held.js';
 import { testDatabaseUrl, testEngine } from './engines/index.js';
@@ -366,5 +366,35 @@ describe.skipIf(testEngine !== 'postgres')('board and document logs in PostgreSQ
     } finally {
       await Promise.all(dbs.map((db) => db.destroy()));
     }
+  });
+});
+
+describe('PostgreSQL away', () => {
+  const sys = (code: string, syscall = 'connect') =>
+    Object.assign(new Error(`${syscall} ${code}`), { code, syscall });
+  const sql = (code: string) => Object.assign(new Error(`sqlstate ${code}`), { code });
+  it.each([
+    ['refused', sys('ECONNREFUSED'), true],
+    ['reset', sys('ECONNRESET', 'read'), true],
+    ['the Unix socket missing while it restarts', sys('ENOENT'), true],
+    ['a connect timed out', sys('ETIMEDOUT'), true],
+    ['every address refused', new AggregateError([sys('ECONNREFUSED'), sys('ECONNREFUSED')]), true],
+    ['terminated by an administrator (fast or immediate stop)', sql('57P01'), true],
+    ['starting up or shutting down', sql('57P03'), true],
+    ['too many connections', sql('53300'), true],
+    ['a connection exception', sql('08006'), true],
+    ['the connection dropped mid-query', new Error('Connection terminated unexpectedly'), true],
+    [
+      'the pool had no connection free in time',
+      new Error('timeout exceeded when trying to connect'),
+      true,
+    ],
+    ['a missing file elsewhere', sys('ENOENT', 'open'), false],
+    ['a unique violation', sql('23505'), false],
+    ['bad input', sql('22P05'), false],
+    ['a fault of ours', new TypeError('x is undefined'), false],
+    ['not an error', 'ECONNREFUSED', false],
+  ])('%s: %s', (_what, err, away) => {
+    expect(postgresUnavailable(err)).toBe(away);
   });
 });
