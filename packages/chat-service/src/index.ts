@@ -20,6 +20,7 @@ export {
   type Decoded,
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';
+export { isRetryable, retryDelay, RETRYABLE_CODES, RETRYABLE_STATUSES } from './retry';
 export {
   createOfflineChatClient,
   FILL_TO,
