@@ -1,13 +1,16 @@
 // Starts a local cluster: PostgreSQL and Redis (Debian's packages, as processes of this launcher, data under
 // DATA_DIR) or the given CHAT_DATABASE_URL / CHAT_REDIS_URL, CHAT_NODES chat-server nodes (default 3), HAProxy in
 // front of them on CHAT_PORT (WebSockets pass through; any node takes any request), the community site and the
-// app's web build. Ctrl-C stops everything.
+// app's web build. A piece that dies is started again (nodes, PostgreSQL, Redis, the balancer, the site); Ctrl-C
+// stops them in order: the balancer, the nodes (drained), the site and the web app, Redis, PostgreSQL.
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
 // REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import {
   HOST,
   buildCollabPages,
@@ -45,6 +48,12 @@ if (new Set(taken).size !== taken.length || nodePorts.at(-1) > 65535)
   fatal(`the ports must differ and fit: ${taken.join(', ')}`);
 
 const { dataDir, appId, region, adminKey } = stackSettings('./data-cluster');
+// Every piece in a process group of its own: a terminal's Ctrl-C reaches the launcher only, which stops them
+// in order.
+const OWN_GROUP = { detached: true };
+// Stopped in this order; the nodes drain (up to 5 s) while the database and Redis still answer.
+const STAGE = { balancer: 0, nodes: 1, site: 2, redis: 3, postgres: 4 };
+const run = promisify(execFile);
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
 
@@ -122,12 +131,25 @@ async function startPostgres() {
       throw new Error(`initdb could not create ${data}${who}: ${why}`);
     }
   }
+  const answers = () =>
+    run(join(bin, 'pg_isready'), ['-h', dir, '-U', 'postgres', '-t', '2']).then(
+      () => true,
+      () => false,
+    );
   const pg = startProcess(
     'postgres',
     join(bin, 'postgres'),
     ['-D', data, '-k', dir, '-c', 'listen_addresses=', '-c', 'max_connections=300'],
     {},
-    owner,
+    { ...owner, ...OWN_GROUP },
+    {
+      restart: true,
+      stage: STAGE.postgres,
+      // Fast shutdown: sessions end, everything committed is on disk.
+      stopSignal: 'SIGINT',
+      elsewhere: answers,
+      stopElsewhere: () => run(join(bin, 'pg_ctl'), ['stop', '-m', 'fast', '-D', data], owner),
+    },
   );
   const psql = (sql, db = 'postgres') =>
     execFileSync(join(bin, 'psql'), ['-h', dir, '-U', 'postgres', '-d', db, '-tAc', sql], {
@@ -157,20 +179,52 @@ async function startRedis() {
   const dir = join(dataDir, 'redis');
   mkdirSync(dir, { recursive: true });
   // The event log in PostgreSQL is what lasts; Redis only carries what is live.
-  startProcess('redis', 'redis-server', [
-    '--port',
-    String(ports.redis),
-    '--bind',
-    HOST,
-    '--dir',
-    dir,
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-  ]);
+  startProcess(
+    'redis',
+    'redis-server',
+    [
+      '--port',
+      String(ports.redis),
+      '--bind',
+      HOST,
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
+    {},
+    OWN_GROUP,
+    {
+      restart: true,
+      stage: STAGE.redis,
+      stopSignal: 'SIGTERM',
+      elsewhere: () => redisAnswers(ports.redis),
+    },
+  );
   const url = `redis://${HOST}:${ports.redis}`;
   return { url, where: `${url} (data in ${dir})` };
+}
+
+/** Whether a Redis answers PING on the port. */
+function redisAnswers(port) {
+  return new Promise((resolve) => {
+    const c = connect(port, HOST);
+    let got = '';
+    c.setTimeout(2000, () => {
+      c.destroy();
+      resolve(false);
+    });
+    c.on('connect', () => c.write('PING\r\n'));
+    c.on('data', (d) => {
+      got += d;
+      if (!got.includes('\r\n')) return;
+      c.destroy();
+      resolve(got.startsWith('+PONG'));
+    });
+    c.on('error', () => resolve(false));
+  });
 }
 
 /** A given server's address without its credentials, for the console. */
@@ -183,11 +237,56 @@ function given(url) {
   }
 }
 
-function haproxyConfig() {
+// The balancer's own answers, in the API's error shape: a member's app reads them as it reads a node's (a 502,
+// 503 or 504 is tried again after Retry-After). Browsers on the web app's origin may read them too.
+const BALANCER_ERRORS = [
+  [400, 'Bad Request', 'ERR_BAD_REQUEST', 'The request could not be read.'],
+  [408, 'Request Timeout', 'ERR_REQUEST_TIMEOUT', 'The request did not arrive in time.'],
+  [500, 'Internal Server Error', 'ERR_INTERNAL', 'The balancer failed to handle the request.'],
+  [502, 'Bad Gateway', 'ERR_BAD_GATEWAY', 'The chat node gave no answer; try again shortly.'],
+  [
+    503,
+    'Service Unavailable',
+    'ERR_NO_NODE',
+    'No chat node can take the request; try again shortly.',
+  ],
+  [
+    504,
+    'Gateway Timeout',
+    'ERR_GATEWAY_TIMEOUT',
+    'The chat node did not answer in time; try again shortly.',
+  ],
+];
+
+/** Writes one file per answer (a whole HTTP response, as HAProxy's errorfile takes it); their lines. */
+function balancerErrorFiles(dir) {
+  mkdirSync(dir, { recursive: true });
+  return BALANCER_ERRORS.map(([status, reason, code, message]) => {
+    const body = JSON.stringify({ error: { code, message } });
+    const file = join(dir, `${status}.http`);
+    writeFileSync(
+      file,
+      [
+        `HTTP/1.1 ${status} ${reason}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Cache-Control: no-store',
+        'Access-Control-Allow-Origin: *',
+        ...(status >= 502 ? ['Retry-After: 1'] : []),
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+    return `  errorfile ${status} ${file}`;
+  }).join('\n');
+}
+
+function haproxyConfig(errorFiles) {
   const servers = nodePorts
     .map((p, i) => `  server node${i + 1} ${HOST}:${p} check inter 1s fall 2 rise 2`)
     .join('\n');
-  // No stickiness: every node serves every member. /ready takes a node out while it starts or shuts down.
+  // No stickiness: every node serves every member. /ready takes a node out while it shuts down.
   return `global
   maxconn 8000
 defaults
@@ -198,6 +297,10 @@ defaults
   timeout tunnel 1h
   timeout http-request 10s
   option forwardfor
+  # A request a node could not take (it died, or is dying) goes to another node, every retry to another.
+  retries 3
+  option redispatch 1
+${errorFiles}
 frontend chat
   bind ${HOST}:${ports.chat}
   default_backend nodes
@@ -207,7 +310,16 @@ backend nodes
   http-response set-header X-Chat-Node %[srv_name]
   option httpchk GET /ready
   http-check expect status 200
-  retry-on conn-failure empty-response response-timeout
+  # A request that reached a node which then gave no answer may have been done there. Only what is safe to do
+  # twice is sent again: reads, and a message that carries its muid (stored once whatever the node). Anything
+  # else (a reaction would toggle back, a group would be made twice) goes back to the member as the error.
+  # Requests that could not even connect are always sent on: no node saw them.
+  option http-buffer-request
+  retry-on conn-failure empty-response junk-response response-timeout 0rtt-rejected
+  acl safe_method method GET HEAD OPTIONS
+  acl message_send path /v1/messages
+  acl has_muid req.body -m reg "\\"muid\\"[[:space:]]*:[[:space:]]*\\"[^\\"]+\\""
+  http-request disable-l7-retry unless safe_method or message_send has_muid
 ${servers}
 `;
 }
@@ -248,29 +360,46 @@ try {
     ...pushKeys,
   });
   // The first node brings the schema up to date; the others start once it is ready.
-  const first = startChild('node1', 'services/chat-server/src/main.ts', nodeEnv(nodePorts[0]));
+  // A node that dies is started again; the others keep serving meanwhile.
+  const nodeKeep = { restart: true, stage: STAGE.nodes, stopSignal: 'SIGTERM' };
+  const startNode = (i) =>
+    startChild(
+      `node${i + 1}`,
+      'services/chat-server/src/main.ts',
+      nodeEnv(nodePorts[i]),
+      OWN_GROUP,
+      nodeKeep,
+    );
+  const first = startNode(0);
   await waitForHttp(`http://${HOST}:${nodePorts[0]}/ready`, first, 'first chat node');
-  const rest = nodePorts.slice(1).map((p, i) => ({
-    port: p,
-    child: startChild(`node${i + 2}`, 'services/chat-server/src/main.ts', nodeEnv(p)),
-  }));
+  const rest = nodePorts.slice(1).map((p, i) => ({ port: p, child: startNode(i + 1) }));
   await Promise.all(
     rest.map((n) => waitForHttp(`http://${HOST}:${n.port}/ready`, n.child, 'chat node')),
   );
 
   const cfg = join(dataDir, 'haproxy.cfg');
-  writeFileSync(cfg, haproxyConfig());
-  const balancer = startProcess('haproxy', 'haproxy', ['-db', '-f', cfg]);
+  writeFileSync(cfg, haproxyConfig(balancerErrorFiles(join(dataDir, 'haproxy-errors'))));
+  const balancer = startProcess('haproxy', 'haproxy', ['-db', '-f', cfg], {}, OWN_GROUP, {
+    restart: true,
+    stage: STAGE.balancer,
+    stopSignal: 'SIGTERM',
+  });
   await waitForHttp(`${chatUrl}/health`, balancer, 'balancer');
 
-  const site = startChild('site', 'services/community-site/src/main.ts', {
-    SITE_HOST: HOST,
-    SITE_PORT: String(ports.site),
-    DATA_DIR: dataDir,
-    CHAT_URL: chatUrl,
-    CHAT_APP_ID: appId,
-    CHAT_ADMIN_KEY: adminKey,
-  });
+  const site = startChild(
+    'site',
+    'services/community-site/src/main.ts',
+    {
+      SITE_HOST: HOST,
+      SITE_PORT: String(ports.site),
+      DATA_DIR: dataDir,
+      CHAT_URL: chatUrl,
+      CHAT_APP_ID: appId,
+      CHAT_ADMIN_KEY: adminKey,
+    },
+    OWN_GROUP,
+    { restart: true, stage: STAGE.site, stopSignal: 'SIGTERM' },
+  );
   await waitForHttp(`${siteUrl}/`, site, 'community site');
 
   await webBuilt;
@@ -282,7 +411,7 @@ try {
     distDir,
     runtimeConfig: { chatPort: ports.chat, sitePort: ports.site, appId, region },
   });
-  onStop(() => web.close());
+  onStop(() => web.close(), STAGE.site);
 
   let demo = 'skipped';
   if (process.env.SEED_DEMO !== '0') {
