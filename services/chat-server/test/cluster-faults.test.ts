@@ -422,23 +422,15 @@ describe.skipIf(testEngine !== 'postgres')('the launched cluster under faults', 
       await db.end();
     }
 
-    console.log(
-      'DEBUG',
-      sent.size,
-      JSON.stringify(
-        Object.entries(
-          apps
-            .flatMap((a) => a.answers)
-            .reduce((m: Record<string, number>, x) => ((m[x] = (m[x] ?? 0) + 1), m), {}),
-        ),
-      ),
-    );
     // Nothing but success and the retryable answers, all in JSON.
     const answers = apps.flatMap((a) => a.answers);
     expect(
       answers.filter((x) => !/^2\d\d$/.test(x) && !RETRYABLE.includes(x)),
       'answers that are neither success nor retryable',
     ).toEqual([]);
+    // The outages were met, on both transports.
+    expect(answers).toContain('503 ERR_STORAGE_UNAVAILABLE retry-after');
+    expect(answers).toContain('ack ERR_STORAGE_UNAVAILABLE');
 
     // Ctrl-C: the balancer, the nodes, the site, Redis once, PostgreSQL fast.
     const from = c.output().length;
