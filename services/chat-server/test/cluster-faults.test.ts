@@ -432,6 +432,19 @@ describe.skipIf(testEngine !== 'postgres')('the launched cluster under faults', 
     expect(answers).toContain('503 ERR_STORAGE_UNAVAILABLE retry-after');
     expect(answers).toContain('ack ERR_STORAGE_UNAVAILABLE');
 
+    // With every node gone at once, the balancer answers for them, in the API's shape and with when to try again.
+    await Promise.all(c.nodeUrls.map((_, i) => c.killNode(i)));
+    const none = await fetch(`${c.url}/v1/me`, { headers: { 'x-app-id': LAUNCHED_APP_ID } });
+    expect([none.status, await none.json()]).toEqual([
+      503,
+      { error: { code: 'ERR_NO_NODE', message: expect.any(String) } },
+    ]);
+    expect(none.headers.get('retry-after')).toBe('1');
+    expect(none.headers.get('access-control-allow-origin')).toBe('*');
+    await until('every node is started again', async () =>
+      (await Promise.all(c.nodeUrls.map(ready))).every(Boolean),
+    );
+
     // Ctrl-C: the balancer, the nodes, the site, Redis once, PostgreSQL fast.
     const from = c.output().length;
     c.interrupt();
