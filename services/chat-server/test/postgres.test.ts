@@ -398,3 +398,34 @@ describe('PostgreSQL away', () => {
     expect(postgresUnavailable(err)).toBe(away);
   });
 });
+
+describe.skipIf(testEngine !== 'postgres')('a pool with no connection free', () => {
+  it('answers 503 ERR_STORAGE_UNAVAILABLE with Retry-After once the wait for one runs out, and serves again after', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const t = await startTestServer({ databaseUrl, databasePoolSize: 2 }, undefined, quiet);
+    const blocker = new pg.Client({ connectionString: databaseUrl });
+    try {
+      const token = await t.member('pat');
+      await blocker.connect();
+      // Every read of the users waits behind this lock, each holding one of the pool's two connections.
+      await blocker.query('begin');
+      await blocker.query('lock table users in access exclusive mode');
+      const held = [t.call('GET', '/v1/users', { token }), t.call('GET', '/v1/users', { token })];
+      await new Promise((r) => setTimeout(r, 300));
+      const refused = await fetch(`${t.server.url}/v1/users`, {
+        headers: { 'x-app-id': t.server.settings.appId, authorization: `Bearer ${token}` },
+      });
+      expect([refused.status, ((await refused.json()) as Reply['body']).error?.code]).toEqual([
+        503,
+        'ERR_STORAGE_UNAVAILABLE',
+      ]);
+      expect(refused.headers.get('retry-after')).toBe('2');
+      await blocker.query('commit');
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+      expect((await t.call('GET', '/v1/users', { token })).status).toBe(200);
+    } finally {
+      await blocker.end().catch(() => {});
+      await t.stop();
+    }
+  }, 20_000);
+});
