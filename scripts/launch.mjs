@@ -1,5 +1,6 @@
-// What the launchers share (npm start, npm run start:cluster): children whose output is prefixed and which
-// stop together, the app's web build and the static server of it with its runtime configuration.
+// What the launchers share (npm start, npm run start:cluster): children whose output is prefixed, which are
+// started again or stop everything when one dies, and stop in stages; the app's web build and the static server
+// of it with its runtime configuration.
 import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -40,53 +41,103 @@ export function stackSettings(defaultDataDir) {
   return { dataDir, appId, region, adminKey };
 }
 
-const children = [];
+/** What the launcher runs: each program with its current process, started again when it may be. */
+const services = [];
 let stopping = false;
 const cleanups = [];
 
-/** Runs `fn` at shutdown, once the children have exited. */
-export function onStop(fn) {
-  cleanups.push(fn);
+/** Runs `fn` at shutdown, once the services of stages up to `stage` have exited (all of them by default). */
+export function onStop(fn, stage = Infinity) {
+  cleanups.push({ fn, stage });
 }
 
-/** Starts a TypeScript entry point of this repository as a child. */
-export function startChild(label, entry, env) {
-  return startProcess(label, process.execPath, ['--import', 'tsx', entry], env);
+/** Starts a TypeScript entry point of this repository as a child (see startProcess for `options`, `keep`). */
+export function startChild(label, entry, env, options = {}, keep = {}) {
+  return startProcess(label, process.execPath, ['--import', 'tsx', entry], env, options, keep);
 }
 
-/** Starts a program as a child whose output is prefixed with its label; when it dies, everything stops. */
-export function startProcess(label, command, args, env = {}, options = {}) {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...options,
-  });
-  child.on('error', (err) => console.error(`start: the ${label} could not run (${err.message})`));
-  const prefix = (stream, out) => {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop();
-      for (const line of lines)
-        out.write(line.startsWith('[') ? `${line}\n` : `[${label}] ${line}\n`);
-    });
-    stream.on('end', () => rest && out.write(`[${label}] ${rest}\n`));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+/** A process that ran this long before it died starts its backoff afresh. */
+const RAN_WELL_MS = 30_000;
+
+/**
+ * Starts a program as a child whose output is prefixed with its label; answers its first process. When it
+ * dies unexpectedly, everything stops, unless `keep.restart`: then it is started again after a backoff
+ * (1 s, doubling to 30 s), and said so; `keep.elsewhere()` answering true means someone started it again
+ * outside the launcher (`pg_ctl restart`), so it is only watched until it stops answering. At shutdown the
+ * services stop by `keep.stage` (lowest first), each with `keep.stopSignal` (SIGINT), or `keep.stopElsewhere`
+ * when the one running was started outside the launcher.
+ */
+export function startProcess(label, command, args, env = {}, options = {}, keep = {}) {
+  const service = {
+    label,
+    child: undefined,
+    stage: keep.stage ?? 0,
+    stopSignal: keep.stopSignal ?? 'SIGINT',
+    stopElsewhere: keep.stopElsewhere,
+    outside: false,
   };
-  prefix(child.stdout, process.stdout);
-  prefix(child.stderr, process.stderr);
-  child.exited = new Promise((res) => child.on('exit', (code, signal) => res({ code, signal })));
-  child.exited.then(({ code, signal }) => {
-    if (!stopping) {
+  services.push(service);
+  let attempt = 0;
+  const launch = () => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...options,
+    });
+    child.on('error', (err) => console.error(`start: the ${label} could not run (${err.message})`));
+    const prefix = (stream, out) => {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop();
+        for (const line of lines)
+          out.write(line.startsWith('[') ? `${line}\n` : `[${label}] ${line}\n`);
+      });
+      stream.on('end', () => rest && out.write(`[${label}] ${rest}\n`));
+    };
+    prefix(child.stdout, process.stdout);
+    prefix(child.stderr, process.stderr);
+    const startedAt = Date.now();
+    child.exited = new Promise((res) => child.on('exit', (code, signal) => res({ code, signal })));
+    child.exited.then(({ code, signal }) => {
+      if (stopping) return;
+      const why = signal ?? `exit code ${code}`;
+      if (!keep.restart) {
+        console.error(`start: the ${label} stopped unexpectedly (${why}); stopping everything`);
+        void stop(1);
+        return;
+      }
+      if (Date.now() - startedAt > RAN_WELL_MS) attempt = 0;
+      const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** attempt++);
       console.error(
-        `start: the ${label} stopped unexpectedly (${signal ?? `exit code ${code}`}); stopping everything`,
+        `start: the ${label} stopped unexpectedly (${why}); starting it again in ${delay / 1000} s`,
       );
-      void stop(1);
+      void sleep(delay).then(again);
+    });
+    service.child = child;
+    return child;
+  };
+  const again = async () => {
+    if (stopping) return;
+    if (keep.elsewhere && (await keep.elsewhere())) {
+      service.outside = true;
+      console.log(
+        `start: the ${label} answers again, started outside this launcher; it is started again once it stops answering`,
+      );
+      while (!stopping && (await keep.elsewhere())) await sleep(2000);
+      if (stopping) return;
+      service.outside = false;
+      console.error(`start: the ${label} no longer answers; starting it again`);
     }
-  });
-  children.push(child);
-  return child;
+    launch();
+    console.log(`start: the ${label} is started again`);
+  };
+  return launch();
 }
 
 /** Resolves once the address answers any HTTP request; fails when the child dies first or time runs out. */
@@ -186,18 +237,44 @@ export const buildCollabPages = () =>
 // The web build and /runtime-config.json, served compressed with caching for hashed files.
 export { startWebServer } from './web-server.mjs';
 
+/** Stops one service: its signal, then SIGKILL if it has not exited in time. */
+async function stopService(service) {
+  if (service.outside) {
+    await service.stopElsewhere?.().catch(() => {});
+    return;
+  }
+  const c = service.child;
+  if (!c || c.exitCode !== null || c.signalCode !== null) return;
+  c.kill(service.stopSignal);
+  const timer = setTimeout(() => c.kill('SIGKILL'), 10_000);
+  await c.exited;
+  clearTimeout(timer);
+}
+
+/** Stops the services stage by stage, each stage's cleanups after it, then exits with `code`. */
 export async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
-  const timer = setTimeout(() => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  }, 10_000);
-  timer.unref();
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGINT');
-  await Promise.all(children.map((c) => c.exited));
-  for (const fn of cleanups) await fn();
+  const stages = [...new Set(services.map((s) => s.stage))].sort((a, b) => a - b);
+  for (const stage of stages) {
+    const now = services.filter((s) => s.stage === stage);
+    await Promise.all(now.map(stopService));
+    if (stages.length > 1) console.log(`start: stopped ${now.map((s) => s.label).join(', ')}`);
+    for (const c of cleanups.filter((c) => c.stage <= stage && !c.done)) {
+      c.done = true;
+      await c.fn();
+    }
+  }
+  for (const c of cleanups.filter((c) => !c.done)) await c.fn();
   process.exit(code);
 }
+
+// Services in process groups of their own do not hear a terminal's Ctrl-C; none outlives the launcher.
+process.on('exit', () => {
+  for (const s of services)
+    if (s.child && s.child.exitCode === null && s.child.signalCode === null)
+      s.child.kill('SIGKILL');
+});
 
 /**
  * The web push key pair of this data folder, made on the first start and kept readable by its owner only, so

@@ -1,13 +1,16 @@
 // Starts a local cluster: PostgreSQL and Redis (Debian's packages, as processes of this launcher, data under
 // DATA_DIR) or the given CHAT_DATABASE_URL / CHAT_REDIS_URL, CHAT_NODES chat-server nodes (default 3), HAProxy in
 // front of them on CHAT_PORT (WebSockets pass through; any node takes any request), the community site and the
-// app's web build. Ctrl-C stops everything.
+// app's web build. A piece that dies is started again (nodes, PostgreSQL, Redis, the balancer, the site); Ctrl-C
+// stops them in order: the balancer, the nodes (drained), the site and the web app, Redis, PostgreSQL.
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
 // REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import {
   HOST,
   buildCollabPages,
@@ -25,6 +28,7 @@ import {
   root,
   stackSettings,
 } from './launch.mjs';
+import { haproxyConfig } from './haproxy-config.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
 
 const nodesText = process.env.CHAT_NODES || '3';
@@ -45,6 +49,12 @@ if (new Set(taken).size !== taken.length || nodePorts.at(-1) > 65535)
   fatal(`the ports must differ and fit: ${taken.join(', ')}`);
 
 const { dataDir, appId, region, adminKey } = stackSettings('./data-cluster');
+// Every piece in a process group of its own: a terminal's Ctrl-C reaches the launcher only, which stops them
+// in order.
+const OWN_GROUP = { detached: true };
+// Stopped in this order; the nodes drain (up to 5 s) while the database and Redis still answer.
+const STAGE = { balancer: 0, nodes: 1, site: 2, redis: 3, postgres: 4 };
+const run = promisify(execFile);
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
 
@@ -122,12 +132,25 @@ async function startPostgres() {
       throw new Error(`initdb could not create ${data}${who}: ${why}`);
     }
   }
+  const answers = () =>
+    run(join(bin, 'pg_isready'), ['-h', dir, '-U', 'postgres', '-t', '2']).then(
+      () => true,
+      () => false,
+    );
   const pg = startProcess(
     'postgres',
     join(bin, 'postgres'),
     ['-D', data, '-k', dir, '-c', 'listen_addresses=', '-c', 'max_connections=300'],
     {},
-    owner,
+    { ...owner, ...OWN_GROUP },
+    {
+      restart: true,
+      stage: STAGE.postgres,
+      // Fast shutdown: sessions end, everything committed is on disk.
+      stopSignal: 'SIGINT',
+      elsewhere: answers,
+      stopElsewhere: () => run(join(bin, 'pg_ctl'), ['stop', '-m', 'fast', '-D', data], owner),
+    },
   );
   const psql = (sql, db = 'postgres') =>
     execFileSync(join(bin, 'psql'), ['-h', dir, '-U', 'postgres', '-d', db, '-tAc', sql], {
@@ -157,20 +180,52 @@ async function startRedis() {
   const dir = join(dataDir, 'redis');
   mkdirSync(dir, { recursive: true });
   // The event log in PostgreSQL is what lasts; Redis only carries what is live.
-  startProcess('redis', 'redis-server', [
-    '--port',
-    String(ports.redis),
-    '--bind',
-    HOST,
-    '--dir',
-    dir,
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-  ]);
+  startProcess(
+    'redis',
+    'redis-server',
+    [
+      '--port',
+      String(ports.redis),
+      '--bind',
+      HOST,
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
+    {},
+    OWN_GROUP,
+    {
+      restart: true,
+      stage: STAGE.redis,
+      stopSignal: 'SIGTERM',
+      elsewhere: () => redisAnswers(ports.redis),
+    },
+  );
   const url = `redis://${HOST}:${ports.redis}`;
   return { url, where: `${url} (data in ${dir})` };
+}
+
+/** Whether a Redis answers PING on the port. */
+function redisAnswers(port) {
+  return new Promise((resolve) => {
+    const c = connect(port, HOST);
+    let got = '';
+    c.setTimeout(2000, () => {
+      c.destroy();
+      resolve(false);
+    });
+    c.on('connect', () => c.write('PING\r\n'));
+    c.on('data', (d) => {
+      got += d;
+      if (!got.includes('\r\n')) return;
+      c.destroy();
+      resolve(got.startsWith('+PONG'));
+    });
+    c.on('error', () => resolve(false));
+  });
 }
 
 /** A given server's address without its credentials, for the console. */
@@ -181,35 +236,6 @@ function given(url) {
   } catch {
     return { url, where: '(given)' };
   }
-}
-
-function haproxyConfig() {
-  const servers = nodePorts
-    .map((p, i) => `  server node${i + 1} ${HOST}:${p} check inter 1s fall 2 rise 2`)
-    .join('\n');
-  // No stickiness: every node serves every member. /ready takes a node out while it starts or shuts down.
-  return `global
-  maxconn 8000
-defaults
-  mode http
-  timeout connect 5s
-  timeout client 75s
-  timeout server 75s
-  timeout tunnel 1h
-  timeout http-request 10s
-  option forwardfor
-frontend chat
-  bind ${HOST}:${ports.chat}
-  default_backend nodes
-backend nodes
-  balance leastconn
-  # Names the node that answered (a socket's handshake too), for whoever traces a member's requests.
-  http-response set-header X-Chat-Node %[srv_name]
-  option httpchk GET /ready
-  http-check expect status 200
-  retry-on conn-failure empty-response response-timeout
-${servers}
-`;
 }
 
 process.on('SIGINT', () => void stop(0));
@@ -248,29 +274,54 @@ try {
     ...pushKeys,
   });
   // The first node brings the schema up to date; the others start once it is ready.
-  const first = startChild('node1', 'services/chat-server/src/main.ts', nodeEnv(nodePorts[0]));
+  // A node that dies is started again; the others keep serving meanwhile.
+  const nodeKeep = { restart: true, stage: STAGE.nodes, stopSignal: 'SIGTERM' };
+  const startNode = (i) =>
+    startChild(
+      `node${i + 1}`,
+      'services/chat-server/src/main.ts',
+      nodeEnv(nodePorts[i]),
+      OWN_GROUP,
+      nodeKeep,
+    );
+  const first = startNode(0);
   await waitForHttp(`http://${HOST}:${nodePorts[0]}/ready`, first, 'first chat node');
-  const rest = nodePorts.slice(1).map((p, i) => ({
-    port: p,
-    child: startChild(`node${i + 2}`, 'services/chat-server/src/main.ts', nodeEnv(p)),
-  }));
+  const rest = nodePorts.slice(1).map((p, i) => ({ port: p, child: startNode(i + 1) }));
   await Promise.all(
     rest.map((n) => waitForHttp(`http://${HOST}:${n.port}/ready`, n.child, 'chat node')),
   );
 
   const cfg = join(dataDir, 'haproxy.cfg');
-  writeFileSync(cfg, haproxyConfig());
-  const balancer = startProcess('haproxy', 'haproxy', ['-db', '-f', cfg]);
+  writeFileSync(
+    cfg,
+    haproxyConfig({
+      host: HOST,
+      port: ports.chat,
+      nodePorts,
+      errorDir: join(dataDir, 'haproxy-errors'),
+    }),
+  );
+  const balancer = startProcess('haproxy', 'haproxy', ['-db', '-f', cfg], {}, OWN_GROUP, {
+    restart: true,
+    stage: STAGE.balancer,
+    stopSignal: 'SIGTERM',
+  });
   await waitForHttp(`${chatUrl}/health`, balancer, 'balancer');
 
-  const site = startChild('site', 'services/community-site/src/main.ts', {
-    SITE_HOST: HOST,
-    SITE_PORT: String(ports.site),
-    DATA_DIR: dataDir,
-    CHAT_URL: chatUrl,
-    CHAT_APP_ID: appId,
-    CHAT_ADMIN_KEY: adminKey,
-  });
+  const site = startChild(
+    'site',
+    'services/community-site/src/main.ts',
+    {
+      SITE_HOST: HOST,
+      SITE_PORT: String(ports.site),
+      DATA_DIR: dataDir,
+      CHAT_URL: chatUrl,
+      CHAT_APP_ID: appId,
+      CHAT_ADMIN_KEY: adminKey,
+    },
+    OWN_GROUP,
+    { restart: true, stage: STAGE.site, stopSignal: 'SIGTERM' },
+  );
   await waitForHttp(`${siteUrl}/`, site, 'community site');
 
   await webBuilt;
@@ -282,7 +333,7 @@ try {
     distDir,
     runtimeConfig: { chatPort: ports.chat, sitePort: ports.site, appId, region },
   });
-  onStop(() => web.close());
+  onStop(() => web.close(), STAGE.site);
 
   let demo = 'skipped';
   if (process.env.SEED_DEMO !== '0') {

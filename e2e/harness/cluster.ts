@@ -22,6 +22,8 @@ export interface RunningCluster extends RunningProduct {
   postgresDir: string;
   /** Every port the cluster listens on: balancer, nodes, Redis, site, web app. */
   ports: number[];
+  /** Everything the launcher printed so far. */
+  output(): string;
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -97,6 +99,7 @@ export async function startCluster(
     nodes,
     summary,
     postgresDir: /^ {2}PostgreSQL +(\S+)/m.exec(summary)?.[1] ?? '',
+    output: () => readFileSync(logFile, 'utf8'),
     ports: [product.info.chatUrl, product.info.siteUrl, product.info.webUrl]
       .map((u) => Number(new URL(u).port))
       .concat(Array.from({ length: nodeCount + 1 }, (_, i) => first + i)),
@@ -119,21 +122,67 @@ async function printedSummary(logFile: string): Promise<string> {
   }
 }
 
-/** The command lines of the processes still in a process group. */
-export function processesInGroup(pgid: number): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+/** The processes below `pid` (children, theirs, ...): pid and command line. */
+export function descendants(pid: number): { pid: number; cmd: string }[] {
+  const parent = new Map<number, number>();
+  for (const p of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // pid (comm) state ppid pgrp ...: comm may hold spaces and parentheses, so count from the last ")".
-      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      if (pgrp === pgid)
-        found.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim());
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      // pid (comm) state ppid ...: comm may hold spaces and parentheses, so count from the last ")".
+      parent.set(Number(p), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone meanwhile
     }
   }
-  return found;
+  const below = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [p, pp] of parent)
+      if (below.has(pp) && !below.has(p)) {
+        below.add(p);
+        grew = true;
+      }
+  }
+  below.delete(pid);
+  return [...below].flatMap((p) => {
+    try {
+      return [
+        { pid: p, cmd: readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() },
+      ];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Whether the process still runs. */
+export function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** SIGKILL to the chat node's process, as a crash; resolves once it is gone. */
+export async function killNode(cluster: RunningCluster, name: string): Promise<void> {
+  const node = cluster.nodes.find((n) => n.name === name);
+  if (!node) throw new Error(`no ${name}`);
+  const port = `CHAT_PORT=${new URL(node.url).port}`;
+  const pids = descendants(cluster.launcher.pid)
+    .filter((p) => p.cmd.includes('chat-server/src/main.ts'))
+    .map((p) => p.pid)
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(port);
+      } catch {
+        return false;
+      }
+    });
+  if (pids.length !== 1) throw new Error(`${name} is not running (${pids.join(', ')})`);
+  process.kill(pids[0]!, 'SIGKILL');
+  while (running(pids[0]!)) await new Promise((r) => setTimeout(r, 50));
 }
 
 /**

@@ -1,11 +1,14 @@
 // Two members on two nodes of a cluster (npm run start:cluster: PostgreSQL, Redis, two chat nodes behind HAProxy)
-// chat in their browsers: what one does on one node shows live on the other's screen, served by another node.
+// chat in their browsers: what one does on one node shows live on the other's screen, served by another node; and
+// the node of one dies under them.
 import type { Locator, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import {
-  processesInGroup,
+  descendants,
+  killNode,
+  running,
   startCluster,
   watchSocketNode,
   type RunningCluster,
@@ -155,6 +158,65 @@ test('two members on two nodes chat: presence, typing, texts, a picture, a react
   expect({ a: a.node(), b: b.node() }).toEqual(nodes);
 });
 
+test('the node of a member dies while they type: the message arrives once, never shown as failed, and the launcher starts the node again', async ({
+  app,
+  cluster,
+}) => {
+  const a = await signedInOnSomeNode(app);
+  const b = await signedInOnSomeNode(app);
+  await onAnotherNode(a, b);
+  await Promise.all([
+    openConversation(a.page, b.member.name),
+    openConversation(b.page, a.member.name),
+  ]);
+  const onA = messagesScreen(a.page);
+  const onB = messagesScreen(b.page);
+  await expect(onB.subtitle('online')).toBeVisible();
+
+  const dying = a.node()!;
+  await onA.input.pressSequentially('Court 2 is free');
+  await expect(onB.subtitle('is typing...')).toBeVisible();
+  const from = cluster.output().length;
+  await killNode(cluster, dying);
+  await onA.input.pressSequentially(', shall we play at seven?');
+  await onA.send.click();
+
+  const text = 'Court 2 is free, shall we play at seven?';
+  await expect(onB.bubble(text)).toHaveCount(1);
+  const mine = onA.bubble(text);
+  await expect(mine).toHaveCount(1);
+  // It went out without the member doing anything more, and B's open conversation reads it.
+  await expect(onA.receipt(mine, 'Read')).toBeVisible();
+  await expect(onA.receipt(mine, 'Failed to send')).toHaveCount(0);
+  await expect(a.page.getByText('Failed to send')).toHaveCount(0);
+
+  // A's socket came back on a node that lives; B's answer reaches A live.
+  await expect.poll(a.node, { message: "A's socket is connected again" }).toBeTruthy();
+  await sendText(b.page, 'Seven it is');
+  await expect(onA.bubble('Seven it is')).toBeVisible();
+  await expect(onB.bubble(text)).toHaveCount(1);
+
+  // The launcher said what happened and started the node again; it serves.
+  await expect
+    .poll(() => cluster.output().slice(from), { message: 'the launcher starts the node again' })
+    .toMatch(
+      new RegExp(
+        `start: the ${dying} stopped unexpectedly \\(SIGKILL\\); starting it again in 1 s`,
+      ),
+    );
+  const url = cluster.nodes.find((n) => n.name === dying)!.url;
+  await expect
+    .poll(
+      () =>
+        fetch(`${url}/ready`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { message: `${dying} answers again` },
+    )
+    .toBe(200);
+});
+
 /** Whether something accepts connections on the port. */
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -177,14 +239,29 @@ test('the launcher says where each piece runs, and Ctrl-C stops all of them', as
   expect(lines).toMatch(/Redis +redis:\/\/127\.0\.0\.1:\d+/);
   expect(lines).toContain(`Rallyo web app  ${cluster.info.webUrl}`);
   expect(existsSync(join(cluster.postgresDir, 'data', 'postmaster.pid'))).toBe(true);
-  expect(processesInGroup(cluster.launcher.pid).length).toBeGreaterThan(5);
+  const pieces = descendants(cluster.launcher.pid);
+  expect(pieces.length).toBeGreaterThan(5);
 
   // A terminal's Ctrl-C: SIGINT to the launcher's whole process group.
+  const from = cluster.output().length;
   process.kill(-cluster.launcher.pid, 'SIGINT');
   await expect(cluster.launcher.exited).resolves.toBeUndefined();
   await expect
-    .poll(() => processesInGroup(cluster.launcher.pid), { message: 'nothing is left running' })
+    .poll(() => pieces.filter((p) => running(p.pid)).map((p) => p.cmd), {
+      message: 'nothing is left running',
+    })
     .toEqual([]);
+  // In order: nothing stops under a piece that still needs it; Redis is told once.
+  const stopping = cluster.output().slice(from);
+  expect([...stopping.matchAll(/^start: stopped (.+)$/gm)].map((m) => m[1])).toEqual([
+    'haproxy',
+    cluster.nodes.map((n) => n.name).join(', '),
+    'site',
+    'redis',
+    'postgres',
+  ]);
+  expect(stopping.match(/Received SIGTERM/g)).toHaveLength(1);
+  expect(stopping).toMatch(/received fast shutdown request/);
   for (const port of cluster.ports) expect(await listening(port), `port ${port}`).toBe(false);
   // PostgreSQL shut down cleanly, not killed.
   expect(existsSync(join(cluster.postgresDir, 'data', 'postmaster.pid'))).toBe(false);

@@ -25,7 +25,6 @@ import { ObserverRegistry } from './observers';
 import { PresenceTracker } from './presence';
 import { Pager, type Page } from './queries';
 import { SessionStore, memoryStorage, type Session } from './session';
-import { backoffDelay } from './socket/backoff';
 import { SocketConnection, type SocketLike } from './socket/connection';
 import {
   ChatServiceError,
@@ -130,9 +129,6 @@ async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob>
     throw badRequest('The picked file can no longer be read.');
   }
 }
-
-/** Tries of one send while the service says it is busy, the first included. */
-const SEND_ATTEMPTS = 8;
 
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
@@ -565,39 +561,24 @@ class Client implements ChatServiceClient {
 
   /**
    * Stores a new text or custom message: over the socket when it is open (its ack carries the stored
-   * message), else over HTTP. The body keeps one muid throughout, so sending again is safe: a socket that
-   * drops before the ack falls back to HTTP, and a busy service (ERR_BUSY, ERR_RATE_LIMITED, ERR_STORAGE_UNAVAILABLE) is asked
-   * again after its Retry-After, backing off further each time.
+   * message), else over HTTP. One attempt: a socket that drops before the ack falls back to HTTP with the same
+   * muid, and whatever the service answers is the caller's to act on (the outbox decides whether and when to
+   * send again, with the same muid; `isRetryable` says which answers allow it).
    */
   private async postMessage(body: JsonMap): Promise<unknown> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const acked = this.socket.request({ type: 'send', message: body }, this.timeoutMs);
-        if (acked) {
-          const ack = await acked.catch(() => undefined);
-          if (ack?.error)
-            throw new ChatServiceError(
-              ack.error.code,
-              ack.error.message,
-              ack.error.details,
-              ack.error.retryAfter,
-            );
-          if (ack) return ack.data;
-        }
-        return await this.data({ method: 'POST', path: '/v1/messages', body });
-      } catch (err) {
-        const busy =
-          err instanceof ChatServiceError &&
-          ['ERR_BUSY', 'ERR_RATE_LIMITED', 'ERR_STORAGE_UNAVAILABLE'].includes(err.code);
-        if (!busy || attempt + 1 >= SEND_ATTEMPTS || this.disposed) throw err;
-        const wait = Math.max(
-          (err.retryAfter ?? 0) * 1000,
-          backoffDelay(attempt, { baseMs: 500, maxMs: 30_000 }),
+    const acked = this.socket.request({ type: 'send', message: body }, this.timeoutMs);
+    if (acked) {
+      const ack = await acked.catch(() => undefined);
+      if (ack?.error)
+        throw new ChatServiceError(
+          ack.error.code,
+          ack.error.message,
+          ack.error.details,
+          ack.error.retryAfter,
         );
-        this.log(`chat: the service is busy; sending again in ${wait} ms`);
-        await new Promise((resolve) => setTimeout(resolve, wait));
-      }
+      if (ack) return ack.data;
     }
+    return this.data({ method: 'POST', path: '/v1/messages', body });
   }
 
   sendText(message: ChatTextMessage): Promise<ChatTextMessage> {

@@ -92,13 +92,23 @@ export function readReply(status: number, text: string, retryAfter?: number): Re
       message || `The chat service refused the request (${code}).`,
       details,
       retryAfter,
+      status,
     );
   }
   if (status === 404)
-    throw new ChatServiceError('ERR_NOT_FOUND', 'The chat service does not know this address.');
+    throw new ChatServiceError(
+      'ERR_NOT_FOUND',
+      'The chat service does not know this address.',
+      undefined,
+      undefined,
+      status,
+    );
   throw new ChatServiceError(
     status >= 500 ? 'ERR_SERVER' : 'ERR_HTTP',
     `The chat service answered with status ${status}.`,
+    undefined,
+    retryAfter,
+    status,
   );
 }
 

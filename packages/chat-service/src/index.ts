@@ -21,6 +21,7 @@ export {
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';
 export { linkInWord, linkSpans, outsideLinks, overlapsLink, type LinkSpan } from './links';
+export { isRetryable, retryDelay, RETRYABLE_CODES, RETRYABLE_STATUSES } from './retry';
 export {
   createOfflineChatClient,
   FILL_TO,

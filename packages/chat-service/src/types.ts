@@ -213,12 +213,21 @@ export class ChatServiceError extends Error {
   readonly details?: string;
   /** Seconds after which the service expects the same call to succeed (a busy or rate-limited service). */
   readonly retryAfter?: number;
-  constructor(code: ChatServiceErrorCode, message: string, details?: string, retryAfter?: number) {
+  /** The HTTP status the service answered with, when the error came over HTTP. */
+  readonly status?: number;
+  constructor(
+    code: ChatServiceErrorCode,
+    message: string,
+    details?: string,
+    retryAfter?: number,
+    status?: number,
+  ) {
     super(message);
     this.name = 'ChatServiceError';
     this.code = code;
     if (details !== undefined) this.details = details;
     if (retryAfter !== undefined) this.retryAfter = retryAfter;
+    if (status !== undefined) this.status = status;
   }
 }
 

@@ -1,12 +1,25 @@
 // Nodes, Redis and PostgreSQL failing under members: Redis restarted, a node killed mid-load,
-// PostgreSQL restarted under sends, limits shared.
+// PostgreSQL restarted under sends, limits shared; and the launched cluster through all of these at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  createOfflineChatClient,
+  createTextMessage,
+  memoryOfflineStore,
+  memoryStorage,
+  type ChatServiceClient,
+  type ChatUser,
+  type OfflineSupport,
+} from '@rallyo/chat-service';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startChatServer } from '../src/index.js';
 import { startCluster, type Node, type TestCluster } from './cluster.js';
-import { text, type Frame, type LiveSocket } from './helpers.js';
+import { testEngine } from './engines/index.js';
+import { ADMIN_KEY, text, type Frame, type LiveSocket } from './helpers.js';
+import { launchCluster, LAUNCHED_APP_ID, type LaunchedCluster } from './launched-cluster.js';
 
 let c: TestCluster | undefined;
 afterEach(async () => {
@@ -49,10 +62,13 @@ describe('Redis restarted', () => {
     await c.redis.restart({
       kill: true,
       whileDown: async () => {
-        // The balancer takes nodes out while they cannot reach Redis...
+        // The node stays in the balancer, saying what is away...
         const ready = await a.call('GET', '/ready');
-        expect([ready.status, ready.body.error?.code]).toEqual([503, 'ERR_NOT_READY']);
-        // ...but a send that reaches one is stored (nobody else hears of it yet).
+        expect([ready.status, ready.body.data]).toEqual([
+          200,
+          { status: 'degraded', unavailable: ['redis'] },
+        ]);
+        // ...and a send that reaches it is stored (nobody else hears of it yet).
         const during = await a.call(
           'POST',
           '/v1/messages',
@@ -68,7 +84,7 @@ describe('Redis restarted', () => {
     await bobSocket.next((f: Frame) => f.data?.muid === 'after', 5000);
     await new Promise((r) => setTimeout(r, 300));
     expect(arrived([bobSocket])).toEqual(['while-away', 'after']);
-    expect((await a.call('GET', '/ready')).status).toBe(200);
+    expect((await a.call('GET', '/ready')).body.data).toEqual({ status: 'ready' });
   });
 });
 
@@ -138,7 +154,13 @@ describe('PostgreSQL restarted', () => {
     const load = setInterval(() => acked.push(send(`pg-${i++}`)), 25);
     await new Promise((r) => setTimeout(r, 300));
     await cluster.postgres.pause();
-    await new Promise((r) => setTimeout(r, 700));
+    // The node stays in, saying the database is away.
+    const ready = await a.call('GET', '/ready');
+    expect([ready.status, ready.body.data]).toEqual([
+      200,
+      { status: 'degraded', unavailable: ['database'] },
+    ]);
+    await new Promise((r) => setTimeout(r, 500));
     await cluster.postgres.start();
     await new Promise((r) => setTimeout(r, 300));
     clearInterval(load);
@@ -193,4 +215,244 @@ describe('joining nodes', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** A member's app on the launched cluster: the offline client (its outbox) through the balancer. */
+interface App {
+  uid: string;
+  client: ChatServiceClient & { offline: OfflineSupport };
+  user: ChatUser;
+  /** The muid of every message that arrived on any of its sockets, as often as it arrived. */
+  arrived: string[];
+  /** Every answer it was given: an HTTP status with the error's code, or a socket ack's error code. */
+  answers: string[];
+}
+
+async function openApp(c: LaunchedCluster, uid: string, socket = true): Promise<App> {
+  const admin = (path: string, body?: unknown) =>
+    fetch(c.url + path, {
+      method: 'POST',
+      headers: {
+        'x-app-id': LAUNCHED_APP_ID,
+        authorization: `Bearer ${ADMIN_KEY}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body ?? {}),
+    }).then((r) => r.json() as Promise<{ data: { authToken: string } }>);
+  await admin('/admin/v1/users', { uid, name: uid });
+  const { authToken } = (await admin(`/admin/v1/users/${uid}/auth-tokens`)).data;
+  const arrived: string[] = [];
+  const answers: string[] = [];
+  const recordedFetch: typeof fetch = async (input, init) => {
+    let res: Response;
+    try {
+      res = await fetch(input, init);
+    } catch (err) {
+      answers.push('no answer');
+      throw err;
+    }
+    if (res.ok) {
+      answers.push(String(res.status));
+      return res;
+    }
+    const text = await res.text();
+    let code = 'not JSON';
+    try {
+      code = (JSON.parse(text) as { error: { code: string } }).error.code;
+    } catch {
+      // kept as not JSON
+    }
+    answers.push(`${res.status} ${code}${res.headers.get('retry-after') ? ' retry-after' : ''}`);
+    return new Response(text, { status: res.status, headers: res.headers });
+  };
+  class RecordedSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data) => {
+        const f = JSON.parse(String(data)) as {
+          type: string;
+          event?: string;
+          code?: string;
+          error?: { code: string };
+          data?: { muid?: string };
+        };
+        if (f.type === 'event' && f.event === 'textArrived' && f.data?.muid)
+          arrived.push(f.data.muid);
+        if (f.type === 'ack' && f.error) answers.push(`ack ${f.error.code}`);
+        if (f.type === 'error') answers.push(`socket ${f.code}`);
+      });
+    }
+  }
+  const client = createOfflineChatClient({
+    serverUrl: c.url,
+    storage: memoryStorage(),
+    fetch: recordedFetch,
+    WebSocket: RecordedSocket as unknown as typeof globalThis.WebSocket,
+    reconnect: { baseMs: 100, maxMs: 1000 },
+    offline: { store: memoryOfflineStore() },
+  });
+  await client.startClient(LAUNCHED_APP_ID, {
+    subscriptionType: 'ALL_USERS',
+    region: 'us',
+    autoEstablishSocketConnection: socket,
+  });
+  const user = await client.signIn(uid, authToken);
+  return { uid, client, user, arrived, answers };
+}
+
+const until = async (what: string, cond: () => boolean | Promise<boolean>, ms = 60_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+// The balancer's and the nodes' answers a member may meet while a piece is away: retryable, in JSON, with when
+// to try again.
+const RETRYABLE = [
+  '503 ERR_STORAGE_UNAVAILABLE retry-after',
+  '503 ERR_NO_NODE retry-after',
+  '503 ERR_SHUTTING_DOWN',
+  '503 ERR_BUSY retry-after',
+  'ack ERR_STORAGE_UNAVAILABLE',
+  'ack ERR_BUSY',
+  'socket ERR_STORAGE_UNAVAILABLE',
+];
+
+describe.skipIf(testEngine !== 'postgres')('the launched cluster under faults', () => {
+  let launched: LaunchedCluster | undefined;
+  const apps: App[] = [];
+  afterEach(async () => {
+    for (const a of apps.splice(0)) a.client.dispose();
+    await launched?.stop();
+    launched = undefined;
+  });
+
+  it('a node killed, PostgreSQL stopped fast and immediately, Redis killed while members send: the launcher starts each again, every message is stored and delivered once, Ctrl-C stops in order', async () => {
+    const c = (launched = await launchCluster(3));
+    const ready = (url: string) =>
+      fetch(`${url}/ready`)
+        .then((r) => r.json() as Promise<{ data?: { status: string } }>)
+        .then((b) => b.data?.status === 'ready')
+        .catch(() => false);
+    // Four members with their sockets, who send over them; two without, who send over HTTP.
+    const live = await Promise.all(['ana', 'ben', 'cyd', 'dee'].map((uid) => openApp(c, uid)));
+    const plain = await Promise.all(['eve', 'fay'].map((uid) => openApp(c, uid, false)));
+    apps.push(...live, ...plain);
+    const sockets = () => live.every((a) => a.client.connectionState === 'open');
+    await until('every socket is open', sockets);
+    // Each sends to another with a socket, all the time, as members do.
+    const partner = (i: number) => live[(i + 1) % live.length]!;
+    const sent = new Map<string, { to: App; done: Promise<unknown> }>();
+    let n = 0;
+    const say = (i: number) => {
+      const from = apps[i]!;
+      const to = partner(i);
+      const muid = `${from.uid}-${n++}`;
+      const message = createTextMessage({
+        receiverUid: to.uid,
+        receiverType: 'user',
+        sender: from.user,
+        text: muid,
+        muid,
+      });
+      sent.set(muid, { to, done: from.client.sendText(message) });
+    };
+    const load = setInterval(() => apps.forEach((_, i) => say(i)), 250);
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      const faults: [string, () => Promise<void>, RegExp][] = [
+        ['node1 killed', () => c.killNode(0), /the node1 is started again/],
+        ['PostgreSQL fast', () => c.stopPostgres('fast'), /the postgres is started again/],
+        [
+          'PostgreSQL immediate',
+          () => c.stopPostgres('immediate'),
+          /the postgres is started again/,
+        ],
+        ['Redis killed', () => c.killRedis(), /the redis is started again/],
+      ];
+      for (const [what, fault, back] of faults) {
+        const from = c.output().length;
+        await fault();
+        await c.printed(back, from, 30_000);
+        await until(`every node is ready after "${what}"`, async () =>
+          (await Promise.all(c.nodeUrls.map(ready))).every(Boolean),
+        );
+        expect(c.launcher.exitCode, `the launcher runs on after "${what}"`).toBeNull();
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    } finally {
+      clearInterval(load);
+    }
+    // Every send the members made is acknowledged in the end: none failed.
+    const outcomes = await Promise.allSettled([...sent.values()].map((s) => s.done));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect(sent.size).toBeGreaterThan(50);
+
+    // Every socket recovers: a message sent now arrives live.
+    await until('every socket is open again', sockets);
+    apps.forEach((_, i) => say(i));
+    await Promise.all([...sent.values()].map((s) => s.done));
+    await until('every message arrived', () =>
+      [...sent].every(([muid, s]) => s.to.arrived.includes(muid)),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    for (const a of live) {
+      const mine = [...sent].filter(([, s]) => s.to === a).map(([m]) => m);
+      expect([...a.arrived].sort(), `${a.uid} got each message once`).toEqual(mine.sort());
+    }
+
+    // Stored once each.
+    const db = new pg.Client({
+      host: join(c.dataDir, 'postgres'),
+      user: 'postgres',
+      database: 'chat',
+    });
+    await db.connect();
+    try {
+      const rows = (
+        await db.query<{ muid: string; n: string }>(
+          'select muid, count(*) as n from messages where muid is not null group by muid',
+        )
+      ).rows;
+      expect(rows.filter((r) => Number(r.n) !== 1)).toEqual([]);
+      expect(new Set(rows.map((r) => r.muid))).toEqual(new Set(sent.keys()));
+    } finally {
+      await db.end();
+    }
+
+    // Nothing but success and the retryable answers, all in JSON.
+    const answers = apps.flatMap((a) => a.answers);
+    expect(
+      answers.filter((x) => !/^2\d\d$/.test(x) && !RETRYABLE.includes(x)),
+      'answers that are neither success nor retryable',
+    ).toEqual([]);
+    // The outages were met, on both transports.
+    expect(answers).toContain('503 ERR_STORAGE_UNAVAILABLE retry-after');
+    expect(answers).toContain('ack ERR_STORAGE_UNAVAILABLE');
+
+    // With every node gone at once, the balancer answers for them, in the API's shape and with when to try again.
+    await Promise.all(c.nodeUrls.map((_, i) => c.killNode(i)));
+    const none = await fetch(`${c.url}/v1/me`, { headers: { 'x-app-id': LAUNCHED_APP_ID } });
+    expect([none.status, await none.json()]).toEqual([
+      503,
+      { error: { code: 'ERR_NO_NODE', message: expect.any(String) } },
+    ]);
+    expect(none.headers.get('retry-after')).toBe('1');
+    expect(none.headers.get('access-control-allow-origin')).toBe('*');
+    await until('every node is started again', async () =>
+      (await Promise.all(c.nodeUrls.map(ready))).every(Boolean),
+    );
+
+    // Ctrl-C: the balancer, the nodes, the site, Redis once, PostgreSQL fast.
+    const from = c.output().length;
+    c.interrupt();
+    expect(await c.exited).toEqual({ code: 0, signal: null });
+    const stopping = c.output().slice(from);
+    const order = [...stopping.matchAll(/^start: stopped (.+)$/gm)].map((m) => m[1]);
+    expect(order).toEqual(['haproxy', 'node1, node2, node3', 'site', 'redis', 'postgres']);
+    expect(stopping.match(/Received SIGTERM/g)).toHaveLength(1);
+    expect(stopping).toMatch(/received fast shutdown request/);
+  }, 240_000);
 });

@@ -110,7 +110,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
     // One folder for the files every node must share (media; boards' and documents' content).
     DATA_DIR: dataDir,
     CHAT_MEDIA_DIR: join(dataDir, 'media'),
-    CHAT_DATABASE_URL: await postgres.createDatabase(),
+    // Over the Unix socket, as the launcher's nodes reach theirs.
+    CHAT_DATABASE_URL: postgres.overSocket(await postgres.createDatabase()),
     CHAT_REDIS_URL: redis.url,
     ...opts.env,
   };

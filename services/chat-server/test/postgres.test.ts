@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { openPostgresCollabStore } from '../src/collab/store.js';
-import { openPostgres } from '../src/db/postgres.js';
+import { openPostgres, postgresUnavailable } from '../src/db/postgres.js';
 import { GroupCommit, shared } from '../src/store/commits.js';
 import { HeldWrites } from '../src/store/held.js';
 import { testDatabaseUrl, testEngine } from './engines/index.js';
@@ -367,4 +367,65 @@ describe.skipIf(testEngine !== 'postgres')('board and document logs in PostgreSQ
       await Promise.all(dbs.map((db) => db.destroy()));
     }
   });
+});
+
+describe('PostgreSQL away', () => {
+  const sys = (code: string, syscall = 'connect') =>
+    Object.assign(new Error(`${syscall} ${code}`), { code, syscall });
+  const sql = (code: string) => Object.assign(new Error(`sqlstate ${code}`), { code });
+  it.each([
+    ['refused', sys('ECONNREFUSED'), true],
+    ['reset', sys('ECONNRESET', 'read'), true],
+    ['the Unix socket missing while it restarts', sys('ENOENT'), true],
+    ['a connect timed out', sys('ETIMEDOUT'), true],
+    ['every address refused', new AggregateError([sys('ECONNREFUSED'), sys('ECONNREFUSED')]), true],
+    ['terminated by an administrator (fast or immediate stop)', sql('57P01'), true],
+    ['starting up or shutting down', sql('57P03'), true],
+    ['too many connections', sql('53300'), true],
+    ['a connection exception', sql('08006'), true],
+    ['the connection dropped mid-query', new Error('Connection terminated unexpectedly'), true],
+    [
+      'the pool had no connection free in time',
+      new Error('timeout exceeded when trying to connect'),
+      true,
+    ],
+    ['a missing file elsewhere', sys('ENOENT', 'open'), false],
+    ['a unique violation', sql('23505'), false],
+    ['bad input', sql('22P05'), false],
+    ['a fault of ours', new TypeError('x is undefined'), false],
+    ['not an error', 'ECONNREFUSED', false],
+  ])('%s: %s', (_what, err, away) => {
+    expect(postgresUnavailable(err)).toBe(away);
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('a pool with no connection free', () => {
+  it('answers 503 ERR_STORAGE_UNAVAILABLE with Retry-After once the wait for one runs out, and serves again after', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const t = await startTestServer({ databaseUrl, databasePoolSize: 2 }, undefined, quiet);
+    const blocker = new pg.Client({ connectionString: databaseUrl });
+    try {
+      const token = await t.member('pat');
+      await blocker.connect();
+      // Every read of the users waits behind this lock, each holding one of the pool's two connections.
+      await blocker.query('begin');
+      await blocker.query('lock table users in access exclusive mode');
+      const held = [t.call('GET', '/v1/users', { token }), t.call('GET', '/v1/users', { token })];
+      await new Promise((r) => setTimeout(r, 300));
+      const refused = await fetch(`${t.server.url}/v1/users`, {
+        headers: { 'x-app-id': t.server.settings.appId, authorization: `Bearer ${token}` },
+      });
+      expect([refused.status, ((await refused.json()) as Reply['body']).error?.code]).toEqual([
+        503,
+        'ERR_STORAGE_UNAVAILABLE',
+      ]);
+      expect(refused.headers.get('retry-after')).toBe('2');
+      await blocker.query('commit');
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+      expect((await t.call('GET', '/v1/users', { token })).status).toBe(200);
+    } finally {
+      await blocker.end().catch(() => {});
+      await t.stop();
+    }
+  }, 20_000);
 });

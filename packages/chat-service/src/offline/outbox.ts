@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { jsonMap } from '../decode/primitives';
-import { backoffDelay, type BackoffOptions } from '../socket/backoff';
+import { isRetryable, retryDelay } from '../retry';
+import type { BackoffOptions } from '../socket/backoff';
 import { ChatServiceError, type JsonMap } from '../types';
 import type { OfflineStore } from './store';
 
@@ -91,17 +92,6 @@ export interface Supersede {
   answer: unknown;
 }
 
-/** Codes a later attempt may get past: no connection, too many requests, a server busy or restarting. */
-const RETRYABLE = new Set([
-  'ERROR_INTERNET_UNAVAILABLE',
-  'ERR_RATE_LIMITED',
-  'ERR_BUSY',
-  'ERR_SHUTTING_DOWN',
-  'ERR_INTERNAL',
-  'ERR_BAD_RESPONSE',
-  'ERR_UPLOAD_FAILED',
-  'ERR_CLIENT',
-]);
 /** Codes that wait for the member to be signed in again rather than fail the entry. */
 const WAIT_FOR_SESSION = new Set(['ERR_AUTH', 'ERR_NOT_SIGNED_IN', 'ERR_NOT_STARTED']);
 
@@ -367,8 +357,9 @@ export class Outbox {
       this.sending = undefined;
       const code = err instanceof ChatServiceError ? err.code : 'ERR_CLIENT';
       if (WAIT_FOR_SESSION.has(code)) return false;
-      if (RETRYABLE.has(code)) {
-        const delay = backoffDelay(this.attempt++, this.o.backoff);
+      if (isRetryable(err)) {
+        // As long as the member keeps the entry: the same muid makes every repeat land once.
+        const delay = retryDelay(err, this.attempt++, this.o.backoff);
         this.o.log(`chat outbox: ${entry.kind} waits ${delay} ms (${code})`);
         this.timer = setTimeout(() => {
           this.timer = undefined;

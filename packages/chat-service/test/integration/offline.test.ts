@@ -67,8 +67,17 @@ class Network implements NetworkWatcher {
   }
   /** The next request to a matching address reaches the server, but its answer is lost. */
   loseAnswer: RegExp | undefined;
+  /** Answers given in place of the server's to the next posts of messages, one each. */
+  readonly inTheWay: (() => Response)[] = [];
+  /** The muids of the messages posted over HTTP. */
+  readonly posted: string[] = [];
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.online) throw new TypeError('network is off');
+    if (init?.method === 'POST' && /\/v1\/messages$/.test(String(input))) {
+      this.posted.push((JSON.parse(String(init.body)) as { muid: string }).muid);
+      const instead = this.inTheWay.shift();
+      if (instead) return instead();
+    }
     const answer = await fetch(input, init);
     const url = input instanceof Request ? input.url : String(input);
     if (this.loseAnswer?.test(url)) {
@@ -475,6 +484,35 @@ describe('outbox', () => {
       stored.filter((m) => (m as ChatTextMessage).text === 'through the restart'),
     ).toHaveLength(1);
   });
+
+  it('sends again, with the same muid, through a balancer without nodes and a database that is away, and never fails the message', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    const seen = events(me.client);
+    // Over HTTP: the socket cannot come back for now.
+    d.network.socket.blocked = true;
+    d.network.socket.cut();
+    const html = (status: number) => () =>
+      new Response('<html><body><h1>503 Service Unavailable</h1></body></html>', {
+        status,
+        headers: { 'content-type': 'text/html' },
+      });
+    d.network.inTheWay.push(html(503), html(502), html(504), () =>
+      Response.json(
+        { error: { code: 'ERR_STORAGE_UNAVAILABLE', message: 'The database cannot be reached.' } },
+        { status: 503, headers: { 'retry-after': '0' } },
+      ),
+    );
+    const message = text(me, partner.uid, 'past every outage');
+    const sent = await me.client.sendText(message);
+    expect(sent.muid).toBe(message.muid);
+    expect(d.network.posted).toEqual(Array(5).fill(message.muid));
+    expect(seen.filter((e) => e.type === 'failed')).toEqual([]);
+    const stored = await history(partner, me.uid);
+    expect(stored.filter((m) => m.muid === message.muid)).toHaveLength(1);
+    d.network.socket.blocked = false;
+  }, 30_000);
 });
 
 describe('cache', () => {

@@ -3,6 +3,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import {
   createChatServiceClient,
   createTextMessage,
+  isRetryable,
   memoryStorage,
   type ChatMessage,
   type ChatServiceClient,
@@ -10,7 +11,7 @@ import {
 import { APP_ID, ChatFixture, SETTINGS, waitUntil } from './fixture';
 
 // How a member's message reaches the service: over the open socket, over HTTP when the socket cannot
-// answer, and again later when the service is busy; always stored once.
+// answer; a busy service's answer goes back to the caller (the outbox sends again); always stored once.
 const fx = new ChatFixture();
 beforeAll(() => fx.start());
 afterAll(() => fx.stop());
@@ -116,23 +117,19 @@ describe('sending a message', () => {
     ['busy', 'ERR_BUSY', 'b'],
     ['without its database', 'ERR_STORAGE_UNAVAILABLE', 'd'],
   ])(
-    'is sent again after Retry-After while the service is %s, with the same muid',
+    'makes one attempt while the service is %s, and hands back its answer to act on',
     async (_, code, p) => {
       const bob = await member(`${p}b`);
       const busy = () =>
         new Response(JSON.stringify({ error: { code, message: 'Try again shortly.' } }), {
           status: 503,
-          headers: { 'content-type': 'application/json', 'retry-after': '0' },
+          headers: { 'content-type': 'application/json', 'retry-after': '2' },
         });
-      const ann = await member(`${p}a`, {
-        autoConnect: false,
-        answer: (n) => (n <= 2 ? busy() : undefined),
-      });
-      const sent = await ann.say(bob.uid, 'eventually');
-      expect(ann.traffic.posts).toHaveLength(3);
-      expect(new Set(ann.traffic.posts.map((p) => p.muid))).toEqual(new Set([sent.muid]));
-      const seen = await history(bob, ann.uid);
-      expect(seen.filter((m) => m.muid === sent.muid)).toHaveLength(1);
+      const ann = await member(`${p}a`, { autoConnect: false, answer: () => busy() });
+      const err = await ann.say(bob.uid, 'not yet').catch((e: unknown) => e);
+      expect(err).toMatchObject({ code, retryAfter: 2, status: 503 });
+      expect(isRetryable(err)).toBe(true);
+      expect(ann.traffic.posts).toHaveLength(1);
     },
   );
 

@@ -1,7 +1,7 @@
 // The outbox's decisions: which refusals end an entry, which wait and retry, and that the order holds;
 // what it keeps of an earlier run at start.
 import { describe, expect, it } from 'vitest';
-import { ChatServiceError, memoryOfflineStore, type OfflineStore } from '../../src';
+import { ChatServiceError, memoryOfflineStore, retryDelay, type OfflineStore } from '../../src';
 import { Outbox, type OutboxEntry, type OutboxOutcome } from '../../src/offline/outbox';
 
 const until = async (cond: () => boolean) => {
@@ -12,8 +12,11 @@ const until = async (cond: () => boolean) => {
   }
 };
 
-/** An outbox whose sends fail with the codes given, in turn, for entry "a", then succeed. */
-function outbox(failures: string[], online = () => true) {
+/** A refusal as the client reports it: a code, and the HTTP status when it came over HTTP. */
+type Failure = string | { code: string; status?: number; retryAfter?: number };
+
+/** An outbox whose sends fail with the refusals given, in turn, for entry "a", then succeed. */
+function outbox(failures: Failure[], online = () => true) {
   const store = memoryOfflineStore();
   const tries: string[] = [];
   const outcomes: OutboxOutcome[] = [];
@@ -23,8 +26,11 @@ function outbox(failures: string[], online = () => true) {
     online,
     send: async (entry) => {
       tries.push(entry.muid);
-      const code = entry.muid === 'a' ? failures.shift() : undefined;
-      if (code) throw new ChatServiceError(code, `refused: ${code}`);
+      const next = entry.muid === 'a' ? failures.shift() : undefined;
+      if (next) {
+        const f = typeof next === 'string' ? { code: next } : next;
+        throw new ChatServiceError(f.code, `refused: ${f.code}`, undefined, f.retryAfter, f.status);
+      }
       return { sent: entry.muid };
     },
     onOutcome: (o) => outcomes.push(o),
@@ -40,19 +46,31 @@ function outbox(failures: string[], online = () => true) {
 }
 
 describe('outbox', () => {
-  const cases: Array<{ code: string; outcome: 'sent after a retry' | 'failed' }> = [
-    { code: 'ERROR_INTERNET_UNAVAILABLE', outcome: 'sent after a retry' },
-    { code: 'ERR_RATE_LIMITED', outcome: 'sent after a retry' },
-    { code: 'ERR_BUSY', outcome: 'sent after a retry' },
-    { code: 'ERR_SHUTTING_DOWN', outcome: 'sent after a retry' },
-    { code: 'ERR_INTERNAL', outcome: 'sent after a retry' },
-    { code: 'ERR_BAD_REQUEST', outcome: 'failed' },
-    { code: 'ERR_FORBIDDEN', outcome: 'failed' },
-    { code: 'ERR_TOO_LARGE', outcome: 'failed' },
-    { code: 'ERR_GROUP_NOT_JOINED', outcome: 'failed' },
-  ];
-  it.each(cases)('$code: $outcome', async ({ code, outcome }) => {
-    const o = outbox([code]);
+  const cases: Array<{ code: string; status?: number; outcome: 'sent after a retry' | 'failed' }> =
+    [
+      { code: 'ERROR_INTERNET_UNAVAILABLE', outcome: 'sent after a retry' },
+      { code: 'ERR_RATE_LIMITED', status: 429, outcome: 'sent after a retry' },
+      { code: 'ERR_BUSY', status: 503, outcome: 'sent after a retry' },
+      { code: 'ERR_SHUTTING_DOWN', status: 503, outcome: 'sent after a retry' },
+      { code: 'ERR_STORAGE_UNAVAILABLE', status: 503, outcome: 'sent after a retry' },
+      // Over the socket an ack has no status: the code alone says it.
+      { code: 'ERR_STORAGE_UNAVAILABLE', outcome: 'sent after a retry' },
+      // A balancer's own page, or a gateway that lost the node.
+      { code: 'ERR_SERVER', status: 502, outcome: 'sent after a retry' },
+      { code: 'ERR_SERVER', status: 503, outcome: 'sent after a retry' },
+      { code: 'ERR_SERVER', status: 504, outcome: 'sent after a retry' },
+      { code: 'ERR_SOMETHING_NEW', status: 503, outcome: 'sent after a retry' },
+      // A fault of the service, or a reply nobody can read, is not cured by sending again.
+      { code: 'ERR_INTERNAL', status: 500, outcome: 'failed' },
+      { code: 'ERR_SERVER', status: 500, outcome: 'failed' },
+      { code: 'ERR_BAD_RESPONSE', outcome: 'failed' },
+      { code: 'ERR_BAD_REQUEST', status: 400, outcome: 'failed' },
+      { code: 'ERR_FORBIDDEN', status: 403, outcome: 'failed' },
+      { code: 'ERR_TOO_LARGE', status: 413, outcome: 'failed' },
+      { code: 'ERR_GROUP_NOT_JOINED', status: 403, outcome: 'failed' },
+    ];
+  it.each(cases)('$code ($status): $outcome', async ({ code, status, outcome }) => {
+    const o = outbox([{ code, status }]);
     const a = o.add('a');
     const b = o.add('b');
     if (outcome === 'failed') {
@@ -70,6 +88,16 @@ describe('outbox', () => {
       expect(o.tries).toEqual(['a', 'a', 'b']);
       expect(await o.store.list('me', 'outbox:')).toEqual([]);
     }
+  });
+
+  it('keeps trying one entry for as long as the service is away, with one muid', async () => {
+    const away = Array.from({ length: 12 }, (_, i) =>
+      i % 2 ? 'ERROR_INTERNET_UNAVAILABLE' : { code: 'ERR_STORAGE_UNAVAILABLE', status: 503 },
+    );
+    const o = outbox(away);
+    expect(await o.add('a')).toEqual(['sent', { sent: 'a' }]);
+    expect(o.tries).toEqual(Array(13).fill('a'));
+    expect(o.outcomes.map((x) => x.type)).toEqual(['sent']);
   });
 
   it('waits for the member while the session is not there, and goes on when kicked', async () => {
@@ -108,6 +136,19 @@ describe('outbox', () => {
     ready();
     await Promise.all([first, second]);
     expect(o.tries).toEqual(['first', 'second']);
+  });
+});
+
+describe('the wait before trying again', () => {
+  const backoff = { baseMs: 100, maxMs: 1000, random: () => 0 };
+  it.each([
+    ['no Retry-After: the backoff', undefined, 0, 50],
+    ['the backoff grows with each attempt', undefined, 3, 400],
+    ['a Retry-After longer than the backoff', 3, 0, 3000],
+    ['a Retry-After shorter than the backoff', 0, 4, 500],
+  ])('%s', (_what, retryAfter, attempt, ms) => {
+    const err = new ChatServiceError('ERR_BUSY', 'busy', undefined, retryAfter, 503);
+    expect(retryDelay(err, attempt, backoff)).toBe(ms);
   });
 });
 

@@ -43,6 +43,46 @@ function on(db: Kysely<Database>): Statements {
 
 const code = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
 
+// The socket to the server failed: refused, reset, timed out, unreachable, or (a Unix socket) not there while
+// the server is down.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EAI_AGAIN',
+]);
+// SQLSTATEs of a server going away or refusing connections for now: shutting down (57P01, 57P02),
+// starting up (57P03), out of resources (class 53: too many connections, memory, disk).
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03']);
+// What pg and its pool say when a connection ends or a free one does not come in time (pool exhausted).
+const CONNECTION_MESSAGES =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout|Connection ended|not queryable/i;
+
+/** Whether an error means PostgreSQL is away for now, so the same work can be tried again later. */
+export function postgresUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  // A connection tried on several addresses fails with each address's error.
+  if (err instanceof AggregateError) return err.errors.some(postgresUnavailable);
+  const c = code(err);
+  const syscall = (err as { syscall?: unknown }).syscall;
+  return (
+    SOCKET_CODES.has(c) ||
+    (c === 'ENOENT' && syscall === 'connect') ||
+    SERVER_CODES.has(c) ||
+    c.startsWith('08') ||
+    c.startsWith('53') ||
+    CONNECTION_MESSAGES.test(String((err as { message?: unknown }).message ?? ''))
+  );
+}
+
+/** How long a request waits for a connection of the pool before it is told to try again. */
+const CHECKOUT_TIMEOUT_MS = 5000;
+
 // Whole numbers come back as numbers, as from SQLite (ids, seqs and times all fit in 2^53).
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -53,7 +93,12 @@ const types = {
 
 /** Connects to `url` and brings the schema up to date (the migrator locks: nodes may start together). */
 export async function openPostgres(url: string, poolSize: number): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CHECKOUT_TIMEOUT_MS,
+  });
   // A connection dropped by the server (restart, failover) is replaced on the next checkout; without a
   // listener its error would end the process. The pool listens on idle connections only: one dropped
   // while checked out (a batch in progress) needs its own, and its query fails with the error anyway.
@@ -84,26 +129,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Engin
     within: (trx) => on(trx),
     isUniqueViolation: (err) => code(err) === '23505',
     isConflict: (err) => code(err) === '40P01' || code(err) === '40001',
-    isUnavailable: (err) => {
-      const c = code(err);
-      // Connection refused or reset, the server shutting down or starting up, too many clients.
-      return (
-        [
-          'ECONNREFUSED',
-          'ECONNRESET',
-          'EPIPE',
-          'ETIMEDOUT',
-          '57P01',
-          '57P02',
-          '57P03',
-          '53300',
-        ].includes(c) ||
-        c.startsWith('08') ||
-        /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
-          String((err as Error | null)?.message ?? ''),
-        )
-      );
-    },
+    isUnavailable: postgresUnavailable,
     // Data exceptions: a NUL in text, a number out of range, bad encoding.
     isBadInput: (err) => code(err).startsWith('22'),
     close: () => db.destroy(),

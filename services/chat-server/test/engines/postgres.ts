@@ -50,8 +50,13 @@ export interface TestPostgres {
   port: number;
   /** A new, empty database; returns its URL. */
   createDatabase(prefix?: string): Promise<string>;
-  /** Stops the server but keeps its data (to test an outage); `start` brings it back on the same port. */
-  pause(): Promise<void>;
+  /** The same database reached over the server's Unix socket, as a node beside it would. */
+  overSocket(url: string): string;
+  /**
+   * Stops the server but keeps its data (to test an outage): `fast` ends sessions cleanly, `immediate` as a
+   * crash would. `start` brings it back on the same port.
+   */
+  pause(mode?: 'fast' | 'immediate'): Promise<void>;
   start(): Promise<void>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
@@ -108,8 +113,8 @@ export async function startPostgres({ durable = false } = {}): Promise<TestPostg
   const start = async () => {
     await asOwner('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options]);
   };
-  const halt = async () => {
-    await asOwner('pg_ctl', ['stop', '-w', '-m', 'fast', '-D', data]).catch(() => {});
+  const halt = async (mode: 'fast' | 'immediate' = 'fast') => {
+    await asOwner('pg_ctl', ['stop', '-w', '-m', mode, '-D', data]).catch(() => {});
   };
   await start();
   const adminUrl = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
@@ -117,10 +122,17 @@ export async function startPostgres({ durable = false } = {}): Promise<TestPostg
     adminUrl,
     port,
     createDatabase: (prefix) => createDatabase(adminUrl, prefix),
+    overSocket(url) {
+      const u = new URL(url);
+      // The port names the socket's file.
+      u.hostname = 'localhost';
+      u.searchParams.set('host', dir);
+      return u.toString();
+    },
     pause: halt,
     start,
     async stop() {
-      await halt();
+      await halt('fast');
       rmSync(dir, { recursive: true, force: true });
     },
   };
