@@ -578,7 +578,8 @@ describe('replies', () => {
       body: { ...text('alice', 'a reply', 'reply-http'), metadata: { 'reply-message': deep } },
     });
     expect(r.status).toBe(201);
-    expect(r.body.data.metadata['reply-message']).toEqual(expected);
+    const reply = r.body.data as { metadata: Record<string, unknown> };
+    expect(reply.metadata['reply-message']).toEqual(expected);
 
     const ws = await t.socket(bob);
     ws.send({
@@ -613,6 +614,7 @@ describe('replies', () => {
       body: { ...text('alice', 'odd quote'), metadata: { 'reply-message': quote } },
     });
     expect(r.status).toBe(201);
-    expect(r.body.data.metadata?.['reply-message']).toEqual(kept);
+    const stored = r.body.data as { metadata?: Record<string, unknown> };
+    expect(stored.metadata?.['reply-message']).toEqual(kept);
   });
 });
