@@ -60,7 +60,8 @@ export interface StoredMessage {
 }
 
 export interface OtherDevice {
-  sendText(to: Member, text: string): Promise<StoredMessage>;
+  /** A text, with the given metadata (a quote, as another client writes it) when given. */
+  sendText(to: Member, text: string, metadata?: Record<string, unknown>): Promise<StoredMessage>;
   /** An image message with the given picture (PNG bytes). */
   sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
@@ -132,7 +133,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
   if (!res.ok || !session?.token) throw new Error(`sign-in of ${member.username}: ${res.status}`);
   const token = session.token;
   return {
-    async sendText(to, text) {
+    async sendText(to, text, metadata) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: to.id,
         receiverType: 'user',
@@ -140,6 +141,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type: 'text',
         muid: freshMuid(),
         text,
+        ...(metadata ? { metadata } : {}),
       })) as StoredMessage;
     },
     async sendCustom(to, type, customData) {
