@@ -140,6 +140,43 @@ describe('service observers of a conversation list under a thread', () => {
   const deliver = (c: FakeChatClient, m: ChatMessage) =>
     c.messageObservers.get(KelvoListenerIds.messageListServiceMessages)?.textArrived?.(m as never);
 
+  it('a conversation under another one opened on top takes its messages as new, unread and silent', () => {
+    const c = client();
+    const sounds: string[] = [];
+    const reads: number[] = [];
+    c.markRead = async (m: ChatMessage) => {
+      reads.push(m.id);
+      return 'ok';
+    };
+    const open = (uid: string) => {
+      const list = new KelvoMessageListState(
+        { client: c, uid },
+        { playIncomingSound: () => sounds.push(uid), showConfirmDialog: async () => null },
+      );
+      list.start();
+      list.loggedInUser = me;
+      return list;
+    };
+    const withAnn = open('ann');
+    const withBob = open('bob');
+    const bob = user('bob');
+
+    deliver(c, conversationMessage(30));
+    deliver(c, text(31, bob, 'from bob', { conversationId: 'user_bob', receiverUid: 'me' }));
+    expect(withAnn.messageList.map((m) => m.id)).toEqual([30]);
+    expect(withAnn.newMessageCount).toBe(1);
+    expect(withBob.messageList.map((m) => m.id)).toEqual([31]);
+    expect(sounds).toEqual(['bob']);
+    expect(reads).toEqual([31]);
+
+    // Back in the conversation with Ann, it hears and reads as before.
+    withBob.end();
+    deliver(c, conversationMessage(32));
+    expect(sounds).toEqual(['bob', 'ann']);
+    expect(reads).toEqual([31, 32]);
+    withAnn.end();
+  });
+
   it('the conversation stays live while its thread is open, and after it closes', () => {
     const c = client();
     const sounds = jest.fn();

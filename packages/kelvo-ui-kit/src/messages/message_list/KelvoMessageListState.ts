@@ -278,6 +278,14 @@ export class KelvoMessageListState extends ObservableState {
     list.client.stopObservingGroups(KelvoListenerIds.messageListServiceGroups);
   }
 
+  /** Whether a list of another conversation started after this one (and so lies over it). */
+  private _coveredByAnotherConversation(): boolean {
+    const lists = [...(KelvoMessageListState._onScreen.get(this.client) ?? [])];
+    return lists
+      .slice(lists.indexOf(this) + 1)
+      .some((l) => l.receiverType !== this.receiverType || l.receiverId !== this.receiverId);
+  }
+
   /** Whether another list on screen shows the thread of this parent (and so answers for its replies). */
   private _threadOnScreen(parentMessageId: number): boolean {
     const lists = KelvoMessageListState._onScreen.get(this.client);
@@ -559,11 +567,14 @@ export class KelvoMessageListState extends ObservableState {
       this.notify();
       return;
     }
+    // Under another conversation opened on top, the member does not see this one: the message waits
+    // there as new (the banner), unread and silent, as when scrolled away from the newest.
+    const covered = this._coveredByAnotherConversation();
     if (message.parentMessageId === this.parentMessageId) {
       this.messageList.unshift(message);
       this.notify();
-      this._playIncomingSound();
-      if (this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
+      if (!covered) this._playIncomingSound();
+      if (covered || this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
         this.newMessageCount += 1;
         this.notify();
       } else {
@@ -573,7 +584,7 @@ export class KelvoMessageListState extends ObservableState {
     }
     // A thread's list keeps to its replies; the conversation's counts the replies of its messages.
     if (this.parentMessageId !== 0 || !message.parentMessageId) return;
-    if (!this._threadOnScreen(message.parentMessageId)) this._playIncomingSound();
+    if (!covered && !this._threadOnScreen(message.parentMessageId)) this._playIncomingSound();
     const index = this.messageList.findIndex((m) => m.id === message.parentMessageId);
     const parent = this.messageList[index];
     if (parent) this._replaceAt(index, { ...parent, replyCount: (parent.replyCount ?? 0) + 1 });
