@@ -144,10 +144,10 @@ describe('service observers of a conversation list under a thread', () => {
     const c = client();
     const sounds: string[] = [];
     const reads: number[] = [];
-    c.markRead = async (m: ChatMessage) => {
+    c.markRead = (async (m: ChatMessage) => {
       reads.push(m.id);
       return 'ok';
-    };
+    }) as never;
     const open = (uid: string) => {
       const list = new KelvoMessageListState(
         { client: c, uid },
