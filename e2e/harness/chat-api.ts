@@ -60,7 +60,8 @@ export interface StoredMessage {
 }
 
 export interface OtherDevice {
-  sendText(to: Member, text: string): Promise<StoredMessage>;
+  /** A text, with the given metadata (a quote, as another client writes it) when given. */
+  sendText(to: Member, text: string, metadata?: Record<string, unknown>): Promise<StoredMessage>;
   /** An image message with the given picture (PNG bytes). */
   sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
@@ -76,6 +77,29 @@ export interface OtherDevice {
   stickers(): Promise<{ stickerName: string; stickerSetName: string; stickerSetOrder: number }[]>;
   /** Registers a push token for this member, as the app does after sign-in. */
   registerPush(token: string, platform: 'expo' | 'fcm' | 'apns' | 'web'): Promise<void>;
+  /** A text to a group the member belongs to. */
+  sendGroupText(guid: string, text: string): Promise<StoredMessage>;
+  /** Puts the member's reaction on a message, as the reaction chips do. */
+  react(messageId: number, emoji: string): Promise<void>;
+  /** Deletes one of the member's messages. */
+  deleteMessage(messageId: number): Promise<void>;
+}
+
+/** The administrator adds a member to a group. */
+export async function addGroupMember(
+  product: ProductInfo,
+  guid: string,
+  member: Member,
+): Promise<void> {
+  await call(
+    product,
+    'POST',
+    `/admin/v1/groups/${encodeURIComponent(guid)}/members`,
+    product.adminKey,
+    {
+      uid: member.id,
+    },
+  );
 }
 
 /** Flags an image message unsafe as the image moderation's administrator does; both sides hear of it live. */
@@ -109,7 +133,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
   if (!res.ok || !session?.token) throw new Error(`sign-in of ${member.username}: ${res.status}`);
   const token = session.token;
   return {
-    async sendText(to, text) {
+    async sendText(to, text, metadata) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: to.id,
         receiverType: 'user',
@@ -117,6 +141,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type: 'text',
         muid: freshMuid(),
         text,
+        ...(metadata ? { metadata } : {}),
       })) as StoredMessage;
     },
     async sendCustom(to, type, customData) {
@@ -180,6 +205,26 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     },
     async registerPush(pushToken, platform) {
       await call(product, 'POST', '/v1/push/devices', token, { token: pushToken, platform });
+    },
+    async sendGroupText(guid, text) {
+      return (await call(product, 'POST', '/v1/messages', token, {
+        receiverUid: guid,
+        receiverType: 'group',
+        category: 'message',
+        type: 'text',
+        muid: freshMuid(),
+        text,
+      })) as StoredMessage;
+    },
+    async react(messageId, emoji) {
+      await call(product, 'POST', '/v1/extensions/reactions/v1/react', token, {
+        msgId: messageId,
+        emoji,
+        state: 'on',
+      });
+    },
+    async deleteMessage(messageId) {
+      await call(product, 'DELETE', `/v1/messages/${messageId}`, token);
     },
     async typing(to, on) {
       await call(product, 'POST', '/v1/typing', token, {

@@ -2,7 +2,7 @@ export * from './types';
 export * from './builders';
 export { createChatServiceClient } from './client';
 export { ClientErrorCode } from './errors';
-export { messageToJson, toWire } from './wire';
+export { messageToJson, QUOTE_EXCERPT_MAX, quoteOf, toWire } from './wire';
 export { memoryStorage, SESSION_LIMITS_KEY, SESSION_TOKEN_KEY, SESSION_USER_KEY } from './session';
 export {
   decodeConversation,

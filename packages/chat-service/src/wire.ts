@@ -40,6 +40,36 @@ export function messageToJson(message: ChatMessage): JsonMap {
   return toWire(rest) as JsonMap;
 }
 
+/** Longest excerpt of the quoted text a reply carries, in characters (code points). */
+export const QUOTE_EXCERPT_MAX = 200;
+
+/**
+ * What a reply carries of the message it answers (its "reply-message" metadata): the message's id,
+ * sender, kind and the start of its text, never its metadata and so never its own quote, so replies to
+ * replies stay small. `shownText` is the text as the member sees it (filtered, masked), when it differs.
+ */
+export function quoteOf(message: ChatMessage, shownText?: string): JsonMap {
+  const quote: JsonMap = {
+    id: message.id,
+    type: message.type,
+    category: message.category,
+    sender: { uid: message.sender?.uid ?? '', name: message.sender?.name ?? '' },
+  };
+  const sentAt = toWire(message.sentAt);
+  if (typeof sentAt === 'number') quote.sentAt = sentAt;
+  const text =
+    shownText ??
+    (message.category === 'message' && message.type === 'text'
+      ? (message as ChatTextMessage).text
+      : undefined);
+  if (typeof text === 'string') {
+    const chars = Array.from(text);
+    quote.text =
+      chars.length <= QUOTE_EXCERPT_MAX ? text : chars.slice(0, QUOTE_EXCERPT_MAX).join('');
+  }
+  return quote;
+}
+
 const RECEIVER_TYPES = ['user', 'group'];
 
 /** The body of POST /v1/messages (or the "message" part of a media upload). */

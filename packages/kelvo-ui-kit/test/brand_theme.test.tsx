@@ -279,7 +279,7 @@ const cases: Case[] = [
       mine: css(p.getPrimary()),
       theirs: css(p.getBackground()),
       label: css(p.getAccent()),
-      addIcon: css(p.getOnScrim()),
+      addIcon: css(p.getAccent700()),
     }),
   },
   {

@@ -110,6 +110,63 @@ describe('bubble frame', () => {
     draw(text({ replyCount: 0 }));
     expect(screen.queryByTestId('replies-bar')).toBeNull();
   });
+
+  it('shows a message of a kind it has no bubble for as a plain note, not the kind’s name', () => {
+    draw({
+      ...text(),
+      category: 'custom',
+      type: 'meetup_card',
+      customData: { where: 'court 3' },
+    } as unknown as ChatTextMessage);
+    expect(screen.getByText('This message cannot be shown in this version')).toBeTruthy();
+    expect(screen.queryByText(/meetup_card/)).toBeNull();
+  });
+
+  it('keeps a long sender name to one line no wider than the bubble', () => {
+    render(
+      <KelvoMessageBubble
+        message={text({ sender: { uid: 'bob', name: 'Bartholomew '.repeat(12).trim() } })}
+        inputData={{ ...inputData, title: true }}
+        alignment="left"
+        loggedInUid="ann"
+      />,
+    );
+    const name = screen.getByText(/^Bartholomew/);
+    expect(name.props.numberOfLines).toBe(1);
+    expect(name.props.ellipsizeMode).toBe('tail');
+    const frame = flat(screen.getByTestId('bubble-frame'));
+    expect(flat(name).maxWidth).toBe(frame.maxWidth);
+  });
+});
+
+describe('reaction chips', () => {
+  const reacted = {
+    '@injected': { extensions: { reactions: { '👍': { bob: { name: 'Bob', avatar: '' } } } } },
+  };
+  const received = (overrides: Partial<ChatTextMessage> = {}) =>
+    render(
+      <KelvoMessageBubble
+        message={text({ sender: { uid: 'bob', name: 'Bob' }, metadata: reacted, ...overrides })}
+        inputData={inputData}
+        alignment="left"
+        loggedInUid="ann"
+      />,
+    );
+
+  it('draws the add chip in ink that shows on the near-white received bubble', () => {
+    received();
+    const add = screen.getByTestId('reaction-add-chip');
+    expect(flat(add).backgroundColor).toBe(toCssColor(palette.getBackground()));
+    const icon = within(add).getByTestId('kelvo-icon:assets/icons/reactions_add.png');
+    expect(flat(icon).color).toBe(toCssColor(palette.getAccent700()));
+  });
+
+  it('are gone from a deleted message', () => {
+    received({ deletedAt: new Date(1_700_000_100_000), deletedBy: 'bob' });
+    expect(screen.getByText('Message is Deleted')).toBeTruthy();
+    expect(screen.queryByTestId('kelvo-reactions')).toBeNull();
+    expect(screen.queryByTestId('reaction-add-chip')).toBeNull();
+  });
 });
 
 describe('upload progress', () => {

@@ -309,9 +309,13 @@ describe('typing, receipts and presence', () => {
     const before = state.rowVersion('user_ann');
     messages.receiptsDelivered!(receipt(20, 'delivered'));
     messages.receiptsRead!(receipt(20, 'read'));
-    expect(last.deliveredAt).toEqual(new Date(2024, 0, 2));
-    expect(last.readAt).toEqual(new Date(2024, 0, 2));
+    const shown = state.conversationList[0]!.lastMessage!;
+    expect(shown.deliveredAt).toEqual(new Date(2024, 0, 2));
+    expect(shown.readAt).toEqual(new Date(2024, 0, 2));
     expect(state.rowVersion('user_ann')).toBe(before + 2);
+    // The message record is the open conversation's too: the row marks a copy of it.
+    expect(last.deliveredAt).toBeUndefined();
+    expect(last.readAt).toBeUndefined();
   });
 
   it.each([

@@ -541,3 +541,80 @@ describe('authorisation', () => {
     expect(r.body.data).toEqual([]);
   });
 });
+
+describe('replies', () => {
+  // What an old client sent when replying to a reply: the whole quoted message, its own quote inside.
+  const chain = (length: number, text: string) => {
+    let quote: Record<string, unknown> | undefined;
+    for (let i = 1; i <= length; i++) {
+      quote = {
+        id: i,
+        muid: `q-${i}`,
+        category: 'message',
+        type: 'text',
+        text,
+        sender: { uid: 'alice', name: 'Alice', avatar: 'https://example.org/a.png' },
+        sentAt: 1_700_000_000 + i,
+        metadata: quote ? { 'reply-message': quote, '@injected': { extensions: {} } } : {},
+      };
+    }
+    return quote!;
+  };
+
+  it('keeps of a quote only its id, sender, kind and a bounded excerpt, over HTTP and the socket', async () => {
+    const long = 'é'.repeat(150) + '👍'.repeat(100);
+    // Deeper than the metadata limit: refused before, taken in its bounded form now.
+    const deep = chain(30, long);
+    const expected = {
+      id: 30,
+      category: 'message',
+      type: 'text',
+      text: 'é'.repeat(150) + '👍'.repeat(50),
+      sender: { uid: 'alice', name: 'Alice' },
+      sentAt: 1_700_000_030,
+    };
+    const r = await t.call('POST', '/v1/messages', {
+      token: bob,
+      body: { ...text('alice', 'a reply', 'reply-http'), metadata: { 'reply-message': deep } },
+    });
+    expect(r.status).toBe(201);
+    const reply = r.body.data as { metadata: Record<string, unknown> };
+    expect(reply.metadata['reply-message']).toEqual(expected);
+
+    const ws = await t.socket(bob);
+    ws.send({
+      type: 'send',
+      id: 's1',
+      message: {
+        ...text('alice', 'a reply', 'reply-socket'),
+        metadata: { 'reply-message': chain(30, 'short'), note: 'kept' },
+      },
+    });
+    const ack = await ws.next((f) => f.type === 'ack' && f.id === 's1');
+    expect(ack.data.metadata).toMatchObject({
+      note: 'kept',
+      'reply-message': { id: 30, text: 'short', sender: { uid: 'alice', name: 'Alice' } },
+    });
+    expect(ack.data.metadata['reply-message'].metadata).toBeUndefined();
+
+    // The stored history holds the bounded form too.
+    const history = await t.call('GET', '/v1/messages?uid=alice&limit=5', { token: bob });
+    const stored = (
+      history.body.data as { muid: string; metadata: Record<string, unknown> }[]
+    ).find((m) => m.muid === 'reply-http');
+    expect(stored?.metadata['reply-message']).toEqual(expected);
+  });
+
+  it.each([
+    ['a quote that is not a map', 'just text', undefined],
+    ['a quote of the wrong field types', { id: 'x', sender: 5, text: 7 }, {}],
+  ])('takes %s without a 500', async (_name, quote, kept) => {
+    const r = await t.call('POST', '/v1/messages', {
+      token: bob,
+      body: { ...text('alice', 'odd quote'), metadata: { 'reply-message': quote } },
+    });
+    expect(r.status).toBe(201);
+    const stored = r.body.data as { metadata?: Record<string, unknown> };
+    expect(stored.metadata?.['reply-message']).toEqual(kept);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildUrl, readReply } from '../../src/http';
 import { Pager } from '../../src/queries';
-import { messageToJson, outgoingMessage } from '../../src/wire';
+import { messageToJson, outgoingMessage, QUOTE_EXCERPT_MAX, quoteOf } from '../../src/wire';
 import { createMediaMessage, createTextMessage } from '../../src/builders';
 import { decodeMessage } from '../../src/decode';
 import { ChatServiceError } from '../../src/types';
@@ -162,5 +162,39 @@ describe('outgoing records', () => {
     expect(typeof json.sentAt).toBe('number');
     const back = decodeMessage(json);
     expect(back.ok && back.value).toMatchObject({ id: 9, type: 'image', sender, muid: m.muid });
+  });
+});
+
+describe('quotes', () => {
+  const sender = { uid: 'ann', name: 'Ann', avatar: 'https://example.org/ann.png' };
+  const quoted = (text: string) => {
+    const m = createTextMessage({ receiverUid: 'bob', receiverType: 'user', sender, text });
+    m.id = 12;
+    m.sentAt = new Date(1_700_000_000_000);
+    m.metadata = { 'reply-message': { id: 11, text: 'older', metadata: { deep: [[[]]] } } };
+    return m;
+  };
+
+  it.each([
+    ['a short text whole', 'see you', 'see you'],
+    ['a long text cut to its first characters', 'a'.repeat(5000), 'a'.repeat(QUOTE_EXCERPT_MAX)],
+    [
+      'a text of emoji at whole characters',
+      '🎾'.repeat(QUOTE_EXCERPT_MAX + 1),
+      '🎾'.repeat(QUOTE_EXCERPT_MAX),
+    ],
+  ])('carries %s, and nothing of the message’s metadata', (_name, text, excerpt) => {
+    expect(quoteOf(quoted(text))).toEqual({
+      id: 12,
+      type: 'text',
+      category: 'message',
+      sender: { uid: 'ann', name: 'Ann' },
+      sentAt: 1_700_000_000,
+      text: excerpt,
+    });
+  });
+
+  it('carries the text the member was shown when one is given', () => {
+    expect(quoteOf(quoted('card 4111 1111 1111 1111'), 'card ****').text).toBe('card ****');
   });
 });

@@ -111,9 +111,7 @@ export const textsEn = {
   no: 'No',
   failed_to_load_image: 'Failed To Load Image',
   message_is_deleted: 'Message is Deleted',
-  default_placeholder: 'Default Placeholder',
-  placeholder_type_not_supported:
-    "' message type is not supported , kindly pass custom view in template for this type ",
+  message_cannot_be_shown: 'This message cannot be shown in this version',
   action_message: 'action message',
   a11y_jump_to_new_messages: 'Jump to new messages',
   a11y_play_video: 'Play video',

@@ -188,23 +188,25 @@ it('offers a refused message again or deletes it', async () => {
     text: 'refused',
   });
   list.addMessage(pending);
+  // The list marks its own copy of the row; the record it was handed stays as it was.
+  const row = () => list.messageList.find((m) => m.muid === pending.muid);
   await ann.client.sendText(pending).catch(() => undefined);
-  await waitUntil(() => pending.metadata.error === true, 'marked failed');
+  await waitUntil(() => row()?.metadata.error === true, 'marked failed');
 
   const close = { close: () => undefined };
   // The list's own dialog for the group's history may come too; the bubble's is the one offering RETRY.
   const offered = () => dialogs.filter((d) => d.confirmButtonText === 'RETRY');
-  list.onMessageTap(pending);
+  list.onMessageTap(row());
   expect(offered()).toHaveLength(1);
   expect(offered()[0]).toMatchObject({ confirmButtonText: 'RETRY', cancelButtonText: 'DELETE' });
   expect(offered()[0]!.messageText).toMatch(/^Not sent: .+/);
   offered()[0]!.onConfirm!(close as never);
-  await waitUntil(() => pending.metadata.error === true, 'refused again');
+  await waitUntil(() => row()?.metadata.error === true, 'refused again');
 
-  list.onMessageTap(pending);
+  list.onMessageTap(row());
   expect(offered()).toHaveLength(2);
   offered()[1]!.onCancel!(close as never);
-  expect(list.messageList).not.toContain(pending);
+  expect(row()).toBeUndefined();
   await new Promise((r) => setTimeout(r, 50));
   expect(ann.client.offline!.failure(pending.muid)).toBeUndefined();
   list.end();

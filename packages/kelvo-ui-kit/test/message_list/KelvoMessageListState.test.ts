@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 describe('start and the first page', () => {
-  it('hands over the state first, observes both kinds, and asks for the templates’ types', async () => {
+  it('hands over the state first, observes both kinds, and asks for every type of the templates’ categories', async () => {
     const { client, state } = setUp({ uid: 'ann' });
     const seen: boolean[] = [];
     state.start((s) => seen.push(client.messageObservers.size === 0 && s === state));
@@ -64,18 +64,6 @@ describe('start and the first page', () => {
       hideReplies: true,
       hideDeleted: false,
       categories: ['message', 'custom', 'action'],
-      types: [
-        'text',
-        'image',
-        'video',
-        'audio',
-        'file',
-        'extension_poll',
-        'extension_sticker',
-        'extension_whiteboard',
-        'extension_document',
-        'groupMember',
-      ],
     });
     expect(state.receiverId).toBe('ann');
     expect(state.receiverType).toBe('user');
@@ -273,9 +261,10 @@ describe('arriving messages', () => {
     const { state, client, sounds } = await started({ uid: 'ann' }, [parent]);
     const v = state.versionOf(parent);
     client.messages.textArrived!(textMessage({ id: 2, parentMessageId: 1 }));
-    expect(state.messageList).toEqual([parent]);
-    expect(parent.replyCount).toBe(1);
-    expect(state.versionOf(parent)).toBe(v + 1);
+    expect(state.messageList.map((m) => [m.id, m.replyCount])).toEqual([[1, 1]]);
+    expect(state.versionOf(state.messageList[0]!)).toBeGreaterThan(v);
+    // A copy is counted; the record the list was given stays as it was.
+    expect(parent.replyCount).toBe(0);
     expect(sounds).toHaveLength(1);
   });
 
@@ -506,9 +495,10 @@ describe('smart replies and reactions', () => {
     const refused = deferred<never>();
     client.runExtension.mockReturnValueOnce(refused.promise);
     state.reactToMessage(m, '👍');
-    expect(m.metadata).toEqual({
+    expect(state.messageList[0]!.metadata).toEqual({
       '@injected': { extensions: { reactions: { '👍': { me: { name: 'Me', avatar: '' } } } } },
     });
+    expect(m.metadata).toEqual({});
     expect(client.runExtension).toHaveBeenCalledWith('reactions', 'POST', '/v1/react', {
       msgId: 1,
       emoji: '👍',
@@ -516,7 +506,10 @@ describe('smart replies and reactions', () => {
     });
     refused.reject(new Error('no'));
     await flush();
-    expect(m.metadata).toEqual({ '@injected': { extensions: { reactions: {} } } });
+    expect(state.messageList[0]!.metadata).toEqual({
+      '@injected': { extensions: { reactions: {} } },
+    });
+    expect(m.metadata).toEqual({});
   });
 
   it.each([

@@ -118,11 +118,12 @@ describe.each(['phone', 'web'] as const)('bubble renders of the message list (%s
   });
 
   it('a read receipt for the newest message renders only its bubble', async () => {
-    const { client, page } = await shown(rows);
+    const { client, page, list } = await shown(rows);
     await settled(() =>
       client.messages.receiptsRead?.(receipt(ann, 'read', new Date(2025, 0, 1, 13, 0))),
     );
-    expect(page[COUNT - 1]!.readAt).toEqual(new Date(2025, 0, 1, 13, 0));
+    const newest = list().messageList.find((m) => m.id === page[COUNT - 1]!.id);
+    expect(newest?.readAt).toEqual(new Date(2025, 0, 1, 13, 0));
     expect(mockRenders).toEqual([COUNT]);
 
     // The same receipt again changes nothing.

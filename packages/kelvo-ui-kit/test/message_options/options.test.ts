@@ -182,6 +182,31 @@ describe('option actions', () => {
     expect(s.shareText).toHaveBeenCalledWith('hi');
   });
 
+  // What the reader was shown, not what was sent: a masked number, a filtered word.
+  const injected = (extensions: Record<string, unknown>) =>
+    ({ '@injected': { extensions } }) as ChatMessage['metadata'];
+  const masked = injected({
+    'data-masking': {
+      data: { sensitive_data: 'yes', message_masked: 'Card ****************, mail ****' },
+    },
+  });
+  const filtered = injected({
+    'profanity-filter': { profanity: 'yes', message_clean: 'That *** referee' },
+  });
+  it.each([
+    ['a masked text from someone else', ann, masked, 'Card ****************, mail ****'],
+    ['a filtered text from someone else', ann, filtered, 'That *** referee'],
+    ['the member’s own text (shown as written)', me, masked, 'hi'],
+  ])('copies and shares %s as shown', (_name, from, metadata, shown) => {
+    const s = services();
+    const list = listState() as never;
+    const message = messageOfType('text', from, { metadata });
+    (getActionFunction('copyMessage', s)! as (m: ChatMessage, l: never) => void)(message, list);
+    (getActionFunction('shareMessage', s)! as (m: ChatMessage, l: never) => void)(message, list);
+    expect(s.copyText).toHaveBeenCalledWith(shown);
+    expect(s.shareText).toHaveBeenCalledWith(shown);
+  });
+
   it('reply in thread opens the thread of the message for the list’s conversation', () => {
     const s = services();
     const message = messageOfType('text', ann);

@@ -60,7 +60,7 @@ it('a reaction chosen twice is gone again; one the service refuses is undone', a
   try {
     const shown = list.messageList.find((m) => m.id === message.id) as ChatMessage;
     list.reactToMessage(shown, '👍');
-    expect(getMessageReactions(shown, ann.user.uid)).toEqual([
+    expect(getMessageReactions(list.messageList[0]!, ann.user.uid)).toEqual([
       expect.objectContaining({ emoji: '👍', count: 1, reactedByMe: true }),
     ]);
     await waitUntil(
@@ -78,8 +78,9 @@ it('a reaction chosen twice is gone again; one the service refuses is undone', a
     const ghost = { ...shown, id: 987654321, metadata: {} };
     list.messageList.unshift(ghost);
     list.reactToMessage(ghost, '😀');
-    expect(getMessageReactions(ghost, ann.user.uid)).toHaveLength(1);
-    await waitUntil(() => getMessageReactions(ghost, ann.user.uid).length === 0, 'undo');
+    const ghostShown = () => list.messageList.find((m) => m.id === ghost.id)!;
+    expect(getMessageReactions(ghostShown(), ann.user.uid)).toHaveLength(1);
+    await waitUntil(() => getMessageReactions(ghostShown(), ann.user.uid).length === 0, 'undo');
   } finally {
     list.end();
   }
@@ -117,7 +118,14 @@ it('a translation the service cannot make shows the "OKAY" dialog and changes no
   const updateMessage = jest.fn();
   // This server has no translation provider configured.
   await translateMessage(
-    { client: ann.client, uid: ben.user.uid, guid: null, updateMessage, discardPending: jest.fn() },
+    {
+      client: ann.client,
+      uid: ben.user.uid,
+      guid: null,
+      updateMessage,
+      discardPending: jest.fn(),
+      loggedInUser: ann.user,
+    },
     message,
     {
       deviceLanguageCode: () => 'en',

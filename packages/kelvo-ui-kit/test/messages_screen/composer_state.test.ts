@@ -414,6 +414,51 @@ describe('edit and reply previews', () => {
     expect(s.state.previewMode).toBe(PreviewMessageMode.none);
   });
 
+  it('a reply to a reply quotes its id, sender, kind and the start of its text, never its quote', () => {
+    const s = setup();
+    const long = 'x'.repeat(1990) + ' the end';
+    const earlier = { id: 40, type: 'text', sender: { uid: 'me', name: 'Me' }, text: 'first' };
+    const reply = textMessage({
+      text: long,
+      metadata: { 'reply-message': earlier, '@injected': { extensions: {} } },
+    });
+    s.state.previewMessage(reply, PreviewMessageMode.reply);
+    s.state.onTextChanged('and again');
+    s.state.onSendTap();
+    const sent = s.rec.callsOf('sendText')[0]![0] as ChatTextMessage;
+    expect(sent.metadata['reply-message']).toEqual({
+      id: 41,
+      category: 'message',
+      type: 'text',
+      sender: { uid: 'bob', name: 'Bob' },
+      text: 'x'.repeat(200),
+    });
+    // However long the chain, a reply stays small.
+    expect(JSON.stringify(sent.metadata).length).toBeLessThan(400);
+  });
+
+  it('a reply quotes (and its bar shows) the text as the member sees it, masked', () => {
+    const s = setup();
+    const card = textMessage({
+      text: 'My card is 4111 1111 1111 1111',
+      metadata: {
+        '@injected': {
+          extensions: {
+            'data-masking': {
+              data: { sensitive_data: 'yes', message_masked: 'My card is ****' },
+            },
+          },
+        },
+      },
+    });
+    s.state.previewMessage(card, PreviewMessageMode.reply);
+    expect(s.state.previewText).toBe('My card is ****');
+    s.state.onTextChanged('thanks');
+    s.state.onSendTap();
+    const sent = s.rec.callsOf('sendText')[0]![0] as ChatTextMessage;
+    expect((sent.metadata['reply-message'] as JsonMap).text).toBe('My card is ****');
+  });
+
   it('a reply to a message without a sender shows no bar but keeps the reply mode', () => {
     const s = setup();
     s.state.previewMessage(textMessage({ sender: undefined }), PreviewMessageMode.reply);

@@ -9,8 +9,19 @@ import { ObservableState } from '../../src/shared/state';
 import { RecordingClient, user } from './recordingClient';
 import { kelvoTheme } from '../../src/shared/primary_components/themes';
 
+// A message of the conversation with bob (the default set-up's).
 const message = (type: string, over: Partial<ChatMessage> = {}) =>
-  ({ id: 5, muid: '99', type, category: 'message', metadata: {}, ...over }) as ChatMessage;
+  ({
+    id: 5,
+    muid: '99',
+    type,
+    category: 'message',
+    metadata: {},
+    receiverType: 'user',
+    receiverUid: 'bob',
+    parentMessageId: 0,
+    ...over,
+  }) as ChatMessage;
 
 function setup(opts: { uid?: string; guid?: string; handOver?: boolean } = { uid: 'bob' }) {
   const rec = new RecordingClient();
@@ -134,6 +145,36 @@ describe('bus forwarding', () => {
       ),
     ];
     expect(called).toEqual(target === 'none' ? [] : [[target, op, args]]);
+  });
+
+  // A thread over the conversation, and a conversation under this one on the stack, share the bus.
+  const foreign = {
+    'a reply in a thread over it': message('text', { parentMessageId: 3 }),
+    'a message of another conversation': message('text', { receiverUid: 'carol' }),
+    'a group message': message('text', { receiverType: 'group', receiverUid: 'bob' }),
+  };
+  it.each(Object.entries(foreign))(
+    'acts on none of the events of %s (sends, edits, replies, reactions)',
+    (_name, other) => {
+      const s = setup();
+      current = s.state;
+      KelvoMessageEvents.onMessageSent(other, MessageStatus.inProgress);
+      KelvoMessageEvents.onMessageSent(other, MessageStatus.sent);
+      KelvoMessageEvents.onMessageEdit(other, MessageEditStatus.inProgress);
+      KelvoMessageEvents.onMessageEdit(other, MessageEditStatus.success);
+      KelvoMessageEvents.onMessageReply(other);
+      KelvoMessageEvents.onMessageReact(other, '👍', MessageStatus.inProgress);
+      for (const f of [...Object.values(s.list), ...Object.values(s.composer)])
+        expect(f).not.toHaveBeenCalled();
+    },
+  );
+
+  it('takes the partner’s messages as its own, as it takes the member’s', () => {
+    const s = setup();
+    current = s.state;
+    const fromBob = message('text', { receiverUid: 'me', sender: { uid: 'bob', name: 'Bob' } });
+    KelvoMessageEvents.onMessageReply(fromBob);
+    expect(s.composer.previewMessage).toHaveBeenCalledWith(fromBob, PreviewMessageMode.reply);
   });
 
   it('drops events that arrive before the list and the composer are handed over', () => {

@@ -2,7 +2,6 @@ import {
   type ChatMessage,
   type ChatServiceClient,
   type ChatTextMessage,
-  messageToJson,
 } from '@rallyo/chat-service';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -123,7 +122,15 @@ describe('composer view', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     const [[sent]] = rec.callsOf('sendText') as [[ChatTextMessage]];
     expect(sent.text).toBe('Nice court!');
-    expect(sent.metadata).toEqual({ 'reply-message': messageToJson(picture) });
+    // The quote names the message; it does not carry the message (nor a quote of its own).
+    expect(sent.metadata).toEqual({
+      'reply-message': {
+        id: 9,
+        category: 'message',
+        type: 'image',
+        sender: { uid: 'ann', name: 'Ann' },
+      },
+    });
     expect(screen.queryByText('Ann')).toBeNull();
     expect(screen.getByLabelText('Message').props.value).toBe('');
     state.typingDebouncer.cancel();
@@ -208,7 +215,15 @@ describe('messages screen', () => {
     expect(screen.queryByTestId('kelvo-live-reaction-overlay')).toBeNull();
 
     // An edit chosen in the list opens the edit bar in the composer.
-    const text = { id: 8, type: 'text', text: 'typo', metadata: {} } as unknown as ChatTextMessage;
+    const text = {
+      id: 8,
+      type: 'text',
+      text: 'typo',
+      metadata: {},
+      receiverType: 'user',
+      receiverUid: 'bob',
+      parentMessageId: 0,
+    } as unknown as ChatTextMessage;
     act(() => KelvoMessageEvents.onMessageEdit(text, MessageEditStatus.inProgress));
     expect(screen.getByText('Edit message')).toBeTruthy();
     jest.useRealTimers();

@@ -2,10 +2,17 @@
 // send frame: one schema, so both accept exactly the same fields.
 import { z } from 'zod';
 import type { NewMessage } from '../chat/messaging.js';
+import { withBoundedQuote } from '../chat/quote.js';
 import type { JsonMap } from '../wire.js';
 import { idSchema, jsonMap, positiveId, receiverType, tags } from './validate.js';
 
 const muid = z.string().max(100);
+
+/**
+ * A new message's metadata. A quote in it is trimmed to its bounded form first, so a reply from an old
+ * client that embeds a whole chain of quotes is taken (and not refused for its depth).
+ */
+export const messageMetadata = z.preprocess(withBoundedQuote, jsonMap);
 const typeName = z.string().min(1).max(100);
 
 export function newMessageSchema(maxText: number) {
@@ -13,7 +20,7 @@ export function newMessageSchema(maxText: number) {
     receiverUid: idSchema,
     receiverType,
     muid: muid.optional(),
-    metadata: jsonMap.optional(),
+    metadata: messageMetadata.optional(),
     parentMessageId: positiveId.optional(),
     tags: tags.optional(),
   };

@@ -6,7 +6,8 @@ import { z } from 'zod';
 import { checkCanSend, storeMessage } from '../chat/messaging.js';
 import type { Core } from '../core.js';
 import { AppError, badRequest } from '../errors.js';
-import { idSchema, jsonMap, parse, positiveId, receiverType, tags } from '../http/validate.js';
+import { messageMetadata } from '../http/message-input.js';
+import { idSchema, parse, positiveId, receiverType, tags } from '../http/validate.js';
 import type { JsonMap } from '../wire.js';
 import { serveMedia } from './serve.js';
 import { MediaStore } from './store.js';
@@ -20,7 +21,7 @@ const mediaMessage = (maxText: number) =>
     type: z.enum(['image', 'video', 'audio', 'file']),
     muid: z.string().min(1).max(100).optional(),
     caption: z.string().max(maxText).optional(),
-    metadata: jsonMap.optional(),
+    metadata: messageMetadata.optional(),
     parentMessageId: positiveId.optional(),
     tags: tags.optional(),
   });

@@ -308,14 +308,15 @@ export class KelvoConversationListState extends ObservableState {
       const last = row.lastMessage;
       if (!last) continue;
       const sameId = last.id === receipt.messageId;
+      // The message record is shared with the open conversation's list: the row takes a copy.
       if (!last.deliveredAt && receipt.receiptType === 'delivered' && sameId) {
-        last.deliveredAt = receipt.deliveredAt ?? receipt.timestamp;
+        row.lastMessage = { ...last, deliveredAt: receipt.deliveredAt ?? receipt.timestamp };
         this._touch(row.conversationId);
         this.notify();
         return;
       }
       if (!last.readAt && receipt.receiptType === 'read' && sameId) {
-        last.readAt = receipt.readAt ?? receipt.timestamp;
+        row.lastMessage = { ...last, readAt: receipt.readAt ?? receipt.timestamp };
         this._touch(row.conversationId);
         this.notify();
         return;

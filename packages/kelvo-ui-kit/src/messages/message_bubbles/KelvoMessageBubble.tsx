@@ -264,15 +264,11 @@ function Content({
         <KelvoPlaceholderBubble
           message={message}
           style={{
-            titleStyle: {
-              color: toCssColor(palette.getAccent800()),
-              fontSize: 22,
-              fontWeight: '700',
-            },
             textStyle: {
-              color: toCssColor(palette.getAccent800()),
-              fontSize: 13,
+              color: toCssColor(palette.getAccent600()),
+              fontSize: 15,
               fontWeight: '400',
+              fontStyle: 'italic',
             },
           }}
         />
@@ -329,7 +325,15 @@ function KelvoMessageBubbleView({
       {alignment === 'left' ? avatar : null}
       <View style={{ alignItems: columnAlign, maxWidth: '100%' }}>
         {inputData.title ? (
-          <Text style={[styles.name, { color: toCssColor(palette.getAccent700()) }]}>
+          // One line, no wider than the bubble: a long name ends in an ellipsis instead of wrapping.
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[
+              styles.name,
+              { maxWidth: width * 0.65, color: toCssColor(palette.getAccent700()) },
+            ]}
+          >
             {message.sender?.name ?? ''}
           </Text>
         ) : null}

@@ -70,28 +70,25 @@ export const KelvoGroupActionBubble = memo(function KelvoGroupActionBubble({
 });
 
 export interface PlaceholderBubbleStyle {
-  titleStyle?: TextStyle;
   textStyle?: TextStyle;
 }
 
-/** Content of a message type no bubble handles (yet). */
+/**
+ * Content of a message of a kind this version has no bubble for: a plain note, so the message keeps its
+ * place in the history instead of vanishing.
+ */
 export const KelvoPlaceholderBubble = memo(function KelvoPlaceholderBubble({
-  message,
   style = {},
 }: {
   message: ChatMessage;
   style?: PlaceholderBubbleStyle;
 }) {
   const texts = Translations.of();
-  const ink = { color: toCssColor(useKelvoTheme().palette.getInk()) };
+  const ink = { color: toCssColor(useKelvoTheme().palette.getAccent600()) };
   return (
     <View style={styles.placeholder} testID="placeholder-bubble">
-      <Text style={style.titleStyle ?? [styles.placeholderTitle, ink]}>
-        {texts.default_placeholder}
-      </Text>
-      <View style={styles.placeholderGap} />
       <Text style={style.textStyle ?? [styles.placeholderText, ink]}>
-        {`'${message.type}${texts.placeholder_type_not_supported}`}
+        {texts.message_cannot_be_shown}
       </Text>
     </View>
   );
@@ -138,7 +135,5 @@ const styles = StyleSheet.create({
   deletedText: { fontSize: 17, fontWeight: '400' },
   actionText: { fontSize: 13, fontWeight: '400' },
   placeholder: { padding: 8 },
-  placeholderTitle: { fontSize: 22, fontWeight: '600' },
-  placeholderGap: { height: 5 },
-  placeholderText: { fontSize: 13, fontWeight: '400' },
+  placeholderText: { fontSize: 15, fontWeight: '400', fontStyle: 'italic' },
 });

@@ -3,6 +3,7 @@ import {
   type ChatMediaMessage,
   type ChatMessage,
   type ChatServiceClient,
+  type ChatTextMessage,
   type ChatUser,
   type JsonMap,
   type LocalFile,
@@ -12,6 +13,7 @@ import {
   isTextMessage,
   messageToJson,
   newMuid,
+  quoteOf,
 } from '@rallyo/chat-service';
 import { Platform } from 'react-native';
 
@@ -31,6 +33,7 @@ import { debugLog } from '../../utils/debugLog';
 import { KelvoNativeChannel } from '../../utils/native_channel';
 import type { CurrentLocationAnswer } from '../../utils/native_channel/types';
 import { Sound, SoundManager } from '../../utils/sound';
+import { textToShow } from '../message_bubbles/KelvoTextBubble';
 import { type KelvoMessageTemplate, TemplateUtils } from '../template';
 import { showAttachmentSheet } from './attachment_sheet';
 import { FocusNode } from './FocusNode';
@@ -339,13 +342,20 @@ export class KelvoMessageComposerState extends ObservableState {
       case PreviewMessageMode.edit:
         this.editTextMessage();
         return;
-      case PreviewMessageMode.reply:
+      case PreviewMessageMode.reply: {
+        const quoted = this.previewedMessage;
         this.sendTextMessage(
-          this.previewedMessage
-            ? { [MessageMetadataKeys.replyMessage]: messageToJson(this.previewedMessage) }
+          quoted
+            ? {
+                [MessageMetadataKeys.replyMessage]: quoteOf(
+                  quoted,
+                  isTextMessage(quoted) ? this._shownText(quoted) : undefined,
+                ),
+              }
             : undefined,
         );
         return;
+      }
       default:
         this.sendTextMessage();
     }
@@ -433,14 +443,21 @@ export class KelvoMessageComposerState extends ObservableState {
 
   // ---- preview
 
+  private _shownText(message: ChatTextMessage): string {
+    return textToShow(message, this.loggedInUser.uid);
+  }
+
   /** Starts an edit or a reply; a new call replaces the previous preview. */
   previewMessage(message: ChatMessage, mode: PreviewMessageMode): void {
     const texts = Translations.of();
     if (mode === PreviewMessageMode.edit) this.previewTitle = texts.edit_message;
     else if (mode === PreviewMessageMode.reply) this.previewTitle = message.sender?.name ?? '';
     else this.previewTitle = '';
+    // A reply quotes the text as the member sees it; an edit starts from the member's own text.
     this.previewText = isTextMessage(message)
-      ? message.text
+      ? mode === PreviewMessageMode.edit
+        ? message.text
+        : this._shownText(message)
       : TemplateUtils.getMessageTypeToSubtitle(message.type);
     if (mode === PreviewMessageMode.edit && isTextMessage(message)) {
       this._setTextFromKit(message.text);

@@ -164,8 +164,7 @@ export class KelvoMessageListState extends ObservableState {
     this._mounted = true;
     stateCallBack?.(this);
     this.scrollController.addListener(this._scrollControllerListener);
-    KelvoMessageListState._observing.push(this);
-    this._observeService();
+    KelvoMessageListState._joinObservers(this);
     this._setMessageTemplate();
     this._prepareTemplates();
     if (!isBlank(this.uid)) {
@@ -220,10 +219,9 @@ export class KelvoMessageListState extends ObservableState {
       if (this.messageList.some((m) => m.muid === event.muid && m.id <= 0))
         this.updateMessageWithMuid(event.message);
     } else if (event.type === 'failed') {
-      const message = this.messageList.find((m) => m.muid === event.muid && m.id <= 0);
-      if (!message) return;
-      (message.metadata ??= {})[MessageMetadataKeys.error] = true;
-      this._touch(message);
+      const index = this.messageList.findIndex((m) => m.muid === event.muid && m.id <= 0);
+      if (index < 0) return;
+      this._flagError(index, true);
       this.notify();
     }
   };
@@ -232,25 +230,66 @@ export class KelvoMessageListState extends ObservableState {
     this._mounted = false;
     this.scrollController.removeListener(this._scrollControllerListener);
     this.scrollController.dispose();
-    this.client.stopObservingMessages(KelvoListenerIds.messageListServiceMessages);
-    this.client.stopObservingGroups(KelvoListenerIds.messageListServiceGroups);
+    KelvoMessageListState._leaveObservers(this);
     this._stopOffline?.();
     this._stopOffline = null;
-    const observing = KelvoMessageListState._observing;
-    const index = observing.indexOf(this);
-    if (index >= 0) observing.splice(index, 1);
-    // Every list shares the observer ids, so a thread's list took them over from the conversation's
-    // list under it (and stopping dropped them for all): hand them to the newest list still on screen.
-    observing[observing.length - 1]?._observeService();
     this.activeIdCallBack?.(null);
   }
 
-  /** Lists on screen, oldest first; the newest one holds the shared observer ids. */
-  private static readonly _observing: KelvoMessageListState[] = [];
+  /**
+   * Lists on screen, per client. Every list shares the observer ids, and a conversation stays on screen
+   * under (or beside) its open thread: one observer under those ids hands each event to all of them.
+   */
+  private static readonly _onScreen = new Map<ChatServiceClient, Set<KelvoMessageListState>>();
 
-  private _observeService(): void {
-    this.client.observeMessages(KelvoListenerIds.messageListServiceMessages, this._messageObserver);
-    this.client.observeGroups(KelvoListenerIds.messageListServiceGroups, this._groupObserver);
+  private static _joinObservers(list: KelvoMessageListState): void {
+    const client = list.client;
+    let lists = KelvoMessageListState._onScreen.get(client);
+    if (!lists) {
+      const members = new Set<KelvoMessageListState>();
+      lists = members;
+      KelvoMessageListState._onScreen.set(client, members);
+      const each =
+        <A extends unknown[]>(
+          pick: (l: KelvoMessageListState) => ((...a: A) => void) | undefined,
+        ) =>
+        (...args: A) => {
+          for (const l of [...members]) pick(l)?.(...args);
+        };
+      const messages: ServiceMessageObserver = {};
+      for (const key of Object.keys(list._messageObserver) as (keyof ServiceMessageObserver)[]) {
+        messages[key] = each((l) => l._messageObserver[key] as never) as never;
+      }
+      const groups: ServiceGroupObserver = {};
+      for (const key of Object.keys(list._groupObserver) as (keyof ServiceGroupObserver)[]) {
+        groups[key] = each((l) => l._groupObserver[key] as never) as never;
+      }
+      client.observeMessages(KelvoListenerIds.messageListServiceMessages, messages);
+      client.observeGroups(KelvoListenerIds.messageListServiceGroups, groups);
+    }
+    lists.add(list);
+  }
+
+  private static _leaveObservers(list: KelvoMessageListState): void {
+    const lists = KelvoMessageListState._onScreen.get(list.client);
+    if (!lists?.delete(list) || lists.size > 0) return;
+    KelvoMessageListState._onScreen.delete(list.client);
+    list.client.stopObservingMessages(KelvoListenerIds.messageListServiceMessages);
+    list.client.stopObservingGroups(KelvoListenerIds.messageListServiceGroups);
+  }
+
+  /** Whether a list of another conversation started after this one (and so lies over it). */
+  private _coveredByAnotherConversation(): boolean {
+    const lists = [...(KelvoMessageListState._onScreen.get(this.client) ?? [])];
+    return lists
+      .slice(lists.indexOf(this) + 1)
+      .some((l) => l.receiverType !== this.receiverType || l.receiverId !== this.receiverId);
+  }
+
+  /** Whether another list on screen shows the thread of this parent (and so answers for its replies). */
+  private _threadOnScreen(parentMessageId: number): boolean {
+    const lists = KelvoMessageListState._onScreen.get(this.client);
+    return [...(lists ?? [])].some((l) => l !== this && l.parentMessageId === parentMessageId);
   }
 
   _setMessageTemplate(): void {
@@ -283,7 +322,8 @@ export class KelvoMessageListState extends ObservableState {
       hideReplies: this.hideReplies,
       hideDeleted: false,
       categories: [...this.categoryFilter],
-      types: [...this.typeFilter],
+      // Every kind of those categories is fetched, not only the templates' types: a message once shown
+      // live (a location, a kind of a newer version) stays in the history, with a fallback bubble.
     };
     this.messageQuery = this.client.messageQuery(
       !isBlank(this.uid)
@@ -447,8 +487,8 @@ export class KelvoMessageListState extends ObservableState {
       onConfirm: (dialog) => {
         dialog.close();
         if (!offline.retry(message.muid)) return;
-        delete message.metadata[MessageMetadataKeys.error];
-        this._touch(message);
+        const index = this.messageList.findIndex((m) => m.muid === message.muid && m.id <= 0);
+        if (index >= 0) this._flagError(index, false);
         this.notify();
       },
       onCancel: (dialog) => {
@@ -532,11 +572,14 @@ export class KelvoMessageListState extends ObservableState {
       this.notify();
       return;
     }
+    // Under another conversation opened on top, the member does not see this one: the message waits
+    // there as new (the banner), unread and silent, as when scrolled away from the newest.
+    const covered = this._coveredByAnotherConversation();
     if (message.parentMessageId === this.parentMessageId) {
       this.messageList.unshift(message);
       this.notify();
-      if (!mine) this._playIncomingSound();
-      if (this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
+      if (!mine && !covered) this._playIncomingSound();
+      if (covered || this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
         this.newMessageCount += 1;
         this.notify();
       } else {
@@ -544,12 +587,13 @@ export class KelvoMessageListState extends ObservableState {
       }
       return;
     }
-    if (!mine) this._playIncomingSound();
-    const parent = this.messageList.find((m) => m.id === message.parentMessageId);
-    if (parent) {
-      parent.replyCount = (parent.replyCount ?? 0) + 1;
-      this._touch(parent);
-    }
+    // A thread's list keeps to its replies; the conversation's counts the replies of its messages.
+    if (this.parentMessageId !== 0 || !message.parentMessageId) return;
+    if (!mine && !covered && !this._threadOnScreen(message.parentMessageId))
+      this._playIncomingSound();
+    const index = this.messageList.findIndex((m) => m.id === message.parentMessageId);
+    const parent = this.messageList[index];
+    if (parent) this._replaceAt(index, { ...parent, replyCount: (parent.replyCount ?? 0) + 1 });
     this.notify();
   }
 
@@ -584,11 +628,19 @@ export class KelvoMessageListState extends ObservableState {
         this.notify();
         return;
       }
-      if (local !== message) {
-        message.deliveredAt ??= local.deliveredAt;
-        message.readAt ??= local.readAt;
-      }
-      this._replaceAt(index, message);
+      const overtaken =
+        local !== message &&
+        ((!message.deliveredAt && local.deliveredAt) || (!message.readAt && local.readAt));
+      this._replaceAt(
+        index,
+        overtaken
+          ? {
+              ...message,
+              deliveredAt: message.deliveredAt ?? local.deliveredAt,
+              readAt: message.readAt ?? local.readAt,
+            }
+          : message,
+      );
     }
     this.notify();
   }
@@ -646,11 +698,14 @@ export class KelvoMessageListState extends ObservableState {
   _addRemoveReaction(message: ChatMessage, reaction: string): boolean | undefined {
     const me = this.loggedInUser;
     if (!me) return undefined;
-    const metadata = (message.metadata ??= {});
-    const injected = asMap(metadata, MessageMetadataKeys.injected);
-    const extensions = asMap(injected, MessageMetadataKeys.extensions);
-    const reactions = asMap(extensions, 'reactions');
-    const reactors = asMap(reactions, reaction);
+    // The list's own copy is the one shown (a toggle back starts from what the first toggle made); the
+    // record itself is never changed, only copied along the path to the reaction.
+    const current = this.messageList.find((m) => m.id === message.id) ?? message;
+    const metadata: JsonObj = { ...current.metadata };
+    const injected = copyMap(metadata, MessageMetadataKeys.injected);
+    const extensions = copyMap(injected, MessageMetadataKeys.extensions);
+    const reactions = copyMap(extensions, 'reactions');
+    const reactors = copyMap(reactions, reaction);
     const had = me.uid in reactors;
     if (had) {
       delete reactors[me.uid];
@@ -658,7 +713,7 @@ export class KelvoMessageListState extends ObservableState {
     } else {
       reactors[me.uid] = { name: me.name, avatar: me.avatar ?? '' };
     }
-    this.updateMessage(message);
+    this.updateMessage({ ...current, metadata });
     return !had;
   }
 
@@ -682,8 +737,8 @@ export class KelvoMessageListState extends ObservableState {
         KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
       },
       (error: unknown) => {
-        (pending.metadata ??= {})[MessageMetadataKeys.error] = true;
-        this._touch(pending);
+        const index = this.messageList.findIndex((m) => m.muid === pending.muid && m.id <= 0);
+        if (index >= 0) this._flagError(index, true);
         KelvoMessageEvents.onMessageError();
         debugLog(
           `smart reply failed: ${error instanceof ChatServiceError ? error.code : String(error)}`,
@@ -718,8 +773,7 @@ export class KelvoMessageListState extends ObservableState {
       if (i > 0 && had) break;
       // The same time again changes nothing the bubble shows.
       if (had && Number(had) === Number(value)) continue;
-      message[field] = value;
-      this._touch(message);
+      this._replaceAt(i, { ...message, [field]: value });
       changed = true;
     }
     if (changed) this.notify();
@@ -750,6 +804,15 @@ export class KelvoMessageListState extends ObservableState {
     this._versions.set(message, this.versionOf(message) + 1);
   }
 
+  /** Sets or clears the failed-send mark on a copy of the row. */
+  private _flagError(index: number, on: boolean): void {
+    const message = this.messageList[index] as ChatMessage;
+    const metadata = { ...message.metadata };
+    if (on) metadata[MessageMetadataKeys.error] = true;
+    else delete metadata[MessageMetadataKeys.error];
+    this._replaceAt(index, { ...message, metadata });
+  }
+
   private _replaceAt(index: number, message: ChatMessage): void {
     const old = this.messageList[index] as ChatMessage;
     this.messageList[index] = message;
@@ -761,13 +824,13 @@ export class KelvoMessageListState extends ObservableState {
 type Json = import('@rallyo/chat-service').JsonValue;
 type JsonObj = { [key: string]: Json };
 
-/** The map under `key`, created (replacing a value of another shape) when missing. */
-function asMap(parent: JsonObj, key: string): JsonObj {
+/** A copy of the map under `key` put in its place (an empty one when missing or of another shape). */
+function copyMap(parent: JsonObj, key: string): JsonObj {
   const value = parent[key];
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value;
-  const fresh: JsonObj = {};
-  parent[key] = fresh;
-  return fresh;
+  const copy: JsonObj =
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
+  parent[key] = copy;
+  return copy;
 }
 
 /** True when `a` was changed after `b`, as far as the service's change times tell. */

@@ -16,6 +16,7 @@ import {
 import { debugLog } from '../../utils/debugLog';
 import { Utils } from '../../utils/errors';
 import { KelvoDialogText } from '../../shared/utility_components/confirm_dialog';
+import { textToShow } from '../message_bubbles/KelvoTextBubble';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { KelvoThreadNavigator, type ThreadRequest } from '../threads/thread_navigator';
 import { deviceLanguageCode } from './language_code';
@@ -54,8 +55,12 @@ export const defaultMessageOptionServices: MessageOptionServices = {
 /** The list's side of an action: what it needs of the message list's live state. */
 export type OptionListState = Pick<
   KelvoMessageListState,
-  'client' | 'uid' | 'guid' | 'updateMessage' | 'discardPending'
+  'client' | 'uid' | 'guid' | 'updateMessage' | 'discardPending' | 'loggedInUser'
 >;
+
+/** The text as the bubble shows it (filtered and masked for the reader), never the text as sent. */
+const shownText = (message: ChatMessage, list: OptionListState): string | null =>
+  isTextMessage(message) ? textToShow(message, list.loggedInUser?.uid ?? '') : null;
 
 /** A row action, as the option sheet runs it. */
 export type MessageAction = (message: ChatMessage, list: OptionListState) => unknown;
@@ -152,13 +157,15 @@ export function getActionFunction(
     case MessageActionIds.replyMessage:
       return row((message) => KelvoMessageEvents.onMessageReply(message));
     case MessageActionIds.shareMessage:
-      return row((message) =>
-        isTextMessage(message) ? services.shareText(message.text) : undefined,
-      );
+      return row((message, list) => {
+        const text = shownText(message, list);
+        return text === null ? undefined : services.shareText(text);
+      });
     case MessageActionIds.copyMessage:
-      return row((message) =>
-        isTextMessage(message) ? services.copyText(message.text) : undefined,
-      );
+      return row((message, list) => {
+        const text = shownText(message, list);
+        return text === null ? undefined : services.copyText(text);
+      });
     case MessageActionIds.forwardMessage:
       return row(() => undefined);
     case MessageActionIds.replyInThreadMessage:

@@ -21,6 +21,7 @@ import type { KelvoMessageComposerState } from '../message_composer/KelvoMessage
 import { PreviewMessageMode } from '../message_composer/PreviewMessageMode';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { isDeletedMessage } from '../message_options/show_options';
+import { isOfList } from './own_events';
 
 /** Gap between the two hearts of one live reaction. */
 export const LIVE_REACTION_STAGGER_MS = 40;
@@ -170,14 +171,20 @@ export class KelvoMessagesState extends ObservableState {
     this.messageListState?.setUploadProgress(muid, fraction);
   };
 
+  /** Whether a message on the bus is one of this conversation's (not of a thread over it, nor of another). */
+  private _isOwn(message: ChatMessage): boolean {
+    return isOfList(message, { uid: this.uid, guid: this.guid, parentMessageId: 0 });
+  }
+
   readonly busListener: KelvoMessageEventListener = {
     onMessageSent: (message, status) => {
       const list = this.messageListState;
-      if (!list) return;
+      if (!list || !this._isOwn(message)) return;
       if (status === MessageStatus.inProgress) list.addMessage(message);
       else if (status === MessageStatus.sent) list.updateMessageWithMuid(message);
     },
     onMessageEdit: (message, status) => {
+      if (!this._isOwn(message)) return;
       if (message.type === 'text' && status === MessageEditStatus.inProgress) {
         this.composerState?.previewMessage(message, PreviewMessageMode.edit);
       } else {
@@ -185,10 +192,11 @@ export class KelvoMessagesState extends ObservableState {
       }
     },
     onMessageReply: (message) => {
-      this.composerState?.previewMessage(message, PreviewMessageMode.reply);
+      if (this._isOwn(message))
+        this.composerState?.previewMessage(message, PreviewMessageMode.reply);
     },
     onMessageReact: (message, reaction, status) => {
-      if (status === MessageStatus.inProgress)
+      if (status === MessageStatus.inProgress && this._isOwn(message))
         this.messageListState?.reactToMessage(message, reaction);
     },
     onLiveReaction: () => {

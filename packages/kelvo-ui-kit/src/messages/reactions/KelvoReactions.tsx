@@ -31,7 +31,8 @@ function KelvoReactionsView({
   pickEmoji = () => showKelvoEmojiKeyboard(),
 }: KelvoReactionsProps) {
   const palette = useKelvoTheme(theme).palette;
-  const border = toCssColor(palette.getOnScrimAt(0.14));
+  // An outline that shows on the near-white received bubble as well as on the member's own.
+  const border = toCssColor(palette.getAccent300());
   const label = [styles.label, { color: toCssColor(palette.getAccent()) }];
   const entries = getMessageReactions(message, loggedInUid);
   if (entries.length === 0) return null;
@@ -62,6 +63,7 @@ function KelvoReactionsView({
             <Text style={label}>{`${entry.emoji} ${entry.count}`}</Text>
           </Pressable>
         ))}
+      {/* Drawn like the other chips, on the background with accent ink, so it shows on either bubble. */}
       <Pressable
         testID="reaction-add-chip"
         accessibilityRole="button"
@@ -71,9 +73,13 @@ function KelvoReactionsView({
             if (emoji) react(message, emoji);
           });
         }}
-        style={[styles.chip, styles.addChip, { borderColor: border }]}
+        style={[
+          styles.chip,
+          styles.addChip,
+          { borderColor: border, backgroundColor: toCssColor(palette.getBackground()) },
+        ]}
       >
-        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={palette.getOnScrim()} />
+        <KelvoIcon name="assets/icons/reactions_add.png" size={16} tint={palette.getAccent700()} />
       </Pressable>
     </View>
   );

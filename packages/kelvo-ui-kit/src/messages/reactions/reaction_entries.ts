@@ -10,8 +10,10 @@ export interface ReactionEntry {
   pending: boolean;
 }
 
-/** One entry per emoji of the reactions payload, in its order. */
+/** One entry per emoji of the reactions payload, in its order; none on a deleted message. */
 export function getMessageReactions(message: ChatMessage, loggedInUid: string): ReactionEntry[] {
+  // A deleted message keeps its metadata at the service, reactions included; nothing is left to react to.
+  if (message.deletedAt != null || (message.deletedBy ?? '').trim() !== '') return [];
   const reactions = Extensions.extensionCheck(message)?.[ExtensionNames.reactions];
   if (!reactions) return [];
   return Object.entries(reactions).map(([emoji, reactors]) => {

@@ -12,6 +12,7 @@ import { ObservableState } from '../../shared/state';
 import type { KelvoMessageComposerState } from '../message_composer/KelvoMessageComposerState';
 import { PreviewMessageMode } from '../message_composer/PreviewMessageMode';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
+import { isOfList } from '../messages/own_events';
 
 export interface KelvoMessageThreadInputs {
   parentMessage: ChatMessage;
@@ -22,8 +23,8 @@ export interface KelvoMessageThreadInputs {
 }
 
 /**
- * Live state of the thread screen: the replies to one message. It forwards the message bus to its own
- * list and composer; reactions, live reactions and polls are left to the messages screen under it.
+ * Live state of the thread screen: the replies to one message. It forwards the message bus events of its
+ * replies to its own list and composer; live reactions and polls are left to the messages screen under it.
  */
 export class KelvoMessageThreadState extends ObservableState {
   readonly parentMessage: ChatMessage;
@@ -63,24 +64,39 @@ export class KelvoMessageThreadState extends ObservableState {
     this.composerState = state;
   };
 
+  /** Whether a message on the bus is one of this thread's replies. */
+  private _isOwn(message: ChatMessage): boolean {
+    return isOfList(message, {
+      uid: this.uid,
+      guid: this.guid,
+      parentMessageId: this.parentMessage.id,
+    });
+  }
+
   readonly busListener: KelvoMessageEventListener = {
     onMessageSent: (message, status) => {
       const list = this.messageListState;
-      if (!list) return;
-      // The list itself drops messages of another parent.
+      if (!list || !this._isOwn(message)) return;
       if (status === MessageStatus.inProgress) list.addMessage(message);
       else if (status === MessageStatus.sent) list.updateMessageWithMuid(message);
     },
     onMessageEdit: (message, status) => {
+      if (!this._isOwn(message)) return;
       if (message.type === 'text' && status === MessageEditStatus.inProgress) {
         this.composerState?.previewMessage(message, PreviewMessageMode.edit);
+      } else {
+        this.messageListState?.updateMessage(message);
       }
     },
     onMessageReply: (message) => {
       // A thread answers text messages only.
-      if (message.type === 'text') {
+      if (message.type === 'text' && this._isOwn(message)) {
         this.composerState?.previewMessage(message, PreviewMessageMode.reply);
       }
+    },
+    onMessageReact: (message, reaction, status) => {
+      if (status === MessageStatus.inProgress && this._isOwn(message))
+        this.messageListState?.reactToMessage(message, reaction);
     },
   };
 }
