@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,30 @@ export const DEFAULT_APP_ID = 'a1b2c3d4e5f60718';
 export function fatal(message) {
   console.error(`start: ${message}`);
   process.exit(2);
+}
+
+/**
+ * The address `npm start` listens on and names in its links (HOST): loopback unless told otherwise, e.g. the
+ * computer's LAN address for a phone. A wildcard is refused, since the services also hand it out as theirs.
+ */
+export function hostSetting() {
+  const text = process.env.HOST;
+  if (text === undefined || text === '') return HOST;
+  const hostName =
+    /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  if (!isIP(text) && !hostName.test(text))
+    fatal(`HOST must be an IP address or a host name, not "${text}"`);
+  if (text === '0.0.0.0' || text === '::') {
+    fatal(
+      `HOST must be one address of this computer (e.g. its LAN address 192.168.1.20), not "${text}"`,
+    );
+  }
+  return text;
+}
+
+/** `host` as it stands in an address: IPv6 in brackets. */
+export function urlHost(host) {
+  return isIP(host) === 6 ? `[${host}]` : host;
 }
 
 export function portSetting(name, fallback) {

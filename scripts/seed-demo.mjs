@@ -1,7 +1,9 @@
 // The demo community created on the first start: members sign up and sign in through the community site, then
 // use the chat server's member API like the app does. Every step tolerates an earlier, interrupted run.
 import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_ID } from './launch.mjs';
 
 export const DEMO_PASSWORD = 'rallyo-demo';
 
@@ -182,4 +184,29 @@ export async function seedDemoOnce({ dataDir, siteUrl, chatUrl, appId, adminKey,
     await chat('DELETE', '/v1/sessions/current', { token }).catch(() => {});
   writeFileSync(marker, JSON.stringify({ seededAt: new Date().toISOString() }) + '\n');
   return 'seeded';
+}
+
+// On its own (`node scripts/seed-demo.mjs`), against services started by hand: CHAT_URL, SITE_URL, CHAT_APP_ID,
+// CHAT_ADMIN_KEY (the key both services were given) and DATA_DIR (where the marker of a done seed is kept).
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const env = process.env;
+  const missing = ['CHAT_URL', 'SITE_URL', 'CHAT_ADMIN_KEY'].filter((name) => !env[name]);
+  if (missing.length) {
+    console.error(`seed: set ${missing.join(', ')}`);
+    process.exit(2);
+  }
+  try {
+    const done = await seedDemoOnce({
+      dataDir: resolve(env.DATA_DIR || './data'),
+      siteUrl: env.SITE_URL.replace(/\/+$/, ''),
+      chatUrl: env.CHAT_URL.replace(/\/+$/, ''),
+      appId: env.CHAT_APP_ID || DEFAULT_APP_ID,
+      adminKey: env.CHAT_ADMIN_KEY,
+      log: (line) => console.log(line),
+    });
+    console.log(done === 'seeded' ? 'seed: demo community created' : 'seed: already there');
+  } catch (err) {
+    console.error(`seed: ${err.message}`);
+    process.exit(1);
+  }
 }

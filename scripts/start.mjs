@@ -1,14 +1,15 @@
 // Starts the whole product on one machine: the chat server, the community site and the app's web build.
-// Settings: CHAT_PORT (8083), SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
+// Settings: HOST (127.0.0.1; the address to listen on, e.g. the LAN address for a phone), CHAT_PORT (8083),
+// SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
 // SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
 // is, without building it when it is missing or older than its sources).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  HOST,
   buildCollabPages,
   buildWeb,
   fatal,
+  hostSetting,
   onStop,
   portSetting,
   root,
@@ -16,6 +17,7 @@ import {
   startChild,
   startWebServer,
   stop,
+  urlHost,
   waitForHttp,
   webBuildNeeded,
   webPushKeys,
@@ -33,8 +35,9 @@ if (new Set(Object.values(ports)).size !== 3) {
 
 const { dataDir, appId, region, adminKey } = stackSettings('./data');
 
-const chatUrl = `http://${HOST}:${ports.chat}`;
-const siteUrl = `http://${HOST}:${ports.site}`;
+const host = hostSetting();
+const chatUrl = `http://${urlHost(host)}:${ports.chat}`;
+const siteUrl = `http://${urlHost(host)}:${ports.site}`;
 
 let web;
 onStop(() => web?.close());
@@ -52,7 +55,7 @@ try {
   const collabBuilt = buildCollabPages();
 
   const chat = startChild('chat', 'services/chat-server/src/main.ts', {
-    CHAT_HOST: HOST,
+    CHAT_HOST: host,
     CHAT_PORT: String(ports.chat),
     DATA_DIR: dataDir,
     CHAT_APP_ID: appId,
@@ -61,7 +64,7 @@ try {
     ...webPushKeys(dataDir),
   });
   const site = startChild('site', 'services/community-site/src/main.ts', {
-    SITE_HOST: HOST,
+    SITE_HOST: host,
     SITE_PORT: String(ports.site),
     DATA_DIR: dataDir,
     CHAT_URL: chatUrl,
@@ -80,7 +83,7 @@ try {
   if (!(await collabBuilt))
     console.error('start: whiteboards and documents will not open until their pages are built');
   web = await startWebServer({
-    host: HOST,
+    host,
     port: ports.web,
     distDir,
     runtimeConfig: { chatPort: ports.chat, sitePort: ports.site, appId, region },
@@ -120,6 +123,12 @@ try {
     console.log(`                  then restart; ${web.url} explains the same meanwhile`);
   }
   console.log(`  Data folder     ${dataDir}`);
+  if (host !== '127.0.0.1') {
+    // What the app on a phone (Expo Go or a development build) needs to find this stack.
+    console.log(
+      `  For the app     EXPO_PUBLIC_CHAT_URL=${chatUrl} EXPO_PUBLIC_SITE_URL=${siteUrl}`,
+    );
+  }
   if (demo === 'seeded' || demo === 'already') {
     const names = DEMO_MEMBERS.map((m) => `"${m.username}"`).join(', ');
     console.log(`  Sign in as ${names} with the password "${DEMO_MEMBERS[0].password}"`);

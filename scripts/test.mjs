@@ -19,23 +19,22 @@ const strip = (s) =>
     .map((part, i) => (i ? part.replace(/^\[[0-9;]*m/, '') : part))
     .join('');
 
-/** Passed/failed/skipped counts from the summary lines of vitest, jest and Playwright. */
+/** Passed/failed/skipped counts from the summary lines of vitest, jest and Playwright (summed over several runs). */
 function counts(output) {
   const text = strip(output);
   const pick = (re) => {
     const m = text.match(re);
     return m ? Number(m[1]) : 0;
   };
-  // vitest: "Tests  12 passed | 1 failed | 2 skipped (15)"; jest: "Tests:       3 failed, 2 skipped, 40 passed, 45 total"
-  const line = text
-    .split('\n')
-    .reverse()
-    .find((l) => /^\s*Tests:?\s/.test(l));
-  if (line) {
+  // vitest: "Tests  12 passed | 1 failed | 2 skipped (15)"; jest: "Tests:       3 failed, 2 skipped, 40 passed, 45 total".
+  // A workspace may run its runner more than once (the app and the kit: once more as on each phone).
+  const lines = text.split('\n').filter((l) => /^\s*Tests:?\s/.test(l));
+  if (lines.length) {
+    const sum = (re) => lines.reduce((n, l) => n + Number(l.match(re)?.[1] ?? 0), 0);
     return {
-      passed: Number(line.match(/(\d+) passed/)?.[1] ?? 0),
-      failed: Number(line.match(/(\d+) failed/)?.[1] ?? 0),
-      skipped: Number(line.match(/(\d+) (?:skipped|todo)/)?.[1] ?? 0),
+      passed: sum(/(\d+) passed/),
+      failed: sum(/(\d+) failed/),
+      skipped: sum(/(\d+) (?:skipped|todo)/),
     };
   }
   // Playwright: "  53 passed (1.8m)", "  1 failed", "  2 skipped", "  1 flaky"

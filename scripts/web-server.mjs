@@ -149,5 +149,8 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
     throw err.code === 'EADDRINUSE' ? new Error(`WEB_PORT ${port} is already in use`) : err;
   }
   const actual = app.server.address().port;
-  return { url: `http://${host}:${actual}`, close: () => app.close() };
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    close: () => app.close(),
+  };
 }

@@ -108,6 +108,7 @@ export async function startProduct(
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
+        HOST,
         CHAT_PORT: String(chatPort),
         SITE_PORT: String(sitePort),
         WEB_PORT: String(webPort),

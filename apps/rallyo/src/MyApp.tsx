@@ -8,7 +8,12 @@ import Toast from 'react-native-toast-message';
 import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_components/themes';
 import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
-import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
+import {
+  GlobalVariable,
+  pushSplash,
+  type MessagesRouteParams,
+  type RootStackParamList,
+} from './navigation/GlobalVariable';
 import {
   Home,
   KelvoOverlayHost,
@@ -17,6 +22,7 @@ import {
   whenSignedInLoaded,
 } from './navigation/onDemand';
 import { conversationOf, setPendingConversation } from './push/openConversation';
+import { onConversationLink } from './push/deepLink';
 import { conversationInAddress } from './push/webPush';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
 import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
@@ -81,10 +87,13 @@ export function MyApp({ services: given }: MyAppProps) {
     if (!services) return;
     const stopActions = services.push.onAction(handleNotificationAction);
     // A click on a web notification while a window is open: that window opens the conversation.
-    const stopWebOpen = services.webPush.onOpen((target) => {
+    const openLater = (target: MessagesRouteParams) => {
       setPendingConversation(target);
       pushSplash();
-    });
+    };
+    const stopWebOpen = services.webPush.onOpen(openLater);
+    // A rallyo:// link on a phone takes the same road as a pressed notification.
+    const stopLinks = onConversationLink(openLater, setPendingConversation);
     // While the app is in front the member sees new messages there, so the chat server pushes none.
     const chat = services.chat;
     chat.setForeground?.(AppState.currentState !== 'background');
@@ -94,6 +103,7 @@ export function MyApp({ services: given }: MyAppProps) {
     return () => {
       stopActions();
       stopWebOpen();
+      stopLinks();
       appState.remove();
     };
   }, [services]);

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { processColor, StyleSheet, Text } from 'react-native';
 
 import {
   DottedBorder,
@@ -39,14 +39,14 @@ describe('DottedBorder', () => {
     fireEvent(screen.getByTestId('box'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 120, height: 40 } },
     });
-    // Props as react-native-svg hands them to the native view: colours as ARGB, and an odd
-    // dash list repeated to an even one (4 drawn, 4 left out).
+    // Props as react-native-svg hands them to the native view: colours as the platform's ARGB number
+    // (signed on Android), and an odd dash list repeated to an even one (4 drawn, 4 left out).
     const outline = screen.getByTestId('dotted-border-outline');
     expect(outline.props).toMatchObject({
       rx: 8,
       strokeWidth: 1,
       strokeDasharray: [4, 4],
-      stroke: { payload: 0xff3399ff },
+      stroke: { payload: processColor('#3399ff') },
       width: 119,
       height: 39,
       fill: null,

@@ -15,7 +15,8 @@ export async function launch(
 ) {
   const child = spawn(process.execPath, [`scripts/${script}`], {
     cwd: repoRoot,
-    env: { ...process.env, ...env },
+    // Loopback unless the test names another address, whatever the shell has in HOST.
+    env: { ...process.env, HOST: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

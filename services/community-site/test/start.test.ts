@@ -203,3 +203,96 @@ describe('npm start on a fresh clone, with its own admin key', () => {
     }
   });
 });
+
+describe('npm start for a phone on the network', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it(
+    'listens on HOST and names it; the demo seed runs on its own against those services',
+    { timeout: 200_000 },
+    async () => {
+      // Another loopback address stands in for the computer's LAN address.
+      const host = '127.0.0.2';
+      const [chatPort, sitePort, webPort] = [await freePort(), await freePort(), await freePort()];
+      const adminKey = 'phone-test-admin-key-0123456789';
+      const chatUrl = `http://${host}:${chatPort}`;
+      const siteUrl = `http://${host}:${sitePort}`;
+      const stack = await launch({
+        HOST: host,
+        CHAT_PORT: String(chatPort),
+        SITE_PORT: String(sitePort),
+        WEB_PORT: String(webPort),
+        DATA_DIR: dir.path,
+        CHAT_ADMIN_KEY: adminKey,
+        SEED_DEMO: '0',
+        WEB_BUILD: '0',
+      });
+      try {
+        expect(stack.output()).toContain(`Chat server     ${chatUrl}`);
+        expect(stack.output()).toContain(
+          `EXPO_PUBLIC_CHAT_URL=${chatUrl} EXPO_PUBLIC_SITE_URL=${siteUrl}`,
+        );
+        const config = await fetch(`http://${host}:${webPort}/runtime-config.json`);
+        expect(await config.json()).toEqual({ chatUrl, siteUrl, appId: APP_ID, region: 'us' });
+        // Only the address it was given.
+        await expect(
+          fetch(`http://127.0.0.1:${chatPort}/v1/me`, { signal: AbortSignal.timeout(2000) }),
+        ).rejects.toThrow();
+
+        // Not seeded at start; the seed on its own, with the services' admin key, makes the community once.
+        expect(
+          (await postLogin(siteUrl, loginFields('alice', 'rallyo-demo'))).body.response_meta.code,
+        ).not.toBe(200);
+        const seedEnv = {
+          CHAT_URL: chatUrl,
+          SITE_URL: siteUrl,
+          CHAT_ADMIN_KEY: adminKey,
+          DATA_DIR: dir.path,
+        };
+        const seeded = await node(['scripts/seed-demo.mjs'], seedEnv);
+        expect(seeded.stdout).toContain('seed: demo community created');
+        expect(seeded.stdout + seeded.stderr).not.toContain(adminKey);
+        const { body } = await postLogin(siteUrl, loginFields('alice', 'rallyo-demo'));
+        expect(body.response_meta.code).toBe(200);
+        const session = await chatSignIn(chatUrl, body.data[0]!.id!, body.data[0]!.token!);
+        expect(session.status).toBe(200);
+        expect((await node(['scripts/seed-demo.mjs'], seedEnv)).stdout).toContain(
+          'seed: already there',
+        );
+        const unkeyed = await node(['scripts/seed-demo.mjs'], {
+          CHAT_URL: chatUrl,
+          SITE_URL: siteUrl,
+        });
+        expect(unkeyed).toMatchObject({ code: 2, stderr: 'seed: set CHAT_ADMIN_KEY\n' });
+      } finally {
+        expect(await stack.stop()).toBe(0);
+      }
+    },
+  );
+
+  it.each([
+    ['0.0.0.0', 'HOST must be one address of this computer'],
+    ['::', 'HOST must be one address of this computer'],
+    ['not a host!', 'HOST must be an IP address or a host name, not "not a host!"'],
+  ])('refuses HOST=%j with a clear message', async (host, message) => {
+    const r = await node(['scripts/start.mjs'], { HOST: host, WEB_BUILD: '0', SEED_DEMO: '0' });
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(message);
+  });
+});
+
+/** `node <args>` in the repository with only the given settings on top of the shell's. */
+function node(args: string[], env: Record<string, string>) {
+  const clean = { ...process.env };
+  for (const name of ['CHAT_URL', 'SITE_URL', 'CHAT_ADMIN_KEY', 'DATA_DIR', 'HOST'])
+    delete clean[name];
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env: { ...clean, ...env } });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+}
