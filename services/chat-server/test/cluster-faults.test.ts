@@ -274,9 +274,15 @@ async function openApp(c: LaunchedCluster, uid: string, socket = true): Promise<
           event?: string;
           code?: string;
           error?: { code: string };
-          data?: { muid?: string };
+          data?: { muid?: string; sender?: { uid?: string } };
         };
-        if (f.type === 'event' && f.event === 'textArrived' && f.data?.muid)
+        // The member's own messages come back to their other sockets too; only arrivals from others count.
+        if (
+          f.type === 'event' &&
+          f.event === 'textArrived' &&
+          f.data?.muid &&
+          f.data.sender?.uid !== uid
+        )
           arrived.push(f.data.muid);
         if (f.type === 'ack' && f.error) answers.push(`ack ${f.error.code}`);
         if (f.type === 'error') answers.push(`socket ${f.code}`);
