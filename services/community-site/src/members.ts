@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { SiteDb } from './db.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 
 /** The member's profile as the login reply carries it; every field but id and name may be absent. */
 export interface Member {
@@ -170,8 +170,25 @@ export async function authenticate(
     return undefined;
   }
   if (!(await verifyPassword(password, row.password_hash))) return undefined;
-  const { password_hash: _hash, ...member } = row;
+  const { password_hash: hash, ...member } = row;
+  // The password is at hand only now: a hash of an older, cheaper cost is replaced by one of today's.
+  if (needsRehash(hash)) {
+    const fresh = await hashPassword(password);
+    db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      fresh,
+      member.id,
+      hash,
+    );
+  }
   return member;
+}
+
+export const passwordSchema = newMemberSchema.shape.password;
+
+/** Stores a new password for the member. */
+export async function setPassword(db: SiteDb, memberId: string, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
 }
 
 export function recordDevice(
