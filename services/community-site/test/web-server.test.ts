@@ -103,6 +103,30 @@ describe('the web build server', () => {
     });
   });
 
+  it.each(['/', '/chats', BUNDLE, '/push-sw.js', '/runtime-config.json', '/missing.js'])(
+    'sends %s with a policy that keeps the app out of frames and its calls to its services',
+    async (path) => {
+      const r = await get(server.url + path, { host: 'rallyo.test:8080' });
+      const csp = Object.fromEntries(
+        r.headers['content-security-policy']!.split(/;\s*/).map((d) => {
+          const [name, ...values] = d.split(' ');
+          return [name, values];
+        }),
+      );
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['script-src']).toEqual(["'self'"]);
+      expect(csp['connect-src']).toEqual(
+        expect.arrayContaining([
+          'http://rallyo.test:8083',
+          'ws://rallyo.test:8083',
+          'http://rallyo.test:8082',
+        ]),
+      );
+      expect(csp['frame-src']).toEqual(['http://rallyo.test:8083']);
+      expect(r.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
   it.each([
     ['/%00', 'GET', 400],
     ['/assets/%00.js', 'GET', 400],
