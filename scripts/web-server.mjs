@@ -3,7 +3,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -74,11 +75,11 @@ function requestHostname(hostHeader, fallback) {
  * page. Styles may be inline: React Native for the web writes its style sheets from script. Pictures and media
  * come from wherever members' avatars and link previews point, as data: and blob: addresses too.
  */
-export function contentSecurityPolicy(chatUrl, siteUrl) {
+export function contentSecurityPolicy(chatUrl, siteUrl, scriptHashes = []) {
   const chatSocket = chatUrl.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `connect-src 'self' ${chatUrl} ${chatSocket} ${siteUrl} blob: data:`,
     "img-src 'self' data: blob: http: https:",
@@ -92,6 +93,14 @@ export function contentSecurityPolicy(chatUrl, siteUrl) {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The CSP hashes of the entry page's inline scripts (the one that starts the bundle after the launch logo). */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const m of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g))
+    if (m[1].trim()) hashes.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+  return hashes;
 }
 
 /** The path of a request when it can name a file of the build; undefined when it is malformed. */
@@ -122,10 +131,19 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
       siteUrl: `http://${h}:${runtimeConfig.sitePort}`,
     };
   };
+  // Read again whenever the build is made anew under a running server.
+  let entry = { mtimeMs: -1, hashes: [] };
+  const entryHashes = () => {
+    const file = join(root, 'index.html');
+    const mtimeMs = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    if (mtimeMs !== entry.mtimeMs)
+      entry = { mtimeMs, hashes: mtimeMs ? inlineScriptHashes(readFileSync(file, 'utf8')) : [] };
+    return entry.hashes;
+  };
   app.addHook('onSend', async (request, reply, payload) => {
     const { chatUrl, siteUrl } = servicesOf(request);
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', contentSecurityPolicy(chatUrl, siteUrl));
+    reply.header('content-security-policy', contentSecurityPolicy(chatUrl, siteUrl, entryHashes()));
     // For browsers that know no frame-ancestors.
     reply.header('x-frame-options', 'DENY');
     return payload;

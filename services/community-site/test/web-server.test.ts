@@ -1,4 +1,5 @@
 // The launcher's server of the app's web build, on a small build of its own.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer } from '../../../scripts/web-server.mjs';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const STARTER = 'document.title = "Rallyo";';
 const script = `console.log(${JSON.stringify('rallyo '.repeat(2000))});\n`;
 
 /** A raw request: fetch would undo the compression this is about. */
@@ -40,7 +42,7 @@ describe('the web build server', () => {
     writeFileSync(join(dist, BUNDLE), script);
     writeFileSync(
       join(dist, 'index.html'),
-      `<!doctype html><title>Rallyo</title>${'<!-- -->'.repeat(200)}<script src="${BUNDLE}" defer></script>`,
+      `<!doctype html><title>Rallyo</title>${'<!-- -->'.repeat(200)}<script src="${BUNDLE}" defer></script><script>${STARTER}</script>`,
     );
     writeFileSync(join(dist, 'metadata.json'), '{}');
     writeFileSync(join(dist, 'push-sw.js'), `self.addEventListener('push', () => {});`);
@@ -114,7 +116,9 @@ describe('the web build server', () => {
         }),
       );
       expect(csp['frame-ancestors']).toEqual(["'none'"]);
-      expect(csp['script-src']).toEqual(["'self'"]);
+      // The page's own inline starter runs, by its hash; no other inline script would.
+      const starterHash = createHash('sha256').update(STARTER).digest('base64');
+      expect(csp['script-src']).toEqual(["'self'", `'sha256-${starterHash}'`]);
       expect(csp['connect-src']).toEqual(
         expect.arrayContaining([
           'http://rallyo.test:8083',
