@@ -8,6 +8,7 @@ import { handleLogin, INVALID_CREDENTIALS, loginReply, TOO_MANY_ATTEMPTS } from 
 import {
   authenticate,
   createMember,
+  markChatSessionsToEnd,
   passwordSchema,
   recordResetRequest,
   setPassword,
@@ -24,7 +25,7 @@ import {
   signUpPage,
   type AccountFormErrors,
 } from './pages.js';
-import { syncChatUser } from './provisioning.js';
+import { endChatSessions, syncChatUser } from './provisioning.js';
 import {
   isLoginQuery,
   isPasswordQuery,
@@ -199,7 +200,8 @@ export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstanc
     if (!member) return sendPage(reply, 401, render(username, { summary: INVALID_CREDENTIALS }));
     await attempt.succeeded();
     if (what === 'password') await setPassword(db, member.id, new_password);
-    const ended = await chat.endSessions(member.id);
+    else markChatSessionsToEnd(db, member.id);
+    const ended = await endChatSessions(db, chat, member.id);
     if (!ended.ok)
       req.log.warn(`chat sessions of member ${member.id} not ended: ${ended.error.code}`);
     return sendPage(reply, 200, accountDonePage(what, ended.ok));

@@ -185,10 +185,31 @@ export async function authenticate(
 
 export const passwordSchema = newMemberSchema.shape.password;
 
-/** Stores a new password for the member. */
+/**
+ * Stores a new password for the member, and marks their chat sessions as to be ended in the same write,
+ * so a chat server that cannot be reached now ends them later.
+ */
 export async function setPassword(db: SiteDb, memberId: string, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+  db.prepare(
+    'UPDATE members SET password_hash = ?, chat_sessions_end_pending = 1 WHERE id = ?',
+  ).run(hash, memberId);
+}
+
+export function markChatSessionsToEnd(db: SiteDb, memberId: string): void {
+  db.prepare('UPDATE members SET chat_sessions_end_pending = 1 WHERE id = ?').run(memberId);
+}
+
+export function chatSessionsEnded(db: SiteDb, memberId: string): void {
+  db.prepare('UPDATE members SET chat_sessions_end_pending = 0 WHERE id = ?').run(memberId);
+}
+
+export function membersWithSessionsToEnd(db: SiteDb): string[] {
+  return (
+    db.prepare('SELECT id FROM members WHERE chat_sessions_end_pending = 1').all() as {
+      id: string;
+    }[]
+  ).map((r) => r.id);
 }
 
 export function recordDevice(

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSiteApp } from '../src/app.js';
+import type { ChatAdmin } from '../src/chat-admin.js';
 import type { SiteDb } from '../src/db.js';
 import { createMember, openSiteDb } from '../src/index.js';
+import { membersWithSessionsToEnd } from '../src/members.js';
+import { endPendingSessions } from '../src/provisioning.js';
+import { fail, ok } from '../src/result.js';
 import { COST, hashPassword, needsRehash, verifyPassword } from '../src/passwords.js';
 import { PASSWORD_PATH, SIGN_OUT_PATH } from '../src/routes.js';
 import {
@@ -10,6 +15,7 @@ import {
   postForm,
   postLogin,
   startStack,
+  tempDir,
   type Stack,
 } from './helpers.js';
 
@@ -168,5 +174,55 @@ describe('password change and sign-out of all devices', () => {
     }
     const r = await form(SIGN_OUT_PATH, 'username=erin&username=bob&password=x' as never);
     expect(r.status).toBe(400);
+  });
+});
+
+describe('a password change while the chat server is away', () => {
+  it('is kept, says the devices stay signed in for now, and ends them once the chat answers', async () => {
+    const dir = tempDir();
+    const local = openSiteDb(dir.path);
+    try {
+      const m = await createMember(local, {
+        username: 'fay',
+        password: 'first password',
+        name: 'Fay',
+      });
+      if (!m.ok) throw new Error(m.error.message);
+      const ended: string[] = [];
+      let reachable = false;
+      const chat: ChatAdmin = {
+        upsertUser: async () => ok(undefined),
+        mintAuthToken: async () => ok('token'),
+        endSessions: async (uid) => {
+          if (!reachable) return fail('CHAT_UNREACHABLE', 'away');
+          ended.push(uid);
+          return ok(2);
+        },
+      };
+      const app = await buildSiteApp({ db: local, chat });
+      const r = await app.inject({
+        method: 'POST',
+        url: PASSWORD_PATH,
+        payload: new URLSearchParams({
+          username: 'fay',
+          password: 'first password',
+          new_password: 'second password',
+        }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('stay signed in for now');
+      expect(membersWithSessionsToEnd(local)).toEqual([m.value.id]);
+      await app.close();
+
+      expect(await endPendingSessions(local, chat)).toBe(0);
+      reachable = true;
+      expect(await endPendingSessions(local, chat)).toBe(1);
+      expect(ended).toEqual([m.value.id]);
+      expect(membersWithSessionsToEnd(local)).toEqual([]);
+    } finally {
+      local.close();
+      dir.remove();
+    }
   });
 });
