@@ -29,52 +29,64 @@ async function expectNothingOf(page: Page, member: Member, partner: Member, text
   await expect(page.getByText(member.name)).toHaveCount(0);
 }
 
-test.describe('a session that ends everywhere', () => {
-  test('signing out of all devices on one browser takes the other back to the sign-in within seconds', async ({
-    app,
-  }) => {
-    const member = await app.member();
-    const partner = await app.member();
-    const text = `Court 4 at seven? ${Date.now()}`;
-    await (await app.otherDevice(partner)).sendText(member, text);
+const SIZES = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'wide window', viewport: { width: 1280, height: 800 } },
+];
 
-    const laptop = await app.openApp(`${member.name}-laptop`);
-    await signIn(laptop.page, member);
-    const phone = await app.openApp(`${member.name}-phone`);
-    const phoneSocketClosed = chatSocketClosed(phone.page, app.product.chatUrl);
-    await signIn(phone.page, member);
-    // The phone is deep in the conversation, its text on screen.
-    await openConversation(phone.page, partner.name);
-    await expect(messagesScreen(phone.page).bubble(text)).toBeVisible();
+for (const { name, viewport } of SIZES) {
+  test.describe(`sign-out of all devices (${name})`, () => {
+    test.use({ viewport });
+    test('from one browser takes the other back to the sign-in within seconds', async ({ app }) => {
+      const member = await app.member();
+      const partner = await app.member();
+      const text = `Court 4 at seven? ${Date.now()}`;
+      await (await app.otherDevice(partner)).sendText(member, text);
 
-    await openTab(laptop.page, 'PROFILE');
-    // Both browsers are listed among the member's devices; this one is marked.
-    await expect(laptop.page.getByText('This device', { exact: true })).toBeVisible();
-    await expect(laptop.page.getByText(/^Last active /)).toHaveCount(1);
-    await laptop.page.getByRole('button', { name: 'Sign out of all devices', exact: true }).click();
-    const confirm = dialog(laptop.page, 'Sign out of all devices');
-    await expect(
-      confirm.getByText(
-        'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
-      ),
-    ).toBeVisible();
-    await confirm.getByRole('button', { name: 'Yes', exact: true }).click();
-    await expectSignInScreen(laptop.page, 5_000);
+      const laptop = await app.openApp(`${member.name}-laptop`);
+      await signIn(laptop.page, member);
+      const phone = await app.openApp(`${member.name}-phone`);
+      const phoneSocketClosed = chatSocketClosed(phone.page, app.product.chatUrl);
+      await signIn(phone.page, member);
+      // The phone is deep in the conversation, its text on screen.
+      await openConversation(phone.page, partner.name);
+      await expect(messagesScreen(phone.page).bubble(text)).toBeVisible();
 
-    // The other browser did nothing: it is told, and shows the sign-in within seconds.
-    await expectSignInScreen(phone.page, 5_000);
-    await phoneSocketClosed;
-    await expectNothingOf(phone.page, member, partner, text);
-    // Nothing of the member comes back with a reload either.
-    await phone.page.reload();
-    await expectSignInScreen(phone.page);
-    await expectNothingOf(phone.page, member, partner, text);
+      // The member answers the push question first: it sits over the bottom of the page.
+      await laptop.page.getByRole('button', { name: 'No thanks', exact: true }).click();
+      await openTab(laptop.page, 'PROFILE');
+      // Both browsers are listed among the member's devices; this one is marked.
+      await expect(laptop.page.getByText('This device', { exact: true })).toBeVisible();
+      await expect(laptop.page.getByText(/^Last active /)).toHaveCount(1);
+      await laptop.page
+        .getByRole('button', { name: 'Sign out of all devices', exact: true })
+        .click();
+      const confirm = dialog(laptop.page, 'Sign out of all devices');
+      await expect(
+        confirm.getByText(
+          'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
+        ),
+      ).toBeVisible();
+      await confirm.getByRole('button', { name: 'Yes', exact: true }).click();
+      await expectSignInScreen(laptop.page, 5_000);
 
-    // Signing in again works as ever, with the conversation there.
-    await signIn(phone.page, member);
-    await expect(listRow(phone.page, partner.name)).toBeVisible();
+      // The other browser did nothing: it is told, and shows the sign-in within seconds.
+      await expectSignInScreen(phone.page, 5_000);
+      await phoneSocketClosed;
+      await expectNothingOf(phone.page, member, partner, text);
+      // Nothing of the member comes back with a reload either.
+      await phone.page.reload();
+      await expectSignInScreen(phone.page);
+      await expectNothingOf(phone.page, member, partner, text);
+
+      // Signing in again works as ever, with the conversation there.
+      await signIn(phone.page, member);
+      await expect(listRow(phone.page, partner.name)).toBeVisible();
+    });
   });
+}
 
+test.describe('a session that ends in another tab', () => {
   test('a logout in one tab returns the other tab of the same browser to the sign-in', async ({
     app,
   }) => {
