@@ -89,7 +89,7 @@ describe('access and refresh tokens', () => {
     const live = await t.socket(first.token);
     const replay = await refresh(t, g.refreshToken);
     expect(replay.status).toBe(401);
-    expect(replay.body.error.code).toBe('ERR_AUTH');
+    expect(replay.body.error?.code).toBe('ERR_AUTH');
     // The thief's replay ends the member's newest tokens of that session too.
     expect(await me(t, first.token)).toBe(401);
     expect((await refresh(t, first.refreshToken)).status).toBe(401);
