@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ChatServiceError,
+  createTextMessage,
   memoryStorage,
   type ChatServiceClient,
+  type ServiceMessageObserver,
   type SessionEndReason,
   type SessionNotice,
   type SessionTabs,
   type SessionStorage,
 } from '../../src';
-import { APP_ID, ChatFixture, SETTINGS, sleep, waitUntil } from './fixture';
+import { APP_ID, ChatFixture, Recorder, SETTINGS, sleep, waitUntil } from './fixture';
 
 // Tokens of 3 s (ends are whole seconds: more than 2 s each), so a test outlives several of them.
 const fx = new ChatFixture();
@@ -86,6 +88,38 @@ describe('access tokens that end', () => {
     expect(await meStatus(token)).toBe(401);
     expect((await again.fetchUser(m.uid)).uid).toBe(m.uid);
     expect(await m.storage.getItem('rallyo.chat.sessionToken')).not.toBe(token);
+  });
+});
+
+describe('a socket whose token ends unrenewed', () => {
+  it('is closed by the service; the client refreshes, reconnects and hears what follows', async () => {
+    const m = await fx.member('sock');
+    const partner = await fx.member('partner');
+    m.client.dispose();
+    const kept = JSON.parse((await m.storage.getItem('rallyo.chat.refresh'))!) as object;
+    await m.storage.setItem(
+      'rallyo.chat.refresh',
+      JSON.stringify({ ...kept, expiresAt: Math.floor(Date.now() / 1000) + 3600 }),
+    );
+    const logs: string[] = [];
+    const again = fx.client({ storage: m.storage, logs });
+    const events = new Recorder();
+    again.observeMessages('t', events.observer<ServiceMessageObserver>());
+    await again.startClient(APP_ID, SETTINGS);
+    await waitUntil(() => again.connectionState === 'open', 3000, 'socket open');
+    await waitUntil(() => logs.some((l) => l.includes('code 4003')), 5000, 'closed as expired');
+    await waitUntil(() => again.connectionState === 'open', 3000, 'socket open again');
+    expect(await again.signedInUser()).not.toBeNull();
+    await partner.client.sendText(
+      createTextMessage({
+        receiverUid: m.uid,
+        receiverType: 'user',
+        sender: partner.user,
+        text: 'still there?',
+      }),
+    );
+    const got = await events.waitFor<{ text: string }>('textArrived');
+    expect(got.text).toBe('still there?');
   });
 });
 
