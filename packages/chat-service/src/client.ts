@@ -96,6 +96,8 @@ const sessionsReply = z.array(
 
 /** How a refresh went: a new token, the session is over, or the service could not be asked. */
 type Refreshed = 'ok' | 'ended' | 'failed';
+/** How soon a refresh that could not reach the service is tried again. */
+const REFRESH_RETRY_MS = 5_000;
 
 const DEFAULT_PAGE_SIZE = 30;
 const PRESENCE_REFRESH_CONCURRENCY = 4;
@@ -229,7 +231,7 @@ class Client implements ChatServiceClient {
         void this.refresh(session).then((r) => {
           if (r === 'ok') this.socket.start();
           else if (r === 'failed')
-            setTimeout(() => this.session && this.socket.start(), this.refreshRetryMs);
+            setTimeout(() => this.session && this.socket.start(), REFRESH_RETRY_MS);
           else if (this.session === session) void this.forgetSession(session, 'ended');
         });
       },
@@ -242,10 +244,6 @@ class Client implements ChatServiceClient {
       if (notice.type === 'ended' && session && session.user.uid === notice.uid)
         void this.forgetSession(session, 'elsewhere');
     });
-  }
-
-  private get refreshRetryMs(): number {
-    return 5_000;
   }
 
   /** Everyone's presence while a Users list is open or the subscription asks for all users. */
@@ -363,7 +361,7 @@ class Client implements ChatServiceClient {
         if (r === 'ended' && this.session === session) void this.forgetSession(session, 'ended');
         else if (r === 'failed' && this.session === session) {
           // Not reachable now: again soon, and the first refused call tries too.
-          this.refreshTimer = setTimeout(() => this.scheduleRefresh(), this.refreshRetryMs);
+          this.refreshTimer = setTimeout(() => this.scheduleRefresh(), REFRESH_RETRY_MS);
         }
       });
     }, delay);
