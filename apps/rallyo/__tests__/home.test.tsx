@@ -195,4 +195,78 @@ describe('profile', () => {
     expect(chat.calls).toContain('signOut');
     expect(chat.user).toBeNull();
   });
+
+  it('lists the signed-in devices; "Sign out of all devices" asks first, then leaves only the sign-in', async () => {
+    const chat = new FakeChatClient();
+    const at = Math.floor(Date.now() / 1000);
+    chat.sessions = [
+      {
+        id: 'a',
+        device: 'Chrome on Linux',
+        createdAt: at,
+        lastUsedAt: at,
+        expiresAt: at + 9,
+        current: true,
+      },
+      {
+        id: 'b',
+        device: 'Rallyo on Android',
+        createdAt: at,
+        lastUsedAt: at - 7200,
+        expiresAt: at + 9,
+        current: false,
+      },
+    ];
+    await home(chat);
+    await openTab('PROFILE');
+    expect(await screen.findByText('Chrome on Linux')).toBeTruthy();
+    expect(screen.getByText('This device')).toBeTruthy();
+    expect(screen.getByText('Rallyo on Android')).toBeTruthy();
+    expect(screen.getByText('Last active 2 hours ago')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out of all devices' }));
+    expect(
+      await screen.findByText(
+        'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes'));
+    await act(async () => {});
+    expect(chat.calls).toContain('signOutEverywhere');
+    expect(routeNames()).toEqual(['LoginWithUID']);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('a sign-out everywhere that fails says so and keeps the member signed in', async () => {
+    const chat = new FakeChatClient();
+    chat.signOutEverywhereFailure = 'ERROR_INTERNET_UNAVAILABLE';
+    await home(chat);
+    await openTab('PROFILE');
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out of all devices' }));
+    fireEvent.press(await screen.findByText('Yes'));
+    await act(async () => {});
+    expect(
+      await screen.findByText(
+        'Could not sign out of all devices. Please check your connection and try again.',
+      ),
+    ).toBeTruthy();
+    expect(routeNames()).toEqual(['Home']);
+    expect(await AsyncStorage.getItem('UserLoggedIn')).toBe('true');
+  });
+
+  it.each(['ended', 'elsewhere'] as const)(
+    'a session ended elsewhere (%s) takes a member deep in a conversation back to the sign-in, details gone',
+    async (reason) => {
+      const chat = await home();
+      await act(async () => {
+        GlobalVariable.navState.navigate('Messages', { uid: 'ann' });
+      });
+      expect(routeNames()).toEqual(['Home', 'Messages']);
+      await act(async () => chat.endSession(reason));
+      await act(async () => {});
+      expect(routeNames()).toEqual(['LoginWithUID']);
+      expect(await AsyncStorage.getItem('UserLoggedIn')).toBeNull();
+      expect(await AsyncStorage.getItem('name')).toBeNull();
+    },
+  );
 });

@@ -8,6 +8,7 @@ import Toast from 'react-native-toast-message';
 import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_components/themes';
 import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
+import { returnToSignIn } from './navigation/sessionEnded';
 import {
   GlobalVariable,
   pushSplash,
@@ -100,11 +101,14 @@ export function MyApp({ services: given }: MyAppProps) {
     const appState = AppState.addEventListener('change', (s) =>
       chat.setForeground?.(s === 'active'),
     );
+    // Ended anywhere else: this screen shows the sign-in at once.
+    const stopEnded = chat.onSessionEnded?.(() => void returnToSignIn());
     return () => {
       stopActions();
       stopWebOpen();
       stopLinks();
       appState.remove();
+      stopEnded?.();
     };
   }, [services]);
 

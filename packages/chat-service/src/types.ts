@@ -350,11 +350,38 @@ export interface SendMediaOptions {
 }
 
 /** Every operation settles once: resolve on success, reject with ChatServiceError. */
+/** Why a session ended: the service refused it, or another tab of this browser signed out. */
+export type SessionEndReason = 'ended' | 'elsewhere';
+
+/** One signed-in device of the member. */
+export interface ChatSessionInfo {
+  id: string;
+  /** The device's name ("Chrome on Linux"), or "Unknown device". */
+  device: string;
+  createdAt: number;
+  lastUsedAt: number;
+  expiresAt: number;
+  /** This device. */
+  current: boolean;
+}
+
 export interface ChatServiceClient {
   startClient(appId: string, settings: ChatServiceSettings): Promise<string>;
   /** Signs in with a per-member auth token when given, else with the app's auth key (if the server allows it). */
   signIn(uid: string, authToken?: string): Promise<ChatUser>;
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the member, on every device, this one too (the service then closes them all);
+   * this device is then signed out.
+   */
+  signOutEverywhere?(): Promise<void>;
+  /** The member's signed-in devices, most recently used first. */
+  fetchSessions?(): Promise<ChatSessionInfo[]>;
+  /**
+   * Called when the session ends other than by this client's own `signOut`: ended on another device or
+   * in another tab, by a password change, run out, or revoked. Returns the function that stops it.
+   */
+  onSessionEnded?(listener: (reason: SessionEndReason) => void): () => void;
   /** Never rejects. */
   signedInUser(): Promise<ChatUser | null>;
   /** The limits the service announced for the current session; empty when none is known. Never rejects. */
@@ -509,6 +536,21 @@ export interface ChatServiceClientOptions {
   XMLHttpRequest?: XhrConstructor;
   /** Hooks of a local cache that outlives the process (see `createOfflineChatClient`). */
   live?: LiveHooks;
+  /** The name the member's list of devices shows for this one; the service names it when absent. */
+  deviceName?: string;
+  /** The other tabs sharing this one's session storage (a browser's), when there are any. */
+  tabs?: SessionTabs;
+}
+
+/** What one tab tells the others of the session they share. */
+export type SessionNotice = { type: 'ended'; uid: string };
+
+export interface SessionTabs {
+  post(notice: SessionNotice): void;
+  /** Returns the function that stops listening. */
+  subscribe(listener: (notice: SessionNotice) => void): () => void;
+  /** Runs `work` while no other tab runs work under this lock (a refresh uses each token once). */
+  lock?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** How a local cache follows the live socket across app restarts. */

@@ -5,7 +5,9 @@ import {
   type ChatServiceClient,
   type ChatServiceLimits,
   type ChatServiceSettings,
+  type ChatSessionInfo,
   type ChatUser,
+  type SessionEndReason,
   type PushPlatform,
 } from '@rallyo/chat-service';
 
@@ -41,6 +43,28 @@ export class FakeChatClient implements ChatServiceClient {
   async signOut(): Promise<void> {
     this.calls.push('signOut');
     this.user = null;
+  }
+  /** The member's signed-in devices; sign-out everywhere fails with this code when set. */
+  sessions: ChatSessionInfo[] = [];
+  signOutEverywhereFailure: string | null = null;
+  private readonly endedListeners = new Set<(reason: SessionEndReason) => void>();
+  async signOutEverywhere(): Promise<void> {
+    this.calls.push('signOutEverywhere');
+    if (this.signOutEverywhereFailure)
+      throw new ChatServiceError(this.signOutEverywhereFailure, 'not reachable');
+    this.user = null;
+  }
+  async fetchSessions(): Promise<ChatSessionInfo[]> {
+    return this.sessions;
+  }
+  onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+  /** The session ends as the service or another tab would end it. */
+  endSession(reason: SessionEndReason = 'ended'): void {
+    this.user = null;
+    for (const l of [...this.endedListeners]) l(reason);
   }
   async signedInUser(): Promise<ChatUser | null> {
     this.calls.push('signedInUser');

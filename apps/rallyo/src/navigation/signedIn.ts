@@ -3,4 +3,4 @@
 export { Home } from '../home/Home';
 export { MessagesRoute } from '../chat/MessagesRoute';
 export { registerThreadRoute, ThreadRoute } from '../chat/ThreadRoute';
-export { KelvoOverlayHost, setStaticMapSettings } from 'kelvo-ui-kit';
+export { KelvoOverlayHost, kelvoOverlays, setStaticMapSettings } from 'kelvo-ui-kit';

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { ChatServiceClient } from '@rallyo/chat-service';
+import type { ChatServiceClient, ChatSessionInfo } from '@rallyo/chat-service';
+import { formatDistanceToNowStrict } from 'date-fns';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
@@ -12,6 +13,7 @@ import type { WebPush } from '../push/webPushTypes';
 import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
+import { showToast } from '../utils/toast';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
 
@@ -27,7 +29,23 @@ export const ProfileTexts = {
   yes: 'Yes',
   /** Shown for a detail the website did not give. */
   absent: '—',
+  devices: 'Signed-in devices',
+  thisDevice: 'This device',
+  devicesUnavailable: 'The list of devices cannot be loaded right now.',
+  signOutEverywhere: 'Sign out of all devices',
+  everywhereTitle: 'Sign out of all devices',
+  everywhereText:
+    'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
+  everywhereFailed:
+    'Could not sign out of all devices. Please check your connection and try again.',
 } as const;
+
+/** "Last active 5 minutes ago", or "This device" for the member's own. */
+export function deviceDetail(s: ChatSessionInfo, now = Date.now()): string {
+  if (s.current) return ProfileTexts.thisDevice;
+  const seen = Math.min(s.lastUsedAt * 1000, now);
+  return `Last active ${formatDistanceToNowStrict(seen, { addSuffix: true })}`;
+}
 
 export interface ProfileValues {
   image: string;
@@ -67,6 +85,53 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
   } catch (error) {
     debugLog(`Chat sign-out failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** Ends every session of the member, then clears this device as the logout does. */
+export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPush): Promise<void> {
+  // Refused or unreachable: the member stays signed in here and is told.
+  await chat.signOutEverywhere!();
+  // The service removed every push device of the member with the sessions.
+  await webPush?.disable(chat).catch(() => undefined);
+  await AsyncStorage.clear();
+}
+
+function DeviceList({ chat }: { chat: ChatServiceClient }) {
+  const [devices, setDevices] = useState<ChatSessionInfo[] | 'failed' | undefined>();
+  useEffect(() => {
+    let live = true;
+    if (!chat.fetchSessions) return;
+    chat.fetchSessions().then(
+      (list) => live && setDevices(list),
+      (e: unknown) => {
+        debugLog(`Devices not loaded: ${String(e)}`);
+        if (live) setDevices('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [chat]);
+  if (devices === undefined) return null;
+  return (
+    <View style={styles.devices} accessibilityLabel={ProfileTexts.devices}>
+      <Text accessibilityRole="header" style={styles.devicesTitle}>
+        {ProfileTexts.devices}
+      </Text>
+      {devices === 'failed' ? (
+        <Text style={styles.deviceDetail}>{ProfileTexts.devicesUnavailable}</Text>
+      ) : (
+        devices.map((d) => (
+          <View key={d.id} style={styles.device}>
+            <Text style={styles.deviceName} numberOfLines={1}>
+              {d.device}
+            </Text>
+            <Text style={styles.deviceDetail}>{deviceDetail(d)}</Text>
+          </View>
+        ))
+      )}
+    </View>
+  );
 }
 
 function buildUserInfoDisplay(value: string, label: string) {
@@ -124,6 +189,30 @@ export function ProfilePage() {
     });
   };
 
+  const showSignOutEverywhereDialog = () => {
+    const bold = { color: '#006926', fontSize: 16, fontWeight: '700' as const };
+    void showKelvoConfirmDialog({
+      title: ProfileTexts.everywhereTitle,
+      messageText: ProfileTexts.everywhereText,
+      cancelButtonText: ProfileTexts.cancel,
+      confirmButtonText: ProfileTexts.yes,
+      style: { confirmButtonTextStyle: bold, cancelButtonTextStyle: bold },
+    }).then(async (result) => {
+      if (result !== 'confirm') return;
+      const loading = Alert.showLoadingIndicatorDialog();
+      try {
+        await signOutEverywhere(chat, webPush);
+      } catch (e) {
+        debugLog(`Sign-out everywhere failed: ${String(e)}`);
+        showToast(ProfileTexts.everywhereFailed);
+        return;
+      } finally {
+        loading.close();
+      }
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+    });
+  };
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.bar}>
@@ -152,6 +241,17 @@ export function ProfilePage() {
             <Text style={styles.logoutText}>{ProfileTexts.logout}</Text>
           </LinearGradient>
         </Pressable>
+        <DeviceList chat={chat} />
+        {chat.signOutEverywhere ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={ProfileTexts.signOutEverywhere}
+            onPress={showSignOutEverywhereDialog}
+            style={styles.everywhere}
+          >
+            <Text style={styles.everywhereText}>{ProfileTexts.signOutEverywhere}</Text>
+          </Pressable>
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -187,4 +287,24 @@ const styles = StyleSheet.create({
   logoutArea: { marginTop: 20, alignSelf: 'stretch', borderRadius: 10 },
   logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  devices: { marginTop: 28, alignSelf: 'stretch' },
+  devicesTitle: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 4 },
+  device: {
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: '#E0E0E0',
+  },
+  deviceName: { fontSize: 16, color: '#000000' },
+  deviceDetail: { fontSize: 14, color: '#595959', marginTop: 2 },
+  everywhere: {
+    marginTop: 16,
+    alignSelf: 'stretch',
+    height: 45,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: GREEN_DARK,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  everywhereText: { color: GREEN_DARK, fontSize: 16, fontWeight: 'bold' },
 });

@@ -41,6 +41,8 @@ import {
   type ServiceUserObserver,
   type UserQuery,
   type UserQueryOptions,
+  type ChatSessionInfo,
+  type SessionEndReason,
 } from '../types';
 import { toWire } from '../wire';
 import {
@@ -219,6 +221,9 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     // Registered first, so the cache has an event before any screen does.
     this.inner.observeMessages(CACHE_OBSERVER, this.cacheMessages);
     this.inner.observeGroups(CACHE_OBSERVER, this.cacheGroups);
+    // A session ended elsewhere (sign-out everywhere, a password change) leaves nothing of the member
+    // here either, as the member's own logout would.
+    this.inner.onSessionEnded?.(() => void this.wipeMember());
   }
 
   get offline(): OfflineSupport {
@@ -321,6 +326,24 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   /** Signing out wipes the member's cache and outbox from the device, whatever the service says. */
   async signOut(): Promise<void> {
+    await this.wipeMember();
+    await this.inner.signOut();
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.wipeMember();
+    await this.inner.signOutEverywhere!();
+  }
+
+  fetchSessions(): Promise<ChatSessionInfo[]> {
+    return this.inner.fetchSessions!();
+  }
+
+  onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
+    return this.inner.onSessionEnded!(listener);
+  }
+
+  private async wipeMember(): Promise<void> {
     const member = this.member ?? (await this.me());
     this.member = undefined;
     if (member) {
@@ -335,7 +358,6 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.storedIds.clear();
     this.discarded.clear();
     for (const kept of [...this.shownFiles.keys()]) this.releaseShown(kept);
-    await this.inner.signOut();
   }
 
   signedInUser(): Promise<ChatUser | null> {

@@ -277,12 +277,67 @@ const m004 = (kind: EngineKind): Migration => ({
   },
 });
 
+// Sessions with a lifetime: a session (one signed-in device) holds short-lived access tokens and one
+// refresh token that rotates. Access tokens stay in `sessions`, now naming their session and their end.
+// Sessions made before keep working with their token until `LEGACY_SESSION_SECONDS` after the upgrade.
+// Push devices name the session that registered them; older ones name none and go with the member's
+// last session.
+export const LEGACY_SESSION_SECONDS = 30 * 86400;
+const m005: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('member_sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('refresh_hash', 'text')
+      .addColumn('device', 'text')
+      .execute();
+    await db.schema
+      .createIndex('member_sessions_uid')
+      .on('member_sessions')
+      .column('uid')
+      .execute();
+    await db.schema
+      .createIndex('member_sessions_expires_at')
+      .on('member_sessions')
+      .column('expires_at')
+      .execute();
+    await db.schema.alterTable('sessions').addColumn('session_id', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('expires_at', 'bigint').execute();
+    const t = Math.floor(Date.now() / 1000);
+    const end = t + LEGACY_SESSION_SECONDS;
+    await sql`insert into member_sessions (id, uid, created_at, last_used_at, expires_at)
+      select token_hash, uid, created_at, created_at, ${end} from sessions`.execute(db);
+    await sql`update sessions set session_id = token_hash, expires_at = ${end}`.execute(db);
+    await db.schema
+      .createIndex('sessions_session_id')
+      .on('sessions')
+      .column('session_id')
+      .execute();
+    await db.schema
+      .createIndex('sessions_expires_at')
+      .on('sessions')
+      .column('expires_at')
+      .execute();
+    await db.schema.alterTable('push_devices').addColumn('session_id', 'text').execute();
+    await db.schema
+      .createIndex('push_devices_session_id')
+      .on('push_devices')
+      .column('session_id')
+      .execute();
+  },
+};
+
 /** The chat schema's migrations, as each engine writes them. */
 export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '001_initial': m001(kind),
   '002_sort_names': m002,
   '003_push': m003(kind),
   '004_events_stored_once': m004(kind),
+  '005_session_lifetimes': m005,
 });
 
 export const migrations = migrationsFor('sqlite');

@@ -6,7 +6,7 @@ export type { EventFrame };
 /** One authenticated socket. While it replays stored events, live durable ones wait in `held`. */
 export interface LiveClient {
   uid: string;
-  /** SHA-256 of the session token the socket signed in with. */
+  /** The id of the session the socket signed in under. */
   session: string;
   close(code: number, reason: string): void;
   /** `json`, when given, is the frame's JSON text already made. */

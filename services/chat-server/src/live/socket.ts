@@ -14,7 +14,7 @@ import { PendingSockets } from '../http/limits.js';
 import { newMessageInput, newMessageSchema } from '../http/message-input.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
 import { jsonMap, parse } from '../http/validate.js';
-import { idSchema, sha256 } from '../util.js';
+import { idSchema } from '../util.js';
 import type { EventFrame, LiveClient } from './hub.js';
 
 const authFrame = z.object({
@@ -36,6 +36,8 @@ const clientFrame = z.discriminatedUnion('type', [
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
   z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
   z.object({ type: z.literal('presence'), scope: z.enum(['everyone', 'circle']) }),
+  // A refreshed access token of the same session: the socket lives on until the new one's end.
+  z.object({ type: z.literal('renew'), token: z.string().min(1).max(200) }),
   // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
   z.object({
     type: z.literal('send'),
@@ -46,6 +48,8 @@ const clientFrame = z.discriminatedUnion('type', [
 
 /** Close code for a socket whose reader fell too far behind: the member reconnects and resumes. */
 const SLOW_READER = 4002;
+/** Close code for a socket whose access token ran out unrenewed: the device refreshes and reconnects. */
+const TOKEN_EXPIRED = 4003;
 
 const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -166,6 +170,22 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
     () => fail('ERR_AUTH', 'No auth frame received.', true),
     AUTH_TIMEOUT_MS,
   );
+  let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  // A socket is no longer than the access token it signed in with, unless a renew frame extends it.
+  const endsAt = (expiresAt: number) => {
+    clearTimeout(expiryTimer);
+    expiryTimer = setTimeout(
+      () => {
+        sendFrame(ws, {
+          type: 'error',
+          code: 'ERR_TOKEN_EXPIRED',
+          message: 'The access token has ended.',
+        });
+        ws.close(TOKEN_EXPIRED, 'token expired');
+      },
+      Math.max(0, expiresAt * 1000 - Date.now()),
+    );
+  };
 
   ws.on('message', (raw) => {
     void core.background.track(
@@ -207,13 +227,15 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
             return fail('ERR_AUTH', 'The first frame must be {type:"auth", appId, token}.', true);
           if (a.data.appId.toLowerCase() !== core.settings.appId.toLowerCase())
             return fail('ERR_APP_ID', 'Wrong app id.', true);
-          const uid = await core.sessions.resolve(a.data.token);
-          if (!uid) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
+          const live = await core.sessions.resolve(a.data.token);
+          if (!live) return fail('ERR_AUTH', 'The session is not valid; sign in again.', true);
+          const uid = live.uid;
           if (ws.readyState !== ws.OPEN) return;
           signedIn();
+          endsAt(live.expiresAt);
           client = {
             uid,
-            session: sha256(a.data.token),
+            session: live.sessionId,
             send: (f, json) => sendBounded(ws, core.settings.socketBufferBytes, f, json),
             close: (code, reason) => ws.close(code, reason),
             // With several nodes every socket holds durable frames until it knows where it starts.
@@ -233,7 +255,13 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           if (frame.type === 'ping') sendFrame(ws, { type: 'pong' });
           else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
           else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
-          else if (frame.type === 'typing') {
+          else if (frame.type === 'renew') {
+            const live = await core.sessions.resolve(frame.token);
+            if (!live || live.sessionId !== client.session)
+              return fail('ERR_AUTH', 'The token is not one of this session.', false);
+            endsAt(live.expiresAt);
+            sendFrame(ws, { type: 'renewed', expiresAt: live.expiresAt });
+          } else if (frame.type === 'typing') {
             await relayTyping(core, client.uid, frame);
             const key = `${frame.receiverType}:${frame.receiverId}`;
             if (frame.typing) typingAt.set(key, frame);
@@ -253,6 +281,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
 
   ws.on('close', () => {
     clearTimeout(authTimer);
+    clearTimeout(expiryTimer);
     const c = client;
     if (!c) return;
     for (const { receiverType, receiverId } of typingAt.values())

@@ -154,7 +154,7 @@ export class Push {
       app.post('/v1/push/devices', async (req) => {
         const body = parse(registration, req.body, 'push device');
         const device = deviceOf(body.token, body.platform, this.settings.webAllowLocal);
-        await this.store.register(req.uid, device);
+        await this.store.register(req.uid, device, req.sessionId);
         return { data: { platform: device.platform } };
       });
       app.delete('/v1/push/devices', async (req) => {

@@ -33,21 +33,56 @@ export class PushStore {
     private readonly write: Write,
   ) {}
 
-  /** Registers the device for `uid`; a token another member held moves, with nothing queued for them. */
-  register(uid: string, device: Device): Promise<void> {
+  /**
+   * Registers the device for `uid` under the session that asks; a token another member held moves, with
+   * nothing queued for them. The device goes when that session ends.
+   */
+  register(uid: string, device: Device, sessionId: string): Promise<void> {
     return this.write(async (d) => {
       await d.run('delete from push_queue where token = ? and uid != ?', device.token, uid);
       await d.run(
-        `insert into push_devices (token, uid, platform, keys, updated_at) values (?, ?, ?, ?, ?)
+        `insert into push_devices (token, uid, platform, keys, updated_at, session_id)
+         values (?, ?, ?, ?, ?, ?)
          on conflict (token) do update set uid = excluded.uid, platform = excluded.platform,
-           keys = excluded.keys, updated_at = excluded.updated_at`,
+           keys = excluded.keys, updated_at = excluded.updated_at, session_id = excluded.session_id`,
         device.token,
         uid,
         device.platform,
         device.keys ? JSON.stringify(device.keys) : null,
         Date.now(),
+        sessionId,
       );
     });
+  }
+
+  /**
+   * Inside the caller's transaction: the devices the sessions registered go, with what is queued for
+   * them. `unboundOf` also takes that member's devices registered before devices named a session.
+   */
+  async removeSessionDevices(
+    d: Statements,
+    sessionIds: string[],
+    unboundOf?: string,
+  ): Promise<void> {
+    const tokens: string[] = [];
+    for (const slice of slices(sessionIds)) {
+      const rows = await d.all<{ token: string }>(
+        `select token from push_devices where session_id in (${params(slice.length)})`,
+        ...slice,
+      );
+      for (const r of rows) tokens.push(r.token);
+    }
+    if (unboundOf !== undefined) {
+      const rows = await d.all<{ token: string }>(
+        'select token from push_devices where uid = ? and session_id is null',
+        unboundOf,
+      );
+      for (const r of rows) tokens.push(r.token);
+    }
+    for (const slice of slices(tokens)) {
+      await d.run(`delete from push_queue where token in (${params(slice.length)})`, ...slice);
+      await d.run(`delete from push_devices where token in (${params(slice.length)})`, ...slice);
+    }
   }
 
   /** Removes the device and what is queued for it; `uid` given: only when it is that member's. */
