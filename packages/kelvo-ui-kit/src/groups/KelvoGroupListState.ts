@@ -8,7 +8,11 @@ import type {
 import { KelvoGroupEvents, KelvoListenerIds } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
-import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
+import {
+  cachedFirstPage,
+  PagedQueryController,
+  putFirst,
+} from '../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 import { joinGroup } from './group_join';
@@ -59,6 +63,8 @@ export class KelvoGroupListState extends ObservableState {
       label: 'Group',
       query: () => this.groupsRequest,
       ended: () => this._ended,
+      rows: () => this.groupList,
+      key: (g) => g.guid,
       append: (groups) => this.groupList.push(...groups),
       clear: () => (this.groupList = []),
       announceError: () => KelvoGroupEvents.onGroupError(),
@@ -109,7 +115,8 @@ export class KelvoGroupListState extends ObservableState {
   }
 
   insert(group: ChatGroup): void {
-    this.groupList.unshift(group);
+    // A group made here may already be listed: its page can answer before the creation is announced.
+    this.groupList = putFirst(this.groupList, group, (g) => g.guid);
     this._touch(group.guid);
     this.notify();
   }

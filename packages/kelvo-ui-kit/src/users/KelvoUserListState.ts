@@ -57,6 +57,8 @@ export class KelvoUserListState extends ObservableState {
       label: 'User',
       query: () => this.usersRequest,
       ended: () => this._ended,
+      rows: () => this.userList,
+      key: (u) => u.uid,
       append: (users) => this.userList.push(...users),
       clear: () => (this.userList = []),
       announceError: () => KelvoUserEvents.onError(),

@@ -87,6 +87,8 @@ export class KelvoConversationListState extends ObservableState {
       label: 'Conversation',
       query: () => this.conversationRequest,
       ended: () => this._ended,
+      rows: () => this.conversationList,
+      key: (c) => c.conversationId,
       append: (conversations) => this.conversationList.push(...conversations),
       announceError: () => KelvoConversationEvents.onError(),
       changed: () => this.notify(),
