@@ -163,6 +163,22 @@ describe('opening the messages screen', () => {
     await act(async () => {});
     expect(messagesParams()).toEqual([{ guid: 'club' }]);
   });
+
+  it('an unjoined public group is joined by the tap and its messages open', async () => {
+    const chat = new FakeChatClient();
+    chat.groupPages = [[group('lounge')]];
+    const joins: string[] = [];
+    chat.enterGroup = async (guid: string) => {
+      joins.push(guid);
+      return group(guid, { hasJoined: true, membersCount: 3 });
+    };
+    await home(chat);
+    await openTab('GROUPS');
+    fireEvent.press(await screen.findByRole('button', { name: 'lounge' }));
+    await act(async () => {});
+    expect(joins).toEqual(['lounge']);
+    expect(messagesParams()).toEqual([{ guid: 'lounge' }]);
+  });
 });
 
 describe('profile', () => {
