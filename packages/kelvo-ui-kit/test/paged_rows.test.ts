@@ -1,8 +1,7 @@
 import { KelvoConversationListState } from '../src/chats';
 import { KelvoListenerIds } from '../src/events';
 import { KelvoGroupListState } from '../src/groups';
-const unseenRows = (..._a: unknown[]) => [] as string[];
-const putFirst = unseenRows;
+import { putFirst, unseenRows } from '../src/shared/state/PagedQueryController';
 import { kelvoTheme } from '../src/shared/primary_components/themes';
 import { KelvoUserListState } from '../src/users';
 
@@ -83,7 +82,7 @@ function users(): ListUnderTest['start'] {
       queries: () => client.userQueries as FakeQuery<unknown, unknown>[],
       keys: () => state.userList.map((u) => u.uid),
       scroll: () => state._loadMore(),
-      live: () => presence.userCameOnline(user('c', { status: 'online' })),
+      live: () => presence.userCameOnline!(user('c', { status: 'online' })),
       search: () => state.buildRequest('c'),
       page: (ids) => ids.map((id) => user(id)),
     };
@@ -105,9 +104,9 @@ function conversations(): ListUnderTest['start'] {
       keys: () => state.conversationList.map((c) => c.conversationId),
       scroll: () => state._loadMore(),
       // A new message moves its conversation to the top, listed or not.
-      live: () => messages.textArrived(text(9, user('c'), 'hello')),
+      live: () => messages.textArrived!(text(9, user('c'), 'hello')),
       // The conversation list has no search: a second live message stands in for it.
-      search: () => messages.textArrived(text(10, user('d'), 'hi')),
+      search: () => messages.textArrived!(text(10, user('d'), 'hi')),
       page: (ids) => ids.map((id) => userConversation(user(id))),
     };
   };
@@ -151,5 +150,69 @@ describe.each(lists)('$name list never shows a record twice', ({ start }) => {
       }
     }
     expect(failures).toEqual([]);
+  });
+});
+
+describe.each([
+  {
+    name: 'Users',
+    make: (client: FakeChatClient, onAppFocus: (l: () => void) => () => void) =>
+      new KelvoUserListState({ client, ui: new FakeListUi(), theme: kelvoTheme, onAppFocus }),
+    queries: (c: FakeChatClient) => c.userQueries as FakeQuery<unknown, unknown>[],
+    page: (ids: string[]) => ids.map((id) => user(id)),
+    keys: (s: unknown) => (s as KelvoUserListState).userList.map((u) => u.uid),
+  },
+  {
+    name: 'Groups',
+    make: (client: FakeChatClient, onAppFocus: (l: () => void) => () => void) =>
+      new KelvoGroupListState({ client, ui: new FakeListUi(), theme: kelvoTheme, onAppFocus }),
+    queries: (c: FakeChatClient) => c.groupQueries as FakeQuery<unknown, unknown>[],
+    page: (ids: string[]) => ids.map((id) => group(id)),
+    keys: (s: unknown) => (s as KelvoGroupListState).groupList.map((g) => g.guid),
+  },
+])('$name list when the member comes back to the app', ({ make, queries, page, keys }) => {
+  function focusable() {
+    const listeners = new Set<() => void>();
+    return {
+      onAppFocus: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      focus: () => listeners.forEach((l) => l()),
+      count: () => listeners.size,
+    };
+  }
+
+  it('asks its search again and shows who came meanwhile, the rows staying until the answer', async () => {
+    const client = new FakeChatClient();
+    const app = focusable();
+    const state = make(client, app.onAppFocus);
+    state.start();
+    queries(client)[0]!.answer(page(['ann']));
+    await flush();
+    state.buildRequest('a');
+    queries(client)[1]!.answer(page(['ann']));
+    await flush();
+
+    app.focus();
+    expect(queries(client)).toHaveLength(3);
+    expect((queries(client)[2]!.options as { searchKeyword?: string }).searchKeyword).toBe('a');
+    expect(keys(state)).toEqual(['ann']);
+    queries(client)[2]!.answer(page(['ann', 'abe']));
+    await flush();
+    expect(keys(state)).toEqual(['ann', 'abe']);
+  });
+
+  it('stops listening when the list ends, and a restart listens once', () => {
+    const client = new FakeChatClient();
+    const app = focusable();
+    const state = make(client, app.onAppFocus);
+    state.start();
+    state.start();
+    expect(app.count()).toBe(1);
+    state.end();
+    expect(app.count()).toBe(0);
+    app.focus();
+    expect(queries(client)).toHaveLength(2);
   });
 });

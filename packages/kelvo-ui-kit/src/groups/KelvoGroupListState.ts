@@ -15,12 +15,15 @@ import {
 } from '../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
+import { onAppFocus } from '../utils/app_focus';
 import { joinGroup } from './group_join';
 
 export const GROUP_PAGE_SIZE = 30;
 
 export interface GroupListStateOptions {
   client: ChatServiceClient;
+  /** Tells when the member comes back to the app; the platform's by default. */
+  onAppFocus?: (listener: () => void) => () => void;
   ui: ListUi;
   /** The list component's theme. */
   theme: KelvoTheme;
@@ -49,10 +52,13 @@ export class KelvoGroupListState extends ObservableState {
   private readonly _theme: KelvoTheme;
   private readonly _paging: PagedQueryController<ChatGroup>;
   private _ended = false;
+  private readonly _onAppFocus: (listener: () => void) => () => void;
+  private _stopFocus: (() => void) | null = null;
 
   constructor(options: GroupListStateOptions) {
     super();
     this._client = options.client;
+    this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._ui = options.ui;
     this._theme = options.theme;
     this.openJoinScreen = options.openJoinScreen ?? (() => {});
@@ -83,11 +89,16 @@ export class KelvoGroupListState extends ObservableState {
   start(): void {
     this._ended = false;
     this.buildRequest(undefined);
+    // What changed while the member was away (someone new, say) shows when they come back.
+    this._stopFocus?.();
+    this._stopFocus = this._onAppFocus(() => this.refresh());
     this._client.observeGroups(KelvoListenerIds.groupListServiceGroups, this._groups);
   }
 
   end(): void {
     this._ended = true;
+    this._stopFocus?.();
+    this._stopFocus = null;
     this._client.stopObservingGroups(KelvoListenerIds.groupListServiceGroups);
   }
 
@@ -108,6 +119,12 @@ export class KelvoGroupListState extends ObservableState {
     this._paging.reset();
     this._loadMore();
     this.notify();
+  }
+
+  /** The current search again from its first page; the rows shown stay until its answer. */
+  refresh(): void {
+    if (this._ended) return;
+    this.buildRequest(this.groupsRequest?.options.searchKeyword);
   }
 
   _loadMore(): void {
