@@ -192,8 +192,10 @@ describe('profile', () => {
     expect(screen.queryByTestId('display-image-picture')).toBeNull();
   });
 
-  it('Logout asks first; Cancel stays, Yes clears the store, signs out and leaves only the sign-in', async () => {
+  it('Logout asks first; Cancel stays, Yes clears the store but the push answer, signs out and leaves only the sign-in', async () => {
     const chat = await home();
+    // The member said no to notifications on this browser earlier.
+    await AsyncStorage.setItem('webPushDeclined', 'true');
     await openTab('PROFILE');
     fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('Confirmation')).toBeTruthy();
@@ -207,7 +209,7 @@ describe('profile', () => {
     fireEvent.press(await screen.findByText('Yes'));
     await act(async () => {});
     expect(routeNames()).toEqual(['LoginWithUID']);
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['webPushDeclined']);
     expect(chat.calls).toContain('signOut');
     expect(chat.user).toBeNull();
   });
