@@ -76,6 +76,14 @@ export interface OtherDevice {
   stickers(): Promise<{ stickerName: string; stickerSetName: string; stickerSetOrder: number }[]>;
   /** Registers a push token for this member, as the app does after sign-in. */
   registerPush(token: string, platform: 'expo' | 'fcm' | 'apns' | 'web'): Promise<void>;
+  /** Joins a public group. */
+  joinGroup(guid: string): Promise<void>;
+  /** A text in a group the member is in. */
+  sendToGroup(guid: string, text: string): Promise<StoredMessage>;
+  /** The newest messages of a group the member is in, oldest first. */
+  groupMessages(guid: string, limit?: number): Promise<StoredMessage[]>;
+  /** Deletes one of the member's own messages. */
+  deleteMessage(id: number): Promise<void>;
 }
 
 /** Flags an image message unsafe as the image moderation's administrator does; both sides hear of it live. */
@@ -180,6 +188,26 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     },
     async registerPush(pushToken, platform) {
       await call(product, 'POST', '/v1/push/devices', token, { token: pushToken, platform });
+    },
+    async joinGroup(guid) {
+      await call(product, 'POST', `/v1/groups/${encodeURIComponent(guid)}/members`, token, {});
+    },
+    async sendToGroup(guid, text) {
+      return (await call(product, 'POST', '/v1/messages', token, {
+        receiverUid: guid,
+        receiverType: 'group',
+        category: 'message',
+        type: 'text',
+        muid: freshMuid(),
+        text,
+      })) as StoredMessage;
+    },
+    async groupMessages(guid, limit = 30) {
+      const query = new URLSearchParams({ guid, limit: String(limit) });
+      return (await call(product, 'GET', `/v1/messages?${query}`, token)) as StoredMessage[];
+    },
+    async deleteMessage(id) {
+      await call(product, 'DELETE', `/v1/messages/${id}`, token);
     },
     async typing(to, on) {
       await call(product, 'POST', '/v1/typing', token, {
