@@ -10,8 +10,7 @@ import {
   type ListUi,
   listDialogStyle,
 } from '../chats/list_ui';
-import { Utils } from '../utils/errors';
-import { errorCode } from './group_join';
+import { errorCode, Utils } from '../utils/errors';
 
 export const GROUP_NAME_MAX_LENGTH = 25;
 export const CREATE_GROUP_PASSWORD_MAX_LENGTH = 16;
