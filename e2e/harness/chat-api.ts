@@ -65,7 +65,12 @@ export interface OtherDevice {
   sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
   /** A custom message (a location, a sticker) of this type and data. */
-  sendCustom(to: Member, type: string, customData: Record<string, unknown>): Promise<StoredMessage>;
+  sendCustom(
+    to: Member,
+    type: string,
+    customData: Record<string, unknown>,
+    metadata?: Record<string, unknown>,
+  ): Promise<StoredMessage>;
   /** The newest messages of the conversation with `partner`, oldest first. */
   messages(partner: Member, limit?: number): Promise<StoredMessage[]>;
   /** A text, in the thread of the message `parentMessageId` when given; the stored message's id. */
@@ -82,6 +87,8 @@ export interface OtherDevice {
   sendToGroup(guid: string, text: string): Promise<StoredMessage>;
   /** The newest messages of a group the member is in, oldest first. */
   groupMessages(guid: string, limit?: number): Promise<StoredMessage[]>;
+  /** How many messages of the conversation with `partner` the server counts as unread for this member. */
+  unreadWith(partner: Member): Promise<number>;
   /** Deletes one of the member's own messages. */
   deleteMessage(id: number): Promise<void>;
 }
@@ -127,7 +134,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         text,
       })) as StoredMessage;
     },
-    async sendCustom(to, type, customData) {
+    async sendCustom(to, type, customData, metadata) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: to.id,
         receiverType: 'user',
@@ -135,6 +142,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type,
         muid: freshMuid(),
         customData,
+        ...(metadata !== undefined ? { metadata } : {}),
       })) as StoredMessage;
     },
     async sendImage(to, png, fileName = 'picture.png') {
@@ -205,6 +213,11 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     async groupMessages(guid, limit = 30) {
       const query = new URLSearchParams({ guid, limit: String(limit) });
       return (await call(product, 'GET', `/v1/messages?${query}`, token)) as StoredMessage[];
+    },
+    async unreadWith(partner) {
+      const path = `/v1/conversations/user/${encodeURIComponent(partner.id)}`;
+      const c = (await call(product, 'GET', path, token)) as { unreadMessageCount?: number };
+      return c.unreadMessageCount ?? 0;
     },
     async deleteMessage(id) {
       await call(product, 'DELETE', `/v1/messages/${id}`, token);

@@ -358,3 +358,133 @@ for (const { name: size, viewport } of SIZES) {
     });
   });
 }
+
+const DELETE_QUESTION =
+  'Would you like to delete this conversation? This conversation will be deleted from all of your devices';
+
+/** Drags a conversation row to the left with the mouse until its Delete shows behind it. */
+async function swipeOpen(page: Page, row: Locator): Promise<Locator> {
+  const frame = page.getByTestId('kelvo-conversation-row').filter({ has: row });
+  const before = await row.boundingBox();
+  expect(before, `${row.toString()} is on screen`).not.toBeNull();
+  const y = before!.y + before!.height / 2;
+  await page.mouse.move(before!.x + before!.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(before!.x + 40, y, { steps: 12 });
+  await page.mouse.up();
+  await expect
+    .poll(async () => before!.x - ((await row.boundingBox())?.x ?? before!.x))
+    .toBeGreaterThan(40);
+  return frame.getByRole('button', { name: 'Delete', exact: true });
+}
+
+/** The row is back in its place, its Delete covered again. */
+async function expectClosed(page: Page, row: Locator, x: number) {
+  await expect.poll(async () => Math.round((await row.boundingBox())?.x ?? -1)).toBe(Math.round(x));
+  const frame = page.getByTestId('kelvo-conversation-row').filter({ has: row });
+  await expect(frame.getByRole('button', { name: 'Delete', exact: true })).toHaveCount(0);
+}
+
+for (const { name: size, viewport } of SIZES) {
+  test.describe(`swipe to delete on a ${size}`, () => {
+    test.use({ viewport });
+
+    test('CANCEL closes the row; a delete without a network is refused and the row stays', async ({
+      app,
+    }) => {
+      const partner = await app.member();
+      const { page, member, context } = await app.signedInMember();
+      await (await app.otherDevice(partner)).sendText(member, 'Court 3 at noon?');
+      const row = listRow(page, partner.name);
+      await expect(row.getByText('Court 3 at noon?', { exact: true })).toBeVisible();
+      const home = (await row.boundingBox())!.x;
+      const confirm = page
+        .getByRole('alert')
+        .filter({ has: page.getByText(DELETE_QUESTION, { exact: true }) });
+
+      await (await swipeOpen(page, row)).click();
+      await confirm.getByRole('button', { name: 'CANCEL', exact: true }).click();
+      await expect(confirm).toBeHidden();
+      await expectClosed(page, row, home);
+
+      await context.setOffline(true);
+      await expect(page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+      await (await swipeOpen(page, row)).click();
+      await confirm.getByRole('button', { name: 'DELETE', exact: true }).click();
+      const refused = dialog(page, 'Internet not available');
+      await expect(refused).toBeVisible();
+      await refused.getByRole('button', { name: 'OKAY', exact: true }).click();
+      await expect(refused).toBeHidden();
+      await expectClosed(page, row, home);
+
+      // Nothing was done: back online and reloaded, the conversation is still there.
+      await context.setOffline(false);
+      await expect(page.getByText('Waiting for network…', { exact: true })).toBeHidden();
+      await page.reload();
+      await expectHome(page);
+      await expect(row.getByText('Court 3 at noon?', { exact: true })).toBeVisible();
+    });
+  });
+}
+
+test.describe('a Chats row over time', () => {
+  test('its time label turns to "Yesterday" at midnight without a reload', async ({ app }) => {
+    const partner = await app.member();
+    const me = await app.member();
+    await (await app.otherDevice(partner)).sendText(me, 'Late practice tonight');
+    const at = new Date();
+    // The browser's clock starts a little before the midnight after the message (or just after the message).
+    const midnight = new Date(at);
+    midnight.setHours(24, 0, 0, 0);
+    const start = new Date(Math.max(at.getTime() + 1000, midnight.getTime() - 40_000));
+    const context = await app.newContext();
+    const page = await app.newPage(context, me.name);
+    await page.clock.install({ time: start });
+    await app.open(page);
+    await signIn(page, me);
+
+    const row = listRow(page, partner.name);
+    await expect(row.getByText('Late practice tonight', { exact: true })).toBeVisible();
+    await expect(row.getByText('Yesterday', { exact: true })).toHaveCount(0);
+    await page.clock.fastForward(midnight.getTime() - start.getTime() + 5_000);
+    await expect(row.getByText('Yesterday', { exact: true })).toBeVisible();
+  });
+
+  test('its unread count is the server’s: after a deletion, and for a message that asks not to count', async ({
+    app,
+  }) => {
+    const partner = await app.member();
+    const { page, member } = await app.signedInMember();
+    const [device, mine] = await Promise.all([app.otherDevice(partner), app.otherDevice(member)]);
+    const row = listRow(page, partner.name);
+    const badge = row.getByTestId('kelvo-badge-count');
+    /** The badge shows the server's count: its number, or nothing for none. */
+    const expectServerCount = async () => {
+      const count = await mine.unreadWith(partner);
+      if (count === 0) await expect(badge).toHaveCount(0);
+      else await expect(badge.getByText(String(count), { exact: true })).toBeVisible();
+      return count;
+    };
+
+    const first = await device.sendText(member, 'Typo, ignore');
+    await expect(row.getByText('Typo, ignore', { exact: true })).toBeVisible();
+    await expect(badge.getByText('1', { exact: true })).toBeVisible();
+    await device.deleteMessage(first.id);
+    await expect(row.getByText('⚠️ This message was deleted', { exact: true })).toBeVisible();
+    expect(await expectServerCount()).toBe(0);
+
+    await device.sendCustom(
+      member,
+      'extension_poll',
+      { question: 'Rain plan?' },
+      { incrementUnreadCount: false },
+    );
+    await expect(row.getByText('📊 Poll', { exact: true })).toBeVisible();
+    const live = await expectServerCount();
+    // A reload shows the same.
+    await page.reload();
+    await expectHome(page);
+    await expect(row).toBeVisible();
+    expect(await expectServerCount()).toBe(live);
+  });
+});
