@@ -50,6 +50,17 @@ async function holdAnswers(page: Page, url: RegExp, match: (route: Route) => boo
 /** How many rows of the list bear exactly this name. */
 const rowsNamed = (page: Page, name: string) => listRow(page, name).filter({ visible: true });
 
+/** `lower` follows `upper` with no room for a row between them (an empty entry would leave one). */
+async function expectDirectlyBelow(upper: Locator, lower: Locator) {
+  await expect
+    .poll(async () => {
+      const a = await upper.boundingBox();
+      const b = await lower.boundingBox();
+      return a && b ? Math.round(b.y - (a.y + a.height)) : null;
+    })
+    .toBeLessThan(40);
+}
+
 /** From the conversation just opened back to the list; on a wide window the list stays beside it. */
 async function backToList(page: Page) {
   await expect(messagesScreen(page).input).toBeVisible();
@@ -88,6 +99,8 @@ test.describe('lists never show a record twice', () => {
     );
     searched.open();
     await answered;
+    // The search has listed the new group (under the New Group screen) before its creation is heard of.
+    await expect(listRow(page, name)).toHaveCount(1);
     created.open();
 
     // The group opens; back on the list it is there once.
@@ -95,31 +108,32 @@ test.describe('lists never show a record twice', () => {
     await backToList(page);
     await expect(rowsNamed(page, name).first()).toBeVisible();
     await expect(rowsNamed(page, name)).toHaveCount(1);
+    // A second entry of the same group would draw as an empty row above it.
+    await expectDirectlyBelow(searchField(page), rowsNamed(page, name));
   });
 
-  test('a conversation whose message comes while Chats loads is listed once', async ({
-    app,
-    twoMembers: [me, partner],
-  }) => {
+  test('a conversation whose message comes while Chats loads is listed once', async ({ app }) => {
+    const [me, partner, earlier] = await Promise.all([app.member(), app.member(), app.member()]);
     // Someone wrote before, so the page the list waits for has a row of its own.
-    const earlier = await app.member();
-    await (await app.otherDevice(earlier)).sendText(me.member, 'Who has the key?');
-    // Chats loads again (a reload) on a slow network; the partner writes meanwhile.
-    const page = me.page;
-    const firstPage = await holdAnswers(page, /\/v1\/conversations\?/, () => true);
-    await page.reload();
+    await (await app.otherDevice(earlier)).sendText(me, 'Who has the key?');
+    // The member signs in on a slow network; the partner writes while Chats waits for its first page.
+    const context = await app.newContext();
+    const page = await app.newPage(context, me.name);
+    const firstPage = await holdRequests(page, /\/v1\/conversations\?/, () => true);
+    await app.open(page);
+    await signIn(page, me);
     await firstPage.reached;
-    const device = await app.otherDevice(partner.member);
-    await device.sendText(me.member, 'Courts are free at six');
+    await (await app.otherDevice(partner)).sendText(me, 'Courts are free at six');
     // The live message shows its row before the page has come.
-    await expect(rowsNamed(page, partner.member.name)).toHaveCount(1);
+    await expect(rowsNamed(page, partner.name)).toHaveCount(1);
     await expect(rowsNamed(page, earlier.name)).toHaveCount(0);
-    const listed = page.waitForResponse((r) => /\/v1\/conversations\?/.test(r.url()));
     firstPage.open();
-    await listed;
     await expect(rowsNamed(page, earlier.name)).toHaveCount(1);
     await expect(page.getByText('Courts are free at six', { exact: true })).toBeVisible();
-    await expect(rowsNamed(page, partner.member.name)).toHaveCount(1);
+    await expect(rowsNamed(page, partner.name)).toHaveCount(1);
+    // A second entry of the same conversation would draw as an empty row.
+    await expectDirectlyBelow(homeScreen(page).title('Chats'), rowsNamed(page, partner.name));
+    await expectDirectlyBelow(rowsNamed(page, partner.name), rowsNamed(page, earlier.name));
   });
 });
 
