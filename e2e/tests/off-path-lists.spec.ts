@@ -332,8 +332,11 @@ for (const { name: size, viewport } of SIZES) {
       const me = await app.member();
       // Enough conversations to fill the window.
       const partners = await Promise.all(Array.from({ length: 14 }, () => app.member()));
-      for (const p of partners)
-        await (await app.otherDevice(p)).sendText(me, `Hello from ${p.name}`);
+      // The oldest first, so it is the last row.
+      for (const [i, p] of partners.entries())
+        await (
+          await app.otherDevice(p)
+        ).sendText(me, i === 0 ? 'The very first hello' : 'Hello again');
       const { page } = await app.openApp(me.name);
       await signIn(page, me);
       const prompt = page.getByTestId('web-push-prompt');
@@ -352,7 +355,7 @@ for (const { name: size, viewport } of SIZES) {
         .toBe(true);
       await last.click();
       await expect(messagesScreen(page).input).toBeVisible();
-      await expect(messagesScreen(page).bubble(`Hello from ${partners[0]!.name}`)).toBeVisible();
+      await expect(messagesScreen(page).bubble('The very first hello')).toBeVisible();
       await backToList(page);
 
       await page.getByRole('button', { name: 'No thanks', exact: true }).click();
