@@ -185,8 +185,7 @@ for (const { name, viewport } of SIZES) {
       await openTab(page, 'GROUPS');
       await searchField(page).fill(groupName);
       const row = listRow(page, groupName);
-      await row.click();
-      await expect(row.getByText('2 Members', { exact: true })).toBeVisible();
+      // The tap joins and opens the conversation.
       await row.click();
       await expect(page.getByText(`${me.member.name} joined`, { exact: true })).toBeVisible();
       found.push(...(await violations(page, 'group action')));

@@ -88,6 +88,43 @@ test.describe('collaborative boards and documents', () => {
     await expect.poll(() => inked(mine)).toBeGreaterThan(before + 100);
   });
 
+  test('a whiteboard opened later, or again after a reload, shows the strokes drawn before', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await openConversation(me.page, partner.member);
+    await attach(me.page, 'Collaborative Whiteboard');
+    const open = (page: Page) =>
+      page.getByRole('button', { name: 'Open Whiteboard', exact: true }).click();
+    const boardOf = (page: Page) => page.frameLocator('iframe[title="collaborative"]');
+    await open(me.page);
+    const mine = boardOf(me.page);
+    await expect(mine.locator('canvas.excalidraw__canvas.static')).toBeVisible({ timeout: 20_000 });
+    await scribble(me.page, mine, 0.3);
+    await expect.poll(() => inked(mine)).toBeGreaterThan(100);
+
+    // The partner opens the board only now; nobody draws while they look.
+    await openConversation(partner.page, me.member);
+    await open(partner.page);
+    const theirs = boardOf(partner.page);
+    await expect(theirs.locator('canvas.excalidraw__canvas.static')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(() => inked(theirs)).toBeGreaterThan(100);
+
+    // The drawer reloads the app and opens the board again.
+    await me.page.reload();
+    await expect(me.page.getByRole('tab', { name: 'CHATS', exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await me.page.getByRole('button', { name: partner.member.name, exact: true }).click();
+    await open(me.page);
+    const again = boardOf(me.page);
+    await expect(again.locator('canvas.excalidraw__canvas.static')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(() => inked(again)).toBeGreaterThan(100);
+  });
+
   test('a document card opens the document; each member sees the other’s text live', async ({
     twoMembers: [me, partner],
   }) => {

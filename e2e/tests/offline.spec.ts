@@ -158,7 +158,9 @@ test.describe('offline', () => {
     await expect(mine.bubble('Warm-up at five')).toBeVisible();
 
     await me.context.setOffline(true);
-    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await expect(
+      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
     const texts = ['Running late', 'Start without me', 'Bringing balls'];
     for (const text of texts) {
       await sendText(me.page, text);
@@ -171,7 +173,9 @@ test.describe('offline', () => {
     // The app is reloaded while the network is still away: it opens, and the conversation is there.
     await me.page.reload();
     await expectHome(me.page);
-    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await expect(
+      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
     await openFromChats(me.page, partner.member.name);
     await expect(mine.bubble('Warm-up at five')).toBeVisible();
     for (const text of texts)
@@ -247,7 +251,9 @@ test.describe('offline', () => {
     await me.context.setOffline(true);
     await me.page.reload();
     await expectHome(me.page);
-    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await expect(
+      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
     await expect(listRow(me.page, partner.member.name)).toHaveCount(0);
     await expect(me.page.getByText(secret, { exact: true })).toHaveCount(0);
     await me.context.setOffline(false);
@@ -272,7 +278,9 @@ test.describe('offline', () => {
     await me.context.setOffline(true);
     await me.page.reload();
     await expectHome(me.page);
-    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await expect(
+      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
     await openFromChats(me.page, partner.member.name);
     await me.page.getByLabel('View replies', { exact: true }).click();
     await expect(threadTitle(me.page)).toBeVisible();
@@ -334,7 +342,9 @@ test.describe('offline', () => {
     await me.context.setOffline(true);
     await me.page.reload();
     await expectHome(me.page);
-    await expect(me.page.getByText('Waiting for network…', { exact: true })).toBeVisible();
+    await expect(
+      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
     await openFromChats(me.page, partner.member.name);
     await me.page.getByLabel('View replies', { exact: true }).click();
     await expect(threadTitle(me.page)).toBeVisible();

@@ -163,6 +163,22 @@ describe('opening the messages screen', () => {
     await act(async () => {});
     expect(messagesParams()).toEqual([{ guid: 'club' }]);
   });
+
+  it('an unjoined public group is joined by the tap and its messages open', async () => {
+    const chat = new FakeChatClient();
+    chat.groupPages = [[group('lounge')]];
+    const joins: string[] = [];
+    chat.enterGroup = async (guid: string) => {
+      joins.push(guid);
+      return group(guid, { hasJoined: true, membersCount: 3 });
+    };
+    await home(chat);
+    await openTab('GROUPS');
+    fireEvent.press(await screen.findByRole('button', { name: 'lounge' }));
+    await act(async () => {});
+    expect(joins).toEqual(['lounge']);
+    expect(messagesParams()).toEqual([{ guid: 'lounge' }]);
+  });
 });
 
 describe('profile', () => {
@@ -176,8 +192,10 @@ describe('profile', () => {
     expect(screen.queryByTestId('display-image-picture')).toBeNull();
   });
 
-  it('Logout asks first; Cancel stays, Yes clears the store, signs out and leaves only the sign-in', async () => {
+  it('Logout asks first; Cancel stays, Yes clears the store but the push answer, signs out and leaves only the sign-in', async () => {
     const chat = await home();
+    // The member said no to notifications on this browser earlier.
+    await AsyncStorage.setItem('webPushDeclined', 'true');
     await openTab('PROFILE');
     fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('Confirmation')).toBeTruthy();
@@ -191,7 +209,7 @@ describe('profile', () => {
     fireEvent.press(await screen.findByText('Yes'));
     await act(async () => {});
     expect(routeNames()).toEqual(['LoginWithUID']);
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['webPushDeclined']);
     expect(chat.calls).toContain('signOut');
     expect(chat.user).toBeNull();
   });

@@ -108,7 +108,7 @@ export class FakeChatClient implements ChatServiceClient {
   markDelivered = () => this.unused();
   typingOn = () => this.unused();
   typingOff = () => this.unused();
-  enterGroup = () => this.unused();
+  enterGroup: ChatServiceClient['enterGroup'] = () => this.unused();
   makeGroup = () => this.unused();
   runExtension = () => this.unused();
   // The home screen's lists: every page empty unless a test gives pages, observers kept by id.

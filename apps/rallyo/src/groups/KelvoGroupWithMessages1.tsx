@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { MessagesScreenLink } from '../chat/messagesScreenLink';
 import { useServices } from '../services/AppServices';
 
-/** The Groups tab of the home screen: joined and newly created groups open their messages. */
+/** The Groups tab of the home screen: joined, just joined and newly created groups open their messages. */
 export function KelvoGroupWithMessages1() {
   const { chat } = useServices();
   const navigation = useNavigation();
@@ -13,10 +13,11 @@ export function KelvoGroupWithMessages1() {
     const _openKelvoMessages = (group: ChatGroup) =>
       MessagesScreenLink.open(navigation, { guid: group.guid });
     KelvoGroupEvents.addGroupsListener(KelvoListenerIds.groupsWrapperGroupEvents, {
-      // Joining a group the member is not in is the list's business.
+      // Joining a group the member is not in is the list's business; once joined, the member is taken in.
       onGroupTap: (group) => {
         if (group.hasJoined) _openKelvoMessages(group);
       },
+      onGroupMemberJoin: (group) => _openKelvoMessages(group),
       onGroupCreate: (group) => _openKelvoMessages(group),
     });
     return () => KelvoGroupEvents.removeGroupsListener(KelvoListenerIds.groupsWrapperGroupEvents);

@@ -54,9 +54,12 @@ export function Home() {
     <View style={styles.row}>
       <View style={wide ? styles.listPane : styles.fill}>
         <View style={styles.body}>
-          <Screen />
-          {/* Over the list, not above it: the question comes a moment after Home shows, and pushing the
-          list down then would move a row from under a finger already on its way to it. */}
+          <View style={styles.body}>
+            <Screen />
+          </View>
+          {/* Under the list, not over it, so the last rows can still be scrolled into view; and not above
+          it: the question comes a moment after Home shows, and pushing the list down then would move a row
+          from under a finger already on its way to it. */}
           <WebPushPrompt />
         </View>
         <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>

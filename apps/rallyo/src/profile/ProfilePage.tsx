@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GREEN_DARK, GREEN_LIGHT } from '../login/LoginWithUID';
 import { useServices } from '../services/AppServices';
-import type { WebPush } from '../push/webPushTypes';
+import { type WebPush, WEB_PUSH_DECLINED_KEY } from '../push/webPushTypes';
 import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
@@ -70,7 +70,13 @@ export async function image(): Promise<ProfileValues> {
   return { image: image ?? '', name: name ?? '', email: email ?? '', phone: phone ?? '' };
 }
 
-/** Clears every stored preference, then signs out of chat; a sign-out failure is ignored. */
+/** Preferences of the device rather than of the member, which outlive a logout. */
+const KEPT_AT_LOGOUT = new Set([WEB_PUSH_DECLINED_KEY]);
+
+/**
+ * Clears every stored preference but the device's own, then signs out of chat; a sign-out failure is
+ * ignored.
+ */
 export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promise<void> {
   // Pushes stop before the session ends: the removal needs it.
   const token = await readPushToken().catch(() => null);
@@ -79,7 +85,8 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
       .removePushToken(token)
       .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
   await webPush?.disable(chat);
-  await AsyncStorage.clear();
+  const keys = await AsyncStorage.getAllKeys();
+  await AsyncStorage.multiRemove(keys.filter((k) => !KEPT_AT_LOGOUT.has(k)));
   try {
     await chat.signOut();
   } catch (error) {

@@ -5,6 +5,9 @@ import type { MessagesRouteParams } from '../navigation/GlobalVariable';
  * "ask": the member has not been asked yet; "on": pushes come; "off": the member or the browser said
  * no; "unsupported": no service worker, no push service or no key from the chat server.
  */
+/** Set once the member said no (or the browser did); kept through logout, so the question does not come back. */
+export const WEB_PUSH_DECLINED_KEY = 'webPushDeclined';
+
 export type WebPushState = 'ask' | 'on' | 'off' | 'unsupported';
 
 export interface WebPush {

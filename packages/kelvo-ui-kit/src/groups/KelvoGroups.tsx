@@ -7,6 +7,7 @@ import { KelvoGroupEvents, type KelvoGroupEventListener, KelvoListenerIds } from
 import { Translations } from '../l10n';
 import { KelvoIconButton } from '../shared/icons';
 import { KelvoListBase } from '../shared/primary_components/list_base';
+import { KelvoConnectionStatus } from '../shared/secondary_components/connection_status';
 import type {
   GroupListConfiguration,
   ListBaseStyle,
@@ -85,6 +86,7 @@ export function KelvoGroups(props: KelvoGroupsProps) {
           />,
         ]}
       >
+        <KelvoConnectionStatus client={props.client} />
         <KelvoGroupList
           client={props.client}
           theme={theme}

@@ -69,6 +69,8 @@ export interface KelvoConversationListItemProps {
   hideThreadIndicator?: boolean;
   hideReceipt?: boolean;
   menu?: ReactElement<KelvoMenuListProps>;
+  /** A change closes the row's swipe menu. */
+  menuCloseKey?: number;
   onTap?: () => void;
   onLongPress?: () => void;
   theme?: KelvoTheme;
@@ -89,11 +91,11 @@ type ThemedProps = KelvoConversationListItemProps & { theme: KelvoTheme };
 export function KelvoConversationListItem(given: KelvoConversationListItemProps) {
   const theme = useKelvoTheme(given.theme);
   const props: ThemedProps = { ...given, theme };
-  const { conversation, style, onTap, onLongPress, menu } = props;
+  const { conversation, style, onTap, onLongPress, menu, menuCloseKey } = props;
   const background = toCssColor(style?.background ?? theme.palette.getBackground());
   const pressStartX = useRef<number | undefined>(undefined);
   return (
-    <SwipeMenu menu={menu} testID="kelvo-conversation-row">
+    <SwipeMenu menu={menu} testID="kelvo-conversation-row" closeKey={menuCloseKey}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={partnerName(conversation)}
