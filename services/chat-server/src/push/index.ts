@@ -84,6 +84,7 @@ const removal = z.strictObject({ token: z.string().max(64 * 1024) });
 export class Push {
   readonly store: PushStore;
   private readonly worker: PushWorker;
+  private secret: Promise<string> | undefined;
 
   constructor(
     private readonly core: Core,
@@ -111,34 +112,45 @@ export class Push {
     return this.worker.stop();
   }
 
+  private collapseSecret(): Promise<string> {
+    // Read again after a failure rather than keeping it.
+    this.secret ??= this.store.collapseSecret().catch((err: unknown) => {
+      this.secret = undefined;
+      throw err;
+    });
+    return this.secret;
+  }
+
   /**
-   * A message was stored: queues a notice for every recipient's devices (not the sender's, not a
+   * A message was stored: queues one notice for its recipients' devices (not the sender's, not a
    * member with the app in the foreground). Never waits for a provider; a queueing fault is logged.
    */
   messageStored(message: WireMessage): void {
     if (!this.providers.size || !isPushed(message)) return;
-    const note = notificationFor(message, this.settings.hideContent);
     const sender = message.sender.uid;
     const shown = (u: string) => u === sender || this.core.hub.inForeground(u);
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
     // sent the app to the background already. A group's members are known only inside it.
     const receiver = message.receiverType === 'user' ? message.receiverUid : undefined;
     if (receiver !== undefined && shown(receiver)) return;
-    this.core.commits
-      .submit(async (w) => {
-        const uids =
+    const queued = async () => {
+      const note = notificationFor(message, this.settings.hideContent, await this.collapseSecret());
+      return this.core.commits.submit(async (w) => {
+        const uids = (
           receiver !== undefined
-            ? [receiver]
-            : (await this.store.groupMembers(w.s, message.receiverUid)).filter((u) => !shown(u));
-        if (!uids.length) return 0;
+            ? await this.store.withDevices(w.s, [receiver])
+            : await this.store.groupMembersWithDevices(w.s, message.receiverUid)
+        ).filter((u) => !shown(u));
+        if (!uids.length) return false;
         return this.store.enqueue(w.s, message.id, uids, note, Date.now());
-      })
-      .then(
-        (n) => {
-          if (n) this.worker.wake();
-        },
-        (err) => this.core.log.error(`push for message ${message.id} not queued`, err),
-      );
+      });
+    };
+    queued().then(
+      (added) => {
+        if (added) this.worker.wake();
+      },
+      (err) => this.core.log.error(`push for message ${message.id} not queued`, err),
+    );
   }
 
   routes(): FastifyPluginAsync {

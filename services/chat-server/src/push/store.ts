@@ -1,29 +1,47 @@
-// The push tables: devices (one token belongs to one member) and the queue of notifications waiting for
-// their provider. Statements of the storage engine; writes join the message path's batches.
+// The push tables: devices (one token belongs to one member) and the queue of notices waiting for their
+// providers. A queue row is one message for all its recipients' devices (token ''), or a retry for one
+// device (token and uid set). Before a row goes to the providers it is marked handed over, in a commit
+// of its own, so that after a crash the server knows which notices may already be on a screen.
 import { params, slices, type Statements } from '../db/engine.js';
 import type { Device, Notification, Platform } from './providers/types.js';
 
-export interface QueuedPush {
+/** A queue row this server is sending. */
+export interface Claimed {
   id: number;
   messageId: number;
+  /** '' for every device of `uids`; else the one device of `uid` this retry is for. */
+  token: string;
   uid: string;
+  uids: string[];
   attempts: number;
-  device: Device;
   note: Omit<Notification, 'badge'>;
 }
 
-interface QueueRow {
+/** A row due to be looked at: waiting to be sent, handed over and never answered, or answered and spent. */
+export interface Candidate {
   id: number;
-  message_id: number;
-  uid: string;
-  attempts: number;
-  note: string;
-  token: string;
-  platform: Platform;
-  keys: string | null;
+  state: 'waiting' | 'unanswered' | 'spent';
 }
 
-/** Runs writes inside a transaction (the message path's group commit, sharing its commit). */
+/** What the answers to a claimed row leave in the queue. */
+export interface Settled {
+  /** Rows answered (sent, refused or given up): kept until `keepUntil`, then removed. */
+  done: number[];
+  /** Devices to try again, with the row they came from. */
+  retries: { row: Claimed; token: string; uid: string; attempts: number; dueAt: number }[];
+}
+
+interface ClaimedRow {
+  id: number;
+  message_id: number;
+  token: string;
+  uid: string;
+  uids: string;
+  attempts: number;
+  note: string;
+}
+
+/** Runs writes inside a transaction (a group-commit batch, sharing its commit). */
 export type Write = <T>(fn: (s: Statements) => Promise<T>) => Promise<T>;
 
 export class PushStore {
@@ -50,7 +68,7 @@ export class PushStore {
     });
   }
 
-  /** Removes the device and what is queued for it; `uid` given: only when it is that member's. */
+  /** Removes the device and what is queued for it alone; `uid` given: only when it is that member's. */
   remove(token: string, uid?: string): Promise<boolean> {
     return this.write(async (d) => {
       const changed =
@@ -62,73 +80,178 @@ export class PushStore {
     });
   }
 
-  /**
-   * Inside the caller's transaction: one queue entry per device of each uid. A message already queued
-   * for a device is not queued again.
-   */
+  /** The secret the collapse keys are made with (written by the migration, the same on every node). */
+  async collapseSecret(): Promise<string> {
+    const r = await this.read.get<{ secret: string }>(
+      "select secret from push_keys where name = 'collapse'",
+    );
+    if (!r) throw new Error('push_keys has no collapse secret');
+    return r.secret;
+  }
+
+  /** Of `uids`, those with a registered device. */
+  async withDevices(d: Statements, uids: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const slice of slices([...new Set(uids)]))
+      for (const r of await d.all<{ uid: string }>(
+        `select distinct uid from push_devices where uid in (${params(slice.length)})`,
+        ...slice,
+      ))
+        out.push(r.uid);
+    return out;
+  }
+
+  /** The members of a group who have a device, for a group message's recipients. */
+  async groupMembersWithDevices(d: Statements, guid: string): Promise<string[]> {
+    const rows = await d.all<{ uid: string }>(
+      `select distinct m.uid from group_members m join push_devices p on p.uid = m.uid
+       where m.guid = ?`,
+      guid,
+    );
+    return rows.map((r) => r.uid);
+  }
+
+  /** Inside the caller's transaction: one row for the message and all of `uids`. Queued once. */
   async enqueue(
     d: Statements,
     messageId: number,
     uids: string[],
     note: Omit<Notification, 'badge'>,
-    dueAt: number,
-  ): Promise<number> {
-    let n = 0;
-    const json = JSON.stringify(note);
-    for (const slice of slices(uids))
-      n += await d.changes(
-        `insert into push_queue (message_id, token, uid, note, attempts, due_at, created_at)
-         select cast(? as integer), token, uid, cast(? as text), 0, cast(? as bigint), cast(? as bigint)
-         from push_devices where uid in (${params(slice.length)})
-         on conflict (message_id, token) do nothing`,
-        messageId,
-        json,
-        Math.round(dueAt),
-        Math.round(dueAt),
-        ...slice,
-      );
-    return n;
+    now: number,
+  ): Promise<boolean> {
+    const n = await d.changes(
+      `insert into push_queue
+         (message_id, token, uid, uids, note, collapse_key, attempts, due_at, created_at)
+       values (?, '', '', ?, ?, ?, 0, ?, ?) on conflict (message_id, token) do nothing`,
+      messageId,
+      JSON.stringify(uids),
+      JSON.stringify(note),
+      note.collapseKey,
+      Math.round(now),
+      Math.round(now),
+    );
+    return n > 0;
   }
 
-  /** Due entries, soonest first, leaving out those being sent. */
-  due(nowMs: number, limit: number, skip: ReadonlySet<number>): Promise<QueuedPush[]> {
-    return (async () => {
-      const rows = await this.read.all<QueueRow>(
-        `select q.id, q.message_id, q.uid, q.attempts, q.note, d.token, d.platform, d.keys
-         from push_queue q join push_devices d on d.token = q.token and d.uid = q.uid
-         where q.due_at <= ? order by q.due_at, q.id limit ?`,
-        nowMs,
-        limit + skip.size,
-      );
-      const out: QueuedPush[] = [];
-      for (const r of rows) {
-        if (skip.has(r.id)) continue;
-        const device: Device = { token: r.token, platform: r.platform };
-        if (r.keys) device.keys = JSON.parse(r.keys) as Device['keys'] & object;
-        out.push({
-          id: r.id,
-          messageId: r.message_id,
-          uid: r.uid,
-          attempts: r.attempts,
-          device,
-          note: JSON.parse(r.note) as QueuedPush['note'],
-        });
-      }
-      return out.slice(0, limit);
-    })();
+  /** Rows due to be looked at, soonest first, leaving out those this server is sending. */
+  async due(nowMs: number, limit: number, skip: ReadonlySet<number>): Promise<Candidate[]> {
+    const rows = await this.read.all<{
+      id: number;
+      handed_at: number | null;
+      done_at: number | null;
+    }>(
+      `select id, handed_at, done_at from push_queue where due_at <= ? order by due_at, id limit ?`,
+      Math.round(nowMs),
+      limit + skip.size,
+    );
+    const out: Candidate[] = [];
+    for (const r of rows) {
+      if (skip.has(r.id)) continue;
+      const state = r.done_at !== null ? 'spent' : r.handed_at !== null ? 'unanswered' : 'waiting';
+      out.push({ id: r.id, state });
+      if (out.length >= limit) break;
+    }
+    return out;
   }
 
-  /** Entries whose device is gone or moved to another member; they can never be sent. */
+  /**
+   * In one commit, before any request goes out: removes the spent rows; gives up the unanswered ones
+   * a newer notice of the same conversation stands for (it replaces them on the device); and marks the
+   * rest handed over, due again only when `leaseMs` has passed. Only rows still due are claimed, so two
+   * servers on one database never send the same row. Resolves with the claimed rows.
+   */
+  claim(candidates: Candidate[], nowMs: number, leaseMs: number): Promise<Claimed[]> {
+    const now = Math.round(nowMs);
+    const of = (state: Candidate['state']) =>
+      candidates.filter((c) => c.state === state).map((c) => c.id);
+    const spent = of('spent');
+    const unanswered = of('unanswered');
+    const wanted = [...of('waiting'), ...unanswered];
+    return this.write(async (d) => {
+      for (const slice of slices(spent))
+        await d.run(
+          `delete from push_queue where id in (${params(slice.length)}) and due_at <= ?`,
+          ...slice,
+          now,
+        );
+      for (const slice of slices(unanswered))
+        await d.run(
+          `update push_queue set done_at = ?, due_at = ?
+           where id in (${params(slice.length)}) and done_at is null and due_at <= ?
+             and exists (select 1 from push_queue n where n.collapse_key = push_queue.collapse_key
+               and n.message_id > push_queue.message_id)`,
+          now,
+          now + leaseMs,
+          ...slice,
+          now,
+        );
+      const out: Claimed[] = [];
+      for (const slice of slices(wanted))
+        for (const r of await d.all<ClaimedRow>(
+          `update push_queue set handed_at = ?, due_at = ?,
+             attempts = case when handed_at is null then attempts else attempts + 1 end
+           where id in (${params(slice.length)}) and done_at is null and due_at <= ?
+           returning id, message_id, token, uid, uids, attempts, note`,
+          now,
+          now + leaseMs,
+          ...slice,
+          now,
+        ))
+          out.push({
+            id: Number(r.id),
+            messageId: Number(r.message_id),
+            token: r.token,
+            uid: r.uid,
+            uids: JSON.parse(r.uids) as string[],
+            attempts: Number(r.attempts),
+            note: JSON.parse(r.note) as Claimed['note'],
+          });
+      return out;
+    });
+  }
+
+  /** What the providers answered: done rows kept until `keepUntil`, retries queued per device. */
+  settle(s: Settled, keepUntil: number): Promise<void> {
+    return this.write(async (d) => {
+      for (const slice of slices(s.done))
+        await d.run(
+          `update push_queue set done_at = ?, due_at = ? where id in (${params(slice.length)})`,
+          Math.round(Date.now()),
+          Math.round(keepUntil),
+          ...slice,
+        );
+      for (const r of s.retries)
+        await d.run(
+          `insert into push_queue
+             (message_id, token, uid, uids, note, collapse_key, attempts, due_at, created_at)
+           values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           on conflict (message_id, token) do update set attempts = excluded.attempts,
+             due_at = excluded.due_at, handed_at = null, done_at = null`,
+          r.row.messageId,
+          r.token,
+          r.uid,
+          JSON.stringify([r.uid]),
+          JSON.stringify(r.row.note),
+          r.row.note.collapseKey,
+          r.attempts,
+          // Whole milliseconds: a backoff may come out fractional, the column holds integers.
+          Math.round(r.dueAt),
+          Math.round(Date.now()),
+        );
+    });
+  }
+
+  /** Retries whose device is gone or moved to another member; they can never be sent. */
   dropOrphans(): Promise<number> {
     return this.write((d) =>
       d.changes(
-        `delete from push_queue where not exists (select 1 from push_devices d
+        `delete from push_queue where token != '' and not exists (select 1 from push_devices d
            where d.token = push_queue.token and d.uid = push_queue.uid)`,
       ),
     );
   }
 
-  /** When the next entry falls due, if any. */
+  /** When the next row falls due, if any. */
   async nextDue(): Promise<number | undefined> {
     const r = await this.read.get<{ at: number | null }>(
       'select min(due_at) as at from push_queue',
@@ -136,53 +259,40 @@ export class PushStore {
     return r?.at === null || r?.at === undefined ? undefined : Number(r.at);
   }
 
-  /**
-   * The entries are being sent: not due again before `until`. Should the server stop without hearing
-   * the answer, they are sent again then.
-   */
-  lease(ids: number[], until: number): Promise<void> {
-    return this.write(async (d) => {
-      for (const slice of slices(ids))
-        await d.run(
-          `update push_queue set due_at = ? where id in (${params(slice.length)})`,
-          Math.round(until),
-          ...slice,
-        );
-    });
+  /** The registered devices of `uids`, by member. */
+  async devicesOf(uids: string[]): Promise<Map<string, Device[]>> {
+    const out = new Map<string, Device[]>();
+    for (const slice of slices([...new Set(uids)])) {
+      const rows = await this.read.all<{
+        token: string;
+        uid: string;
+        platform: Platform;
+        keys: string | null;
+      }>(
+        `select token, uid, platform, keys from push_devices where uid in (${params(slice.length)})`,
+        ...slice,
+      );
+      for (const r of rows) {
+        const device: Device = { token: r.token, platform: r.platform };
+        if (r.keys) device.keys = JSON.parse(r.keys) as Device['keys'] & object;
+        const list = out.get(r.uid) ?? [];
+        list.push(device);
+        out.set(r.uid, list);
+      }
+    }
+    return out;
   }
 
-  /** The entries leave the queue (sent, refused or given up). */
-  done(ids: number[]): Promise<void> {
-    return this.write(async (d) => {
-      for (const slice of slices(ids))
-        await d.run(`delete from push_queue where id in (${params(slice.length)})`, ...slice);
-    });
-  }
-
-  retryAt(id: number, attempts: number, dueAt: number): Promise<void> {
-    return this.write((d) =>
-      // Whole milliseconds: a backoff may come out fractional, the column holds integers.
-      d.run(
-        'update push_queue set attempts = ?, due_at = ? where id = ?',
-        attempts,
-        Math.round(dueAt),
-        id,
-      ),
-    );
-  }
-
-  /** The member's unread total, the badge. */
-  async unreadTotal(uid: string): Promise<number> {
-    const r = await this.read.get<{ n: number }>(
-      'select coalesce(sum(unread_count), 0) as n from conversations where uid = ? and hidden = 0',
-      uid,
-    );
-    return Number(r?.n ?? 0);
-  }
-
-  /** The members of a group, for a group message's recipients. */
-  async groupMembers(d: Statements, guid: string): Promise<string[]> {
-    const rows = await d.all<{ uid: string }>('select uid from group_members where guid = ?', guid);
-    return rows.map((r) => r.uid);
+  /** The members' unread totals, their badges. */
+  async unreadTotals(uids: string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const slice of slices([...new Set(uids)]))
+      for (const r of await this.read.all<{ uid: string; n: number }>(
+        `select uid, coalesce(sum(unread_count), 0) as n from conversations
+         where uid in (${params(slice.length)}) and hidden = 0 group by uid`,
+        ...slice,
+      ))
+        out.set(r.uid, Number(r.n));
+    return out;
   }
 }
