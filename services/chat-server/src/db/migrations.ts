@@ -280,24 +280,16 @@ const m004 = (kind: EngineKind): Migration => ({
 
 // The push queue holds one row per message for all its recipients' devices (token '', `uids` the
 // members); a row for one device (token and uid set) is a retry. `handed_at` records that a row went to
-// the providers, before the request, so a restart knows which notices may already have been shown;
-// `done_at` keeps an answered row a little while, for that check. `due_at` is when the row is next
-// looked at, whatever its state. The key makes the notices' collapse keys, which name no conversation.
+// the providers, before the request, so that a restart knows which notices may already have been shown.
+// The key makes the notices' collapse keys, which then name no conversation.
 const m006: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .alterTable('push_queue')
       .addColumn('uids', 'text', (c) => c.notNull().defaultTo('[]'))
       .execute();
-    await db.schema.alterTable('push_queue').addColumn('collapse_key', 'text').execute();
-    await db.schema.alterTable('push_queue').addColumn('handed_at', 'bigint').execute();
-    await db.schema.alterTable('push_queue').addColumn('done_at', 'bigint').execute();
     // Rows queued before are one per device (token and uid set): they are sent as that device's retries.
-    await db.schema
-      .createIndex('push_queue_collapse_key')
-      .on('push_queue')
-      .columns(['collapse_key', 'message_id'])
-      .execute();
+    await db.schema.alterTable('push_queue').addColumn('handed_at', 'bigint').execute();
     await db.schema
       .createTable('push_keys')
       .addColumn('name', 'text', (c) => c.primaryKey())

@@ -124,33 +124,53 @@ export class Push {
   /**
    * A message was stored: queues one notice for its recipients' devices (not the sender's, not a
    * member with the app in the foreground). Never waits for a provider; a queueing fault is logged.
+   * The messages stored in one turn of the event loop are queued together, in one statement.
    */
   messageStored(message: WireMessage): void {
     if (!this.providers.size || !isPushed(message)) return;
-    const sender = message.sender.uid;
-    const shown = (u: string) => u === sender || this.core.hub.inForeground(u);
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
-    // sent the app to the background already. A group's members are known only inside it.
-    const receiver = message.receiverType === 'user' ? message.receiverUid : undefined;
-    if (receiver !== undefined && shown(receiver)) return;
-    const queued = async () => {
-      const note = notificationFor(message, this.settings.hideContent, await this.collapseSecret());
-      return this.core.commits.submit(async (w) => {
-        const uids = (
-          receiver !== undefined
-            ? await this.store.withDevices(w.s, [receiver])
-            : await this.store.groupMembersWithDevices(w.s, message.receiverUid)
-        ).filter((u) => !shown(u));
-        if (!uids.length) return false;
-        return this.store.enqueue(w.s, message.id, uids, note, Date.now());
+    // sent the app to the background already.
+    if (message.receiverType === 'user' && this.shown(message, message.receiverUid)) return;
+    this.stored.push(message);
+    if (this.stored.length === 1) setImmediate(() => void this.queueStored());
+  }
+
+  private readonly stored: WireMessage[] = [];
+
+  private shown(message: WireMessage, uid: string): boolean {
+    return uid === message.sender.uid || this.core.hub.inForeground(uid);
+  }
+
+  private async queueStored(): Promise<void> {
+    const list = this.stored.splice(0);
+    try {
+      const secret = await this.collapseSecret();
+      const notes = list.map((m) => notificationFor(m, this.settings.hideContent, secret));
+      const added = await this.core.commits.submit(async (w) => {
+        const direct = list.filter((m) => m.receiverType === 'user').map((m) => m.receiverUid);
+        const groups = list.filter((m) => m.receiverType === 'group').map((m) => m.receiverUid);
+        const reachable = new Set(direct.length ? await this.store.withDevices(w.s, direct) : []);
+        const members = groups.length
+          ? await this.store.groupMembersWithDevices(w.s, groups)
+          : new Map<string, string[]>();
+        const rows = list
+          .map((m, i) => ({
+            messageId: m.id,
+            note: notes[i]!,
+            uids: (m.receiverType === 'user'
+              ? reachable.has(m.receiverUid)
+                ? [m.receiverUid]
+                : []
+              : (members.get(m.receiverUid) ?? [])
+            ).filter((u) => !this.shown(m, u)),
+          }))
+          .filter((r) => r.uids.length);
+        return rows.length ? this.store.enqueue(w.s, rows, Date.now()) : 0;
       });
-    };
-    queued().then(
-      (added) => {
-        if (added) this.worker.wake();
-      },
-      (err) => this.core.log.error(`push for message ${message.id} not queued`, err),
-    );
+      if (added) this.worker.wake();
+    } catch (err) {
+      this.core.log.error(`push for ${list.length} messages from ${list[0]!.id} not queued`, err);
+    }
   }
 
   routes(): FastifyPluginAsync {

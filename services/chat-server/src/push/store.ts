@@ -17,15 +17,22 @@ export interface Claimed {
   note: Omit<Notification, 'badge'>;
 }
 
-/** A row due to be looked at: waiting to be sent, handed over and never answered, or answered and spent. */
+/** A row due to be sent: waiting for its first send, or handed over and never answered. */
 export interface Candidate {
   id: number;
-  state: 'waiting' | 'unanswered' | 'spent';
+  state: 'waiting' | 'unanswered';
 }
 
-/** What the answers to a claimed row leave in the queue. */
+/** Claimed rows, with their members' devices and badges read in the same transaction. */
+export interface Claim {
+  rows: Claimed[];
+  devices: Map<string, Device[]>;
+  badges: Map<string, number>;
+}
+
+/** What the answers to claimed rows leave in the queue. */
 export interface Settled {
-  /** Rows answered (sent, refused or given up): kept until `keepUntil`, then removed. */
+  /** Rows answered (sent, refused or given up): they leave the queue. */
   done: number[];
   /** Devices to try again, with the row they came from. */
   retries: { row: Claimed; token: string; uid: string; attempts: number; dueAt: number }[];
@@ -101,103 +108,96 @@ export class PushStore {
     return out;
   }
 
-  /** The members of a group who have a device, for a group message's recipients. */
-  async groupMembersWithDevices(d: Statements, guid: string): Promise<string[]> {
-    const rows = await d.all<{ uid: string }>(
-      `select distinct m.uid from group_members m join push_devices p on p.uid = m.uid
-       where m.guid = ?`,
-      guid,
-    );
-    return rows.map((r) => r.uid);
+  /** Of each group, the members who have a device, for group messages' recipients. */
+  async groupMembersWithDevices(d: Statements, guids: string[]): Promise<Map<string, string[]>> {
+    const out = new Map<string, string[]>();
+    for (const slice of slices([...new Set(guids)]))
+      for (const r of await d.all<{ guid: string; uid: string }>(
+        `select distinct m.guid, m.uid from group_members m join push_devices p on p.uid = m.uid
+         where m.guid in (${params(slice.length)})`,
+        ...slice,
+      )) {
+        const list = out.get(r.guid) ?? [];
+        list.push(r.uid);
+        out.set(r.guid, list);
+      }
+    return out;
   }
 
-  /** Inside the caller's transaction: one row for the message and all of `uids`. Queued once. */
+  /** Inside the caller's transaction: one row per message, for all of its `uids`. Each is queued once. */
   async enqueue(
     d: Statements,
-    messageId: number,
-    uids: string[],
-    note: Omit<Notification, 'badge'>,
+    rows: { messageId: number; uids: string[]; note: Omit<Notification, 'badge'> }[],
     now: number,
-  ): Promise<boolean> {
-    const n = await d.changes(
-      `insert into push_queue
-         (message_id, token, uid, uids, note, collapse_key, attempts, due_at, created_at)
-       values (?, '', '', ?, ?, ?, 0, ?, ?) on conflict (message_id, token) do nothing`,
-      messageId,
-      JSON.stringify(uids),
-      JSON.stringify(note),
-      note.collapseKey,
-      Math.round(now),
-      Math.round(now),
-    );
-    return n > 0;
+  ): Promise<number> {
+    let n = 0;
+    const at = Math.round(now);
+    for (const slice of slices(rows))
+      n += await d.changes(
+        `insert into push_queue
+           (message_id, token, uid, uids, note, attempts, due_at, created_at)
+         values ${slice.map(() => "(?, '', '', ?, ?, 0, ?, ?)").join(', ')}
+         on conflict (message_id, token) do nothing`,
+        ...slice.flatMap((r) => [
+          r.messageId,
+          JSON.stringify(r.uids),
+          JSON.stringify(r.note),
+          at,
+          at,
+        ]),
+      );
+    return n;
   }
 
-  /** Rows due to be looked at, soonest first, leaving out those this server is sending. */
+  /** Rows due, soonest first, leaving out those this server is sending. */
   async due(nowMs: number, limit: number, skip: ReadonlySet<number>): Promise<Candidate[]> {
-    const rows = await this.read.all<{
-      id: number;
-      handed_at: number | null;
-      done_at: number | null;
-    }>(
-      `select id, handed_at, done_at from push_queue where due_at <= ? order by due_at, id limit ?`,
+    const rows = await this.read.all<{ id: number; handed_at: number | null }>(
+      `select id, handed_at from push_queue where due_at <= ? order by due_at, id limit ?`,
       Math.round(nowMs),
       limit + skip.size,
     );
     const out: Candidate[] = [];
     for (const r of rows) {
-      if (skip.has(r.id)) continue;
-      const state = r.done_at !== null ? 'spent' : r.handed_at !== null ? 'unanswered' : 'waiting';
-      out.push({ id: r.id, state });
+      if (skip.has(Number(r.id))) continue;
+      out.push({ id: Number(r.id), state: r.handed_at === null ? 'waiting' : 'unanswered' });
       if (out.length >= limit) break;
     }
     return out;
   }
 
   /**
-   * In one commit, before any request goes out: removes the spent rows; gives up the unanswered ones
-   * a newer notice of the same conversation stands for (it replaces them on the device); and marks the
-   * rest handed over, due again only when `leaseMs` has passed. Only rows still due are claimed, so two
-   * servers on one database never send the same row. Resolves with the claimed rows.
+   * In one commit, before any request goes out: drops the unanswered rows (handed over by a server
+   * that then stopped) whose conversation has a newer message, which was pushed or seen in its place;
+   * and marks the rest handed over, due again only once `leaseMs` has passed. Only rows still due are
+   * claimed, so two servers on one database never send the same row.
    */
-  claim(candidates: Candidate[], nowMs: number, leaseMs: number): Promise<Claimed[]> {
+  claim(candidates: Candidate[], nowMs: number, leaseMs: number): Promise<Claim> {
     const now = Math.round(nowMs);
-    const of = (state: Candidate['state']) =>
-      candidates.filter((c) => c.state === state).map((c) => c.id);
-    const spent = of('spent');
-    const unanswered = of('unanswered');
-    const wanted = [...of('waiting'), ...unanswered];
+    const unanswered = candidates.filter((c) => c.state === 'unanswered').map((c) => c.id);
     return this.write(async (d) => {
-      for (const slice of slices(spent))
-        await d.run(
-          `delete from push_queue where id in (${params(slice.length)}) and due_at <= ?`,
-          ...slice,
-          now,
-        );
       for (const slice of slices(unanswered))
         await d.run(
-          `update push_queue set done_at = ?, due_at = ?
-           where id in (${params(slice.length)}) and done_at is null and due_at <= ?
-             and exists (select 1 from push_queue n where n.collapse_key = push_queue.collapse_key
-               and n.message_id > push_queue.message_id)`,
-          now,
-          now + leaseMs,
+          `delete from push_queue
+           where id in (${params(slice.length)}) and handed_at is not null and due_at <= ?
+             and exists (select 1 from messages m join messages n
+               on n.conversation_id = m.conversation_id and n.id > m.id
+               where m.id = push_queue.message_id and n.category in ('message', 'custom'))`,
           ...slice,
           now,
         );
-      const out: Claimed[] = [];
-      for (const slice of slices(wanted))
+      const rows: Claimed[] = [];
+      for (const slice of slices(candidates.map((c) => c.id)))
         for (const r of await d.all<ClaimedRow>(
           `update push_queue set handed_at = ?, due_at = ?,
              attempts = case when handed_at is null then attempts else attempts + 1 end
-           where id in (${params(slice.length)}) and done_at is null and due_at <= ?
+           where id in (${params(slice.length)}) and due_at <= ?
            returning id, message_id, token, uid, uids, attempts, note`,
           now,
           now + leaseMs,
           ...slice,
           now,
         ))
-          out.push({
+          rows.push({
             id: Number(r.id),
             messageId: Number(r.message_id),
             token: r.token,
@@ -206,33 +206,31 @@ export class PushStore {
             attempts: Number(r.attempts),
             note: JSON.parse(r.note) as Claimed['note'],
           });
-      return out;
+      const uids = [...new Set(rows.flatMap((r) => (r.token ? [r.uid] : r.uids)))];
+      return {
+        rows,
+        devices: uids.length ? await devicesOf(d, uids) : new Map(),
+        badges: uids.length ? await unreadTotals(d, uids) : new Map(),
+      };
     });
   }
 
-  /** What the providers answered: done rows kept until `keepUntil`, retries queued per device. */
-  settle(s: Settled, keepUntil: number): Promise<void> {
+  /** What the providers answered: done rows leave the queue, retries are queued per device. */
+  settle(s: Settled): Promise<void> {
     return this.write(async (d) => {
       for (const slice of slices(s.done))
-        await d.run(
-          `update push_queue set done_at = ?, due_at = ? where id in (${params(slice.length)})`,
-          Math.round(Date.now()),
-          Math.round(keepUntil),
-          ...slice,
-        );
+        await d.run(`delete from push_queue where id in (${params(slice.length)})`, ...slice);
       for (const r of s.retries)
         await d.run(
-          `insert into push_queue
-             (message_id, token, uid, uids, note, collapse_key, attempts, due_at, created_at)
-           values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+          `insert into push_queue (message_id, token, uid, uids, note, attempts, due_at, created_at)
+           values (?, ?, ?, ?, ?, ?, ?, ?)
            on conflict (message_id, token) do update set attempts = excluded.attempts,
-             due_at = excluded.due_at, handed_at = null, done_at = null`,
+             due_at = excluded.due_at, handed_at = null`,
           r.row.messageId,
           r.token,
           r.uid,
           JSON.stringify([r.uid]),
           JSON.stringify(r.row.note),
-          r.row.note.collapseKey,
           r.attempts,
           // Whole milliseconds: a backoff may come out fractional, the column holds integers.
           Math.round(r.dueAt),
@@ -258,41 +256,41 @@ export class PushStore {
     );
     return r?.at === null || r?.at === undefined ? undefined : Number(r.at);
   }
+}
 
-  /** The registered devices of `uids`, by member. */
-  async devicesOf(uids: string[]): Promise<Map<string, Device[]>> {
-    const out = new Map<string, Device[]>();
-    for (const slice of slices([...new Set(uids)])) {
-      const rows = await this.read.all<{
-        token: string;
-        uid: string;
-        platform: Platform;
-        keys: string | null;
-      }>(
-        `select token, uid, platform, keys from push_devices where uid in (${params(slice.length)})`,
-        ...slice,
-      );
-      for (const r of rows) {
-        const device: Device = { token: r.token, platform: r.platform };
-        if (r.keys) device.keys = JSON.parse(r.keys) as Device['keys'] & object;
-        const list = out.get(r.uid) ?? [];
-        list.push(device);
-        out.set(r.uid, list);
-      }
+/** The registered devices of `uids`, by member. */
+async function devicesOf(d: Statements, uids: string[]): Promise<Map<string, Device[]>> {
+  const out = new Map<string, Device[]>();
+  for (const slice of slices(uids)) {
+    const rows = await d.all<{
+      token: string;
+      uid: string;
+      platform: Platform;
+      keys: string | null;
+    }>(
+      `select token, uid, platform, keys from push_devices where uid in (${params(slice.length)})`,
+      ...slice,
+    );
+    for (const r of rows) {
+      const device: Device = { token: r.token, platform: r.platform };
+      if (r.keys) device.keys = JSON.parse(r.keys) as Device['keys'] & object;
+      const list = out.get(r.uid) ?? [];
+      list.push(device);
+      out.set(r.uid, list);
     }
-    return out;
   }
+  return out;
+}
 
-  /** The members' unread totals, their badges. */
-  async unreadTotals(uids: string[]): Promise<Map<string, number>> {
-    const out = new Map<string, number>();
-    for (const slice of slices([...new Set(uids)]))
-      for (const r of await this.read.all<{ uid: string; n: number }>(
-        `select uid, coalesce(sum(unread_count), 0) as n from conversations
-         where uid in (${params(slice.length)}) and hidden = 0 group by uid`,
-        ...slice,
-      ))
-        out.set(r.uid, Number(r.n));
-    return out;
-  }
+/** The members' unread totals, their badges. */
+async function unreadTotals(d: Statements, uids: string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const slice of slices(uids))
+    for (const r of await d.all<{ uid: string; n: number }>(
+      `select uid, coalesce(sum(unread_count), 0) as n from conversations
+       where uid in (${params(slice.length)}) and hidden = 0 group by uid`,
+      ...slice,
+    ))
+      out.set(r.uid, Number(r.n));
+  return out;
 }

@@ -1,22 +1,24 @@
 // Takes due rows off the queue and hands their notices to the providers. A row is marked handed over
-// (committed) before its requests go out, and is held in memory while they are in flight; its answers
-// are written together, in the next batch. Each platform has its own number of sends in flight, and
-// each send its time limit, so a provider that hangs or answers garbage holds up neither the others
-// nor the message path.
+// (committed) before its requests go out, and is held in memory while they are in flight (its lease);
+// the answers of many requests are written together. Each platform has its own number of sends in
+// flight, and each send its time limit, so a provider that hangs or answers garbage holds up neither
+// the others nor the message path.
 //
 // After a crash, a row handed over and never answered may or may not be on the device. It is sent again
 // once its lease has run out, with its own collapse key, so the device replaces the first copy rather
-// than showing a second; and not at all when a newer notice of the same conversation was queued, which
-// replaces it anyway.
+// than showing a second; and not at all when its conversation has a newer message, whose notice
+// replaced it (or which the member saw in the app).
 import type { Logger } from '../core.js';
 import type { Device, Notification, Outcome, Platform, PushProvider } from './providers/types.js';
 import type { PushSettings } from './settings.js';
-import type { Claimed, PushStore, Settled } from './store.js';
+import type { Claim, Claimed, PushStore, Settled } from './store.js';
 
 /** How long an idle worker waits before it looks at the queue again (a send wakes it sooner). */
 const IDLE_POLL_MS = 5_000;
 /** How long a wake-up waits, so that the sends and answers of a burst are looked at together. */
-const WAKE_DELAY_MS = 5;
+const WAKE_DELAY_MS = 10;
+/** How long answers wait to be written with those that follow. */
+const SETTLE_DELAY_MS = 20;
 /** A lease outlasts the time limit by this much, so the answer is stored before it ends. */
 const LEASE_MARGIN_MS = 5_000;
 /** Most notices one request takes (for services that take several). */
@@ -56,7 +58,8 @@ export class PushWorker {
   private readonly running = new Map<Promise<void>, Platform>();
   /** Answers not written yet; they go in one batch. */
   private settled: Settled = { done: [], retries: [] };
-  private settling: Promise<void> | undefined;
+  /** The next write of answers, once one is due. */
+  private settleAt: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private timerAt = 0;
   private ticking = false;
@@ -102,7 +105,8 @@ export class PushWorker {
     this.stopped = true;
     clearTimeout(this.timer);
     await Promise.allSettled([this.starting, ...this.running.keys()]);
-    await this.settle();
+    await this.settleAt;
+    await this.settle(0);
     for (const p of this.providers.values()) p.close?.();
   }
 
@@ -138,9 +142,9 @@ export class PushWorker {
         const now = Date.now();
         const due = await this.store.due(now, CLAIM_ROWS, new Set(this.flights.keys()));
         if (this.stopped || !due.length) break;
-        const claimed = await this.store.claim(due, now, this.leaseMs);
+        const claim = await this.store.claim(due, now, this.leaseMs);
         if (this.stopped) break;
-        if (claimed.length) await this.prepare(claimed);
+        this.prepare(claim);
         this.launchWaiting();
         if (due.length >= CLAIM_ROWS) this.again = true;
       } while (this.again && !this.stopped);
@@ -157,22 +161,17 @@ export class PushWorker {
   }
 
   /** Each claimed row's devices, with the badges of their members, wait for a slot. */
-  private async prepare(rows: Claimed[]): Promise<void> {
-    for (const row of rows) this.flights.set(row.id, { row, open: 0, again: [] });
-    const uids = rows.flatMap((r) => (r.token ? [r.uid] : r.uids));
-    // The member is looking at the app now, or the provider was turned off since it was queued.
-    const wanted = uids.filter((u) => !this.hooks.inForeground(u));
-    const [devices, badges] = await Promise.all([
-      this.store.devicesOf(wanted),
-      this.store.unreadTotals(wanted),
-    ]);
+  private prepare({ rows, devices, badges }: Claim): void {
     for (const row of rows) {
-      const flight = this.flights.get(row.id)!;
+      const flight: Flight = { row, open: 0, again: [] };
+      this.flights.set(row.id, flight);
       const members = row.token ? [row.uid] : row.uids;
       for (const uid of new Set(members)) {
+        // The member is looking at the app now.
         if (this.hooks.inForeground(uid)) continue;
         for (const device of devices.get(uid) ?? []) {
           if (row.token && device.token !== row.token) continue;
+          // The provider was turned off since the notice was queued.
           if (!this.providers.has(device.platform)) continue;
           flight.open++;
           const list = this.waiting.get(device.platform) ?? [];
@@ -289,20 +288,29 @@ export class PushWorker {
     void this.settle().finally(() => this.flights.delete(row.id));
   }
 
-  /** Writes the answers gathered so far in one batch; answers arriving meanwhile wait for the next. */
-  private settle(): Promise<void> {
-    if (this.settling) return this.settling.then(() => this.settle());
-    if (!this.settled.done.length && !this.settled.retries.length) return Promise.resolve();
-    const s = this.settled;
-    this.settled = { done: [], retries: [] };
-    this.settling = this.store
-      .settle(s, Date.now() + this.leaseMs)
-      .catch((err) => this.log.error('push outcome not stored', err))
-      .finally(() => {
-        this.settling = undefined;
-        this.wake();
-      });
-    return this.settling;
+  /**
+   * Writes the answers gathered meanwhile in one batch, a moment after the first of them: under load
+   * many requests end close together, and each write is a statement in the message path's commit.
+   */
+  private settle(soon = SETTLE_DELAY_MS): Promise<void> {
+    this.settleAt ??= new Promise<void>((resolve) => {
+      const run = () => {
+        this.settleAt = undefined;
+        const s = this.settled;
+        this.settled = { done: [], retries: [] };
+        if (!s.done.length && !s.retries.length) return resolve();
+        this.store
+          .settle(s)
+          .catch((err) => this.log.error('push outcome not stored', err))
+          .finally(() => {
+            resolve();
+            this.wake();
+          });
+      };
+      if (soon) setTimeout(run, soon).unref();
+      else setImmediate(run);
+    });
+    return this.settleAt;
   }
 
   /** Exponential backoff with jitter (half fixed, half random); a Retry-After is a floor, with a little jitter above it. */

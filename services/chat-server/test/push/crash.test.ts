@@ -1,7 +1,7 @@
 // A server killed while its notices are with the providers. Each was marked handed over before its
 // request; after the restart a device shows no notice twice: one is sent again only with its own
-// collapse key (the device replaces the first copy), and not at all when a newer one of its
-// conversation was queued.
+// collapse key (the device replaces the first copy), and not at all when its conversation has a newer
+// message.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,12 +146,12 @@ describe('a server killed mid-push', () => {
     server.proc.kill('SIGKILL');
     expect(await server.exited).toBe('SIGKILL');
     // Each was recorded as handed over before its request, none as answered.
-    const rows = await peek<{ handed_at: number | null; done_at: number | null }>(
+    const rows = await peek<{ handed_at: number | null }>(
       { dataDir, databaseUrl },
-      "select handed_at, done_at from push_queue where token = ''",
+      "select handed_at from push_queue where token = ''",
     );
     expect(rows).toHaveLength(5);
-    expect(rows.every((r) => r.handed_at !== null && r.done_at === null)).toBe(true);
+    expect(rows.every((r) => r.handed_at !== null)).toBe(true);
     stubs.expo.holdAnswers = false;
     stubs.web.holdAnswers = false;
     stubs.expo.releaseHeld();
