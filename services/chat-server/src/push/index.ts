@@ -165,9 +165,22 @@ export class Push {
             ).filter((u) => !this.shown(m, u)),
           }))
           .filter((r) => r.uids.length);
-        return rows.length ? this.store.enqueue(w.s, rows, Date.now()) : 0;
+        if (!rows.length) return undefined;
+        // The worker has room: the rows are handed over as they are written, and sent from memory.
+        const take = this.worker.canTake;
+        return {
+          take,
+          claim: await this.store.enqueue(
+            w.s,
+            rows,
+            Date.now(),
+            take ? this.worker.lease : undefined,
+          ),
+        };
       });
-      if (added) this.worker.wake();
+      if (!added) return;
+      if (added.take) this.worker.take(added.claim);
+      else this.worker.wake();
     } catch (err) {
       this.core.log.error(`push for ${list.length} messages from ${list[0]!.id} not queued`, err);
     }

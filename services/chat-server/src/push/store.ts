@@ -124,29 +124,50 @@ export class PushStore {
     return out;
   }
 
-  /** Inside the caller's transaction: one row per message, for all of its `uids`. Each is queued once. */
+  /**
+   * Inside the caller's transaction: one row per message, for all of its `uids`; each is queued once.
+   * With `leaseMs` the rows are claimed as they are written (handed over, in the same commit as the row
+   * itself) and resolve with what sending them needs; without, they wait in the queue.
+   */
   async enqueue(
     d: Statements,
     rows: { messageId: number; uids: string[]; note: Omit<Notification, 'badge'> }[],
     now: number,
-  ): Promise<number> {
-    let n = 0;
+    leaseMs?: number,
+  ): Promise<Claim> {
     const at = Math.round(now);
-    for (const slice of slices(rows))
-      n += await d.changes(
+    const claimed: Claimed[] = [];
+    for (const slice of slices(rows)) {
+      const ids = await d.all<{ id: number; message_id: number }>(
         `insert into push_queue
-           (message_id, token, uid, uids, note, attempts, due_at, created_at)
-         values ${slice.map(() => "(?, '', '', ?, ?, 0, ?, ?)").join(', ')}
-         on conflict (message_id, token) do nothing`,
+           (message_id, token, uid, uids, note, attempts, handed_at, due_at, created_at)
+         values ${slice.map(() => "(?, '', '', ?, ?, 0, ?, ?, ?)").join(', ')}
+         on conflict (message_id, token) do nothing returning id, message_id`,
         ...slice.flatMap((r) => [
           r.messageId,
           JSON.stringify(r.uids),
           JSON.stringify(r.note),
-          at,
+          leaseMs === undefined ? null : at,
+          leaseMs === undefined ? at : at + leaseMs,
           at,
         ]),
       );
-    return n;
+      const byMessage = new Map(slice.map((r) => [r.messageId, r]));
+      for (const r of ids) {
+        const row = byMessage.get(Number(r.message_id))!;
+        claimed.push({
+          id: Number(r.id),
+          messageId: row.messageId,
+          token: '',
+          uid: '',
+          uids: row.uids,
+          attempts: 0,
+          note: row.note,
+        });
+      }
+    }
+    if (leaseMs === undefined) return { rows: claimed, devices: new Map(), badges: new Map() };
+    return sendingNeeds(d, claimed);
   }
 
   /** Rows due, soonest first, leaving out those this server is sending. */
@@ -206,12 +227,7 @@ export class PushStore {
             attempts: Number(r.attempts),
             note: JSON.parse(r.note) as Claimed['note'],
           });
-      const uids = [...new Set(rows.flatMap((r) => (r.token ? [r.uid] : r.uids)))];
-      return {
-        rows,
-        devices: uids.length ? await devicesOf(d, uids) : new Map(),
-        badges: uids.length ? await unreadTotals(d, uids) : new Map(),
-      };
+      return sendingNeeds(d, rows);
     });
   }
 
@@ -256,6 +272,16 @@ export class PushStore {
     );
     return r?.at === null || r?.at === undefined ? undefined : Number(r.at);
   }
+}
+
+/** The rows, with their members' devices and badges. */
+async function sendingNeeds(d: Statements, rows: Claimed[]): Promise<Claim> {
+  const uids = [...new Set(rows.flatMap((r) => (r.token ? [r.uid] : r.uids)))];
+  return {
+    rows,
+    devices: uids.length ? await devicesOf(d, uids) : new Map(),
+    badges: uids.length ? await unreadTotals(d, uids) : new Map(),
+  };
 }
 
 /** The registered devices of `uids`, by member. */

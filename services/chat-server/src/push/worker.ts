@@ -160,6 +160,23 @@ export class PushWorker {
     }
   }
 
+  /** Room for more sends in memory: rows queued now can be claimed as they are written. */
+  get canTake(): boolean {
+    return !this.stopped && this.backlog() < this.settings.concurrency * MAX_BATCH;
+  }
+
+  /** How long a claimed row stays handed over before another look at the queue takes it for unanswered. */
+  get lease(): number {
+    return this.leaseMs;
+  }
+
+  /** Rows claimed as they were queued: sent without a look at the queue. */
+  take(claim: Claim): void {
+    if (this.stopped) return;
+    this.prepare(claim);
+    this.launchWaiting();
+  }
+
   /** Each claimed row's devices, with the badges of their members, wait for a slot. */
   private prepare({ rows, devices, badges }: Claim): void {
     for (const row of rows) {
