@@ -44,9 +44,9 @@ const clip = (text: string, max = 500) => (text.length > max ? `${text.slice(0, 
 export function notificationFor(
   m: WireMessage,
   hideContent: boolean,
-  secret: string,
+  /** `collapseKeyOf` the message's conversation. */
+  collapseKey: string,
 ): Omit<Notification, 'badge'> {
-  const collapseKey = collapseKeyOf(secret, m.conversationId);
   if (hideContent)
     return { title: 'Rallyo', body: HIDDEN_BODY, data: { messageId: String(m.id) }, collapseKey };
   const sender = nameOf(m.sender, m.sender.uid);

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parse } from '../http/validate.js';
 import type { WireMessage } from '../wire.js';
-import { isPushed, notificationFor } from './content.js';
+import { collapseKeyOf, isPushed, notificationFor } from './content.js';
 import { apnsProvider } from './providers/apns.js';
 import { expoProvider } from './providers/expo.js';
 import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
@@ -20,6 +20,9 @@ import { PushWorker } from './worker.js';
 export type { PushSettings } from './settings.js';
 export { PushSettingsError } from './settings.js';
 export type { Outcome, Platform } from './providers/types.js';
+
+/** Conversations whose collapse key is kept. */
+const KEYS_KEPT = 10_000;
 
 /** Push settings of one server, over those read from the environment. */
 export type PushOptions = Partial<PushSettings>;
@@ -136,6 +139,18 @@ export class Push {
   }
 
   private readonly stored: WireMessage[] = [];
+  /** Collapse keys of recent conversations: one HMAC per conversation, not per message. */
+  private readonly keys = new Map<string, string>();
+
+  private collapseKey(secret: string, conversationId: string): string {
+    let key = this.keys.get(conversationId);
+    if (key === undefined) {
+      if (this.keys.size >= KEYS_KEPT) this.keys.clear();
+      key = collapseKeyOf(secret, conversationId);
+      this.keys.set(conversationId, key);
+    }
+    return key;
+  }
 
   private shown(message: WireMessage, uid: string): boolean {
     return uid === message.sender.uid || this.core.hub.inForeground(uid);
@@ -145,20 +160,19 @@ export class Push {
     const list = this.stored.splice(0);
     try {
       const secret = await this.collapseSecret();
-      const notes = list.map((m) => notificationFor(m, this.settings.hideContent, secret));
+      const notes = list.map((m) =>
+        notificationFor(m, this.settings.hideContent, this.collapseKey(secret, m.conversationId)),
+      );
       const added = await this.core.commits.submit(async (w) => {
         const direct = list.filter((m) => m.receiverType === 'user').map((m) => m.receiverUid);
         const groups = list.filter((m) => m.receiverType === 'group').map((m) => m.receiverUid);
-        const reachable = new Set(direct.length ? await this.store.withDevices(w.s, direct) : []);
-        const members = groups.length
-          ? await this.store.groupMembersWithDevices(w.s, groups)
-          : new Map<string, string[]>();
+        const { devices, members } = await this.store.recipients(w.s, direct, groups);
         const rows = list
           .map((m, i) => ({
             messageId: m.id,
             note: notes[i]!,
             uids: (m.receiverType === 'user'
-              ? reachable.has(m.receiverUid)
+              ? devices.has(m.receiverUid)
                 ? [m.receiverUid]
                 : []
               : (members.get(m.receiverUid) ?? [])
@@ -175,6 +189,7 @@ export class Push {
             rows,
             Date.now(),
             take ? this.worker.lease : undefined,
+            devices,
           ),
         };
       });

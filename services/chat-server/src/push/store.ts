@@ -96,32 +96,33 @@ export class PushStore {
     return r.secret;
   }
 
-  /** Of `uids`, those with a registered device. */
-  async withDevices(d: Statements, uids: string[]): Promise<string[]> {
-    const out: string[] = [];
-    for (const slice of slices([...new Set(uids)]))
-      for (const r of await d.all<{ uid: string }>(
-        `select distinct uid from push_devices where uid in (${params(slice.length)})`,
-        ...slice,
-      ))
-        out.push(r.uid);
-    return out;
-  }
-
-  /** Of each group, the members who have a device, for group messages' recipients. */
-  async groupMembersWithDevices(d: Statements, guids: string[]): Promise<Map<string, string[]>> {
-    const out = new Map<string, string[]>();
+  /**
+   * The registered devices of members (`uids`) and of groups' members (`guids`), with the members of
+   * each group who have one: all that queueing and sending a batch's notices needs, in two reads.
+   */
+  async recipients(
+    d: Statements,
+    uids: string[],
+    guids: string[],
+  ): Promise<{ devices: Map<string, Device[]>; members: Map<string, string[]> }> {
+    const devices = uids.length
+      ? await devicesOf(d, [...new Set(uids)])
+      : new Map<string, Device[]>();
+    const members = new Map<string, string[]>();
     for (const slice of slices([...new Set(guids)]))
-      for (const r of await d.all<{ guid: string; uid: string }>(
-        `select distinct m.guid, m.uid from group_members m join push_devices p on p.uid = m.uid
+      for (const r of await d.all<DeviceRow & { guid: string }>(
+        `select m.guid, p.token, p.uid, p.platform, p.keys
+         from group_members m join push_devices p on p.uid = m.uid
          where m.guid in (${params(slice.length)})`,
         ...slice,
       )) {
-        const list = out.get(r.guid) ?? [];
-        list.push(r.uid);
-        out.set(r.guid, list);
+        const list = members.get(r.guid) ?? [];
+        if (!list.includes(r.uid)) list.push(r.uid);
+        members.set(r.guid, list);
+        if (!devices.has(r.uid) || !devices.get(r.uid)!.some((x) => x.token === r.token))
+          addDevice(devices, r);
       }
-    return out;
+    return { devices, members };
   }
 
   /**
@@ -134,6 +135,8 @@ export class PushStore {
     rows: { messageId: number; uids: string[]; note: Omit<Notification, 'badge'> }[],
     now: number,
     leaseMs?: number,
+    /** The recipients' devices, when the caller has read them already. */
+    known?: Map<string, Device[]>,
   ): Promise<Claim> {
     const at = Math.round(now);
     const claimed: Claimed[] = [];
@@ -167,7 +170,7 @@ export class PushStore {
       }
     }
     if (leaseMs === undefined) return { rows: claimed, devices: new Map(), badges: new Map() };
-    return sendingNeeds(d, claimed);
+    return sendingNeeds(d, claimed, known);
   }
 
   /** Rows due, soonest first, leaving out those this server is sending. */
@@ -275,36 +278,44 @@ export class PushStore {
 }
 
 /** The rows, with their members' devices and badges. */
-async function sendingNeeds(d: Statements, rows: Claimed[]): Promise<Claim> {
+async function sendingNeeds(
+  d: Statements,
+  rows: Claimed[],
+  known?: Map<string, Device[]>,
+): Promise<Claim> {
   const uids = [...new Set(rows.flatMap((r) => (r.token ? [r.uid] : r.uids)))];
+  if (!uids.length) return { rows, devices: new Map(), badges: new Map() };
   return {
     rows,
-    devices: uids.length ? await devicesOf(d, uids) : new Map(),
-    badges: uids.length ? await unreadTotals(d, uids) : new Map(),
+    devices: known ?? (await devicesOf(d, uids)),
+    badges: await unreadTotals(d, uids),
   };
+}
+
+interface DeviceRow {
+  token: string;
+  uid: string;
+  platform: Platform;
+  keys: string | null;
+}
+
+function addDevice(out: Map<string, Device[]>, r: DeviceRow): void {
+  const device: Device = { token: r.token, platform: r.platform };
+  if (r.keys) device.keys = JSON.parse(r.keys) as Device['keys'] & object;
+  const list = out.get(r.uid) ?? [];
+  list.push(device);
+  out.set(r.uid, list);
 }
 
 /** The registered devices of `uids`, by member. */
 async function devicesOf(d: Statements, uids: string[]): Promise<Map<string, Device[]>> {
   const out = new Map<string, Device[]>();
-  for (const slice of slices(uids)) {
-    const rows = await d.all<{
-      token: string;
-      uid: string;
-      platform: Platform;
-      keys: string | null;
-    }>(
+  for (const slice of slices(uids))
+    for (const r of await d.all<DeviceRow>(
       `select token, uid, platform, keys from push_devices where uid in (${params(slice.length)})`,
       ...slice,
-    );
-    for (const r of rows) {
-      const device: Device = { token: r.token, platform: r.platform };
-      if (r.keys) device.keys = JSON.parse(r.keys) as Device['keys'] & object;
-      const list = out.get(r.uid) ?? [];
-      list.push(device);
-      out.set(r.uid, list);
-    }
-  }
+    ))
+      addDevice(out, r);
   return out;
 }
 

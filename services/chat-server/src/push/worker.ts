@@ -63,6 +63,8 @@ export class PushWorker {
   private timer: NodeJS.Timeout | undefined;
   private timerAt = 0;
   private ticking = false;
+  /** The queue may hold due rows that this worker has not taken. */
+  private behind = true;
   private again = false;
   private stopped = false;
   private starting: Promise<void> = Promise.resolve();
@@ -73,7 +75,9 @@ export class PushWorker {
     private readonly settings: PushSettings,
     private readonly log: Logger,
     private readonly hooks: WorkerHooks,
-  ) {}
+  ) {
+    for (const platform of providers.keys()) this.waiting.set(platform, []);
+  }
 
   private get leaseMs() {
     return this.settings.timeoutMs + LEASE_MARGIN_MS;
@@ -86,9 +90,10 @@ export class PushWorker {
     );
   }
 
-  /** Looks at the queue soon (new rows were added, or a request ended); bursts make one look. */
+  /** Looks at the queue soon (rows were queued that this worker did not take); bursts make one look. */
   wake(): void {
     if (this.stopped) return;
+    this.behind = true;
     if (this.ticking) {
       this.again = true;
       return;
@@ -141,6 +146,7 @@ export class PushWorker {
         if (this.backlog() >= this.settings.concurrency * MAX_BATCH) break;
         const now = Date.now();
         const due = await this.store.due(now, CLAIM_ROWS, new Set(this.flights.keys()));
+        if (due.length < CLAIM_ROWS) this.behind = false;
         if (this.stopped || !due.length) break;
         const claim = await this.store.claim(due, now, this.leaseMs);
         if (this.stopped) break;
@@ -179,21 +185,26 @@ export class PushWorker {
 
   /** Each claimed row's devices, with the badges of their members, wait for a slot. */
   private prepare({ rows, devices, badges }: Claim): void {
+    // Asked once per member of the batch.
+    const inFront = new Map<string, boolean>();
+    const away = (uid: string) => {
+      let front = inFront.get(uid);
+      if (front === undefined) inFront.set(uid, (front = this.hooks.inForeground(uid)));
+      return !front;
+    };
     for (const row of rows) {
       const flight: Flight = { row, open: 0, again: [] };
       this.flights.set(row.id, flight);
-      const members = row.token ? [row.uid] : row.uids;
-      for (const uid of new Set(members)) {
+      for (const uid of row.token ? [row.uid] : row.uids) {
         // The member is looking at the app now.
-        if (this.hooks.inForeground(uid)) continue;
+        if (!away(uid)) continue;
         for (const device of devices.get(uid) ?? []) {
           if (row.token && device.token !== row.token) continue;
+          const list = this.waiting.get(device.platform);
           // The provider was turned off since the notice was queued.
-          if (!this.providers.has(device.platform)) continue;
+          if (!list) continue;
           flight.open++;
-          const list = this.waiting.get(device.platform) ?? [];
           list.push({ flight, device, uid, note: { ...row.note, badge: badges.get(uid) ?? 0 } });
-          this.waiting.set(device.platform, list);
         }
       }
       if (!flight.open) this.finish(flight);
@@ -217,7 +228,10 @@ export class PushWorker {
   private launch(platform: Platform, sends: Send[]): void {
     const attempt: Promise<void> = this.attempt(platform, sends).finally(() => {
       this.running.delete(attempt);
-      this.wake();
+      // A slot is free: the next sends in memory take it; the queue is looked at only when it may
+      // hold rows this worker has not taken.
+      this.launchWaiting();
+      if (this.behind) this.wake();
     });
     this.running.set(attempt, platform);
   }
@@ -321,7 +335,7 @@ export class PushWorker {
           .catch((err) => this.log.error('push outcome not stored', err))
           .finally(() => {
             resolve();
-            this.wake();
+            if (s.retries.length) this.wake();
           });
       };
       if (soon) setTimeout(run, soon).unref();
