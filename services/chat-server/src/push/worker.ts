@@ -23,6 +23,8 @@ const SETTLE_DELAY_MS = 20;
 const LEASE_MARGIN_MS = 5_000;
 /** Most notices one request takes (for services that take several). */
 const MAX_BATCH = 100;
+/** Longest a send waits for others to fill its request. */
+const COALESCE_MS = 10;
 /** Rows claimed at one look at the queue. */
 const CLAIM_ROWS = 500;
 /** Longest Retry-After taken as given. */
@@ -54,6 +56,9 @@ export class PushWorker {
   private readonly flights = new Map<number, Flight>();
   /** Sends claimed but waiting for a free slot of their platform. */
   private readonly waiting = new Map<Platform, Send[]>();
+  /** Since when the oldest send of each platform has waited. */
+  private readonly waitingSince = new Map<Platform, number>();
+  private launchTimer: NodeJS.Timeout | undefined;
   /** Requests in flight, with their platform. */
   private readonly running = new Map<Promise<void>, Platform>();
   /** Answers not written yet; they go in one batch. */
@@ -109,6 +114,7 @@ export class PushWorker {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearTimeout(this.launchTimer);
     await Promise.allSettled([this.starting, ...this.running.keys()]);
     await this.settleAt;
     await this.settle(0);
@@ -204,6 +210,7 @@ export class PushWorker {
           // The provider was turned off since the notice was queued.
           if (!list) continue;
           flight.open++;
+          if (!list.length) this.waitingSince.set(device.platform, Date.now());
           list.push({ flight, device, uid, note: { ...row.note, badge: badges.get(uid) ?? 0 } });
         }
       }
@@ -217,12 +224,37 @@ export class PushWorker {
     return this.settings.concurrency - n;
   }
 
+  /**
+   * Starts requests for the sends waiting, as many as the free slots take. A request that could take
+   * more notices waits up to COALESCE_MS for them: under load one request then carries up to a full
+   * batch instead of the few notices of one commit.
+   */
   private launchWaiting(): void {
     if (this.stopped) return;
+    const now = Date.now();
     for (const [platform, list] of this.waiting) {
+      if (!list.length) continue;
       const size = Math.min(MAX_BATCH, this.providers.get(platform)?.batchSize ?? 1);
-      while (list.length && this.slots(platform) > 0) this.launch(platform, list.splice(0, size));
+      const since = this.waitingSince.get(platform) ?? now;
+      while (list.length && this.slots(platform) > 0) {
+        if (list.length < size && now - since < COALESCE_MS) {
+          this.launchLater(COALESCE_MS - (now - since));
+          break;
+        }
+        this.launch(platform, list.splice(0, size));
+      }
+      if (list.length) this.waitingSince.set(platform, list.length < size ? since : now);
+      else this.waitingSince.delete(platform);
     }
+  }
+
+  private launchLater(ms: number): void {
+    if (this.launchTimer) return;
+    this.launchTimer = setTimeout(() => {
+      this.launchTimer = undefined;
+      this.launchWaiting();
+    }, ms);
+    this.launchTimer.unref();
   }
 
   private launch(platform: Platform, sends: Send[]): void {
