@@ -163,7 +163,8 @@ export class PushWorker {
       if (this.stopped) return;
       const next = await this.store.nextDue();
       const wait = next === undefined ? IDLE_POLL_MS : Math.min(IDLE_POLL_MS, next - Date.now());
-      this.schedule(Math.max(wait, this.running.size ? 50 : 0));
+      // Rows of this worker's own (in flight, or answered and not yet written) may be the next due.
+      this.schedule(Math.max(wait, this.running.size || this.flights.size ? 50 : 0));
     } catch (err) {
       this.log.error('push queue read failed', err);
       if (!this.stopped) this.schedule(IDLE_POLL_MS);
