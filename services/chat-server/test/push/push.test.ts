@@ -88,6 +88,9 @@ describe('who is pushed', () => {
     await register(t, session.carol!, carol, 'fcm');
     await register(t, session.dave!, dave, 'apns');
     await register(t, session.erin!, webToken(erin), 'web');
+    // Dave also has an Expo phone: one Expo request carries his notice and Bob's, each with its badge.
+    const davePhone = expoToken('dave');
+    await register(t, session.dave!, davePhone, 'expo');
     const before = { expo: stubs.expo.received.length, fcm: 0, apns: 0, web: 0 };
     // Joining posts "joined" action messages: nobody is pushed for them.
     for (const uid of ['bob', 'carol', 'dave', 'erin'])
@@ -104,8 +107,13 @@ describe('who is pushed', () => {
     expect((await stubs.fcm.until(1))[0]).toMatchObject({ device: carol, ...expected, badge: 1 });
     expect((await stubs.apns.until(1))[0]).toMatchObject({ device: dave, ...expected, badge: 1 });
     expect((await stubs.web.until(1))[0]).toMatchObject({ device: erin.id, ...expected, badge: 1 });
-    expect((await stubs.expo.until(before.expo + 1)).slice(before.expo)).toMatchObject([
-      { device: expect.stringContaining('bob'), ...expected },
+    const onExpo = (await stubs.expo.until(before.expo + 2))
+      .slice(before.expo)
+      .sort((a, b) => a.device.localeCompare(b.device));
+    // Bob still has Alice's two earlier texts unread; for Dave this is the first.
+    expect(onExpo).toMatchObject([
+      { device: expect.stringContaining('bob'), ...expected, badge: 3 },
+      { device: davePhone, ...expected, badge: 1 },
     ]);
     // All four carry the same collapse key (web push's Topic header included).
     const keys = new Set(
@@ -115,6 +123,7 @@ describe('who is pushed', () => {
     );
     expect(keys.size).toBe(1);
     expect(stubs.fcm.tokenRequests).toBe(1);
+    await t.call('DELETE', '/v1/push/devices', { token: session.dave, body: { token: davePhone } });
   });
 
   it('does not push a member whose app is in the foreground, and does once it goes to the background', async () => {
