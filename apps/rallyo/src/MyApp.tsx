@@ -9,12 +9,7 @@ import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_
 import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
 import { returnToSignIn } from './navigation/sessionEnded';
-import {
-  GlobalVariable,
-  pushSplash,
-  type MessagesRouteParams,
-  type RootStackParamList,
-} from './navigation/GlobalVariable';
+import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
 import {
   Home,
   KelvoOverlayHost,
@@ -22,7 +17,7 @@ import {
   ThreadRoute,
   whenSignedInLoaded,
 } from './navigation/onDemand';
-import { conversationOf, setPendingConversation } from './push/openConversation';
+import { conversationOf, setPendingConversation, type PushTarget } from './push/openConversation';
 import { onConversationLink } from './push/deepLink';
 import { conversationInAddress } from './push/webPush';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
@@ -88,7 +83,7 @@ export function MyApp({ services: given }: MyAppProps) {
     if (!services) return;
     const stopActions = services.push.onAction(handleNotificationAction);
     // A click on a web notification while a window is open: that window opens the conversation.
-    const openLater = (target: MessagesRouteParams) => {
+    const openLater = (target: PushTarget) => {
       setPendingConversation(target);
       pushSplash();
     };

@@ -2,15 +2,14 @@
 // Go the same path after exp://<host>/--/). They take the road of a pressed notification: a splash, then the
 // conversation once the splash has routed a signed-in member home. Web addresses are the navigation's.
 import { Linking, Platform } from 'react-native';
-import type { MessagesRouteParams } from '../navigation/GlobalVariable';
 import { debugLog } from '../utils/log';
-import { conversationOf } from './openConversation';
+import { conversationOf, type PushTarget } from './openConversation';
 
 const CONVERSATION_LINK =
   /^(?:rallyo:\/\/|exps?:\/\/[^/]+\/--\/)conversation\/([^/?#]+)\/([^/?#]+)\/?(?:[?#].*)?$/i;
 
 /** The conversation a link names, or null when it names none. */
-export function conversationOfLink(url: string): MessagesRouteParams | null {
+export function conversationOfLink(url: string): PushTarget | null {
   const m = CONVERSATION_LINK.exec(url.trim());
   if (!m) return null;
   try {
@@ -30,12 +29,12 @@ let launchLinkRead = false;
  * per start) to `openAtStart`: the first splash is still up then and routes to it by itself.
  */
 export function onConversationLink(
-  open: (target: MessagesRouteParams) => void,
-  openAtStart: (target: MessagesRouteParams) => void,
+  open: (target: PushTarget) => void,
+  openAtStart: (target: PushTarget) => void,
 ): () => void {
   if (Platform.OS === 'web') return () => {};
   let live = true;
-  const take = (url: string | null, to: (target: MessagesRouteParams) => void) => {
+  const take = (url: string | null, to: (target: PushTarget) => void) => {
     if (!url || !live) return;
     const target = conversationOfLink(url);
     if (target) to(target);

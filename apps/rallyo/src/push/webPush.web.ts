@@ -112,7 +112,7 @@ export const webPush: WebPush = {
   },
 };
 
-/** The conversation in the address the service worker opened (?open=user:<uid> or group:<guid>). */
+/** The conversation in the address the service worker opened (?open=user:<uid>, group:<guid> or message:<id>). */
 export function conversationInAddress(): ReturnType<typeof conversationOf> {
   if (typeof window === 'undefined') return null;
   const url = new URL(window.location.href);
@@ -121,5 +121,8 @@ export function conversationInAddress(): ReturnType<typeof conversationOf> {
   url.searchParams.delete('open');
   window.history.replaceState(null, '', url.pathname + url.search + url.hash);
   const i = open.indexOf(':');
-  return conversationOf({ receiverType: open.slice(0, i), receiverId: open.slice(i + 1) });
+  const [kind, id] = [open.slice(0, i), open.slice(i + 1)];
+  return conversationOf(
+    kind === 'message' ? { messageId: id } : { receiverType: kind, receiverId: id },
+  );
 }

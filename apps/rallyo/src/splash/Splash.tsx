@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, ImageBackground, StyleSheet } from 'react-native';
-import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { GlobalVariable, type RootStackParamList } from '../navigation/GlobalVariable';
 import { useServices } from '../services/AppServices';
 import { SplashState } from './SplashState';
 import splashBackground from '../../assets/splash_screen_bg.jpg';
@@ -22,7 +22,11 @@ export function Splash({ navigation }: Props) {
       appInfo: services.appInfo,
       // Dispatched from this screen, so it replaces this very splash even if another sits on top.
       replace: (route) => navigation.dispatch(StackActions.replace(route)),
-      openConversation: (target) => navigation.dispatch(StackActions.push('Messages', target)),
+      // On the root stack: the splash may be gone by the time the server said where the notice leads.
+      openConversation: (target) => {
+        const root = GlobalVariable.navState;
+        (root.isReady() ? root : navigation).dispatch(StackActions.push('Messages', target));
+      },
     });
     state.start();
     return () => state.end();
