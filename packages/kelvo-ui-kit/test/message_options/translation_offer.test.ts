@@ -7,6 +7,7 @@ import {
 
 import {
   type ActionItem,
+  type ConfirmDialogOptions,
   getActionMap,
   OptionFor,
   type OptionsListState,
@@ -103,7 +104,7 @@ describe('the sheet of a text message', () => {
     from = user('ann'),
     language = 'en',
   ): Promise<string[]> {
-    const showOptionSheet = jest.fn(async (_o: { actionItems: ActionItem[] }) => {});
+    const showOptionSheet = jest.fn(async (_o: { actionItems: readonly ActionItem[] }) => null);
     await showOptions(list(clientAnswering(extensions).client), text(1, from, 'hola'), {
       showOptionSheet,
       deviceLanguageCode: () => language,
@@ -138,10 +139,7 @@ describe('a translation the service refuses', () => {
         throw new ChatServiceError(code, 'refused');
       }),
     } as unknown as ChatServiceClient;
-    const showConfirmDialog = jest.fn(
-      async (_o: { messageText: { props: { children: string } }; confirmButtonText: string }) =>
-        null,
-    );
+    const showConfirmDialog = jest.fn(async (_o: ConfirmDialogOptions) => null);
     const updateMessage = jest.fn();
     const message = text(1, user('ann'), 'See you at the pitch') as ChatTextMessage;
     const offer = TranslationOffer.of(client);
@@ -160,9 +158,10 @@ describe('a translation the service refuses', () => {
     );
     await offer.reaches('en');
     expect(updateMessage).not.toHaveBeenCalled();
-    expect(showConfirmDialog.mock.calls[0]![0].confirmButtonText).toBe('OKAY');
+    const [shown] = showConfirmDialog.mock.calls[0]!;
+    expect(shown.confirmButtonText).toBe('OKAY');
     return {
-      text: showConfirmDialog.mock.calls[0]![0].messageText.props.children,
+      text: (shown.messageText as { props: { children: string } }).props.children,
       asked: fetchExtensions.mock.calls.length,
     };
   }

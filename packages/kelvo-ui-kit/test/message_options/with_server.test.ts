@@ -117,7 +117,9 @@ it('a server without translation: the sheet of a text offers no "Translate"', as
   const message = await send(ben, ann.user.uid, 'Hola, ¿qué tal?');
   const list = await openList();
   try {
-    const showOptionSheet = jest.fn(async (_o: { actionItems: { title: string }[] }) => {});
+    const showOptionSheet = jest.fn(
+      async (_o: { actionItems: readonly { title: string }[] }) => null,
+    );
     await showOptions(list, message, { showOptionSheet, deviceLanguageCode: () => 'en' });
     expect(showOptionSheet.mock.calls[0]![0].actionItems.map((i) => i.title)).toEqual([
       'Copy Text',
