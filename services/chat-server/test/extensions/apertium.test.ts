@@ -9,6 +9,7 @@ import {
   reachableTargets,
   route,
 } from '../../src/extensions/message-translation/apertium.js';
+import { extensionSettingsFromEnv } from '../../src/extensions/settings.js';
 import { text, type TestServer } from '../helpers.js';
 import { apertiumAbsent, startApertium, type TestApertium } from '../engines/apertium.js';
 import { freePort } from '../engines/postgres.js';
@@ -49,6 +50,28 @@ describe('language pairs', () => {
     ['no words at all', '👍 12:30', '👍 12:30', 0],
   ])('coverage: %s', (_name, sample, marked, share) => {
     expect(coverage(sample, marked)).toBe(share);
+  });
+});
+
+describe('the Apertium setting', () => {
+  it('takes an http address', () => {
+    expect(
+      extensionSettingsFromEnv({ CHAT_TRANSLATE_APERTIUM_URL: 'http://127.0.0.1:2737' })
+        .translateApertiumUrl,
+    ).toBe('http://127.0.0.1:2737');
+  });
+
+  it.each([
+    ['an address of another scheme', { CHAT_TRANSLATE_APERTIUM_URL: 'ftp://127.0.0.1/' }],
+    [
+      'both providers at once',
+      {
+        CHAT_TRANSLATE_APERTIUM_URL: 'http://127.0.0.1:2737',
+        CHAT_TRANSLATE_URL: 'http://127.0.0.1:5000',
+      },
+    ],
+  ])('refuses %s, naming the variable', (_name, env) => {
+    expect(() => extensionSettingsFromEnv(env)).toThrow(/CHAT_TRANSLATE_APERTIUM_URL/);
   });
 });
 
