@@ -34,16 +34,26 @@ export function apertiumMissing() {
 }
 
 // apertium-apy listens on every interface and has no option to name one: this runs it with its server's
-// bind narrowed to the given address.
+// bind narrowed to the given address. Its log is cut to warnings and errors, less the notices about optional
+// modules that it runs without and its own word on being stopped (the launchers say which pairs it has).
 const LOOPBACK_RUNNER = `
+import logging
 import sys
 import tornado.httpserver
 bind = tornado.httpserver.HTTPServer.bind
 host = sys.argv.pop(1)
 tornado.httpserver.HTTPServer.bind = lambda self, port, *a, **k: bind(self, port, address=host)
 sys.argv[0] = 'apertium-apy'
-from apertium_apy.apy import main
-main()
+import apertium_apy.apy as apy
+pretty = apy.enable_pretty_logging
+def quiet_logging(*a, **k):
+    pretty(*a, **k)
+    root = logging.getLogger()
+    root.setLevel(logging.WARNING)
+    for h in root.handlers:
+        h.addFilter(lambda r: not str(r.msg).startswith(('Unable to import', 'Apertium streamparser', 'Caught signal')))
+apy.enable_pretty_logging = quiet_logging
+apy.main()
 `;
 
 /** The program, arguments and environment that run the service on `host`:`port`. */
