@@ -460,7 +460,7 @@ describe('extensions', () => {
 
   it('tells which extensions are on: translation only with a provider', async () => {
     const m = await fx.member('xd');
-    const slugs = (await m.client.fetchExtensions()).map((e) => e.slug);
+    const slugs = (await m.client.fetchExtensions!()).map((e) => e.slug);
     expect(slugs).toEqual(expect.arrayContaining(['reactions', 'polls', 'stickers']));
     expect(slugs).not.toContain('message-translation');
   });
