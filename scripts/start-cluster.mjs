@@ -2,7 +2,7 @@
 // DATA_DIR) or the given CHAT_DATABASE_URL / CHAT_REDIS_URL, CHAT_NODES chat-server nodes (default 3), HAProxy in
 // front of them on CHAT_PORT (WebSockets pass through; any node takes any request), the community site and the
 // app's web build. A piece that dies is started again (nodes, PostgreSQL, Redis, the balancer, the site); Ctrl-C
-// stops them in order: the balancer, the nodes (drained), the site and the web app, Redis, PostgreSQL.
+// stops them in order: the balancer, the nodes (drained), the site and the web app, Apertium, Redis, PostgreSQL.
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
 // REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them). Apertium
 // translates for every node when it is installed, as with npm start.
@@ -55,7 +55,7 @@ const { dataDir, appId, region, adminKey } = stackSettings('./data-cluster');
 // in order.
 const OWN_GROUP = { detached: true };
 // Stopped in this order; the nodes drain (up to 5 s) while the database and Redis still answer.
-const STAGE = { balancer: 0, nodes: 1, site: 2, translation: 2, redis: 3, postgres: 4 };
+const STAGE = { balancer: 0, nodes: 1, site: 2, translation: 3, redis: 4, postgres: 5 };
 const run = promisify(execFile);
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
