@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  apertium as apertiumProvider,
   coverage,
   readPairs,
   reachableTargets,
@@ -72,6 +73,33 @@ describe('the Apertium setting', () => {
     ],
   ])('refuses %s, naming the variable', (_name, env) => {
     expect(() => extensionSettingsFromEnv(env)).toThrow(/CHAT_TRANSLATE_APERTIUM_URL/);
+  });
+});
+
+describe('a service that takes the request and never answers', () => {
+  let silent: Server;
+  let url: string;
+  const pairsAnswer = JSON.stringify({
+    responseData: [{ sourceLanguage: 'spa', targetLanguage: 'eng' }],
+  });
+  beforeAll(async () => {
+    // Lists its pairs, then holds every translation open.
+    silent = createServer((req, res) => {
+      if (req.url === '/listPairs') res.end(pairsAnswer);
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    silent.closeAllConnections();
+    silent.close();
+  });
+
+  it('fails as unreachable once the time limit is out, detection and translation together', async () => {
+    const started = Date.now();
+    const r = await apertiumProvider(url, 400).translate('Nos vemos el sábado', 'en');
+    expect(r).toMatchObject({ ok: false, code: 'ERR_TRANSLATION_FAILED' });
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });
 
