@@ -271,6 +271,8 @@ describe('translation', () => {
       slug: 'message-translation',
       targetLanguages: ['de', 'en', 'fr'],
     });
+    // Only to signed-in members, like every extension call.
+    expect((await t.call('GET', '/v1/extensions')).status).toBe(401);
   });
 });
 
