@@ -1,5 +1,6 @@
 import {
   decodeConversation,
+  decodeExtensions,
   decodeLimits,
   decodeGroup,
   decodeMessage,
@@ -32,6 +33,7 @@ import {
   isUser,
   type ChatConversation,
   type ChatCustomMessage,
+  type ChatExtension,
   type ChatGroup,
   type ChatMediaMessage,
   type ChatMessage,
@@ -938,6 +940,15 @@ class Client implements ChatServiceClient {
       // Handed out as the service sent it: callers read the extension's result under "data".
       return { data: data as JsonValue };
     });
+  }
+
+  fetchExtensions(): Promise<ChatExtension[]> {
+    return this.op('fetchExtensions', async () =>
+      one(
+        decodeExtensions(await this.data({ method: 'GET', path: '/v1/extensions' })),
+        'extensions',
+      ),
+    );
   }
 
   // ---- push notifications

@@ -206,6 +206,13 @@ export interface ChatServiceLimits {
   maxTextLength?: number;
 }
 
+/** An extension that is on at the service, with what a client needs to know to offer it. */
+export interface ChatExtension {
+  slug: string;
+  /** Translation ("message-translation"): the language codes a text can be translated into now. */
+  targetLanguages?: readonly string[];
+}
+
 export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
 
 export class ChatServiceError extends Error {
@@ -414,6 +421,11 @@ export interface ChatServiceClient {
     path: string,
     body?: JsonMap | null,
   ): Promise<JsonMap>;
+  /**
+   * The extensions that are on at the service (an extension that is off would only fail). Optional so that
+   * hand-written test doubles need not carry it.
+   */
+  fetchExtensions?(): Promise<ChatExtension[]>;
   /**
    * The address to open a collaborative board or document card in a web view: the card's address with a
    * short-lived ticket for the signed-in member (addresses that are not the service's own come back unchanged).

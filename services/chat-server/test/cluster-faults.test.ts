@@ -18,6 +18,7 @@ import { WebSocket } from 'ws';
 import { startChatServer } from '../src/index.js';
 import { startCluster, type Node, type TestCluster } from './cluster.js';
 import { testEngine } from './engines/index.js';
+import { apertiumAbsent } from './engines/apertium.js';
 import { ADMIN_KEY, text, type Frame, type LiveSocket } from './helpers.js';
 import { launchCluster, LAUNCHED_APP_ID, type LaunchedCluster } from './launched-cluster.js';
 
@@ -451,13 +452,20 @@ describe.skipIf(testEngine !== 'postgres')('the launched cluster under faults', 
       (await Promise.all(c.nodeUrls.map(ready))).every(Boolean),
     );
 
-    // Ctrl-C: the balancer, the nodes, the site, Redis once, PostgreSQL fast.
+    // Ctrl-C: the balancer, the nodes, the site, Apertium (where installed), Redis once, PostgreSQL fast.
     const from = c.output().length;
     c.interrupt();
     expect(await c.exited).toEqual({ code: 0, signal: null });
     const stopping = c.output().slice(from);
     const order = [...stopping.matchAll(/^start: stopped (.+)$/gm)].map((m) => m[1]);
-    expect(order).toEqual(['haproxy', 'node1, node2, node3', 'site', 'redis', 'postgres']);
+    expect(order).toEqual([
+      'haproxy',
+      'node1, node2, node3',
+      'site',
+      ...(apertiumAbsent() ? [] : ['apertium']),
+      'redis',
+      'postgres',
+    ]);
     expect(stopping.match(/Received SIGTERM/g)).toHaveLength(1);
     expect(stopping).toMatch(/received fast shutdown request/);
   }, 240_000);

@@ -14,6 +14,7 @@ import {
   type ChatServiceClient,
   type ChatServiceClientOptions,
   type ChatServiceLimits,
+  type ChatExtension,
   type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
@@ -747,6 +748,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     password?: string,
   ): Promise<ChatGroup> {
     return this.inner.makeGroup(guid, name, type, password);
+  }
+
+  fetchExtensions(): Promise<ChatExtension[]> {
+    return this.inner.fetchExtensions?.() ?? Promise.resolve([]);
   }
 
   async runExtension(

@@ -458,6 +458,13 @@ describe('extensions', () => {
     expect(stickers.data).toHaveProperty('defaultStickers');
   });
 
+  it('tells which extensions are on: translation only with a provider', async () => {
+    const m = await fx.member('xd');
+    const slugs = (await m.client.fetchExtensions!()).map((e) => e.slug);
+    expect(slugs).toEqual(expect.arrayContaining(['reactions', 'polls', 'stickers']));
+    expect(slugs).not.toContain('message-translation');
+  });
+
   it('surfaces the codes of unknown extensions and refused bodies', async () => {
     const m = await fx.member('xc');
     expect((await rejection(m.client.runExtension('no-such-thing', 'GET', '/v1/x'))).code).toBe(

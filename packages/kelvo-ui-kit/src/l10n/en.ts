@@ -105,6 +105,7 @@ export const textsEn = {
   view: 'View',
   replies: 'replies',
   translated_message: 'Translated Message',
+  already_in_your_language: 'This message is already in your language',
   unsafe_content: 'Unsafe Content',
   unsafe_content_confirm: 'Are you surely want to see the unsafe content',
   yes: 'Yes',
