@@ -301,7 +301,11 @@ export class Writer {
 
   async hideConversation(uid: string, conversationId: string): Promise<void> {
     await this.s.run(
-      'update conversations set hidden = 1 where uid = ? and conversation_id = ?',
+      // What was unread goes with the removed conversation: a message that brings it back is the only one
+      // unread, and a later change to the older ones does not count them again.
+      `update conversations set hidden = 1, unread_count = 0,
+         read_up_to = ${this.s.dialect.greatest}(read_up_to, coalesce(last_message_id, 0))
+       where uid = ? and conversation_id = ?`,
       uid,
       conversationId,
     );
