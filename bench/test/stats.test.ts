@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { count, merge, quantile, record, type Histogram } from '../src/delivery/histogram.js';
 import { median, percentile } from '../src/lib/stats.js';
 import { cells, ratio, renderMarkdown, verdict, type Row } from '../src/lib/table.js';
 
@@ -117,5 +118,37 @@ describe('ratio and verdict', () => {
     const last = md.split('\n')[2]!;
     expect(last).toContain('a \\| b');
     expect(last.split(/(?<!\\)\|/).length).toBe(md.split('\n')[0]!.split('|').length);
+  });
+});
+
+describe('latency histograms of the load processes', () => {
+  // Two loaders with different spreads: one fast, one with a long tail up to 2 s.
+  const fast = Array.from({ length: 900 }, (_, i) => 0.2 + i * 0.01);
+  const slow = Array.from({ length: 100 }, (_, i) => 20 * 1.05 ** i);
+  const fill = (values: number[]) => {
+    const h: Histogram = {};
+    for (const v of values) record(h, v);
+    return h;
+  };
+
+  it.each([50, 90, 99, 99.9, 100])(
+    'p%s of the merged histograms is the exact one to within a bucket (1%%), never below it',
+    (p) => {
+      const merged: Histogram = {};
+      merge(merged, fill(fast));
+      merge(merged, fill(slow));
+      expect(count(merged)).toBe(1000);
+      const exact = percentile([...fast, ...slow], p);
+      const q = quantile(merged, p);
+      expect(q).toBeGreaterThanOrEqual(exact * (1 - 1e-9));
+      expect(q / exact).toBeLessThan(1.01);
+    },
+  );
+
+  it('keeps latencies under a microsecond in its first bucket and has no figure when empty', () => {
+    const h = fill([0, 0.0005, 0.001]);
+    expect(count(h)).toBe(3);
+    expect(quantile(h, 100)).toBe(0.001);
+    expect(quantile({}, 99)).toBeNaN();
   });
 });
