@@ -10,10 +10,10 @@ import { storageError } from '../db/engine.js';
 import { AppError } from '../errors.js';
 import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
-import { PendingSockets } from '../http/limits.js';
-import { newMessageInput, newMessageSchema } from '../http/message-input.js';
-import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
-import { jsonMap, parse } from '../http/validate.js';
+import { PendingSockets } from '../net/pending-sockets.js';
+import { newMessageInput, newMessageSchema } from '../input/message-input.js';
+import { refuseUpgrade, upgradeRouter } from '../net/upgrade.js';
+import { jsonMap, parse } from '../input/validate.js';
 import { idSchema } from '../util.js';
 import type { EventFrame, LiveClient } from './hub.js';
 

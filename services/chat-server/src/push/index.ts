@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
-import { parse } from '../http/validate.js';
+import { parse } from '../input/validate.js';
 import type { WireMessage } from '../wire.js';
 import { collapseKeyOf, isPushed, notificationFor } from './content.js';
 import { apnsProvider } from './providers/apns.js';

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateAddress } from '../../src/extensions/link-preview/address.js';
+import { isPrivateAddress } from '../../src/net/address.js';
 import { fetchPage } from '../../src/extensions/link-preview/fetch.js';
 import { findLinks } from '../../src/extensions/link-preview/links.js';
 import { parsePreview } from '../../src/extensions/link-preview/parse.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { AppError } from '../../errors.js';
-import { parse } from '../validate.js';
+import { parse } from '../../input/validate.js';
 
 const slugSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/, 'not an extension name');
 

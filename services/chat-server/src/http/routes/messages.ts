@@ -6,7 +6,7 @@ import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
 import { editText, markReceipt, removeMessage, storeMessage } from '../../chat/messaging.js';
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
-import { newMessageInput, newMessageSchema } from '../message-input.js';
+import { newMessageInput, newMessageSchema } from '../../input/message-input.js';
 import {
   csv,
   flag,
@@ -17,7 +17,7 @@ import {
   parse,
   positiveId,
   receiverType,
-} from '../validate.js';
+} from '../../input/validate.js';
 
 const historySchema = z
   .object({
