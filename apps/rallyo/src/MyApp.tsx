@@ -9,15 +9,9 @@ import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_
 import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
-import {
-  Home,
-  KelvoOverlayHost,
-  MessagesRoute,
-  ThreadRoute,
-  whenSignedInLoaded,
-} from './navigation/onDemand';
-import { conversationOf, setPendingConversation } from './push/openConversation';
-import { conversationInAddress } from './push/webPush';
+import { linking } from './navigation/linking';
+import { Home, KelvoOverlayHost, whenSignedInLoaded } from './navigation/onDemand';
+import { conversationOf, openNotifiedConversation } from './push/openConversation';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
 import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
 import { Splash, SplashPicture } from './splash/Splash';
@@ -38,7 +32,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function handleNotificationAction(action: NotificationAction): void {
   if (action.key === OPEN_ACTION_KEY) {
     // The splash routes on as at any start; a signed-in member then lands in this conversation.
-    setPendingConversation(conversationOf(action.payload));
+    openNotifiedConversation(conversationOf(action.payload));
     pushSplash();
     return;
   }
@@ -59,9 +53,6 @@ export function MyApp({ services: given }: MyAppProps) {
   useEffect(() => {
     const given = startedWith;
     let live = true;
-    // Opened from a web notification: the splash routes to this conversation.
-    const fromAddress = conversationInAddress();
-    if (fromAddress) setPendingConversation(fromAddress);
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
     void ready.then((settings) => {
       // The location bubble builds its map picture address with the deployment's key.
@@ -82,7 +73,7 @@ export function MyApp({ services: given }: MyAppProps) {
     const stopActions = services.push.onAction(handleNotificationAction);
     // A click on a web notification while a window is open: that window opens the conversation.
     const stopWebOpen = services.webPush.onOpen((target) => {
-      setPendingConversation(target);
+      openNotifiedConversation(target);
       pushSplash();
     });
     // While the app is in front the member sees new messages there, so the chat server pushes none.
@@ -116,7 +107,9 @@ export function MyApp({ services: given }: MyAppProps) {
           <NavigationContainer
             ref={GlobalVariable.navState}
             theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            linking={linking}
+            // The tab's title carries the unread count (see UnreadTitle), whatever screen shows.
+            documentTitle={{ enabled: false }}
           >
             <Stack.Navigator
               initialRouteName="Splash"
@@ -130,8 +123,6 @@ export function MyApp({ services: given }: MyAppProps) {
               <Stack.Screen name="Splash" component={Splash} />
               <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
               <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen name="Messages" component={MessagesRoute} />
-              <Stack.Screen name="Thread" component={ThreadRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <KelvoOverlayHost />

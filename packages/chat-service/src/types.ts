@@ -345,6 +345,8 @@ export interface ChatServiceClient {
   serviceLimits(): Promise<ChatServiceLimits>;
   fetchUser(uid: string): Promise<ChatUser>;
   fetchGroup(guid: string): Promise<ChatGroup>;
+  /** One message of a conversation by its id. */
+  fetchMessage?(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage>;
   fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation>;
   conversationForMessage(message: ChatMessage): Promise<ChatConversation>;
   removeConversation(partnerId: string, type: ConversationType): Promise<string>;

@@ -51,7 +51,7 @@ export function KelvoConversationsWithMessages1() {
   const [wrapper] = useState(
     () =>
       new ConversationsWithMessages((params, activeIdCallBack) =>
-        MessagesScreenLink.open(navigation, params, {
+        MessagesScreenLink.open(params, {
           activeIdCallBack,
           stateCallBack: () => wrapper.messageStateCallBack(),
         }),

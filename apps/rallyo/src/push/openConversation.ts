@@ -1,8 +1,7 @@
 // The conversation a pressed notification asks for. The press brings up a splash screen (as any start
-// does); once the splash has routed a signed-in member to the home screen, it opens this conversation.
+// does); the home screen opens the conversation once a member is signed in.
 import type { MessagesRouteParams } from '../navigation/GlobalVariable';
-
-let pending: MessagesRouteParams | null = null;
+import { openWhenSignedIn } from '../navigation/linking';
 
 /** The conversation named by a push message's data (receiverId and receiverType), if any. */
 export function conversationOf(
@@ -15,13 +14,7 @@ export function conversationOf(
   return null;
 }
 
-export function setPendingConversation(target: MessagesRouteParams | null): void {
-  pending = target;
-}
-
-/** The pending conversation, handed out once. */
-export function takePendingConversation(): MessagesRouteParams | null {
-  const t = pending;
-  pending = null;
-  return t;
+/** Opens a notification's conversation once a member is signed in (at once when one is). */
+export function openNotifiedConversation(target: MessagesRouteParams | null): void {
+  if (target) openWhenSignedIn({ screen: 'conversation', conversation: target });
 }

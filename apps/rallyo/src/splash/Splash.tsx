@@ -20,9 +20,14 @@ export function Splash({ navigation }: Props) {
       chat: services.chat,
       push: services.push,
       appInfo: services.appInfo,
-      // Dispatched from this screen, so it replaces this very splash even if another sits on top.
-      replace: (route) => navigation.dispatch(StackActions.replace(route)),
-      openConversation: (target) => navigation.dispatch(StackActions.push('Messages', target)),
+      // Dispatched from this screen, so it replaces this very splash even if another sits on top. A splash
+      // brought up over the home screen (a notification pressed) returns to that one.
+      replace: (route) => {
+        const below = navigation.getState().routes;
+        if (route === 'Home' && below.some((r) => r.name === 'Home'))
+          navigation.dispatch(StackActions.popTo('Home'));
+        else navigation.dispatch(StackActions.replace(route));
+      },
     });
     state.start();
     return () => state.end();

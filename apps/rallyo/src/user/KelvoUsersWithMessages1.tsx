@@ -10,7 +10,7 @@ export function KelvoUsersWithMessages1() {
   const navigation = useNavigation();
   useEffect(() => {
     KelvoUserEvents.addUsersListener(KelvoListenerIds.usersWrapperUserEvents, {
-      onUserTap: (user) => MessagesScreenLink.open(navigation, { uid: user.uid }),
+      onUserTap: (user) => MessagesScreenLink.open({ uid: user.uid }),
     });
     return () => KelvoUserEvents.removeUsersListener(KelvoListenerIds.usersWrapperUserEvents);
   }, [navigation]);

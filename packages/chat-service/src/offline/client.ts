@@ -397,6 +397,12 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     );
   }
 
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    if (!this.inner.fetchMessage)
+      return Promise.reject(badRequest('Messages cannot be fetched by id.'));
+    return this.inner.fetchMessage(id, conversation);
+  }
+
   fetchGroup(guid: string): Promise<ChatGroup> {
     return this.orCached(
       () => this.inner.fetchGroup(guid).then((g) => this.remember(g)),

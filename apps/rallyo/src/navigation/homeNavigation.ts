@@ -1,0 +1,60 @@
+import { CommonActions, type NavigationState } from '@react-navigation/native';
+import type { MessagesRouteParams } from './GlobalVariable';
+import type { ThreadRouteParams } from './routes';
+
+/** What the home screen's stack hands out to those that open screens on it. */
+export interface HomeStackHandle {
+  getState(): NavigationState;
+  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
+}
+
+let home: HomeStackHandle | null = null;
+let serial = 0;
+
+/** The home screen registers its stack while it shows. */
+export function setHomeStack(next: HomeStackHandle): () => void {
+  home = next;
+  return () => {
+    if (home === next) home = null;
+  };
+}
+
+type Routes = NavigationState['routes'][number][];
+
+function resetTo(state: NavigationState, routes: Routes): void {
+  home?.dispatch(
+    CommonActions.reset({ ...state, index: routes.length - 1, routes }),
+  );
+}
+
+const nextKey = (name: string) => `${name}-opened-${++serial}`;
+
+/**
+ * Opens a conversation over the tabs. Whatever conversation or thread was open goes: the tabs stay below it,
+ * so Back returns to the list the member came from.
+ */
+export function openConversationOnHome(params: MessagesRouteParams): boolean {
+  if (!home) return false;
+  const state = home.getState();
+  const tabs = state.routes[0]!;
+  resetTo(state, [tabs, { key: nextKey('Messages'), name: 'Messages', params } as Routes[number]]);
+  return true;
+}
+
+/** Opens a thread over its conversation; a thread already open gives way to it. */
+export function openThreadOnHome(params: ThreadRouteParams): boolean {
+  if (!home) return false;
+  const state = home.getState();
+  const below = state.routes.slice(0, state.index + 1);
+  if (below[below.length - 1]?.name === 'Thread') below.pop();
+  resetTo(state, [...below, { key: nextKey('Thread'), name: 'Thread', params } as Routes[number]]);
+  return true;
+}
+
+/** Opens the create-group form over the tabs. */
+export function openCreateGroupOnHome(): void {
+  if (!home) return;
+  const state = home.getState();
+  if (state.routes[state.index]?.name === 'CreateGroup') return;
+  resetTo(state, [...state.routes.slice(0, state.index + 1), { key: nextKey('CreateGroup'), name: 'CreateGroup' } as Routes[number]]);
+}

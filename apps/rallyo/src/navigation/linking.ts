@@ -1,0 +1,72 @@
+import type { LinkingOptions } from '@react-navigation/native';
+import { GlobalVariable, type RootStackParamList } from './GlobalVariable';
+import {
+  CHATS,
+  isSignedInPlace,
+  pathOfPlace,
+  placeFromPath,
+  placeOfState,
+  rootStateOf,
+  type AppPlace,
+} from './routes';
+
+type Opener = (place: AppPlace) => void;
+
+let pending: AppPlace | null = null;
+let opener: Opener | null = null;
+
+/**
+ * Asks for a signed-in place (an address, a link, a notification's conversation). The home screen opens it at
+ * once when it is showing; otherwise it waits there until a member is signed in and the home screen shows,
+ * the sign-in screen coming first when nobody is.
+ */
+export function openWhenSignedIn(place: AppPlace): void {
+  if (!isSignedInPlace(place)) return;
+  if (opener) opener(place);
+  else pending = place;
+}
+
+/** The home screen takes what waits and opens what comes while it shows. */
+export function setSignedInOpener(next: Opener): () => void {
+  opener = next;
+  const waiting = pending;
+  pending = null;
+  if (waiting) next(waiting);
+  return () => {
+    if (opener === next) opener = null;
+  };
+}
+
+/** Forgets a waiting place (the member signs out, another one may sign in next). */
+export function dropWaitingPlace(): void {
+  pending = null;
+}
+
+function homeShows(): boolean {
+  const nav = GlobalVariable.navState;
+  if (!nav.isReady()) return false;
+  const root = nav.getRootState();
+  return root?.routes[root.index]?.name === 'Home';
+}
+
+/**
+ * Addresses for the navigation container. The splash decides first whether anybody is signed in, so an address
+ * met before that (the page's own on a load, a link that started the phone app) waits for the home screen;
+ * signed in, an address becomes that place's state.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['rallyo://'],
+  getStateFromPath(path) {
+    const place = placeFromPath(path);
+    if (!homeShows()) {
+      if (place) openWhenSignedIn(place);
+      const nav = GlobalVariable.navState;
+      // Undefined keeps the first screen; later, the screen already shown stays.
+      return nav.isReady() ? (nav.getRootState() as unknown as ReturnType<typeof rootStateOf>) : undefined;
+    }
+    return rootStateOf(place && isSignedInPlace(place) ? place : CHATS);
+  },
+  getPathFromState(state) {
+    return pathOfPlace(placeOfState(state));
+  },
+};
