@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { GlobalVariable } from '../src/navigation/GlobalVariable';
 import { FakeChatClient } from './support/fakeChat';
-import { fakePush, fakeWebPush, passSplash, renderApp, routeNames } from './support/app';
+import { fakePush, fakeWebPush, homeRoutes, passSplash, renderApp, routeNames } from './support/app';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -95,13 +95,12 @@ describe('a pressed notification', () => {
     await AsyncStorage.clear();
   });
 
-  const messagesParams = () =>
-    GlobalVariable.navState.getRootState()?.routes.find((r) => r.name === 'Messages')?.params;
+  const messagesParams = () => homeRoutes().find((r) => r.name === 'Messages')?.params;
 
   it.each([
     ['a one-to-one message', { receiverId: 'alice', receiverType: 'user' }, { uid: 'alice' }],
     ['a group message', { receiverId: 'lounge', receiverType: 'group' }, { guid: 'lounge' }],
-  ])('opens the splash, which routes on to the conversation of %s', async (_, payload, params) => {
+  ])('opens the splash, which returns to the conversation of %s', async (_, payload, params) => {
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     const notifications = fakePush();
     await renderApp({ push: notifications.push });
@@ -110,11 +109,12 @@ describe('a pressed notification', () => {
     await notifications.press('open', payload);
     expect(routeNames()).toEqual(['Home', 'Splash']);
     await passSplash();
-    expect(routeNames()).toEqual(['Home', 'Home', 'Messages']);
+    expect(routeNames()).toEqual(['Home']);
+    expect(homeRoutes().map((r) => r.name)).toEqual(['Tabs', 'Messages']);
     expect(messagesParams()).toEqual(params);
   });
 
-  it('leads a signed-out member to the sign-in, and a press without a conversation to the home screen', async () => {
+  it('leads a signed-out member to the sign-in; the conversation opens once they are signed in', async () => {
     const notifications = fakePush();
     await renderApp({ push: notifications.push });
     await passSplash();
@@ -123,10 +123,14 @@ describe('a pressed notification', () => {
     await passSplash();
     expect(routeNames()).toEqual(['LoginWithUID', 'LoginWithUID']);
 
+    expect(messagesParams()).toBeUndefined();
+
+    // Signed in now; a press without a conversation leaves the one asked for earlier waiting.
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     await notifications.press('open', { receiverType: 'user' });
     await passSplash();
     expect(routeNames()).toEqual(['LoginWithUID', 'LoginWithUID', 'Home']);
+    expect(messagesParams()).toEqual({ uid: 'alice' });
   });
 });
 
