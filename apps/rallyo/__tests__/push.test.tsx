@@ -1,8 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { GlobalVariable } from '../src/navigation/GlobalVariable';
 import { FakeChatClient } from './support/fakeChat';
-import { fakePush, fakeWebPush, homeRoutes, passSplash, renderApp, routeNames } from './support/app';
+import {
+  fakePush,
+  fakeWebPush,
+  homeRoutes,
+  passSplash,
+  renderApp,
+  routeNames,
+} from './support/app';
 
 afterEach(() => {
   jest.useRealTimers();

@@ -82,10 +82,11 @@ describe('the route table', () => {
       key: 't',
       state: { index: 1, routes: [{ name: 'Chats' }, { name: 'Groups' }] },
     };
-    const home = (routes: object[], index: number) => ({
-      index: 0,
-      routes: [{ name: 'Home', key: 'h', state: { index, routes } }],
-    });
+    const home = (routes: object[], index: number) =>
+      ({
+        index: 0,
+        routes: [{ name: 'Home', key: 'h', state: { index, routes } }],
+      }) as unknown as Parameters<typeof placeOfState>[0];
     expect(placeOfState(home([tabs], 0))).toEqual({ screen: 'tab', tab: 'Groups' });
     // Back from a conversation: it stays in the stack for Forward, but the tabs show.
     expect(placeOfState(home([tabs, { name: 'Messages', params: { uid: 'ann' } }], 0))).toEqual({

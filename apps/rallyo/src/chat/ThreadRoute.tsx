@@ -60,7 +60,9 @@ export function ThreadRoute() {
   const { uid, guid, parent } = route.params;
   const [load, setLoad] = useState<Load>(() => {
     const request = requests.get(parent);
-    return request ? { status: 'ready', parent: request.parentMessage, request } : { status: 'loading' };
+    return request
+      ? { status: 'ready', parent: request.parentMessage, request }
+      : { status: 'loading' };
   });
 
   useEffect(() => {

@@ -24,9 +24,9 @@ import { CreateGroupRoute, KelvoGroupWithMessages1 } from '../groups/KelvoGroupW
 import { layoutHome, paneIsEmpty, type Slot } from '../layout/homeLayout';
 import { LIST_PANE_WIDTH, useWide } from '../layout/wide';
 import type { HomeStackParamList, HomeTabParamList } from '../navigation/GlobalVariable';
-import { setHomeStack } from '../navigation/homeNavigation';
+import { openPlaceOnHome, setHomeStack } from '../navigation/homeNavigation';
 import { setSignedInOpener } from '../navigation/linking';
-import { homeStateOf, type HomeTabName } from '../navigation/routes';
+import type { HomeTabName } from '../navigation/routes';
 import { tokenRegister } from '../notification/tokenRegister';
 import { WebPushPrompt } from '../push/WebPushPrompt';
 import { useServices } from '../services/AppServices';
@@ -166,11 +166,7 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
     [navigation],
   );
   // An address, a link or a notification that waited for the sign-in opens now, and any later one at once.
-  useEffect(
-    () =>
-      setSignedInOpener((place) => navigation.dispatch(CommonActions.reset(homeStateOf(place)))),
-    [navigation],
-  );
+  useEffect(() => setSignedInOpener(openPlaceOnHome), [navigation]);
 
   return (
     <NavigationContent>

@@ -1,11 +1,11 @@
 import { CommonActions, type NavigationState } from '@react-navigation/native';
 import type { MessagesRouteParams } from './GlobalVariable';
-import type { ThreadRouteParams } from './routes';
+import type { AppPlace, ThreadRouteParams } from './routes';
 
 /** What the home screen's stack hands out to those that open screens on it. */
 export interface HomeStackHandle {
   getState(): NavigationState;
-  dispatch(action: ReturnType<typeof CommonActions.reset>): void;
+  dispatch(action: ReturnType<typeof CommonActions.reset | typeof CommonActions.navigate>): void;
 }
 
 let home: HomeStackHandle | null = null;
@@ -22,9 +22,7 @@ export function setHomeStack(next: HomeStackHandle): () => void {
 type Routes = NavigationState['routes'][number][];
 
 function resetTo(state: NavigationState, routes: Routes): void {
-  home?.dispatch(
-    CommonActions.reset({ ...state, index: routes.length - 1, routes }),
-  );
+  home?.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
 }
 
 const nextKey = (name: string) => `${name}-opened-${++serial}`;
@@ -56,5 +54,47 @@ export function openCreateGroupOnHome(): void {
   if (!home) return;
   const state = home.getState();
   if (state.routes[state.index]?.name === 'CreateGroup') return;
-  resetTo(state, [...state.routes.slice(0, state.index + 1), { key: nextKey('CreateGroup'), name: 'CreateGroup' } as Routes[number]]);
+  resetTo(state, [
+    ...state.routes.slice(0, state.index + 1),
+    { key: nextKey('CreateGroup'), name: 'CreateGroup' } as Routes[number],
+  ]);
+}
+
+/**
+ * Shows a signed-in place over the tabs the member is on, as one step (Back returns to the tabs). The home
+ * stack stays the same navigator, so the browser's history gains an entry instead of replacing one.
+ */
+export function openPlaceOnHome(place: AppPlace): void {
+  if (!home) return;
+  const state = home.getState();
+  const tabs = state.routes[0]!;
+  switch (place.screen) {
+    case 'tab':
+      home.dispatch(CommonActions.navigate('Tabs', { screen: place.tab }));
+      return;
+    case 'createGroup':
+      resetTo(state, [tabs]);
+      openCreateGroupOnHome();
+      return;
+    case 'conversation':
+      openConversationOnHome(place.conversation);
+      return;
+    case 'thread':
+      resetTo(state, [
+        tabs,
+        {
+          key: nextKey('Messages'),
+          name: 'Messages',
+          params: place.conversation,
+        } as Routes[number],
+        {
+          key: nextKey('Thread'),
+          name: 'Thread',
+          params: { ...place.conversation, parent: place.parent },
+        } as Routes[number],
+      ]);
+      return;
+    default:
+      return;
+  }
 }

@@ -14,6 +14,16 @@ type Opener = (place: AppPlace) => void;
 
 let pending: AppPlace | null = null;
 let opener: Opener | null = null;
+let waitingIsStep = false;
+
+/**
+ * Says how a waiting place opens when the home screen shows. Through the sign-in it is a step of its own,
+ * after the list the member signs in to; a member already signed in (a reload, an address typed) lands on it
+ * in place of the address they opened, so the browser's history stays as it was.
+ */
+export function openWaitingAsStep(step: boolean): void {
+  waitingIsStep = step;
+}
 
 /**
  * Asks for a signed-in place (an address, a link, a notification's conversation). The home screen opens it at
@@ -26,13 +36,41 @@ export function openWhenSignedIn(place: AppPlace): void {
   else pending = place;
 }
 
+/**
+ * Runs `run` once the home screen's own stack is part of the navigation state and the address has followed
+ * it: what opens then is a step of its own, which Back returns from.
+ */
+function afterHomeShown(run: () => void): () => void {
+  const nav = GlobalVariable.navState;
+  let done = false;
+  const unsubscribe = nav.addListener('state', () => {
+    const root = nav.getRootState();
+    if (done || root?.routes[root.index]?.name !== 'Home' || !root.routes[root.index]!.state)
+      return;
+    done = true;
+    unsubscribe();
+    // The address follows each state on a later turn; this runs after it.
+    void Promise.resolve()
+      .then(() => undefined)
+      .then(() => undefined)
+      .then(run);
+  });
+  return () => {
+    done = true;
+    unsubscribe();
+  };
+}
+
 /** The home screen takes what waits and opens what comes while it shows. */
 export function setSignedInOpener(next: Opener): () => void {
   opener = next;
   const waiting = pending;
   pending = null;
-  if (waiting) next(waiting);
+  let stopWaiting = () => {};
+  if (waiting && waitingIsStep) stopWaiting = afterHomeShown(() => next(waiting));
+  else if (waiting) next(waiting);
   return () => {
+    stopWaiting();
     if (opener === next) opener = null;
   };
 }
@@ -62,7 +100,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       if (place) openWhenSignedIn(place);
       const nav = GlobalVariable.navState;
       // Undefined keeps the first screen; later, the screen already shown stays.
-      return nav.isReady() ? (nav.getRootState() as unknown as ReturnType<typeof rootStateOf>) : undefined;
+      return nav.isReady()
+        ? (nav.getRootState() as unknown as ReturnType<typeof rootStateOf>)
+        : undefined;
     }
     return rootStateOf(place && isSignedInPlace(place) ? place : CHATS);
   },

@@ -29,7 +29,7 @@ const TAB_PATHS: Record<HomeTabName, string> = {
 };
 
 /** Ids are the chat server's uids and guids: printable, no slash or space, at most 100 characters. */
-const ID = /^[^\s/?#\u0000-\u001f\u007f]{1,100}$/;
+const ID = /^[^\s/?#\p{Cc}]{1,100}$/u;
 const MESSAGE_ID = /^[1-9][0-9]{0,15}$/;
 
 function decode(part: string): string | null {
@@ -66,7 +66,8 @@ export function placeFromPath(address: string): AppPlace | null {
   if (parts.length === 0) return { screen: 'splash' };
   const [first, ...rest] = parts;
   if (first === 'sign-in' && rest.length === 0) return { screen: 'signIn' };
-  if (first === 'groups' && rest.length === 1 && rest[0] === 'new') return { screen: 'createGroup' };
+  if (first === 'groups' && rest.length === 1 && rest[0] === 'new')
+    return { screen: 'createGroup' };
   if (rest.length === 0) {
     const tab = HOME_TAB_NAMES.find((t) => TAB_PATHS[t] === first);
     return tab ? { screen: 'tab', tab } : null;
@@ -120,7 +121,9 @@ function focused(state: AnyState | undefined): AnyRoute | undefined {
 }
 
 /** The screen nested under a route: its own state, else what its params ask for (`screen`). */
-function nestedFocus(route: AnyRoute): { name: string; params: unknown; state?: AnyState } | undefined {
+function nestedFocus(
+  route: AnyRoute,
+): { name: string; params: unknown; state?: AnyState } | undefined {
   const inner = focused(route.state as AnyState | undefined);
   if (inner) return { name: inner.name, params: inner.params, state: inner.state as AnyState };
   const params = route.params as { screen?: string; params?: unknown } | undefined;
@@ -165,7 +168,10 @@ export function homeStateOf(place: AppPlace): PartialState<NavigationState> {
     case 'createGroup':
       return { index: 1, routes: [tabs('Groups'), { name: 'CreateGroup' }] };
     case 'conversation':
-      return { index: 1, routes: [tabs('Chats'), { name: 'Messages', params: place.conversation }] };
+      return {
+        index: 1,
+        routes: [tabs('Chats'), { name: 'Messages', params: place.conversation }],
+      };
     case 'thread':
       return {
         index: 2,
