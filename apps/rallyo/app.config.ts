@@ -34,7 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   web: {
-    name: 'Rallyo App',
+    name: 'Rallyo',
     shortName: 'Rallyo',
     favicon: './assets/favicon.png',
     backgroundColor: '#EEEEEE',

@@ -19,7 +19,6 @@ import { LoadingDialogHost } from './utils/alert';
 import { debugLog } from './utils/log';
 import { toastConfig } from './utils/toast';
 
-export const APP_TITLE = 'Rallyo App';
 const BACKGROUND = '#EEEEEE';
 
 const theme: Theme = {

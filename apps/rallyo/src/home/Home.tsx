@@ -15,7 +15,7 @@ import {
 } from '@react-navigation/native';
 import { KelvoPaneWidth } from 'kelvo-ui-kit';
 import { useEffect, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
 import { MessagesRoute } from '../chat/MessagesRoute';
@@ -34,6 +34,8 @@ import { ProfilePage } from '../profile/ProfilePage';
 import { readUserLoggedIn } from '../storage/preferences';
 import { KelvoUsersWithMessages1 } from '../user/KelvoUsersWithMessages1';
 import { debugLog } from '../utils/log';
+import { showUnreadInDocument } from '../web/documentBadge';
+import { UnreadTotal } from './UnreadTotal';
 
 export const SELECTED_TAB_COLOR = '#006926';
 const UNSELECTED_TAB_COLOR = '#757575';
@@ -208,6 +210,20 @@ export function Home() {
   useEffect(() => {
     void tokenRegister({ chat, platform: push.tokenPlatform });
   }, [chat, push]);
+
+  useEffect(() => {
+    const unread = new UnreadTotal(chat, showUnreadInDocument);
+    unread.start();
+    const front = AppState.addEventListener('change', (s) => {
+      if (s === 'active') unread.scheduleRefresh();
+    });
+    return () => {
+      front.remove();
+      unread.stop();
+      // Signed out: nothing of the member stays in the tab either.
+      showUnreadInDocument(0);
+    };
+  }, [chat]);
 
   // The browser's Back and Forward can return to a signed-in page after a logout: nobody is signed in, so
   // the sign-in shows instead.
