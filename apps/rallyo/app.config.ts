@@ -36,7 +36,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     name: 'Rallyo',
     shortName: 'Rallyo',
-    favicon: './assets/favicon.png',
     backgroundColor: '#EEEEEE',
     bundler: 'metro',
     output: 'single',

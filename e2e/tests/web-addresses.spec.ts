@@ -1,5 +1,9 @@
 // The web app as a browser's own controls drive it: addresses, Back and Forward, reloads, the tab's title.
 import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from '../harness/chromium.js';
 import { expect, test } from '../harness/fixtures.js';
 import { threadTitle } from '../harness/conversation.js';
 import {
@@ -142,3 +146,80 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('the tab and the installed app', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the title counts what the member has not read, and the icon carries a dot meanwhile', async ({
+    app,
+    signedIn: me,
+  }) => {
+    const partner = await app.member();
+    const device = await app.otherDevice(partner);
+    const page = me.page;
+    const icon = page.locator('link[rel~="icon"]');
+    await expect(page).toHaveTitle('Rallyo');
+
+    await device.sendText(me.member, 'Court 3 is free');
+    await expect(page).toHaveTitle('(1) Rallyo');
+    await expect(icon).toHaveAttribute('href', /^data:image\/png/);
+    await device.sendText(me.member, 'Shall I book it?');
+    await expect(page).toHaveTitle('(2) Rallyo');
+
+    // Read: the count goes, and the dot with it.
+    await listRow(page, partner.name).click();
+    await expect(messagesScreen(page).bubble('Shall I book it?')).toBeVisible();
+    await expect(page).toHaveTitle('Rallyo');
+    await expect(icon).toHaveAttribute('href', /\/icons\/favicon-64\.png$/);
+  });
+
+  test('Chromium finds the app installable, with its name, icons and colours', async ({
+    app,
+    playwright,
+  }) => {
+    // A profile of its own: Chromium offers no installing in a private window, which a test context is.
+    const profile = mkdtempSync(join(tmpdir(), 'rallyo-install-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      headless: true,
+      viewport: { width: 1280, height: 800 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.product.webUrl + '/');
+      await expectSignInScreen(page);
+      const cdp = await context.newCDPSession(page);
+      await expect
+        .poll(async () => {
+          const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+            installabilityErrors: { errorId: string }[];
+          };
+          return installabilityErrors.map((e) => e.errorId);
+        })
+        .toEqual([]);
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#006926');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+    const page = (await app.openApp()).page;
+    const manifest = await (
+      await page.request.get(`${app.product.webUrl}/manifest.webmanifest`)
+    ).json();
+    expect(manifest).toMatchObject({
+      name: 'Rallyo',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#006926',
+    });
+    const purposes = (manifest.icons as { sizes: string; purpose: string }[]).map(
+      (i) => `${i.sizes} ${i.purpose}`,
+    );
+    expect(purposes).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const href of ['/icons/icon-512.png', '/icons/apple-touch-icon.png']) {
+      const res = await page.request.get(app.product.webUrl + href);
+      expect(res.headers()['content-type'], href).toBe('image/png');
+    }
+  });
+});
