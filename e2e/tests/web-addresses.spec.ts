@@ -223,3 +223,42 @@ test.describe('the tab and the installed app', () => {
     }
   });
 });
+
+test.describe('appearance', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('Dark applies at once, everywhere, and is kept after a reload', async ({ signedIn: me }) => {
+    const page = me.page;
+    const background = (name: string) =>
+      homeScreen(page)
+        .title(name)
+        .evaluate((el) => {
+          // The first ancestor that paints a background.
+          for (let n: Element | null = el; n; n = n.parentElement) {
+            const c = getComputedStyle(n).backgroundColor;
+            if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
+          }
+          return '';
+        });
+    const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+
+    await openTab(page, 'PROFILE');
+    await expect(radio('Light')).toBeChecked();
+    expect(await background('Profile')).toBe('rgb(255, 255, 255)');
+
+    await radio('Dark').click();
+    await expect(radio('Dark')).toBeChecked();
+    await expect.poll(() => background('Profile')).toBe('rgb(0, 0, 0)');
+    await openTab(page, 'CHATS');
+    expect(await background('Chats')).toBe('rgb(0, 0, 0)');
+
+    await page.reload();
+    await expectHome(page);
+    expect(await background('Chats')).toBe('rgb(0, 0, 0)');
+    await openTab(page, 'PROFILE');
+    await expect(radio('Dark')).toBeChecked();
+
+    await radio('Light').click();
+    await expect.poll(() => background('Profile')).toBe('rgb(255, 255, 255)');
+  });
+});

@@ -1,11 +1,12 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startTransition, useEffect, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 // The theme alone, not the kit's entry: the kit comes with the screens past sign-in.
-import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_components/themes';
+import { KelvoThemeProvider } from 'kelvo-ui-kit/src/shared/primary_components/themes';
+import { appearance, themeOf, useColourScheme, type ColourScheme } from './appearance/appearance';
 import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
@@ -21,9 +22,15 @@ import { toastConfig } from './utils/toast';
 
 const BACKGROUND = '#EEEEEE';
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#2196F3', background: BACKGROUND },
+const navigationThemes: Record<ColourScheme, Theme> = {
+  light: {
+    ...DefaultTheme,
+    colors: { ...DefaultTheme.colors, primary: '#2196F3', background: BACKGROUND },
+  },
+  dark: {
+    ...DarkTheme,
+    colors: { ...DarkTheme.colors, primary: '#2196F3', background: '#000000' },
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -53,7 +60,8 @@ export function MyApp({ services: given }: MyAppProps) {
     const given = startedWith;
     let live = true;
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
-    void ready.then((settings) => {
+    // The member's colours are known before the first screen draws.
+    void Promise.all([ready, appearance.load()]).then(([settings]) => {
       // The location bubble builds its map picture address with the deployment's key.
       whenSignedInLoaded((kit) => kit.setStaticMapSettings({ key: settings.staticMapKey }));
       if (!live) return;
@@ -95,17 +103,24 @@ export function MyApp({ services: given }: MyAppProps) {
       document.documentElement.lang = 'en-US';
   }, []);
 
+  const scheme = useColourScheme();
+  useEffect(() => {
+    // The browser's own parts (scroll bars, form controls) follow the app's colours.
+    if (Platform.OS === 'web' && typeof document !== 'undefined')
+      document.documentElement.style.colorScheme = scheme;
+  }, [scheme]);
+
   // The splash's picture shows while the settings and the services get ready; its 3 s count from here.
   if (!services) return <SplashPicture testID="splash-starting" />;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ServicesProvider value={services}>
-        {/* Rallyo draws the kit in its default colours; a brand would pass its own theme here. */}
-        <KelvoThemeProvider theme={kelvoTheme}>
+        {/* The kit's default colours, light or dark as the member chose; a brand would pass its own theme. */}
+        <KelvoThemeProvider theme={themeOf(scheme)}>
           <NavigationContainer
             ref={GlobalVariable.navState}
-            theme={theme}
+            theme={navigationThemes[scheme]}
             linking={linking}
             // The tab's title carries the unread count (see UnreadTitle), whatever screen shows.
             documentTitle={{ enabled: false }}
@@ -116,7 +131,7 @@ export function MyApp({ services: given }: MyAppProps) {
                 headerShown: false,
                 animation: 'fade',
                 animationDuration: 200,
-                contentStyle: { backgroundColor: BACKGROUND },
+                contentStyle: { backgroundColor: navigationThemes[scheme].colors.background },
               }}
             >
               <Stack.Screen name="Splash" component={Splash} />

@@ -13,7 +13,7 @@ import {
   type StackRouterOptions,
   type TabRouterOptions,
 } from '@react-navigation/native';
-import { KelvoPaneWidth } from 'kelvo-ui-kit';
+import { KelvoPaneWidth, toCssColor, useKelvoTheme } from 'kelvo-ui-kit';
 import { useEffect, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { AppState, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -39,6 +39,22 @@ import { UnreadTotal } from './UnreadTotal';
 
 export const SELECTED_TAB_COLOR = '#006926';
 const UNSELECTED_TAB_COLOR = '#757575';
+// On black the brand's dark green is too dim; its light green and a lighter grey read at 4.5:1 and more.
+const DARK_SELECTED_TAB_COLOR = '#68C32C';
+const DARK_UNSELECTED_TAB_COLOR = '#9E9E9E';
+
+/** The home screen's own colours, from the kit's theme (light or dark). */
+function useHomeColours() {
+  const palette = useKelvoTheme().palette;
+  const dark = palette.mode === 'dark';
+  return {
+    background: toCssColor(palette.getBackground()),
+    divider: dark ? '#333333' : '#DDDDDD',
+    selected: dark ? DARK_SELECTED_TAB_COLOR : SELECTED_TAB_COLOR,
+    unselected: dark ? DARK_UNSELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR,
+    hint: dark ? '#A0A0A0' : '#595959',
+  };
+}
 
 interface Tab {
   name: HomeTabName;
@@ -75,6 +91,7 @@ function TabsNavigator(props: NavigatorProps<TabRouterOptions>) {
     backBehavior: 'history',
   });
   const insets = useSafeAreaInsets();
+  const colours = useHomeColours();
   const focusedKey = state.routes[state.index]!.key;
   return (
     <NavigationContent>
@@ -84,11 +101,21 @@ function TabsNavigator(props: NavigatorProps<TabRouterOptions>) {
         list down then would move a row from under a finger already on its way to it. */}
         <WebPushPrompt />
       </View>
-      <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          {
+            paddingBottom: insets.bottom,
+            backgroundColor: colours.background,
+            borderTopColor: colours.divider,
+          },
+        ]}
+      >
         {state.routes.map((route, i) => {
           const tab = HOME_TABS.find((t) => t.name === route.name)!;
           const selected = i === state.index;
-          const color = selected ? SELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR;
+          const color = selected ? colours.selected : colours.unselected;
           return (
             <Pressable
               key={route.key}
@@ -128,17 +155,19 @@ function HomeTabs() {
   );
 }
 
-function slotStyle(slot: Slot) {
+function slotStyle(slot: Slot, colours: ReturnType<typeof useHomeColours>) {
+  const fill = { backgroundColor: colours.background, borderColor: colours.divider };
   switch (slot.kind) {
     case 'hidden':
       return styles.hidden;
     case 'full':
-      return styles.full;
+      return [styles.full, fill];
     case 'list':
-      return styles.listPane;
+      return [styles.listPane, fill];
     case 'pane':
       return [
         styles.pane,
+        fill,
         { left: LIST_PANE_WIDTH + slot.left, width: slot.width },
         slot.left > 0 ? styles.divided : null,
       ];
@@ -155,6 +184,7 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
     props,
   );
   const wide = useWide();
+  const colours = useHomeColours();
   const { width } = useWindowDimensions();
   const slots = layoutHome(
     state.routes.map((r) => r.name),
@@ -172,16 +202,21 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
 
   return (
     <NavigationContent>
-      <View style={styles.row}>
+      <View style={[styles.row, { backgroundColor: colours.background }]}>
         {wide && paneIsEmpty(slots) ? (
-          <View style={styles.empty} testID="conversation-pane-empty">
-            <Text style={styles.hint}>Choose a conversation to see its messages.</Text>
+          <View
+            style={[styles.empty, { backgroundColor: colours.background }]}
+            testID="conversation-pane-empty"
+          >
+            <Text style={[styles.hint, { color: colours.hint }]}>
+              Choose a conversation to see its messages.
+            </Text>
           </View>
         ) : null}
         {state.routes.map((route, i) => {
           const slot = slots[i]!;
           return (
-            <View key={route.key} style={slotStyle(slot)}>
+            <View key={route.key} style={slotStyle(slot, colours)}>
               <KelvoPaneWidth value={slot.kind === 'pane' ? slot.width : 0}>
                 {descriptors[route.key]!.render()}
               </KelvoPaneWidth>
@@ -264,10 +299,9 @@ const styles = StyleSheet.create({
     width: LIST_PANE_WIDTH,
     backgroundColor: '#FFFFFF',
     borderRightWidth: StyleSheet.hairlineWidth,
-    borderRightColor: '#DDDDDD',
   },
   pane: { position: 'absolute', top: 0, bottom: 0, backgroundColor: '#FFFFFF' },
-  divided: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#DDDDDD' },
+  divided: { borderLeftWidth: StyleSheet.hairlineWidth },
   empty: {
     position: 'absolute',
     top: 0,
@@ -280,12 +314,7 @@ const styles = StyleSheet.create({
   },
   hint: { fontSize: 16, color: '#595959' },
   body: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#DDDDDD',
-  },
+  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   label: { fontSize: 13 },
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ChatServiceClient } from '@rallyo/chat-service';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
+import { showKelvoConfirmDialog, toCssColor, useKelvoTheme } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { appearance, APPEARANCES, AppearanceTexts, useAppearance } from '../appearance/appearance';
 
 export const ProfileTexts = {
   title: 'Profile',
@@ -62,6 +63,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
       .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
   await webPush?.disable(chat);
   await AsyncStorage.clear();
+  await appearance.keepAfterClear();
   try {
     await chat.signOut();
   } catch (error) {
@@ -69,13 +71,19 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
   }
 }
 
-function buildUserInfoDisplay(value: string, label: string) {
+interface PageColours {
+  background: string;
+  text: string;
+  label: string;
+}
+
+function buildUserInfoDisplay(value: string, label: string, colours: PageColours) {
   return (
     <View style={styles.info} key={label}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, { color: colours.label }]}>{label}</Text>
       <View style={styles.valueBox}>
         <Text
-          style={styles.value}
+          style={[styles.value, { color: colours.text }]}
           numberOfLines={1}
           accessibilityLabel={`${label}: ${shownValue(value)}`}
         >
@@ -86,10 +94,57 @@ function buildUserInfoDisplay(value: string, label: string) {
   );
 }
 
-/** The member's saved details and the logout. */
+/** Light, Dark or System: applied as soon as it is chosen, and kept. */
+function AppearancePicker({ colours }: { colours: PageColours }) {
+  const chosen = useAppearance();
+  const palette = useKelvoTheme().palette;
+  const selectedFill = toCssColor(palette.getPrimary());
+  const selectedText = toCssColor(palette.getOnColor());
+  return (
+    <View style={styles.info}>
+      <Text style={[styles.label, { color: colours.label }]} nativeID="appearance-label">
+        {AppearanceTexts.title}
+      </Text>
+      <View
+        accessibilityRole="radiogroup"
+        aria-labelledby="appearance-label"
+        style={[styles.choices, { borderColor: colours.label }]}
+      >
+        {APPEARANCES.map((a) => {
+          const checked = a === chosen;
+          return (
+            <Pressable
+              key={a}
+              accessibilityRole="radio"
+              accessibilityLabel={AppearanceTexts[a]}
+              accessibilityState={{ checked }}
+              aria-checked={checked}
+              onPress={() => void appearance.choose(a)}
+              style={[styles.choice, checked ? { backgroundColor: selectedFill } : null]}
+            >
+              <Text style={[styles.choiceText, { color: checked ? selectedText : colours.text }]}>
+                {AppearanceTexts[a]}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** The member's saved details, the appearance and the logout. */
 export function ProfilePage() {
   const { chat, webPush } = useServices();
   const navigation = useNavigation();
+  const palette = useKelvoTheme().palette;
+  const dark = palette.mode === 'dark';
+  const colours: PageColours = {
+    background: toCssColor(palette.getBackground()),
+    text: toCssColor(palette.getAccent()),
+    // Light: the grey closest to 0xFF808080 that reads at 4.5:1 on white; dark: its match on black.
+    label: dark ? '#A0A0A0' : '#767676',
+  };
   const [values, setValues] = useState<ProfileValues>({
     image: '',
     name: '',
@@ -125,18 +180,22 @@ export function ProfilePage() {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.bar}>
-        <Text accessibilityRole="header" style={styles.title}>
+    <SafeAreaView
+      style={[styles.page, { backgroundColor: colours.background }]}
+      edges={['top', 'left', 'right']}
+    >
+      <View style={[styles.bar, { backgroundColor: colours.background }]}>
+        <Text accessibilityRole="header" style={[styles.title, { color: colours.text }]}>
           {ProfileTexts.title}
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.spacer} />
         <DisplayImage imagePath={values.image} name={values.name} />
-        {buildUserInfoDisplay(values.name, ProfileTexts.name)}
-        {buildUserInfoDisplay(values.phone, ProfileTexts.phone)}
-        {buildUserInfoDisplay(values.email, ProfileTexts.email)}
+        {buildUserInfoDisplay(values.name, ProfileTexts.name, colours)}
+        {buildUserInfoDisplay(values.phone, ProfileTexts.phone, colours)}
+        {buildUserInfoDisplay(values.email, ProfileTexts.email, colours)}
+        <AppearancePicker colours={colours} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={ProfileTexts.logout}
@@ -187,4 +246,13 @@ const styles = StyleSheet.create({
   logoutArea: { marginTop: 20, alignSelf: 'stretch', borderRadius: 10 },
   logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  choices: {
+    flexDirection: 'row',
+    marginTop: 6,
+    borderWidth: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  choice: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  choiceText: { fontSize: 15, fontWeight: '500' },
 });
