@@ -11,6 +11,7 @@ import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
 import { linking } from './navigation/linking';
+import { noteFirstHistoryEntry } from './web/appHistory';
 import { Home, KelvoOverlayHost, whenSignedInLoaded } from './navigation/onDemand';
 import { conversationOf, openNotifiedConversation } from './push/openConversation';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
@@ -59,6 +60,7 @@ export function MyApp({ services: given }: MyAppProps) {
   useEffect(() => {
     const given = startedWith;
     let live = true;
+    noteFirstHistoryEntry();
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
     // The member's colours are known before the first screen draws.
     void Promise.all([ready, appearance.load()]).then(([settings]) => {

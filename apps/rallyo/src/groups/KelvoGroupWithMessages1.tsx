@@ -6,9 +6,11 @@ import {
   KelvoGroupEvents,
   KelvoGroups,
   KelvoListenerIds,
+  Translations,
   useKelvoTheme,
 } from 'kelvo-ui-kit';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { MessagesScreenLink } from '../chat/messagesScreenLink';
 import { openCreateGroupOnHome } from '../navigation/homeNavigation';
 import { useServices } from '../services/AppServices';
@@ -35,14 +37,19 @@ export function CreateGroupRoute() {
   const { chat } = useServices();
   const theme = useKelvoTheme();
   const navigation = useNavigation();
+  // A form over the whole window, as a dialog is: screen readers say so and keep to it.
   return (
-    <KelvoCreateGroup
-      client={chat}
-      style={groupsTabCreateGroupStyle(theme)}
-      theme={theme}
-      onClose={() => {
-        if (navigation.canGoBack()) navigation.goBack();
-      }}
-    />
+    <View style={styles.fill} role="dialog" aria-modal aria-label={Translations.of().new_group}>
+      <KelvoCreateGroup
+        client={chat}
+        style={groupsTabCreateGroupStyle(theme)}
+        theme={theme}
+        onClose={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

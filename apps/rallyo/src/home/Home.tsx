@@ -14,7 +14,13 @@ import {
   type TabRouterOptions,
 } from '@react-navigation/native';
 import { KelvoPaneWidth, toCssColor, useKelvoTheme } from 'kelvo-ui-kit';
-import { useEffect, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { AppState, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
@@ -25,7 +31,7 @@ import { layoutHome, paneIsEmpty, type Slot } from '../layout/homeLayout';
 import { LIST_PANE_WIDTH, useWide } from '../layout/wide';
 import type { HomeStackParamList, HomeTabParamList } from '../navigation/GlobalVariable';
 import { openPlaceOnHome, setHomeStack } from '../navigation/homeNavigation';
-import { setSignedInOpener } from '../navigation/linking';
+import { noteSignedIn, setSignedInOpener, signOutInProgress } from '../navigation/linking';
 import type { HomeTabName } from '../navigation/routes';
 import { tokenRegister } from '../notification/tokenRegister';
 import { WebPushPrompt } from '../push/WebPushPrompt';
@@ -261,22 +267,29 @@ export function Home() {
   }, [chat]);
 
   // The browser's Back and Forward can return to a signed-in page after a logout: nobody is signed in, so
-  // the sign-in shows instead.
+  // the sign-in shows instead, and nothing of the member is drawn meanwhile.
+  const [checked, setChecked] = useState(() => signOutInProgress() === null);
   useEffect(() => {
     let live = true;
-    void readUserLoggedIn()
+    void Promise.resolve(signOutInProgress())
+      .then(() => readUserLoggedIn())
       .catch(() => false)
       .then((signedIn) => {
-        if (live && !signedIn) {
-          debugLog('Nobody is signed in; showing the sign-in');
-          root.dispatch(StackActions.replace('LoginWithUID'));
+        if (!live) return;
+        if (signedIn) {
+          noteSignedIn();
+          setChecked(true);
+          return;
         }
+        debugLog('Nobody is signed in; showing the sign-in');
+        root.dispatch(StackActions.replace('LoginWithUID'));
       });
     return () => {
       live = false;
     };
   }, [root]);
 
+  if (!checked) return null;
   return (
     <HomeStack.Navigator initialRouteName="Tabs">
       <HomeStack.Screen name="Tabs" component={HomeTabs} />

@@ -75,11 +75,6 @@ export function setSignedInOpener(next: Opener): () => void {
   };
 }
 
-/** Forgets a waiting place (the member signs out, another one may sign in next). */
-export function dropWaitingPlace(): void {
-  pending = null;
-}
-
 function homeShows(): boolean {
   const nav = GlobalVariable.navState;
   if (!nav.isReady()) return false;
@@ -110,3 +105,24 @@ export const linking: LinkingOptions<RootStackParamList> = {
     return pathOfPlace(placeOfState(state));
   },
 };
+
+let signingOut: Promise<unknown> | null = null;
+
+/**
+ * A member signed out in this tab (the promise settles once the sign-out is done): a screen of theirs that
+ * the browser's history brings back draws nothing until the stored sign-in has been checked after it.
+ */
+export function noteSignedOut(done: Promise<unknown>): void {
+  signingOut = done.catch(() => undefined);
+  pending = null;
+}
+
+/** The sign-out still to be waited for before a signed-in screen trusts the store; null when none. */
+export function signOutInProgress(): Promise<unknown> | null {
+  return signingOut;
+}
+
+/** A member has signed in since. */
+export function noteSignedIn(): void {
+  signingOut = null;
+}

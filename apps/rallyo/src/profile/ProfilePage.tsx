@@ -14,6 +14,8 @@ import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { noteSignedOut } from '../navigation/linking';
+import { backToFirstHistoryEntry } from '../web/appHistory';
 import { appearance, APPEARANCES, AppearanceTexts, useAppearance } from '../appearance/appearance';
 
 export const ProfileTexts = {
@@ -97,9 +99,10 @@ function buildUserInfoDisplay(value: string, label: string, colours: PageColours
 /** Light, Dark or System: applied as soon as it is chosen, and kept. */
 function AppearancePicker({ colours }: { colours: PageColours }) {
   const chosen = useAppearance();
-  const palette = useKelvoTheme().palette;
-  const selectedFill = toCssColor(palette.getPrimary());
-  const selectedText = toCssColor(palette.getOnColor());
+  const dark = useKelvoTheme().palette.mode === 'dark';
+  // The brand's greens: white on the dark one, black on the light one, both well past 4.5:1.
+  const selectedFill = dark ? GREEN_LIGHT : GREEN_DARK;
+  const selectedText = dark ? '#000000' : '#FFFFFF';
   return (
     <View style={styles.info}>
       <Text style={[styles.label, { color: colours.label }]} nativeID="appearance-label">
@@ -173,9 +176,12 @@ export function ProfilePage() {
     }).then((result) => {
       if (result !== 'confirm') return;
       const loading = Alert.showLoadingIndicatorDialog();
-      void logout(chat, webPush).finally(() => loading.close());
-      // The whole stack goes at once, so back from the sign-in screen leaves the app.
+      const done = logout(chat, webPush).finally(() => loading.close());
+      noteSignedOut(done);
+      // The whole stack goes at once, so back from the sign-in screen leaves the app; in a browser the tab
+      // steps back to the app's first entry, which the sign-in takes over.
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+      backToFirstHistoryEntry();
     });
   };
 
