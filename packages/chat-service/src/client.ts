@@ -653,6 +653,7 @@ class Client implements ChatServiceClient {
         message: JSON.stringify(outgoingMessage(message)),
         file,
         onProgress: options?.onProgress,
+        signal: options?.signal,
         XMLHttpRequest: XHR,
         fetch: this.fetchImpl,
         timeoutMs: this.timeoutMs,

@@ -331,6 +331,8 @@ export interface PushConfig {
 export interface SendMediaOptions {
   /** Upload progress in bytes; total is 0 when unknown. */
   onProgress?(sent: number, total: number): void;
+  /** Aborting it cancels the upload; the send then rejects with `ERR_CANCELLED` and nothing is stored. */
+  signal?: AbortSignal;
 }
 
 /** Every operation settles once: resolve on success, reject with ChatServiceError. */
@@ -522,6 +524,7 @@ export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: FormData): void;
+  abort?(): void;
 }
 export type XhrConstructor = new () => XhrLike;
 

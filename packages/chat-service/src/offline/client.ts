@@ -1,6 +1,6 @@
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
-import { badRequest } from '../errors';
+import { badRequest, cancelled } from '../errors';
 import {
   ChatServiceError,
   isGroup,
@@ -561,6 +561,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
+  private readonly cancels = new Map<string, AbortSignal>();
   private readonly pickedFiles = new Map<string, LocalFile>();
 
   async sendMedia(
@@ -570,7 +571,15 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     if (!message || !isMediaMessage(message) || !message.file)
       throw badRequest('Not a media message.');
     const picked = message.file;
+    const { signal } = options ?? {};
+    if (signal?.aborted) throw cancelled();
     if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
+    // Cancelled: it leaves the outbox (nothing is sent later), and an upload under way stops.
+    const cancel = () => void this.discard(message.muid);
+    if (signal) {
+      this.cancels.set(message.muid, signal);
+      signal.addEventListener('abort', cancel, { once: true });
+    }
     // While this run lasts the picked file itself is sent; the stored copy is for a later run.
     this.pickedFiles.set(message.muid, picked);
     try {
@@ -584,9 +593,13 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file,
         })),
       )) as ChatMediaMessage;
+    } catch (err) {
+      throw signal?.aborted ? cancelled() : err;
     } finally {
       this.progress.delete(message.muid);
       this.pickedFiles.delete(message.muid);
+      this.cancels.delete(message.muid);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -810,7 +823,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file: this.pickedFiles.get(entry.muid) ?? (await this.storedFile(entry.file!)),
         };
         const onProgress = this.progress.get(entry.muid);
-        return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
+        const signal = this.cancels.get(entry.muid);
+        return this.inner.sendMedia(media, {
+          ...(onProgress ? { onProgress } : {}),
+          ...(signal ? { signal } : {}),
+        });
       }
       case 'edit':
         return this.inner.editText({ ...(m as ChatTextMessage), id: targetId() });
