@@ -12,6 +12,7 @@ import { LoginWithUID } from './login/LoginWithUID';
 import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
 import { linking } from './navigation/linking';
 import { noteFirstHistoryEntry } from './web/appHistory';
+import { guardPageFromDrops } from './web/dropGuard';
 import { Home, KelvoOverlayHost, whenSignedInLoaded } from './navigation/onDemand';
 import { conversationOf, openNotifiedConversation } from './push/openConversation';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
@@ -99,6 +100,7 @@ export function MyApp({ services: given }: MyAppProps) {
   }, [services]);
 
   useEffect(() => whenSignedInLoaded((m) => m.registerThreadRoute()), []);
+  useEffect(() => guardPageFromDrops(), []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined')

@@ -170,6 +170,11 @@ export class KelvoMessagesState extends ObservableState {
     this.messageListState?.setUploadProgress(muid, fraction);
   };
 
+  /** An upload the member cancelled: its local copy leaves the list. */
+  readonly onUploadCancelled = (message: ChatMessage): void => {
+    void this.messageListState?.discardPending(message);
+  };
+
   readonly busListener: KelvoMessageEventListener = {
     onMessageSent: (message, status) => {
       const list = this.messageListState;
