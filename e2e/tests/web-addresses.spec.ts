@@ -1,17 +1,20 @@
 // The web app as a browser's own controls drive it: addresses, Back and Forward, reloads, the tab's title.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../harness/chromium.js';
 import { expect, test } from '../harness/fixtures.js';
-import { threadTitle } from '../harness/conversation.js';
+import type { SignedInMember } from '../harness/fixtures.js';
+import { composer, pictureLoaded, threadTitle } from '../harness/conversation.js';
+import { solidPng } from '../harness/pictures.js';
 import {
   expectHome,
   expectSignInScreen,
   homeScreen,
   listRow,
   messagesScreen,
+  openConversation,
   openTab,
   SPLASH_WAIT_MS,
   submitSignIn,
@@ -260,5 +263,127 @@ test.describe('appearance', () => {
 
     await radio('Light').click();
     await expect.poll(() => background('Profile')).toBe('rgb(255, 255, 255)');
+  });
+});
+
+/** Pastes a picture into an element, as the browser does for a picture copied to the clipboard. */
+function pastePicture(target: Locator, name: string, png: Buffer) {
+  return target.evaluate(
+    (el, [fileName, base64]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], fileName, { type: 'image/png' }));
+      el.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    },
+    [name, png.toString('base64')] as const,
+  );
+}
+
+/** Drags a file from the desktop over an element and drops it there; answers whether the page took it. */
+function dropFile(target: Locator, name: string, type: string, bytes: Buffer) {
+  return target.evaluate(
+    (el, [fileName, mime, base64]) => {
+      const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([raw], fileName, { type: mime }));
+      const fire = (kind: string) => {
+        const e = new DragEvent(kind, { dataTransfer: data, bubbles: true, cancelable: true });
+        el.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      fire('dragenter');
+      fire('dragover');
+      return fire('drop');
+    },
+    [name, type, bytes.toString('base64')] as const,
+  );
+}
+
+async function face(a: SignedInMember, b: SignedInMember): Promise<void> {
+  await Promise.all([
+    openConversation(a.page, b.member.name),
+    openConversation(b.page, a.member.name),
+  ]);
+}
+
+for (const size of SIZES) {
+  test.describe(`pasting and dropping on a ${size.name} window`, () => {
+    test.use({ viewport: size.viewport });
+
+    test('a pasted and a dropped picture are sent and arrive on the partner screen', async ({
+      twoMembers: [a, b],
+    }) => {
+      await face(a, b);
+      const mine = messagesScreen(a.page);
+      const theirs = messagesScreen(b.page);
+
+      await pastePicture(composer(a.page).input, 'pasted.png', solidPng([200, 40, 40], 40));
+      await expect(theirs.bubbles).toHaveCount(1);
+      await expect.poll(() => pictureLoaded(theirs.bubbles.first())).toBe(true);
+      // The picture is sent, not its name typed.
+      await expect(composer(a.page).input).toHaveValue('');
+
+      const area = a.page.getByTestId('kelvo-message-composer');
+      expect(await dropFile(area, 'dropped.png', 'image/png', solidPng([40, 40, 200], 40))).toBe(
+        true,
+      );
+      await expect(theirs.bubbles).toHaveCount(2);
+      await expect.poll(() => pictureLoaded(theirs.bubbles.nth(1))).toBe(true);
+      await expect(mine.bubbles).toHaveCount(2);
+
+      // Dropped on the message list instead, a file is refused: the app stays, nothing is sent.
+      const before = a.page.url();
+      expect(
+        await dropFile(mine.bubbles.first(), 'stray.png', 'image/png', solidPng([1, 2, 3])),
+      ).toBe(true);
+      expect(a.page.url()).toBe(before);
+      await expect(composer(a.page).input).toBeVisible();
+      await expect(mine.bubbles).toHaveCount(2);
+    });
+  });
+}
+
+test.describe('an upload under way', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('shows the file name and size while it uploads, and a cancel that stops it', async ({
+    app,
+    twoMembers: [a, b],
+  }) => {
+    await face(a, b);
+    // The chat server's answer is held back, so the upload stays under way until the member acts.
+    let held = 0;
+    await a.page.route('**/v1/messages/media', () => {
+      held += 1;
+    });
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    await dropFile(
+      a.page.getByTestId('kelvo-message-composer'),
+      'season-plan.pdf',
+      'application/pdf',
+      bytes,
+    );
+
+    const row = a.page.getByTestId('kelvo-upload');
+    await expect(row.getByText('season-plan.pdf', { exact: true })).toBeVisible();
+    // The share sent shows once the browser reports some (the held answer leaves it at its start here).
+    await expect(row.getByText(/^3\.0 MB · (Starting…|\d+%)$/)).toBeVisible();
+    const progress = row.getByRole('progressbar', { name: 'Uploading season-plan.pdf' });
+    await expect(progress).toHaveAttribute('aria-valuenow', /^\d+$/);
+    await expect.poll(() => held).toBe(1);
+
+    await row.getByRole('button', { name: 'Cancel upload of season-plan.pdf' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(messagesScreen(a.page).bubbles).toHaveCount(0);
+    await a.page.unroute('**/v1/messages/media');
+    // Nothing was stored, and nothing is sent later: a text written after it is the only message.
+    await messagesScreen(a.page).input.pressSequentially('Plan follows');
+    await messagesScreen(a.page).send.click();
+    await expect(messagesScreen(b.page).bubble('Plan follows')).toBeVisible();
+    const stored = await (await app.otherDevice(b.member)).messages(a.member);
+    expect(stored.map((m) => m.type)).toEqual(['text']);
+    await expect(messagesScreen(b.page).bubbles).toHaveCount(1);
   });
 });

@@ -285,6 +285,10 @@ function UploadRow({
           accessibilityRole="progressbar"
           accessibilityLabel={`${texts.uploading} ${upload.name}`}
           accessibilityValue={{ min: 0, max: 100, now: percent ?? 0 }}
+          // react-native-web reads only the aria props.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent ?? 0}
           style={[styles.track, { backgroundColor: toCssColor(palette.getAccent100()) }]}
         >
           <View
