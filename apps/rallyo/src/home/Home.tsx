@@ -203,6 +203,25 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
     () => setHomeStack({ getState: () => navigation.getState(), dispatch: navigation.dispatch }),
     [navigation],
   );
+  const { chat, push } = useServices();
+  useEffect(() => {
+    void tokenRegister({ chat, platform: push.tokenPlatform });
+  }, [chat, push]);
+
+  useEffect(() => {
+    const unread = new UnreadTotal(chat, showUnreadInDocument);
+    unread.start();
+    const front = AppState.addEventListener('change', (s) => {
+      if (s === 'active') unread.scheduleRefresh();
+    });
+    return () => {
+      front.remove();
+      unread.stop();
+      // Signed out: nothing of the member stays in the tab either.
+      showUnreadInDocument(0);
+    };
+  }, [chat]);
+
   // An address, a link or a notification that waited for the sign-in opens now, and any later one at once.
   useEffect(() => setSignedInOpener(openPlaceOnHome), [navigation]);
 
@@ -245,26 +264,7 @@ const HomeStack = createHomeStack();
  * wide window, with the open conversation beside the list.
  */
 export function Home() {
-  const { chat, push } = useServices();
   const root = useNavigation();
-
-  useEffect(() => {
-    void tokenRegister({ chat, platform: push.tokenPlatform });
-  }, [chat, push]);
-
-  useEffect(() => {
-    const unread = new UnreadTotal(chat, showUnreadInDocument);
-    unread.start();
-    const front = AppState.addEventListener('change', (s) => {
-      if (s === 'active') unread.scheduleRefresh();
-    });
-    return () => {
-      front.remove();
-      unread.stop();
-      // Signed out: nothing of the member stays in the tab either.
-      showUnreadInDocument(0);
-    };
-  }, [chat]);
 
   // The browser's Back and Forward can return to a signed-in page after a logout: nobody is signed in, so
   // the sign-in shows instead, and nothing of the member is drawn meanwhile.

@@ -398,9 +398,17 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
-    if (!this.inner.fetchMessage)
-      return Promise.reject(badRequest('Messages cannot be fetched by id.'));
-    return this.inner.fetchMessage(id, conversation);
+    const inner = this.inner.fetchMessage?.bind(this.inner);
+    if (!inner) return Promise.reject(badRequest('Messages cannot be fetched by id.'));
+    // Offline, the conversation's kept messages may hold it (a thread reopened after a reload).
+    const key =
+      'uid' in conversation
+        ? conversationKey('user', conversation.uid)
+        : conversationKey('group', conversation.guid);
+    return this.orCached(
+      () => inner(id, conversation),
+      async (member) => (await member.cache.messages(key))?.messages.find((m) => m.id === id),
+    );
   }
 
   fetchGroup(guid: string): Promise<ChatGroup> {
