@@ -6,7 +6,7 @@ import { expect, test } from '../harness/fixtures.js';
 import { attach, composer, openConversation, sendText } from '../harness/conversation.js';
 import { servePages } from '../harness/page-server.js';
 import { solidPng } from '../harness/pictures.js';
-import { expectHome, messagesScreen, openOptions, sheetEntry } from '../harness/screens.js';
+import { messagesScreen, openOptions, sheetEntry, SPLASH_WAIT_MS } from '../harness/screens.js';
 import { smallMp4 } from '../harness/video-file.js';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -202,11 +202,9 @@ test.describe('media and bubbles, as the member sees them', () => {
     await download;
     await expect(b.page.getByRole('button', { name: 'Download', exact: true })).toHaveCount(0);
 
-    // After a reload the bubble still knows the file is downloaded.
+    // After a reload (which keeps the conversation open) the bubble still knows the file is downloaded.
     await b.page.reload();
-    await expectHome(b.page);
-    await openConversation(b.page, a.member);
-    await expect(card).toBeVisible();
+    await expect(card).toBeVisible({ timeout: SPLASH_WAIT_MS });
     await expect(b.page.getByRole('button', { name: 'Download', exact: true })).toHaveCount(0);
 
     const opened = b.context.waitForEvent('page');

@@ -1,9 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ChatConversation, ChatGroup } from '@rallyo/chat-service';
-import { GlobalVariable } from '../src/navigation/GlobalVariable';
 import { FakeChatClient } from './support/fakeChat';
-import { fakePush, fakeWebPush, passSplash, renderApp, routeNames } from './support/app';
+import {
+  fakePush,
+  fakeWebPush,
+  homeRoutes,
+  passSplash,
+  renderApp,
+  routeNames,
+} from './support/app';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -96,8 +102,7 @@ describe('a pressed notification', () => {
     await AsyncStorage.clear();
   });
 
-  const messagesParams = () =>
-    GlobalVariable.navState.getRootState()?.routes.find((r) => r.name === 'Messages')?.params;
+  const messagesParams = () => homeRoutes().find((r) => r.name === 'Messages')?.params;
 
   /** A chat client that knows the conversations of messages 7 (a group) and 8 (one-to-one). */
   const chatKnowingMessages = () => {
@@ -134,7 +139,7 @@ describe('a pressed notification', () => {
     ['a group message', { receiverId: 'lounge', receiverType: 'group' }, { guid: 'lounge' }],
     ['a hidden group message, by its number', { messageId: '7' }, { guid: 'club-lounge' }],
     ['a hidden one-to-one message, by its number', { messageId: '8' }, { uid: 'alice' }],
-  ])('opens the splash, which routes on to the conversation of %s', async (_, payload, params) => {
+  ])('opens the splash, which returns to the conversation of %s', async (_, payload, params) => {
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     const notifications = fakePush();
     await renderApp({ push: notifications.push, chat: chatKnowingMessages() });
@@ -143,7 +148,8 @@ describe('a pressed notification', () => {
     await notifications.press('open', payload);
     expect(routeNames()).toEqual(['Home', 'Splash']);
     await passSplash();
-    expect(routeNames()).toEqual(['Home', 'Home', 'Messages']);
+    expect(routeNames()).toEqual(['Home']);
+    expect(homeRoutes().map((r) => r.name)).toEqual(['Tabs', 'Messages']);
     expect(messagesParams()).toEqual(params);
   });
 
@@ -158,14 +164,15 @@ describe('a pressed notification', () => {
       await notifications.press('open', { messageId });
       await passSplash();
     }
-    expect(routeNames()).toEqual(['Home', 'Home', 'Home', 'Home']);
+    expect(routeNames()).toEqual(['Home']);
+    expect(messagesParams()).toBeUndefined();
     expect(chat.calls.filter((c) => c.startsWith('conversationForMessage'))).toEqual([
       'conversationForMessage 99',
     ]);
     expect(app.log.some((l) => l.includes('Conversation of message 99 not opened'))).toBe(true);
   });
 
-  it('leads a signed-out member to the sign-in, and a press without a conversation to the home screen', async () => {
+  it('leads a signed-out member to the sign-in; the conversation opens once they are signed in', async () => {
     const notifications = fakePush();
     await renderApp({ push: notifications.push });
     await passSplash();
@@ -174,10 +181,14 @@ describe('a pressed notification', () => {
     await passSplash();
     expect(routeNames()).toEqual(['LoginWithUID', 'LoginWithUID']);
 
+    expect(messagesParams()).toBeUndefined();
+
+    // Signed in now; a press without a conversation leaves the one asked for earlier waiting.
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     await notifications.press('open', { receiverType: 'user' });
     await passSplash();
     expect(routeNames()).toEqual(['LoginWithUID', 'LoginWithUID', 'Home']);
+    expect(messagesParams()).toEqual({ uid: 'alice' });
   });
 });
 

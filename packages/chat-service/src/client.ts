@@ -673,6 +673,30 @@ class Client implements ChatServiceClient {
     );
   }
 
+  /**
+   * One message of a conversation by its id (a thread's parent named in an address): the conversation's
+   * newest message up to that id, which must be that very one.
+   */
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    return this.op('fetchMessage', async () => {
+      const wanted = requireId(id);
+      const partner =
+        'uid' in conversation
+          ? { uid: requireText(conversation.uid, 'The uid') }
+          : { guid: requireText(conversation.guid, 'The guid') };
+      const reply = await this.request({
+        method: 'GET',
+        path: '/v1/messages',
+        query: { ...partner, limit: 1, before: wanted + 1 },
+      });
+      const found = asList(reply.data, 'fetchMessage')
+        .map((item) => this.keep(decodeMessage(item), 'message'))
+        .find((m) => m?.id === wanted);
+      if (!found) throw new ChatServiceError('ERR_NOT_FOUND', 'The message was not found.');
+      return found;
+    });
+  }
+
   private conversation(data: unknown): ChatConversation {
     const c = one(decodeConversation(data, this.log), 'conversation');
     if (isUser(c.conversationWith)) this.presence.seen(c.conversationWith);
@@ -808,6 +832,7 @@ class Client implements ChatServiceClient {
         message: JSON.stringify(outgoingMessage(message)),
         file,
         onProgress: options?.onProgress,
+        signal: options?.signal,
         XMLHttpRequest: XHR,
         fetch: this.fetchImpl,
         timeoutMs: this.timeoutMs,

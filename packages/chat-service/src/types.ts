@@ -354,6 +354,8 @@ export interface PushConfig {
 export interface SendMediaOptions {
   /** Upload progress in bytes; total is 0 when unknown. */
   onProgress?(sent: number, total: number): void;
+  /** Aborting it cancels the upload; the send then rejects with `ERR_CANCELLED` and nothing is stored. */
+  signal?: AbortSignal;
 }
 
 /** Every operation settles once: resolve on success, reject with ChatServiceError. */
@@ -395,6 +397,8 @@ export interface ChatServiceClient {
   serviceLimits(): Promise<ChatServiceLimits>;
   fetchUser(uid: string): Promise<ChatUser>;
   fetchGroup(guid: string): Promise<ChatGroup>;
+  /** One message of a conversation by its id. */
+  fetchMessage?(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage>;
   fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation>;
   conversationForMessage(message: ChatMessage): Promise<ChatConversation>;
   removeConversation(partnerId: string, type: ConversationType): Promise<string>;
@@ -590,6 +594,7 @@ export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: FormData): void;
+  abort?(): void;
 }
 export type XhrConstructor = new () => XhrLike;
 

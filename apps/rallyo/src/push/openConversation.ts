@@ -1,6 +1,7 @@
 // The conversation a pressed notification asks for. The press brings up a splash screen (as any start
-// does); once the splash has routed a signed-in member to the home screen, it opens this conversation.
+// does); the home screen opens the conversation once a member is signed in.
 import type { MessagesRouteParams } from '../navigation/GlobalVariable';
+import { openWhenSignedIn } from '../navigation/linking';
 
 /**
  * Where a notice leads: a conversation it names, or only the number of its message (a deployment that
@@ -8,8 +9,6 @@ import type { MessagesRouteParams } from '../navigation/GlobalVariable';
  * member is signed in.
  */
 export type PushTarget = MessagesRouteParams | { messageId: number };
-
-let pending: PushTarget | null = null;
 
 /** The conversation named by a push message's data (receiverId and receiverType, or messageId), if any. */
 export function conversationOf(data: Record<string, string> | undefined): PushTarget | null {
@@ -21,13 +20,9 @@ export function conversationOf(data: Record<string, string> | undefined): PushTa
   return null;
 }
 
-export function setPendingConversation(target: PushTarget | null): void {
-  pending = target;
-}
-
-/** The pending conversation, handed out once. */
-export function takePendingConversation(): PushTarget | null {
-  const t = pending;
-  pending = null;
-  return t;
+/** Opens a notification's conversation once a member is signed in (at once when one is). */
+export function openNotifiedConversation(target: PushTarget | null): void {
+  if (!target) return;
+  if ('messageId' in target) openWhenSignedIn({ screen: 'message', messageId: target.messageId });
+  else openWhenSignedIn({ screen: 'conversation', conversation: target });
 }

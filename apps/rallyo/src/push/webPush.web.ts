@@ -111,18 +111,3 @@ export const webPush: WebPush = {
     return () => navigator.serviceWorker.removeEventListener('message', listener);
   },
 };
-
-/** The conversation in the address the service worker opened (?open=user:<uid>, group:<guid> or message:<id>). */
-export function conversationInAddress(): ReturnType<typeof conversationOf> {
-  if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  const open = url.searchParams.get('open');
-  if (!open) return null;
-  url.searchParams.delete('open');
-  window.history.replaceState(null, '', url.pathname + url.search + url.hash);
-  const i = open.indexOf(':');
-  const [kind, id] = [open.slice(0, i), open.slice(i + 1)];
-  return conversationOf(
-    kind === 'message' ? { messageId: id } : { receiverType: kind, receiverId: id },
-  );
-}

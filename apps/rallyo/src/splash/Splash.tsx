@@ -2,7 +2,8 @@ import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, ImageBackground, StyleSheet } from 'react-native';
-import { GlobalVariable, type RootStackParamList } from '../navigation/GlobalVariable';
+import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { openWaitingAsStep } from '../navigation/linking';
 import { useServices } from '../services/AppServices';
 import { SplashState } from './SplashState';
 import splashBackground from '../../assets/splash_screen_bg.jpg';
@@ -20,12 +21,14 @@ export function Splash({ navigation }: Props) {
       chat: services.chat,
       push: services.push,
       appInfo: services.appInfo,
-      // Dispatched from this screen, so it replaces this very splash even if another sits on top.
-      replace: (route) => navigation.dispatch(StackActions.replace(route)),
-      // On the root stack: the splash may be gone by the time the server said where the notice leads.
-      openConversation: (target) => {
-        const root = GlobalVariable.navState;
-        (root.isReady() ? root : navigation).dispatch(StackActions.push('Messages', target));
+      // Dispatched from this screen, so it replaces this very splash even if another sits on top. A splash
+      // brought up over the home screen (a notification pressed) returns to that one.
+      replace: (route) => {
+        openWaitingAsStep(route === 'LoginWithUID');
+        const below = navigation.getState().routes;
+        if (route === 'Home' && below.some((r) => r.name === 'Home'))
+          navigation.dispatch(StackActions.popTo('Home'));
+        else navigation.dispatch(StackActions.replace(route));
       },
     });
     state.start();

@@ -1,13 +1,6 @@
-import {
-  isGroup,
-  isUser,
-  type ChatMessage,
-  type ChatServiceClient,
-  type ChatServiceSettings,
-} from '@rallyo/chat-service';
+import type { ChatServiceClient, ChatServiceSettings } from '@rallyo/chat-service';
 import type { AppSettings } from '../config';
-import type { MessagesRouteParams, RootRoute } from '../navigation/GlobalVariable';
-import { takePendingConversation } from '../push/openConversation';
+import type { RootRoute } from '../navigation/GlobalVariable';
 import type { PushService } from '../push/types';
 import type { AppInfo } from '../services/AppServices';
 import { readUserLoggedIn, writePushToken } from '../storage/preferences';
@@ -22,10 +15,11 @@ export interface SplashDeps {
   chat: ChatServiceClient;
   push: PushService;
   appInfo(): Promise<AppInfo>;
-  /** Replaces the splash route by the given one, so back does not return to it. */
+  /**
+   * Replaces the splash route by the given one, so back does not return to it. A place asked for meanwhile
+   * (an address, a notification) opens once the home screen shows.
+   */
   replace(route: Extract<RootRoute, 'Home' | 'LoginWithUID'>): void;
-  /** Opens a conversation above the home screen (one a pressed notification asked for), now or later. */
-  openConversation?(target: MessagesRouteParams): void;
 }
 
 export function chatSettings(settings: AppSettings): ChatServiceSettings {
@@ -90,25 +84,6 @@ export class SplashState {
     }
     if (this.ended) return;
     this.deps.replace(signedIn ? 'Home' : 'LoginWithUID');
-    // Signed out, the conversation is dropped: the member signs in first.
-    const target = takePendingConversation();
-    if (!signedIn || !target) return;
-    if ('messageId' in target) void this.openConversationOf(target.messageId);
-    else this.deps.openConversation?.(target);
-  }
-
-  /** A notice that named only its message: the server tells whose conversation it is in. */
-  private async openConversationOf(messageId: number): Promise<void> {
-    try {
-      // A message without its partner's record: the client asks the server by its id.
-      const c = await this.deps.chat.conversationForMessage({ id: messageId } as ChatMessage);
-      const partner = c.conversationWith;
-      if (isGroup(partner)) this.deps.openConversation?.({ guid: partner.guid });
-      else if (isUser(partner)) this.deps.openConversation?.({ uid: partner.uid });
-    } catch (e) {
-      // Gone, or not the member's: the home screen stays.
-      debugLog(`Conversation of message ${messageId} not opened: ${describe(e)}`);
-    }
   }
 
   /** The screen went away: no routing from it any more. */

@@ -1,6 +1,6 @@
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
-import { badRequest } from '../errors';
+import { badRequest, cancelled } from '../errors';
 import {
   ChatServiceError,
   isGroup,
@@ -420,6 +420,20 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     );
   }
 
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    const inner = this.inner.fetchMessage?.bind(this.inner);
+    if (!inner) return Promise.reject(badRequest('Messages cannot be fetched by id.'));
+    // Offline, the conversation's kept messages may hold it (a thread reopened after a reload).
+    const key =
+      'uid' in conversation
+        ? conversationKey('user', conversation.uid)
+        : conversationKey('group', conversation.guid);
+    return this.orCached(
+      () => inner(id, conversation),
+      async (member) => (await member.cache.messages(key))?.messages.find((m) => m.id === id),
+    );
+  }
+
   fetchGroup(guid: string): Promise<ChatGroup> {
     return this.orCached(
       () => this.inner.fetchGroup(guid).then((g) => this.remember(g)),
@@ -578,6 +592,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
+  private readonly cancels = new Map<string, AbortSignal>();
   private readonly pickedFiles = new Map<string, LocalFile>();
 
   async sendMedia(
@@ -587,7 +602,15 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     if (!message || !isMediaMessage(message) || !message.file)
       throw badRequest('Not a media message.');
     const picked = message.file;
+    const { signal } = options ?? {};
+    if (signal?.aborted) throw cancelled();
     if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
+    // Cancelled: it leaves the outbox (nothing is sent later), and an upload under way stops.
+    const cancel = () => void this.discard(message.muid);
+    if (signal) {
+      this.cancels.set(message.muid, signal);
+      signal.addEventListener('abort', cancel, { once: true });
+    }
     // While this run lasts the picked file itself is sent; the stored copy is for a later run.
     this.pickedFiles.set(message.muid, picked);
     try {
@@ -601,9 +624,13 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file,
         })),
       )) as ChatMediaMessage;
+    } catch (err) {
+      throw signal?.aborted ? cancelled() : err;
     } finally {
       this.progress.delete(message.muid);
       this.pickedFiles.delete(message.muid);
+      this.cancels.delete(message.muid);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -831,7 +858,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file: this.pickedFiles.get(entry.muid) ?? (await this.storedFile(entry.file!)),
         };
         const onProgress = this.progress.get(entry.muid);
-        return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
+        const signal = this.cancels.get(entry.muid);
+        return this.inner.sendMedia(media, {
+          ...(onProgress ? { onProgress } : {}),
+          ...(signal ? { signal } : {}),
+        });
       }
       case 'edit':
         return this.inner.editText({ ...(m as ChatTextMessage), id: targetId() });

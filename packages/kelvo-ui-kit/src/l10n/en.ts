@@ -182,6 +182,12 @@ export const textsEn = {
   poll_cancel: 'Cancel',
   people_voted: 'People Voted',
 
+  // Files pasted, dropped and on their way
+  drop_to_attach: 'Drop to send',
+  uploading: 'Uploading',
+  upload_starting: 'Starting…',
+  cancel_upload: 'Cancel upload of',
+
   // File, audio, location, sticker and collaborative bubbles
   shared_file: 'Shared File',
   shared_location: 'Shared Location',
