@@ -67,7 +67,9 @@ export async function signIn(page: Page, member: Member): Promise<void> {
 
 /** A row of a list (conversation, user or group), named after the partner. */
 export function listRow(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  // A row's label starts with the name and goes on with what the row shows (presence, last message, ...).
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}(, |$)`) });
 }
 
 /** The list's search field (Users, Groups). */

@@ -17,16 +17,14 @@ import {
   signIn,
 } from '../harness/screens.js';
 
-/** The serious and critical rule failures axe finds on the page as it is now, one line each. */
+/** The rule failures of any impact axe finds on the page as it is now, one line each. */
 async function violations(page: Page, screen: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (n) => `${screen}: ${v.id} (${v.impact}) at ${n.html.slice(0, 160)}: ${n.failureSummary}`,
-      ),
-    );
+  return result.violations.flatMap((v) =>
+    v.nodes.map(
+      (n) => `${screen}: ${v.id} (${v.impact}) at ${n.html.slice(0, 160)}: ${n.failureSummary}`,
+    ),
+  );
 }
 
 const SIZES = [
@@ -38,7 +36,7 @@ for (const { name, viewport } of SIZES) {
   test.describe(`accessibility on a ${name}`, () => {
     test.use({ viewport });
 
-    test('every main screen is free of serious and critical axe violations', async ({ app }) => {
+    test('every main screen is free of axe violations', async ({ app }) => {
       test.setTimeout(120_000);
       const [me, partner] = await Promise.all([app.member(), app.member()]);
       const groupName = `Baseline ${Date.now() % 100000}`;
@@ -109,7 +107,7 @@ for (const { name, viewport } of SIZES) {
       expect(found, found.join('\n')).toEqual([]);
     });
 
-    test('received contents, the option sheet, a refused poll and a group action are free of serious and critical axe violations', async ({
+    test('received contents, the option sheet, a refused poll and a group action are free of axe violations', async ({
       app,
       twoMembers: [me, partner],
     }) => {

@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startTransition, useEffect, useState } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 // The theme alone, not the kit's entry: the kit comes with the screens past sign-in.
@@ -30,6 +30,7 @@ import { Splash, SplashPicture } from './splash/Splash';
 import { LoadingDialogHost } from './utils/alert';
 import { debugLog } from './utils/log';
 import { toastConfig } from './utils/toast';
+import { installRegionKeys } from './web/regionKeys';
 
 export const APP_TITLE = 'Rallyo App';
 const BACKGROUND = '#EEEEEE';
@@ -109,6 +110,7 @@ export function MyApp({ services: given }: MyAppProps) {
   }, [services]);
 
   useEffect(() => whenSignedInLoaded((m) => m.registerThreadRoute()), []);
+  useEffect(() => installRegionKeys(), []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined')
@@ -130,6 +132,12 @@ export function MyApp({ services: given }: MyAppProps) {
           >
             <Stack.Navigator
               initialRouteName="Splash"
+              // Each screen is the page's main content, so everything on it sits in a landmark.
+              screenLayout={({ children }) => (
+                <View role="main" style={styles.fill}>
+                  {children}
+                </View>
+              )}
               screenOptions={{
                 headerShown: false,
                 animation: 'fade',
@@ -154,3 +162,5 @@ export function MyApp({ services: given }: MyAppProps) {
 }
 
 export default MyApp;
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
 import { KelvoGroupWithMessages1 } from '../groups/KelvoGroupWithMessages1';
@@ -13,20 +13,24 @@ import { ProfilePage } from '../profile/ProfilePage';
 import { KelvoUsersWithMessages1 } from '../user/KelvoUsersWithMessages1';
 
 export const SELECTED_TAB_COLOR = '#006926';
+const SIGNED_IN = 'Signed in';
+const TABS_LABEL = 'Tabs';
 const UNSELECTED_TAB_COLOR = '#757575';
 
 interface Tab {
   label: string;
+  /** The name of the tab's part of the screen. */
+  title: string;
   icon: ComponentProps<typeof MaterialIcons>['name'];
   screen: ComponentType;
 }
 
 /** The four tabs, in order. */
 export const HOME_TABS: readonly Tab[] = [
-  { label: 'CHATS', icon: 'chat-bubble', screen: KelvoConversationsWithMessages1 },
-  { label: 'USERS', icon: 'person-search', screen: KelvoUsersWithMessages1 },
-  { label: 'GROUPS', icon: 'groups', screen: KelvoGroupWithMessages1 },
-  { label: 'PROFILE', icon: 'person', screen: ProfilePage },
+  { label: 'CHATS', title: 'Chats', icon: 'chat-bubble', screen: KelvoConversationsWithMessages1 },
+  { label: 'USERS', title: 'Users', icon: 'person-search', screen: KelvoUsersWithMessages1 },
+  { label: 'GROUPS', title: 'Groups', icon: 'groups', screen: KelvoGroupWithMessages1 },
+  { label: 'PROFILE', title: 'Profile', icon: 'person', screen: ProfilePage },
 ];
 
 /**
@@ -44,6 +48,18 @@ export function Home() {
     void tokenRegister({ chat, platform: push.tokenPlatform });
   }, [chat, push]);
 
+  const listPane = useRef<View>(null);
+  const [arrival, setArrival] = useState('');
+  // Signed in, the focus goes to the list and screen readers hear where the member is.
+  useEffect(() => {
+    if (Platform.OS === 'web') listPane.current?.focus();
+    const said = `${SIGNED_IN}, ${HOME_TABS[0]!.title}`;
+    AccessibilityInfo.announceForAccessibility(said);
+    // A live region speaks a change of its text, not the text it starts with.
+    const t = setTimeout(() => setArrival(said), 100);
+    return () => clearTimeout(t);
+  }, []);
+
   const _updateIndex = (index: number) => setSelected(index);
   // Only the selected tab is mounted: leaving a tab ends it (its listeners go), and coming back starts
   // it afresh with a new first page.
@@ -53,31 +69,46 @@ export function Home() {
   return (
     <View style={styles.row}>
       <View style={wide ? styles.listPane : styles.fill}>
-        <View style={styles.body}>
+        <View
+          ref={listPane}
+          role="region"
+          aria-label={HOME_TABS[selected]!.title}
+          tabIndex={-1}
+          style={styles.body}
+        >
           <Screen />
           {/* Over the list, not above it: the question comes a moment after Home shows, and pushing the
           list down then would move a row from under a finger already on its way to it. */}
           <WebPushPrompt />
         </View>
-        <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
-          {HOME_TABS.map((tab, i) => {
-            const color = i === selected ? SELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR;
-            return (
-              <Pressable
-                key={tab.label}
-                accessibilityRole="tab"
-                accessibilityLabel={tab.label}
-                accessibilityState={{ selected: i === selected }}
-                // react-native-web reads only aria-selected; without it the web build never says which tab is chosen.
-                aria-selected={i === selected}
-                onPress={() => _updateIndex(i)}
-                style={styles.item}
-              >
-                <MaterialIcons name={tab.icon} size={30} color={color} />
-                <Text style={[styles.label, { color }]}>{tab.label}</Text>
-              </Pressable>
-            );
-          })}
+        <Text role="status" style={styles.offScreen}>
+          {arrival}
+        </Text>
+        <View
+          role="navigation"
+          aria-label={TABS_LABEL}
+          style={[styles.bar, { paddingBottom: insets.bottom }]}
+        >
+          <View accessibilityRole="tablist" style={styles.tabs}>
+            {HOME_TABS.map((tab, i) => {
+              const color = i === selected ? SELECTED_TAB_COLOR : UNSELECTED_TAB_COLOR;
+              return (
+                <Pressable
+                  key={tab.label}
+                  accessibilityRole="tab"
+                  accessibilityLabel={tab.label}
+                  accessibilityState={{ selected: i === selected }}
+                  // react-native-web reads only aria-selected; without it the web build never says which tab is chosen.
+                  aria-selected={i === selected}
+                  onPress={() => _updateIndex(i)}
+                  style={styles.item}
+                >
+                  <MaterialIcons name={tab.icon} size={30} color={color} aria-hidden />
+                  <Text style={[styles.label, { color }]}>{tab.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
       </View>
       {wide ? <ConversationPaneView /> : null}
@@ -94,9 +125,11 @@ const styles = StyleSheet.create({
     borderRightWidth: StyleSheet.hairlineWidth,
     borderRightColor: '#DDDDDD',
   },
-  body: { flex: 1 },
+  // Focused by the app itself, not by a key: no ring around the whole list.
+  body: { flex: 1, outlineWidth: 0 },
+  tabs: { flex: 1, flexDirection: 'row' },
+  offScreen: { position: 'absolute', left: -10000, width: 1, height: 1, overflow: 'hidden' },
   bar: {
-    flexDirection: 'row',
     backgroundColor: '#FFFFFF',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#DDDDDD',

@@ -13,6 +13,8 @@ import { LIST_PANE_WIDTH } from './wide';
 /** From this pane width on, an open thread sits beside its conversation instead of over it. */
 const THREAD_BESIDE_FROM = 800;
 
+const PANE_LABEL = 'Conversation';
+
 /** The right pane of a wide window: the open conversation and its thread, or a hint. */
 export function ConversationPaneView() {
   const pane = conversationPane;
@@ -26,13 +28,18 @@ export function ConversationPaneView() {
 
   if (!open) {
     return (
-      <View style={styles.empty} testID="conversation-pane-empty">
+      <View
+        style={styles.empty}
+        testID="conversation-pane-empty"
+        role="region"
+        aria-label={PANE_LABEL}
+      >
         <Text style={styles.hint}>Choose a conversation to see its messages.</Text>
       </View>
     );
   }
   return (
-    <View style={styles.pane}>
+    <View style={styles.pane} role="region" aria-label={PANE_LABEL}>
       {/* Kept mounted under a thread shown over it, so its list and composer text stay. */}
       <View style={thread && !beside ? styles.hidden : styles.column}>
         <KelvoPaneWidth value={conversationWidth}>

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 /** A short notice near the bottom of the screen. */
@@ -8,7 +8,14 @@ export function showToast(text: string): void {
 
 export const toastConfig: ToastConfig = {
   notice: ({ text1 }) => (
-    <View style={styles.pill} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View
+      style={styles.pill}
+      // One element to a phone's screen reader; on the web the live region reads it, and a focusable
+      // container would be a Tab stop kept off screen between toasts.
+      accessible={Platform.OS !== 'web'}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
