@@ -47,10 +47,10 @@ export function rovingKeyProps(): object {
       if (items.length === 0) return;
       const focused = document.activeElement as HTMLElement | null;
       const index = focused ? items.indexOf(focused) : -1;
-      if ((e.key === 'Enter' || e.key === ' ') && index >= 0 && focused?.tagName === 'SPAN') {
-        // Text buttons have no key handling of their own.
+      if ((e.key === 'Enter' || e.key === ' ') && index >= 0) {
+        // Only text buttons get here: pressable ones take their keys themselves.
         e.preventDefault();
-        focused.click();
+        focused!.click();
         return;
       }
       let next: HTMLElement | undefined;
