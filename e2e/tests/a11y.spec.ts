@@ -87,6 +87,12 @@ for (const { name, viewport } of SIZES) {
       await expect(page.getByLabel('Sent', { exact: true })).toBeVisible();
       found.push(...(await violations(page, 'messages')));
 
+      await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+      await expect(page.getByRole('group', { name: 'Select Reaction', exact: true })).toBeVisible();
+      found.push(...(await violations(page, 'emoji keyboard')));
+      await page.keyboard.press('Escape');
+      await expect(sheet(page)).toHaveCount(0);
+
       await composer(page).attach.click();
       await expect(page.getByRole('dialog', { name: 'Options' })).toBeVisible();
       found.push(...(await violations(page, 'attachment sheet')));

@@ -185,5 +185,53 @@ for (const { name, viewport } of SIZES) {
 
       expect(await pointerPresses()).toBe(0);
     });
+
+    test('Tab reads the messages top to bottom, and F6 moves between the list, the messages and the composer', async ({
+      app,
+      signedIn: me,
+    }) => {
+      const partner = await app.member();
+      const phone = await app.otherDevice(partner);
+      for (const line of ['First serve', 'Second serve', 'Match point'])
+        await phone.sendText(me.member, line);
+      const page = me.page;
+      const s = messagesScreen(page);
+      await walkTo(page, listRow(page, partner.name));
+      await page.keyboard.press('Enter');
+      await expect(s.bubble('Match point')).toBeVisible();
+
+      // F6: the parts of the screen in the order they are shown, round again after the last.
+      const regions: string[] = [];
+      for (let i = 0; i < (name === 'phone' ? 3 : 5); i++) {
+        await page.keyboard.press('F6');
+        regions.push(
+          await page.evaluate(
+            () =>
+              document.activeElement
+                ?.closest('[role="region"], [role="navigation"]')
+                ?.getAttribute('aria-label') ?? '(none)',
+          ),
+        );
+      }
+      expect(regions).toEqual(
+        name === 'phone'
+          ? ['Messages', 'Write a message', 'Messages']
+          : // The focus is still on the Chats row the member opened.
+            ['Tabs', 'Messages', 'Write a message', 'Chats', 'Tabs'],
+      );
+
+      // In the messages, Tab goes from the oldest to the newest, as they are shown.
+      await walkTo(page, s.bubble('First serve').locator('..'), 'F6', 6);
+      const read = [await focusedText(page)];
+      for (let i = 0; i < 2; i++) {
+        await page.keyboard.press('Tab');
+        read.push(await focusedText(page));
+      }
+      expect(read.map((t) => t.match(/First serve|Second serve|Match point/)?.[0])).toEqual([
+        'First serve',
+        'Second serve',
+        'Match point',
+      ]);
+    });
   });
 }
