@@ -233,5 +233,48 @@ for (const { name, viewport } of SIZES) {
         'Match point',
       ]);
     });
+
+    test('every Tab stop of the chats and a conversation is on screen and named', async ({
+      app,
+      signedIn: me,
+    }) => {
+      const partner = await app.member();
+      await (await app.otherDevice(partner)).sendText(me.member, 'Rain check?');
+      const page = me.page;
+      await walkTo(page, listRow(page, partner.name));
+      await page.keyboard.press('Enter');
+      await expect(messagesScreen(page).bubble('Rain check?')).toBeVisible();
+
+      const stops: string[] = [];
+      const focused = page.locator(':focus');
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        if ((await focused.count()) === 0) continue;
+        const stop = await focused.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          const onScreen =
+            r.width > 0 &&
+            r.bottom > 0 &&
+            r.right > 0 &&
+            r.top < innerHeight &&
+            r.left < innerWidth;
+          return {
+            what: `${e.outerHTML.slice(0, 120)} in ${e.closest('[data-testid]')?.getAttribute('data-testid') ?? '(page)'} at ${Math.round(r.left)},${Math.round(r.top)}`,
+            onScreen,
+            // A message is read with its content; every other stop needs a name of its own.
+            article: e.tagName === 'ARTICLE' || e.getAttribute('role') === 'article',
+          };
+        });
+        if (!stop.onScreen) stops.push(`off screen: ${stop.what}`);
+        if (!stop.article) {
+          try {
+            await expect(focused).toHaveAccessibleName(/\S/, { timeout: 1000 });
+          } catch {
+            stops.push(`unnamed: ${stop.what}`);
+          }
+        }
+      }
+      expect(stops).toEqual([]);
+    });
   });
 }

@@ -6,8 +6,8 @@ export function showToast(text: string): void {
   Toast.show({ type: 'notice', text1: text, position: 'bottom', visibilityTime: 2500 });
 }
 
-export const toastConfig: ToastConfig = {
-  notice: ({ text1 }) => (
+function Notice({ text1 }: { text1?: string }) {
+  return (
     <View
       style={styles.pill}
       // One element to a phone's screen reader; on the web the live region reads it, and a focusable
@@ -18,7 +18,18 @@ export const toastConfig: ToastConfig = {
     >
       <Text style={styles.text}>{text1}</Text>
     </View>
-  ),
+  );
+}
+
+/**
+ * Every type is the notice: the library's own types are pressable, and the hidden toast it keeps
+ * mounted between toasts (of its default type) would be a Tab stop off screen.
+ */
+export const toastConfig: ToastConfig = {
+  notice: Notice,
+  success: Notice,
+  error: Notice,
+  info: Notice,
 };
 
 const styles = StyleSheet.create({

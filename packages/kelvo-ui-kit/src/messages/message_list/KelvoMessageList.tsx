@@ -125,6 +125,8 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
       };
       return (
         <Pressable
+          // Each message a Tab stop of its own kind, read with its content.
+          role="article"
           onPress={() => state.onMessageTap(item)}
           onLongPress={longPress}
           {...bubbleKeyProps(longPress)}
