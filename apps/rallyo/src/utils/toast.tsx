@@ -7,6 +7,8 @@ export function showToast(text: string): void {
 }
 
 function Notice({ text1 }: { text1?: string }) {
+  // The toast the library keeps mounted before the first one has no text: nothing to show or announce.
+  if (!text1) return null;
   return (
     <View
       style={styles.pill}
@@ -23,7 +25,7 @@ function Notice({ text1 }: { text1?: string }) {
 
 /**
  * Every type is the notice: the library's own types are pressable, and the hidden toast it keeps
- * mounted between toasts (of its default type) would be a Tab stop off screen.
+ * mounted (of its default type) would be a Tab stop off screen.
  */
 export const toastConfig: ToastConfig = {
   notice: Notice,
