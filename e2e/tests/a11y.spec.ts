@@ -4,7 +4,6 @@ import { expect, test } from '../harness/fixtures.js';
 import { attach, composer, sheet } from '../harness/conversation.js';
 import { toneWav } from '../harness/media-files.js';
 import {
-  dismissSheet,
   expectSignInScreen,
   homeScreen,
   listRow,
@@ -166,8 +165,11 @@ for (const { name, viewport } of SIZES) {
       const options = await openOptions(page, own.getByText('Booked for seven', { exact: true }));
       await expect(sheetEntry(options, 'Delete')).toBeVisible();
       found.push(...(await violations(page, 'message options')));
-      await dismissSheet(page);
+      // A quick reaction leaves a chip under the bubble.
+      await options.getByRole('button', { name: '👍', exact: true }).click();
       await expect(options).toBeHidden();
+      await expect(own.getByTestId('reaction-chip-👍')).toBeVisible();
+      found.push(...(await violations(page, 'reactions')));
 
       await attach(page, 'Poll');
       await expect(page.getByRole('dialog', { name: 'Create Poll' })).toBeVisible();

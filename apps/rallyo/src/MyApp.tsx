@@ -118,7 +118,12 @@ export function MyApp({ services: given }: MyAppProps) {
   }, []);
 
   // The splash's picture shows while the settings and the services get ready; its 3 s count from here.
-  if (!services) return <SplashPicture testID="splash-starting" />;
+  if (!services)
+    return (
+      <View role="main" style={styles.fill}>
+        <SplashPicture testID="splash-starting" />
+      </View>
+    );
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
