@@ -88,6 +88,7 @@ for (const { name, viewport } of SIZES) {
 
       await page.getByRole('button', { name: 'Emoji', exact: true }).click();
       await expect(page.getByRole('group', { name: 'Select Reaction', exact: true })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Select Reaction' })).toBeVisible();
       found.push(...(await violations(page, 'emoji keyboard')));
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
