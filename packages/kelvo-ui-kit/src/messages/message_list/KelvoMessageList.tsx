@@ -129,7 +129,9 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
           role="article"
           onPress={() => state.onMessageTap(item)}
           onLongPress={longPress}
-          {...bubbleKeyProps(longPress)}
+          {...bubbleKeyProps(longPress, () =>
+            state.tapRetries(item) ? state.onMessageTap(item) : longPress(),
+          )}
         >
           <KelvoMessageBubble
             message={item}
