@@ -67,6 +67,36 @@ test.describe('message actions', () => {
     await expectOptions(partner.page, ['Reply']);
   });
 
+  test('a right click on a text or a picture opens its options instead of the browser menu', async ({
+    app,
+    signedIn: me,
+  }) => {
+    const partner = await app.member();
+    const phone = await app.otherDevice(partner);
+    await phone.sendImage(me.member, solidPng([200, 90, 40]), 'net.png');
+    await phone.sendText(me.member, 'Serve first?');
+    await openConversation(me.page, partner);
+    // A context menu event nobody prevented is the browser's own menu.
+    await me.page.evaluate(() => {
+      const w = window as unknown as { browserMenus: number };
+      w.browserMenus = 0;
+      window.addEventListener('contextmenu', (e) => {
+        if (!e.defaultPrevented) w.browserMenus += 1;
+      });
+    });
+    const browserMenus = () =>
+      me.page.evaluate(() => (window as unknown as { browserMenus: number }).browserMenus);
+    for (const [target, options] of [
+      [me.page.getByText('Serve first?', { exact: true }), ['Copy Text', 'Translate']],
+      [me.page.getByTestId('image-box'), ['Reply']],
+    ] as const) {
+      await target.click({ button: 'right' });
+      await expectOptions(me.page, [...options]);
+      await closeSheet(me.page);
+    }
+    expect(await browserMenus()).toBe(0);
+  });
+
   test('a reaction shows as a chip on both sides; tapping a chip adds or takes back one’s own', async ({
     app,
     twoMembers: [me, partner],

@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startTransition, useEffect, useState } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 // The theme alone, not the kit's entry: the kit comes with the screens past sign-in.
@@ -22,6 +22,7 @@ import { Splash, SplashPicture } from './splash/Splash';
 import { LoadingDialogHost } from './utils/alert';
 import { debugLog } from './utils/log';
 import { toastConfig } from './utils/toast';
+import { installRegionKeys } from './web/regionKeys';
 
 const BACKGROUND = '#EEEEEE';
 
@@ -105,6 +106,7 @@ export function MyApp({ services: given }: MyAppProps) {
 
   useEffect(() => whenSignedInLoaded((m) => m.registerThreadRoute()), []);
   useEffect(() => guardPageFromDrops(), []);
+  useEffect(() => installRegionKeys(), []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined')
@@ -119,7 +121,12 @@ export function MyApp({ services: given }: MyAppProps) {
   }, [scheme]);
 
   // The splash's picture shows while the settings and the services get ready; its 3 s count from here.
-  if (!services) return <SplashPicture testID="splash-starting" />;
+  if (!services)
+    return (
+      <View role="main" style={styles.fill}>
+        <SplashPicture testID="splash-starting" />
+      </View>
+    );
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -135,6 +142,12 @@ export function MyApp({ services: given }: MyAppProps) {
           >
             <Stack.Navigator
               initialRouteName="Splash"
+              // Each screen is the page's main content, so everything on it sits in a landmark.
+              screenLayout={({ children }) => (
+                <View role="main" style={styles.fill}>
+                  {children}
+                </View>
+              )}
               screenOptions={{
                 headerShown: false,
                 animation: 'fade',
@@ -157,3 +170,5 @@ export function MyApp({ services: given }: MyAppProps) {
 }
 
 export default MyApp;
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -16,12 +16,22 @@ import {
 import { KelvoPaneWidth, toCssColor, useKelvoTheme } from 'kelvo-ui-kit';
 import {
   useEffect,
+  useRef,
   useState,
   type ComponentProps,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { AppState, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
 import { MessagesRoute } from '../chat/MessagesRoute';
@@ -48,6 +58,9 @@ import { showUnreadInDocument } from '../web/documentBadge';
 import { UnreadTotal } from './UnreadTotal';
 
 export const SELECTED_TAB_COLOR = '#006926';
+const SIGNED_IN = 'Signed in';
+const TABS_LABEL = 'Tabs';
+const PANE_LABEL = 'Conversation';
 const UNSELECTED_TAB_COLOR = '#757575';
 // On black the brand's dark green is too dim; its light green and a lighter grey read at 4.5:1 and more.
 const DARK_SELECTED_TAB_COLOR = '#68C32C';
@@ -69,16 +82,36 @@ function useHomeColours() {
 interface Tab {
   name: HomeTabName;
   label: string;
+  /** The name of the tab's part of the screen. */
+  title: string;
   icon: ComponentProps<typeof MaterialIcons>['name'];
   screen: ComponentType;
 }
 
 /** The four tabs, in order. */
 export const HOME_TABS: readonly Tab[] = [
-  { name: 'Chats', label: 'CHATS', icon: 'chat-bubble', screen: KelvoConversationsWithMessages1 },
-  { name: 'Users', label: 'USERS', icon: 'person-search', screen: KelvoUsersWithMessages1 },
-  { name: 'Groups', label: 'GROUPS', icon: 'groups', screen: KelvoGroupWithMessages1 },
-  { name: 'Profile', label: 'PROFILE', icon: 'person', screen: ProfilePage },
+  {
+    name: 'Chats',
+    label: 'CHATS',
+    title: 'Chats',
+    icon: 'chat-bubble',
+    screen: KelvoConversationsWithMessages1,
+  },
+  {
+    name: 'Users',
+    label: 'USERS',
+    title: 'Users',
+    icon: 'person-search',
+    screen: KelvoUsersWithMessages1,
+  },
+  {
+    name: 'Groups',
+    label: 'GROUPS',
+    title: 'Groups',
+    icon: 'groups',
+    screen: KelvoGroupWithMessages1,
+  },
+  { name: 'Profile', label: 'PROFILE', title: 'Profile', icon: 'person', screen: ProfilePage },
 ];
 
 type NavigatorProps<Options extends object> = DefaultNavigatorOptions<
@@ -103,17 +136,41 @@ function TabsNavigator(props: NavigatorProps<TabRouterOptions>) {
   const insets = useSafeAreaInsets();
   const colours = useHomeColours();
   const focusedKey = state.routes[state.index]!.key;
+  const focusedTab = HOME_TABS.find((t) => t.name === state.routes[state.index]!.name)!;
+  const listPane = useRef<View>(null);
+  const [arrival, setArrival] = useState('');
+  // Signed in, the focus goes to the list and screen readers hear where the member is.
+  useEffect(() => {
+    if (Platform.OS === 'web') listPane.current?.focus();
+    const said = `${SIGNED_IN}, ${HOME_TABS[0]!.title}`;
+    AccessibilityInfo.announceForAccessibility(said);
+    // A live region speaks a change of its text, not the text it starts with.
+    const t = setTimeout(() => setArrival(said), 100);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <NavigationContent>
       <View style={styles.body}>
-        <View style={styles.body}>{descriptors[focusedKey]!.render()}</View>
+        <View
+          ref={listPane}
+          role="region"
+          aria-label={focusedTab.title}
+          tabIndex={-1}
+          style={styles.body}
+        >
+          {descriptors[focusedKey]!.render()}
+        </View>
         {/* Under the list, not over it, so the last rows can still be scrolled into view; and not above
         it: the question comes a moment after Home shows, and pushing the list down then would move a row
         from under a finger already on its way to it. */}
         <WebPushPrompt />
       </View>
+      <Text role="status" style={styles.offScreen}>
+        {arrival}
+      </Text>
       <View
-        accessibilityRole="tablist"
+        role="navigation"
+        aria-label={TABS_LABEL}
         style={[
           styles.bar,
           {
@@ -123,28 +180,30 @@ function TabsNavigator(props: NavigatorProps<TabRouterOptions>) {
           },
         ]}
       >
-        {state.routes.map((route, i) => {
-          const tab = HOME_TABS.find((t) => t.name === route.name)!;
-          const selected = i === state.index;
-          const color = selected ? colours.selected : colours.unselected;
-          return (
-            <Pressable
-              key={route.key}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              // react-native-web reads only aria-selected; without it the web build never says which tab is chosen.
-              aria-selected={selected}
-              onPress={() => {
-                if (!selected) navigation.dispatch(CommonActions.navigate(route.name));
-              }}
-              style={styles.item}
-            >
-              <MaterialIcons name={tab.icon} size={30} color={color} />
-              <Text style={[styles.label, { color }]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
+        <View accessibilityRole="tablist" style={styles.tabs}>
+          {state.routes.map((route, i) => {
+            const tab = HOME_TABS.find((t) => t.name === route.name)!;
+            const selected = i === state.index;
+            const color = selected ? colours.selected : colours.unselected;
+            return (
+              <Pressable
+                key={route.key}
+                accessibilityRole="tab"
+                accessibilityLabel={tab.label}
+                accessibilityState={{ selected }}
+                // react-native-web reads only aria-selected; without it the web build never says which tab is chosen.
+                aria-selected={selected}
+                onPress={() => {
+                  if (!selected) navigation.dispatch(CommonActions.navigate(route.name));
+                }}
+                style={styles.item}
+              >
+                <MaterialIcons name={tab.icon} size={30} color={color} aria-hidden />
+                <Text style={[styles.label, { color }]}>{tab.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </NavigationContent>
   );
@@ -244,6 +303,8 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
           <View
             style={[styles.empty, { backgroundColor: colours.background }]}
             testID="conversation-pane-empty"
+            role="region"
+            aria-label={PANE_LABEL}
           >
             <Text style={[styles.hint, { color: colours.hint }]}>
               Choose a conversation to see its messages.
@@ -253,7 +314,13 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
         {state.routes.map((route, i) => {
           const slot = slots[i]!;
           return (
-            <View key={route.key} style={slotStyle(slot, colours)}>
+            <View
+              key={route.key}
+              style={slotStyle(slot, colours)}
+              {...(slot.kind === 'pane'
+                ? { role: 'region' as const, 'aria-label': PANE_LABEL }
+                : {})}
+            >
               <KelvoPaneWidth value={slot.kind === 'pane' ? slot.width : 0}>
                 {descriptors[route.key]!.render()}
               </KelvoPaneWidth>
@@ -338,7 +405,10 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   hint: { fontSize: 16, color: '#595959' },
-  body: { flex: 1 },
+  // Focused by the app itself, not by a key: no ring around the whole list.
+  body: { flex: 1, outlineWidth: 0 },
+  tabs: { flex: 1, flexDirection: 'row' },
+  offScreen: { position: 'absolute', left: -10000, width: 1, height: 1, overflow: 'hidden' },
   bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   label: { fontSize: 13 },

@@ -170,6 +170,18 @@ export const textsEn = {
   a11y_please_wait: 'Please wait',
   a11y_join_group: 'Join group',
   a11y_online: 'Online',
+  /** After a count: "3 unread". */
+  a11y_unread: 'unread',
+  /** Before the sender's name: "Picture from Bob". */
+  a11y_picture_from: 'Picture from',
+  a11y_video_from: 'Video from',
+  a11y_password_group: 'Password protected',
+  a11y_private_group: 'Private',
+  a11y_conversation: 'Conversation',
+  a11y_messages: 'Messages',
+  a11y_composer: 'Write a message',
+  a11y_reactions: 'Reactions',
+  a11y_reply_composer: 'Write a reply',
 
   // Polls
   create_poll: 'Create Poll',

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoUserEvents } from '../events';
 import { Translations } from '../l10n';
-import { KelvoDataItem } from '../shared/primary_components/data_item';
+import { dataItemLabel, KelvoDataItem } from '../shared/primary_components/data_item';
 import type { ListStyle } from '../shared/primary_components/list_configurations';
 import {
   fontStyleToTextStyle,
@@ -101,7 +101,7 @@ const UserRow = memo(
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={user.name}
+          accessibilityLabel={dataItemLabel(user, undefined)}
           onPress={() => KelvoUserEvents.onUserTap(user)}
           onLongPress={() => KelvoUserEvents.onUserLongPress()}
         >

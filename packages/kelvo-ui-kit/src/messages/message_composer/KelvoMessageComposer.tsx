@@ -117,6 +117,9 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
     <View
       ref={area}
       testID="kelvo-message-composer"
+      // A landmark of its own, so one key (F6) reaches it from the list and screen readers can jump to it.
+      role="region"
+      aria-label={state.parentMessageId ? texts.a11y_reply_composer : texts.a11y_composer}
       style={[
         styles.outer,
         { backgroundColor: toCssColor(palette.getBackground()) },

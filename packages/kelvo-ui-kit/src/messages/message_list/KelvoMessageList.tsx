@@ -13,6 +13,7 @@ import {
   type KelvoMessageListServices,
   KelvoMessageListState,
 } from './KelvoMessageListState';
+import { bubbleKeyProps } from './bubble_keys';
 import { MessageRows } from './MessageRows';
 import type { MessageRowsHandle } from './message_rows_types';
 
@@ -123,7 +124,15 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         handlers.current.onMessageLongPress?.(item, state);
       };
       return (
-        <Pressable onPress={() => state.onMessageTap(item)} onLongPress={longPress}>
+        <Pressable
+          // Each message a Tab stop of its own kind, read with its content.
+          role="article"
+          onPress={() => state.onMessageTap(item)}
+          onLongPress={longPress}
+          {...bubbleKeyProps(longPress, () =>
+            state.tapRetries(item) ? state.onMessageTap(item) : longPress(),
+          )}
+        >
           <KelvoMessageBubble
             message={item}
             version={state.versionOf(item)}
@@ -209,7 +218,11 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     );
   }
   return (
-    <View style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}>
+    <View
+      role="region"
+      aria-label={state.parentMessageId ? texts.thread : texts.a11y_messages}
+      style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}
+    >
       {body}
     </View>
   );
