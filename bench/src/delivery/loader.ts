@@ -31,6 +31,8 @@ export interface LoaderGo {
 }
 export interface LoaderReport {
   type: 'report';
+  /** Sends started in the window (first attempts, whatever their answer): the rate offered. */
+  offered: number;
   /** Sends of the window acknowledged as stored. */
   sent: number;
   /** Sends given up: the connection failed or the send was refused for good. */
@@ -72,6 +74,7 @@ const hist: Histogram = {};
 const seen = new Set<string>();
 const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
   type: 'report',
+  offered: 0,
   sent: 0,
   errors: 0,
   retries: 0,
@@ -180,10 +183,18 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
   });
 }
 
-/** One message, sent until it is stored (busy answers wait their Retry-After, then more). */
-async function sendOne(m: LoaderInit['members'][number], seq: number, go: LoaderGo) {
+/**
+ * One message, sent until it is stored (busy answers wait their Retry-After, then more). `due`: when an
+ * open loop meant it to leave; its latency counts from then, so a loader running late cannot hide it.
+ */
+async function sendOne(
+  m: LoaderInit['members'][number],
+  seq: number,
+  go: LoaderGo,
+  due: number = nowMs(),
+) {
   const muid = `${m.uid}-${seq}`;
-  const t = nowMs();
+  const t = due;
   const message = {
     receiverUid: m.to.id,
     receiverType: m.to.type,
@@ -194,6 +205,8 @@ async function sendOne(m: LoaderInit['members'][number], seq: number, go: Loader
     metadata: { load: { t } },
   };
   const inWindow = t >= go.measureFrom && t < go.measureTo;
+  const started = nowMs();
+  if (started >= go.measureFrom && started < go.measureTo) report.offered++;
   for (let attempt = 0; ; attempt++) {
     const ws = sockets.get(m.uid);
     if (!ws || ws.readyState !== ws.OPEN) {
@@ -236,22 +249,30 @@ async function closedLoop(m: LoaderInit['members'][number], go: LoaderGo) {
   while (nowMs() < go.measureTo) await sendOne(m, seq++, go);
 }
 
-/** Sends at `rate` per second in total, member after member, whatever the answers take. */
+/**
+ * Sends at `rate` per second in total, member after member, whatever the answers take. Each send has its
+ * due time; every turn sends all that are due by then, so timers firing late (or rarely, on a loaded
+ * machine) lower the rate only when the process itself cannot keep up, and then `offered` shows it.
+ */
 async function openLoop(go: LoaderGo & { rate: number }) {
   const members = init.members;
   const seqs = new Map<string, number>();
   const inFlight = new Set<Promise<void>>();
   const interval = 1000 / go.rate;
-  let next = go.startAt;
-  for (let i = 0; ; i++) {
-    await sleep(next - nowMs());
-    if (nowMs() >= go.measureTo) break;
-    const m = members[i % members.length]!;
-    const seq = seqs.get(m.uid) ?? 0;
-    seqs.set(m.uid, seq + 1);
-    const p = sendOne(m, seq, go).finally(() => inFlight.delete(p));
-    inFlight.add(p);
-    next += interval;
+  await sleep(go.startAt - nowMs());
+  for (let i = 0; ;) {
+    const now = nowMs();
+    if (now >= go.measureTo) break;
+    for (let due = go.startAt + i * interval; due <= now && due < go.measureTo;) {
+      const m = members[i % members.length]!;
+      const seq = seqs.get(m.uid) ?? 0;
+      seqs.set(m.uid, seq + 1);
+      const p = sendOne(m, seq, go, due).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+      due = go.startAt + ++i * interval;
+    }
+    // The answers and arrivals of this turn are read before the next sends.
+    await sleep(go.startAt + i * interval - nowMs());
   }
   await Promise.all(inFlight);
 }

@@ -17,6 +17,8 @@ type Mode = 'chat' | 'relay';
 export interface Figures {
   perSecond: number;
   sendsPerSecond: number;
+  /** Sends started per second in the window: what the loaders managed to offer. */
+  offeredPerSecond: number;
   p50: number;
   p99: number;
   sent: number;
@@ -43,6 +45,10 @@ export const MODERATE_RATE = 1000;
 /** BENCH_OVERLOAD_SECONDS shortens it for a quick try. */
 const OVERLOAD_SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 30);
 const IDLE_MEMBERS = [200, 2000] as const;
+/** Sends per second one loader is asked to offer at most; a higher rate is spread over more loaders. */
+const RATE_PER_LOADER = 2000;
+/** A fixed-rate run fails when the loaders offered less than this share of the rate asked. */
+const OFFERED_AT_LEAST = 0.95;
 const host = new URL('../delivery/host.ts', import.meta.url);
 const loaderEntry = new URL('../delivery/loader.ts', import.meta.url);
 const expoStub = new URL('../push/expo-stub.ts', import.meta.url);
@@ -152,7 +158,7 @@ export async function runOnce(
     loaders,
     after: idle,
     tearDown,
-  } = await setUp(mode, topology, opts.loaders, push, {
+  } = await setUp(mode, topology, loadersFor(opts, load.rate), push, {
     databaseUrl: load.databaseUrl,
     redisUrl: load.redisUrl,
     nodes: load.nodes,
@@ -170,8 +176,14 @@ export async function runOnce(
     const end = await stats(server);
     const hist: Histogram = {};
     const sum = (
-      k: 'delivered' | 'sent' | 'errors' | 'retries' | 'closed' | 'duplicates' | 'late',
+      k: 'delivered' | 'sent' | 'offered' | 'errors' | 'retries' | 'closed' | 'duplicates' | 'late',
     ) => reports.reduce((n, r) => n + r[k], 0);
+    const offered = sum('offered') / load.seconds;
+    // A run that did not offer its rate measured a lighter load than it claims: its figures are void.
+    if (load.rate && offered < OFFERED_AT_LEAST * load.rate)
+      throw new Error(
+        `${mode} at ${load.rate} sends/s: the loaders offered only ${Math.round(offered)} sends/s`,
+      );
     let expected = 0;
     for (const r of reports) {
       merge(hist, r.hist);
@@ -181,6 +193,7 @@ export async function runOnce(
     const figures: Figures = {
       perSecond: delivered / load.seconds,
       sendsPerSecond: sum('sent') / load.seconds,
+      offeredPerSecond: offered,
       p50: quantile(hist, 50),
       p99: quantile(hist, 99),
       sent: sum('sent'),
@@ -213,6 +226,11 @@ export async function runOnce(
   }
 }
 
+/** Enough loaders that none is asked for more than it can offer. */
+function loadersFor(opts: BenchOptions, rate?: number): number {
+  return Math.max(opts.loaders, rate ? Math.ceil(rate / RATE_PER_LOADER) : 0);
+}
+
 /** Server CPU to connect `n` idle signed-in members, and its memory before and after. */
 async function connectIdle(n: number, opts: BenchOptions) {
   const { before, after, tearDown } = await setUp('chat', buildTopology(n), opts.loaders);
@@ -232,7 +250,8 @@ export const deliverySuite: Suite = {
     const moderate: Record<Mode, Figures[]> = { chat: [], relay: [] };
     const line = (what: string, mode: Mode, r: number, f: Figures) =>
       opts.log(
-        `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
+        `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s, ` +
+          `${Math.round(f.offeredPerSecond)} offered), ` +
           `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
           `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %, ` +
           `server CPU ${Math.round(f.serverCpuMs)} ms`,
@@ -280,7 +299,7 @@ export const deliverySuite: Suite = {
         baseline: m(sat, 'relay', 'perSecond'),
         against,
         better: 'higher',
-        goal: 0.6,
+        goal: 0.8,
       },
       {
         bench,
@@ -308,7 +327,7 @@ export const deliverySuite: Suite = {
         baseline: m(moderate, 'relay', 'p99'),
         against,
         better: 'lower',
-        goal: 1.5,
+        goal: 2,
       },
       {
         bench,
@@ -327,6 +346,16 @@ export const deliverySuite: Suite = {
         baseline: mb(over.idleRss),
         against: 'members connected, idle',
         better: 'lower',
+      },
+      {
+        bench,
+        metric: 'sends offered/s, twice saturation',
+        unit: '/s',
+        value: over.offeredPerSecond,
+        baseline: overloadRate,
+        against: 'rate asked',
+        better: 'higher',
+        goal: OFFERED_AT_LEAST,
       },
       ...(['errors', 'lost', 'duplicates'] as const).map((k): Row => ({
         bench,
@@ -353,7 +382,7 @@ export const deliverySuite: Suite = {
         baseline: few.cpuMs,
         against: `${IDLE_MEMBERS[0]} members`,
         better: 'lower',
-        goal: 12,
+        goal: 11,
       },
     ];
   },
