@@ -304,10 +304,14 @@ function messageSchemaOf(core: Core) {
 /** Stores a message sent over the socket and answers with its ack: the stored message or an error. */
 async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, raw: unknown) {
   let ack: object;
+  let json: string | undefined;
   try {
     const fields = parse(messageSchemaOf(core), raw, 'message');
-    const { message, created } = await storeMessage(core, newMessageInput(uid, fields));
+    const { message, created, json: made } = await storeMessage(core, newMessageInput(uid, fields));
     ack = { type: 'ack', id, created, data: message };
+    // The message's text is made already (its sender's devices got the same): not made again here.
+    if (made !== undefined)
+      json = `{"type":"ack","id":${JSON.stringify(id)},"created":${created},"data":${made}}`;
   } catch (err) {
     const e = frameError(core, err, 'send');
     const error: Record<string, unknown> = { code: e.code, message: e.message };
@@ -315,7 +319,7 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
     if (e.retryAfter !== undefined) error.retryAfter = e.retryAfter;
     ack = { type: 'ack', id, error };
   }
-  sendFrame(ws, ack);
+  sendFrame(ws, ack, json);
 }
 
 /** Ends the replay at `last`: the frames held meanwhile that it did not carry go out now. */
