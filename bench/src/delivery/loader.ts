@@ -3,6 +3,7 @@
 // in flight per member: saturation) or at a fixed offered rate spread over the members. Every message
 // sent in the window is counted wherever and however late it arrives; a refused send (busy) is sent
 // again with the same muid after its Retry-After, so lost and doubled deliveries can be counted too.
+import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { childFailed } from '../lib/child.js';
 import { nowMs } from '../lib/stats.js';
@@ -20,6 +21,8 @@ export interface LoaderInit {
    * message as well, and each sender notes when its message was stored.
    */
   background?: boolean;
+  /** How sends go: the socket's send frame (default), or POST /v1/messages over kept-alive HTTP. */
+  transport?: 'socket' | 'rest';
 }
 export interface LoaderGo {
   type: 'go';
@@ -39,6 +42,8 @@ export interface LoaderReport {
   errors: number;
   /** Busy answers that were sent again later. */
   retries: number;
+  /** REST sends whose connection was reset or timed out before an answer (each sent again). */
+  resets: number;
   /** Sockets the server closed during the run. */
   closed: number;
   /** Arrivals here of messages sent in the window, at most one per message and recipient. */
@@ -78,6 +83,7 @@ const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
   sent: 0,
   errors: 0,
   retries: 0,
+  resets: 0,
   closed: 0,
   delivered: 0,
   duplicates: 0,
@@ -183,6 +189,49 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
   });
 }
 
+/** Kept-alive connections, as many as there are sends in flight (browsers and apps keep theirs too). */
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+const REST_TIMEOUT_MS = 30_000;
+
+/** POST /v1/messages; 'reset' when the connection failed before an answer came. */
+function post(token: string, message: object): Promise<Ack | 'reset'> {
+  const body = JSON.stringify(message);
+  return new Promise((resolve) => {
+    const req = request(
+      `${init.url}/v1/messages`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'x-app-id': init.appId,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+        timeout: REST_TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', () => resolve('reset'));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status === 200 || status === 201) {
+            const id = (JSON.parse(Buffer.concat(chunks).toString()) as { data: { id: number } })
+              .data.id;
+            resolve({ ok: true, id });
+          } else if (status === 429 || status === 503)
+            resolve({ ok: false, retryAfter: Number(res.headers['retry-after'] ?? 1) });
+          else resolve({ ok: false });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', () => resolve('reset'));
+    req.end(body);
+  });
+}
+
 /**
  * One message, sent until it is stored (busy answers wait their Retry-After, then more). `due`: when an
  * open loop meant it to leave; its latency counts from then, so a loader running late cannot hide it.
@@ -213,14 +262,25 @@ async function sendOne(
       report.errors++;
       return;
     }
-    let mine = waitingOn.get(m.uid);
-    if (!mine) waitingOn.set(m.uid, (mine = new Set()));
-    mine.add(muid);
-    const ack = await new Promise<Ack>((resolve) => {
-      acks.set(muid, resolve);
-      ws.send(JSON.stringify({ type: 'send', id: muid, message }));
-    });
-    mine.delete(muid);
+    let ack: Ack;
+    if (init.transport === 'rest') {
+      const answer = await post(m.token!, message);
+      if (answer === 'reset') {
+        // As a client does: the same muid again, so it is stored once whatever the server had done.
+        report.resets++;
+        continue;
+      }
+      ack = answer;
+    } else {
+      let mine = waitingOn.get(m.uid);
+      if (!mine) waitingOn.set(m.uid, (mine = new Set()));
+      mine.add(muid);
+      ack = await new Promise<Ack>((resolve) => {
+        acks.set(muid, resolve);
+        ws.send(JSON.stringify({ type: 'send', id: muid, message }));
+      });
+      mine.delete(muid);
+    }
     if (ack.ok) {
       const answered = nowMs();
       if (init.background && ack.id !== undefined && inWindow && answered < go.measureTo)

@@ -24,6 +24,8 @@ export interface Figures {
   sent: number;
   errors: number;
   retries: number;
+  /** REST sends reset or timed out at the transport. */
+  resets: number;
   closed: number;
   lost: number;
   duplicates: number;
@@ -86,6 +88,7 @@ async function setUp(
   loaderCount: number,
   push = false,
   storage: Storage = {},
+  transport: 'socket' | 'rest' = 'socket',
 ) {
   const servers = Array.from({ length: mode === 'chat' ? (storage.nodes ?? 1) : 1 }, () =>
     spawnChild(host, hostArgs(mode)),
@@ -125,6 +128,7 @@ async function setUp(
       appId: APP_ID,
       members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
       background: push,
+      transport,
     });
   }
   await Promise.all(loaders.map((l) => l.next('connected', 120_000)));
@@ -149,7 +153,7 @@ export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
-  load: { seconds: number; rate?: number } & Storage,
+  load: { seconds: number; rate?: number; transport?: 'socket' | 'rest' } & Storage,
   push = false,
 ): Promise<Figures> {
   const {
@@ -158,11 +162,14 @@ export async function runOnce(
     loaders,
     after: idle,
     tearDown,
-  } = await setUp(mode, topology, loadersFor(opts, load.rate), push, {
-    databaseUrl: load.databaseUrl,
-    redisUrl: load.redisUrl,
-    nodes: load.nodes,
-  });
+  } = await setUp(
+    mode,
+    topology,
+    loadersFor(opts, load.rate),
+    push,
+    { databaseUrl: load.databaseUrl, redisUrl: load.redisUrl, nodes: load.nodes },
+    load.transport,
+  );
   try {
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
@@ -176,7 +183,16 @@ export async function runOnce(
     const end = await stats(server);
     const hist: Histogram = {};
     const sum = (
-      k: 'delivered' | 'sent' | 'offered' | 'errors' | 'retries' | 'closed' | 'duplicates' | 'late',
+      k:
+        | 'delivered'
+        | 'sent'
+        | 'offered'
+        | 'errors'
+        | 'retries'
+        | 'resets'
+        | 'closed'
+        | 'duplicates'
+        | 'late',
     ) => reports.reduce((n, r) => n + r[k], 0);
     const offered = sum('offered') / load.seconds;
     // A run that did not offer its rate measured a lighter load than it claims: its figures are void.
@@ -199,6 +215,7 @@ export async function runOnce(
       sent: sum('sent'),
       errors: sum('errors'),
       retries: sum('retries'),
+      resets: sum('resets'),
       closed: sum('closed'),
       lost: Math.max(0, expected - delivered),
       duplicates: sum('duplicates'),
@@ -248,11 +265,12 @@ export const deliverySuite: Suite = {
     const runs = Math.max(1, Math.min(opts.runs, 3));
     const sat: Record<Mode, Figures[]> = { chat: [], relay: [] };
     const moderate: Record<Mode, Figures[]> = { chat: [], relay: [] };
+    const rest: Figures[] = [];
     const line = (what: string, mode: Mode, r: number, f: Figures) =>
       opts.log(
         `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s, ` +
           `${Math.round(f.offeredPerSecond)} offered), ` +
-          `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
+          `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ${f.resets} resets, ` +
           `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %, ` +
           `server CPU ${Math.round(f.serverCpuMs)} ms`,
       );
@@ -268,6 +286,10 @@ export const deliverySuite: Suite = {
         moderate[mode].push(g);
         line(`at ${MODERATE_RATE} sends/s`, mode, r, g);
       }
+      // The same closed loop with every send a POST: what the HTTP transport drops at saturation.
+      const h = await runOnce('chat', topology, opts, { seconds: opts.seconds, transport: 'rest' });
+      rest.push(h);
+      line('saturation, REST sends', 'chat', r, h);
     }
     type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
     const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
@@ -346,6 +368,15 @@ export const deliverySuite: Suite = {
         baseline: mb(over.idleRss),
         against: 'members connected, idle',
         better: 'lower',
+      },
+      {
+        bench,
+        metric: 'REST sends reset, saturation, every run',
+        unit: '',
+        value: rest.reduce((n, f) => n + f.resets, 0),
+        against: '',
+        better: 'lower',
+        limit: 0,
       },
       {
         bench,
