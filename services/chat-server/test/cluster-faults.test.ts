@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChatServer } from '../src/index.js';
 import { startCluster, type Node, type TestCluster } from './cluster.js';
-import { text, type Frame, type LiveSocket } from './helpers.js';
+import { text, watching, type Frame, type LiveSocket } from './helpers.js';
 
 let c: TestCluster | undefined;
 afterEach(async () => {
@@ -79,7 +79,7 @@ describe('a node killed mid-load', () => {
     const [a, b, victim] = cluster.nodes as [Node, Node, Node];
     const alice = await cluster.member('alice', a);
     const bob = await cluster.member('bob', victim);
-    const watcher = await a.socket(alice);
+    const watcher = await watching(await a.socket(alice), 'bob');
     const first = await victim.socket(bob);
     await watcher.next((f) => f.event === 'userCameOnline' && f.data.uid === 'bob');
 

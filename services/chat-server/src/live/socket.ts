@@ -15,13 +15,14 @@ import { newMessageInput, newMessageSchema } from '../http/message-input.js';
 import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
 import { jsonMap, parse } from '../http/validate.js';
 import { idSchema, sha256 } from '../util.js';
-import type { EventFrame, LiveClient } from './hub.js';
+import { MAX_WATCHED, type EventFrame, type LiveClient } from './hub.js';
 
 const authFrame = z.object({
   type: z.literal('auth'),
   appId: z.string(),
   token: z.string().min(1).max(200),
   resumeFrom: z.number().int().min(0).optional(),
+  // Older clients ask for "everyone"; every socket is told its circle's, and what it watches.
   presence: z.enum(['everyone', 'circle']).optional(),
 });
 const target = { receiverId: idSchema, receiverType: z.enum(['user', 'group']) };
@@ -35,7 +36,11 @@ const clientFrame = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
   z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
-  z.object({ type: z.literal('presence'), scope: z.enum(['everyone', 'circle']) }),
+  z.object({
+    type: z.literal('presence'),
+    scope: z.enum(['everyone', 'circle']).optional(),
+    watch: z.array(idSchema).max(MAX_WATCHED).optional(),
+  }),
   // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
   z.object({
     type: z.literal('send'),
@@ -219,7 +224,6 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
             // With several nodes every socket holds durable frames until it knows where it starts.
             replaying: a.data.resumeFrom !== undefined || core.hub.ordered,
             held: [],
-            presence: a.data.presence ?? 'everyone',
           };
           await start(core, ws, client, a.data.resumeFrom);
           return;
@@ -231,8 +235,9 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           return sendMessage(core, ws, client.uid, frame.id, frame.message);
         try {
           if (frame.type === 'ping') sendFrame(ws, { type: 'pong' });
-          else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
-          else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
+          else if (frame.type === 'presence') {
+            if (frame.watch) core.hub.watch(client, frame.watch);
+          } else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
           else if (frame.type === 'typing') {
             await relayTyping(core, client.uid, frame);
             const key = `${frame.receiverType}:${frame.receiverId}`;
