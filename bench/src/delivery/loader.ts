@@ -173,6 +173,7 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       ws.on('message', (r) => onFrame(m.uid, r));
       ws.on('error', () => {});
       if (init.background) ws.send(JSON.stringify({ type: 'foreground', foreground: false }));
+      if (m.watch) ws.send(JSON.stringify({ type: 'presence', watch: m.watch }));
       // A socket the server closed (or that failed) answers nothing more: its sends count as failed.
       ws.on('close', () => {
         for (const muid of waitingOn.get(m.uid) ?? []) {

@@ -2,6 +2,7 @@
 // relay with the same topology, run after run: throughput and latency at saturation, latency at a fixed
 // moderate rate, what happens at twice the saturation rate, and what idle members cost.
 import { mkdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { APP_ID } from '../lib/chat.js';
 import { spawnChild, type Child } from '../lib/child.js';
 import { median, nowMs } from '../lib/stats.js';
@@ -248,9 +249,23 @@ function loadersFor(opts: BenchOptions, rate?: number): number {
   return Math.max(opts.loaders, rate ? Math.ceil(rate / RATE_PER_LOADER) : 0);
 }
 
-/** Server CPU to connect `n` idle signed-in members, and its memory before and after. */
-async function connectIdle(n: number, opts: BenchOptions) {
-  const { before, after, tearDown } = await setUp('chat', buildTopology(n), opts.loaders);
+/** Rows of a Users list on one screen: whose presence a socket with the list open watches. */
+const ROWS_ON_SCREEN = 15;
+
+/**
+ * Server CPU to connect `n` idle signed-in members, and its memory before and after. `usersList`: every
+ * member's Users list is open, showing a screenful of other members (the next ones by uid).
+ */
+async function connectIdle(n: number, opts: BenchOptions, usersList = false) {
+  const topology = buildTopology(n);
+  if (usersList)
+    topology.members.forEach((m, i) => {
+      m.watch = Array.from(
+        { length: ROWS_ON_SCREEN },
+        (_, k) => topology.members[(i + 1 + k) % n]!.uid,
+      );
+    });
+  const { before, after, tearDown } = await setUp('chat', topology, opts.loaders);
   await tearDown();
   return { cpuMs: after.cpuMs - before.cpuMs, rss0: before.rss, rss: after.rss };
 }
@@ -263,6 +278,10 @@ export const deliverySuite: Suite = {
   async run(opts) {
     const topology = buildTopology(opts.members);
     const runs = Math.max(1, Math.min(opts.runs, 3));
+    // The machine's load over the whole suite (one-minute average, sampled), for the record.
+    const loads: number[] = [];
+    const sampleLoad = setInterval(() => loads.push(loadavg()[0]!), 5000);
+    sampleLoad.unref();
     const sat: Record<Mode, Figures[]> = { chat: [], relay: [] };
     const moderate: Record<Mode, Figures[]> = { chat: [], relay: [] };
     const rest: Figures[] = [];
@@ -272,7 +291,7 @@ export const deliverySuite: Suite = {
           `${Math.round(f.offeredPerSecond)} offered), ` +
           `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ${f.resets} resets, ` +
           `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %, ` +
-          `server CPU ${Math.round(f.serverCpuMs)} ms`,
+          `server CPU ${Math.round(f.serverCpuMs)} ms, load average ${loadavg()[0]!.toFixed(1)}`,
       );
     for (let r = 0; r < runs; r++) {
       for (const mode of r % 2 ? (['chat', 'relay'] as const) : (['relay', 'chat'] as const)) {
@@ -300,16 +319,39 @@ export const deliverySuite: Suite = {
       rate: overloadRate,
     });
     line(`at ${overloadRate} sends/s (twice saturation)`, 'chat', 0, over);
-    const idle = [];
-    for (const n of IDLE_MEMBERS) {
-      const i = await connectIdle(n, opts);
-      opts.log(
-        `delivery idle ${n}: connect CPU ${i.cpuMs.toFixed(0)} ms, RSS ${mb(i.rss0).toFixed(0)} → ${mb(i.rss).toFixed(0)} MB`,
-      );
-      idle.push(i);
-    }
-    const [few, many] = idle as [(typeof idle)[0], (typeof idle)[0]];
+    type Idle = { cpuMs: number; rss0: number; rss: number };
+    const idle: (Idle & { n: number })[] = [];
+    const listed: (Idle & { n: number })[] = [];
+    for (let r = 0; r < runs; r++)
+      for (const n of IDLE_MEMBERS)
+        for (const usersList of [false, true]) {
+          const i = await connectIdle(n, opts, usersList);
+          opts.log(
+            `delivery idle ${n}${usersList ? ', Users list open' : ''} run ${r + 1}: connect CPU ${i.cpuMs.toFixed(0)} ms, ` +
+              `RSS ${mb(i.rss0).toFixed(0)} → ${mb(i.rss).toFixed(0)} MB`,
+          );
+          (usersList ? listed : idle).push({ n, ...i });
+        }
+    // The median of each figure over the runs.
+    const medianOf = (set: (Idle & { n: number })[], n: number): Idle => {
+      const of = set.filter((i) => i.n === n);
+      return {
+        cpuMs: median(of.map((i) => i.cpuMs)),
+        rss0: median(of.map((i) => i.rss0)),
+        rss: median(of.map((i) => i.rss)),
+      };
+    };
+    const few = medianOf(idle, IDLE_MEMBERS[0]);
+    const many = medianOf(idle, IDLE_MEMBERS[1]);
+    const fewListed = medianOf(listed, IDLE_MEMBERS[0]);
+    const manyListed = medianOf(listed, IDLE_MEMBERS[1]);
 
+    clearInterval(sampleLoad);
+    if (loads.length)
+      opts.log(
+        `delivery: load average ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} ` +
+          `(median ${median(loads).toFixed(1)}) on ${availableParallelism()} cores during the suite`,
+      );
     const against = 'ws relay';
     const bench = `Delivery (${topology.members.length.toLocaleString('en-US')} members)`;
     return [
@@ -411,6 +453,16 @@ export const deliverySuite: Suite = {
         unit: 'ms',
         value: many.cpuMs,
         baseline: few.cpuMs,
+        against: `${IDLE_MEMBERS[0]} members`,
+        better: 'lower',
+        goal: 11,
+      },
+      {
+        bench: 'Idle members',
+        metric: `server CPU to connect ${IDLE_MEMBERS[1].toLocaleString('en-US')}, Users list open on each`,
+        unit: 'ms',
+        value: manyListed.cpuMs,
+        baseline: fewListed.cpuMs,
         against: `${IDLE_MEMBERS[0]} members`,
         better: 'lower',
         goal: 11,
