@@ -178,8 +178,11 @@ export async function runOnce(
     const share = load.rate ? load.rate / loaders.length : undefined;
     for (const l of loaders)
       l.send({ type: 'go', startAt, measureFrom, measureTo, ...(share ? { rate: share } : {}) });
+    // Past saturation the sends asked for drain long after the window (busy answers, their retries):
+    // the wait grows with them, about 2 ms a send.
+    const drainMs = load.rate ? 2 * load.rate * load.seconds : 0;
     const reports = await Promise.all(
-      loaders.map((l) => l.next<LoaderReport>('report', load.seconds * 1000 + 180_000)),
+      loaders.map((l) => l.next<LoaderReport>('report', load.seconds * 1000 + 180_000 + drainMs)),
     );
     const end = await stats(server);
     const hist: Histogram = {};
