@@ -155,6 +155,9 @@ async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob>
   }
 }
 
+/** Users whose presence one socket may watch beyond its circle (the service's bound). */
+const MAX_WATCHED = 500;
+
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
   private readonly http: HttpTransport;
@@ -171,7 +174,8 @@ class Client implements ChatServiceClient {
   private foreground = true;
   private restored: Promise<void> | undefined;
   private disposed = false;
-  private usersListsOpen = 0;
+  /** The users each open list shows, whose presence the socket watches. */
+  private readonly watched = new Map<string, string[]>();
   private readonly ownTyping = new OwnTyping((id, type, typing) => this.typing(id, type, typing));
   private readonly peerTyping: PeerTyping;
   private refreshing: Promise<Refreshed> | undefined;
@@ -209,9 +213,7 @@ class Client implements ChatServiceClient {
       url: socketUrl(options.serverUrl),
       createSocket: (url) => this.createSocket(url),
       credentials: () =>
-        this.appId && this.session
-          ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
-          : undefined,
+        this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
       onEvent: (event) => {
         dispatchEvent(
           event,
@@ -229,6 +231,8 @@ class Client implements ChatServiceClient {
       onReady: ({ resumed, gap }) => {
         this.hook(() => options.live?.onReady?.({ resumed, gap }));
         if (!this.foreground) this.socket.send({ type: 'foreground', foreground: false });
+        // A new socket watches nobody until told.
+        if (this.watched.size) this.sendWatched();
         if (resumed) void this.refreshPresence();
       },
       onAuthRefused: (code) => {
@@ -254,17 +258,23 @@ class Client implements ChatServiceClient {
     });
   }
 
-  /** Everyone's presence while a Users list is open or the subscription asks for all users. */
-  private presenceScope(): 'everyone' | 'circle' {
-    const all = /^all[_-]?users$/i.test(this.settings?.subscriptionType ?? '');
-    return all || this.usersListsOpen > 0 ? 'everyone' : 'circle';
+  watchPresence(listId: string, uids: string[]): void {
+    const before = this.watchList();
+    if (uids.length) this.watched.set(listId, uids);
+    else this.watched.delete(listId);
+    const after = this.watchList();
+    if (after.length !== before.length || after.some((u, i) => u !== before[i])) this.sendWatched();
   }
 
-  setUsersListOpen(open: boolean): void {
-    const before = this.presenceScope();
-    this.usersListsOpen = Math.max(0, this.usersListsOpen + (open ? 1 : -1));
-    const scope = this.presenceScope();
-    if (scope !== before) this.socket.send({ type: 'presence', scope });
+  /** What every open list shows, each uid once, within what the service watches for one socket. */
+  private watchList(): string[] {
+    const all = new Set<string>();
+    for (const uids of this.watched.values()) for (const uid of uids) all.add(uid);
+    return [...all].slice(0, MAX_WATCHED);
+  }
+
+  private sendWatched() {
+    this.socket.send({ type: 'presence', watch: this.watchList() });
   }
 
   get connectionState(): ConnectionState {

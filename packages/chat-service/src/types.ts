@@ -461,11 +461,10 @@ export interface ChatServiceClient {
   observeUsers(listenerId: string, observer: ServiceUserObserver): void;
   stopObservingUsers(listenerId: string): void;
   /**
-   * A Users list opened (true) or closed (false). While one is open the socket is told everyone's
-   * presence; otherwise only that of the member's partners and fellow group members, unless the
-   * subscription type asks for all users.
+   * The users a list shows now (its visible rows; [] when it closes), by the list's id. The socket is
+   * told their presence besides that of the member's partners and fellow group members.
    */
-  setUsersListOpen?(open: boolean): void;
+  watchPresence?(listId: string, uids: string[]): void;
   observeGroups(listenerId: string, observer: ServiceGroupObserver): void;
   stopObservingGroups(listenerId: string): void;
 

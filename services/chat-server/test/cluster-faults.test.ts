@@ -19,7 +19,7 @@ import { startChatServer } from '../src/index.js';
 import { startCluster, type Node, type TestCluster } from './cluster.js';
 import { testEngine } from './engines/index.js';
 import { apertiumAbsent } from './engines/apertium.js';
-import { ADMIN_KEY, text, type Frame, type LiveSocket } from './helpers.js';
+import { ADMIN_KEY, text, watching, type Frame, type LiveSocket } from './helpers.js';
 import { launchCluster, LAUNCHED_APP_ID, type LaunchedCluster } from './launched-cluster.js';
 
 let c: TestCluster | undefined;
@@ -96,7 +96,7 @@ describe('a node killed mid-load', () => {
     const [a, b, victim] = cluster.nodes as [Node, Node, Node];
     const alice = await cluster.member('alice', a);
     const bob = await cluster.member('bob', victim);
-    const watcher = await a.socket(alice);
+    const watcher = await watching(await a.socket(alice), 'bob');
     const first = await victim.socket(bob);
     await watcher.next((f) => f.event === 'userCameOnline' && f.data.uid === 'bob');
 

@@ -827,8 +827,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.inner.setForeground?.(foreground);
   }
 
-  setUsersListOpen(open: boolean): void {
-    this.inner.setUsersListOpen?.(open);
+  watchPresence(listId: string, uids: string[]): void {
+    this.inner.watchPresence?.(listId, uids);
   }
 
   collabTicket(url: string): Promise<string> {

@@ -482,6 +482,8 @@ describe('presence', () => {
     const watcher = await fx.member('w');
     const uid = fx.uid('p');
     const token = await fx.createUser(uid);
+    // The watcher's Users list shows them.
+    watcher.client.watchPresence?.('users', [uid]);
     const client = fx.client();
     await client.startClient(APP_ID, SETTINGS);
     await client.signIn(uid, token);

@@ -74,6 +74,7 @@ export function KelvoUserList(props: KelvoUserListProps) {
       style={[styles.list, { backgroundColor: toCssColor(background) }]}
       theme={theme}
       renderRow={(entry) => <UserRow entry={entry} background={background} theme={theme} />}
+      onVisibleRows={(uids) => state.showing(uids)}
     />
   );
 }

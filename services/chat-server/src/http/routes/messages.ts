@@ -50,8 +50,11 @@ export const messageRoutes =
 
     app.post('/v1/messages', async (req, reply) => {
       const input = newMessageInput(req.uid, parse(newMessage, req.body, 'message'));
-      const { message, created } = await storeMessage(core, input);
+      const { message, created, json } = await storeMessage(core, input);
       reply.status(created ? 201 : 200);
+      // A new message's text is made already: not serialised again.
+      if (json !== undefined)
+        return reply.type('application/json; charset=utf-8').send(`{"data":${json}}`);
       return { data: message };
     });
 
