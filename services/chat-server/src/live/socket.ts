@@ -14,7 +14,7 @@ import { PendingSockets } from '../net/pending-sockets.js';
 import { newMessageInput, newMessageSchema } from '../input/message-input.js';
 import { refuseUpgrade, upgradeRouter } from '../net/upgrade.js';
 import { jsonMap, parse } from '../input/validate.js';
-import { idSchema, sha256 } from '../util.js';
+import { idSchema } from '../util.js';
 import { MAX_WATCHED, type EventFrame, type LiveClient } from './hub.js';
 
 const authFrame = z.object({
