@@ -317,7 +317,9 @@ function HomeStackNavigator(props: NavigatorProps<StackRouterOptions>) {
             <View
               key={route.key}
               style={slotStyle(slot, colours)}
-              {...(slot.kind === 'pane'
+              // By the route, not the layout: a region is another element on the web, and a change of it on
+              // crossing the width threshold would remount the conversation and lose the text being written.
+              {...(route.name === 'Messages'
                 ? { role: 'region' as const, 'aria-label': PANE_LABEL }
                 : {})}
             >
