@@ -172,13 +172,18 @@ test.describe('media and bubbles, as the member sees them', () => {
         ] as const) {
           const percent = row(answer).getByText(share, { exact: true });
           await expect(percent).toBeVisible();
-          // One line: no taller than the answer's own single line (drawn in a larger size).
-          const shown = await box(percent);
-          const line = await box(row(answer).getByText(answer, { exact: true }));
-          expect(shown.height, `"${share}" on one line at ${width}`).toBeLessThanOrEqual(
-            line.height + 1,
-          );
-          expect(inside(shown, await box(row(answer)))).toBe(true);
+          // Once the bubble has taken the new window's width (the layout follows the resize a moment later):
+          // one line, no taller than the answer's own single line (drawn in a larger size), inside its row.
+          await expect
+            .poll(
+              async () => {
+                const shown = await box(percent);
+                const line = await box(row(answer).getByText(answer, { exact: true }));
+                return shown.height <= line.height + 1 && inside(shown, await box(row(answer)));
+              },
+              { message: `"${share}" on one line inside its row at ${width}` },
+            )
+            .toBe(true);
         }
       }
     }
