@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
@@ -38,7 +39,8 @@ for (const { name, viewport } of SIZES) {
     test('every main screen is free of axe violations', async ({ app }) => {
       test.setTimeout(120_000);
       const [me, partner] = await Promise.all([app.member(), app.member()]);
-      const groupName = `Baseline ${Date.now() % 100000}`;
+      // Both window sizes run at once: a name of the clock alone can be the same for both groups.
+      const groupName = `Baseline ${randomBytes(3).toString('hex')}`;
       await app.group({
         owner: partner,
         name: groupName,
