@@ -103,6 +103,12 @@ const REFRESH_RETRY_MS = 5_000;
 
 const DEFAULT_PAGE_SIZE = 30;
 const PRESENCE_REFRESH_CONCURRENCY = 4;
+/**
+ * How long a user or group look-up answers the same look-up again: a screen and the bar inside it that both
+ * ask for the conversation's partner as it opens make one request. Any change this client makes or hears of
+ * ends it sooner.
+ */
+const RECENT_LOOKUP_MS = 2_000;
 
 export function createChatServiceClient(options: ChatServiceClientOptions): ChatServiceClient {
   return new Client(options);
@@ -165,6 +171,7 @@ class Client implements ChatServiceClient {
   private readonly socket: SocketConnection;
   private readonly registries: Registries;
   private readonly presence = new PresenceTracker();
+  private readonly recentLookups = new Map<string, { at: number; answer: Promise<unknown> }>();
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -215,6 +222,7 @@ class Client implements ChatServiceClient {
       credentials: () =>
         this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
       onEvent: (event) => {
+        this.recentLookups.clear();
         dispatchEvent(
           event,
           this.registries,
@@ -355,6 +363,7 @@ class Client implements ChatServiceClient {
     if (this.session !== session) return;
     this.log(`chat: the session has ended${reason ? ` (${reason})` : ''}`);
     this.session = undefined;
+    this.recentLookups.clear();
     this.scheduleRefresh();
     this.socket.stop();
     this.socket.resetSeq();
@@ -461,6 +470,7 @@ class Client implements ChatServiceClient {
   /** A request; one refused for its ended access token goes again once, after a refresh. */
   private async request(spec: RequestSpec): Promise<Reply> {
     const session = this.session;
+    if ((spec.method ?? 'GET') !== 'GET') this.recentLookups.clear();
     try {
       return await this.http.request(spec);
     } catch (err) {
@@ -661,26 +671,36 @@ class Client implements ChatServiceClient {
   // ---- records
 
   fetchUser(uid: string): Promise<ChatUser> {
-    return this.op('fetchUser', async () =>
-      this.user(
-        await this.data({ method: 'GET', path: `/v1/users/${seg(requireText(uid, 'The uid'))}` }),
-        'user',
-      ),
-    );
+    return this.op('fetchUser', async () => {
+      const path = `/v1/users/${seg(requireText(uid, 'The uid'))}`;
+      return this.user(await this.recently(path, () => this.data({ method: 'GET', path })), 'user');
+    });
   }
 
   fetchGroup(guid: string): Promise<ChatGroup> {
-    return this.op('fetchGroup', async () =>
-      one(
-        decodeGroup(
-          await this.data({
-            method: 'GET',
-            path: `/v1/groups/${seg(requireText(guid, 'The guid'))}`,
-          }),
-        ),
+    return this.op('fetchGroup', async () => {
+      const path = `/v1/groups/${seg(requireText(guid, 'The guid'))}`;
+      return one(
+        decodeGroup(await this.recently(path, () => this.data({ method: 'GET', path }))),
         'group',
-      ),
-    );
+      );
+    });
+  }
+
+  /**
+   * The reply to the same look-up made a moment ago (or still under way), else a new one. Each caller decodes
+   * its own record from it, so none sees another's changes; failures are not kept.
+   */
+  private recently(key: string, ask: () => Promise<unknown>): Promise<unknown> {
+    const now = Date.now();
+    const hit = this.recentLookups.get(key);
+    if (hit && now - hit.at < RECENT_LOOKUP_MS) return hit.answer;
+    const answer = ask();
+    this.recentLookups.set(key, { at: now, answer });
+    answer.catch(() => {
+      if (this.recentLookups.get(key)?.answer === answer) this.recentLookups.delete(key);
+    });
+    return answer;
   }
 
   /**

@@ -6,8 +6,7 @@ import type { RootStackParamList } from '../navigation/GlobalVariable';
 import { openWaitingAsStep } from '../navigation/linking';
 import { useServices } from '../services/AppServices';
 import { SplashState } from './SplashState';
-import splashBackground from '../../assets/splash_screen_bg.jpg';
-import logo from '../../assets/logo.png';
+import { logo, splashBackground } from './pictures';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
@@ -51,6 +50,8 @@ export function SplashPicture({ testID }: { testID?: string }) {
       source={splashBackground}
       resizeMode="cover"
       style={styles.fill}
+      // The picture's own size would otherwise set its box on the web (1080 wide): it fills the window at any size.
+      imageStyle={styles.cover}
       testID={testID}
     >
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Rallyo" />
@@ -70,5 +71,6 @@ function takeSplashShownAt(): number | undefined {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cover: { width: '100%', height: '100%' },
   logo: { width: 200, height: 250 },
 });

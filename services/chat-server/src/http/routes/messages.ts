@@ -23,7 +23,8 @@ const historySchema = z
   .object({
     uid: idSchema.optional(),
     guid: idSchema.optional(),
-    limit: limit(100, 30),
+    // Up to 200: a device fills its kept copy of a conversation with one page.
+    limit: limit(200, 30),
     before: positiveId.optional(),
     parentMessageId: z.coerce.number().int().min(0).optional(),
     hideReplies: flag,
