@@ -298,9 +298,14 @@ async function sendOne(
       return;
     }
     report.retries++;
-    // As the client does: the Retry-After, longer on each refusal, half of it jittered.
-    const wait = Math.max(ack.retryAfter * 1000, Math.min(8000, 250 * 2 ** attempt));
-    await sleep(wait / 2 + (wait / 2) * Math.random());
+    // As the client does: the longer of its backoff (half jittered) and the Retry-After (up to a quarter more).
+    const backoff = Math.min(30_000, 1000 * 2 ** Math.min(attempt, 30));
+    await sleep(
+      Math.max(
+        ack.retryAfter * 1000 * (1 + 0.25 * Math.random()),
+        backoff / 2 + (backoff / 2) * Math.random(),
+      ),
+    );
   }
 }
 

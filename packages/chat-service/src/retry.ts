@@ -26,8 +26,16 @@ export function isRetryable(err: unknown): boolean {
   );
 }
 
-/** How long to wait before attempt `attempt + 1`: the backoff, and never less than the service asked for. */
+/** Up to this share of a Retry-After is added at random: servers answer whole seconds, to many clients at once. */
+const ASKED_JITTER = 0.25;
+
+/**
+ * How long to wait before attempt `attempt + 1`: the backoff, and never less than the service asked for, with
+ * a little jitter above what it asked so the clients it refused together do not all come back together.
+ */
 export function retryDelay(err: unknown, attempt: number, backoff?: BackoffOptions): number {
   const asked = err instanceof ChatServiceError ? (err.retryAfter ?? 0) * 1000 : 0;
-  return Math.max(asked, backoffDelay(attempt, backoff));
+  const random = backoff?.random ?? Math.random;
+  const jittered = asked > 0 ? Math.round(asked * (1 + ASKED_JITTER * random())) : 0;
+  return Math.max(jittered, backoffDelay(attempt, backoff));
 }

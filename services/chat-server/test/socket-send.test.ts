@@ -104,7 +104,9 @@ describe('under more load than the server takes at once', () => {
     };
     await Promise.all(Array.from({ length: 40 }, (_, i) => until(i)));
     expect(statuses).toContain(503);
-    expect(retryAfter).toBe('1');
+    // Sent again at once, against the advice: the answers only grow, up to their bound.
+    expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(retryAfter)).toBeLessThanOrEqual(30);
     const page = await t.call('GET', '/v1/messages?uid=ann&limit=100', { token: ben });
     const muids = (page.body.data as { muid: string }[]).map((m) => m.muid);
     expect(muids).toHaveLength(40);
@@ -120,9 +122,63 @@ describe('under more load than the server takes at once', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect((busy[0] as unknown as { error: unknown }).error).toMatchObject({
       code: 'ERR_BUSY',
-      retryAfter: 1,
+      retryAfter: expect.any(Number),
     });
     expect(acks.filter((f) => f.data).length).toBe(30 - busy.length);
+  });
+});
+
+describe('a flood of sends that honour the busy answer', () => {
+  it('is told to come back later the deeper the backlog, so refusals stay a few per send', async () => {
+    const slow: ServerExtension = {
+      name: 'slow',
+      beforeStore: () => new Promise((r) => setTimeout(r, 20)),
+    };
+    // Two at once, 20 ms each: about 100 sends a second.
+    const t = await startTestServer({
+      maxPendingSends: 2,
+      rateLimitPerMinute: 100_000,
+      serverExtensions: [slow],
+    });
+    try {
+      const ann = await t.member('ann');
+      const ben = await t.member('ben');
+      const SENDS = 100;
+      const asked: number[] = [];
+      const post = (i: number) =>
+        fetch(`${t.server.url}/v1/messages`, {
+          method: 'POST',
+          headers: {
+            'x-app-id': t.server.settings.appId,
+            authorization: `Bearer ${ann}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(text('ben', `f${i}`, `flood-${i}`)),
+        });
+      const until = async (i: number) => {
+        for (;;) {
+          const res = await post(i);
+          if (res.status === 201) return;
+          expect(res.status).toBe(503);
+          const seconds = Number(res.headers.get('retry-after'));
+          asked.push(seconds);
+          // As the client does: the wait asked, with up to a quarter more at random.
+          await new Promise((r) => setTimeout(r, seconds * 1000 * (1 + 0.25 * Math.random())));
+        }
+      };
+      await Promise.all(Array.from({ length: SENDS }, (_, i) => until(i)));
+      // A fixed answer brings them all back at once to the same full queue, about a refusal per
+      // send per round; a wait drawn from the backlog spreads the returns over the drain time.
+      expect(Math.max(...asked)).toBeGreaterThan(1);
+      expect(asked.every((s) => Number.isInteger(s) && s >= 1 && s <= 30)).toBe(true);
+      expect(asked.length / SENDS).toBeLessThan(3);
+      const page = await t.call('GET', '/v1/messages?uid=ann&limit=100', { token: ben });
+      const muids = (page.body.data as { muid: string }[]).map((m) => m.muid);
+      expect(muids).toHaveLength(SENDS);
+      expect(new Set(muids).size).toBe(SENDS);
+    } finally {
+      await t.stop();
+    }
   });
 });
 

@@ -140,15 +140,18 @@ describe('outbox', () => {
 });
 
 describe('the wait before trying again', () => {
-  const backoff = { baseMs: 100, maxMs: 1000, random: () => 0 };
   it.each([
-    ['no Retry-After: the backoff', undefined, 0, 50],
-    ['the backoff grows with each attempt', undefined, 3, 400],
-    ['a Retry-After longer than the backoff', 3, 0, 3000],
-    ['a Retry-After shorter than the backoff', 0, 4, 500],
-  ])('%s', (_what, retryAfter, attempt, ms) => {
+    ['no Retry-After: the backoff', undefined, 0, 0, 50],
+    ['the backoff grows with each attempt', undefined, 3, 0, 400],
+    ['the backoff is half jittered', undefined, 3, 0.5, 600],
+    ['a Retry-After longer than the backoff', 3, 0, 0, 3000],
+    ['a Retry-After gets up to a quarter more at random', 4, 0, 0.5, 4500],
+    ['the most jitter a Retry-After gets', 4, 0, 1, 5000],
+    ['a Retry-After shorter than the backoff', 0, 4, 0, 500],
+    ['a Retry-After above the capped backoff', 1, 5, 0, 1000],
+  ])('%s', (_what, retryAfter, attempt, random, ms) => {
     const err = new ChatServiceError('ERR_BUSY', 'busy', undefined, retryAfter, 503);
-    expect(retryDelay(err, attempt, backoff)).toBe(ms);
+    expect(retryDelay(err, attempt, { baseMs: 100, maxMs: 1000, random: () => random })).toBe(ms);
   });
 });
 
