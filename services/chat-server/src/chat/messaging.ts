@@ -24,6 +24,13 @@ import {
 import { shared, type Reach, type Writer } from '../store/writer.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
 import { groupConversationId, now, parseJson, userConversationId } from '../util.js';
+import {
+  admitMentions,
+  mentionedUids,
+  mentionsIn,
+  moveMentions,
+  withMentions,
+} from './mentions.js';
 
 export interface NewMessage {
   senderUid: string;
@@ -116,6 +123,12 @@ async function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): Prom
   const d = w.s;
   const reach = await sendTarget(d, draft.senderUid, draft.receiverType, draft.receiverId);
   const row = await w.insertMessage(draft, reach.participants);
+  const named = mentionedUids(
+    mentionsIn(draft.metadata, textOf(draft.body)),
+    reach.participants,
+    draft.senderUid,
+  );
+  if (named.length) await w.recordMentions(row, named);
   const view = await core.messages.renderNow(d, row, draft.senderUid, reach, true);
   // The sender's other devices hear of it too, and the one that sent it matches it to its copy by muid.
   await w.fanOut(view, reach.participants, arrivalEvent(draft.category, draft.type), reach.members);
@@ -183,6 +196,8 @@ async function storeNew(
   if (input.tags) draft.tags = input.tags;
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
   for (const enrich of core.extensions.beforeStore) await enrich({ core, draft });
+  // Checked against the text as it will be stored, after the enrichers.
+  if (draft.metadata.mentions !== undefined) draft.metadata = await admitted(core, draft);
 
   let stored: WireMessage;
   try {
@@ -199,6 +214,32 @@ async function storeNew(
   runHooks(core, core.extensions.afterStore, stored);
   core.push?.messageStored(stored);
   return { message: stored, created: true };
+}
+
+const textOf = (body: Record<string, unknown>) => (typeof body.text === 'string' ? body.text : '');
+
+/** The draft's metadata with only the mentions it may make. */
+async function admitted(core: Core, draft: MessageDraft): Promise<JsonMap> {
+  const found =
+    draft.category === 'message' && draft.type === 'text'
+      ? mentionsIn(draft.metadata, textOf(draft.body))
+      : [];
+  if (!found.length) return withMentions(draft.metadata, []);
+  if (draft.receiverType === 'user')
+    return withMentions(
+      draft.metadata,
+      admitMentions(found, { group: false, reaches: (u) => u === draft.receiverId }),
+    );
+  const g = await groupWithMembers(core.engine.read, draft.receiverId);
+  const scope = g?.members.get(draft.senderUid)?.scope;
+  return withMentions(
+    draft.metadata,
+    admitMentions(found, {
+      group: true,
+      ...(scope ? { senderScope: scope } : {}),
+      reaches: (u) => !!g?.members.has(u),
+    }),
+  );
 }
 
 function runHooks(core: Core, hooks: readonly AfterStoreHook[], message: WireMessage): void {
@@ -300,12 +341,22 @@ export async function editText(
     if (row.category !== 'message' || row.type !== 'text')
       throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
-    const body = { ...(parseJson<Record<string, unknown>>(row.body) ?? {}), text };
+    const before = parseJson<Record<string, unknown>>(row.body) ?? {};
+    const body = { ...before, text };
     let metadata = parseJson<JsonMap>(row.metadata) ?? {};
     if (core.extensions.onEdit.length) {
       const ctx = { message: await core.messages.renderOne(row, uid, trx), text, metadata };
       for (const enrich of core.extensions.onEdit) enrich(ctx);
       metadata = ctx.metadata;
+    }
+    if (metadata.mentions !== undefined) {
+      const moved = moveMentions(textOf(before), text, mentionsIn(metadata, textOf(before)));
+      metadata = withMentions(metadata, moved);
+      if (!moved.some((m) => m.all))
+        await w.keepMentions(
+          id,
+          moved.map((m) => m.uid!),
+        );
     }
     const updated = await w.editText(id, uid, body, metadata);
     return announce(core, w, trx, updated, uid, 'messageWasEdited');

@@ -6,7 +6,8 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parse } from '../http/validate.js';
 import type { WireMessage } from '../wire.js';
-import { isPushed, notificationFor } from './content.js';
+import { mentionedUids, mentionsIn } from '../chat/mentions.js';
+import { isPushed, mentionNotificationFor, notificationFor } from './content.js';
 import { apnsProvider } from './providers/apns.js';
 import { expoProvider } from './providers/expo.js';
 import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
@@ -119,6 +120,7 @@ export class Push {
     if (!this.providers.size || !isPushed(message)) return;
     const note = notificationFor(message, this.settings.hideContent);
     const sender = message.sender.uid;
+    const mentions = mentionsIn(message.metadata, typeof message.text === 'string' ? message.text : '');
     const shown = (u: string) => u === sender || this.core.hub.inForeground(u);
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
     // sent the app to the background already. A group's members are known only inside it.
@@ -131,7 +133,21 @@ export class Push {
             ? [receiver]
             : (await this.store.groupMembers(w.s, message.receiverUid)).filter((u) => !shown(u));
         if (!uids.length) return 0;
-        return this.store.enqueue(w.s, message.id, uids, note, Date.now());
+        // A mentioned member gets the mention's notification instead of the plain one.
+        const named = new Set(mentionedUids(mentions, uids, sender));
+        const plain = uids.filter((u) => !named.has(u));
+        let queued = 0;
+        if (plain.length)
+          queued += await this.store.enqueue(w.s, message.id, plain, note, Date.now());
+        if (named.size)
+          queued += await this.store.enqueue(
+            w.s,
+            message.id,
+            [...named],
+            mentionNotificationFor(message, this.settings.hideContent),
+            Date.now(),
+          );
+        return queued;
       })
       .then(
         (n) => {
