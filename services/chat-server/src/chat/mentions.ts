@@ -18,7 +18,8 @@ export const MAX_MENTIONS = 50;
 const MAX_NAME = 101;
 
 /** Scopes that may mention every member of a group at once. */
-export const mayMentionAll = (scope: string | undefined) => scope === 'admin' || scope === 'moderator';
+export const mayMentionAll = (scope: string | undefined) =>
+  scope === 'admin' || scope === 'moderator';
 
 /** The well-formed mentions of `metadata.mentions` whose range shows an "@" name in `text`. */
 export function mentionsIn(metadata: JsonMap | undefined, text: string): Mention[] {
@@ -54,7 +55,11 @@ export function admitMentions(
 }
 
 /** The members `mentions` name among `participants`, the sender left out. */
-export function mentionedUids(mentions: Mention[], participants: string[], sender: string): string[] {
+export function mentionedUids(
+  mentions: Mention[],
+  participants: string[],
+  sender: string,
+): string[] {
   const named = mentions.some((m) => m.all)
     ? participants
     : mentions.map((m) => m.uid!).filter((u) => participants.includes(u));
@@ -88,8 +93,7 @@ export function moveMentions(before: string, after: string, mentions: Mention[])
     // A name the edit lengthened ("@Dan" into "@Dana") is another name.
     if (end <= head) {
       if (!(letter(after[end]) && !letter(before[end]))) kept.push(m);
-    }
-    else if (m.offset >= before.length - tail) kept.push({ ...m, offset: m.offset + shift });
+    } else if (m.offset >= before.length - tail) kept.push({ ...m, offset: m.offset + shift });
   }
   return kept;
 }

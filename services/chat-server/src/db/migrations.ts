@@ -283,7 +283,7 @@ const m004 = (kind: EngineKind): Migration => ({
 const m007 = (kind: EngineKind): Migration => ({
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('messages').addColumn('search_text', 'text').execute();
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const { rows } = await sql<{ id: number; category: string; body: string }>`
         select id, category, body from messages
         where id > ${after} and category = 'message' and deleted_at is null order by id limit 1000`.execute(
@@ -298,7 +298,8 @@ const m007 = (kind: EngineKind): Migration => ({
           // a body that is not JSON has no text to search
         }
         const text = searchTextOf(r.category, body ?? {});
-        if (text) await sql`update messages set search_text = ${text} where id = ${r.id}`.execute(db);
+        if (text)
+          await sql`update messages set search_text = ${text} where id = ${r.id}`.execute(db);
       }
       after = Number(rows[rows.length - 1]!.id);
     }

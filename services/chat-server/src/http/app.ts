@@ -24,6 +24,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Route open to plain requests without app id or session (e.g. file downloads by URL). */
     open?: boolean;
+    /** Costly member route with an allowance of its own (full-text search). */
+    search?: boolean;
   }
 }
 
@@ -167,6 +169,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
     const uid = token ? await core.sessions.resolve(token) : undefined;
     if (uid) req.uid = uid;
     if (!(await (uid ? limits.member(req) : limits.address(req)))) throw limited();
+    if (uid && req.routeOptions.config?.search && !(await limits.search(req))) throw limited();
     if (req.routeOptions.config?.public) return;
     if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
     if (!token) throw authFailed();

@@ -120,7 +120,10 @@ export class Push {
     if (!this.providers.size || !isPushed(message)) return;
     const note = notificationFor(message, this.settings.hideContent);
     const sender = message.sender.uid;
-    const mentions = mentionsIn(message.metadata, typeof message.text === 'string' ? message.text : '');
+    const mentions = mentionsIn(
+      message.metadata,
+      typeof message.text === 'string' ? message.text : '',
+    );
     const shown = (u: string) => u === sender || this.core.hub.inForeground(u);
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
     // sent the app to the background already. A group's members are known only inside it.

@@ -7,7 +7,10 @@ const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 
 /** One word folded: compatibility forms, accents and case removed. */
 export const foldWord = (word: string): string =>
-  word.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase();
+  word
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 
 /** The folded words of `text`, separated by single spaces ('' when it has none). */
 export function searchWords(text: string): string[] {
@@ -23,7 +26,11 @@ export function searchWords(text: string): string[] {
 export function searchTextOf(category: string, body: Record<string, unknown>): string | null {
   if (category !== 'message') return null;
   const text =
-    typeof body.text === 'string' ? body.text : typeof body.caption === 'string' ? body.caption : '';
+    typeof body.text === 'string'
+      ? body.text
+      : typeof body.caption === 'string'
+        ? body.caption
+        : '';
   const words = searchWords(text);
   return words.length ? words.join(' ') : null;
 }
@@ -32,6 +39,10 @@ export function searchTextOf(category: string, body: Record<string, unknown>): s
 export function wordsWithPlaces(text: string): { word: string; offset: number; length: number }[] {
   const out: { word: string; offset: number; length: number }[] = [];
   for (const m of text.matchAll(WORD))
-    out.push({ word: foldWord(m[0]).replace(/[^\p{L}\p{N}]+/gu, ''), offset: m.index, length: m[0].length });
+    out.push({
+      word: foldWord(m[0]).replace(/[^\p{L}\p{N}]+/gu, ''),
+      offset: m.index,
+      length: m[0].length,
+    });
   return out;
 }
