@@ -70,8 +70,8 @@ export interface WireConversation {
   lastMessage?: WireMessage;
   updatedAt?: number;
   unreadMessageCount: number;
-  /** Messages mentioning the member that they have not read yet. */
-  unreadMentionCount: number;
+  /** Messages mentioning the member that they have not read yet (absent when none). */
+  unreadMentionCount?: number;
   tags?: string[];
 }
 

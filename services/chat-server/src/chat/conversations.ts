@@ -44,8 +44,9 @@ async function render(
       conversationType: r.conversation_type as 'user' | 'group',
       conversationWith: partner,
       unreadMessageCount: Number(r.unread_count),
-      unreadMentionCount: mentions.get(r.conversation_id) ?? 0,
     };
+    const mentioned = mentions.get(r.conversation_id);
+    if (mentioned) c.unreadMentionCount = mentioned;
     if (r.updated_at) c.updatedAt = Number(r.updated_at);
     const last: WireMessage | undefined = messages.get(r.last_message_id);
     if (last) c.lastMessage = last;
