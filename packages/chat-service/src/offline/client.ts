@@ -1,6 +1,6 @@
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
-import { badRequest } from '../errors';
+import { badRequest, ClientErrorCode } from '../errors';
 import {
   ChatServiceError,
   isGroup,
@@ -31,6 +31,9 @@ import {
   type LocalFile,
   type MessageQuery,
   type MessageQueryOptions,
+  type MessageSearch,
+  type MessageSearchOptions,
+  type MessagesAround,
   type OfflineEvent,
   type OfflineSupport,
   type PushConfig,
@@ -68,6 +71,7 @@ import {
   withPendingReaction,
   type MessageChange,
 } from './reconcile';
+import { searchKept } from './search';
 import type { OfflineStore } from './store';
 
 /** What the platform says about the network. */
@@ -1132,6 +1136,45 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const q = this.inner.conversationQuery(options);
     if (options?.tags?.length || options?.conversationType) return q;
     return this.keepFirstPage(q, 'conversations');
+  }
+
+  /**
+   * Searches the service; without a connection (or when the service cannot be reached) the messages kept
+   * on the device instead, in one page of results marked `onDevice`.
+   */
+  searchMessages(options: MessageSearchOptions): MessageSearch {
+    const q = this.inner.searchMessages!(options);
+    let fromDevice = false;
+    let pages = 0;
+    const kept = async () => {
+      fromDevice = true;
+      const member = await this.me();
+      return member ? searchKept(await member.cache.allMessages(), q.options) : [];
+    };
+    return {
+      options: q.options,
+      nextPage: async () => {
+        if (fromDevice) return [];
+        if (!this.online() && pages === 0) return kept();
+        try {
+          const page = await q.nextPage();
+          pages++;
+          return page;
+        } catch (err) {
+          if (
+            pages === 0 &&
+            err instanceof ChatServiceError &&
+            err.code === ClientErrorCode.internetUnavailable
+          )
+            return kept();
+          throw err;
+        }
+      },
+    };
+  }
+
+  fetchMessagesAround(messageId: number, options: MessageQueryOptions): Promise<MessagesAround> {
+    return this.inner.fetchMessagesAround!(messageId, options);
   }
 
   messageQuery(options: MessageQueryOptions): MessageQuery {

@@ -3,23 +3,15 @@
 import type { Core } from '../core.js';
 import type { WireMessage } from '../wire.js';
 import { searchRows } from '../store/search.js';
-import { searchWords, wordsWithPlaces } from '../store/search-text.js';
+import { queryTerms, snippetOf, type Highlight } from '@rallyo/chat-service/src/search-text';
 
 /** Longest query taken, in characters. */
 export const MAX_QUERY_LENGTH = 200;
-/** Words of a query beyond these are ignored. */
-export const MAX_QUERY_WORDS = 8;
-
 export interface SearchQuery {
   q: string;
   conversationId?: string;
   before?: number;
   limit: number;
-}
-
-export interface Highlight {
-  offset: number;
-  length: number;
 }
 
 export interface SearchResult {
@@ -28,40 +20,6 @@ export interface SearchResult {
   snippet: string;
   /** The matching words within `snippet`. */
   highlights: Highlight[];
-}
-
-/**
- * The query's words, folded as the index folds them. Quotes, `*`, `-`, `OR` and any other mark are
- * plain text: punctuation separates words and "or" is a word like any other.
- */
-export function queryTerms(q: string): string[] {
-  return [...new Set(searchWords(q))].slice(0, MAX_QUERY_WORDS);
-}
-
-const BEFORE_MATCH = 40;
-const SNIPPET_LENGTH = 160;
-
-/** The snippet of `text` around the first word that matches one of `terms`. */
-export function snippetOf(
-  text: string,
-  terms: string[],
-): { snippet: string; highlights: Highlight[] } {
-  const matches = (w: string) => terms.some((t) => (t.length > 1 ? w.startsWith(t) : w === t));
-  const hits = wordsWithPlaces(text).filter((w) => matches(w.word));
-  const first = hits[0]?.offset ?? 0;
-  let start = Math.max(0, first - BEFORE_MATCH);
-  // Start at a word's beginning rather than inside one.
-  if (start > 0) {
-    const space = text.slice(start, first).search(/\s/u);
-    start = space >= 0 ? start + space + 1 : first;
-  }
-  const end = Math.min(text.length, start + SNIPPET_LENGTH);
-  const lead = start > 0 ? '…' : '';
-  const snippet = `${lead}${text.slice(start, end)}${end < text.length ? '…' : ''}`;
-  const highlights = hits
-    .filter((h) => h.offset >= start && h.offset + h.length <= end)
-    .map((h) => ({ offset: h.offset - start + lead.length, length: h.length }));
-  return { snippet, highlights };
 }
 
 export async function searchMessages(

@@ -7,7 +7,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { EngineKind } from './engine.js';
-import { searchTextOf } from '../store/search-text.js';
+import { searchTextOf } from '@rallyo/chat-service/src/search-text';
 
 /** An id the database numbers itself: SQLite's autoincrement, PostgreSQL's serial. */
 const serialId =

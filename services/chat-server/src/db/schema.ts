@@ -89,7 +89,7 @@ export interface MessagesTable {
   edited_by: string | null;
   deleted_at: number | null;
   deleted_by: string | null;
-  /** The folded words that search matches (see store/search-text.ts); null when none. */
+  /** The folded words that search matches (see the chat service package's search-text); null when none. */
   search_text: string | null;
 }
 

@@ -8,7 +8,7 @@ import { jsonOrNull, now } from '../util.js';
 import type { GroupRow, MemberRow } from './groups.js';
 import { HeldWrites } from './held.js';
 import { forRecipient, type MessageRow, type ReceiptRow } from './messages.js';
-import { searchTextOf } from './search-text.js';
+import { searchTextOf } from '@rallyo/chat-service/src/search-text';
 import type { UserRow } from './users.js';
 
 /** Where committed frames go: the live hub of this server (and, with several nodes, their bus). */
