@@ -122,8 +122,16 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         state.onMessageLongPress();
         handlers.current.onMessageLongPress?.(item, state);
       };
+      const highlighted = item.id > 0 && item.id === state.highlightedMessageId;
       return (
-        <Pressable onPress={() => state.onMessageTap(item)} onLongPress={longPress}>
+        <Pressable
+          onPress={() => state.onMessageTap(item)}
+          onLongPress={longPress}
+          style={
+            highlighted ? { backgroundColor: toCssColor(theme.palette.getPrimary200()) } : undefined
+          }
+          {...(highlighted ? { testID: 'message-highlighted' } : {})}
+        >
           <KelvoMessageBubble
             message={item}
             version={state.versionOf(item)}
@@ -179,6 +187,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             renderMessage={renderMessage}
             renderProgress={renderProgress}
             onOffset={onOffset}
+            anchorId={state.highlightedMessageId}
             testID="message-list"
           />
           {state.newMessageCount !== 0 ? (

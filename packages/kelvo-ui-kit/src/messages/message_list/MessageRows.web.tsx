@@ -2,12 +2,13 @@ import type { ChatMessage } from '@rallyo/chat-service';
 import {
   forwardRef,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useRef,
   type ForwardedRef,
 } from 'react';
-import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { messageKey, type MessageRowsHandle, type MessageRowsProps } from './message_rows_types';
 
@@ -24,9 +25,26 @@ export const MessageRows = forwardRef(function MessageRows(
   props: MessageRowsProps,
   ref: ForwardedRef<MessageRowsHandle>,
 ) {
-  const { messages, hasMoreItems, version, renderMessage, renderProgress, onOffset, testID } =
-    props;
+  const {
+    messages,
+    hasMoreItems,
+    version,
+    renderMessage,
+    renderProgress,
+    onOffset,
+    anchorId,
+    testID,
+  } = props;
   const listRef = useRef<FlatList<Row>>(null);
+  // The anchor is brought to the middle of the view once, when its row is first drawn.
+  const shownAnchor = useRef<number | null>(null);
+  useEffect(() => {
+    if (!anchorId || shownAnchor.current === anchorId) return;
+    const row = document.getElementById(`message-row-${anchorId}`);
+    if (!row) return;
+    shownAnchor.current = anchorId;
+    row.scrollIntoView({ block: 'center' });
+  }, [anchorId, version]);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => listRef.current?.scrollToOffset({ offset: 0, animated: false }),
   }));
@@ -48,12 +66,19 @@ export const MessageRows = forwardRef(function MessageRows(
       ref={listRef}
       inverted
       data={data}
-      renderItem={({ item }) => (item === PROGRESS_KEY ? renderProgress() : renderMessage(item))}
+      renderItem={({ item }) =>
+        item === PROGRESS_KEY ? (
+          renderProgress()
+        ) : (
+          <View nativeID={`message-row-${item.id}`}>{renderMessage(item)}</View>
+        )
+      }
       extraData={version}
       keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : messageKey(item))}
       // The progress item is mounted, and so the next page asked for, only within a screen or two.
       windowSize={5}
-      initialNumToRender={15}
+      // Opened at a message, every row of the first page is drawn so the anchor can be shown.
+      initialNumToRender={anchorId ? Math.max(15, messages.length) : 15}
       onScroll={onScroll}
       scrollEventThrottle={32}
       testID={testID}
