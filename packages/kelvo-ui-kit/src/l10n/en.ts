@@ -170,6 +170,17 @@ export const textsEn = {
   a11y_join_group: 'Join group',
   a11y_online: 'Online',
 
+  // Message search
+  search_messages: 'Search messages',
+  search_in_conversation: 'Search in this conversation',
+  no_messages_found: 'No messages found',
+  search_failed: "Couldn't search messages",
+  search_on_device: 'Offline: showing messages saved on this device',
+  a11y_search_messages: 'Search messages',
+
+  // Mentions
+  mention_everyone: 'Everyone in this group',
+
   // Polls
   create_poll: 'Create Poll',
   question: 'Question',
