@@ -18,6 +18,7 @@ import {
   Home,
   KelvoOverlayHost,
   MessagesRoute,
+  SearchRoute,
   ThreadRoute,
   whenSignedInLoaded,
 } from './navigation/onDemand';
@@ -142,6 +143,7 @@ export function MyApp({ services: given }: MyAppProps) {
               <Stack.Screen name="Home" component={Home} />
               <Stack.Screen name="Messages" component={MessagesRoute} />
               <Stack.Screen name="Thread" component={ThreadRoute} />
+              <Stack.Screen name="Search" component={SearchRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <KelvoOverlayHost />

@@ -1,5 +1,5 @@
 import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { KelvoMessages } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -41,6 +41,8 @@ export function ConversationScreen({
   const { chat } = useServices();
   const uid = params?.uid;
   const guid = params?.guid;
+  const messageId = params?.messageId;
+  const navigation = useNavigation();
   const [load, setLoad] = useState<Load>({ status: 'loading' });
 
   useEffect(() => {
@@ -70,7 +72,15 @@ export function ConversationScreen({
   if (load.status === 'ready') {
     return (
       <KelvoMessages
+        // Opened again at another message, the list starts over there.
+        key={messageId ?? 0}
         client={chat}
+        aroundMessageId={messageId ?? null}
+        onSearch={() =>
+          navigation.dispatch(
+            StackActions.push('Search', load.partner.kind === 'user' ? { uid } : { guid }),
+          )
+        }
         uid={load.partner.kind === 'user' ? load.partner.user.uid : null}
         guid={load.partner.kind === 'group' ? load.partner.group.guid : null}
         flags={[false, true, true]}

@@ -8,10 +8,14 @@ export type RootStackParamList = {
   Messages: MessagesRouteParams;
   /** The thread of one message, opened from the messages screen. */
   Thread: { key: string };
+  /** Message search: of one conversation (its `uid` or `guid`) or, without either, of all of them. */
+  Search: { uid?: string; guid?: string } | undefined;
 };
 
-export type MessagesRouteParams =
-  { uid: string; guid?: undefined } | { guid: string; uid?: undefined };
+/** `messageId`: opened at that message (a search result), highlighted. */
+export type MessagesRouteParams = (
+  { uid: string; guid?: undefined } | { guid: string; uid?: undefined }
+) & { messageId?: number };
 
 export type RootRoute = keyof RootStackParamList;
 
