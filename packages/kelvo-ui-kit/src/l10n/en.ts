@@ -180,6 +180,7 @@ export const textsEn = {
 
   // Mentions
   mention_everyone: 'Everyone in this group',
+  a11y_unread_mention: 'You were mentioned',
 
   // Polls
   create_poll: 'Create Poll',

@@ -8,6 +8,7 @@ import {
   type ConversationQuery,
   isGroup,
   isUser,
+  mentionsUser,
   type ServiceGroupObserver,
   type ServiceMessageObserver,
   type ServiceUserObserver,
@@ -206,15 +207,21 @@ export class KelvoConversationListState extends ObservableState {
     const index = this._indexOf(conversation.conversationId);
     const message = conversation.lastMessage;
     const counts = isUnreadWorthy(message) && !this._isMine(message);
+    const mentionsMe =
+      counts && !keepUnreadCount && !!message && mentionsUser(message, this.loggedInUserId ?? '');
     if (index >= 0) {
       const old = this.conversationList[index]!;
       // A message that does not count keeps the row's number too: the record built for a live message
       // carries no count of its own, and taking it would wipe the unread messages before it.
       if (keepUnreadCount || !counts) conversation.unreadMessageCount = old.unreadMessageCount;
       else conversation.unreadMessageCount = (old.unreadMessageCount ?? 0) + 1;
+      const mentions = (old.unreadMentionCount ?? 0) + (mentionsMe ? 1 : 0);
+      if (mentions) conversation.unreadMentionCount = mentions;
+      else delete conversation.unreadMentionCount;
       this.conversationList.splice(index, 1);
     } else if (counts) {
       conversation.unreadMessageCount = (conversation.unreadMessageCount ?? 0) + 1;
+      if (mentionsMe) conversation.unreadMentionCount = (conversation.unreadMentionCount ?? 0) + 1;
     }
     this.conversationList.unshift(conversation);
     this._touch(conversation.conversationId);
@@ -235,6 +242,7 @@ export class KelvoConversationListState extends ObservableState {
     const [row] = this.conversationList.splice(index, 1);
     row!.lastMessage = message;
     row!.unreadMessageCount = 0;
+    delete row!.unreadMentionCount;
     this.conversationList.unshift(row!);
     this._touch(row!.conversationId);
     this.notify();
@@ -262,6 +270,7 @@ export class KelvoConversationListState extends ObservableState {
     const row = this.conversationList[this._indexOf(message.conversationId)];
     if (!row) return;
     row.unreadMessageCount = 0;
+    delete row.unreadMentionCount;
     this._touch(row.conversationId);
     this.notify();
   }
@@ -273,7 +282,10 @@ export class KelvoConversationListState extends ObservableState {
     const index = this._indexOf(receipt.conversationId);
     const row = this.conversationList[index];
     if (!row || row.unreadMessageCount === count) return;
-    this.conversationList[index] = { ...row, unreadMessageCount: count };
+    const next: ChatConversation = { ...row, unreadMessageCount: count };
+    // Read to the end: no mention waits any more.
+    if (count === 0) delete next.unreadMentionCount;
+    this.conversationList[index] = next;
     this._touch(row.conversationId);
     this.notify();
   }
