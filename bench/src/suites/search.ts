@@ -20,13 +20,24 @@ const QUERIES = 400;
 const SEND_SECONDS = 5;
 const SENDERS = 8;
 
+/** Numbers in [0, 1), the same sequence for the same seed (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** A made-up vocabulary: pronounceable words, the same in every run. */
 function vocabulary(): string[] {
   const c = 'bcdfghjklmnprstvz';
   const v = 'aeiou';
   const words = new Set<string>();
-  let x = 7;
-  const next = () => (x = (x * 1103515245 + 12345) % 2147483648);
+  const rnd = random(7);
+  const next = () => Math.floor(rnd() * 1_000_000);
   while (words.size < WORDS) {
     let w = '';
     const syllables = 2 + (next() % 3);
@@ -38,8 +49,7 @@ function vocabulary(): string[] {
 
 /** Word ranks drawn so a few words are very common and most are rare, as in chat. */
 function drawer(seed: number) {
-  let x = seed;
-  const rnd = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const rnd = random(seed);
   return { rnd, rank: () => Math.floor(WORDS * rnd() ** 3) };
 }
 

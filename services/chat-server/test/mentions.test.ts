@@ -153,6 +153,34 @@ describe('mentions in a group', () => {
   });
 });
 
+describe('who can be mentioned', () => {
+  it('lists the members of a group by name, for its members only', async () => {
+    const all = await t.call('GET', '/v1/groups/lounge/members', { token: tok.bob! });
+    expect(all.status).toBe(200);
+    expect(
+      (all.body.data as { uid: string; scope: string }[]).map((m) => [m.uid, m.scope]),
+    ).toEqual([
+      ['bob', 'participant'],
+      ['carol', 'participant'],
+      ['olive', 'admin'],
+    ]);
+    const some = await t.call('GET', '/v1/groups/lounge/members?search=CAR&limit=5', {
+      token: tok.bob!,
+    });
+    expect((some.body.data as { uid: string }[]).map((m) => m.uid)).toEqual(['carol']);
+    const literal = await t.call('GET', '/v1/groups/lounge/members?search=%25', {
+      token: tok.bob!,
+    });
+    expect(literal.body.data).toEqual([]);
+    for (const [who, path, status] of [
+      ['dave', '/v1/groups/lounge/members', 403],
+      ['bob', '/v1/groups/nowhere/members', 404],
+      ['bob', '/v1/groups/lounge/members?limit=0', 400],
+    ] as const)
+      expect((await t.call('GET', path, { token: tok[who]! })).status).toBe(status);
+  });
+});
+
 describe('mentions one to one', () => {
   it('names the partner only', async () => {
     const r = await send(
