@@ -35,6 +35,7 @@ import {
   type ChatCustomMessage,
   type ChatGroup,
   type ChatMediaMessage,
+  type ChatGroupMember,
   type ChatMessage,
   type ChatServiceClient,
   type ChatServiceClientOptions,
@@ -917,6 +918,24 @@ class Client implements ChatServiceClient {
       },
     );
     return { options: opts, nextPage: () => pager.next() };
+  }
+
+  groupMembers(guid: string, keyword?: string, limit = 20): Promise<ChatGroupMember[]> {
+    return this.op('groupMembers', async () => {
+      const reply = await this.request({
+        method: 'GET',
+        path: `/v1/groups/${seg(requireText(guid, 'The guid'))}/members`,
+        query: { search: keyword?.trim() || undefined, limit },
+      });
+      const members: ChatGroupMember[] = [];
+      for (const item of asList(reply.data, 'groupMembers')) {
+        const user = this.keep(decodeUser(item), 'group member');
+        const scope = (item as { scope?: unknown }).scope;
+        if (user)
+          members.push({ ...user, scope: typeof scope === 'string' ? scope : 'participant' });
+      }
+      return members;
+    });
   }
 
   searchMessages(options: MessageSearchOptions): MessageSearch {

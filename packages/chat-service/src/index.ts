@@ -21,7 +21,7 @@ export {
   type Decoded,
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';
-export { mentionsOf, mentionsUser, MENTIONS_KEY, withMentions } from './mentions';
+export { mentionsOf, mentionsUser, MENTIONS_KEY, moveMentions, withMentions } from './mentions';
 export { linkInWord, linkSpans, outsideLinks, overlapsLink, type LinkSpan } from './links';
 export { isRetryable, retryDelay, RETRYABLE_CODES, RETRYABLE_STATUSES } from './retry';
 export {

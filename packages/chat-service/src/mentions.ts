@@ -45,3 +45,49 @@ export function withMentions(metadata: JsonMap | undefined, mentions: ChatMentio
   else delete next[MENTIONS_KEY];
   return next;
 }
+
+/**
+ * The mentions of `before` as they stand in `after`: a range before or after the edited stretch moves
+ * with its text; one the edit touched is kept only where its name still stands, in order, in the edited
+ * text, and dropped otherwise.
+ */
+export function moveMentions(
+  before: string,
+  after: string,
+  mentions: ChatMention[],
+): ChatMention[] {
+  const most = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < most && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === after[after.length - 1 - tail])
+    tail++;
+  const shift = after.length - before.length;
+  const letter = (c: string | undefined) => !!c && /[\p{L}\p{N}]/u.test(c);
+  // A name the edit lengthened ("@Dan" into "@Dana") is another name.
+  const standsAt = (at: number, m: ChatMention) =>
+    after.startsWith(before.slice(m.offset, m.offset + m.length), at) &&
+    !(letter(after[at + m.length]) && !letter(before[m.offset + m.length]));
+
+  const sorted = [...mentions].sort((a, b) => a.offset - b.offset);
+  const moved = sorted.filter((m) => m.offset >= before.length - tail);
+  const limit = moved.length ? moved[0]!.offset + shift : after.length;
+  const kept: ChatMention[] = [];
+  let from = 0;
+  for (const m of sorted) {
+    if (m.offset >= before.length - tail) break;
+    let at = -1;
+    if (m.offset + m.length <= head && standsAt(m.offset, m)) at = m.offset;
+    else
+      for (let i = Math.max(from, Math.min(m.offset, head)); i + m.length <= limit; i++)
+        if (standsAt(i, m)) {
+          at = i;
+          break;
+        }
+    if (at < 0) continue;
+    kept.push({ ...m, offset: at });
+    from = at + m.length;
+  }
+  for (const m of moved) kept.push({ ...m, offset: m.offset + shift });
+  return kept;
+}

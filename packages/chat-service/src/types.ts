@@ -324,6 +324,9 @@ export interface ChatMention {
   length: number;
 }
 
+/** A member of a group with their scope in it. */
+export type ChatGroupMember = ChatUser & { scope: string };
+
 export interface MessageSearchOptions {
   /** The member's words; the service treats every mark as text. */
   keyword: string;
@@ -459,6 +462,8 @@ export interface ChatServiceClient {
   groupQuery(options?: GroupQueryOptions): GroupQuery;
   conversationQuery(options?: ConversationQueryOptions): ConversationQuery;
   messageQuery(options: MessageQueryOptions): MessageQuery;
+  /** The group's members whose name contains `keyword` (whom the member may mention). */
+  groupMembers?(guid: string, keyword?: string, limit?: number): Promise<ChatGroupMember[]>;
   /** Full-text search over the messages the member may read. Optional, like `collabTicket`. */
   searchMessages?(options: MessageSearchOptions): MessageSearch;
   /** The history of the conversation `options` names, opened at `messageId`. */

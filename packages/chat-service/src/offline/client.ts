@@ -8,6 +8,7 @@ import {
   type ChatConversation,
   type ChatCustomMessage,
   type ChatGroup,
+  type ChatGroupMember,
   type ChatMediaMessage,
   type ChatMessage,
   type ChatReceipt,
@@ -1171,6 +1172,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
         }
       },
     };
+  }
+
+  groupMembers(guid: string, keyword?: string, limit?: number): Promise<ChatGroupMember[]> {
+    return this.inner.groupMembers!(guid, keyword, limit);
   }
 
   fetchMessagesAround(messageId: number, options: MessageQueryOptions): Promise<MessagesAround> {
