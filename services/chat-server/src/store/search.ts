@@ -46,7 +46,7 @@ export function searchRows(s: Statements, f: SearchFilter): Promise<MessageRow[]
     args.push(f.conversationId);
   }
   if (f.before) {
-    where.push('m.id < ?');
+    where.push(s.dialect.kind === 'sqlite' ? 'messages_fts.rowid < ?' : 'm.id < ?');
     args.push(f.before);
   }
   args.push(f.limit + 1);
@@ -55,8 +55,10 @@ export function searchRows(s: Statements, f: SearchFilter): Promise<MessageRow[]
     s.dialect.kind === 'sqlite'
       ? 'messages_fts join messages m on m.id = messages_fts.rowid'
       : 'messages m';
+  // FTS5 walks its matches in rowid order only when asked by its own rowid; by m.id it sorts them all.
+  const order = s.dialect.kind === 'sqlite' ? 'messages_fts.rowid' : 'm.id';
   return s.all<MessageRow>(
-    `select m.* from ${from} where ${where.join(' and ')} order by m.id desc limit ?`,
+    `select m.* from ${from} where ${where.join(' and ')} order by ${order} desc limit ?`,
     ...args,
   );
 }
