@@ -1,6 +1,6 @@
 import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { KelvoMessages } from 'kelvo-ui-kit';
+import { KelvoMessageEvents, KelvoMessages } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +10,8 @@ import type { MessagesRouteParams, RootStackParamList } from '../navigation/Glob
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
 import { MessagesScreenLink, type MessagesScreenCallbacks } from './messagesScreenLink';
+
+const MENTION_LISTENER = 'rallyo_messages_mention_listener';
 
 type Partner = { kind: 'user'; user: ChatUser } | { kind: 'group'; group: ChatGroup };
 type Load = { status: 'loading' } | { status: 'ready'; partner: Partner } | { status: 'failed' };
@@ -44,6 +46,14 @@ export function ConversationScreen({
   const messageId = params?.messageId;
   const navigation = useNavigation();
   const [load, setLoad] = useState<Load>({ status: 'loading' });
+
+  // A tapped mention opens that member's conversation.
+  useEffect(() => {
+    KelvoMessageEvents.addMessagesListener(MENTION_LISTENER, {
+      onMentionTap: (tapped) => MessagesScreenLink.open(navigation, { uid: tapped }),
+    });
+    return () => KelvoMessageEvents.removeMessagesListener(MENTION_LISTENER);
+  }, [navigation]);
 
   useEffect(() => {
     let live = true;
