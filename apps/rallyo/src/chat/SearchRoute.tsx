@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MessagesRouteParams, RootStackParamList } from '../navigation/GlobalVariable';
 import { useServices } from '../services/AppServices';
+import { isWideNow } from '../layout/wide';
 import { MessagesScreenLink } from './messagesScreenLink';
 
 /** The conversation a result belongs to, as the messages screen opens it, at the result's message. */
@@ -57,7 +58,11 @@ export function SearchRoute() {
         onBack={() => {
           if (navigation.canGoBack()) navigation.goBack();
         }}
-        onOpen={(result) => MessagesScreenLink.open(navigation, resultTarget(result, me))}
+        onOpen={(result) => {
+          // A wide window shows the conversation beside the list, under this screen: it steps aside.
+          if (isWideNow() && navigation.canGoBack()) navigation.goBack();
+          MessagesScreenLink.open(navigation, resultTarget(result, me));
+        }}
       />
     </SafeAreaView>
   );
