@@ -90,7 +90,10 @@ export async function seed(
     },
   };
   sqlite.transaction(() => fill(seeder))();
-  if (opts.searchIndex) sqlite.exec("insert into messages_fts (messages_fts) values ('rebuild')");
+  if (opts.searchIndex) {
+    sqlite.exec("insert into messages_fts (messages_fts) values ('rebuild')");
+    sqlite.exec("insert into messages_fts (messages_fts) values ('optimize')");
+  }
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
   sqlite.close();
 }

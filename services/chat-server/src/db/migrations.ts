@@ -308,12 +308,11 @@ const m007 = (kind: EngineKind): Migration => ({
         generated always as (to_tsvector('simple', coalesce(search_text, ''))) stored`.execute(db);
       await sql`create index messages_search on messages using gin (search_vector)`.execute(db);
     } else {
-      // Search asks only which messages hold every word (no phrases, no ranking): the index keeps no
-      // word positions (detail=none) and no document sizes, which keeps each send's upkeep small.
       await sql`create virtual table messages_fts using fts5(search_text, content='messages',
-        content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='2 3',
-        detail=none, columnsize=0)`.execute(db);
+        content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='2 3')`.execute(db);
       await sql`insert into messages_fts(messages_fts) values ('rebuild')`.execute(db);
+      // One merged segment: the writes of new messages do not go on merging the rebuilt index.
+      await sql`insert into messages_fts(messages_fts) values ('optimize')`.execute(db);
     }
     await db.schema
       .createTable('message_mentions')
