@@ -144,6 +144,9 @@ export const searchSuite: Suite = {
             times.push((await timed(() => searcher.searchMessages!(q).nextPage()))[0]);
           p50s.push(percentile(times, 50));
           p99s.push(percentile(times, 99));
+          opts.log(
+            `search: run ${r + 1}: p50 ${p50s.at(-1)!.toFixed(2)} ms, p99 ${p99s.at(-1)!.toFixed(1)} ms`,
+          );
         }
         searcher.dispose();
         const label = `${MESSAGES.toLocaleString('en-US')} msgs`;
@@ -196,6 +199,8 @@ export const searchSuite: Suite = {
           }
         }
       }
+      const each = (l: number[]) => l.map((v) => v.toFixed(0)).join(', ');
+      opts.log(`search: sends/s with the index ${each(withIndex)}; without ${each(without)}`);
       rows.push({
         bench: 'Message search',
         metric: `sends/s with the index, ${SENDERS} senders`,

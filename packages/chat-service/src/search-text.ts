@@ -62,9 +62,9 @@ export interface Highlight {
   length: number;
 }
 
-/** Whether a folded word matches a query term: as a prefix when the term has two or more characters. */
+/** Whether a folded word matches a query term: as a prefix when the term has three or more characters. */
 export const matchesTerm = (word: string, term: string): boolean =>
-  term.length > 1 ? word.startsWith(term) : word === term;
+  term.length > 2 ? word.startsWith(term) : word === term;
 
 const BEFORE_MATCH = 40;
 export const SNIPPET_LENGTH = 160;

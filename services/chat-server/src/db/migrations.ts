@@ -309,7 +309,7 @@ const m007 = (kind: EngineKind): Migration => ({
       await sql`create index messages_search on messages using gin (search_vector)`.execute(db);
     } else {
       await sql`create virtual table messages_fts using fts5(search_text, content='messages',
-        content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='2 3')`.execute(db);
+        content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3')`.execute(db);
       await sql`insert into messages_fts(messages_fts) values ('rebuild')`.execute(db);
       // One merged segment: the writes of new messages do not go on merging the rebuilt index.
       await sql`insert into messages_fts(messages_fts) values ('optimize')`.execute(db);

@@ -6,7 +6,7 @@ import type { MessageRow } from './messages.js';
 
 export interface SearchFilter {
   viewer: string;
-  /** Folded words, all of which a message must have; words of two or more letters match as prefixes. */
+  /** Folded words, all of which a message must have; words of three or more letters match as prefixes. */
   terms: string[];
   conversationId?: string;
   before?: number;
@@ -14,7 +14,8 @@ export interface SearchFilter {
   limit: number;
 }
 
-const isPrefix = (term: string) => term.length > 1;
+// Shorter words match whole: a prefix of one or two letters would stand for most of the index.
+const isPrefix = (term: string) => term.length > 2;
 
 /** The terms as FTS5 syntax: each one quoted (the terms hold only letters and digits). */
 const ftsQuery = (terms: string[]) =>
