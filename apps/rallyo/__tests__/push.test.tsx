@@ -101,6 +101,11 @@ describe('a pressed notification', () => {
   it.each([
     ['a one-to-one message', { receiverId: 'alice', receiverType: 'user' }, { uid: 'alice' }],
     ['a group message', { receiverId: 'lounge', receiverType: 'group' }, { guid: 'lounge' }],
+    [
+      'a mention, at the message',
+      { receiverId: 'lounge', receiverType: 'group', messageId: '42', mention: '1' },
+      { guid: 'lounge', messageId: 42 },
+    ],
   ])('opens the splash, which routes on to the conversation of %s', async (_, payload, params) => {
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     const notifications = fakePush();

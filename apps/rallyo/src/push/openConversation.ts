@@ -10,8 +10,11 @@ export function conversationOf(
 ): MessagesRouteParams | null {
   const id = data?.receiverId?.trim();
   if (!id) return null;
-  if (data?.receiverType === 'user') return { uid: id };
-  if (data?.receiverType === 'group') return { guid: id };
+  // A mention opens the conversation at the message that names the member.
+  const at = data?.mention === '1' ? Number(data.messageId) : NaN;
+  const messageId = Number.isSafeInteger(at) && at > 0 ? { messageId: at } : {};
+  if (data?.receiverType === 'user') return { uid: id, ...messageId };
+  if (data?.receiverType === 'group') return { guid: id, ...messageId };
   return null;
 }
 
