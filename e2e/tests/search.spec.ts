@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { ageMessages } from '../harness/aging.js';
 import { addGroupMember, createGroup, otherDevice } from '../harness/chat-api.js';
 import { expect, test } from '../harness/fixtures.js';
-import { expectHome, messagesScreen } from '../harness/screens.js';
+import { expectHome, messagesScreen, openConversation, openTab } from '../harness/screens.js';
 
 /** Scrolls the message list by wheel (negative: older, up) until `target` is drawn. */
 async function scrollTo(page: Page, target: Locator, dy: number): Promise<void> {
@@ -88,4 +88,29 @@ test('search in one conversation from its header, with an empty answer and Enter
   await input.fill('zzzz');
   await input.press('Enter');
   await expect(page.getByText('No messages found', { exact: true })).toBeVisible();
+});
+
+test('without a network, a search finds the messages kept on the device and says so', async ({
+  app,
+  twoMembers: [me, partner],
+}) => {
+  const device = await app.otherDevice(partner.member);
+  await device.sendText(me.member, 'Who has the bus list?');
+  await device.sendText(me.member, 'Nets are in the shed');
+  await openConversation(me.page, partner.member.name);
+  await expect(messagesScreen(me.page).bubble('Who has the bus list?')).toBeVisible();
+  await me.page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expectHome(me.page);
+
+  await openTab(me.page, 'CHATS');
+  await me.context.setOffline(true);
+  await me.page.getByTestId('chats-search').click();
+  await me.page.getByTestId('message-search-input').fill('bus');
+  await me.page.getByTestId('message-search-input').press('Enter');
+  await expect(me.page.getByTestId('message-search-on-device')).toHaveText(
+    'Offline: showing messages saved on this device',
+  );
+  await expect(me.page.getByTestId('search-result')).toHaveCount(1);
+  await expect(me.page.getByTestId('search-result')).toContainText('Who has the bus list?');
+  await me.context.setOffline(false);
 });
