@@ -177,6 +177,8 @@ export interface ChatReceipt {
    * conversation after it.
    */
   unreadMessageCount?: number;
+  /** With `unreadMessageCount`: the reader's unread mentions in that conversation after the read. */
+  unreadMentionCount?: number;
 }
 
 export interface TypingNotice {

@@ -87,6 +87,8 @@ export interface WireReceipt {
   readAt?: number;
   /** Only on the reader's own copy of a read: their unread count in the conversation after it. */
   unreadMessageCount?: number;
+  /** With `unreadMessageCount`: the messages mentioning the reader that are still unread. */
+  unreadMentionCount?: number;
 }
 
 /** A live event frame: durable ones carry the member's `seq`. */

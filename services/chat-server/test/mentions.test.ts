@@ -102,10 +102,16 @@ describe('mentions in a group', () => {
     expect(await mentionCount('bob', 'group_lounge')).toBeUndefined();
 
     const id = (r.body.data as { id: number }).id;
+    const live = await t.socket(tok.carol!);
     await t.call('POST', `/v1/messages/${id}/receipts`, {
       token: tok.carol!,
       body: { receiptType: 'read' },
     });
+    // Carol's devices hear of the read with what is left unread, mentions too.
+    const read = await live.event('receiptsRead');
+    expect(read.data).toMatchObject({ unreadMessageCount: 0, unreadMentionCount: 0 });
+    live.close();
+    await live.closed;
     expect(await mentionCount('carol', 'group_lounge')).toBeUndefined();
     expect(await mentionCount('olive', 'group_lounge')).toBe(1);
   });

@@ -21,6 +21,7 @@ import {
   usersByUid,
   type MessageRow,
 } from '../store/messages.js';
+import { unreadMentionsAfter } from '../store/conversations.js';
 import { shared, type Reach, type Writer } from '../store/writer.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
 import { groupConversationId, now, parseJson, userConversationId } from '../util.js';
@@ -404,9 +405,11 @@ export async function markReceipt(
     if (kind === 'read' && rc?.read_at) receipt.readAt = Number(rc.read_at);
     const event = kind === 'read' ? 'receiptsRead' : 'receiptsDelivered';
     await w.durable([row.sender_uid], event, () => shared(receipt));
-    if (unreadAfterRead !== undefined)
+    if (unreadAfterRead !== undefined) {
+      const mentions = await unreadMentionsAfter(w.s, uid, row.conversation_id, row.id);
       await w.durable([uid], event, () =>
-        shared({ ...receipt, unreadMessageCount: unreadAfterRead }),
+        shared({ ...receipt, unreadMessageCount: unreadAfterRead, unreadMentionCount: mentions }),
       );
+    }
   });
 }

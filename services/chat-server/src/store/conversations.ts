@@ -1,10 +1,28 @@
 // Each member's conversation rows: what their chats list shows. The writer keeps them current.
 import { sql, type Selectable } from 'kysely';
+import type { Statements } from '../db/engine.js';
 import type { Db } from '../db/open.js';
 import type { ConversationsTable } from '../db/schema.js';
 import type { Trx } from './users.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
+
+/** Inside a write: how many messages mention `uid` in the conversation past `readUpTo`. */
+export async function unreadMentionsAfter(
+  s: Statements,
+  uid: string,
+  conversationId: string,
+  readUpTo: number,
+): Promise<number> {
+  const row = await s.get<{ n: number }>(
+    `select count(*) as n from message_mentions mm join messages m on m.id = mm.message_id
+     where mm.uid = ? and mm.conversation_id = ? and mm.message_id > ? and m.deleted_at is null`,
+    uid,
+    conversationId,
+    readUpTo,
+  );
+  return Number(row?.n ?? 0);
+}
 
 export class Conversations {
   constructor(private readonly db: Db) {}

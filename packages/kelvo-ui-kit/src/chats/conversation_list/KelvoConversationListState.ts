@@ -281,10 +281,11 @@ export class KelvoConversationListState extends ObservableState {
     if (receipt.conversationId === undefined || count === undefined) return;
     const index = this._indexOf(receipt.conversationId);
     const row = this.conversationList[index];
-    if (!row || row.unreadMessageCount === count) return;
+    const mentions = receipt.unreadMentionCount ?? (count === 0 ? 0 : row?.unreadMentionCount);
+    if (!row || (row.unreadMessageCount === count && row.unreadMentionCount === mentions)) return;
     const next: ChatConversation = { ...row, unreadMessageCount: count };
-    // Read to the end: no mention waits any more.
-    if (count === 0) delete next.unreadMentionCount;
+    if (mentions) next.unreadMentionCount = mentions;
+    else delete next.unreadMentionCount;
     this.conversationList[index] = next;
     this._touch(row.conversationId);
     this.notify();
