@@ -3,7 +3,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -68,6 +69,40 @@ function requestHostname(hostHeader, fallback) {
   return m ? m[1] : fallback;
 }
 
+/**
+ * The page's Content-Security-Policy: scripts from this server only, calls to the chat server and the site (as
+ * the browser names them), boards and documents framed from the chat server, and no framing of the app by any
+ * page. Styles may be inline: React Native for the web writes its style sheets from script. Pictures and media
+ * come from wherever members' avatars and link previews point, as data: and blob: addresses too.
+ */
+export function contentSecurityPolicy(chatUrl, siteUrl, scriptHashes = []) {
+  const chatSocket = chatUrl.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ${chatUrl} ${chatSocket} ${siteUrl} blob: data:`,
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    `frame-src ${chatUrl}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The CSP hashes of the entry page's inline scripts (the one that starts the bundle after the launch logo). */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const m of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g))
+    if (m[1].trim()) hashes.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+  return hashes;
+}
+
 /** The path of a request when it can name a file of the build; undefined when it is malformed. */
 function cleanPath(url) {
   let path;
@@ -89,8 +124,28 @@ function cleanPath(url) {
 export async function startWebServer({ host, port, distDir, runtimeConfig }) {
   const root = resolve(distDir);
   const app = Fastify({ logger: false });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  const servicesOf = (request) => {
+    const h = requestHostname(request.headers.host, host);
+    return {
+      chatUrl: `http://${h}:${runtimeConfig.chatPort}`,
+      siteUrl: `http://${h}:${runtimeConfig.sitePort}`,
+    };
+  };
+  // Read again whenever the build is made anew under a running server.
+  let entry = { mtimeMs: -1, hashes: [] };
+  const entryHashes = () => {
+    const file = join(root, 'index.html');
+    const mtimeMs = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    if (mtimeMs !== entry.mtimeMs)
+      entry = { mtimeMs, hashes: mtimeMs ? inlineScriptHashes(readFileSync(file, 'utf8')) : [] };
+    return entry.hashes;
+  };
+  app.addHook('onSend', async (request, reply, payload) => {
+    const { chatUrl, siteUrl } = servicesOf(request);
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', contentSecurityPolicy(chatUrl, siteUrl, entryHashes()));
+    // For browsers that know no frame-ancestors.
+    reply.header('x-frame-options', 'DENY');
     return payload;
   });
   app.addHook('onRequest', async (request, reply) => {
@@ -105,16 +160,13 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   app.get('/runtime-config.json', async (request, reply) => {
-    const h = requestHostname(request.headers.host, host);
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send({
-        chatUrl: `http://${h}:${runtimeConfig.chatPort}`,
-        siteUrl: `http://${h}:${runtimeConfig.sitePort}`,
-        appId: runtimeConfig.appId,
-        region: runtimeConfig.region,
-      });
+    const { chatUrl, siteUrl } = servicesOf(request);
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send({
+      chatUrl,
+      siteUrl,
+      appId: runtimeConfig.appId,
+      region: runtimeConfig.region,
+    });
   });
 
   await app.register(fastifyStatic, {
@@ -137,7 +189,8 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
   // Client-side routes have no file of their own: hand them the app's entry page.
   app.setNotFoundHandler((request, reply) => {
     const path = cleanPath(request.url) ?? '/';
-    if (extname(path) && !path.endsWith('.html'))
+    // A conversation's address ends in its id, which may hold a dot; it is a page, not a missing file.
+    if (extname(path) && !path.endsWith('.html') && !path.startsWith('/conversation/'))
       return reply.code(404).type('text/plain').send('Not found');
     return reply.sendFile('index.html');
   });

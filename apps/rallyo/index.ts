@@ -1,3 +1,5 @@
+// First, so that no record is checked before the checks know the page's policy.
+import './src/web/strictPolicy';
 // Defines the background push task as the bundle loads, so the platform finds it when it starts the app
 // in the background for a push.
 import './src/notification/backgroundTask';

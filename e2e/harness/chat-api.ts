@@ -66,7 +66,12 @@ export interface OtherDevice {
   sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
   /** A custom message (a location, a sticker) of this type and data. */
-  sendCustom(to: Member, type: string, customData: Record<string, unknown>): Promise<StoredMessage>;
+  sendCustom(
+    to: Member,
+    type: string,
+    customData: Record<string, unknown>,
+    metadata?: Record<string, unknown>,
+  ): Promise<StoredMessage>;
   /** The newest messages of the conversation with `partner`, oldest first. */
   messages(partner: Member, limit?: number): Promise<StoredMessage[]>;
   /** A text, in the thread of the message `parentMessageId` when given; the stored message's id. */
@@ -77,11 +82,17 @@ export interface OtherDevice {
   stickers(): Promise<{ stickerName: string; stickerSetName: string; stickerSetOrder: number }[]>;
   /** Registers a push token for this member, as the app does after sign-in. */
   registerPush(token: string, platform: 'expo' | 'fcm' | 'apns' | 'web'): Promise<void>;
-  /** A text to a group the member belongs to. */
-  sendGroupText(guid: string, text: string): Promise<StoredMessage>;
+  /** Joins a public group. */
+  joinGroup(guid: string): Promise<void>;
+  /** A text in a group the member is in. */
+  sendToGroup(guid: string, text: string): Promise<StoredMessage>;
+  /** The newest messages of a group the member is in, oldest first. */
+  groupMessages(guid: string, limit?: number): Promise<StoredMessage[]>;
+  /** How many messages of the conversation with `partner` the server counts as unread for this member. */
+  unreadWith(partner: Member): Promise<number>;
   /** Puts the member's reaction on a message, as the reaction chips do. */
   react(messageId: number, emoji: string): Promise<void>;
-  /** Deletes one of the member's messages. */
+  /** Deletes one of the member's own messages. */
   deleteMessage(messageId: number): Promise<void>;
 }
 
@@ -144,7 +155,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         ...(metadata ? { metadata } : {}),
       })) as StoredMessage;
     },
-    async sendCustom(to, type, customData) {
+    async sendCustom(to, type, customData, metadata) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: to.id,
         receiverType: 'user',
@@ -152,6 +163,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type,
         muid: freshMuid(),
         customData,
+        ...(metadata !== undefined ? { metadata } : {}),
       })) as StoredMessage;
     },
     async sendImage(to, png, fileName = 'picture.png') {
@@ -206,7 +218,10 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     async registerPush(pushToken, platform) {
       await call(product, 'POST', '/v1/push/devices', token, { token: pushToken, platform });
     },
-    async sendGroupText(guid, text) {
+    async joinGroup(guid) {
+      await call(product, 'POST', `/v1/groups/${encodeURIComponent(guid)}/members`, token, {});
+    },
+    async sendToGroup(guid, text) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: guid,
         receiverType: 'group',
@@ -223,8 +238,17 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         state: 'on',
       });
     },
-    async deleteMessage(messageId) {
-      await call(product, 'DELETE', `/v1/messages/${messageId}`, token);
+    async groupMessages(guid, limit = 30) {
+      const query = new URLSearchParams({ guid, limit: String(limit) });
+      return (await call(product, 'GET', `/v1/messages?${query}`, token)) as StoredMessage[];
+    },
+    async unreadWith(partner) {
+      const path = `/v1/conversations/user/${encodeURIComponent(partner.id)}`;
+      const c = (await call(product, 'GET', path, token)) as { unreadMessageCount?: number };
+      return c.unreadMessageCount ?? 0;
+    },
+    async deleteMessage(id) {
+      await call(product, 'DELETE', `/v1/messages/${id}`, token);
     },
     async typing(to, on) {
       await call(product, 'POST', '/v1/typing', token, {

@@ -2,6 +2,7 @@ import type { FrameLocator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import type { Member } from '../harness/members.js';
 import { attach, openConversation } from '../harness/conversation.js';
+import { messagesScreen } from '../harness/screens.js';
 
 type Kind = 'Whiteboard' | 'Document';
 
@@ -86,6 +87,42 @@ test.describe('collaborative boards and documents', () => {
     const before = await inked(mine);
     await scribble(partner.page, theirs, 0.55);
     await expect.poll(() => inked(mine)).toBeGreaterThan(before + 100);
+  });
+
+  test('a whiteboard opened later, or again after a reload, shows the strokes drawn before', async ({
+    twoMembers: [me, partner],
+  }) => {
+    await openConversation(me.page, partner.member);
+    await attach(me.page, 'Collaborative Whiteboard');
+    const open = (page: Page) =>
+      page.getByRole('button', { name: 'Open Whiteboard', exact: true }).click();
+    const boardOf = (page: Page) => page.frameLocator('iframe[title="collaborative"]');
+    await open(me.page);
+    const mine = boardOf(me.page);
+    await expect(mine.locator('canvas.excalidraw__canvas.static')).toBeVisible({ timeout: 20_000 });
+    await scribble(me.page, mine, 0.3);
+    await expect.poll(() => inked(mine)).toBeGreaterThan(100);
+
+    // The partner opens the board only now; nobody draws while they look.
+    await openConversation(partner.page, me.member);
+    await open(partner.page);
+    const theirs = boardOf(partner.page);
+    await expect(theirs.locator('canvas.excalidraw__canvas.static')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(() => inked(theirs)).toBeGreaterThan(100);
+
+    // The drawer reloads the app, which comes back in the conversation, and opens the board again.
+    await me.page.reload();
+    await expect(messagesScreen(me.page).input.filter({ visible: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await open(me.page);
+    const again = boardOf(me.page);
+    await expect(again.locator('canvas.excalidraw__canvas.static')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(() => inked(again)).toBeGreaterThan(100);
   });
 
   test('a document card opens the document; each member sees the other’s text live', async ({

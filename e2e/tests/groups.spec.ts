@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
-import { dialog, homeScreen, listRow, openTab, search } from '../harness/screens.js';
+import {
+  dialog,
+  homeScreen,
+  listRow,
+  messagesScreen,
+  openTab,
+  search,
+} from '../harness/screens.js';
 
 const unique = (what: string) => `${what} ${randomBytes(3).toString('hex')}`;
 
@@ -110,6 +117,9 @@ test.describe('groups', () => {
     await expect(groupPassword).toHaveValue('match-point-2024');
     await other.page.getByRole('button', { name: 'Join group', exact: true }).click();
     await expect(homeScreen(other.page).title('Protected Group')).toBeHidden();
+    // Joined, the member is taken into the group's conversation; the list has the new count.
+    await expect(messagesScreen(other.page).input).toBeVisible();
+    await other.page.getByRole('button', { name: 'Back', exact: true }).first().click();
     await expect(protectedSeen.getByText('2 Members', { exact: true })).toBeVisible();
   });
 
@@ -122,6 +132,9 @@ test.describe('groups', () => {
     const row = await findGroup(page, name);
     await expect(row.getByText('1 Members', { exact: true })).toBeVisible();
     await row.click();
+    // Joined, the member is taken into the group's conversation; the list has the new count.
+    await expect(messagesScreen(page).header.getByText(name, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
     await expect(row.getByText('2 Members', { exact: true })).toBeVisible();
   });
 
@@ -156,6 +169,9 @@ test.describe('groups', () => {
     await password.fill('serve-and-volley');
     await join.click();
     await expect(homeScreen(page).title('Protected Group')).toBeHidden();
+    // Joined, the member is taken into the group's conversation; the list has the new count.
+    await expect(messagesScreen(page).header.getByText(name, { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
     await expect(row.getByText('2 Members', { exact: true })).toBeVisible();
   });
 

@@ -11,7 +11,7 @@ test('a member mentions another in a group from the composer; the other is pushe
   const robin = await app.member({ name: `Robin ${tag}` });
   const guid = await createGroup(app.product, { owner: dana, name: 'Club Lounge', type: 'public' });
   await addGroupMember(app.product, guid, robin);
-  await (await otherDevice(app.product, dana)).sendGroupText(guid, 'Welcome to the lounge');
+  await (await otherDevice(app.product, dana)).sendToGroup(guid, 'Welcome to the lounge');
 
   // Robin's app is closed; pushes to Robin go to a web push stand-in on loopback.
   const service = await new WebPushStub().listen();

@@ -289,8 +289,8 @@ test.describe('groups on a phone and on a wide window', () => {
       const guid = await app.group({ owner: me.member, name, type: 'public' });
       await addGroupMember(app.product, guid, writer);
       const device = await app.otherDevice(writer);
-      const message = await device.sendGroupText(guid, 'Ladder results are up');
-      await device.sendGroupText(guid, 'Next round on Monday');
+      const message = await device.sendToGroup(guid, 'Ladder results are up');
+      await device.sendToGroup(guid, 'Next round on Monday');
       await device.react(message.id, '👍');
 
       const page = me.page;

@@ -32,11 +32,11 @@ for (const size of [
     const device = await otherDevice(app.product, writer);
     const older: number[] = [];
     for (let i = 1; i <= 40; i++)
-      older.push((await device.sendGroupText(guid, `Older note ${i}`)).id);
-    const found = await device.sendGroupText(guid, 'The minibus leaves from the north gate');
+      older.push((await device.sendToGroup(guid, `Older note ${i}`)).id);
+    const found = await device.sendToGroup(guid, 'The minibus leaves from the north gate');
     const newer: number[] = [];
     for (let i = 1; i <= 40; i++)
-      newer.push((await device.sendGroupText(guid, `Newer note ${i}`)).id);
+      newer.push((await device.sendToGroup(guid, `Newer note ${i}`)).id);
     // Everything up to the message was written a week ago.
     ageMessages(app.product, [...older, found.id], 7);
 
@@ -74,8 +74,8 @@ test('search in one conversation from its header, with an empty answer and Enter
   await addGroupMember(app.product, guid, member);
   await addGroupMember(app.product, other, member);
   const device = await otherDevice(app.product, writer);
-  await device.sendGroupText(other, 'Kit colours are blue');
-  await device.sendGroupText(guid, 'Kit order closes Friday');
+  await device.sendToGroup(other, 'Kit colours are blue');
+  await device.sendToGroup(guid, 'Kit order closes Friday');
 
   await expectHome(page);
   await page.getByText('Coaches', { exact: true }).click();

@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ChatConversation, ChatGroup, ChatUser } from '@rallyo/chat-service';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { GlobalVariable } from '../src/navigation/GlobalVariable';
 import { FakeChatClient } from './support/fakeChat';
-import { passSplash, renderApp, routeNames } from './support/app';
+import { homeRoutes, passSplash, renderApp, routeNames } from './support/app';
+import { openConversationOnHome } from '../src/navigation/homeNavigation';
 
 const ann: ChatUser = { uid: 'ann', name: 'Ann' };
 const group = (guid: string, fields: Partial<ChatGroup> = {}): ChatGroup => ({
@@ -54,10 +54,10 @@ async function openTab(label: string) {
   await act(async () => {});
 }
 
-const messagesParams = () => {
-  const routes = GlobalVariable.navState.getRootState()?.routes ?? [];
-  return routes.filter((r) => r.name === 'Messages').map((r) => r.params);
-};
+const messagesParams = () =>
+  homeRoutes()
+    .filter((r) => r.name === 'Messages')
+    .map((r) => r.params);
 
 describe('home tabs', () => {
   it('shows four tabs, CHATS first; each tab shows its screen', async () => {
@@ -163,6 +163,22 @@ describe('opening the messages screen', () => {
     await act(async () => {});
     expect(messagesParams()).toEqual([{ guid: 'club' }]);
   });
+
+  it('an unjoined public group is joined by the tap and its messages open', async () => {
+    const chat = new FakeChatClient();
+    chat.groupPages = [[group('lounge')]];
+    const joins: string[] = [];
+    chat.enterGroup = async (guid: string) => {
+      joins.push(guid);
+      return group(guid, { hasJoined: true, membersCount: 3 });
+    };
+    await home(chat);
+    await openTab('GROUPS');
+    fireEvent.press(await screen.findByRole('button', { name: 'lounge' }));
+    await act(async () => {});
+    expect(joins).toEqual(['lounge']);
+    expect(messagesParams()).toEqual([{ guid: 'lounge' }]);
+  });
 });
 
 describe('profile', () => {
@@ -176,8 +192,10 @@ describe('profile', () => {
     expect(screen.queryByTestId('display-image-picture')).toBeNull();
   });
 
-  it('Logout asks first; Cancel stays, Yes clears the store, signs out and leaves only the sign-in', async () => {
+  it('Logout asks first; Cancel stays, Yes clears the store but the push answer, signs out and leaves only the sign-in', async () => {
     const chat = await home();
+    // The member said no to notifications on this browser earlier.
+    await AsyncStorage.setItem('webPushDeclined', 'true');
     await openTab('PROFILE');
     fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
     expect(await screen.findByText('Confirmation')).toBeTruthy();
@@ -191,8 +209,82 @@ describe('profile', () => {
     fireEvent.press(await screen.findByText('Yes'));
     await act(async () => {});
     expect(routeNames()).toEqual(['LoginWithUID']);
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['webPushDeclined']);
     expect(chat.calls).toContain('signOut');
     expect(chat.user).toBeNull();
   });
+
+  it('lists the signed-in devices; "Sign out of all devices" asks first, then leaves only the sign-in', async () => {
+    const chat = new FakeChatClient();
+    const at = Math.floor(Date.now() / 1000);
+    chat.sessions = [
+      {
+        id: 'a',
+        device: 'Chrome on Linux',
+        createdAt: at,
+        lastUsedAt: at,
+        expiresAt: at + 9,
+        current: true,
+      },
+      {
+        id: 'b',
+        device: 'Rallyo on Android',
+        createdAt: at,
+        lastUsedAt: at - 7200,
+        expiresAt: at + 9,
+        current: false,
+      },
+    ];
+    await home(chat);
+    await openTab('PROFILE');
+    expect(await screen.findByText('Chrome on Linux')).toBeTruthy();
+    expect(screen.getByText('This device')).toBeTruthy();
+    expect(screen.getByText('Rallyo on Android')).toBeTruthy();
+    expect(screen.getByText('Last active 2 hours ago')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out of all devices' }));
+    expect(
+      await screen.findByText(
+        'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes'));
+    await act(async () => {});
+    expect(chat.calls).toContain('signOutEverywhere');
+    expect(routeNames()).toEqual(['LoginWithUID']);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('a sign-out everywhere that fails says so and keeps the member signed in', async () => {
+    const chat = new FakeChatClient();
+    chat.signOutEverywhereFailure = 'ERROR_INTERNET_UNAVAILABLE';
+    await home(chat);
+    await openTab('PROFILE');
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign out of all devices' }));
+    fireEvent.press(await screen.findByText('Yes'));
+    await act(async () => {});
+    expect(
+      await screen.findByText(
+        'Could not sign out of all devices. Please check your connection and try again.',
+      ),
+    ).toBeTruthy();
+    expect(routeNames()).toEqual(['Home']);
+    expect(await AsyncStorage.getItem('UserLoggedIn')).toBe('true');
+  });
+
+  it.each(['ended', 'elsewhere'] as const)(
+    'a session ended elsewhere (%s) takes a member deep in a conversation back to the sign-in, details gone',
+    async (reason) => {
+      const chat = await home();
+      await act(async () => {
+        openConversationOnHome({ uid: 'ann' });
+      });
+      expect(homeRoutes().map((r) => r.name)).toEqual(['Tabs', 'Messages']);
+      await act(async () => chat.endSession(reason));
+      await act(async () => {});
+      expect(routeNames()).toEqual(['LoginWithUID']);
+      expect(await AsyncStorage.getItem('UserLoggedIn')).toBeNull();
+      expect(await AsyncStorage.getItem('name')).toBeNull();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import {
   decodeConversation,
+  decodeExtensions,
   decodeLimits,
   decodeGroup,
   decodeMessage,
@@ -33,6 +34,7 @@ import {
   isUser,
   type ChatConversation,
   type ChatCustomMessage,
+  type ChatExtension,
   type ChatGroup,
   type ChatMediaMessage,
   type ChatGroupMember,
@@ -43,7 +45,9 @@ import {
   type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
+  type ChatSessionInfo,
   type ChatUser,
+  type SessionEndReason,
   type ConnectionState,
   type ConversationQuery,
   type ConversationQueryOptions,
@@ -80,6 +84,27 @@ const pushConfigReply = z.object({
     .transform((list) => list.filter((p): p is PushPlatform => pushPlatform.safeParse(p).success)),
   webPushPublicKey: z.string().min(1).nullable(),
 });
+
+const grantReply = z.object({
+  token: z.string().min(1),
+  expiresAt: z.number().int().optional(),
+  refreshToken: z.string().min(1).optional(),
+});
+const sessionsReply = z.array(
+  z.object({
+    id: z.string(),
+    device: z.string(),
+    createdAt: z.number(),
+    lastUsedAt: z.number(),
+    expiresAt: z.number(),
+    current: z.boolean().optional(),
+  }),
+);
+
+/** How a refresh went: a new token, the session is over, or the service could not be asked. */
+type Refreshed = 'ok' | 'ended' | 'failed';
+/** How soon a refresh that could not reach the service is tried again. */
+const REFRESH_RETRY_MS = 5_000;
 
 const DEFAULT_PAGE_SIZE = 30;
 const PRESENCE_REFRESH_CONCURRENCY = 4;
@@ -135,6 +160,9 @@ async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob>
   }
 }
 
+/** Users whose presence one socket may watch beyond its circle (the service's bound). */
+const MAX_WATCHED = 500;
+
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
   private readonly http: HttpTransport;
@@ -151,9 +179,14 @@ class Client implements ChatServiceClient {
   private foreground = true;
   private restored: Promise<void> | undefined;
   private disposed = false;
-  private usersListsOpen = 0;
+  /** The users each open list shows, whose presence the socket watches. */
+  private readonly watched = new Map<string, string[]>();
   private readonly ownTyping = new OwnTyping((id, type, typing) => this.typing(id, type, typing));
   private readonly peerTyping: PeerTyping;
+  private refreshing: Promise<Refreshed> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly endedListeners = new Set<(reason: SessionEndReason) => void>();
+  private readonly stopTabs: (() => void) | undefined;
 
   constructor(private readonly options: ChatServiceClientOptions) {
     const sink = options.log;
@@ -185,9 +218,7 @@ class Client implements ChatServiceClient {
       url: socketUrl(options.serverUrl),
       createSocket: (url) => this.createSocket(url),
       credentials: () =>
-        this.appId && this.session
-          ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
-          : undefined,
+        this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
       onEvent: (event) => {
         dispatchEvent(
           event,
@@ -205,28 +236,50 @@ class Client implements ChatServiceClient {
       onReady: ({ resumed, gap }) => {
         this.hook(() => options.live?.onReady?.({ resumed, gap }));
         if (!this.foreground) this.socket.send({ type: 'foreground', foreground: false });
+        // A new socket watches nobody until told.
+        if (this.watched.size) this.sendWatched();
         if (resumed) void this.refreshPresence();
       },
       onAuthRefused: (code) => {
         this.log(`chat: the service refused the session on the socket (${code})`);
-        if (code === 'ERR_AUTH' && this.session) void this.forgetSession(this.session);
+        const session = this.session;
+        if (!session || (code !== 'ERR_AUTH' && code !== 'ERR_TOKEN_EXPIRED')) return;
+        // An ended access token is refreshed; an ended session is found out by the refresh too.
+        void this.refresh(session).then((r) => {
+          if (r === 'ok') this.socket.start();
+          else if (r === 'failed')
+            setTimeout(() => this.session && this.socket.start(), REFRESH_RETRY_MS);
+          else if (this.session === session) void this.forgetSession(session, 'ended');
+        });
       },
       log: this.log,
       backoff: options.reconnect,
     });
+    // Another tab of this browser signed out: this one is signed out too.
+    this.stopTabs = options.tabs?.subscribe((notice) => {
+      const session = this.session;
+      if (notice.type === 'ended' && session && session.user.uid === notice.uid)
+        void this.forgetSession(session, 'elsewhere');
+    });
   }
 
-  /** Everyone's presence while a Users list is open or the subscription asks for all users. */
-  private presenceScope(): 'everyone' | 'circle' {
-    const all = /^all[_-]?users$/i.test(this.settings?.subscriptionType ?? '');
-    return all || this.usersListsOpen > 0 ? 'everyone' : 'circle';
+  watchPresence(listId: string, uids: string[]): void {
+    const before = this.watchList();
+    if (uids.length) this.watched.set(listId, uids);
+    else this.watched.delete(listId);
+    const after = this.watchList();
+    if (after.length !== before.length || after.some((u, i) => u !== before[i])) this.sendWatched();
   }
 
-  setUsersListOpen(open: boolean): void {
-    const before = this.presenceScope();
-    this.usersListsOpen = Math.max(0, this.usersListsOpen + (open ? 1 : -1));
-    const scope = this.presenceScope();
-    if (scope !== before) this.socket.send({ type: 'presence', scope });
+  /** What every open list shows, each uid once, within what the service watches for one socket. */
+  private watchList(): string[] {
+    const all = new Set<string>();
+    for (const uids of this.watched.values()) for (const uid of uids) all.add(uid);
+    return [...all].slice(0, MAX_WATCHED);
+  }
+
+  private sendWatched() {
+    this.socket.send({ type: 'presence', watch: this.watchList() });
   }
 
   get connectionState(): ConnectionState {
@@ -289,27 +342,138 @@ class Client implements ChatServiceClient {
     } catch (err) {
       const e = toChatServiceError(err);
       this.log(`chat: ${name} failed: ${e.code} ${e.message}`);
-      // The service no longer knows this session (ended elsewhere or expired): it is over here too.
-      if (e.code === 'ERR_AUTH' && session && session === this.session)
-        await this.forgetSession(session);
+      // The service no longer takes this access token: a refresh finds out whether the session is over.
+      if (e.code === 'ERR_AUTH' && session && session === this.session) {
+        const r = session.refreshToken ? await this.refresh(session) : 'ended';
+        if (r === 'ended' && session === this.session) await this.forgetSession(session, 'ended');
+      }
       throw e;
     }
   }
 
-  private async forgetSession(session: Session): Promise<void> {
+  /**
+   * Forgets the session here. `reason` absent: this client's own sign-out; otherwise the session ended
+   * elsewhere, which the app's listeners hear of. Other tabs hear of it either way, except of a notice
+   * that came from one of them.
+   */
+  private async forgetSession(session: Session, reason?: SessionEndReason): Promise<void> {
     if (this.session !== session) return;
-    this.log('chat: the session has ended');
+    this.log(`chat: the session has ended${reason ? ` (${reason})` : ''}`);
     this.session = undefined;
+    this.scheduleRefresh();
     this.socket.stop();
     this.socket.resetSeq();
     this.presence.clear();
     this.ownTyping.clear();
     this.peerTyping.clear();
-    await this.sessions.clear();
+    await this.sessions.clear(session.token);
+    if (reason !== 'elsewhere')
+      this.hook(() => this.options.tabs?.post({ type: 'ended', uid: session.user.uid }));
+    if (reason) for (const l of [...this.endedListeners]) this.hook(() => l(reason));
   }
 
-  private request(spec: RequestSpec): Promise<Reply> {
-    return this.http.request(spec);
+  /** Refreshes a little before the access token ends, so no call meets an ended one. */
+  private scheduleRefresh(): void {
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    const session = this.session;
+    if (!session?.refreshToken || session.expiresAt === undefined || this.disposed) return;
+    const left = session.expiresAt * 1000 - Date.now();
+    const delay = Math.max(0, left - Math.min(60_000, left * 0.2));
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      void this.refresh(session).then((r) => {
+        if (r === 'ended' && this.session === session) void this.forgetSession(session, 'ended');
+        else if (r === 'failed' && this.session === session) {
+          // Not reachable now: again soon, and the first refused call tries too.
+          this.refreshTimer = setTimeout(() => this.scheduleRefresh(), REFRESH_RETRY_MS);
+        }
+      });
+    }, delay);
+    (this.refreshTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** One refresh at a time, in this tab and (through `tabs.lock`) across the tabs sharing the storage. */
+  private refresh(stale: Session): Promise<Refreshed> {
+    if (this.session !== stale) return Promise.resolve(this.session ? 'ok' : 'ended');
+    this.refreshing ??= this.runRefresh(stale).finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async runRefresh(stale: Session): Promise<Refreshed> {
+    const lock = this.options.tabs?.lock ?? (<T>(work: () => Promise<T>) => work());
+    return lock(async (): Promise<Refreshed> => {
+      // Another tab may have refreshed while this one waited: its new pair is in the shared storage,
+      // and this one's refresh token is used up.
+      const stored = await this.sessions.load();
+      if (this.session !== stale) return this.session ? 'ok' : 'ended';
+      if (
+        stored?.refreshToken &&
+        stored.user.uid === stale.user.uid &&
+        stored.refreshToken !== stale.refreshToken
+      ) {
+        this.renewed(stale, stored);
+        return 'ok';
+      }
+      if (!stale.refreshToken) return 'ended';
+      let data: unknown;
+      try {
+        data = await this.data({
+          method: 'POST',
+          path: '/v1/sessions/refresh',
+          body: { refreshToken: stale.refreshToken },
+          auth: false,
+        });
+      } catch (err) {
+        const e = toChatServiceError(err);
+        this.log(`chat: refresh failed: ${e.code}`);
+        return e.code === 'ERR_AUTH' ? 'ended' : 'failed';
+      }
+      const grant = grantReply.safeParse(data);
+      if (!grant.success) {
+        this.log('chat: refresh answered without a token');
+        return 'failed';
+      }
+      if (this.session !== stale) return this.session ? 'ok' : 'ended';
+      const next: Session = { ...stale, token: grant.data.token };
+      if (grant.data.refreshToken) next.refreshToken = grant.data.refreshToken;
+      if (grant.data.expiresAt !== undefined) next.expiresAt = grant.data.expiresAt;
+      try {
+        await this.sessions.save(next);
+      } catch (err) {
+        this.log(
+          `chat: the refreshed session could not be stored: ${toChatServiceError(err).code}`,
+        );
+      }
+      this.renewed(stale, next);
+      return 'ok';
+    });
+  }
+
+  /** Takes the refreshed tokens in place of `stale`'s; an open socket is told, so it stays open. */
+  private renewed(stale: Session, fresh: Session): void {
+    if (this.session !== stale) return;
+    this.session = {
+      ...stale,
+      token: fresh.token,
+      ...(fresh.refreshToken !== undefined && { refreshToken: fresh.refreshToken }),
+      ...(fresh.expiresAt !== undefined && { expiresAt: fresh.expiresAt }),
+    };
+    this.scheduleRefresh();
+    this.socket.send({ type: 'renew', token: fresh.token });
+  }
+
+  /** A request; one refused for its ended access token goes again once, after a refresh. */
+  private async request(spec: RequestSpec): Promise<Reply> {
+    const session = this.session;
+    try {
+      return await this.http.request(spec);
+    } catch (err) {
+      if (spec.auth === false || !session?.refreshToken) throw err;
+      if (toChatServiceError(err).code !== 'ERR_AUTH') throw err;
+      if ((await this.refresh(session)) !== 'ok') throw err;
+      return this.http.request(spec);
+    }
   }
 
   private async data(spec: RequestSpec): Promise<unknown> {
@@ -319,7 +483,10 @@ class Client implements ChatServiceClient {
   private restore(): Promise<void> {
     this.restored ??= this.sessions.load().then((s) => {
       // A sign-in that finished while the stored session was being read wins.
-      if (s && !this.session) this.session = s;
+      if (s && !this.session) {
+        this.session = s;
+        this.scheduleRefresh();
+      }
     });
     return this.restored;
   }
@@ -384,11 +551,12 @@ class Client implements ChatServiceClient {
         else if (this.options.authKey) body = { uid, authKey: this.options.authKey };
         else
           throw new ChatServiceError('ERR_AUTH', 'No auth token given and no auth key configured.');
+        if (this.options.deviceName) body.device = this.options.deviceName.slice(0, 100);
         await this.restore();
         const data = await this.data({ method: 'POST', path: '/v1/sessions', body, auth: false });
         const reply = data as { token?: unknown; user?: unknown; limits?: unknown } | null;
-        if (!reply || typeof reply.token !== 'string' || !reply.token)
-          throw badResponse('session: no token');
+        const grant = grantReply.safeParse(data);
+        if (!reply || !grant.success) throw badResponse('session: no token');
         const user = this.user(reply.user, 'session user');
         const limits = decodeLimits(reply.limits);
         if (!limits.ok) this.log(`chat: the service's limits were unreadable (${limits.error})`);
@@ -398,7 +566,10 @@ class Client implements ChatServiceClient {
           this.socket.resetSeq();
           this.presence.clear();
         }
-        this.session = { token: reply.token, user, limits: limits.ok ? limits.value : {} };
+        this.session = { token: grant.data.token, user, limits: limits.ok ? limits.value : {} };
+        if (grant.data.refreshToken) this.session.refreshToken = grant.data.refreshToken;
+        if (grant.data.expiresAt !== undefined) this.session.expiresAt = grant.data.expiresAt;
+        this.scheduleRefresh();
         try {
           await this.sessions.save(this.session);
         } catch (err) {
@@ -407,7 +578,8 @@ class Client implements ChatServiceClient {
             `chat: the session could not be stored: ${toChatServiceError(err).details ?? ''}`,
           );
         }
-        if (previous && previous.token !== reply.token) void this.endServerSession(previous.token);
+        if (previous && previous.token !== grant.data.token)
+          void this.endServerSession(previous.token);
         await this.connectSocket();
         return user;
       },
@@ -447,6 +619,30 @@ class Client implements ChatServiceClient {
       },
       false,
     );
+  }
+
+  signOutEverywhere(): Promise<void> {
+    return this.op('signOutEverywhere', async () => {
+      const session = this.session!;
+      // Only once the service has ended them all: otherwise the member is told it did not happen.
+      await this.request({ method: 'DELETE', path: '/v1/sessions' });
+      await this.forgetSession(session);
+    });
+  }
+
+  fetchSessions(): Promise<ChatSessionInfo[]> {
+    return this.op('fetchSessions', async () => {
+      const list = sessionsReply.safeParse(
+        await this.data({ method: 'GET', path: '/v1/sessions' }),
+      );
+      if (!list.success) throw badResponse('sessions: unreadable list');
+      return list.data.map((s) => ({ ...s, current: s.current === true }));
+    });
+  }
+
+  onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   async signedInUser(): Promise<ChatUser | null> {
@@ -490,6 +686,30 @@ class Client implements ChatServiceClient {
         'group',
       ),
     );
+  }
+
+  /**
+   * One message of a conversation by its id (a thread's parent named in an address): the conversation's
+   * newest message up to that id, which must be that very one.
+   */
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    return this.op('fetchMessage', async () => {
+      const wanted = requireId(id);
+      const partner =
+        'uid' in conversation
+          ? { uid: requireText(conversation.uid, 'The uid') }
+          : { guid: requireText(conversation.guid, 'The guid') };
+      const reply = await this.request({
+        method: 'GET',
+        path: '/v1/messages',
+        query: { ...partner, limit: 1, before: wanted + 1 },
+      });
+      const found = asList(reply.data, 'fetchMessage')
+        .map((item) => this.keep(decodeMessage(item), 'message'))
+        .find((m) => m?.id === wanted);
+      if (!found) throw new ChatServiceError('ERR_NOT_FOUND', 'The message was not found.');
+      return found;
+    });
   }
 
   private conversation(data: unknown): ChatConversation {
@@ -627,6 +847,7 @@ class Client implements ChatServiceClient {
         message: JSON.stringify(outgoingMessage(message)),
         file,
         onProgress: options?.onProgress,
+        signal: options?.signal,
         XMLHttpRequest: XHR,
         fetch: this.fetchImpl,
         timeoutMs: this.timeoutMs,
@@ -759,6 +980,15 @@ class Client implements ChatServiceClient {
       // Handed out as the service sent it: callers read the extension's result under "data".
       return { data: data as JsonValue };
     });
+  }
+
+  fetchExtensions(): Promise<ChatExtension[]> {
+    return this.op('fetchExtensions', async () =>
+      one(
+        decodeExtensions(await this.data({ method: 'GET', path: '/v1/extensions' })),
+        'extensions',
+      ),
+    );
   }
 
   // ---- push notifications
@@ -1066,6 +1296,8 @@ class Client implements ChatServiceClient {
     this.disposed = true;
     this.ownTyping.clear();
     this.peerTyping.clear();
+    this.scheduleRefresh();
+    this.stopTabs?.();
     this.socket.dispose();
   }
 }

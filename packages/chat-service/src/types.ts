@@ -210,6 +210,13 @@ export interface ChatServiceLimits {
   maxTextLength?: number;
 }
 
+/** An extension that is on at the service, with what a client needs to know to offer it. */
+export interface ChatExtension {
+  slug: string;
+  /** Translation ("message-translation"): the language codes a text can be translated into now. */
+  targetLanguages?: readonly string[];
+}
+
 export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
 
 export class ChatServiceError extends Error {
@@ -399,20 +406,51 @@ export interface PushConfig {
 export interface SendMediaOptions {
   /** Upload progress in bytes; total is 0 when unknown. */
   onProgress?(sent: number, total: number): void;
+  /** Aborting it cancels the upload; the send then rejects with `ERR_CANCELLED` and nothing is stored. */
+  signal?: AbortSignal;
 }
 
 /** Every operation settles once: resolve on success, reject with ChatServiceError. */
+/** Why a session ended: the service refused it, or another tab of this browser signed out. */
+export type SessionEndReason = 'ended' | 'elsewhere';
+
+/** One signed-in device of the member. */
+export interface ChatSessionInfo {
+  id: string;
+  /** The device's name ("Chrome on Linux"), or "Unknown device". */
+  device: string;
+  createdAt: number;
+  lastUsedAt: number;
+  expiresAt: number;
+  /** This device. */
+  current: boolean;
+}
+
 export interface ChatServiceClient {
   startClient(appId: string, settings: ChatServiceSettings): Promise<string>;
   /** Signs in with a per-member auth token when given, else with the app's auth key (if the server allows it). */
   signIn(uid: string, authToken?: string): Promise<ChatUser>;
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the member, on every device, this one too (the service then closes them all);
+   * this device is then signed out.
+   */
+  signOutEverywhere?(): Promise<void>;
+  /** The member's signed-in devices, most recently used first. */
+  fetchSessions?(): Promise<ChatSessionInfo[]>;
+  /**
+   * Called when the session ends other than by this client's own `signOut`: ended on another device or
+   * in another tab, by a password change, run out, or revoked. Returns the function that stops it.
+   */
+  onSessionEnded?(listener: (reason: SessionEndReason) => void): () => void;
   /** Never rejects. */
   signedInUser(): Promise<ChatUser | null>;
   /** The limits the service announced for the current session; empty when none is known. Never rejects. */
   serviceLimits(): Promise<ChatServiceLimits>;
   fetchUser(uid: string): Promise<ChatUser>;
   fetchGroup(guid: string): Promise<ChatGroup>;
+  /** One message of a conversation by its id. */
+  fetchMessage?(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage>;
   fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation>;
   conversationForMessage(message: ChatMessage): Promise<ChatConversation>;
   removeConversation(partnerId: string, type: ConversationType): Promise<string>;
@@ -439,6 +477,11 @@ export interface ChatServiceClient {
     path: string,
     body?: JsonMap | null,
   ): Promise<JsonMap>;
+  /**
+   * The extensions that are on at the service (an extension that is off would only fail). Optional so that
+   * hand-written test doubles need not carry it.
+   */
+  fetchExtensions?(): Promise<ChatExtension[]>;
   /**
    * The address to open a collaborative board or document card in a web view: the card's address with a
    * short-lived ticket for the signed-in member (addresses that are not the service's own come back unchanged).
@@ -476,11 +519,10 @@ export interface ChatServiceClient {
   observeUsers(listenerId: string, observer: ServiceUserObserver): void;
   stopObservingUsers(listenerId: string): void;
   /**
-   * A Users list opened (true) or closed (false). While one is open the socket is told everyone's
-   * presence; otherwise only that of the member's partners and fellow group members, unless the
-   * subscription type asks for all users.
+   * The users a list shows now (its visible rows; [] when it closes), by the list's id. The socket is
+   * told their presence besides that of the member's partners and fellow group members.
    */
-  setUsersListOpen?(open: boolean): void;
+  watchPresence?(listId: string, uids: string[]): void;
   observeGroups(listenerId: string, observer: ServiceGroupObserver): void;
   stopObservingGroups(listenerId: string): void;
 
@@ -567,6 +609,21 @@ export interface ChatServiceClientOptions {
   XMLHttpRequest?: XhrConstructor;
   /** Hooks of a local cache that outlives the process (see `createOfflineChatClient`). */
   live?: LiveHooks;
+  /** The name the member's list of devices shows for this one; the service names it when absent. */
+  deviceName?: string;
+  /** The other tabs sharing this one's session storage (a browser's), when there are any. */
+  tabs?: SessionTabs;
+}
+
+/** What one tab tells the others of the session they share. */
+export type SessionNotice = { type: 'ended'; uid: string };
+
+export interface SessionTabs {
+  post(notice: SessionNotice): void;
+  /** Returns the function that stops listening. */
+  subscribe(listener: (notice: SessionNotice) => void): () => void;
+  /** Runs `work` while no other tab runs work under this lock (a refresh uses each token once). */
+  lock?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** How a local cache follows the live socket across app restarts. */
@@ -594,6 +651,7 @@ export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: FormData): void;
+  abort?(): void;
 }
 export type XhrConstructor = new () => XhrLike;
 

@@ -1,4 +1,9 @@
-import type { ChatConversation, ChatMessage } from '@rallyo/chat-service';
+import {
+  type ChatConversation,
+  type ChatMessage,
+  ChatServiceError,
+  type ServiceMessageObserver,
+} from '@rallyo/chat-service';
 import {
   KelvoConversationEvents,
   KelvoListenerIds,
@@ -6,10 +11,16 @@ import {
   MessageEditStatus,
   MessageStatus,
 } from '../src/events';
-import { KelvoConversationListState, conversationsBusListener } from '../src/chats';
+import { KelvoConversationListState, conversationsBusListener, msUntilNextDay } from '../src/chats';
 import { Sound } from '../src/utils/sound';
 
-import { FakeChatClient, FakeListUi, flush } from './support/fakeChatClient';
+import {
+  type Deferred,
+  deferred,
+  FakeChatClient,
+  FakeListUi,
+  flush,
+} from './support/fakeChatClient';
 import {
   custom,
   group,
@@ -470,15 +481,38 @@ describe('deleting a conversation', () => {
     expect(ui.lastDialog!.closed).toBe(true);
   });
 
-  it('a refused deletion closes the dialog and keeps the row', async () => {
-    const { client, ui, state } = await started([[userConversation(ann)]]);
-    client.removeConversationResult = () => Promise.reject(new Error('refused'));
+  it('CANCEL closes the row’s swipe menu; DELETE that succeeds does not need to', async () => {
+    const { ui, state } = await started([[userConversation(ann), userConversation(bob)]]);
     state.deleteConversationFromIndex(0);
+    ui.lastDialog!.press('CANCEL');
+    await flush();
+    expect([state.menuCloseKey('user_ann'), state.menuCloseKey('user_bob')]).toEqual([1, 0]);
+    state.deleteConversationFromIndex(1);
     ui.lastDialog!.press('DELETE');
+    await flush();
+    expect(ids(state)).toEqual(['user_ann']);
+    expect(state.menuCloseKey('user_bob')).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'without a network',
+      error: new ChatServiceError('ERROR_INTERNET_UNAVAILABLE', 'offline'),
+      says: 'Internet not available',
+    },
+    { name: 'refused', error: new Error('refused'), says: 'Something went wrong' },
+  ])('a deletion $name keeps the row, closes it and says "$says"', async ({ error, says }) => {
+    const { client, ui, state } = await started([[userConversation(ann)]]);
+    client.removeConversationResult = () => Promise.reject(error);
+    state.deleteConversationFromIndex(0);
+    const asked = ui.lastDialog!;
+    asked.press('DELETE');
     await flush();
     expect(client.called('removeConversation')).toEqual([['ann', 'user']]);
     expect(ids(state)).toEqual(['user_ann']);
-    expect(ui.lastDialog!.closed).toBe(true);
+    expect(asked.closed).toBe(true);
+    expect(state.menuCloseKey('user_ann')).toBe(1);
+    expect(ui.lastDialog!.request).toMatchObject({ title: says, confirmButtonText: 'OKAY' });
   });
 });
 
@@ -502,5 +536,128 @@ describe('row settings', () => {
     const c = userConversation(ann, lastMessage ? { lastMessage } : {});
     expect(state._getHideReceipt(c)).toBe(hideReceipt);
     expect(state._getHideThreadIndicator(c)).toBe(hideThread);
+  });
+});
+
+describe('the row’s unread count is the service’s', () => {
+  /** A started list whose service answers the conversation's count from `serverCount`. */
+  async function counted(rows: ChatConversation[]) {
+    const list = await started([rows]);
+    const answers: Deferred<ChatConversation>[] = [];
+    (list.client as { fetchConversation: () => Promise<ChatConversation> }).fetchConversation =
+      () => {
+        const d = deferred<ChatConversation>();
+        answers.push(d);
+        return d.promise;
+      };
+    const answer = (count: number) =>
+      answers.shift()!.resolve(userConversation(bob, { unreadMessageCount: count }));
+    return { ...list, answers, answer };
+  }
+
+  it.each([
+    {
+      name: 'a custom message that asks not to count, which the service counts',
+      arrive: (m: ServiceMessageObserver) =>
+        m.customArrived!(custom(4, bob, { incrementUnreadCount: false })),
+      guessed: 1,
+      server: 2,
+    },
+    {
+      name: 'the unread last message deleted',
+      arrive: (m: ServiceMessageObserver) =>
+        m.messageWasDeleted!({ ...text(3, bob, 'oops'), deletedAt: new Date(), deletedBy: 'bob' }),
+      guessed: 1,
+      server: 0,
+    },
+  ])('$name: the row shows the service’s number', async ({ arrive, guessed, server }) => {
+    const { state, messages, answer } = await counted([
+      userConversation(bob, { unreadMessageCount: 1, lastMessage: text(3, bob, 'oops') }),
+    ]);
+    arrive(messages);
+    await flush();
+    expect(counts(state)).toEqual({ user_bob: guessed });
+    answer(server);
+    await flush();
+    expect(counts(state)).toEqual({ user_bob: server });
+  });
+
+  it('an answer asked for before the member read the conversation does not bring the count back', async () => {
+    const { state, messages, answer } = await counted([userConversation(bob)]);
+    messages.textArrived!(text(7, bob, 'are you there?'));
+    await flush();
+    expect(counts(state)).toEqual({ user_bob: 1 });
+    state.resetUnreadCount(text(7, bob, 'are you there?'));
+    answer(1);
+    await flush();
+    expect(counts(state)).toEqual({ user_bob: 0 });
+  });
+
+  it('messages arriving while the count is asked for ask once more after, not once each', async () => {
+    const { state, messages, answers, answer } = await counted([userConversation(bob)]);
+    for (const id of [7, 8, 9]) messages.textArrived!(text(id, bob, `m${id}`));
+    await flush();
+    expect(answers).toHaveLength(1);
+    answer(2);
+    await flush();
+    expect(answers).toHaveLength(1);
+    answer(3);
+    await flush();
+    expect(counts(state)).toEqual({ user_bob: 3 });
+  });
+
+  it('my own messages are not counted, nor asked about', async () => {
+    const { state, messages, answers } = await counted([userConversation(bob)]);
+    messages.textArrived!(text(7, me, 'from my other device', { receiverUid: 'bob' }));
+    await flush();
+    expect(answers).toHaveLength(0);
+    expect(counts(state)).toEqual({ user_bob: 0 });
+  });
+});
+
+describe('time labels across midnight', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('every row is drawn again just after midnight, and on coming back on another day', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 4, 10, 23, 59, 0), doNotFake: ['queueMicrotask'] });
+    const focus = new Set<() => void>();
+    const client = new FakeChatClient();
+    const state = new KelvoConversationListState({
+      theme: kelvoTheme,
+      client,
+      ui: new FakeListUi(),
+      onAppFocus: (l) => {
+        focus.add(l);
+        return () => focus.delete(l);
+      },
+    });
+    state.start();
+    client.conversationQuery_.answer([userConversation(ann), userConversation(bob)]);
+    await flush();
+    const versions = () => [state.rowVersion('user_ann'), state.rowVersion('user_bob')];
+    const before = versions();
+
+    jest.advanceTimersByTime(30_000);
+    expect(versions()).toEqual(before);
+    jest.advanceTimersByTime(31_000);
+    expect(versions()).toEqual(before.map((v) => v + 1));
+
+    // The device slept through the next midnight: coming back redraws, the same day does not again.
+    jest.setSystemTime(new Date(2024, 4, 12, 9, 0, 0));
+    for (const l of focus) l();
+    expect(versions()).toEqual(before.map((v) => v + 2));
+    for (const l of focus) l();
+    expect(versions()).toEqual(before.map((v) => v + 2));
+
+    state.end();
+    expect(focus.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [new Date(2024, 4, 10, 23, 59, 0), 61_000],
+    [new Date(2024, 4, 10, 0, 0, 0), 86_401_000],
+  ])('from %s the next day is %d ms away', (now, ms) => {
+    expect(msUntilNextDay(now)).toBe(ms);
   });
 });

@@ -1,4 +1,4 @@
-import type { ChatGroup } from '@rallyo/chat-service';
+import { type ChatGroup, ChatServiceError } from '@rallyo/chat-service';
 import {
   KelvoCreateGroupState,
   KelvoGroupListState,
@@ -254,6 +254,14 @@ describe('creating a group', () => {
       passwordError: null,
     },
     {
+      name: 'a name of blanks',
+      tab: 0,
+      groupName: '   ',
+      password: '',
+      nameError: 'Enter group name',
+      passwordError: null,
+    },
+    {
       name: 'protected without password',
       tab: 2,
       groupName: 'Club',
@@ -301,6 +309,15 @@ describe('creating a group', () => {
     },
   );
 
+  it('sends the name without the blanks around it', async () => {
+    const { client, state } = createScreen();
+    state.setName('  Club ');
+    await state._createGroup();
+    expect(client.called('makeGroup')).toEqual([
+      ['group_1700000000000', 'Club', 'public', undefined],
+    ]);
+  });
+
   it('limits the name to 25 and the password to 16 characters', () => {
     const { state } = createScreen();
     state.setName('x'.repeat(26));
@@ -320,21 +337,41 @@ describe('creating a group', () => {
     expect(client.called('makeGroup')).toHaveLength(1);
   });
 
-  it('a failure keeps the screen and its values, raises onGroupError and shows no dialog', async () => {
-    const { seen } = bus();
-    const { client, ui, state, closed } = createScreen();
-    client.makeGroupResult = () => Promise.reject(new Error('taken'));
-    state.setName('Club');
-    await state._createGroup();
-    expect([closed(), state.groupName, state.isCreating, ui.dialogs.length]).toEqual([
-      0,
-      'Club',
-      false,
-      0,
-    ]);
-    expect(seen).toEqual(['error']);
-    expect(ui.lines).toContain('Group Creation failed with exception: taken');
-  });
+  it.each([
+    {
+      name: 'no network',
+      error: new ChatServiceError('ERROR_INTERNET_UNAVAILABLE', 'offline'),
+      says: 'Internet not available',
+      line: 'offline',
+    },
+    {
+      name: 'a refusal',
+      error: new ChatServiceError('ERR_BAD_REQUEST', 'name is required'),
+      says: 'Something went wrong',
+      line: 'name is required',
+    },
+    {
+      name: 'any other failure',
+      error: new Error('taken'),
+      says: 'Something went wrong',
+      line: 'taken',
+    },
+  ])(
+    '$name keeps the screen and its values, raises onGroupError and says "$says"',
+    async ({ error, says, line }) => {
+      const { seen } = bus();
+      const { client, ui, state, closed } = createScreen();
+      client.makeGroupResult = () => Promise.reject(error);
+      state.setName('Club');
+      await state._createGroup();
+      expect([closed(), state.groupName, state.isCreating]).toEqual([0, 'Club', false]);
+      expect(ui.dialogs.map((d) => [d.request.title, d.request.confirmButtonText])).toEqual([
+        [says, 'OKAY'],
+      ]);
+      expect(seen).toEqual(['error']);
+      expect(ui.lines).toContain(`Group Creation failed with exception: ${line}`);
+    },
+  );
 
   it('ids are "group_" and the milliseconds', () => {
     expect(newGroupId(1700000000000)).toBe('group_1700000000000');

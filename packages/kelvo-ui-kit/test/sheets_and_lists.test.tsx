@@ -6,6 +6,7 @@ import { Modal, Platform, StyleSheet, Text } from 'react-native';
 import { MessageStatus } from '../src/events/status';
 import {
   avatarInitials,
+  BADGE_SIZE,
   badgeCountText,
   dataItemSubtitle,
   KelvoAvatar,
@@ -427,11 +428,21 @@ describe('list items', () => {
     [1, '1'],
     [999, '999'],
     [1000, '999+'],
-  ])('a badge count of %d shows %p', (count, text) => {
+    [123456, '999+'],
+  ])('a badge count of %d shows %p whole, at the row’s size too', (count, text) => {
     expect(badgeCountText(count)).toBe(text);
-    render(<KelvoBadgeCount count={count} />);
-    if (text === null) expect(screen.queryByTestId('kelvo-badge-count')).toBeNull();
-    else expect(screen.getByText(text)).toBeTruthy();
+    for (const textStyle of [undefined, { fontSize: 15 }]) {
+      render(<KelvoBadgeCount count={count} textStyle={textStyle} />);
+      if (text === null) {
+        expect(screen.queryByTestId('kelvo-badge-count')).toBeNull();
+        continue;
+      }
+      const shown = screen.getByText(text);
+      // Never cut to a line with an ellipsis, and small enough for the circle (digits are ~0.6 em wide).
+      expect(shown.props.numberOfLines).toBeUndefined();
+      const { fontSize } = StyleSheet.flatten(shown.props.style) as { fontSize: number };
+      expect(fontSize * 0.6 * text.length).toBeLessThanOrEqual(BADGE_SIZE - 4);
+    }
   });
 
   const user = (status: string) => ({ uid: 'u', name: 'Maria', status }) as ChatUser;

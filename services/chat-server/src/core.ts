@@ -51,10 +51,10 @@ export interface Core {
   /** Requests and work in flight, awaited at shutdown. */
   background: Background;
   /**
-   * Called at sign-out with the ended session's token hash, so parts that issued tokens of their own
-   * under that session (boards and documents) end them too.
+   * Called when a session ends (sign-out, expiry, revocation) with its id, so parts that issued
+   * tokens of their own under that session (boards and documents) end them too.
    */
-  onSignOut: ((sessionHash: string) => void)[];
+  onSignOut: ((sessionId: string) => void)[];
   /** Push notifications; absent while the server is being built. */
   push?: Push;
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Background } from './background.js';
 import { Admission } from './chat/admission.js';
+import { sweepExpiredSessions } from './chat/sessions.js';
 import type { Core, Logger } from './core.js';
 import { openEngine } from './db/open-engine.js';
 import { ExtensionSet, type ServerExtension } from './extension.js';
@@ -50,6 +51,12 @@ const consoleLogger: Logger = {
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How long shutdown waits for requests and after-store work before it cuts them off. */
 const DRAIN_MS = 5_000;
+/**
+ * Connections waiting to be accepted. Node's default (511) overflows when a busy turn of the event loop
+ * meets a burst of new connections (every app reconnecting, or a load of REST sends), and the kernel
+ * then resets or drops them; the kernel caps it at its own limit (net.core.somaxconn).
+ */
+const LISTEN_BACKLOG = 8192;
 
 export interface StartOptions extends Partial<Settings> {
   /** Extension and media settings, over those read from the environment. */
@@ -117,19 +124,23 @@ export async function startChatServer(
   const hub = new Hub();
   const users = new Users(db, hub);
   const groups = new Groups(db);
+  const commits = new GroupCommit(engine, hub);
   const core: Core = {
     settings,
     db,
     engine,
     admission: new Admission(settings.maxPendingSends),
-    commits: new GroupCommit(engine, hub),
+    commits,
     hub,
     presence: new PresenceFanout(hub, users, users, (err) =>
       log.error('presence update failed', err),
     ),
     events: new Events(db),
     users,
-    sessions: new Sessions(db, engine.read),
+    sessions: new Sessions(db, engine.read, (fn) => commits.submit((w) => fn(w.s)), {
+      accessSeconds: settings.accessTokenTtlSeconds,
+      sessionSeconds: settings.sessionTtlDays * 86400,
+    }),
     groups,
     messages: new Messages(db, users, groups),
     conversations: new Conversations(db),
@@ -183,7 +194,7 @@ export async function startChatServer(
   for (const e of list) if (e.routes) await app.register(e.routes(core));
   await app.register(push.routes());
   const collab = await mountCollabOnChatServer(app, core);
-  core.onSignOut.push((sessionHash) => collab.endSession(sessionHash));
+  core.onSignOut.push((sessionId) => collab.endSession(sessionId));
   const sockets = attachSockets(core, app.server);
   const prune = () =>
     core.background.track(
@@ -194,11 +205,19 @@ export async function startChatServer(
   void prune();
   const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
   pruneTimer.unref();
+  // Sessions that ran out end like any other: sockets closed, devices and tickets gone.
+  const sweep = () =>
+    core.background.track(
+      sweepExpiredSessions(core).catch((err) => log.error('ending expired sessions failed', err)),
+    );
+  const sweepTimer = setInterval(sweep, settings.sessionSweepSeconds * 1000);
+  sweepTimer.unref();
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     push.start();
   } catch (err) {
     clearInterval(pruneTimer);
+    clearInterval(sweepTimer);
     await sockets.close();
     await core.cluster?.stop();
     await engine.close();
@@ -217,6 +236,7 @@ export async function startChatServer(
       // (after-store hooks) finish first, so nothing touches the database after it is closed.
       closing ??= (async () => {
         clearInterval(pruneTimer);
+        clearInterval(sweepTimer);
         core.background.stopping = true;
         const drained = await core.background.drain(DRAIN_MS);
         hub.closeAll();

@@ -28,6 +28,12 @@ export interface Settings {
   eventRetentionDays: number;
   /** How long a member auth token from the admin API stays valid (it is also single-use). */
   authTokenTtlMinutes: number;
+  /** How long an access token lasts; the client refreshes it before then. */
+  accessTokenTtlSeconds: number;
+  /** How long a session lasts without a refresh (each refresh starts this again). */
+  sessionTtlDays: number;
+  /** How often ended sessions are looked for, their sockets closed and their devices removed. */
+  sessionSweepSeconds: number;
   /** Log requests to stdout. */
   logRequests: boolean;
   /** New messages being stored at once; past it sends are refused with 503 ERR_BUSY and Retry-After. */
@@ -79,6 +85,9 @@ export const settingsSchema = z.object({
   socketPendingPerAddress: int(1, 10_000),
   eventRetentionDays: int(1, 3650),
   authTokenTtlMinutes: int(1, 7 * 24 * 60),
+  accessTokenTtlSeconds: int(1, 24 * 3600),
+  sessionTtlDays: int(1, 365),
+  sessionSweepSeconds: int(1, 3600),
   logRequests: z.boolean(),
   maxPendingSends: int(1, 1_000_000),
   socketBufferBytes: int(64 * 1024, 1024 * 1024 * 1024),
@@ -130,6 +139,9 @@ export const defaultSettings: Settings = {
   socketPendingPerAddress: 20,
   eventRetentionDays: 30,
   authTokenTtlMinutes: 10,
+  accessTokenTtlSeconds: 900,
+  sessionTtlDays: 30,
+  sessionSweepSeconds: 60,
   logRequests: false,
   maxPendingSends: 4096,
   socketBufferBytes: 8 * 1024 * 1024,
@@ -156,6 +168,9 @@ export const envNames: SettingEnvNames<Settings> = {
   socketPendingPerAddress: ['CHAT_SOCKET_PENDING_PER_ADDRESS', 'int'],
   eventRetentionDays: ['CHAT_EVENT_RETENTION_DAYS', 'int'],
   authTokenTtlMinutes: ['CHAT_AUTH_TOKEN_TTL_MINUTES', 'int'],
+  accessTokenTtlSeconds: ['CHAT_ACCESS_TOKEN_TTL_SECONDS', 'int'],
+  sessionTtlDays: ['CHAT_SESSION_TTL_DAYS', 'int'],
+  sessionSweepSeconds: ['CHAT_SESSION_SWEEP_SECONDS', 'int'],
   logRequests: ['CHAT_LOG_REQUESTS', 'bool'],
   maxPendingSends: ['CHAT_MAX_PENDING_SENDS', 'int'],
   socketBufferBytes: ['CHAT_SOCKET_BUFFER_BYTES', 'int'],

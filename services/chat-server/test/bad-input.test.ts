@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH } from '../src/http/validate.js';
+import { MAX_JSON_DEPTH } from '../src/input/validate.js';
 import { startTestServer, text, type TestServer } from './helpers.js';
 
 let t: TestServer;

@@ -4,18 +4,35 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { ChatAdmin } from './chat-admin.js';
 import type { SiteDb } from './db.js';
 import { PAGE_HEADERS } from './html.js';
-import { handleLogin, loginReply } from './login.js';
-import { createMember, recordResetRequest } from './members.js';
+import { handleLogin, INVALID_CREDENTIALS, loginReply, TOO_MANY_ATTEMPTS } from './login.js';
 import {
+  authenticate,
+  createMember,
+  markChatSessionsToEnd,
+  passwordSchema,
+  recordResetRequest,
+  setPassword,
+} from './members.js';
+import {
+  accountDonePage,
   errorPage,
   homePage,
+  passwordPage,
   resetDonePage,
   resetPage,
+  signOutPage,
   signUpDonePage,
   signUpPage,
+  type AccountFormErrors,
 } from './pages.js';
-import { syncChatUser } from './provisioning.js';
-import { isLoginQuery, isResetQuery, isSignUpQuery } from './routes.js';
+import { endChatSessions, syncChatUser } from './provisioning.js';
+import {
+  isLoginQuery,
+  isPasswordQuery,
+  isResetQuery,
+  isSignOutQuery,
+  isSignUpQuery,
+} from './routes.js';
 import { registerSiteLimits, type SiteLimitSettings } from './limits.js';
 
 export interface SiteAppOptions {
@@ -143,12 +160,58 @@ export async function buildSiteApp(opts: SiteAppOptions): Promise<FastifyInstanc
   });
 
   app.get('/login', async (req, reply) => {
-    if (isResetQuery(req.query as Query)) return sendPage(reply, 200, resetPage());
+    const q = req.query as Query;
+    if (isResetQuery(q)) return sendPage(reply, 200, resetPage());
+    if (isPasswordQuery(q)) return sendPage(reply, 200, passwordPage());
+    if (isSignOutQuery(q)) return sendPage(reply, 200, signOutPage());
     return sendPage(reply, 404, errorPage(404, 'Members sign in with the Rallyo app.'));
   });
 
+  // A password change and the sign-out of all devices both check the member's password first, under the
+  // login allowances, and both end every chat session of the member.
+  const accountForm = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    what: 'password' | 'signout',
+  ) => {
+    const render = what === 'password' ? passwordPage : signOutPage;
+    const form = formFields(req.body, ['username', 'password', 'new_password'] as const);
+    if (!form.ok) return sendPage(reply, 400, errorPage(400, form.message));
+    const { username, password, new_password } = form.value;
+    const errors: AccountFormErrors = {};
+    if (!username) errors.username = 'Please enter your user name.';
+    if (!password) errors.password = 'Please enter your password.';
+    if (username.length > 200) errors.username = 'This is too long for a user name.';
+    if (password.length > 1024) errors.password = 'This is too long for a password.';
+    if (what === 'password') {
+      const fresh = passwordSchema.safeParse(new_password);
+      if (!fresh.success)
+        errors.new_password = `The new password ${fresh.error.issues[0]!.message}.`;
+    }
+    if (Object.keys(errors).length)
+      return sendPage(
+        reply,
+        400,
+        render(username, { ...errors, summary: 'Please correct the marked fields.' }),
+      );
+    const attempt = await limits.login(req, username);
+    if (!attempt.ok) return sendPage(reply, 429, render(username, { summary: TOO_MANY_ATTEMPTS }));
+    const member = await authenticate(db, username, password);
+    if (!member) return sendPage(reply, 401, render(username, { summary: INVALID_CREDENTIALS }));
+    await attempt.succeeded();
+    if (what === 'password') await setPassword(db, member.id, new_password);
+    else markChatSessionsToEnd(db, member.id);
+    const ended = await endChatSessions(db, chat, member.id);
+    if (!ended.ok)
+      req.log.warn(`chat sessions of member ${member.id} not ended: ${ended.error.code}`);
+    return sendPage(reply, 200, accountDonePage(what, ended.ok));
+  };
+
   app.post('/login', async (req, reply) => {
-    if (!isResetQuery(req.query as Query))
+    const q = req.query as Query;
+    if (isPasswordQuery(q)) return accountForm(req, reply, 'password');
+    if (isSignOutQuery(q)) return accountForm(req, reply, 'signout');
+    if (!isResetQuery(q))
       return sendPage(reply, 404, errorPage(404, 'There is no page at this address.'));
     const form = formFields(req.body, ['identifier'] as const);
     if (!form.ok) return sendPage(reply, 400, errorPage(400, form.message));

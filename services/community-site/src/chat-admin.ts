@@ -12,6 +12,8 @@ export interface ChatUserInput {
 export interface ChatAdmin {
   upsertUser(user: ChatUserInput): Promise<Result<void, ChatAdminError>>;
   mintAuthToken(uid: string): Promise<Result<string, ChatAdminError>>;
+  /** Ends every chat session of the member, on every device; resolves with how many there were. */
+  endSessions(uid: string): Promise<Result<number, ChatAdminError>>;
 }
 
 export interface ChatAdminOptions {
@@ -24,18 +26,22 @@ export interface ChatAdminOptions {
 export function createChatAdmin(opts: ChatAdminOptions): ChatAdmin {
   const timeoutMs = opts.timeoutMs ?? 5000;
 
-  async function call(path: string, body: unknown): Promise<Result<unknown, ChatAdminError>> {
+  async function call(
+    path: string,
+    body: unknown,
+    method: 'POST' | 'DELETE' = 'POST',
+  ): Promise<Result<unknown, ChatAdminError>> {
     if (!opts.adminKey) return fail('CHAT_NOT_CONFIGURED', 'The chat admin key is not configured.');
     let res: Response;
     try {
       res = await fetch(opts.baseUrl + path, {
-        method: 'POST',
+        method,
         headers: {
-          'content-type': 'application/json',
+          ...(body !== undefined && { 'content-type': 'application/json' }),
           'x-app-id': opts.appId,
           authorization: `Bearer ${opts.adminKey}`,
         },
-        body: JSON.stringify(body),
+        ...(body !== undefined && { body: JSON.stringify(body) }),
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
@@ -63,6 +69,16 @@ export function createChatAdmin(opts: ChatAdminOptions): ChatAdmin {
         return fail('CHAT_REFUSED', 'The chat server answered without an auth token.');
       }
       return ok(token);
+    },
+    async endSessions(uid) {
+      const r = await call(
+        `/admin/v1/users/${encodeURIComponent(uid)}/sessions`,
+        undefined,
+        'DELETE',
+      );
+      if (!r.ok) return r;
+      const ended = (r.value as { ended?: unknown } | undefined)?.ended;
+      return ok(typeof ended === 'number' ? ended : 0);
     },
   };
 }

@@ -2,16 +2,25 @@ import { parseArgs } from 'node:util';
 import { createChatAdmin } from './chat-admin.js';
 import { requestMemberSync } from './control.js';
 import { openSiteDb } from './db.js';
-import { createMember, findMemberById } from './members.js';
-import { syncChatUser } from './provisioning.js';
+import {
+  createMember,
+  findMemberById,
+  findMemberByUsername,
+  membersWithSessionsToEnd,
+  passwordSchema,
+  setPassword,
+} from './members.js';
+import { endChatSessions, syncChatUser } from './provisioning.js';
 import { loadSettings } from './settings.js';
 
 const USAGE = `Usage:
   npm run members -- add --username U --password P --name N [--last-name L] [--email E] [--phone T] [--image URL]
   npm run members -- add --username U --password-stdin --name N ...   (reads the password from standard input)
+  npm run members -- set-password --username U --password-stdin        (a reset: the new password from standard input)
 
 Writes the member into DATA_DIR/site/site.db (default ./data) and prints the new member's id. The member's chat
-user is made at once by the site running on that data folder (npm start), or with CHAT_ADMIN_KEY and CHAT_URL.`;
+user is made at once by the site running on that data folder (npm start), or with CHAT_ADMIN_KEY and CHAT_URL.
+set-password gives the member a new password and ends every chat session of theirs, the same two ways.`;
 
 async function readStdin(): Promise<string> {
   let text = '';
@@ -99,11 +108,75 @@ async function add(argv: string[]): Promise<number> {
   }
 }
 
+async function setPasswordCommand(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        username: { type: 'string' },
+        password: { type: 'string' },
+        'password-stdin': { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const password = values['password-stdin'] ? await readStdin() : values.password;
+  if (!values.username || password === undefined) {
+    console.error(`Missing ${!values.username ? '--username' : '--password'}\n\n${USAGE}`);
+    return 2;
+  }
+  const valid = passwordSchema.safeParse(password);
+  if (!valid.success) {
+    console.error(`The password ${valid.error.issues[0]!.message}.`);
+    return 2;
+  }
+  const settings = loadSettings(process.env);
+  if (!settings.ok) {
+    console.error(settings.error.message);
+    return 2;
+  }
+  const s = settings.value;
+  const db = openSiteDb(s.dataDir);
+  try {
+    const member = findMemberByUsername(db, values.username);
+    if (!member) {
+      console.error(`No member has the user name "${values.username}".`);
+      return 3;
+    }
+    await setPassword(db, member.id, password);
+    if (s.chatAdminKey) {
+      const chat = createChatAdmin({
+        baseUrl: s.chatUrl,
+        appId: s.chatAppId,
+        adminKey: s.chatAdminKey,
+        timeoutMs: 3000,
+      });
+      await endChatSessions(db, chat, member.id);
+    } else {
+      await requestMemberSync(s.dataDir);
+    }
+    if (membersWithSessionsToEnd(db).includes(member.id))
+      console.error(
+        'The password is set. The chat server could not be told: the member stays signed in on their devices until the site next starts.',
+      );
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 let code: number;
 switch (command) {
   case 'add':
     code = await add(rest);
+    break;
+  case 'set-password':
+    code = await setPasswordCommand(rest);
     break;
   case undefined:
   case 'help':

@@ -28,6 +28,9 @@ const MIGRATIONS: string[] = [
      member_id TEXT REFERENCES members(id) ON DELETE SET NULL,
      requested_at INTEGER NOT NULL
    );`,
+  // Set when the member's password changed and their chat sessions are still to be ended (the chat server
+  // was away); cleared once it has ended them.
+  `ALTER TABLE members ADD COLUMN chat_sessions_end_pending INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function siteDbPath(dataDir: string): string {

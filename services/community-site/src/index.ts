@@ -4,7 +4,7 @@ import { createChatAdmin, type ChatAdmin } from './chat-admin.js';
 import { openControlSocket, type ControlSocket } from './control.js';
 import { openSiteDb } from './db.js';
 import type { SiteLimitSettings } from './limits.js';
-import { syncPendingMembers } from './provisioning.js';
+import { endPendingSessions, syncPendingMembers } from './provisioning.js';
 import { DEFAULT_CHAT_APP_ID } from './settings.js';
 
 export { loadSettings, DEFAULT_CHAT_APP_ID, type SiteSettings } from './settings.js';
@@ -68,12 +68,20 @@ export async function startCommunitySite(options: CommunitySiteOptions): Promise
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   // Members added with the CLI while the chat server was down join the chat now (or at their first login).
-  const pending = syncPendingMembers(db, chat).catch(() => 0);
+  const pending = syncPendingMembers(db, chat)
+    .catch(() => 0)
+    .finally(() => endPendingSessions(db, chat).catch(() => 0));
   // Members the CLI adds while the site runs join at once; without an admin key there is nothing to do.
   let control: ControlSocket | undefined;
   if (options.chat || options.chatAdminKey) {
     try {
-      control = await openControlSocket(options.dataDir, () => syncPendingMembers(db, chat));
+      // The members command asks for both: new members' chat users, and the end of the chat sessions
+      // of members whose password it set.
+      control = await openControlSocket(options.dataDir, async () => {
+        const synced = await syncPendingMembers(db, chat);
+        await endPendingSessions(db, chat);
+        return synced;
+      });
     } catch (err) {
       console.error(
         `[community-site] members added now join the chat at their first login (no control socket: ${(err as Error).message})`,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { SiteDb } from './db.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 
 /** The member's profile as the login reply carries it; every field but id and name may be absent. */
 export interface Member {
@@ -170,8 +170,46 @@ export async function authenticate(
     return undefined;
   }
   if (!(await verifyPassword(password, row.password_hash))) return undefined;
-  const { password_hash: _hash, ...member } = row;
+  const { password_hash: hash, ...member } = row;
+  // The password is at hand only now: a hash of an older, cheaper cost is replaced by one of today's.
+  if (needsRehash(hash)) {
+    const fresh = await hashPassword(password);
+    db.prepare('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      fresh,
+      member.id,
+      hash,
+    );
+  }
   return member;
+}
+
+export const passwordSchema = newMemberSchema.shape.password;
+
+/**
+ * Stores a new password for the member, and marks their chat sessions as to be ended in the same write,
+ * so a chat server that cannot be reached now ends them later.
+ */
+export async function setPassword(db: SiteDb, memberId: string, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  db.prepare(
+    'UPDATE members SET password_hash = ?, chat_sessions_end_pending = 1 WHERE id = ?',
+  ).run(hash, memberId);
+}
+
+export function markChatSessionsToEnd(db: SiteDb, memberId: string): void {
+  db.prepare('UPDATE members SET chat_sessions_end_pending = 1 WHERE id = ?').run(memberId);
+}
+
+export function chatSessionsEnded(db: SiteDb, memberId: string): void {
+  db.prepare('UPDATE members SET chat_sessions_end_pending = 0 WHERE id = ?').run(memberId);
+}
+
+export function membersWithSessionsToEnd(db: SiteDb): string[] {
+  return (
+    db.prepare('SELECT id FROM members WHERE chat_sessions_end_pending = 1').all() as {
+      id: string;
+    }[]
+  ).map((r) => r.id);
 }
 
 export function recordDevice(

@@ -1,6 +1,6 @@
 import { html, page, SafeHtml } from './html.js';
 import type { FieldErrors } from './members.js';
-import { RESET_PATH, SIGN_UP_PATH } from './routes.js';
+import { PASSWORD_PATH, RESET_PATH, SIGN_OUT_PATH, SIGN_UP_PATH } from './routes.js';
 
 export interface SignUpValues {
   username?: string;
@@ -110,13 +110,78 @@ export function resetDonePage(identifier: string): string {
   );
 }
 
+/** Errors of the password and sign-out forms, by field, with a summary for the whole form. */
+export interface AccountFormErrors {
+  username?: string;
+  password?: string;
+  new_password?: string;
+  summary?: string;
+}
+
+export function passwordPage(username = '', errors: AccountFormErrors = {}): string {
+  return page(
+    'Change password',
+    html`<h1>Change your password</h1>
+      <p>Changing your password signs you out of the Rallyo app on every device.</p>
+      ${errors.summary ? html`<div class="errors" role="alert">${errors.summary}</div>` : ''}
+      <form method="post" action="${PASSWORD_PATH}">
+        ${field('username', 'User name', { value: username, error: errors.username, autocomplete: 'username', required: true })}
+        ${field('password', 'Current password', { type: 'password', error: errors.password, autocomplete: 'current-password', required: true })}
+        ${field('new_password', 'New password', {
+          type: 'password',
+          error: errors.new_password,
+          autocomplete: 'new-password',
+          required: true,
+          hint: 'At least 8 characters.',
+        })}
+        <button type="submit">Change password</button>
+      </form>`,
+  );
+}
+
+export function signOutPage(username = '', errors: AccountFormErrors = {}): string {
+  return page(
+    'Sign out everywhere',
+    html`<h1>Sign out of all devices</h1>
+      <p>
+        Lost a phone, or signed in somewhere you should not have? This signs you out of the Rallyo
+        app on every device. Sign in again on the ones you keep.
+      </p>
+      ${errors.summary ? html`<div class="errors" role="alert">${errors.summary}</div>` : ''}
+      <form method="post" action="${SIGN_OUT_PATH}">
+        ${field('username', 'User name', { value: username, error: errors.username, autocomplete: 'username', required: true })}
+        ${field('password', 'Password', { type: 'password', error: errors.password, autocomplete: 'current-password', required: true })}
+        <button type="submit">Sign out of all devices</button>
+      </form>`,
+  );
+}
+
+/** After a password change or a sign-out everywhere; `signedOut` false when the chat could not be told. */
+export function accountDonePage(what: 'password' | 'signout', signedOut: boolean): string {
+  const title = what === 'password' ? 'Password changed' : 'Signed out';
+  return page(
+    title,
+    html`<h1>${title}</h1>
+      <div class="done" role="status">
+        ${what === 'password' ? 'Your password has been changed. ' : ''}${
+          signedOut
+            ? 'You have been signed out of the Rallyo app on every device.'
+            : 'The chat service could not be reached, so devices still signed in to the Rallyo app stay signed in for now. Please try again in a few minutes.'
+        }
+      </div>
+      <nav><a href="/">Back to the community site</a></nav>`,
+  );
+}
+
 export function homePage(): string {
   return page(
     'Home',
     html`<h1>Rallyo community</h1>
       <p>Members sign in with the Rallyo app.</p>
       <nav>
-        <a href="${SIGN_UP_PATH}">Sign up</a> · <a href="${RESET_PATH}">Forgot password?</a>
+        <a href="${SIGN_UP_PATH}">Sign up</a> · <a href="${RESET_PATH}">Forgot password?</a> ·
+        <a href="${PASSWORD_PATH}">Change password</a> ·
+        <a href="${SIGN_OUT_PATH}">Sign out of all devices</a>
       </nav>`,
   );
 }

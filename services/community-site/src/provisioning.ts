@@ -1,6 +1,13 @@
 import type { ChatAdmin, ChatAdminError } from './chat-admin.js';
 import type { SiteDb } from './db.js';
-import { markChatSynced, memberDisplayName, membersNotSynced, type Member } from './members.js';
+import {
+  chatSessionsEnded,
+  markChatSynced,
+  memberDisplayName,
+  membersNotSynced,
+  membersWithSessionsToEnd,
+  type Member,
+} from './members.js';
 import type { Result } from './result.js';
 
 /** Creates or refreshes the member's chat user (name and avatar follow the site's profile). */
@@ -17,6 +24,27 @@ export async function syncChatUser(
   });
   if (r.ok) markChatSynced(db, member.id);
   return r;
+}
+
+/** Ends the chat sessions of the member, or leaves them marked for a later try. */
+export async function endChatSessions(
+  db: SiteDb,
+  chat: ChatAdmin,
+  memberId: string,
+): Promise<Result<number, ChatAdminError>> {
+  const r = await chat.endSessions(memberId);
+  if (r.ok) chatSessionsEnded(db, memberId);
+  return r;
+}
+
+/** Ends the sessions of members whose password changed while the chat server was away. */
+export async function endPendingSessions(db: SiteDb, chat: ChatAdmin): Promise<number> {
+  let done = 0;
+  for (const id of membersWithSessionsToEnd(db)) {
+    if (!(await endChatSessions(db, chat, id)).ok) break;
+    done++;
+  }
+  return done;
 }
 
 /** Provisions members added while the chat server was away; stops at the first failure. */

@@ -1,6 +1,8 @@
 /** The site's addresses as the app knows them (path and query together). */
 export const LOGIN_PATH = '/index.php?option=com_users&task=reset.loginTokenData';
 export const RESET_PATH = '/login?view=reset';
+export const PASSWORD_PATH = '/login?view=password';
+export const SIGN_OUT_PATH = '/login?view=signout';
 export const SIGN_UP_PATH = '/index.php?option=com_socialnet&view=wallposts&Itemid=412&data=signUp';
 
 type Query = Record<string, unknown>;
@@ -15,3 +17,5 @@ export const isSignUpQuery = (q: Query): boolean =>
   q.data === 'signUp';
 
 export const isResetQuery = (q: Query): boolean => q.view === 'reset';
+export const isPasswordQuery = (q: Query): boolean => q.view === 'password';
+export const isSignOutQuery = (q: Query): boolean => q.view === 'signout';

@@ -89,6 +89,43 @@ describe('members CLI', () => {
     expect(body.response_meta.code).toBe(200);
   });
 
+  it('sets a new password and ends the member’s chat sessions through the running site', async () => {
+    await members(['add', '--username', 'cli-reset', '--password', 'old password', '--name', 'R'], {
+      DATA_DIR: stack.dataDir,
+    });
+    const { body } = await postLogin(stack.site.url, loginFields('cli-reset', 'old password'));
+    const session = await chatSignIn(stack.chatUrl, body.data[0]!.id!, body.data[0]!.token!);
+    const me = () =>
+      fetch(`${stack.chatUrl}/v1/me`, {
+        headers: { 'x-app-id': APP_ID, authorization: `Bearer ${session.data!.token}` },
+      }).then((r) => r.status);
+    expect(await me()).toBe(200);
+
+    const r = await members(
+      ['set-password', '--username', 'cli-reset', '--password-stdin'],
+      { DATA_DIR: stack.dataDir },
+      'new password\n',
+    );
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(await me()).toBe(401);
+    const old = await postLogin(stack.site.url, loginFields('cli-reset', 'old password'));
+    expect(old.body.response_meta.code).toBe(401);
+    const fresh = await postLogin(stack.site.url, loginFields('cli-reset', 'new password'));
+    expect(fresh.body.response_meta.code).toBe(200);
+
+    const unknown = await members(
+      ['set-password', '--username', 'nobody-here', '--password-stdin'],
+      { DATA_DIR: stack.dataDir },
+      'new password\n',
+    );
+    expect(unknown.code).toBe(3);
+    const short = await members(
+      ['set-password', '--username', 'cli-reset', '--password', 'short'],
+      { DATA_DIR: stack.dataDir },
+    );
+    expect(short.code).toBe(2);
+  });
+
   it.each([
     [
       'a taken user name',

@@ -1,4 +1,5 @@
 // The launcher's server of the app's web build, on a small build of its own.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer } from '../../../scripts/web-server.mjs';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const STARTER = 'document.title = "Rallyo";';
 const script = `console.log(${JSON.stringify('rallyo '.repeat(2000))});\n`;
 
 /** A raw request: fetch would undo the compression this is about. */
@@ -40,7 +42,7 @@ describe('the web build server', () => {
     writeFileSync(join(dist, BUNDLE), script);
     writeFileSync(
       join(dist, 'index.html'),
-      `<!doctype html><title>Rallyo</title>${'<!-- -->'.repeat(200)}<script src="${BUNDLE}" defer></script>`,
+      `<!doctype html><title>Rallyo</title>${'<!-- -->'.repeat(200)}<script src="${BUNDLE}" defer></script><script>${STARTER}</script>`,
     );
     writeFileSync(join(dist, 'metadata.json'), '{}');
     writeFileSync(join(dist, 'push-sw.js'), `self.addEventListener('push', () => {});`);
@@ -102,6 +104,32 @@ describe('the web build server', () => {
       region: 'us',
     });
   });
+
+  it.each(['/', '/chats', BUNDLE, '/push-sw.js', '/runtime-config.json', '/missing.js'])(
+    'sends %s with a policy that keeps the app out of frames and its calls to its services',
+    async (path) => {
+      const r = await get(server.url + path, { host: 'rallyo.test:8080' });
+      const csp = Object.fromEntries(
+        r.headers['content-security-policy']!.split(/;\s*/).map((d) => {
+          const [name, ...values] = d.split(' ');
+          return [name, values];
+        }),
+      );
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      // The page's own inline starter runs, by its hash; no other inline script would.
+      const starterHash = createHash('sha256').update(STARTER).digest('base64');
+      expect(csp['script-src']).toEqual(["'self'", `'sha256-${starterHash}'`]);
+      expect(csp['connect-src']).toEqual(
+        expect.arrayContaining([
+          'http://rallyo.test:8083',
+          'ws://rallyo.test:8083',
+          'http://rallyo.test:8082',
+        ]),
+      );
+      expect(csp['frame-src']).toEqual(['http://rallyo.test:8083']);
+      expect(r.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it.each([
     ['/%00', 'GET', 400],

@@ -2,10 +2,13 @@ import {
   ChatServiceError,
   type ChatConversation,
   type ChatGroup,
+  type ChatMessage,
   type ChatServiceClient,
   type ChatServiceLimits,
   type ChatServiceSettings,
+  type ChatSessionInfo,
   type ChatUser,
+  type SessionEndReason,
   type PushPlatform,
 } from '@rallyo/chat-service';
 
@@ -42,6 +45,28 @@ export class FakeChatClient implements ChatServiceClient {
     this.calls.push('signOut');
     this.user = null;
   }
+  /** The member's signed-in devices; sign-out everywhere fails with this code when set. */
+  sessions: ChatSessionInfo[] = [];
+  signOutEverywhereFailure: string | null = null;
+  private readonly endedListeners = new Set<(reason: SessionEndReason) => void>();
+  async signOutEverywhere(): Promise<void> {
+    this.calls.push('signOutEverywhere');
+    if (this.signOutEverywhereFailure)
+      throw new ChatServiceError(this.signOutEverywhereFailure, 'not reachable');
+    this.user = null;
+  }
+  async fetchSessions(): Promise<ChatSessionInfo[]> {
+    return this.sessions;
+  }
+  onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+  /** The session ends as the service or another tab would end it. */
+  endSession(reason: SessionEndReason = 'ended'): void {
+    this.user = null;
+    for (const l of [...this.endedListeners]) l(reason);
+  }
   async signedInUser(): Promise<ChatUser | null> {
     this.calls.push('signedInUser');
     return this.user;
@@ -66,13 +91,21 @@ export class FakeChatClient implements ChatServiceClient {
     this.foreground.push(foreground);
   }
 
+  /** The conversations of messages, by message id, as the server would tell them. */
+  readonly conversationsOfMessages = new Map<number, ChatConversation>();
+  async conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+    this.calls.push(`conversationForMessage ${message.id}`);
+    const c = this.conversationsOfMessages.get(message.id);
+    if (!c) throw new ChatServiceError('ERR_NOT_FOUND', `No message ${message.id}.`);
+    return c;
+  }
+
   private unused(): never {
     throw new Error('not used by the app shell');
   }
   fetchUser = () => this.unused();
   fetchGroup = () => this.unused();
   fetchConversation = () => this.unused();
-  conversationForMessage = () => this.unused();
   removeConversation = () => this.unused();
   sendText = () => this.unused();
   sendMedia = () => this.unused();
@@ -84,7 +117,7 @@ export class FakeChatClient implements ChatServiceClient {
   markDelivered = () => this.unused();
   typingOn = () => this.unused();
   typingOff = () => this.unused();
-  enterGroup = () => this.unused();
+  enterGroup: ChatServiceClient['enterGroup'] = () => this.unused();
   makeGroup = () => this.unused();
   runExtension = () => this.unused();
   // The home screen's lists: every page empty unless a test gives pages, observers kept by id.

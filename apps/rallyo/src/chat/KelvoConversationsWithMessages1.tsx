@@ -1,5 +1,5 @@
 import { type ChatConversation, isGroup, isUser } from '@rallyo/chat-service';
-import { StackActions, useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import {
   KelvoConversationEvents,
   KelvoConversations,
@@ -9,6 +9,7 @@ import {
 } from 'kelvo-ui-kit';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { openSearchOnHome } from '../navigation/homeNavigation';
 import { useServices } from '../services/AppServices';
 import { MessagesScreenLink } from './messagesScreenLink';
 
@@ -48,11 +49,10 @@ export class ConversationsWithMessages {
 /** The Chats tab of the home screen. */
 export function KelvoConversationsWithMessages1() {
   const { chat } = useServices();
-  const navigation = useNavigation();
   const [wrapper] = useState(
     () =>
       new ConversationsWithMessages((params, activeIdCallBack) =>
-        MessagesScreenLink.open(navigation, params, {
+        MessagesScreenLink.open(params, {
           activeIdCallBack,
           stateCallBack: () => wrapper.messageStateCallBack(),
         }),
@@ -81,7 +81,7 @@ export function KelvoConversationsWithMessages1() {
       <Pressable
         accessibilityRole="search"
         accessibilityLabel="Search messages"
-        onPress={() => navigation.dispatch(StackActions.push('Search'))}
+        onPress={() => openSearchOnHome()}
         style={styles.search}
         testID="chats-search"
       >

@@ -5,10 +5,10 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { MessagesRouteParams, RootStackParamList } from '../navigation/GlobalVariable';
+import type { HomeStackParamList, MessagesRouteParams } from '../navigation/GlobalVariable';
+import { openResultOnHome } from '../navigation/homeNavigation';
 import { useServices } from '../services/AppServices';
 import { isWideNow } from '../layout/wide';
-import { MessagesScreenLink } from './messagesScreenLink';
 
 /** The conversation a result belongs to, as the messages screen opens it, at the result's message. */
 export function resultTarget(
@@ -16,9 +16,9 @@ export function resultTarget(
   me: string | undefined,
 ): MessagesRouteParams {
   const m = result.message;
-  if (m.receiverType === 'group') return { guid: m.receiverUid, messageId: m.id };
+  if (m.receiverType === 'group') return { guid: m.receiverUid, at: m.id };
   const partner = m.sender?.uid === me ? m.receiverUid : (m.sender?.uid ?? m.receiverUid);
-  return { uid: partner, messageId: m.id };
+  return { uid: partner, at: m.id };
 }
 
 /** The id the chat service gives a conversation (what a search keeps to). */
@@ -30,7 +30,7 @@ export function conversationIdOf(params: MessagesRouteParams, me: string): strin
 
 /** Message search: of one conversation when the route names it, else of every conversation. */
 export function SearchRoute() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
+  const route = useRoute<RouteProp<HomeStackParamList, 'Search'>>();
   const navigation = useNavigation();
   const { chat } = useServices();
   const [me, setMe] = useState<string | undefined>(undefined);
@@ -58,11 +58,7 @@ export function SearchRoute() {
         onBack={() => {
           if (navigation.canGoBack()) navigation.goBack();
         }}
-        onOpen={(result) => {
-          // A wide window shows the conversation beside the list, under this screen: it steps aside.
-          if (isWideNow() && navigation.canGoBack()) navigation.goBack();
-          MessagesScreenLink.open(navigation, resultTarget(result, me));
-        }}
+        onOpen={(result) => openResultOnHome(resultTarget(result, me), isWideNow())}
       />
     </SafeAreaView>
   );

@@ -3,6 +3,7 @@ import { getSettings } from '../config';
 import { chatSessionStorage } from '../storage/preferences';
 import { debugLog } from '../utils/log';
 import { networkWatcher, offlineStore } from './offline';
+import { deviceName, sessionTabs } from './sessionTabs';
 
 let instance: ChatServiceClient | undefined;
 
@@ -20,6 +21,8 @@ export function getChatClient(): ChatServiceClient {
       // Only used when the website gives no per-member token and the server accepts the key.
       authKey: settings.chatAuthKey,
       offline: { store: offlineStore(), network: networkWatcher() },
+      tabs: sessionTabs(),
+      deviceName: deviceName(),
     });
   }
   return instance;

@@ -1,21 +1,34 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
+import type { HomeTabName, ThreadRouteParams } from './routes';
 
 export type RootStackParamList = {
   Splash: undefined;
   LoginWithUID: undefined;
-  Home: undefined;
+  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+};
+
+/** The screens of a signed-in member: the tabs, and what is opened over them. */
+export type HomeStackParamList = {
+  Tabs: NavigatorScreenParams<HomeTabParamList> | undefined;
   /** The messages screen of one conversation: a user's `uid` or a group's `guid`. */
   Messages: MessagesRouteParams;
-  /** The thread of one message, opened from the messages screen. */
-  Thread: { key: string };
+  /** The replies to one message (`parent`) of a conversation. */
+  Thread: ThreadRouteParams;
+  CreateGroup: undefined;
   /** Message search: of one conversation (its `uid` or `guid`) or, without either, of all of them. */
   Search: { uid?: string; guid?: string } | undefined;
 };
 
-/** `messageId`: opened at that message (a search result), highlighted. */
+export type HomeTabParamList = Record<HomeTabName, undefined>;
+
+/** `at`: opened at that message (a search result, a mention), highlighted. */
 export type MessagesRouteParams = (
   { uid: string; guid?: undefined } | { guid: string; uid?: undefined }
-) & { messageId?: number };
+) & { at?: number };
 
 export type RootRoute = keyof RootStackParamList;
 

@@ -2,6 +2,5 @@
 // overlays. Loaded on demand (see onDemand.tsx), so the first load carries only the splash and the sign-in.
 export { Home } from '../home/Home';
 export { MessagesRoute } from '../chat/MessagesRoute';
-export { SearchRoute } from '../chat/SearchRoute';
 export { registerThreadRoute, ThreadRoute } from '../chat/ThreadRoute';
-export { KelvoOverlayHost, setStaticMapSettings } from 'kelvo-ui-kit';
+export { KelvoOverlayHost, kelvoOverlays, setStaticMapSettings } from 'kelvo-ui-kit';

@@ -1,19 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { ChatServiceClient } from '@rallyo/chat-service';
+import type { ChatServiceClient, ChatSessionInfo } from '@rallyo/chat-service';
+import { formatDistanceToNowStrict } from 'date-fns';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
+import { showKelvoConfirmDialog, toCssColor, useKelvoTheme } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GREEN_DARK, GREEN_LIGHT } from '../login/LoginWithUID';
 import { useServices } from '../services/AppServices';
-import type { WebPush } from '../push/webPushTypes';
+import { type WebPush, WEB_PUSH_DECLINED_KEY } from '../push/webPushTypes';
 import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
+import { showToast } from '../utils/toast';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { noteSignedOut } from '../navigation/linking';
+import { backToFirstHistoryEntry } from '../web/appHistory';
+import { appearance, APPEARANCES, AppearanceTexts, useAppearance } from '../appearance/appearance';
 
 export const ProfileTexts = {
   title: 'Profile',
@@ -27,7 +32,23 @@ export const ProfileTexts = {
   yes: 'Yes',
   /** Shown for a detail the website did not give. */
   absent: '—',
+  devices: 'Signed-in devices',
+  thisDevice: 'This device',
+  devicesUnavailable: 'The list of devices cannot be loaded right now.',
+  signOutEverywhere: 'Sign out of all devices',
+  everywhereTitle: 'Sign out of all devices',
+  everywhereText:
+    'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
+  everywhereFailed:
+    'Could not sign out of all devices. Please check your connection and try again.',
 } as const;
+
+/** "Last active 5 minutes ago", or "This device" for the member's own. */
+export function deviceDetail(s: ChatSessionInfo, now = Date.now()): string {
+  if (s.current) return ProfileTexts.thisDevice;
+  const seen = Math.min(s.lastUsedAt * 1000, now);
+  return `Last active ${formatDistanceToNowStrict(seen, { addSuffix: true })}`;
+}
 
 export interface ProfileValues {
   image: string;
@@ -52,7 +73,20 @@ export async function image(): Promise<ProfileValues> {
   return { image: image ?? '', name: name ?? '', email: email ?? '', phone: phone ?? '' };
 }
 
-/** Clears every stored preference, then signs out of chat; a sign-out failure is ignored. */
+/** Preferences of the device rather than of the member, which outlive a logout. */
+const KEPT_AT_LOGOUT = new Set([WEB_PUSH_DECLINED_KEY]);
+
+/** Removes every stored preference but the device's own (the push answer, the appearance). */
+async function clearDeviceDetails(): Promise<void> {
+  const keys = await AsyncStorage.getAllKeys();
+  await AsyncStorage.multiRemove(keys.filter((k) => !KEPT_AT_LOGOUT.has(k)));
+  await appearance.keepAfterClear();
+}
+
+/**
+ * Clears every stored preference but the device's own, then signs out of chat; a sign-out failure is
+ * ignored.
+ */
 export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promise<void> {
   // Pushes stop before the session ends: the removal needs it.
   const token = await readPushToken().catch(() => null);
@@ -61,7 +95,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
       .removePushToken(token)
       .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
   await webPush?.disable(chat);
-  await AsyncStorage.clear();
+  await clearDeviceDetails();
   try {
     await chat.signOut();
   } catch (error) {
@@ -69,13 +103,66 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
   }
 }
 
-function buildUserInfoDisplay(value: string, label: string) {
+/** Ends every session of the member, then clears this device as the logout does. */
+export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPush): Promise<void> {
+  // Refused or unreachable: the member stays signed in here and is told.
+  await chat.signOutEverywhere!();
+  // The service removed every push device of the member with the sessions.
+  await webPush?.disable(chat).catch(() => undefined);
+  await clearDeviceDetails();
+}
+
+function DeviceList({ chat }: { chat: ChatServiceClient }) {
+  const [devices, setDevices] = useState<ChatSessionInfo[] | 'failed' | undefined>();
+  useEffect(() => {
+    let live = true;
+    if (!chat.fetchSessions) return;
+    chat.fetchSessions().then(
+      (list) => live && setDevices(list),
+      (e: unknown) => {
+        debugLog(`Devices not loaded: ${String(e)}`);
+        if (live) setDevices('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [chat]);
+  if (devices === undefined) return null;
+  return (
+    <View style={styles.devices} accessibilityLabel={ProfileTexts.devices}>
+      <Text accessibilityRole="header" style={styles.devicesTitle}>
+        {ProfileTexts.devices}
+      </Text>
+      {devices === 'failed' ? (
+        <Text style={styles.deviceDetail}>{ProfileTexts.devicesUnavailable}</Text>
+      ) : (
+        devices.map((d) => (
+          <View key={d.id} style={styles.device}>
+            <Text style={styles.deviceName} numberOfLines={1}>
+              {d.device}
+            </Text>
+            <Text style={styles.deviceDetail}>{deviceDetail(d)}</Text>
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+interface PageColours {
+  background: string;
+  text: string;
+  label: string;
+}
+
+function buildUserInfoDisplay(value: string, label: string, colours: PageColours) {
   return (
     <View style={styles.info} key={label}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, { color: colours.label }]}>{label}</Text>
       <View style={styles.valueBox}>
         <Text
-          style={styles.value}
+          style={[styles.value, { color: colours.text }]}
           numberOfLines={1}
           accessibilityLabel={`${label}: ${shownValue(value)}`}
         >
@@ -86,10 +173,58 @@ function buildUserInfoDisplay(value: string, label: string) {
   );
 }
 
-/** The member's saved details and the logout. */
+/** Light, Dark or System: applied as soon as it is chosen, and kept. */
+function AppearancePicker({ colours }: { colours: PageColours }) {
+  const chosen = useAppearance();
+  const dark = useKelvoTheme().palette.mode === 'dark';
+  // The brand's greens: white on the dark one, black on the light one, both well past 4.5:1.
+  const selectedFill = dark ? GREEN_LIGHT : GREEN_DARK;
+  const selectedText = dark ? '#000000' : '#FFFFFF';
+  return (
+    <View style={styles.info}>
+      <Text style={[styles.label, { color: colours.label }]} nativeID="appearance-label">
+        {AppearanceTexts.title}
+      </Text>
+      <View
+        accessibilityRole="radiogroup"
+        aria-labelledby="appearance-label"
+        style={[styles.choices, { borderColor: colours.label }]}
+      >
+        {APPEARANCES.map((a) => {
+          const checked = a === chosen;
+          return (
+            <Pressable
+              key={a}
+              accessibilityRole="radio"
+              accessibilityLabel={AppearanceTexts[a]}
+              accessibilityState={{ checked }}
+              aria-checked={checked}
+              onPress={() => void appearance.choose(a)}
+              style={[styles.choice, checked ? { backgroundColor: selectedFill } : null]}
+            >
+              <Text style={[styles.choiceText, { color: checked ? selectedText : colours.text }]}>
+                {AppearanceTexts[a]}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** The member's saved details, the appearance and the logout. */
 export function ProfilePage() {
   const { chat, webPush } = useServices();
   const navigation = useNavigation();
+  const palette = useKelvoTheme().palette;
+  const dark = palette.mode === 'dark';
+  const colours: PageColours = {
+    background: toCssColor(palette.getBackground()),
+    text: toCssColor(palette.getAccent()),
+    // Light: the grey closest to 0xFF808080 that reads at 4.5:1 on white; dark: its match on black.
+    label: dark ? '#A0A0A0' : '#767676',
+  };
   const [values, setValues] = useState<ProfileValues>({
     image: '',
     name: '',
@@ -118,25 +253,58 @@ export function ProfilePage() {
     }).then((result) => {
       if (result !== 'confirm') return;
       const loading = Alert.showLoadingIndicatorDialog();
-      void logout(chat, webPush).finally(() => loading.close());
-      // The whole stack goes at once, so back from the sign-in screen leaves the app.
+      const done = logout(chat, webPush).finally(() => loading.close());
+      noteSignedOut(done);
+      // The whole stack goes at once, so back from the sign-in screen leaves the app; in a browser the tab
+      // steps back to the app's first entry, which the sign-in takes over.
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+      backToFirstHistoryEntry();
+    });
+  };
+
+  const showSignOutEverywhereDialog = () => {
+    const bold = { color: '#006926', fontSize: 16, fontWeight: '700' as const };
+    void showKelvoConfirmDialog({
+      title: ProfileTexts.everywhereTitle,
+      messageText: ProfileTexts.everywhereText,
+      cancelButtonText: ProfileTexts.cancel,
+      confirmButtonText: ProfileTexts.yes,
+      style: { confirmButtonTextStyle: bold, cancelButtonTextStyle: bold },
+    }).then(async (result) => {
+      if (result !== 'confirm') return;
+      const loading = Alert.showLoadingIndicatorDialog();
+      try {
+        await signOutEverywhere(chat, webPush);
+      } catch (e) {
+        debugLog(`Sign-out everywhere failed: ${String(e)}`);
+        showToast(ProfileTexts.everywhereFailed);
+        return;
+      } finally {
+        loading.close();
+      }
+      noteSignedOut(Promise.resolve());
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+      backToFirstHistoryEntry();
     });
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.bar}>
-        <Text accessibilityRole="header" style={styles.title}>
+    <SafeAreaView
+      style={[styles.page, { backgroundColor: colours.background }]}
+      edges={['top', 'left', 'right']}
+    >
+      <View style={[styles.bar, { backgroundColor: colours.background }]}>
+        <Text accessibilityRole="header" style={[styles.title, { color: colours.text }]}>
           {ProfileTexts.title}
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.spacer} />
         <DisplayImage imagePath={values.image} name={values.name} />
-        {buildUserInfoDisplay(values.name, ProfileTexts.name)}
-        {buildUserInfoDisplay(values.phone, ProfileTexts.phone)}
-        {buildUserInfoDisplay(values.email, ProfileTexts.email)}
+        {buildUserInfoDisplay(values.name, ProfileTexts.name, colours)}
+        {buildUserInfoDisplay(values.phone, ProfileTexts.phone, colours)}
+        {buildUserInfoDisplay(values.email, ProfileTexts.email, colours)}
+        <AppearancePicker colours={colours} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={ProfileTexts.logout}
@@ -152,6 +320,17 @@ export function ProfilePage() {
             <Text style={styles.logoutText}>{ProfileTexts.logout}</Text>
           </LinearGradient>
         </Pressable>
+        <DeviceList chat={chat} />
+        {chat.signOutEverywhere ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={ProfileTexts.signOutEverywhere}
+            onPress={showSignOutEverywhereDialog}
+            style={styles.everywhere}
+          >
+            <Text style={styles.everywhereText}>{ProfileTexts.signOutEverywhere}</Text>
+          </Pressable>
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -187,4 +366,33 @@ const styles = StyleSheet.create({
   logoutArea: { marginTop: 20, alignSelf: 'stretch', borderRadius: 10 },
   logout: { height: 45, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  devices: { marginTop: 28, alignSelf: 'stretch' },
+  devicesTitle: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 4 },
+  device: {
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: '#E0E0E0',
+  },
+  deviceName: { fontSize: 16, color: '#000000' },
+  deviceDetail: { fontSize: 14, color: '#595959', marginTop: 2 },
+  everywhere: {
+    marginTop: 16,
+    alignSelf: 'stretch',
+    height: 45,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: GREEN_DARK,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  everywhereText: { color: GREEN_DARK, fontSize: 16, fontWeight: 'bold' },
+  choices: {
+    flexDirection: 'row',
+    marginTop: 6,
+    borderWidth: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  choice: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  choiceText: { fontSize: 15, fontWeight: '500' },
 });

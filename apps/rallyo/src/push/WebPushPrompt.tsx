@@ -48,12 +48,8 @@ export function WebPushPrompt() {
 }
 
 const styles = StyleSheet.create({
-  // Docked at the foot of the screen above the tab bar, over what is there.
+  // Docked at the foot of the screen above the tab bar; the list above it ends where it begins.
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     backgroundColor: '#E8F5E9',
     paddingHorizontal: 16,
     paddingVertical: 10,

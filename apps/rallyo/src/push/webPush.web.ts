@@ -4,11 +4,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ChatServiceClient } from '@rallyo/chat-service';
 import { debugLog } from '../utils/log';
 import { conversationOf } from './openConversation';
-import type { WebPush, WebPushState } from './webPushTypes';
+import { type WebPush, type WebPushState, WEB_PUSH_DECLINED_KEY } from './webPushTypes';
 
 export const SERVICE_WORKER_URL = '/push-sw.js';
-/** Set once the member answered the question; they are not asked again. */
-const DECLINED_KEY = 'webPushDeclined';
 
 function supported(): boolean {
   return (
@@ -63,7 +61,7 @@ export const webPush: WebPush = {
     if (!supported() || !(await publicKey(chat))) return 'unsupported';
     if (Notification.permission === 'denied') return 'off';
     if (Notification.permission === 'granted') return 'on';
-    return (await AsyncStorage.getItem(DECLINED_KEY)) === 'true' ? 'off' : 'ask';
+    return (await AsyncStorage.getItem(WEB_PUSH_DECLINED_KEY)) === 'true' ? 'off' : 'ask';
   },
 
   async enable(chat) {
@@ -78,14 +76,14 @@ export const webPush: WebPush = {
       }
     }
     if (permission !== 'granted') {
-      await AsyncStorage.setItem(DECLINED_KEY, 'true');
+      await AsyncStorage.setItem(WEB_PUSH_DECLINED_KEY, 'true');
       return false;
     }
     return subscribe(chat, key);
   },
 
   async decline() {
-    await AsyncStorage.setItem(DECLINED_KEY, 'true');
+    await AsyncStorage.setItem(WEB_PUSH_DECLINED_KEY, 'true');
   },
 
   async disable(chat) {
@@ -113,15 +111,3 @@ export const webPush: WebPush = {
     return () => navigator.serviceWorker.removeEventListener('message', listener);
   },
 };
-
-/** The conversation in the address the service worker opened (?open=user:<uid> or group:<guid>). */
-export function conversationInAddress(): ReturnType<typeof conversationOf> {
-  if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  const open = url.searchParams.get('open');
-  if (!open) return null;
-  url.searchParams.delete('open');
-  window.history.replaceState(null, '', url.pathname + url.search + url.hash);
-  const i = open.indexOf(':');
-  return conversationOf({ receiverType: open.slice(0, i), receiverId: open.slice(i + 1) });
-}

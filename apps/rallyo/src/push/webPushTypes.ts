@@ -1,10 +1,13 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import type { MessagesRouteParams } from '../navigation/GlobalVariable';
+import type { PushTarget } from './openConversation';
 
 /**
  * "ask": the member has not been asked yet; "on": pushes come; "off": the member or the browser said
  * no; "unsupported": no service worker, no push service or no key from the chat server.
  */
+/** Set once the member said no (or the browser did); kept through logout, so the question does not come back. */
+export const WEB_PUSH_DECLINED_KEY = 'webPushDeclined';
+
 export type WebPushState = 'ask' | 'on' | 'off' | 'unsupported';
 
 export interface WebPush {
@@ -16,5 +19,5 @@ export interface WebPush {
   /** At logout: the subscription ends and the chat server forgets it. */
   disable(chat: ChatServiceClient): Promise<void>;
   /** A notification click in an open window asks for a conversation. */
-  onOpen(handler: (target: MessagesRouteParams) => void): () => void;
+  onOpen(handler: (target: PushTarget) => void): () => void;
 }

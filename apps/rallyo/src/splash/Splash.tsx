@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, ImageBackground, StyleSheet } from 'react-native';
 import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { openWaitingAsStep } from '../navigation/linking';
 import { useServices } from '../services/AppServices';
 import { SplashState } from './SplashState';
 import splashBackground from '../../assets/splash_screen_bg.jpg';
@@ -20,9 +21,15 @@ export function Splash({ navigation }: Props) {
       chat: services.chat,
       push: services.push,
       appInfo: services.appInfo,
-      // Dispatched from this screen, so it replaces this very splash even if another sits on top.
-      replace: (route) => navigation.dispatch(StackActions.replace(route)),
-      openConversation: (target) => navigation.dispatch(StackActions.push('Messages', target)),
+      // Dispatched from this screen, so it replaces this very splash even if another sits on top. A splash
+      // brought up over the home screen (a notification pressed) returns to that one.
+      replace: (route) => {
+        openWaitingAsStep(route === 'LoginWithUID');
+        const below = navigation.getState().routes;
+        if (route === 'Home' && below.some((r) => r.name === 'Home'))
+          navigation.dispatch(StackActions.popTo('Home'));
+        else navigation.dispatch(StackActions.replace(route));
+      },
     });
     state.start();
     return () => state.end();

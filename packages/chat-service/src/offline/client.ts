@@ -1,6 +1,6 @@
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
-import { badRequest, ClientErrorCode } from '../errors';
+import { badRequest, cancelled, ClientErrorCode } from '../errors';
 import {
   ChatServiceError,
   isGroup,
@@ -15,6 +15,7 @@ import {
   type ChatServiceClient,
   type ChatServiceClientOptions,
   type ChatServiceLimits,
+  type ChatExtension,
   type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
@@ -45,6 +46,8 @@ import {
   type ServiceUserObserver,
   type UserQuery,
   type UserQueryOptions,
+  type ChatSessionInfo,
+  type SessionEndReason,
 } from '../types';
 import { toWire } from '../wire';
 import {
@@ -224,6 +227,9 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     // Registered first, so the cache has an event before any screen does.
     this.inner.observeMessages(CACHE_OBSERVER, this.cacheMessages);
     this.inner.observeGroups(CACHE_OBSERVER, this.cacheGroups);
+    // A session ended elsewhere (sign-out everywhere, a password change) leaves nothing of the member
+    // here either, as the member's own logout would.
+    this.inner.onSessionEnded?.(() => void this.wipeMember());
   }
 
   get offline(): OfflineSupport {
@@ -326,6 +332,24 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   /** Signing out wipes the member's cache and outbox from the device, whatever the service says. */
   async signOut(): Promise<void> {
+    await this.wipeMember();
+    await this.inner.signOut();
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.wipeMember();
+    await this.inner.signOutEverywhere!();
+  }
+
+  fetchSessions(): Promise<ChatSessionInfo[]> {
+    return this.inner.fetchSessions!();
+  }
+
+  onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
+    return this.inner.onSessionEnded!(listener);
+  }
+
+  private async wipeMember(): Promise<void> {
     const member = this.member ?? (await this.me());
     this.member = undefined;
     if (member) {
@@ -340,7 +364,6 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.storedIds.clear();
     this.discarded.clear();
     for (const kept of [...this.shownFiles.keys()]) this.releaseShown(kept);
-    await this.inner.signOut();
   }
 
   signedInUser(): Promise<ChatUser | null> {
@@ -399,6 +422,20 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           partner ?? ((await member.cache.users()) ?? []).find((u) => u.uid === uid) ?? known()
         );
       },
+    );
+  }
+
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    const inner = this.inner.fetchMessage?.bind(this.inner);
+    if (!inner) return Promise.reject(badRequest('Messages cannot be fetched by id.'));
+    // Offline, the conversation's kept messages may hold it (a thread reopened after a reload).
+    const key =
+      'uid' in conversation
+        ? conversationKey('user', conversation.uid)
+        : conversationKey('group', conversation.guid);
+    return this.orCached(
+      () => inner(id, conversation),
+      async (member) => (await member.cache.messages(key))?.messages.find((m) => m.id === id),
     );
   }
 
@@ -560,6 +597,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
+  private readonly cancels = new Map<string, AbortSignal>();
   private readonly pickedFiles = new Map<string, LocalFile>();
 
   async sendMedia(
@@ -569,7 +607,15 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     if (!message || !isMediaMessage(message) || !message.file)
       throw badRequest('Not a media message.');
     const picked = message.file;
+    const { signal } = options ?? {};
+    if (signal?.aborted) throw cancelled();
     if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
+    // Cancelled: it leaves the outbox (nothing is sent later), and an upload under way stops.
+    const cancel = () => void this.discard(message.muid);
+    if (signal) {
+      this.cancels.set(message.muid, signal);
+      signal.addEventListener('abort', cancel, { once: true });
+    }
     // While this run lasts the picked file itself is sent; the stored copy is for a later run.
     this.pickedFiles.set(message.muid, picked);
     try {
@@ -583,9 +629,13 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file,
         })),
       )) as ChatMediaMessage;
+    } catch (err) {
+      throw signal?.aborted ? cancelled() : err;
     } finally {
       this.progress.delete(message.muid);
       this.pickedFiles.delete(message.muid);
+      this.cancels.delete(message.muid);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -732,6 +782,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return this.inner.makeGroup(guid, name, type, password);
   }
 
+  fetchExtensions(): Promise<ChatExtension[]> {
+    return this.inner.fetchExtensions?.() ?? Promise.resolve([]);
+  }
+
   async runExtension(
     slug: string,
     method: ExtensionMethod,
@@ -778,8 +832,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.inner.setForeground?.(foreground);
   }
 
-  setUsersListOpen(open: boolean): void {
-    this.inner.setUsersListOpen?.(open);
+  watchPresence(listId: string, uids: string[]): void {
+    this.inner.watchPresence?.(listId, uids);
   }
 
   collabTicket(url: string): Promise<string> {
@@ -809,7 +863,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file: this.pickedFiles.get(entry.muid) ?? (await this.storedFile(entry.file!)),
         };
         const onProgress = this.progress.get(entry.muid);
-        return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
+        const signal = this.cancels.get(entry.muid);
+        return this.inner.sendMedia(media, {
+          ...(onProgress ? { onProgress } : {}),
+          ...(signal ? { signal } : {}),
+        });
       }
       case 'edit':
         return this.inner.editText({ ...(m as ChatTextMessage), id: targetId() });

@@ -35,8 +35,6 @@ export class SocketGone extends Error {
 export interface AuthFrame {
   appId: string;
   token: string;
-  /** Whose presence the socket is told: everyone's, or its member's circle only. */
-  presence?: 'everyone' | 'circle';
 }
 
 export interface SocketConnectionOptions {
@@ -59,6 +57,10 @@ export interface SocketConnectionOptions {
 }
 
 /** Every move the connection may make; anything else is a fault and is logged. */
+/** Close codes of the server: the session ended; the access token ended unrenewed. */
+const SESSION_ENDED = 4001;
+const TOKEN_EXPIRED = 4003;
+
 export const SOCKET_TRANSITIONS: Readonly<Record<ConnectionState, readonly ConnectionState[]>> = {
   idle: ['connecting', 'closed'],
   connecting: ['open', 'waiting', 'idle', 'closed'],
@@ -237,7 +239,6 @@ export class SocketConnection {
             type: 'auth',
             appId: credentials.appId,
             token: credentials.token,
-            ...(credentials.presence ? { presence: credentials.presence } : {}),
             ...(resumeFrom !== undefined ? { resumeFrom } : {}),
           }),
         );
@@ -257,6 +258,17 @@ export class SocketConnection {
       if (socket !== this.socket) return;
       this.options.log(`chat socket: closed by peer (code ${ev?.code ?? '?'})`);
       this.teardown();
+      // The session ended (4001) or its access token did (4003): the owner decides, not the backoff.
+      const code = ev?.code;
+      if ((code === SESSION_ENDED || code === TOKEN_EXPIRED) && this.options.onAuthRefused) {
+        this.attempt = 0;
+        this.setState('waiting');
+        this.options.onAuthRefused(
+          code === SESSION_ENDED ? 'ERR_AUTH' : 'ERR_TOKEN_EXPIRED',
+          ev?.reason ?? '',
+        );
+        return;
+      }
       this.scheduleRetry();
     };
   }

@@ -458,6 +458,13 @@ describe('extensions', () => {
     expect(stickers.data).toHaveProperty('defaultStickers');
   });
 
+  it('tells which extensions are on: translation only with a provider', async () => {
+    const m = await fx.member('xd');
+    const slugs = (await m.client.fetchExtensions!()).map((e) => e.slug);
+    expect(slugs).toEqual(expect.arrayContaining(['reactions', 'polls', 'stickers']));
+    expect(slugs).not.toContain('message-translation');
+  });
+
   it('surfaces the codes of unknown extensions and refused bodies', async () => {
     const m = await fx.member('xc');
     expect((await rejection(m.client.runExtension('no-such-thing', 'GET', '/v1/x'))).code).toBe(
@@ -475,6 +482,8 @@ describe('presence', () => {
     const watcher = await fx.member('w');
     const uid = fx.uid('p');
     const token = await fx.createUser(uid);
+    // The watcher's Users list shows them.
+    watcher.client.watchPresence?.('users', [uid]);
     const client = fx.client();
     await client.startClient(APP_ID, SETTINGS);
     await client.signIn(uid, token);

@@ -14,6 +14,7 @@ import type {
   ServiceMessageObserver,
   ServiceUserObserver,
   SessionStorage,
+  SessionTabs,
 } from '../../src';
 
 export const APP_ID = '0123456789abcdef';
@@ -144,6 +145,8 @@ export class ChatFixture {
       ? P | undefined
       : never
     : never = undefined;
+  /** More settings of the server (shorter token lifetimes, ...). */
+  serverSettings: Record<string, unknown> = {};
   private readonly serverLog = {
     info: (msg: string) => void this.serverLines.push(msg),
     error: (msg: string, err?: unknown) =>
@@ -166,6 +169,7 @@ export class ChatFixture {
         authKey: AUTH_KEY,
         allowAuthKeySignin: true,
         ...(this.push ? { push: this.push } : {}),
+        ...this.serverSettings,
       },
       this.serverLog,
     );
@@ -225,10 +229,12 @@ export class ChatFixture {
       url?: string;
       authKey?: string;
       logs?: string[];
+      tabs?: SessionTabs;
     } = {},
   ) {
     const logs = opts.logs ?? [];
     const client = createChatServiceClient({
+      ...(opts.tabs && { tabs: opts.tabs }),
       serverUrl: opts.url ?? this.url,
       storage: opts.storage ?? memoryStorage(),
       WebSocket: (opts.socket ?? new SocketControl()).Ctor,

@@ -311,6 +311,45 @@ describe('outbox', () => {
     expect(await d.store.getBlob!(me.uid, `file:${picture}`)).toBeUndefined();
   });
 
+  it('a picture cancelled while it waits never goes out, and leaves nothing kept', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    d.network.set(false);
+    const controller = new AbortController();
+    const muid = String((muids += 1));
+    const sent = me.client.sendMedia(
+      createMediaMessage({
+        receiverUid: partner.uid,
+        receiverType: 'user',
+        sender: me.user,
+        type: 'image',
+        muid,
+        file: {
+          uri: 'blob:picked',
+          name: 'cancelled.png',
+          mimeType: 'image/png',
+          blob: new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' }),
+        },
+      }),
+      { signal: controller.signal },
+    );
+    await eventually(async () => (await d.store.keys(me.uid, 'outbox:')).length === 1);
+    controller.abort();
+    await expect(sent).rejects.toMatchObject({ code: 'ERR_CANCELLED' });
+    await eventually(async () => (await d.store.keys(me.uid, '')).length === 0);
+
+    // Back online, a later text goes out alone.
+    d.network.set(true);
+    await me.client.sendText(text(me, partner.uid, 'after the cancel'));
+    await partner.events.waitFor<ChatTextMessage>(
+      'textArrived',
+      (m) => m.text === 'after the cancel',
+    );
+    expect(partner.events.of<ChatMediaMessage>('mediaArrived')).toEqual([]);
+    expect((await history(partner, me.uid)).map((m) => m.type)).toEqual(['text']);
+  });
+
   it('starts past an outbox record left half-written, dropping it with its file and files of no record', async () => {
     const d = device();
     const partner = await fx.member('p');

@@ -4,7 +4,13 @@ import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
 import type { KelvoTheme } from '../shared/primary_components/themes';
-import { errorText, groupLoadingDialogOptions, type ListUi } from '../chats/list_ui';
+import {
+  errorText,
+  groupLoadingDialogOptions,
+  type ListUi,
+  listDialogStyle,
+} from '../chats/list_ui';
+import { errorCode, Utils } from '../utils/errors';
 
 export const GROUP_NAME_MAX_LENGTH = 25;
 export const CREATE_GROUP_PASSWORD_MAX_LENGTH = 16;
@@ -66,7 +72,9 @@ export class KelvoCreateGroupState extends ObservableState {
     if (this.isCreating) return;
     const t = Translations.of();
     const protectedGroup = this.groupType === 'password';
-    this.nameError = this.groupName === '' ? t.enter_group_name : null;
+    // A name of blanks is no name: the service refuses it, so it is caught here with the empty one.
+    const name = this.groupName.trim();
+    this.nameError = name === '' ? t.enter_group_name : null;
     this.passwordError =
       protectedGroup && this.groupPassword === '' ? t.enter_group_password : null;
     if (this.nameError !== null || this.passwordError !== null) {
@@ -80,7 +88,7 @@ export class KelvoCreateGroupState extends ObservableState {
     try {
       const group = await this._client.makeGroup(
         guid,
-        this.groupName,
+        name,
         this.groupType,
         protectedGroup ? this.groupPassword : undefined,
       );
@@ -95,6 +103,12 @@ export class KelvoCreateGroupState extends ObservableState {
       this.notify();
       KelvoGroupEvents.onGroupError();
       this._ui.log(`Group Creation failed with exception: ${errorText(error)}`);
+      // Success needs no word (the group opens), but a failure does: the member would wait for nothing.
+      void this._ui.showConfirmDialog({
+        title: Utils.getErrorTranslatedText(undefined, errorCode(error)),
+        confirmButtonText: t.okay,
+        style: listDialogStyle(this._theme),
+      });
     }
   }
 }

@@ -8,15 +8,22 @@ import type {
 import { KelvoGroupEvents, KelvoListenerIds } from '../events';
 import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
-import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
+import {
+  cachedFirstPage,
+  PagedQueryController,
+  putFirst,
+} from '../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
+import { onAppFocus } from '../utils/app_focus';
 import { joinGroup } from './group_join';
 
 export const GROUP_PAGE_SIZE = 30;
 
 export interface GroupListStateOptions {
   client: ChatServiceClient;
+  /** Tells when the member comes back to the app; the platform's by default. */
+  onAppFocus?: (listener: () => void) => () => void;
   ui: ListUi;
   /** The list component's theme. */
   theme: KelvoTheme;
@@ -45,10 +52,13 @@ export class KelvoGroupListState extends ObservableState {
   private readonly _theme: KelvoTheme;
   private readonly _paging: PagedQueryController<ChatGroup>;
   private _ended = false;
+  private readonly _onAppFocus: (listener: () => void) => () => void;
+  private _stopFocus: (() => void) | null = null;
 
   constructor(options: GroupListStateOptions) {
     super();
     this._client = options.client;
+    this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._ui = options.ui;
     this._theme = options.theme;
     this.openJoinScreen = options.openJoinScreen ?? (() => {});
@@ -59,6 +69,8 @@ export class KelvoGroupListState extends ObservableState {
       label: 'Group',
       query: () => this.groupsRequest,
       ended: () => this._ended,
+      rows: () => this.groupList,
+      key: (g) => g.guid,
       append: (groups) => this.groupList.push(...groups),
       clear: () => (this.groupList = []),
       announceError: () => KelvoGroupEvents.onGroupError(),
@@ -77,11 +89,16 @@ export class KelvoGroupListState extends ObservableState {
   start(): void {
     this._ended = false;
     this.buildRequest(undefined);
+    // What changed while the member was away (someone new, say) shows when they come back.
+    this._stopFocus?.();
+    this._stopFocus = this._onAppFocus(() => this.refresh());
     this._client.observeGroups(KelvoListenerIds.groupListServiceGroups, this._groups);
   }
 
   end(): void {
     this._ended = true;
+    this._stopFocus?.();
+    this._stopFocus = null;
     this._client.stopObservingGroups(KelvoListenerIds.groupListServiceGroups);
   }
 
@@ -104,12 +121,19 @@ export class KelvoGroupListState extends ObservableState {
     this.notify();
   }
 
+  /** The current search again from its first page; the rows shown stay until its answer. */
+  refresh(): void {
+    if (this._ended) return;
+    this.buildRequest(this.groupsRequest?.options.searchKeyword);
+  }
+
   _loadMore(): void {
     this._paging.loadMore();
   }
 
   insert(group: ChatGroup): void {
-    this.groupList.unshift(group);
+    // A group made here may already be listed: its page can answer before the creation is announced.
+    this.groupList = putFirst(this.groupList, group, (g) => g.guid);
     this._touch(group.guid);
     this.notify();
   }

@@ -3,7 +3,7 @@ import type { ChatServiceClient, ChatGroup } from '@rallyo/chat-service';
 import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
 import type { KelvoTheme } from '../shared/primary_components/themes';
-import { Utils } from '../utils/errors';
+import { errorCode, Utils } from '../utils/errors';
 import {
   errorText,
   groupLoadingDialogOptions,
@@ -13,10 +13,7 @@ import {
 
 export const INTERNET_UNAVAILABLE = 'ERROR_INTERNET_UNAVAILABLE';
 
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
+export { errorCode };
 
 /**
  * Joins a group behind the loading dialog. On success the group comes back with `hasJoined` set and is

@@ -10,11 +10,14 @@ import { ObservableState } from '../shared/state';
 import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
+import { onAppFocus } from '../utils/app_focus';
 
 export const USER_PAGE_SIZE = 30;
 
 export interface UserListStateOptions {
   client: ChatServiceClient;
+  /** Tells when the member comes back to the app; the platform's by default. */
+  onAppFocus?: (listener: () => void) => () => void;
   ui: ListUi;
   /** The list component's theme. */
   theme: KelvoTheme;
@@ -42,13 +45,18 @@ export class KelvoUserListState extends ObservableState {
   readonly rowVersions = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
-  private _watching = false;
+  /** The uids of the rows on screen, whose presence the socket watches while the list is started. */
+  private _shown: string[] = [];
+  private _started = false;
   private readonly _paging: PagedQueryController<ChatUser>;
   private _ended = false;
+  private readonly _onAppFocus: (listener: () => void) => () => void;
+  private _stopFocus: (() => void) | null = null;
 
   constructor(options: UserListStateOptions) {
     super();
     this._client = options.client;
+    this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._paging = new PagedQueryController({
       fields: this,
       ui: options.ui,
@@ -57,6 +65,8 @@ export class KelvoUserListState extends ObservableState {
       label: 'User',
       query: () => this.usersRequest,
       ended: () => this._ended,
+      rows: () => this.userList,
+      key: (u) => u.uid,
       append: (users) => this.userList.push(...users),
       clear: () => (this.userList = []),
       announceError: () => KelvoUserEvents.onError(),
@@ -75,17 +85,37 @@ export class KelvoUserListState extends ObservableState {
   start(): void {
     this._ended = false;
     this.buildRequest(undefined);
+    // What changed while the member was away (someone new, say) shows when they come back.
+    this._stopFocus?.();
+    this._stopFocus = this._onAppFocus(() => this.refresh());
     this._client.observeUsers(KelvoListenerIds.userListServiceUsers, this._users);
-    // While the list shows, its member is told everyone's presence, not only their circle's.
-    if (!this._watching) this._client.setUsersListOpen?.(true);
-    this._watching = true;
+    // The rows on screen are watched again when the list comes back.
+    this._started = true;
+    if (this._shown.length) this.watchShown();
   }
 
   end(): void {
     this._ended = true;
+    this._stopFocus?.();
+    this._stopFocus = null;
     this._client.stopObservingUsers(KelvoListenerIds.userListServiceUsers);
-    if (this._watching) this._client.setUsersListOpen?.(false);
-    this._watching = false;
+    if (this._started && this._shown.length)
+      this._client.watchPresence?.(KelvoListenerIds.userListServiceUsers, []);
+    this._started = false;
+  }
+
+  /**
+   * The rows on screen changed (the list scrolled, a page or a search came): their members' presence is
+   * what the list is told, besides the member's circle.
+   */
+  showing(uids: string[]): void {
+    if (uids.length === this._shown.length && uids.every((u, i) => u === this._shown[i])) return;
+    this._shown = uids;
+    if (this._started) this.watchShown();
+  }
+
+  private watchShown() {
+    this._client.watchPresence?.(KelvoListenerIds.userListServiceUsers, this._shown);
   }
 
   /**
@@ -102,6 +132,12 @@ export class KelvoUserListState extends ObservableState {
     this._paging.reset();
     this._loadMore();
     this.notify();
+  }
+
+  /** The current search again from its first page; the rows shown stay until its answer. */
+  refresh(): void {
+    if (this._ended) return;
+    this.buildRequest(this.usersRequest?.options.searchKeyword);
   }
 
   _loadMore(): void {

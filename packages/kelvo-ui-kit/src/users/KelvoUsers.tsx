@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { Translations } from '../l10n';
 import { KelvoListBase } from '../shared/primary_components/list_base';
+import { KelvoConnectionStatus } from '../shared/secondary_components/connection_status';
 import {
   type ListBaseStyle,
   type UserListConfiguration,
@@ -46,6 +47,7 @@ export function KelvoUsers(props: KelvoUsersProps) {
       onSearch={(text) => search.onSearch(text)}
       theme={theme}
     >
+      <KelvoConnectionStatus client={props.client} />
       <KelvoUserList
         client={props.client}
         style={{}}

@@ -9,3 +9,9 @@ export const Utils = {
       : texts.something_went_wrong;
   },
 };
+
+/** The chat service error's code, when the error carries one. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

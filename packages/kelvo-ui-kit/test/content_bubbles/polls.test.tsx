@@ -255,6 +255,30 @@ describe('KelvoCreatePollState', () => {
     );
   });
 
+  it('a message goes once its field is mended, and an emptied field waits for the next submit', async () => {
+    const { state } = setUp({ uid: 'ann', rows: 3 });
+    await state.submit();
+    expect([state.questionError !== null, ...state.answerErrors.map((e) => e !== null)]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    state.setQuestion('When?');
+    state.setAnswer(1, '8 pm');
+    expect([state.questionError, ...state.answerErrors.map((e) => e !== null)]).toEqual([
+      null,
+      true,
+      false,
+      true,
+    ]);
+    // Emptied again: no message until the member submits.
+    state.setAnswer(1, '');
+    expect(state.answerErrors[1]).toBeNull();
+    await state.submit();
+    expect(state.answerErrors.map((e) => e !== null)).toEqual([true, true, true]);
+  });
+
   it('starts with two rows that cannot be deleted; later rows can', () => {
     const { state } = setUp();
     expect(state.answers).toEqual(['', '']);

@@ -1,6 +1,8 @@
 // Keeps an Excalidraw scene and a Y.Map of its elements (by id) in step. An element is written when
 // its version is newer than the shared copy; remote changes are merged with reconcileElements so a
-// shape being drawn locally is not overwritten mid-stroke.
+// shape being drawn locally is not overwritten mid-stroke. The editor hands out its API before it has
+// loaded its first scene, and that load replaces whatever was put into it meanwhile: the shared elements
+// go in only once the editor reports its first change, which it does only after the load.
 import * as Y from 'yjs';
 import { CaptureUpdateAction, reconcileElements } from '@excalidraw/excalidraw';
 import type { ExcalidrawImperativeAPI } from '@excalidraw/excalidraw/types';
@@ -16,17 +18,22 @@ export class BoardSync {
   private pending: readonly SceneElement[] | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly local = { origin: 'board-local' };
+  /** Set at the editor's first change: its own start-up is over. */
+  private loaded = false;
 
   constructor(
     private readonly elements: Y.Map<SceneElement>,
     private readonly api: ExcalidrawImperativeAPI,
   ) {
     elements.observe(this.onRemote);
-    this.applyRemote();
   }
 
   /** Called from Excalidraw's onChange; batched so a drag is not one update per pointer move. */
   localChange(scene: readonly SceneElement[]): void {
+    if (!this.loaded) {
+      this.loaded = true;
+      this.applyRemote();
+    }
     this.pending = scene;
     this.timer ??= setTimeout(() => this.flush(), flushEveryMs);
   }
@@ -55,7 +62,7 @@ export class BoardSync {
   }
 
   private readonly onRemote = (_event: Y.YMapEvent<SceneElement>, tr: Y.Transaction): void => {
-    if (tr.origin === this.local) return;
+    if (tr.origin === this.local || !this.loaded) return;
     this.applyRemote();
   };
 

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Core } from '../core.js';
 import { spaceConversation } from '../extensions/collaborative/index.js';
 import { hasServices, servicesOf } from '../extensions/host.js';
-import { sha256, userConversationId } from '../util.js';
+import { userConversationId } from '../util.js';
 import { mountCollab } from './index.js';
 import { openPostgresCollabStore } from './store.js';
 import type { CollabHandle } from './types.js';
@@ -40,7 +40,7 @@ export async function mountCollabOnChatServer(
     canAccess: (uid, conversationId) => takesPart(core, uid, conversationId),
     // The ticket route is a member route: the core's request hook has checked app id and session.
     authenticate: (request) => request.uid || null,
-    sessionOf: (request) => (request.sessionToken ? sha256(request.sessionToken) : null),
+    sessionOf: (request) => request.sessionId || null,
     displayName: async (uid) => (await core.users.get(uid))?.name || undefined,
     publicBaseUrl: hasServices(core) ? servicesOf(core).publicBase() : undefined,
     log: core.log,

@@ -1,4 +1,5 @@
 // Versioned schema migrations. Never edit a released migration; add the next one.
+import { randomBytes } from 'node:crypto';
 import {
   Kysely,
   sql,
@@ -278,6 +279,82 @@ const m004 = (kind: EngineKind): Migration => ({
   },
 });
 
+// Sessions with a lifetime: a session (one signed-in device) holds short-lived access tokens and one
+// refresh token that rotates. Access tokens stay in `sessions`, now naming their session and their end.
+// Sessions made before keep working with their token until `LEGACY_SESSION_SECONDS` after the upgrade.
+// Push devices name the session that registered them; older ones name none and go with the member's
+// last session.
+export const LEGACY_SESSION_SECONDS = 30 * 86400;
+const m005: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('member_sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('refresh_hash', 'text')
+      .addColumn('device', 'text')
+      .execute();
+    await db.schema
+      .createIndex('member_sessions_uid')
+      .on('member_sessions')
+      .column('uid')
+      .execute();
+    await db.schema
+      .createIndex('member_sessions_expires_at')
+      .on('member_sessions')
+      .column('expires_at')
+      .execute();
+    await db.schema.alterTable('sessions').addColumn('session_id', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('expires_at', 'bigint').execute();
+    const t = Math.floor(Date.now() / 1000);
+    const end = t + LEGACY_SESSION_SECONDS;
+    await sql`insert into member_sessions (id, uid, created_at, last_used_at, expires_at)
+      select token_hash, uid, created_at, created_at, ${end} from sessions`.execute(db);
+    await sql`update sessions set session_id = token_hash, expires_at = ${end}`.execute(db);
+    await db.schema
+      .createIndex('sessions_session_id')
+      .on('sessions')
+      .column('session_id')
+      .execute();
+    await db.schema
+      .createIndex('sessions_expires_at')
+      .on('sessions')
+      .column('expires_at')
+      .execute();
+    await db.schema.alterTable('push_devices').addColumn('session_id', 'text').execute();
+    await db.schema
+      .createIndex('push_devices_session_id')
+      .on('push_devices')
+      .column('session_id')
+      .execute();
+  },
+};
+
+// The push queue holds one row per message for all its recipients' devices (token '', `uids` the
+// members); a row for one device (token and uid set) is a retry. `handed_at` records that a row went to
+// the providers, before the request, so that a restart knows which notices may already have been shown.
+// The key makes the notices' collapse keys, which then name no conversation.
+const m006: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('push_queue')
+      .addColumn('uids', 'text', (c) => c.notNull().defaultTo('[]'))
+      .execute();
+    // Rows queued before are one per device (token and uid set): they are sent as that device's retries.
+    await db.schema.alterTable('push_queue').addColumn('handed_at', 'bigint').execute();
+    await db.schema
+      .createTable('push_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .execute();
+    await sql`insert into push_keys (name, secret) values ('collapse', ${randomBytes(32).toString('base64url')})`.execute(
+      db,
+    );
+  },
+};
 // Message search: the folded words of each message (stored by the writer), a full-text index over them
 // (FTS5 kept by the writer on SQLite, a generated tsvector on PostgreSQL), and who each message mentions.
 const m007 = (kind: EngineKind): Migration => ({
@@ -335,6 +412,8 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '002_sort_names': m002,
   '003_push': m003(kind),
   '004_events_stored_once': m004(kind),
+  '005_session_lifetimes': m005,
+  '006_push_queue_per_message': m006,
   '007_search': m007(kind),
 });
 

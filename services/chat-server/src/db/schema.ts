@@ -27,10 +27,25 @@ export interface AuthTokensTable {
   expires_at: number;
 }
 
+/** Access tokens, by hash: each belongs to one member session and ends at `expires_at`. */
 export interface SessionsTable {
   token_hash: string;
   uid: string;
   created_at: number;
+  session_id: string;
+  expires_at: number;
+}
+
+/** One signed-in device: its refresh token (by hash) and when it ends unless refreshed. */
+export interface MemberSessionsTable {
+  id: string;
+  uid: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  /** Absent for sessions made before refresh tokens: they end with their one token. */
+  refresh_hash: string | null;
+  device: string | null;
 }
 
 export interface GroupsTable {
@@ -151,6 +166,7 @@ export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   sessions: SessionsTable;
+  member_sessions: MemberSessionsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
   group_bans: GroupBansTable;

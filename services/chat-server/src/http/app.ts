@@ -16,8 +16,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Signed-in caller of a member route. */
     uid: string;
-    /** The caller's session token (member routes). */
+    /** The caller's access token (member routes). */
     sessionToken: string;
+    /** The session the caller's access token belongs to (member routes). */
+    sessionId: string;
   }
   interface FastifyContextConfig {
     /** Member route that needs no session (sign-in). */
@@ -71,6 +73,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   });
   app.decorateRequest('uid', '');
   app.decorateRequest('sessionToken', '');
+  app.decorateRequest('sessionId', '');
 
   // The web app runs on another origin. Sessions travel as bearer tokens, never cookies, so any origin may call;
   // registered before the app-id and session checks so that preflights (which carry neither) are answered.
@@ -166,8 +169,12 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       throw authFailed('Wrong admin key.');
     }
     // A session is only an identity once it checks out; any other token counts as none.
-    const uid = token ? await core.sessions.resolve(token) : undefined;
-    if (uid) req.uid = uid;
+    const live = token ? await core.sessions.resolve(token) : undefined;
+    const uid = live?.uid;
+    if (live) {
+      req.uid = live.uid;
+      req.sessionId = live.sessionId;
+    }
     if (!(await (uid ? limits.member(req) : limits.address(req)))) throw limited();
     if (uid && req.routeOptions.config?.search && !(await limits.search(req))) throw limited();
     if (req.routeOptions.config?.public) return;

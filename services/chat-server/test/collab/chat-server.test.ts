@@ -172,6 +172,34 @@ describe('collab on the chat server', () => {
     expect(failed).toMatch(/404/);
   });
 
+  it('a password change ends the tickets and pages of every session of the member', async () => {
+    const card = await createCard('whiteboard', 'carol', 'user');
+    const minted = await t.admin('POST', '/admin/v1/users/carol/auth-tokens');
+    const second = await t.call('POST', '/v1/sessions', {
+      body: { uid: 'carol', authToken: (minted.body.data as { authToken: string }).authToken },
+    });
+    const sessions = [tokens.carol!, (second.body.data as { token: string }).token];
+    const tickets: string[] = [];
+    for (const token of sessions) {
+      const r = await t.call('POST', '/v1/collab/tickets', { token, body: { url: card } });
+      tickets.push((r.body.data as { url: string }).url);
+    }
+    const page = join(card, await (await fetch(tickets[0]!)).text());
+    await page.provider.whenSynced();
+    const unused = tickets[1]!;
+
+    expect((await t.admin('DELETE', '/admin/v1/users/carol/sessions')).status).toBe(200);
+
+    await until(() => {
+      const s = page.status();
+      return s?.state === 'refused' && s.code === 'ERR_TOKEN_REVOKED';
+    }, 'the open page to be closed');
+    expect((await fetch(unused)).status).toBe(401);
+    // The partner's own page is not touched.
+    expect((await open('alice', card)).status).toBe(200);
+    page.provider.destroy();
+  });
+
   /** The whole answer to a raw upgrade request, read until the server closes the connection. */
   const rawUpgrade = (path: string) =>
     new Promise<string>((resolve, reject) => {

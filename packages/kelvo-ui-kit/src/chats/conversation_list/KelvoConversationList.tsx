@@ -38,6 +38,7 @@ type Entry = {
   isTyping: boolean;
   hideReceipt: boolean;
   hideThreadIndicator: boolean;
+  menuCloseKey: number;
 };
 
 /** The member's conversations, most recent first, live. */
@@ -72,6 +73,7 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
         isTyping: state.isTypingAt(c),
         hideReceipt: state._getHideReceipt(c),
         hideThreadIndicator: state._getHideThreadIndicator(c),
+        menuCloseKey: state.menuCloseKey(c.conversationId),
       })),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
     [state, version],
@@ -136,6 +138,7 @@ const ConversationRow = memo(
             hideReceipt={entry.hideReceipt}
             hideThreadIndicator={entry.hideThreadIndicator}
             menu={menu}
+            menuCloseKey={entry.menuCloseKey}
             theme={theme}
             onTap={() => KelvoConversationEvents.onTap(conversation)}
             onLongPress={() => KelvoConversationEvents.onLongPress()}
@@ -153,6 +156,7 @@ const ConversationRow = memo(
     a.entry.isTyping === b.entry.isTyping &&
     a.entry.hideReceipt === b.entry.hideReceipt &&
     a.entry.hideThreadIndicator === b.entry.hideThreadIndicator &&
+    a.entry.menuCloseKey === b.entry.menuCloseKey &&
     a.background === b.background &&
     a.theme === b.theme,
 );

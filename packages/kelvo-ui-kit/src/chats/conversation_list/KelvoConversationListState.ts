@@ -1,3 +1,4 @@
+import { addDays, startOfDay } from 'date-fns';
 import {
   type ChatActionMessage,
   type ChatConversation,
@@ -22,10 +23,14 @@ import { ObservableState } from '../../shared/state';
 import { cachedFirstPage, PagedQueryController } from '../../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { Sound } from '../../utils/sound';
+import { onAppFocus } from '../../utils/app_focus';
 import { errorText, type ListUi, listDialogStyle } from '../list_ui';
+import { errorCode, Utils } from '../../utils/errors';
 
 export interface ConversationListStateOptions {
   client: ChatServiceClient;
+  /** Tells when the member comes back to the app; the platform's by default. */
+  onAppFocus?: (listener: () => void) => () => void;
   ui: ListUi;
   /** The list component's theme. */
   theme: KelvoTheme;
@@ -38,6 +43,12 @@ export function conversationWithId(conversation: ChatConversation): string {
   const w = conversation.conversationWith;
   return isGroup(w) ? w.guid : isUser(w) ? w.uid : '';
 }
+
+/** Milliseconds from `now` to just past the next local midnight, when "Today" becomes "Yesterday". */
+export function msUntilNextDay(now: Date): number {
+  return addDays(startOfDay(now), 1).getTime() - now.getTime() + DAY_CHANGE_MARGIN_MS;
+}
+const DAY_CHANGE_MARGIN_MS = 1000;
 
 /** The message counts towards the unread number unless it is a custom message that says it does not. */
 export function isUnreadWorthy(message: ChatMessage | undefined): boolean {
@@ -65,6 +76,8 @@ export class KelvoConversationListState extends ObservableState {
   readonly rowVersions = new Map<string, number>();
   /** Number of answered pages; the paging trigger row is keyed by it. */
   pagesLoaded = 0;
+  /** Bumped to close a row's swipe menu (its delete cancelled or refused). */
+  readonly menuCloses = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
   private readonly _ui: ListUi;
@@ -73,6 +86,15 @@ export class KelvoConversationListState extends ObservableState {
   private readonly _paging: PagedQueryController<ChatConversation>;
   private _ended = false;
   private _stopOffline: (() => void) | null = null;
+  private readonly _onAppFocus: (listener: () => void) => () => void;
+  private _stopFocus: (() => void) | null = null;
+  private _dayTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The day the rows' time labels were drawn for. */
+  private _day = 0;
+  /** Rows whose unread count is being asked of the service; true when it must be asked again after. */
+  private readonly _counting = new Map<string, boolean>();
+  /** Bumped when the member's reading sets a row's count, so an older answer of the service is dropped. */
+  private readonly _countEpochs = new Map<string, number>();
 
   constructor(options: ConversationListStateOptions) {
     super();
@@ -80,6 +102,7 @@ export class KelvoConversationListState extends ObservableState {
     this._ui = options.ui;
     this._theme = options.theme;
     this._background = options.background;
+    this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._paging = new PagedQueryController({
       fields: this,
       ui: options.ui,
@@ -88,11 +111,9 @@ export class KelvoConversationListState extends ObservableState {
       label: 'Conversation',
       query: () => this.conversationRequest,
       ended: () => this._ended,
-      // A row a live message put at the top while the page was on its way is newer than the page's.
-      append: (conversations) =>
-        this.conversationList.push(
-          ...conversations.filter((c) => this._indexOf(c.conversationId) < 0),
-        ),
+      rows: () => this.conversationList,
+      key: (c) => c.conversationId,
+      append: (conversations) => this.conversationList.push(...conversations),
       announceError: () => KelvoConversationEvents.onError(),
       changed: () => this.notify(),
       ...cachedFirstPage<ChatConversation>(options.client, {
@@ -128,11 +149,16 @@ export class KelvoConversationListState extends ObservableState {
         if (this._indexOf(event.message.conversationId) >= 0) this.updateLastMessage(event.message);
         else void this.refreshSingleConversation(event.message, true);
       }) ?? null;
+    this._watchDay();
     this._loadMore();
   }
 
   end(): void {
     this._ended = true;
+    this._stopFocus?.();
+    this._stopFocus = null;
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    this._dayTimer = null;
     this._client.stopObservingMessages(KelvoListenerIds.conversationListServiceMessages);
     this._client.stopObservingUsers(KelvoListenerIds.conversationListServiceUsers);
     this._client.stopObservingGroups(KelvoListenerIds.conversationListServiceGroups);
@@ -148,6 +174,39 @@ export class KelvoConversationListState extends ObservableState {
   /** The next page; a call while one is on its way is dropped, so the trigger row may fire freely. */
   _loadMore(): void {
     this._paging.loadMore();
+  }
+
+  // ---- The day the time labels are drawn for
+
+  /**
+   * The time labels ("11:01 PM", "Yesterday", a weekday) depend on the day: they are drawn again just after
+   * midnight, and when the member comes back to the app on another day (a timer may sleep with the device).
+   */
+  private _watchDay(): void {
+    this._day = startOfDay(new Date()).getTime();
+    this._stopFocus?.();
+    this._stopFocus = this._onAppFocus(() => this._checkDay());
+    this._scheduleDayChange();
+  }
+
+  private _scheduleDayChange(): void {
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    this._dayTimer = setTimeout(() => {
+      this._dayTimer = null;
+      this._checkDay();
+      if (!this._ended) this._scheduleDayChange();
+    }, msUntilNextDay(new Date()));
+    // A day-long wait must not keep a process without screens (a test run, a server render) alive.
+    (this._dayTimer as { unref?: () => void }).unref?.();
+  }
+
+  private _checkDay(): void {
+    const day = startOfDay(new Date()).getTime();
+    if (this._ended || day === this._day) return;
+    this._day = day;
+    for (const row of this.conversationList) this._touch(row.conversationId);
+    this.notify();
+    this._scheduleDayChange();
   }
 
   // ---- Row settings
@@ -200,7 +259,52 @@ export class KelvoConversationListState extends ObservableState {
     conversation.lastMessage = message;
     conversation.updatedAt = message.updatedAt;
     if (remove) this.removeConversation(conversation);
-    else this.updateConversation(conversation, keepUnreadCount);
+    else {
+      this.updateConversation(conversation, keepUnreadCount);
+      if (!keepUnreadCount && !this._isMine(message))
+        this._syncUnreadCount(conversation.conversationId);
+    }
+  }
+
+  /**
+   * The row's unread number is the service's: the count added at once for a live message is only a guess
+   * (the service also counts a custom message that asks not to be, and stops counting a deleted one).
+   */
+  private _syncUnreadCount(conversationId: string): void {
+    if (this._counting.has(conversationId)) {
+      this._counting.set(conversationId, true);
+      return;
+    }
+    const row = this.conversationList[this._indexOf(conversationId)];
+    if (!row) return;
+    this._counting.set(conversationId, false);
+    const epoch = this._countEpochs.get(conversationId) ?? 0;
+    const type = row.conversationType === 'group' ? 'group' : 'user';
+    this._client
+      .fetchConversation(conversationWithId(row), type)
+      .then(
+        (fresh) => {
+          const shown = this.conversationList[this._indexOf(conversationId)];
+          if (this._ended || !shown || (this._countEpochs.get(conversationId) ?? 0) !== epoch)
+            return;
+          const count = fresh.unreadMessageCount ?? 0;
+          if (shown.unreadMessageCount === count) return;
+          shown.unreadMessageCount = count;
+          this._touch(conversationId);
+          this.notify();
+        },
+        (error: unknown) => this._ui.log(`Unread count of ${conversationId}: ${errorText(error)}`),
+      )
+      .finally(() => {
+        const again = this._counting.get(conversationId) === true;
+        this._counting.delete(conversationId);
+        if (again && !this._ended) this._syncUnreadCount(conversationId);
+      });
+  }
+
+  /** The member's own reading decides the row's count; an answer asked for before it is out of date. */
+  private _countSetByMember(conversationId: string): void {
+    this._countEpochs.set(conversationId, (this._countEpochs.get(conversationId) ?? 0) + 1);
   }
 
   updateConversation(conversation: ChatConversation, keepUnreadCount: boolean): void {
@@ -243,6 +347,7 @@ export class KelvoConversationListState extends ObservableState {
     row!.lastMessage = message;
     row!.unreadMessageCount = 0;
     delete row!.unreadMentionCount;
+    this._countSetByMember(row!.conversationId);
     this.conversationList.unshift(row!);
     this._touch(row!.conversationId);
     this.notify();
@@ -260,6 +365,9 @@ export class KelvoConversationListState extends ObservableState {
   /** An edit or deletion of the row's last message replaces it in place. */
   updateLastMessageOnEdited(message: ChatMessage): void {
     const row = this.conversationList[this._indexOf(message.conversationId)];
+    // A deleted message of someone else's may have been one of the unread ones.
+    if (row && message.deletedAt && !this._isMine(message) && (row.unreadMessageCount ?? 0) > 0)
+      this._syncUnreadCount(row.conversationId);
     if (!row || row.lastMessage?.id !== message.id) return;
     row.lastMessage = message;
     this._touch(row.conversationId);
@@ -271,6 +379,7 @@ export class KelvoConversationListState extends ObservableState {
     if (!row) return;
     row.unreadMessageCount = 0;
     delete row.unreadMentionCount;
+    this._countSetByMember(row.conversationId);
     this._touch(row.conversationId);
     this.notify();
   }
@@ -370,34 +479,57 @@ export class KelvoConversationListState extends ObservableState {
     void this.refreshSingleConversation(message, false);
   }
 
+  /** The value that, when it changes, closes the row's swipe menu. */
+  menuCloseKey(conversationId: string): number {
+    return this.menuCloses.get(conversationId) ?? 0;
+  }
+
+  private _closeMenu(conversationId: string): void {
+    this.menuCloses.set(conversationId, this.menuCloseKey(conversationId) + 1);
+    this._touch(conversationId);
+    this.notify();
+  }
+
   deleteConversationFromIndex(index: number): void {
     const row = this.conversationList[index];
     if (!row) return;
     const conversationWith = conversationWithId(row);
     const conversationType = row.conversationType === 'group' ? 'group' : 'user';
     const t = Translations.of();
-    void this._ui.showConfirmDialog({
-      message: t.delete_conversation_confirm,
-      confirmButtonText: t.delete_caps,
-      cancelButtonText: t.cancel,
-      style: listDialogStyle(this._theme, this._background),
-      onConfirm: (dialog) => {
-        this._client.removeConversation(conversationWith, conversationType).then(
-          () => {
-            // The row may have moved while the request ran; remove it by id, not by the old index.
-            const at = this._indexOf(row.conversationId);
-            if (at >= 0) this.conversationList.splice(at, 1);
-            dialog.close();
-            this.notify();
-          },
-          (error: unknown) => {
-            this._ui.log(`Conversation not deleted: ${errorText(error)}`);
-            dialog.close();
-            this.notify();
-          },
-        );
-      },
-    });
+    let confirmed = false;
+    void this._ui
+      .showConfirmDialog({
+        message: t.delete_conversation_confirm,
+        confirmButtonText: t.delete_caps,
+        cancelButtonText: t.cancel,
+        style: listDialogStyle(this._theme, this._background),
+        onConfirm: (dialog) => {
+          confirmed = true;
+          this._client.removeConversation(conversationWith, conversationType).then(
+            () => {
+              // The row may have moved while the request ran; remove it by id, not by the old index.
+              const at = this._indexOf(row.conversationId);
+              if (at >= 0) this.conversationList.splice(at, 1);
+              dialog.close();
+              this.notify();
+            },
+            (error: unknown) => {
+              this._ui.log(`Conversation not deleted: ${errorText(error)}`);
+              dialog.close();
+              // The row stays, closed, and the member is told why: a delete is not kept for later.
+              this._closeMenu(row.conversationId);
+              void this._ui.showConfirmDialog({
+                title: Utils.getErrorTranslatedText(undefined, errorCode(error)),
+                confirmButtonText: t.okay,
+                style: listDialogStyle(this._theme, this._background),
+              });
+            },
+          );
+        },
+      })
+      .then(() => {
+        if (!confirmed) this._closeMenu(row.conversationId);
+      });
   }
 
   // ---- Service observers

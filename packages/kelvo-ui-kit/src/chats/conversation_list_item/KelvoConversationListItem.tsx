@@ -29,6 +29,7 @@ import type { KelvoMenuListProps } from '../../shared/utility_components/menu_li
 import { Translations } from '../../l10n';
 import { SwipeMenu } from '../../utils/swipe_menu';
 import {
+  conversationRowLabel,
   conversationTime,
   endsSwipe,
   getLastMessage,
@@ -69,6 +70,8 @@ export interface KelvoConversationListItemProps {
   hideThreadIndicator?: boolean;
   hideReceipt?: boolean;
   menu?: ReactElement<KelvoMenuListProps>;
+  /** A change closes the row's swipe menu. */
+  menuCloseKey?: number;
   onTap?: () => void;
   onLongPress?: () => void;
   theme?: KelvoTheme;
@@ -89,14 +92,17 @@ type ThemedProps = KelvoConversationListItemProps & { theme: KelvoTheme };
 export function KelvoConversationListItem(given: KelvoConversationListItemProps) {
   const theme = useKelvoTheme(given.theme);
   const props: ThemedProps = { ...given, theme };
-  const { conversation, style, onTap, onLongPress, menu } = props;
+  const { conversation, style, onTap, onLongPress, menu, menuCloseKey } = props;
   const background = toCssColor(style?.background ?? theme.palette.getBackground());
   const pressStartX = useRef<number | undefined>(undefined);
   return (
-    <SwipeMenu menu={menu} testID="kelvo-conversation-row">
+    <SwipeMenu menu={menu} testID="kelvo-conversation-row" closeKey={menuCloseKey}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={partnerName(conversation)}
+        accessibilityLabel={conversationRowLabel(conversation, {
+          isTyping: given.isTyping,
+          now: given.now,
+        })}
         onPressIn={(e) => {
           pressStartX.current = e ? pointerPageX(e.nativeEvent) : undefined;
         }}

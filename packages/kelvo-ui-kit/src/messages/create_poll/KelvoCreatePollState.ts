@@ -70,14 +70,17 @@ export class KelvoCreatePollState extends ObservableState {
     this._dialogs = { ...defaultDialogs, ..._inputs.dialogs };
   }
 
+  // A field's message goes as soon as the field is mended; a new one waits for the next submit.
   setQuestion(text: string): void {
     this.question = text;
+    if (text !== '') this.questionError = null;
     this.notify();
   }
 
   setAnswer(index: number, text: string): void {
     if (index < 0 || index >= this.answers.length) return;
     this.answers[index] = text;
+    if (text !== '') this.answerErrors[index] = null;
     this.notify();
   }
 

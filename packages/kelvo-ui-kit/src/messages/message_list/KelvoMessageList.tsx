@@ -13,6 +13,7 @@ import {
   type KelvoMessageListServices,
   KelvoMessageListState,
 } from './KelvoMessageListState';
+import { bubbleKeyProps } from './bubble_keys';
 import { MessageRows } from './MessageRows';
 import type { MessageRowsHandle } from './message_rows_types';
 
@@ -125,8 +126,13 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
       const highlighted = item.id > 0 && item.id === state.highlightedMessageId;
       return (
         <Pressable
+          // Each message a Tab stop of its own kind, read with its content.
+          role="article"
           onPress={() => state.onMessageTap(item)}
           onLongPress={longPress}
+          {...bubbleKeyProps(longPress, () =>
+            state.tapRetries(item) ? state.onMessageTap(item) : longPress(),
+          )}
           style={
             highlighted ? { backgroundColor: toCssColor(theme.palette.getPrimary200()) } : undefined
           }
@@ -218,7 +224,11 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     );
   }
   return (
-    <View style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}>
+    <View
+      role="region"
+      aria-label={state.parentMessageId ? texts.thread : texts.a11y_messages}
+      style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}
+    >
       {body}
     </View>
   );

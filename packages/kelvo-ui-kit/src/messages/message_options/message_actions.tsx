@@ -21,6 +21,7 @@ import type { KelvoMessageListState } from '../message_list/KelvoMessageListStat
 import { KelvoThreadNavigator, type ThreadRequest } from '../threads/thread_navigator';
 import { deviceLanguageCode } from './language_code';
 import { copyText, shareText } from './share_text';
+import { TranslationOffer } from './translation_offer';
 
 /** Every option id the list has an action for (the default templates offer six of them). */
 export const MessageActionIds = Object.freeze({
@@ -123,9 +124,16 @@ export async function translateMessage(
   } catch (error) {
     const code = error instanceof ChatServiceError ? error.code : undefined;
     debugLog(`Translation failed: ${code ?? String(error)}`);
+    // Translation went off, or lost the language, since the sheet last asked.
+    if (code === 'ERR_EXTENSION_NOT_CONFIGURED' || code === 'ERR_UNSUPPORTED_LANGUAGE')
+      TranslationOffer.of(list.client).forget();
     await services.showConfirmDialog({
       messageText: (
-        <KelvoDialogText>{Utils.getErrorTranslatedText(undefined, code)}</KelvoDialogText>
+        <KelvoDialogText>
+          {code === 'ERR_ALREADY_IN_LANGUAGE'
+            ? Translations.of().already_in_your_language
+            : Utils.getErrorTranslatedText(undefined, code)}
+        </KelvoDialogText>
       ),
       confirmButtonText: Translations.of().okay,
     });

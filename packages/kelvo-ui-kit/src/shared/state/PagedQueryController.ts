@@ -32,8 +32,11 @@ export interface PagedQueryControllerOptions<T> {
   query: () => PagedQuery<T> | null;
   /** True once the list's screen has gone: answers are dropped. */
   ended: () => boolean;
-  /** Adds a non-empty page of the current query to the list. */
+  /** Adds a non-empty page of the current query to the list; rows already shown are left out of it. */
   append: (items: T[]) => void;
+  /** The rows the list shows now, and what tells one record's rows apart. */
+  rows: () => readonly T[];
+  key: (row: T) => string;
   /**
    * Empties the list, just before a query's first page is added: for a list that keeps the rows of
    * the query before (a search typed over) on screen until then, so a tap meanwhile hits a row shown.
@@ -48,10 +51,8 @@ export interface PagedQueryControllerOptions<T> {
    * query the device does not keep (a search).
    */
   cached?: () => Promise<T[] | undefined> | undefined;
-  /** The rows the list shows now, and a replacement of them (the changed ones redraw). */
-  rows?: () => readonly T[];
+  /** A replacement of the rows shown (the changed ones redraw). */
   replace?: (rows: T[], changed: ReadonlySet<T>) => void;
-  key?: (row: T) => string;
   /**
    * While the status line says the connection is away: resolves once it is back. None while the connection
    * counts as live (a failure then is the member's to retry).
@@ -74,22 +75,44 @@ export function cachedFirstPage<T>(
     /** A row's record changed: its memoised view must redraw. */
     touch: (key: string) => void;
   },
-): Pick<
-  PagedQueryControllerOptions<T>,
-  'cached' | 'rows' | 'replace' | 'key' | 'waitForConnection'
-> {
+): Pick<PagedQueryControllerOptions<T>, 'cached' | 'replace' | 'waitForConnection'> {
   const offline = client.offline;
   if (!offline) return {};
   return {
     cached: () => (list.kept?.() === false ? undefined : list.read(offline)),
-    rows: list.rows,
     replace: (rows, changed) => {
       list.set(rows);
       for (const row of changed) list.touch(list.key(row));
     },
-    key: list.key,
     waitForConnection: () => (offline.status === 'live' ? null : offline.whenLive()),
   };
+}
+
+/**
+ * The rows of `items` the list does not show yet, each once. Pages are cut by offset on the service, so a
+ * record added or moved meanwhile (a group created elsewhere, a conversation with a new message) can come
+ * again in the next page, or already be on screen from a live event.
+ */
+export function unseenRows<T>(
+  shown: readonly T[],
+  items: readonly T[],
+  key: (row: T) => string,
+): T[] {
+  const seen = new Set(shown.map(key));
+  const fresh: T[] = [];
+  for (const item of items) {
+    const k = key(item);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    fresh.push(item);
+  }
+  return fresh;
+}
+
+/** `row` at the top of `rows`, any earlier row of the same record taken out. */
+export function putFirst<T>(rows: readonly T[], row: T, key: (row: T) => string): T[] {
+  const k = key(row);
+  return [row, ...rows.filter((r) => key(r) !== k)];
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -148,15 +171,18 @@ export class PagedQueryController<T> {
         o.fields.isLoading = false;
         const first = o.fields.pagesLoaded === 0;
         o.fields.pagesLoaded += 1;
-        if (first && this._fromCache === request && o.rows && o.replace && o.key) {
+        if (first && this._fromCache === request && o.replace) {
           // The cached rows meet the service's: unchanged rows keep their objects and do not redraw.
-          const { list, changed } = reconcileRows(o.rows(), items, o.key);
+          const { list, changed } = reconcileRows(o.rows(), unseenRows([], items, o.key), o.key);
           o.replace(list, changed);
           if (items.length === 0) o.fields.hasMoreItems = false;
         } else {
           if (first) o.clear?.();
           if (items.length === 0) o.fields.hasMoreItems = false;
-          else o.append(items);
+          else {
+            const fresh = unseenRows(o.rows(), items, o.key);
+            if (fresh.length > 0) o.append(fresh);
+          }
         }
         this._fromCache = null;
         o.changed();

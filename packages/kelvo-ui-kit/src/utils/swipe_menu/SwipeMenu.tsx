@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -17,13 +17,15 @@ export interface SwipeMenuProps {
   /** A `<KelvoMenuList ... />`; without one the row does not move. */
   menu?: ReactElement<KelvoMenuListProps>;
   testID?: string;
+  /** A change closes the menu (its action was cancelled or refused). */
+  closeKey?: number;
 }
 
 /**
  * Puts a row menu behind a row: dragging the row left uncovers the menu at its right edge. Works with touch
  * and, on the web, with the mouse.
  */
-export function SwipeMenu({ children, menu, testID }: SwipeMenuProps) {
+export function SwipeMenu({ children, menu, testID, closeKey }: SwipeMenuProps) {
   const count = menu?.props.actionItems.length ?? 0;
   const [width, setWidth] = useState(0);
   // The menu is drawn only while the row is moved away from it: a covered Delete would still be
@@ -41,6 +43,14 @@ export function SwipeMenu({ children, menu, testID }: SwipeMenuProps) {
       },
     );
   };
+
+  const firstKey = useRef(closeKey);
+  useEffect(() => {
+    if (closeKey === firstKey.current) return;
+    firstKey.current = closeKey;
+    settle(0);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new key closes the menu
+  }, [closeKey]);
 
   const pan = Gesture.Pan()
     .runOnJS(true)

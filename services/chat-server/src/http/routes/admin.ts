@@ -11,9 +11,10 @@ import {
   removeMember,
   unbanMember,
 } from '../../chat/membership.js';
+import { endAllSessions } from '../../chat/sessions.js';
 import type { JsonMap } from '../../wire.js';
 import { now } from '../../util.js';
-import { groupType, idSchema, jsonMap, parse, scope, tags } from '../validate.js';
+import { groupType, idSchema, jsonMap, parse, scope, tags } from '../../input/validate.js';
 
 const url = z.string().max(2000);
 const userSchema = z.object({
@@ -50,6 +51,13 @@ export const adminRoutes =
           authToken: await core.sessions.issueAuthToken(uid, core.settings.authTokenTtlMinutes),
         },
       };
+    });
+
+    // The site ends a member's sessions everywhere: sign-out of all devices, a password change or reset.
+    app.delete('/admin/v1/users/:uid/sessions', async (req) => {
+      const { uid } = parse(uidParam, req.params, 'uid');
+      if (!(await core.users.get(uid))) throw uidNotFound(uid);
+      return { data: { ended: await endAllSessions(core, uid) } };
     });
 
     app.post('/admin/v1/users/:uid/blocks', async (req) => {

@@ -2,20 +2,31 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
-import { authFailed, guidNotFound, uidNotFound } from '../../errors.js';
+import { authFailed, guidNotFound, notFound, uidNotFound } from '../../errors.js';
 import { createGroup, enterGroup, listMembers } from '../../chat/membership.js';
 import {
   fetchConversation,
   hideConversation,
   listConversations,
 } from '../../chat/conversations.js';
-import { safeEqual, sha256 } from '../../util.js';
-import { csv, flag, groupType, idSchema, limit, parse, positiveId } from '../validate.js';
+import {
+  deviceLabel,
+  endAllSessions,
+  endSessions,
+  grantView,
+  refreshSession,
+  sessionView,
+} from '../../chat/sessions.js';
+import { safeEqual } from '../../util.js';
+import { csv, flag, groupType, idSchema, limit, parse, positiveId } from '../../input/validate.js';
 
+const deviceName = z.string().trim().min(1).max(100).optional();
 const signIn = z.union([
-  z.strictObject({ uid: idSchema, authToken: z.string().min(1).max(200) }),
-  z.strictObject({ uid: idSchema, authKey: z.string().min(1).max(200) }),
+  z.strictObject({ uid: idSchema, authToken: z.string().min(1).max(200), device: deviceName }),
+  z.strictObject({ uid: idSchema, authKey: z.string().min(1).max(200), device: deviceName }),
 ]);
+const refresh = z.object({ refreshToken: z.string().min(1).max(300) });
+const sessionParams = z.object({ id: z.string().min(1).max(100) });
 
 const userQuery = z.object({
   limit: limit(100, 30),
@@ -71,17 +82,43 @@ export const memberRoutes =
       } else if (!(await core.sessions.useAuthToken(body.uid, body.authToken))) {
         throw authFailed('The auth token is not valid for this user.');
       }
-      const token = await core.sessions.create(body.uid);
+      const grant = await core.sessions.create(
+        body.uid,
+        body.device ?? deviceLabel(req.headers['user-agent']),
+      );
       // The limits a client must keep to, so it can stop the member before a send is refused.
       const limits = { maxTextLength: core.settings.maxTextLength };
-      return { data: { token, user: await core.users.viewOf(body.uid), limits } };
+      return {
+        data: { ...grantView(grant), user: await core.users.viewOf(body.uid), limits },
+      };
     });
 
+    app.post('/v1/sessions/refresh', { config: { public: true } }, async (req, reply) => {
+      const body = parse(refresh, req.body, 'refresh');
+      reply.header('cache-control', 'no-store');
+      return { data: grantView(await refreshSession(core, body.refreshToken)) };
+    });
+
+    app.get('/v1/sessions', async (req) => ({
+      data: (await core.sessions.list(req.uid)).map((s) => sessionView(s, req.sessionId)),
+    }));
+
     app.delete('/v1/sessions/current', async (req) => {
-      await core.sessions.revoke(req.sessionToken);
-      const sessionHash = sha256(req.sessionToken);
-      core.hub.closeSession(sessionHash);
-      for (const ended of core.onSignOut) ended(sessionHash);
+      await endSessions(core, [req.sessionId]);
+      return { data: 'ok' };
+    });
+
+    // Sign-out everywhere: every device of the member, this one included.
+    app.delete('/v1/sessions', async (req) => {
+      await endAllSessions(core, req.uid);
+      return { data: 'ok' };
+    });
+
+    app.delete('/v1/sessions/:id', async (req) => {
+      const { id } = parse(sessionParams, req.params, 'session');
+      const s = await core.sessions.get(id);
+      if (!s || s.uid !== req.uid) throw notFound('No such session.');
+      await endSessions(core, [id]);
       return { data: 'ok' };
     });
 

@@ -7,7 +7,7 @@ import { editText, markReceipt, removeMessage, storeMessage } from '../../chat/m
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
 import { MAX_QUERY_LENGTH, searchMessages } from '../../chat/search.js';
-import { newMessageInput, newMessageSchema } from '../message-input.js';
+import { newMessageInput, newMessageSchema } from '../../input/message-input.js';
 import {
   csv,
   flag,
@@ -18,7 +18,7 @@ import {
   parse,
   positiveId,
   receiverType,
-} from '../validate.js';
+} from '../../input/validate.js';
 
 const historySchema = z
   .object({
@@ -72,8 +72,11 @@ export const messageRoutes =
 
     app.post('/v1/messages', async (req, reply) => {
       const input = newMessageInput(req.uid, parse(newMessage, req.body, 'message'));
-      const { message, created } = await storeMessage(core, input);
+      const { message, created, json } = await storeMessage(core, input);
       reply.status(created ? 201 : 200);
+      // A new message's text is made already: not serialised again.
+      if (json !== undefined)
+        return reply.type('application/json; charset=utf-8').send(`{"data":${json}}`);
       return { data: message };
     });
 

@@ -17,11 +17,16 @@ export function badgeCountText(count: number): string | null {
   return count > 999 ? '999+' : String(Math.floor(count));
 }
 
-/** The 15-point inner circle holds one or two digits at full size; longer counts shrink to fit. */
-function fitSize(text: string, style: TextStyle | undefined): TextStyle | null {
-  const size = style?.fontSize ?? 12;
-  const max = text.length <= 2 ? 12 : text.length === 3 ? 8 : 6;
-  return size > max ? { fontSize: max } : null;
+/** The badge's side; its 5-point ring has the fill's colour, so the number may use the whole circle. */
+export const BADGE_SIZE = 25;
+
+/**
+ * The largest font size at which `text` fits the circle: one or two digits at full size, three or "999+"
+ * smaller. Sized here rather than by the platform's shrink-to-fit, which the web lacks (it cut "999+" to "99…").
+ */
+export function badgeFontSize(text: string, wanted = 12): number {
+  const max = text.length <= 2 ? 12 : text.length === 3 ? 10 : 8;
+  return Math.min(wanted, max);
 }
 
 /** The unread count of a row. */
@@ -34,24 +39,22 @@ export function KelvoBadgeCount({ count, background, textStyle }: KelvoBadgeCoun
     <View
       testID="kelvo-badge-count"
       style={{
-        width: 25,
-        height: 25,
-        borderRadius: 12.5,
-        borderWidth: 5,
-        borderColor: bg,
+        width: BADGE_SIZE,
+        height: BADGE_SIZE,
+        borderRadius: BADGE_SIZE / 2,
         backgroundColor: bg,
         alignItems: 'center',
         justifyContent: 'center',
+        overflow: 'visible',
       }}
     >
+      {/* No line limit: a limit ellipsises instead of showing the count whole; the size is chosen to fit. */}
       <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        minimumFontScale={0.3}
+        allowFontScaling={false}
         style={[
-          { color: toCssColor(palette.getOnColor()), fontSize: 12 },
+          { color: toCssColor(palette.getOnColor()), textAlign: 'center' },
           textStyle,
-          fitSize(text, textStyle),
+          { fontSize: badgeFontSize(text, textStyle?.fontSize ?? 12) },
         ]}
       >
         {text}

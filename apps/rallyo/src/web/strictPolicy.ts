@@ -1,0 +1,2 @@
+/** Only the web page runs under a Content-Security-Policy. */
+export {};
