@@ -61,6 +61,16 @@ for (const size of [
     await scrollTo(page, screen.bubble('Older note 1'), -2500);
     await scrollTo(page, screen.bubble('Newer note 40'), 2500);
     await expect(screen.bubble('Newer note 20')).toHaveCount(1);
+
+    // The address names the message: a reload opens the conversation there again.
+    await expect
+      .poll(() => new URL(page.url()).pathname)
+      .toBe(`/conversation/group/${encodeURIComponent(guid)}/message/${found.id}`);
+    await page.reload();
+    await expect(page.getByTestId('message-highlighted')).toContainText(
+      'The minibus leaves from the north gate',
+    );
+    await expect(page.getByTestId('message-highlighted')).toBeInViewport();
   });
 }
 
