@@ -14,6 +14,7 @@ import { coldStartSuite } from './suites/coldstart.js';
 import { firstLoadSuite } from './suites/firstload.js';
 import { renderingSuite } from './suites/rendering.js';
 import { offlineSuite } from './suites/offline.js';
+import { searchSuite } from './suites/search.js';
 
 const suites: Suite[] = [
   pagingSuite,
@@ -25,6 +26,7 @@ const suites: Suite[] = [
   coldStartSuite,
   firstLoadSuite,
   offlineSuite,
+  searchSuite,
 ];
 
 async function main() {

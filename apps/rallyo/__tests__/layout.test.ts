@@ -67,6 +67,13 @@ describe('the two-pane layout', () => {
       width: 1280,
       slots: [{ kind: 'list' }, { kind: 'full' }],
     },
+    {
+      name: 'a search from a conversation covers the whole window, the conversation waiting under it',
+      routes: ['Tabs', 'Messages', 'Search'],
+      index: 2,
+      width: 1280,
+      slots: [{ kind: 'list' }, { kind: 'hidden' }, { kind: 'full' }],
+    },
   ])('$name', ({ routes, index, width, slots }) => {
     expect(layoutHome(routes, index, isWide(width), width)).toEqual(slots);
   });

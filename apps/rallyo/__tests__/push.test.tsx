@@ -137,6 +137,11 @@ describe('a pressed notification', () => {
   it.each([
     ['a one-to-one message', { receiverId: 'alice', receiverType: 'user' }, { uid: 'alice' }],
     ['a group message', { receiverId: 'lounge', receiverType: 'group' }, { guid: 'lounge' }],
+    [
+      'a mention, at the message',
+      { receiverId: 'lounge', receiverType: 'group', messageId: '42', mention: '1' },
+      { guid: 'lounge', at: 42 },
+    ],
     ['a hidden group message, by its number', { messageId: '7' }, { guid: 'club-lounge' }],
     ['a hidden one-to-one message, by its number', { messageId: '8' }, { uid: 'alice' }],
   ])('opens the splash, which returns to the conversation of %s', async (_, payload, params) => {

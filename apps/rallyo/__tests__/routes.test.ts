@@ -26,6 +26,16 @@ const places: [string, AppPlace][] = [
     '/conversation/group/club%3Aa%2Bb/thread/7',
     { screen: 'thread', conversation: { guid: 'club:a+b' }, parent: 7 },
   ],
+  ['/search', { screen: 'search' }],
+  ['/conversation/group/runners/search', { screen: 'search', conversation: { guid: 'runners' } }],
+  [
+    '/conversation/group/runners/message/42',
+    { screen: 'conversation', conversation: { guid: 'runners', at: 42 } },
+  ],
+  [
+    '/conversation/user/ann/message/9',
+    { screen: 'conversation', conversation: { uid: 'ann', at: 9 } },
+  ],
 ];
 
 describe('the route table', () => {
@@ -65,6 +75,10 @@ describe('the route table', () => {
     ['an old address without a kind', '/?open=ann'],
     ['an old address of an unknown kind', '/?open=channel:x'],
     ['a tab with more after it', '/users/ann'],
+    ['a message without a number', '/conversation/user/ann/message/x'],
+    ['a message of number 0', '/conversation/user/ann/message/0'],
+    ['a search with more after it', '/conversation/user/ann/search/x'],
+    ['a search under a tab', '/chats/search'],
   ])('names nothing for %s', (_name, path) => {
     expect(placeFromPath(path)).toBeNull();
   });
@@ -74,6 +88,16 @@ describe('the route table', () => {
     expect(state.routes.map((r) => r.name)).toEqual(['Tabs', 'Messages', 'Thread']);
     expect(state.index).toBe(2);
     expect(state.routes[0]!.state?.routes.map((r) => r.name)).toEqual(['Chats']);
+  });
+
+  it('puts a search within a conversation over that conversation, and one of all over the tabs', () => {
+    const within = homeStateOf({ screen: 'search', conversation: { guid: 'runners' } });
+    expect(within.routes.map((r) => [r.name, r.params])).toEqual([
+      ['Tabs', undefined],
+      ['Messages', { guid: 'runners' }],
+      ['Search', { guid: 'runners' }],
+    ]);
+    expect(homeStateOf({ screen: 'search' }).routes.map((r) => r.name)).toEqual(['Tabs', 'Search']);
   });
 
   it('reads the place from a live state: the focused tab, and what is open over it', () => {

@@ -8,7 +8,7 @@ export interface Cli extends Omit<BenchOptions, 'log'> {
 }
 
 const HELP = `npm run bench -- [options]
-  --only a,b          run only these benches (paging, conversations, delivery, push, rendering, coldstart)
+  --only a,b          run only these benches (paging, conversations, delivery, push, rendering, coldstart, search)
   --runs N            repeated runs per figure (default 5; delivery 3)
   --members N         connected members of the delivery bench (default 1000)
   --seconds S         sending time of one delivery run (default 5)

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '@rallyo/chat-server/src/db/open.js';
 import { groupConversationId, userConversationId } from '@rallyo/chat-server/src/util.js';
+import { searchTextOf } from '@rallyo/chat-service/src/search-text';
 
 export { groupConversationId, userConversationId };
 
@@ -24,7 +25,15 @@ export interface Seeder {
   ): void;
 }
 
-export async function seed(dataDir: string, fill: (s: Seeder) => void): Promise<void> {
+/**
+ * `searchIndex`: store each message's search words and build the full-text index, as the server's writer
+ * keeps them (the other benches do without).
+ */
+export async function seed(
+  dataDir: string,
+  fill: (s: Seeder) => void,
+  opts: { searchIndex?: boolean } = {},
+): Promise<void> {
   const db = await openDatabase(dataDir);
   await db.destroy();
   const sqlite = new BetterSqlite3(join(dataDir, 'chat', 'chat.sqlite'));
@@ -41,8 +50,8 @@ export async function seed(dataDir: string, fill: (s: Seeder) => void): Promise<
     'insert into group_members (guid, uid, scope, joined_at) values (?, ?, ?, ?)',
   );
   const insMessage = sqlite.prepare(
-    `insert into messages (sender_uid, receiver_type, receiver_id, conversation_id, category, type, body, sent_at, updated_at)
-     values (?, ?, ?, ?, 'message', 'text', ?, ?, ?)`,
+    `insert into messages (sender_uid, receiver_type, receiver_id, conversation_id, category, type, body, sent_at, updated_at, search_text)
+     values (?, ?, ?, ?, 'message', 'text', ?, ?, ?, ?)`,
   );
   const insConversation = sqlite.prepare(
     `insert into conversations (uid, conversation_id, conversation_type, partner_id, last_message_id, updated_at, unread_count, hidden)
@@ -64,8 +73,16 @@ export async function seed(dataDir: string, fill: (s: Seeder) => void): Promise<
           : groupConversationId(receiverId);
       const at = t0 + Math.floor(clock++ / 100);
       return Number(
-        insMessage.run(sender, receiverType, receiverId, cid, JSON.stringify({ text }), at, at)
-          .lastInsertRowid,
+        insMessage.run(
+          sender,
+          receiverType,
+          receiverId,
+          cid,
+          JSON.stringify({ text }),
+          at,
+          at,
+          opts.searchIndex ? searchTextOf('message', { text }) : null,
+        ).lastInsertRowid,
       );
     },
     conversation(uid, type, partnerId, conversationId, lastMessageId) {
@@ -73,6 +90,10 @@ export async function seed(dataDir: string, fill: (s: Seeder) => void): Promise<
     },
   };
   sqlite.transaction(() => fill(seeder))();
+  if (opts.searchIndex) {
+    sqlite.exec("insert into messages_fts (messages_fts) values ('rebuild')");
+    sqlite.exec("insert into messages_fts (messages_fts) values ('optimize')");
+  }
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
   sqlite.close();
 }

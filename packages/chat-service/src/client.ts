@@ -4,6 +4,7 @@ import {
   decodeLimits,
   decodeGroup,
   decodeMessage,
+  decodeSearchResult,
   decodeUser,
   isCustomMessage,
   isMediaMessage,
@@ -36,6 +37,7 @@ import {
   type ChatExtension,
   type ChatGroup,
   type ChatMediaMessage,
+  type ChatGroupMember,
   type ChatMessage,
   type ChatServiceClient,
   type ChatServiceClientOptions,
@@ -60,6 +62,9 @@ import {
   type PushConfig,
   type PushPlatform,
   type MessageQueryOptions,
+  type MessageSearch,
+  type MessageSearchOptions,
+  type MessagesAround,
   type SendMediaOptions,
   type ServiceGroupObserver,
   type ServiceMessageObserver,
@@ -1163,6 +1168,102 @@ class Client implements ChatServiceClient {
       },
     );
     return { options: opts, nextPage: () => pager.next() };
+  }
+
+  groupMembers(guid: string, keyword?: string, limit = 20): Promise<ChatGroupMember[]> {
+    return this.op('groupMembers', async () => {
+      const reply = await this.request({
+        method: 'GET',
+        path: `/v1/groups/${seg(requireText(guid, 'The guid'))}/members`,
+        query: { search: keyword?.trim() || undefined, limit },
+      });
+      const members: ChatGroupMember[] = [];
+      for (const item of asList(reply.data, 'groupMembers')) {
+        const user = this.keep(decodeUser(item), 'group member');
+        const scope = (item as { scope?: unknown }).scope;
+        if (user)
+          members.push({ ...user, scope: typeof scope === 'string' ? scope : 'participant' });
+      }
+      return members;
+    });
+  }
+
+  searchMessages(options: MessageSearchOptions): MessageSearch {
+    const opts = Object.freeze({ ...options, limit: options?.limit ?? 20 });
+    const pager = this.pager(
+      'searchMessages',
+      '/v1/search/messages',
+      { q: opts.keyword, conversationId: opts.conversationId, limit: opts.limit },
+      'before',
+      (item) => this.keep(decodeSearchResult(item), 'search result'),
+    );
+    return {
+      options: opts,
+      nextPage: () =>
+        opts.keyword?.trim()
+          ? pager.next()
+          : Promise.reject(badRequest('Type a word to search for.')),
+    };
+  }
+
+  fetchMessagesAround(messageId: number, options: MessageQueryOptions): Promise<MessagesAround> {
+    return this.op('fetchMessagesAround', async () => {
+      const query = this.historyQuery({ ...options, limit: options.limit ?? DEFAULT_PAGE_SIZE });
+      const reply = await this.request({
+        method: 'GET',
+        path: '/v1/messages',
+        query: { ...query, around: requireId(messageId) },
+      });
+      const decode = (item: unknown) => this.keep(decodeMessage(item), 'message');
+      const messages = asList(reply.data, 'fetchMessagesAround')
+        .map(decode)
+        .filter((m): m is ChatMessage => m !== undefined);
+      const older = new Pager<ChatMessage>((cursor) =>
+        this.op('messagesBefore', async () => {
+          if (cursor === undefined && reply.next === null) return { items: [], next: null };
+          const r = await this.request({
+            method: 'GET',
+            path: '/v1/messages',
+            query: { ...query, before: cursor ?? reply.next ?? undefined },
+          });
+          const items = asList(r.data, 'messagesBefore')
+            .map(decode)
+            .filter((m): m is ChatMessage => m !== undefined);
+          return { items, next: r.next };
+        }),
+      );
+      const newer = new Pager<ChatMessage>((cursor) =>
+        this.op('messagesAfter', async () => {
+          const from = cursor ?? reply.newer;
+          if (from == null) return { items: [], next: null };
+          const r = await this.request({
+            method: 'GET',
+            path: '/v1/messages',
+            query: { ...query, after: from },
+          });
+          const items = asList(r.data, 'messagesAfter')
+            .map(decode)
+            .filter((m): m is ChatMessage => m !== undefined);
+          return { items, next: r.newer ?? null };
+        }),
+      );
+      return { messages, previousPage: () => older.next(), nextPage: () => newer.next() };
+    });
+  }
+
+  /** The query of a conversation's history, as `messageQuery` and `fetchMessagesAround` ask it. */
+  private historyQuery(opts: MessageQueryOptions): Record<string, QueryValue> {
+    return {
+      ...(opts.uid ? { uid: opts.uid } : opts.guid ? { guid: opts.guid } : {}),
+      limit: opts.limit,
+      parentMessageId: opts.parentMessageId ? opts.parentMessageId : undefined,
+      hideReplies: opts.hideReplies,
+      hideDeleted: opts.hideDeleted,
+      hideBlocked: opts.hideMessagesFromBlockedUsers,
+      categories: opts.categories,
+      types: opts.types,
+      unreadOnly: opts.unread,
+    };
   }
 
   messageQuery(options: MessageQueryOptions): MessageQuery {

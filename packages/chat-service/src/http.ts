@@ -17,6 +17,8 @@ export interface RequestSpec {
 export interface Reply {
   data: unknown;
   next: string | null;
+  /** The cursor of the newer page, for pages that go both ways. */
+  newer?: string | null;
 }
 
 export interface HttpTransportConfig {
@@ -30,6 +32,7 @@ export interface HttpTransportConfig {
 const envelope = z.object({
   data: z.unknown(),
   next: z.union([z.string(), z.number()]).nullish(),
+  newer: z.union([z.string(), z.number()]).nullish(),
 });
 const errorEnvelope = z.object({
   error: z.object({ code: z.string().min(1), message: z.string(), details: z.string().optional() }),
@@ -82,7 +85,13 @@ export function readReply(status: number, text: string, retryAfter?: number): Re
     if (!ok.success || !(body && typeof body === 'object' && 'data' in body)) {
       throw badResponse(`status ${status}: the reply has no data`);
     }
-    return { data: ok.data.data, next: ok.data.next == null ? null : String(ok.data.next) };
+    const reply: Reply = {
+      data: ok.data.data,
+      next: ok.data.next == null ? null : String(ok.data.next),
+    };
+    if (ok.data.newer !== undefined)
+      reply.newer = ok.data.newer === null ? null : String(ok.data.newer);
+    return reply;
   }
   const err = errorEnvelope.safeParse(body);
   if (err.success) {

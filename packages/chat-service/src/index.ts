@@ -9,6 +9,7 @@ export {
   decodeGroup,
   decodeMessage,
   decodeReceipt,
+  decodeSearchResult,
   decodeTransient,
   decodeTyping,
   decodeUser,
@@ -20,6 +21,7 @@ export {
   type Decoded,
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';
+export { mentionsOf, mentionsUser, MENTIONS_KEY, moveMentions, withMentions } from './mentions';
 export { linkInWord, linkSpans, outsideLinks, overlapsLink, type LinkSpan } from './links';
 export { isRetryable, retryDelay, RETRYABLE_CODES, RETRYABLE_STATUSES } from './retry';
 export {

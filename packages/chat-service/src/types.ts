@@ -156,6 +156,8 @@ export interface ChatConversation {
   lastMessage?: ChatMessage;
   updatedAt?: Date;
   unreadMessageCount: number;
+  /** Unread messages that mention the member (absent or 0 when none). */
+  unreadMentionCount?: number;
   tags: string[];
 }
 
@@ -175,6 +177,8 @@ export interface ChatReceipt {
    * conversation after it.
    */
   unreadMessageCount?: number;
+  /** With `unreadMessageCount`: the reader's unread mentions in that conversation after the read. */
+  unreadMentionCount?: number;
 }
 
 export interface TypingNotice {
@@ -318,6 +322,54 @@ export interface MessageQueryOptions {
   hideDeleted?: boolean;
 }
 
+/**
+ * A member named in a text message (`metadata.mentions`): `uid`, or `all` for every member of a group,
+ * and where the name ("@Dana") stands in the text, in UTF-16 code units.
+ */
+export interface ChatMention {
+  uid?: string;
+  all?: true;
+  offset: number;
+  length: number;
+}
+
+/** A member of a group with their scope in it. */
+export type ChatGroupMember = ChatUser & { scope: string };
+
+export interface MessageSearchOptions {
+  /** The member's words; the service treats every mark as text. */
+  keyword: string;
+  /** Only this conversation ("group_<guid>" or the pair's id). */
+  conversationId?: string;
+  limit?: number; // default 20
+}
+
+export interface ChatSearchResult {
+  message: ChatMessage;
+  /** A stretch of the message's text around the match. */
+  snippet: string;
+  /** The matching words within `snippet`. */
+  highlights: { offset: number; length: number }[];
+  /** Found among the messages kept on this device, because the service could not be reached. */
+  onDevice?: true;
+}
+
+export interface MessageSearch {
+  readonly options: Readonly<MessageSearchOptions>;
+  /** The next results, newest first; empty once there are no more. */
+  nextPage(): Promise<ChatSearchResult[]>;
+}
+
+/** A conversation's history opened at one message, paging both ways from it. */
+export interface MessagesAround {
+  /** The message and its neighbours, oldest first. */
+  messages: ChatMessage[];
+  /** Older messages before those, oldest first; empty at the start of history. */
+  previousPage(): Promise<ChatMessage[]>;
+  /** Newer messages after those, oldest first; empty once the newest is reached. */
+  nextPage(): Promise<ChatMessage[]>;
+}
+
 export interface UserQuery {
   readonly options: Readonly<UserQueryOptions>;
   nextPage(): Promise<ChatUser[]>;
@@ -455,6 +507,12 @@ export interface ChatServiceClient {
   groupQuery(options?: GroupQueryOptions): GroupQuery;
   conversationQuery(options?: ConversationQueryOptions): ConversationQuery;
   messageQuery(options: MessageQueryOptions): MessageQuery;
+  /** The group's members whose name contains `keyword` (whom the member may mention). */
+  groupMembers?(guid: string, keyword?: string, limit?: number): Promise<ChatGroupMember[]>;
+  /** Full-text search over the messages the member may read. Optional, like `collabTicket`. */
+  searchMessages?(options: MessageSearchOptions): MessageSearch;
+  /** The history of the conversation `options` names, opened at `messageId`. */
+  fetchMessagesAround?(messageId: number, options: MessageQueryOptions): Promise<MessagesAround>;
 
   observeMessages(listenerId: string, observer: ServiceMessageObserver): void;
   stopObservingMessages(listenerId: string): void;

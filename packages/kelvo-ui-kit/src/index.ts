@@ -80,6 +80,9 @@ export * from './messages/message_header';
 export * from './messages/message_composer';
 export * from './messages/live_reaction';
 
+// Message search
+export * from './messages/message_search';
+
 // Group list, joining and creating groups
 export * from './groups';
 

@@ -227,6 +227,45 @@ describe('incoming messages', () => {
     expect(client.called('markDelivered')).toHaveLength(m.sender!.uid === 'me' ? 0 : 1);
   });
 
+  it('counts the unread messages that mention the member, and forgets them once read', async () => {
+    const { client, state, messages } = await started([
+      [userConversation(ann), groupConversation(runners)],
+    ]);
+    client.conversationFor = async (m) => ({
+      ...state.conversationList.find((c) => c.conversationId === m.conversationId)!,
+      unreadMessageCount: 0,
+    });
+    const inRunners = (id: number, body: string, mentions: unknown[]) =>
+      text(id, ann, body, {
+        receiverType: 'group',
+        receiverUid: 'runners',
+        conversationId: 'group_runners',
+        metadata: { mentions: mentions as never },
+      });
+    const mentionCounts = () =>
+      Object.fromEntries(
+        state.conversationList.map((c) => [c.conversationId, c.unreadMentionCount]),
+      );
+    messages.textArrived!(inRunners(1, '@Me run?', [{ uid: 'me', offset: 0, length: 3 }]));
+    await flush();
+    messages.textArrived!(inRunners(2, '@all at six', [{ all: true, offset: 0, length: 4 }]));
+    await flush();
+    messages.textArrived!(inRunners(3, '@Bob too', [{ uid: 'bob', offset: 0, length: 4 }]));
+    await flush();
+    expect(mentionCounts()).toEqual({ group_runners: 2, user_ann: undefined });
+    state.setReadByMe({
+      messageId: 3,
+      sender: me,
+      receivertype: 'group',
+      receiverId: 'runners',
+      conversationId: 'group_runners',
+      timestamp: new Date(),
+      receiptType: 'read',
+      unreadMessageCount: 0,
+    });
+    expect(mentionCounts()).toEqual({ group_runners: undefined, user_ann: undefined });
+  });
+
   it('before the signed-in member is known, every sender counts as someone else', async () => {
     const client = new FakeChatClient();
     let answer!: (u: typeof me) => void;

@@ -107,12 +107,15 @@ describe('message bus', () => {
       onCreatePoll: jest.fn(),
       onMessageTap: jest.fn(),
       onMessageLongPress: jest.fn(),
+      onMentionTap: jest.fn(),
     };
     KelvoMessageEvents.addMessagesListener('a', listener);
     const m = message();
     KelvoMessageEvents.onMessageEdit(m, MessageEditStatus.inProgress);
     KelvoMessageEvents.onMessageReact(m, '😯', MessageStatus.sent);
     KelvoMessageEvents.onLiveReaction('assets/icons/heart.png');
+    KelvoMessageEvents.onMentionTap('dana');
+    expect(listener.onMentionTap).toHaveBeenCalledWith('dana');
     expect(listener.onMessageEdit).toHaveBeenCalledWith(m, 'inProgress');
     expect(listener.onMessageReact).toHaveBeenCalledWith(m, '😯', 'sent');
     expect(listener.onLiveReaction).toHaveBeenCalledWith('assets/icons/heart.png');

@@ -70,6 +70,8 @@ export interface WireConversation {
   lastMessage?: WireMessage;
   updatedAt?: number;
   unreadMessageCount: number;
+  /** Messages mentioning the member that they have not read yet (absent when none). */
+  unreadMentionCount?: number;
   tags?: string[];
 }
 
@@ -85,6 +87,8 @@ export interface WireReceipt {
   readAt?: number;
   /** Only on the reader's own copy of a read: their unread count in the conversation after it. */
   unreadMessageCount?: number;
+  /** With `unreadMessageCount`: the messages mentioning the reader that are still unread. */
+  unreadMentionCount?: number;
 }
 
 /** A live event frame: durable ones carry the member's `seq`. */

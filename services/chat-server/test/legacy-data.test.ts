@@ -36,6 +36,11 @@ describe.skipIf(testEngine === 'postgres')('a data folder from an earlier releas
     expect(samePorts(await readEverything(t, tokens))).toEqual(samePorts(recorded.reads));
   });
 
+  it('finds the messages stored before search existed', async () => {
+    const r = await t.call('GET', '/v1/search/messages?q=thread', { token: tokens.bob! });
+    expect((r.body.data as { message: { id: number } }[]).map((x) => x.message.id)).toEqual([3]);
+  });
+
   it("replays every member's stored events as before, then keeps counting from there", async () => {
     expect(samePorts(await replayEverything(t, tokens))).toEqual(samePorts(recorded.events));
     await allOffline(t, tokens.alice!);

@@ -8,6 +8,8 @@ import {
   KelvoMessageEvents,
 } from 'kelvo-ui-kit';
 import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { openSearchOnHome } from '../navigation/homeNavigation';
 import { useServices } from '../services/AppServices';
 import { MessagesScreenLink } from './messagesScreenLink';
 
@@ -75,6 +77,36 @@ export function KelvoConversationsWithMessages1() {
   useFocusEffect(useCallback(() => wrapper.changeActiveId(undefined), [wrapper]));
 
   return (
-    <KelvoConversations client={chat} stateCallBack={(s) => wrapper.conversationStateCallBack(s)} />
+    <View style={styles.fill}>
+      <Pressable
+        accessibilityRole="search"
+        accessibilityLabel="Search messages"
+        onPress={() => openSearchOnHome()}
+        style={styles.search}
+        testID="chats-search"
+      >
+        <Text style={styles.searchText}>Search messages</Text>
+      </Pressable>
+      <View style={styles.fill}>
+        <KelvoConversations
+          client={chat}
+          stateCallBack={(s) => wrapper.conversationStateCallBack(s)}
+        />
+      </View>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  search: {
+    marginHorizontal: 16,
+    marginTop: 8,
+    height: 40,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    backgroundColor: '#F2F2F2',
+  },
+  searchText: { fontSize: 16, color: '#666666' },
+});

@@ -1,14 +1,17 @@
 import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { KelvoMessages } from 'kelvo-ui-kit';
+import { KelvoMessageEvents, KelvoMessages } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParamList, MessagesRouteParams } from '../navigation/GlobalVariable';
+import { openSearchOnHome } from '../navigation/homeNavigation';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
 import { MessagesScreenLink, type MessagesScreenCallbacks } from './messagesScreenLink';
+
+const MENTION_LISTENER = 'rallyo_messages_mention_listener';
 
 type Partner = { kind: 'user'; user: ChatUser } | { kind: 'group'; group: ChatGroup };
 type Load = { status: 'loading' } | { status: 'ready'; partner: Partner } | { status: 'failed' };
@@ -43,7 +46,16 @@ export function ConversationScreen({
   const { chat } = useServices();
   const uid = params?.uid;
   const guid = params?.guid;
+  const messageId = params?.at;
   const [load, setLoad] = useState<Load>({ status: 'loading' });
+
+  // A tapped mention opens that member's conversation.
+  useEffect(() => {
+    KelvoMessageEvents.addMessagesListener(MENTION_LISTENER, {
+      onMentionTap: (tapped) => MessagesScreenLink.open({ uid: tapped }),
+    });
+    return () => KelvoMessageEvents.removeMessagesListener(MENTION_LISTENER);
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -79,7 +91,17 @@ export function ConversationScreen({
   if (load.status === 'ready') {
     return (
       <KelvoMessages
+        // Opened again at another message, the list starts over there.
+        key={messageId ?? 0}
         client={chat}
+        aroundMessageId={messageId ?? null}
+        onSearch={() =>
+          openSearchOnHome(
+            load.partner.kind === 'user'
+              ? { uid: load.partner.user.uid }
+              : { guid: load.partner.group.guid },
+          )
+        }
         uid={load.partner.kind === 'user' ? load.partner.user.uid : null}
         guid={load.partner.kind === 'group' ? load.partner.group.guid : null}
         flags={[false, true, true]}

@@ -35,6 +35,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoConversationsWithMessages1 } from '../chat/KelvoConversationsWithMessages1';
 import { MessagesRoute } from '../chat/MessagesRoute';
+import { SearchRoute } from '../chat/SearchRoute';
 import { ThreadRoute } from '../chat/ThreadRoute';
 import { CreateGroupRoute, KelvoGroupWithMessages1 } from '../groups/KelvoGroupWithMessages1';
 import { layoutHome, paneIsEmpty, type Slot } from '../layout/homeLayout';
@@ -377,6 +378,7 @@ export function Home() {
       <HomeStack.Screen name="Messages" component={MessagesRoute} />
       <HomeStack.Screen name="Thread" component={ThreadRoute} />
       <HomeStack.Screen name="CreateGroup" component={CreateGroupRoute} />
+      <HomeStack.Screen name="Search" component={SearchRoute} />
     </HomeStack.Navigator>
   );
 }

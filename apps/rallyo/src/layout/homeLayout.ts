@@ -34,7 +34,8 @@ export function layoutHome(
   const top = names[index];
   const paneWidth = Math.max(0, windowWidth - LIST_PANE_WIDTH);
   if (index === 0) return slots;
-  if (top === 'CreateGroup') {
+  // A form, or a search of every conversation, covers both panes.
+  if (top === 'CreateGroup' || top === 'Search') {
     slots[index] = { kind: 'full' };
     return slots;
   }

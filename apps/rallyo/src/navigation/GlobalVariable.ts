@@ -19,12 +19,16 @@ export type HomeStackParamList = {
   /** The replies to one message (`parent`) of a conversation. */
   Thread: ThreadRouteParams;
   CreateGroup: undefined;
+  /** Message search: of one conversation (its `uid` or `guid`) or, without either, of all of them. */
+  Search: { uid?: string; guid?: string } | undefined;
 };
 
 export type HomeTabParamList = Record<HomeTabName, undefined>;
 
-export type MessagesRouteParams =
-  { uid: string; guid?: undefined } | { guid: string; uid?: undefined };
+/** `at`: opened at that message (a search result, a mention), highlighted. */
+export type MessagesRouteParams = (
+  { uid: string; guid?: undefined } | { guid: string; uid?: undefined }
+) & { at?: number };
 
 export type RootRoute = keyof RootStackParamList;
 

@@ -63,6 +63,41 @@ export function openCreateGroupOnHome(): void {
 }
 
 /**
+ * Opens message search over what shows: of one conversation, or of all of them without one. A search
+ * already on top gives way to it.
+ */
+export function openSearchOnHome(within?: MessagesRouteParams): void {
+  if (!home) return;
+  const state = home.getState();
+  const below = state.routes.slice(0, state.index + 1);
+  if (below[below.length - 1]?.name === 'Search') below.pop();
+  const params = within
+    ? within.uid !== undefined
+      ? { uid: within.uid }
+      : { guid: within.guid }
+    : undefined;
+  resetTo(state, [...below, { key: nextKey('Search'), name: 'Search', params } as Routes[number]]);
+}
+
+/**
+ * Opens a search result's conversation at its message. On a phone it goes over the search, so Back returns
+ * to the results; a wide window shows it in the pane, and the search steps aside.
+ */
+export function openResultOnHome(params: MessagesRouteParams, wide: boolean): void {
+  if (!home) return;
+  if (wide) {
+    openConversationOnHome(params);
+    return;
+  }
+  const state = home.getState();
+  const below = state.routes.slice(0, state.index + 1);
+  resetTo(state, [
+    ...below,
+    { key: nextKey('Messages'), name: 'Messages', params } as Routes[number],
+  ]);
+}
+
+/**
  * Shows a signed-in place over the tabs the member is on, as one step (Back returns to the tabs). The home
  * stack stays the same navigator, so the browser's history gains an entry instead of replacing one.
  */
@@ -80,6 +115,11 @@ export function openPlaceOnHome(place: AppPlace): void {
       return;
     case 'conversation':
       openConversationOnHome(place.conversation);
+      return;
+    case 'search':
+      resetTo(state, [tabs]);
+      if (place.conversation) openConversationOnHome(place.conversation);
+      openSearchOnHome(place.conversation);
       return;
     case 'thread':
       resetTo(state, [

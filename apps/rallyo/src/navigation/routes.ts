@@ -18,6 +18,8 @@ export type AppPlace =
   | { screen: 'conversation'; conversation: MessagesRouteParams }
   | { screen: 'thread'; conversation: MessagesRouteParams; parent: number }
   | { screen: 'createGroup' }
+  // Message search: within one conversation, or of all of them.
+  | { screen: 'search'; conversation?: MessagesRouteParams }
   // The conversation of a message, which only the server can tell (a notice that hides its content).
   | { screen: 'message'; messageId: number };
 
@@ -70,6 +72,7 @@ export function placeFromPath(address: string): AppPlace | null {
   }
   const parts = pathPart.split('/').filter((p) => p !== '');
   if (parts.length === 0) return { screen: 'splash' };
+  if (parts.length === 1 && parts[0] === 'search') return { screen: 'search' };
   const [first, ...rest] = parts;
   if (first === 'sign-in' && rest.length === 0) return { screen: 'signIn' };
   if (first === 'groups' && rest.length === 1 && rest[0] === 'new')
@@ -82,6 +85,9 @@ export function placeFromPath(address: string): AppPlace | null {
   const conversation = conversationOf(rest[0], rest[1]);
   if (!conversation) return null;
   if (rest.length === 2) return { screen: 'conversation', conversation };
+  if (rest.length === 3 && rest[2] === 'search') return { screen: 'search', conversation };
+  if (rest.length === 4 && rest[2] === 'message' && MESSAGE_ID.test(rest[3]!))
+    return { screen: 'conversation', conversation: { ...conversation, at: Number(rest[3]) } };
   if (rest.length === 4 && rest[2] === 'thread' && MESSAGE_ID.test(rest[3]!))
     return { screen: 'thread', conversation, parent: Number(rest[3]) };
   return null;
@@ -93,6 +99,10 @@ function conversationPath(c: MessagesRouteParams): string {
     : `/conversation/group/${encodeURIComponent(c.guid)}`;
 }
 
+/** A conversation without the message it was opened at. */
+const whole = (c: MessagesRouteParams): MessagesRouteParams =>
+  c.uid !== undefined ? { uid: c.uid } : { guid: c.guid };
+
 /** The address of a place. */
 export function pathOfPlace(place: AppPlace): string {
   switch (place.screen) {
@@ -103,11 +113,15 @@ export function pathOfPlace(place: AppPlace): string {
     case 'tab':
       return `/${TAB_PATHS[place.tab]}`;
     case 'conversation':
-      return conversationPath(place.conversation);
+      return place.conversation.at !== undefined
+        ? `${conversationPath(place.conversation)}/message/${place.conversation.at}`
+        : conversationPath(place.conversation);
     case 'thread':
       return `${conversationPath(place.conversation)}/thread/${place.parent}`;
     case 'createGroup':
       return '/groups/new';
+    case 'search':
+      return place.conversation ? `${conversationPath(place.conversation)}/search` : '/search';
     case 'message':
       return `/?open=message:${place.messageId}`;
   }
@@ -117,9 +131,10 @@ type AnyState = NavigationState | PartialState<NavigationState>;
 type AnyRoute = AnyState['routes'][number];
 
 const conversationParams = (params: unknown): MessagesRouteParams | null => {
-  const p = params as { uid?: unknown; guid?: unknown } | undefined;
-  if (typeof p?.uid === 'string') return { uid: p.uid };
-  if (typeof p?.guid === 'string') return { guid: p.guid };
+  const p = params as { uid?: unknown; guid?: unknown; at?: unknown } | undefined;
+  const at = typeof p?.at === 'number' && Number.isSafeInteger(p.at) ? { at: p.at } : {};
+  if (typeof p?.uid === 'string') return { uid: p.uid, ...at };
+  if (typeof p?.guid === 'string') return { guid: p.guid, ...at };
   return null;
 };
 
@@ -148,10 +163,15 @@ function placeInHome(home: AnyRoute): AppPlace {
   }
   if (top.name === 'CreateGroup') return { screen: 'createGroup' };
   const conversation = conversationParams(top.params);
+  if (top.name === 'Search')
+    return conversation
+      ? { screen: 'search', conversation: whole(conversation) }
+      : { screen: 'search' };
   if (!conversation) return CHATS;
   if (top.name === 'Thread') {
     const parent = (top.params as { parent?: unknown }).parent;
-    if (typeof parent === 'number') return { screen: 'thread', conversation, parent };
+    if (typeof parent === 'number')
+      return { screen: 'thread', conversation: whole(conversation), parent };
   }
   return { screen: 'conversation', conversation };
 }
@@ -186,9 +206,20 @@ export function homeStateOf(place: AppPlace): PartialState<NavigationState> {
         routes: [
           tabs('Chats'),
           { name: 'Messages', params: place.conversation },
-          { name: 'Thread', params: { ...place.conversation, parent: place.parent } },
+          { name: 'Thread', params: { ...whole(place.conversation), parent: place.parent } },
         ],
       };
+    case 'search':
+      return place.conversation
+        ? {
+            index: 2,
+            routes: [
+              tabs('Chats'),
+              { name: 'Messages', params: whole(place.conversation) },
+              { name: 'Search', params: whole(place.conversation) },
+            ],
+          }
+        : { index: 1, routes: [tabs('Chats'), { name: 'Search' }] };
     default:
       return { index: 0, routes: [tabs('Chats')] };
   }

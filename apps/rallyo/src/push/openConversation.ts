@@ -13,10 +13,13 @@ export type PushTarget = MessagesRouteParams | { messageId: number };
 /** The conversation named by a push message's data (receiverId and receiverType, or messageId), if any. */
 export function conversationOf(data: Record<string, string> | undefined): PushTarget | null {
   const id = data?.receiverId?.trim();
-  if (id && data?.receiverType === 'user') return { uid: id };
-  if (id && data?.receiverType === 'group') return { guid: id };
   const messageId = data?.messageId?.trim();
-  if (messageId && /^[1-9]\d{0,15}$/.test(messageId)) return { messageId: Number(messageId) };
+  const numbered = messageId && /^[1-9]\d{0,15}$/.test(messageId) ? Number(messageId) : undefined;
+  // A mention opens the conversation at the message that names the member.
+  const at = data?.mention === '1' && numbered !== undefined ? { at: numbered } : {};
+  if (id && data?.receiverType === 'user') return { uid: id, ...at };
+  if (id && data?.receiverType === 'group') return { guid: id, ...at };
+  if (numbered !== undefined) return { messageId: numbered };
   return null;
 }
 

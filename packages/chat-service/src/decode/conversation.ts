@@ -18,6 +18,7 @@ const conversationSchema = z.object({
   lastMessage: z.unknown().optional(),
   updatedAt: optTime,
   unreadMessageCount: intOrZero,
+  unreadMentionCount: intOrZero,
   tags: tagsOrEmpty,
 });
 
@@ -64,6 +65,7 @@ export function decodeConversation(
       lastMessage,
       updatedAt: c.updatedAt,
       unreadMessageCount: c.unreadMessageCount,
+      unreadMentionCount: c.unreadMentionCount || undefined,
       tags: c.tags,
     }),
   };

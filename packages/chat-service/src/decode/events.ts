@@ -34,6 +34,7 @@ const receiptSchema = z
     readAt: optTime,
     conversationId: z.string().optional(),
     unreadMessageCount: z.number().int().min(0).optional(),
+    unreadMentionCount: z.number().int().min(0).optional(),
   })
   .transform((r, ctx): ChatReceipt => {
     const timestamp = r.timestamp ?? (r.receiptType === 'read' ? r.readAt : r.deliveredAt);
@@ -53,6 +54,7 @@ const receiptSchema = z
       readAt: r.readAt ?? (r.receiptType === 'read' ? timestamp : undefined),
       conversationId: r.conversationId,
       unreadMessageCount: r.unreadMessageCount,
+      unreadMentionCount: r.unreadMentionCount,
     });
   });
 

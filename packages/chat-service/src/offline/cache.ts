@@ -178,6 +178,20 @@ export class MemberCache {
     });
   }
 
+  /** Every kept message of every conversation and thread, once each (for searching on the device). */
+  allMessages(): Promise<ChatMessage[]> {
+    return this.run(async () => {
+      const seen = new Map<number, ChatMessage>();
+      for (const key of await this.store.keys(this.owner, K.messages)) {
+        const raw = (await this.read(key)) as { messages?: unknown } | undefined;
+        if (!raw || typeof raw !== 'object') continue;
+        for (const m of this.decoded(raw.messages, decodeMessage, 'cached message'))
+          if (m.id > 0 && !seen.has(m.id)) seen.set(m.id, m);
+      }
+      return [...seen.values()];
+    });
+  }
+
   /** Replaces a conversation's cached messages (newest first). */
   saveMessages(key: string, messages: readonly ChatMessage[], stale = false): Promise<void> {
     return this.run(() => this.putMessages(key, messages.slice(0, CACHED_MESSAGES), stale));

@@ -1,6 +1,6 @@
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
-import { badRequest, cancelled } from '../errors';
+import { badRequest, cancelled, ClientErrorCode } from '../errors';
 import {
   ChatServiceError,
   isGroup,
@@ -8,6 +8,7 @@ import {
   type ChatConversation,
   type ChatCustomMessage,
   type ChatGroup,
+  type ChatGroupMember,
   type ChatMediaMessage,
   type ChatMessage,
   type ChatReceipt,
@@ -32,6 +33,9 @@ import {
   type LocalFile,
   type MessageQuery,
   type MessageQueryOptions,
+  type MessageSearch,
+  type MessageSearchOptions,
+  type MessagesAround,
   type OfflineEvent,
   type OfflineSupport,
   type PushConfig,
@@ -71,6 +75,7 @@ import {
   withPendingReaction,
   type MessageChange,
 } from './reconcile';
+import { searchKept } from './search';
 import type { OfflineStore } from './store';
 
 /** What the platform says about the network. */
@@ -1190,6 +1195,49 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const q = this.inner.conversationQuery(options);
     if (options?.tags?.length || options?.conversationType) return q;
     return this.keepFirstPage(q, 'conversations');
+  }
+
+  /**
+   * Searches the service; without a connection (or when the service cannot be reached) the messages kept
+   * on the device instead, in one page of results marked `onDevice`.
+   */
+  searchMessages(options: MessageSearchOptions): MessageSearch {
+    const q = this.inner.searchMessages!(options);
+    let fromDevice = false;
+    let pages = 0;
+    const kept = async () => {
+      fromDevice = true;
+      const member = await this.me();
+      return member ? searchKept(await member.cache.allMessages(), q.options) : [];
+    };
+    return {
+      options: q.options,
+      nextPage: async () => {
+        if (fromDevice) return [];
+        if (!this.online() && pages === 0) return kept();
+        try {
+          const page = await q.nextPage();
+          pages++;
+          return page;
+        } catch (err) {
+          if (
+            pages === 0 &&
+            err instanceof ChatServiceError &&
+            err.code === ClientErrorCode.internetUnavailable
+          )
+            return kept();
+          throw err;
+        }
+      },
+    };
+  }
+
+  groupMembers(guid: string, keyword?: string, limit?: number): Promise<ChatGroupMember[]> {
+    return this.inner.groupMembers!(guid, keyword, limit);
+  }
+
+  fetchMessagesAround(messageId: number, options: MessageQueryOptions): Promise<MessagesAround> {
+    return this.inner.fetchMessagesAround!(messageId, options);
   }
 
   messageQuery(options: MessageQueryOptions): MessageQuery {

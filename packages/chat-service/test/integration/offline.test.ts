@@ -827,6 +827,34 @@ describe('cache', () => {
   });
 });
 
+describe('search without a connection', () => {
+  it('searches the messages kept on the device and says they are', async () => {
+    const d = device();
+    const partner = await fx.member('sp');
+    const me = await signedIn(d, 'sm');
+    for (const words of ['Bus leaves at nine', 'Bring the bus list', 'Nothing here'])
+      await partner.client.sendText(text(partner, me.uid, words));
+    await me.client.messageQuery({ uid: partner.uid }).previousPage();
+    await new Promise((r) => setTimeout(r, 200));
+
+    const online = await me.client.searchMessages!({ keyword: 'bus' }).nextPage();
+    expect(online.map((r) => r.onDevice)).toEqual([undefined, undefined]);
+
+    d.network.set(false);
+    const search = me.client.searchMessages!({ keyword: 'BUS list' });
+    const kept = await search.nextPage();
+    expect(kept.map((r) => [(r.message as ChatTextMessage).text, r.onDevice])).toEqual([
+      ['Bring the bus list', true],
+    ]);
+    expect(kept[0]!.highlights).toEqual([
+      { offset: 10, length: 3 },
+      { offset: 14, length: 4 },
+    ]);
+    expect(await search.nextPage()).toEqual([]);
+    d.network.set(true);
+  });
+});
+
 describe('the member on a second device', () => {
   it('keeps in the cache what the member wrote and read there', async () => {
     const d = device();

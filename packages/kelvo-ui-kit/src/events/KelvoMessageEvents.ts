@@ -17,6 +17,8 @@ export interface KelvoMessageEventListener {
   onCreatePoll?(): void;
   onMessageTap?(): void;
   onMessageLongPress?(): void;
+  /** A mention in a bubble was tapped: the host opens that member's conversation. */
+  onMentionTap?(uid: string): void;
 }
 
 const registry = new ListenerRegistry<KelvoMessageEventListener>();
@@ -66,6 +68,9 @@ export const KelvoMessageEvents = {
   },
   onMessageTap(): void {
     registry.forEach((l) => l.onMessageTap?.());
+  },
+  onMentionTap(uid: string): void {
+    registry.forEach((l) => l.onMentionTap?.(uid));
   },
   onMessageLongPress(): void {
     registry.forEach((l) => l.onMessageLongPress?.());

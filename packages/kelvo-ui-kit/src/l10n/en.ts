@@ -183,6 +183,18 @@ export const textsEn = {
   a11y_reactions: 'Reactions',
   a11y_reply_composer: 'Write a reply',
 
+  // Message search
+  search_messages: 'Search messages',
+  search_in_conversation: 'Search in this conversation',
+  no_messages_found: 'No messages found',
+  search_failed: "Couldn't search messages",
+  search_on_device: 'Offline: showing messages saved on this device',
+  a11y_search_messages: 'Search messages',
+
+  // Mentions
+  mention_everyone: 'Everyone in this group',
+  a11y_unread_mention: 'You were mentioned',
+
   // Polls
   create_poll: 'Create Poll',
   question: 'Question',

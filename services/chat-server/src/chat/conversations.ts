@@ -13,10 +13,14 @@ async function render(
   const userIds = rows.filter((r) => r.conversation_type === 'user').map((r) => r.partner_id);
   const groupIds = rows.filter((r) => r.conversation_type === 'group').map((r) => r.partner_id);
   const msgIds = rows.map((r) => r.last_message_id).filter((id) => id > 0);
-  const [users, groupRows, msgRows] = await Promise.all([
+  const [users, groupRows, msgRows, mentions] = await Promise.all([
     core.users.getMany(userIds),
     core.groups.getMany(groupIds),
     core.messages.getMany(msgIds),
+    core.conversations.unreadMentions(
+      viewer,
+      rows.map((r) => r.conversation_id),
+    ),
   ]);
   const groups = new Map((await core.groups.views(groupRows, viewer)).map((g) => [g.guid, g]));
   const messages = new Map((await core.messages.render(msgRows, viewer)).map((m) => [m.id, m]));
@@ -41,6 +45,8 @@ async function render(
       conversationWith: partner,
       unreadMessageCount: Number(r.unread_count),
     };
+    const mentioned = mentions.get(r.conversation_id);
+    if (mentioned) c.unreadMentionCount = mentioned;
     if (r.updated_at) c.updatedAt = Number(r.updated_at);
     const last: WireMessage | undefined = messages.get(r.last_message_id);
     if (last) c.lastMessage = last;

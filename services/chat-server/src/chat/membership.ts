@@ -1,7 +1,7 @@
 // Groups and their membership. Every membership change stores an action message in the group's
 // conversation and tells everyone it concerns (the members before and after the change).
 import type { Core } from '../core.js';
-import { AppError, badRequest, guidNotFound, uidNotFound } from '../errors.js';
+import { AppError, badRequest, guidNotFound, notJoined, uidNotFound } from '../errors.js';
 import type { Trx } from '../store/events.js';
 import { groupView, type GroupRow } from '../store/groups.js';
 import { forRecipient } from '../store/messages.js';
@@ -307,4 +307,18 @@ export async function changeScope(
       newScope: scope,
     });
   });
+}
+
+/** The group's members whose name contains `search`, for one of its members (who may mention them). */
+export async function listMembers(
+  core: Core,
+  viewer: string,
+  guid: string,
+  limit: number,
+  search?: string,
+): Promise<(WireUser & { scope: string })[]> {
+  if (!(await core.groups.get(guid))) throw guidNotFound(guid);
+  if (!(await core.groups.membership(guid, viewer))) throw notJoined(guid);
+  const rows = await core.groups.memberPage(guid, { limit, ...(search ? { search } : {}) });
+  return rows.map((r) => ({ ...core.users.view(r.user, false), scope: r.scope }));
 }

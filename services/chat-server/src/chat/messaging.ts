@@ -15,11 +15,13 @@ import type { AfterStoreHook } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
   groupMembership,
+  groupWithMembers,
   messageById,
   messageByMuid,
   usersByUid,
   type MessageRow,
 } from '../store/messages.js';
+import { unreadMentionsAfter } from '../store/conversations.js';
 import type { UserRow } from '../store/users.js';
 import {
   perScope,
@@ -31,6 +33,13 @@ import {
 } from '../store/writer.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
 import { groupConversationId, now, parseJson, userConversationId } from '../util.js';
+import {
+  admitMentions,
+  mentionedUids,
+  mentionsIn,
+  moveMentions,
+  withMentions,
+} from './mentions.js';
 
 export interface NewMessage {
   senderUid: string;
@@ -131,6 +140,12 @@ async function writeNewMessage(
   const d = w.s;
   const reach = await sendTarget(w, draft, users);
   const row = await w.insertMessage(draft, reach.participants);
+  const named = mentionedUids(
+    mentionsIn(draft.metadata, textOf(draft.body)),
+    reach.participants,
+    draft.senderUid,
+  );
+  if (named.length) await w.recordMentions(row, named);
   const view = await core.messages.renderNow(d, row, draft.senderUid, reach, true);
   // The sender's other devices hear of it too, and the one that sent it matches it to its copy by muid;
   // the sender's ack carries the same copy, its text made once.
@@ -207,6 +222,8 @@ async function storeNew(core: Core, input: NewMessage): Promise<Stored> {
   if (input.tags) draft.tags = input.tags;
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
   for (const enrich of core.extensions.beforeStore) await enrich({ core, draft });
+  // Checked against the text as it will be stored, after the enrichers.
+  if (draft.metadata.mentions !== undefined) draft.metadata = await admitted(core, draft);
 
   let stored: Shared;
   try {
@@ -227,6 +244,32 @@ async function storeNew(core: Core, input: NewMessage): Promise<Stored> {
   runHooks(core, core.extensions.afterStore, message);
   core.push?.messageStored(message);
   return { message, created: true, json: stored.json };
+}
+
+const textOf = (body: Record<string, unknown>) => (typeof body.text === 'string' ? body.text : '');
+
+/** The draft's metadata with only the mentions it may make. */
+async function admitted(core: Core, draft: MessageDraft): Promise<JsonMap> {
+  const found =
+    draft.category === 'message' && draft.type === 'text'
+      ? mentionsIn(draft.metadata, textOf(draft.body))
+      : [];
+  if (!found.length) return withMentions(draft.metadata, []);
+  if (draft.receiverType === 'user')
+    return withMentions(
+      draft.metadata,
+      admitMentions(found, { group: false, reaches: (u) => u === draft.receiverId }),
+    );
+  const g = await groupWithMembers(core.engine.read, draft.receiverId);
+  const scope = g?.members.get(draft.senderUid)?.scope;
+  return withMentions(
+    draft.metadata,
+    admitMentions(found, {
+      group: true,
+      ...(scope ? { senderScope: scope } : {}),
+      reaches: (u) => !!g?.members.has(u),
+    }),
+  );
 }
 
 function runHooks(core: Core, hooks: readonly AfterStoreHook[], message: WireMessage): void {
@@ -328,12 +371,22 @@ export async function editText(
     if (row.category !== 'message' || row.type !== 'text')
       throw badRequest('Only text messages can be edited.');
     if (row.deleted_at) throw badRequest('This message was deleted.');
-    const body = { ...(parseJson<Record<string, unknown>>(row.body) ?? {}), text };
+    const before = parseJson<Record<string, unknown>>(row.body) ?? {};
+    const body = { ...before, text };
     let metadata = parseJson<JsonMap>(row.metadata) ?? {};
     if (core.extensions.onEdit.length) {
       const ctx = { message: await core.messages.renderOne(row, uid, trx), text, metadata };
       for (const enrich of core.extensions.onEdit) enrich(ctx);
       metadata = ctx.metadata;
+    }
+    if (metadata.mentions !== undefined) {
+      const moved = moveMentions(textOf(before), text, mentionsIn(metadata, textOf(before)));
+      metadata = withMentions(metadata, moved);
+      if (!moved.some((m) => m.all))
+        await w.keepMentions(
+          id,
+          moved.map((m) => m.uid!),
+        );
     }
     const updated = await w.editText(id, uid, body, metadata);
     return announce(core, w, trx, updated, uid, 'messageWasEdited');
@@ -381,9 +434,11 @@ export async function markReceipt(
     if (kind === 'read' && rc?.read_at) receipt.readAt = Number(rc.read_at);
     const event = kind === 'read' ? 'receiptsRead' : 'receiptsDelivered';
     await w.durable([row.sender_uid], event, () => shared(receipt));
-    if (unreadAfterRead !== undefined)
+    if (unreadAfterRead !== undefined) {
+      const mentions = await unreadMentionsAfter(w.s, uid, row.conversation_id, row.id);
       await w.durable([uid], event, () =>
-        shared({ ...receipt, unreadMessageCount: unreadAfterRead }),
+        shared({ ...receipt, unreadMessageCount: unreadAfterRead, unreadMentionCount: mentions }),
       );
+    }
   });
 }

@@ -8,6 +8,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { EngineKind } from './engine.js';
+import { searchTextOf } from '@rallyo/chat-service/src/search-text';
 
 /** An id the database numbers itself: SQLite's autoincrement, PostgreSQL's serial. */
 const serialId =
@@ -354,6 +355,56 @@ const m006: Migration = {
     );
   },
 };
+// Message search: the folded words of each message (stored by the writer), a full-text index over them
+// (FTS5 kept by the writer on SQLite, a generated tsvector on PostgreSQL), and who each message mentions.
+const m007 = (kind: EngineKind): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('messages').addColumn('search_text', 'text').execute();
+    for (let after = 0; ;) {
+      const { rows } = await sql<{ id: number; category: string; body: string }>`
+        select id, category, body from messages
+        where id > ${after} and category = 'message' and deleted_at is null order by id limit 1000`.execute(
+        db,
+      );
+      if (!rows.length) break;
+      for (const r of rows) {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(r.body) as Record<string, unknown>;
+        } catch {
+          // a body that is not JSON has no text to search
+        }
+        const text = searchTextOf(r.category, body ?? {});
+        if (text)
+          await sql`update messages set search_text = ${text} where id = ${r.id}`.execute(db);
+      }
+      after = Number(rows[rows.length - 1]!.id);
+    }
+    if (kind === 'postgres') {
+      await sql`alter table messages add column search_vector tsvector
+        generated always as (to_tsvector('simple', coalesce(search_text, ''))) stored`.execute(db);
+      await sql`create index messages_search on messages using gin (search_vector)`.execute(db);
+    } else {
+      await sql`create virtual table messages_fts using fts5(search_text, content='messages',
+        content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='3')`.execute(db);
+      await sql`insert into messages_fts(messages_fts) values ('rebuild')`.execute(db);
+      // One merged segment: the writes of new messages do not go on merging the rebuilt index.
+      await sql`insert into messages_fts(messages_fts) values ('optimize')`.execute(db);
+    }
+    await db.schema
+      .createTable('message_mentions')
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('conversation_id', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('message_mentions_pk', ['uid', 'conversation_id', 'message_id'])
+      .execute();
+    await db.schema
+      .createIndex('message_mentions_message')
+      .on('message_mentions')
+      .column('message_id')
+      .execute();
+  },
+});
 
 /** The chat schema's migrations, as each engine writes them. */
 export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
@@ -363,6 +414,7 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '004_events_stored_once': m004(kind),
   '005_session_lifetimes': m005,
   '006_push_queue_per_message': m006,
+  '007_search': m007(kind),
 });
 
 export const migrations = migrationsFor('sqlite');

@@ -104,6 +104,8 @@ export interface MessagesTable {
   edited_by: string | null;
   deleted_at: number | null;
   deleted_by: string | null;
+  /** The folded words that search matches (see the chat service package's search-text); null when none. */
+  search_text: string | null;
 }
 
 export interface ReceiptsTable {
@@ -153,6 +155,13 @@ export interface EventsTable {
   created_at: number;
 }
 
+/** A member named in a message, counted as an unread mention until they read past it. */
+export interface MessageMentionsTable {
+  uid: string;
+  conversation_id: string;
+  message_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -168,4 +177,5 @@ export interface Database {
   events: EventsTable;
   event_log: EventLogTable;
   event_payloads: EventPayloadsTable;
+  message_mentions: MessageMentionsTable;
 }

@@ -26,6 +26,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Route open to plain requests without app id or session (e.g. file downloads by URL). */
     open?: boolean;
+    /** Costly member route with an allowance of its own (full-text search). */
+    search?: boolean;
   }
 }
 
@@ -174,6 +176,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
       req.sessionId = live.sessionId;
     }
     if (!(await (uid ? limits.member(req) : limits.address(req)))) throw limited();
+    if (uid && req.routeOptions.config?.search && !(await limits.search(req))) throw limited();
     if (req.routeOptions.config?.public) return;
     if (!req.routeOptions.url) return; // unknown route: the not-found handler answers
     if (!token) throw authFailed();

@@ -17,6 +17,8 @@ export interface RequestLimits {
   member: Check;
   /** Counts a request to an open route (files by address), with a wider allowance per address. */
   open: Check;
+  /** Counts a search of the signed-in member, within a tenth of their allowance. */
+  search: Check;
 }
 
 const MINUTE = 60_000;
@@ -59,6 +61,14 @@ export async function registerLimits(
         max: perMinute * 10,
         timeWindow: MINUTE,
         keyGenerator: byAddress('open'),
+      }),
+    ),
+    // Each search reads the index, so a member may search far less often than they read.
+    search: check(
+      app.createRateLimit({
+        max: Math.max(1, Math.ceil(perMinute / 10)),
+        timeWindow: MINUTE,
+        keyGenerator: (req) => `search:${req.uid}`,
       }),
     ),
   };

@@ -68,3 +68,27 @@ export function notificationFor(
     collapseKey,
   };
 }
+
+export const HIDDEN_MENTION_BODY = 'You were mentioned';
+
+/**
+ * The notification of a message that mentions its recipient: it names the mention and has a collapse
+ * key of its own, so it is neither folded into the conversation's other notifications nor replaced.
+ */
+export function mentionNotificationFor(
+  m: WireMessage,
+  hideContent: boolean,
+  /** `collapseKeyOf` the message's mention. */
+  collapseKey: string,
+): Omit<Notification, 'badge'> {
+  const plain = notificationFor(m, hideContent, collapseKey);
+  const sender = nameOf(m.sender, m.sender.uid);
+  const where = m.receiverType === 'group' ? ` in ${nameOf(m.receiver, m.receiverUid)}` : '';
+  const text = typeof m.text === 'string' ? m.text : '';
+  return {
+    ...plain,
+    title: hideContent ? 'Rallyo' : plain.title,
+    body: hideContent ? HIDDEN_MENTION_BODY : clip(`${sender} mentioned you${where}: ${text}`),
+    data: { ...plain.data, mention: '1' },
+  };
+}

@@ -6,14 +6,15 @@ import { z } from 'zod';
 import type { Core } from '../core.js';
 import { parse } from '../input/validate.js';
 import type { WireMessage } from '../wire.js';
-import { collapseKeyOf, isPushed, notificationFor } from './content.js';
+import { mentionedUids, mentionsIn } from '../chat/mentions.js';
+import { collapseKeyOf, isPushed, mentionNotificationFor, notificationFor } from './content.js';
 import { apnsProvider } from './providers/apns.js';
 import { expoProvider } from './providers/expo.js';
 import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
 import type { Platform, PushProvider } from './providers/types.js';
 import { webPushProvider } from './providers/web.js';
 import { PushSettingsError, resolvePushSettings, type PushSettings } from './settings.js';
-import { PushStore } from './store.js';
+import { PushStore, type QueuedNote } from './store.js';
 import { deviceOf } from './tokens.js';
 import { PushWorker } from './worker.js';
 
@@ -163,21 +164,42 @@ export class Push {
       const notes = list.map((m) =>
         notificationFor(m, this.settings.hideContent, this.collapseKey(secret, m.conversationId)),
       );
+      const mentions = list.map((m) =>
+        mentionsIn(m.metadata, typeof m.text === 'string' ? m.text : ''),
+      );
       const added = await this.core.commits.submit(async (w) => {
         const direct = list.filter((m) => m.receiverType === 'user').map((m) => m.receiverUid);
         const groups = list.filter((m) => m.receiverType === 'group').map((m) => m.receiverUid);
         const { devices, members } = await this.store.recipients(w.s, direct, groups);
         const rows = list
-          .map((m, i) => ({
-            messageId: m.id,
-            note: notes[i]!,
-            uids: (m.receiverType === 'user'
-              ? devices.has(m.receiverUid)
-                ? [m.receiverUid]
-                : []
-              : (members.get(m.receiverUid) ?? [])
-            ).filter((u) => !this.shown(m, u)),
-          }))
+          .map((m, i) => {
+            const uids = (
+              m.receiverType === 'user'
+                ? devices.has(m.receiverUid)
+                  ? [m.receiverUid]
+                  : []
+                : (members.get(m.receiverUid) ?? [])
+            ).filter((u) => !this.shown(m, u));
+            // A mentioned member gets the mention's notice instead of the plain one; it has a
+            // collapse key of its own, so it is neither folded into the conversation's nor replaced.
+            const named = mentions[i]!.length
+              ? mentionedUids(mentions[i]!, uids, m.sender.uid)
+              : [];
+            const note: QueuedNote = named.length
+              ? {
+                  ...notes[i]!,
+                  mentioned: {
+                    uids: named,
+                    note: mentionNotificationFor(
+                      m,
+                      this.settings.hideContent,
+                      collapseKeyOf(secret, `${m.conversationId}\u0000mention\u0000${m.id}`),
+                    ),
+                  },
+                }
+              : notes[i]!;
+            return { messageId: m.id, note, uids };
+          })
           .filter((r) => r.uids.length);
         if (!rows.length) return undefined;
         // The worker has room: the rows are handed over as they are written, and sent from memory.

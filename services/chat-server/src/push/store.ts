@@ -5,6 +5,20 @@
 import { params, slices, type Statements } from '../db/engine.js';
 import type { Device, Notification, Platform } from './providers/types.js';
 
+/**
+ * A queued notice. One row serves all of a message's recipients, so the members the message mentions
+ * carry their own notice in `mentioned`.
+ */
+export type QueuedNote = Omit<Notification, 'badge'> & {
+  mentioned?: { uids: string[]; note: Omit<Notification, 'badge'> };
+};
+
+/** The notice one member of a row is sent. */
+export function noteFor(note: QueuedNote, uid: string): Omit<Notification, 'badge'> {
+  const { mentioned, ...plain } = note;
+  return mentioned?.uids.includes(uid) ? mentioned.note : plain;
+}
+
 /** A queue row this server is sending. */
 export interface Claimed {
   id: number;
@@ -14,7 +28,7 @@ export interface Claimed {
   uid: string;
   uids: string[];
   attempts: number;
-  note: Omit<Notification, 'badge'>;
+  note: QueuedNote;
 }
 
 /** A row due to be sent: waiting for its first send, or handed over and never answered. */
@@ -167,7 +181,7 @@ export class PushStore {
    */
   async enqueue(
     d: Statements,
-    rows: { messageId: number; uids: string[]; note: Omit<Notification, 'badge'> }[],
+    rows: { messageId: number; uids: string[]; note: QueuedNote }[],
     now: number,
     leaseMs?: number,
     /** The recipients' devices, when the caller has read them already. */

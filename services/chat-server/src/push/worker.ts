@@ -11,7 +11,7 @@
 import type { Logger } from '../core.js';
 import type { Device, Notification, Outcome, Platform, PushProvider } from './providers/types.js';
 import type { PushSettings } from './settings.js';
-import type { Claim, Claimed, PushStore, Settled } from './store.js';
+import { noteFor, type Claim, type Claimed, type PushStore, type Settled } from './store.js';
 
 /** How long an idle worker waits before it looks at the queue again (a send wakes it sooner). */
 const IDLE_POLL_MS = 5_000;
@@ -212,7 +212,12 @@ export class PushWorker {
           if (!list) continue;
           flight.open++;
           if (!list.length) this.waitingSince.set(device.platform, Date.now());
-          list.push({ flight, device, uid, note: { ...row.note, badge: badges.get(uid) ?? 0 } });
+          list.push({
+            flight,
+            device,
+            uid,
+            note: { ...noteFor(row.note, uid), badge: badges.get(uid) ?? 0 },
+          });
         }
       }
       if (!flight.open) this.finish(flight);

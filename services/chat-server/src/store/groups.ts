@@ -5,7 +5,7 @@ import { badRequest } from '../errors.js';
 import type { GroupMembersTable, GroupsTable } from '../db/schema.js';
 import type { GroupType, JsonMap, Scope, WireGroup } from '../wire.js';
 import { decodeCursor, encodeCursor, parseJson } from '../util.js';
-import { nameLike, type Trx } from './users.js';
+import { nameLike, type Trx, type UserRow } from './users.js';
 
 export type GroupRow = Selectable<GroupsTable>;
 export type MemberRow = Selectable<GroupMembersTable>;
@@ -100,6 +100,29 @@ export class Groups {
   async viewOf(guid: string, viewer: string, db: Trx = this.db): Promise<WireGroup | undefined> {
     const row = await this.get(guid, db);
     return row ? (await this.views([row], viewer, db))[0] : undefined;
+  }
+
+  /** Members whose name contains `search` (all when empty), by name; at most `limit`. */
+  async memberPage(
+    guid: string,
+    opts: { search?: string; limit: number },
+  ): Promise<{ user: UserRow; scope: string }[]> {
+    let q = this.db
+      .selectFrom('group_members')
+      .innerJoin('users', 'users.uid', 'group_members.uid')
+      .selectAll('users')
+      .select('group_members.scope as member_scope')
+      .where('group_members.guid', '=', guid);
+    if (opts.search) q = q.where(nameLike('users.sort_name', opts.search));
+    const rows = await q
+      .orderBy('users.sort_name')
+      .orderBy('users.uid')
+      .limit(opts.limit)
+      .execute();
+    return rows.map(({ member_scope, ...user }) => ({
+      user: user as UserRow,
+      scope: member_scope,
+    }));
   }
 
   async list(opts: {

@@ -39,6 +39,10 @@ export interface HistoryQuery {
   guid?: string;
   limit: number;
   before?: number;
+  /** Pages forward: the oldest messages after this id first. */
+  after?: number;
+  /** The page around this message: it and older ones, then newer ones (see fetchHistory). */
+  around?: number;
   parentMessageId?: number;
   hideReplies?: boolean;
   hideDeleted?: boolean;
@@ -49,7 +53,7 @@ export interface HistoryQuery {
 }
 
 /**
- * Newest page first, keyset on id so each page costs the same however long the history is (served by
+ * Newest page first (oldest first when paging forward with `after`), keyset on id so each page costs the same however long the history is (served by
  * the (conversation_id, id) and (parent_id, id) indexes). Fetches one more row than the limit.
  */
 export function historyPage(db: Trx, viewer: string, conversationId: string, q: HistoryQuery) {
@@ -63,6 +67,7 @@ export function historyPage(db: Trx, viewer: string, conversationId: string, q: 
     if (q.hideReplies) sel = sel.where('parent_id', 'is', null);
   }
   if (q.before) sel = sel.where('id', '<', q.before);
+  if (q.after) sel = sel.where('id', '>', q.after);
   if (q.hideDeleted) sel = sel.where('deleted_at', 'is', null);
   if (q.categories?.length) sel = sel.where('category', 'in', q.categories);
   if (q.types?.length) sel = sel.where('type', 'in', q.types);
@@ -85,7 +90,7 @@ export function historyPage(db: Trx, viewer: string, conversationId: string, q: 
         ),
       );
   }
-  return sel.orderBy('id', 'desc').limit(q.limit + 1);
+  return sel.orderBy('id', q.after ? 'asc' : 'desc').limit(q.limit + 1);
 }
 
 export class Messages {

@@ -2,7 +2,7 @@
 // (sends, action messages, edits, deletions, receipts, extension results) writes through a Writer, inside
 // a group-commit batch or a query-layer transaction, and its statements join that transaction. The Writer
 // is also the outbox: the frames it collects are delivered only once that transaction committed.
-import type { Statements } from '../db/engine.js';
+import { params, slices, type Statements } from '../db/engine.js';
 import type { EventFrame, JsonMap, WireMessage } from '../wire.js';
 import { jsonOrNull, now } from '../util.js';
 import type { GroupRow, MemberRow } from './groups.js';
@@ -14,6 +14,7 @@ import {
   type MessageRow,
   type ReceiptRow,
 } from './messages.js';
+import { searchTextOf } from '@rallyo/chat-service/src/search-text';
 import type { UserRow } from './users.js';
 
 /** Where committed frames go: the live hub of this server (and, with several nodes, their bus). */
@@ -152,8 +153,8 @@ export class Writer {
     const t = now();
     const row = (await this.s.get<MessageRow>(
       `insert into messages (muid, sender_uid, receiver_type, receiver_id, conversation_id, category,
-         type, body, metadata, tags, parent_id, sent_at, updated_at)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *`,
+         type, body, metadata, tags, parent_id, sent_at, updated_at, search_text)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *`,
       draft.muid ?? null,
       draft.senderUid,
       draft.receiverType,
@@ -167,7 +168,9 @@ export class Writer {
       draft.parentMessageId ?? null,
       t,
       t,
+      searchTextOf(draft.category, draft.body),
     ))!;
+    await this.indexWords(row.id, row.search_text);
 
     if (draft.parentMessageId)
       await this.s.run(
@@ -219,23 +222,29 @@ export class Writer {
     metadata: Record<string, unknown>,
   ): Promise<MessageRow> {
     const t = now();
-    return (await this.s.get<MessageRow>(
-      `update messages set body = ?, metadata = ?, edited_at = ?, edited_by = ?, updated_at = ?
-       where id = ? returning *`,
+    await this.unindexWords(id);
+    const row = (await this.s.get<MessageRow>(
+      `update messages set body = ?, metadata = ?, edited_at = ?, edited_by = ?, updated_at = ?,
+         search_text = ? where id = ? returning *`,
       JSON.stringify(body),
       metadataText(metadata),
       t,
       by,
       t,
+      searchTextOf('message', body),
       id,
     ))!;
+    await this.indexWords(id, row.search_text);
+    return row;
   }
 
   /** Marks the message deleted; whoever still counted it as unread counts one less. */
   async markDeleted(row: MessageRow, by: string): Promise<MessageRow> {
     const t = now();
+    await this.unindexWords(row.id);
     const updated = (await this.s.get<MessageRow>(
-      'update messages set deleted_at = ?, deleted_by = ?, updated_at = ? where id = ? returning *',
+      `update messages set deleted_at = ?, deleted_by = ?, updated_at = ?, search_text = null
+       where id = ? returning *`,
       t,
       by,
       t,
@@ -397,5 +406,45 @@ export class Writer {
 
   async touchGroup(guid: string, at: number): Promise<void> {
     await this.s.run('update groups set updated_at = ? where guid = ?', at, guid);
+  }
+
+  // Search index upkeep. SQLite's FTS5 index holds its own copy of each message's words, so every
+  // change of `search_text` is told to it; PostgreSQL derives its tsvector column by itself.
+
+  private async indexWords(id: number, words: string | null): Promise<void> {
+    if (this.s.dialect.kind !== 'sqlite' || !words) return;
+    await this.s.run('insert into messages_fts (rowid, search_text) values (?, ?)', id, words);
+  }
+
+  /** Takes the message's stored words out of the index, before they change. */
+  private async unindexWords(id: number): Promise<void> {
+    if (this.s.dialect.kind !== 'sqlite') return;
+    await this.s.run(
+      `insert into messages_fts (messages_fts, rowid, search_text)
+       select 'delete', id, search_text from messages where id = ? and search_text is not null`,
+      id,
+    );
+  }
+
+  // Mentions: who a message names, kept per member and conversation so the unread ones can be counted.
+
+  async recordMentions(row: MessageRow, uids: string[]): Promise<void> {
+    for (const slice of slices([...new Set(uids)]))
+      await this.s.run(
+        `insert into message_mentions (uid, conversation_id, message_id)
+         values ${slice.map(() => '(?, ?, ?)').join(', ')} on conflict do nothing`,
+        ...slice.flatMap((uid) => [uid, row.conversation_id, row.id]),
+      );
+  }
+
+  /** Keeps only `uids` of the message's mentions (an edit took the others' names out). */
+  async keepMentions(id: number, uids: string[]): Promise<void> {
+    await this.s.run(
+      uids.length
+        ? `delete from message_mentions where message_id = ? and uid not in (${params(uids.length)})`
+        : 'delete from message_mentions where message_id = ?',
+      id,
+      ...uids,
+    );
   }
 }

@@ -9,6 +9,7 @@ import {
   type ConversationQuery,
   isGroup,
   isUser,
+  mentionsUser,
   type ServiceGroupObserver,
   type ServiceMessageObserver,
   type ServiceUserObserver,
@@ -310,15 +311,21 @@ export class KelvoConversationListState extends ObservableState {
     const index = this._indexOf(conversation.conversationId);
     const message = conversation.lastMessage;
     const counts = isUnreadWorthy(message) && !this._isMine(message);
+    const mentionsMe =
+      counts && !keepUnreadCount && !!message && mentionsUser(message, this.loggedInUserId ?? '');
     if (index >= 0) {
       const old = this.conversationList[index]!;
       // A message that does not count keeps the row's number too: the record built for a live message
       // carries no count of its own, and taking it would wipe the unread messages before it.
       if (keepUnreadCount || !counts) conversation.unreadMessageCount = old.unreadMessageCount;
       else conversation.unreadMessageCount = (old.unreadMessageCount ?? 0) + 1;
+      const mentions = (old.unreadMentionCount ?? 0) + (mentionsMe ? 1 : 0);
+      if (mentions) conversation.unreadMentionCount = mentions;
+      else delete conversation.unreadMentionCount;
       this.conversationList.splice(index, 1);
     } else if (counts) {
       conversation.unreadMessageCount = (conversation.unreadMessageCount ?? 0) + 1;
+      if (mentionsMe) conversation.unreadMentionCount = (conversation.unreadMentionCount ?? 0) + 1;
     }
     this.conversationList.unshift(conversation);
     this._touch(conversation.conversationId);
@@ -339,6 +346,7 @@ export class KelvoConversationListState extends ObservableState {
     const [row] = this.conversationList.splice(index, 1);
     row!.lastMessage = message;
     row!.unreadMessageCount = 0;
+    delete row!.unreadMentionCount;
     this._countSetByMember(row!.conversationId);
     this.conversationList.unshift(row!);
     this._touch(row!.conversationId);
@@ -370,6 +378,7 @@ export class KelvoConversationListState extends ObservableState {
     const row = this.conversationList[this._indexOf(message.conversationId)];
     if (!row) return;
     row.unreadMessageCount = 0;
+    delete row.unreadMentionCount;
     this._countSetByMember(row.conversationId);
     this._touch(row.conversationId);
     this.notify();
@@ -381,8 +390,12 @@ export class KelvoConversationListState extends ObservableState {
     if (receipt.conversationId === undefined || count === undefined) return;
     const index = this._indexOf(receipt.conversationId);
     const row = this.conversationList[index];
-    if (!row || row.unreadMessageCount === count) return;
-    this.conversationList[index] = { ...row, unreadMessageCount: count };
+    const mentions = receipt.unreadMentionCount ?? (count === 0 ? 0 : row?.unreadMentionCount);
+    if (!row || (row.unreadMessageCount === count && row.unreadMentionCount === mentions)) return;
+    const next: ChatConversation = { ...row, unreadMessageCount: count };
+    if (mentions) next.unreadMentionCount = mentions;
+    else delete next.unreadMentionCount;
+    this.conversationList[index] = next;
     this._touch(row.conversationId);
     this.notify();
   }

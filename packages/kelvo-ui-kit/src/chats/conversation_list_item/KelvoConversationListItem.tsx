@@ -249,7 +249,7 @@ export function getTime({ conversation, theme, now }: ThemedProps): ReactNode {
 }
 
 export function getUnreadCount({ conversation, theme }: ThemedProps) {
-  return (
+  const badge = (
     <KelvoBadgeCount
       count={conversation.unreadMessageCount ?? 0}
       background={theme.palette.getPrimary()}
@@ -258,6 +258,22 @@ export function getUnreadCount({ conversation, theme }: ThemedProps) {
         fontSize: theme.typography.subtitle1.fontSize,
       }}
     />
+  );
+  if (!conversation.unreadMentionCount) return badge;
+  // An unread mention waits: an "@" beside the count.
+  return (
+    <View style={styles.badges}>
+      <View
+        style={[styles.mention, { backgroundColor: toCssColor(theme.palette.getPrimary()) }]}
+        accessibilityLabel={Translations.of().a11y_unread_mention}
+        testID="conversation-mention-badge"
+      >
+        <Text style={[styles.mentionText, { color: toCssColor(theme.palette.getOnColor()) }]}>
+          @
+        </Text>
+      </View>
+      {badge}
+    </View>
   );
 }
 
@@ -270,4 +286,13 @@ const styles = StyleSheet.create({
   receipt: { marginRight: 5 },
   fill: { flex: 1 },
   trailing: { alignItems: 'flex-end', justifyContent: 'center', gap: 4, marginLeft: 8 },
+  badges: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  mention: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mentionText: { fontSize: 12, fontWeight: '700' },
 });

@@ -1,4 +1,6 @@
-import type { ChatTextMessage } from '@rallyo/chat-service';
+import { mentionsOf, type ChatTextMessage } from '@rallyo/chat-service';
+
+import { KelvoMessageEvents } from '../../events';
 import { memo, useState } from 'react';
 import { Image, Linking, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
@@ -69,24 +71,80 @@ function LinkPreview({ message }: { message: ChatTextMessage }) {
   );
 }
 
+type Piece =
+  | { kind: 'text'; text: string; word: string; isLink: boolean }
+  | { kind: 'mention'; text: string; uid: string | null; mine: boolean };
+
+/**
+ * The shown text in pieces: its mentions, and words (links marked) between them. Mentions are drawn only
+ * over the stored text; where the filters changed it, the text shows plain.
+ */
+export function textPieces(message: ChatTextMessage, loggedInUid: string): Piece[] {
+  const shown = textToShow(message, loggedInUid);
+  const mentions = shown === message.text ? mentionsOf(message) : [];
+  const pieces: Piece[] = [];
+  const words = (text: string, last: boolean) => {
+    if (!text) return;
+    const spans = splitTextIntoSpans(text);
+    // Each word carries the space after it; only the text's end keeps the extra one.
+    const tail = spans[spans.length - 1];
+    if (!last && tail?.text.endsWith(' ')) tail.text = tail.text.slice(0, -1);
+    for (const span of spans) pieces.push({ kind: 'text', ...span });
+  };
+  let at = 0;
+  for (const m of mentions) {
+    words(shown.slice(at, m.offset), false);
+    pieces.push({
+      kind: 'mention',
+      text: shown.slice(m.offset, m.offset + m.length),
+      uid: m.uid ?? null,
+      mine: !!m.all || (m.uid !== undefined && m.uid === loggedInUid),
+    });
+    at = m.offset + m.length;
+  }
+  words(shown.slice(at), true);
+  return pieces;
+}
+
 function KelvoTextBubbleView({ message, style, loggedInUid, openUrl }: KelvoTextBubbleProps) {
   const palette = useKelvoTheme().palette;
   const textStyle = style ?? { ...defaultTextStyle, color: toCssColor(palette.getAccent()) };
-  const spans = splitTextIntoSpans(textToShow(message, loggedInUid));
+  const pieces = textPieces(message, loggedInUid);
   return (
     <View>
       <LinkPreview message={message} />
       <Text style={[styles.paragraph, breakLongWords]} testID="text-bubble-text">
-        {spans.map((span, i) => (
-          <Text
-            key={i}
-            style={span.isLink ? [textStyle, styles.link] : textStyle}
-            onPress={() => onTapUrl(span.word, openUrl)}
-            accessibilityRole={span.isLink ? 'link' : undefined}
-          >
-            {span.text}
-          </Text>
-        ))}
+        {pieces.map((piece, i) =>
+          piece.kind === 'mention' ? (
+            <Text
+              key={i}
+              style={[
+                textStyle,
+                styles.mention,
+                { color: toCssColor(palette.getPrimary()) },
+                piece.mine ? { backgroundColor: toCssColor(palette.getPrimary200()) } : null,
+              ]}
+              onPress={
+                piece.uid && piece.uid !== loggedInUid
+                  ? () => KelvoMessageEvents.onMentionTap(piece.uid!)
+                  : undefined
+              }
+              accessibilityRole={piece.uid && piece.uid !== loggedInUid ? 'link' : undefined}
+              testID={piece.mine ? 'mention-of-me' : 'mention'}
+            >
+              {piece.text}
+            </Text>
+          ) : (
+            <Text
+              key={i}
+              style={piece.isLink ? [textStyle, styles.link] : textStyle}
+              onPress={() => onTapUrl(piece.word, openUrl)}
+              accessibilityRole={piece.isLink ? 'link' : undefined}
+            >
+              {piece.text}
+            </Text>
+          ),
+        )}
       </Text>
     </View>
   );
@@ -97,6 +155,7 @@ export const KelvoTextBubble = memo(KelvoTextBubbleView);
 const styles = StyleSheet.create({
   paragraph: { paddingHorizontal: 12, paddingVertical: 7 },
   link: { textDecorationLine: 'underline' },
+  mention: { fontWeight: '700', borderRadius: 4 },
   previewTitle: {
     fontSize: 15,
     fontWeight: '500',

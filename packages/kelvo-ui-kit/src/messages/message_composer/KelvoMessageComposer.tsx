@@ -127,6 +127,40 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
       ]}
       {...areaKeyProps(onKey)}
     >
+      {state.mentionSuggestions.length ? (
+        <View
+          style={[styles.suggestions, { borderColor: toCssColor(palette.getAccent100()) }]}
+          accessibilityRole="menu"
+          testID="mention-suggestions"
+        >
+          {state.mentionSuggestions.map((s, i) => (
+            <Pressable
+              key={s.all ? '@all' : s.uid}
+              onPress={() => state.chooseSuggestion(i)}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: i === state.selectedSuggestion }}
+              style={[
+                styles.suggestion,
+                i === state.selectedSuggestion
+                  ? { backgroundColor: toCssColor(palette.getAccent100()) }
+                  : null,
+              ]}
+              testID="mention-suggestion"
+            >
+              <Text style={[styles.suggestionName, { color: toCssColor(palette.getAccent()) }]}>
+                {s.all ? '@all' : s.name}
+              </Text>
+              {s.all ? (
+                <Text
+                  style={[styles.suggestionNote, { color: toCssColor(palette.getAccent700()) }]}
+                >
+                  {texts.mention_everyone}
+                </Text>
+              ) : null}
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
       {dragOver ? (
         <Text style={[styles.dropHint, { color: toCssColor(palette.getAccent700()) }]}>
           {texts.drop_to_attach}
@@ -324,6 +358,16 @@ function previewTextStyle(color: Color) {
 }
 
 const styles = StyleSheet.create({
+  suggestions: {
+    borderWidth: 1,
+    borderRadius: 8,
+    marginHorizontal: 8,
+    marginBottom: 4,
+    paddingVertical: 4,
+  },
+  suggestion: { paddingHorizontal: 12, paddingVertical: 8 },
+  suggestionName: { fontSize: 15, fontWeight: '500' },
+  suggestionNote: { fontSize: 12 },
   outer: {
     paddingLeft: 16,
     paddingRight: 16,

@@ -11,9 +11,13 @@ import {
   createMediaMessage,
   createTextMessage,
   isTextMessage,
+  mentionsOf,
   messageToJson,
+  moveMentions,
   newMuid,
   quoteOf,
+  withMentions,
+  type ChatMention,
 } from '@rallyo/chat-service';
 import { Platform } from 'react-native';
 
@@ -143,6 +147,19 @@ const defaultServices: KelvoMessageComposerServices = {
   showAttachmentSheet,
 };
 
+/** A member the composer offers after "@": by uid, or everyone (`all`). */
+export interface MentionSuggestion {
+  uid?: string;
+  all?: true;
+  name: string;
+}
+
+/** Suggestions shown at most. */
+export const MENTION_SUGGESTIONS = 8;
+
+/** "@" and the letters after it, at the end of the text (where the member is typing). */
+const MENTION_QUERY = /(^|\s)@([^\s@]{0,30})$/u;
+
 /** The text of the composer's input. */
 export class TextController {
   text = '';
@@ -176,6 +193,16 @@ export class KelvoMessageComposerState extends ObservableState {
   readonly textController = new TextController();
   /** The longest text the service accepts, once it is known; the input stops there. */
   maxTextLength: number | null = null;
+  /** The members the text names, kept in step with every change of the text. */
+  mentions: ChatMention[] = [];
+  /** Offered while the member types "@" and letters. */
+  mentionSuggestions: MentionSuggestion[] = [];
+  selectedSuggestion = 0;
+  private _mentionAt = -1;
+  private _suggestionAsk = 0;
+  /** The member's scope in the group: admins and moderators may mention @all. */
+  private _myScope: string | null = null;
+  private _partner: ChatUser | null = null;
 
   readonly client: ChatServiceClient;
   readonly uid: string | null;
@@ -229,6 +256,19 @@ export class KelvoMessageComposerState extends ObservableState {
     }
     void this._getLoggedInUser();
     void this._getServiceLimits();
+  }
+
+  /** Who may be mentioned here, asked once when the member first types "@". */
+  private _mentionables: Promise<void> | null = null;
+  private _getMentionables(): Promise<void> {
+    this._mentionables ??= (async () => {
+      if (this.uid) this._partner = await this.client.fetchUser(this.uid);
+      else if (this.guid) this._myScope = (await this.client.fetchGroup(this.guid)).scope ?? null;
+    })().catch((error: unknown) => {
+      this._mentionables = null;
+      debugLog(`composer: no mention suggestions (${errorMessage(error)})`);
+    });
+    return this._mentionables;
   }
 
   /**
@@ -328,8 +368,101 @@ export class KelvoMessageComposerState extends ObservableState {
   onTextChanged(text: string): void {
     const kept = this.maxTextLength === null ? text : cutToLength(text, this.maxTextLength);
     this._onTyping(kept);
+    this.mentions = moveMentions(this.textController.text, kept, this.mentions);
     this.textController.text = kept;
+    this._lookForMention(kept);
     this.notify();
+  }
+
+  // ---- mentions
+
+  private _lookForMention(text: string): void {
+    const found = MENTION_QUERY.exec(text);
+    const at = found ? found.index + found[1]!.length : -1;
+    if (at < 0 || this.mentions.some((m) => m.offset === at)) {
+      this._closeSuggestions();
+      return;
+    }
+    this._mentionAt = at;
+    void this._suggest(found![2]!);
+  }
+
+  private _closeSuggestions(): void {
+    this._mentionAt = -1;
+    this._suggestionAsk++;
+    this.mentionSuggestions = [];
+    this.selectedSuggestion = 0;
+  }
+
+  private async _suggest(query: string): Promise<void> {
+    const ask = ++this._suggestionAsk;
+    const q = query.toLowerCase();
+    let found: MentionSuggestion[] = [];
+    try {
+      await this._getMentionables();
+      if (this.guid && this.client.groupMembers) {
+        const members = await this.client.groupMembers(this.guid, query, MENTION_SUGGESTIONS + 1);
+        found = members
+          .filter((m) => m.uid !== this.loggedInUser.uid)
+          .map((m) => ({ uid: m.uid, name: m.name || m.uid }));
+        if ((this._myScope === 'admin' || this._myScope === 'moderator') && 'all'.startsWith(q))
+          found.unshift({ all: true, name: 'all' });
+      } else if (this._partner && (this._partner.name || '').toLowerCase().includes(q)) {
+        found = [{ uid: this._partner.uid, name: this._partner.name || this._partner.uid }];
+      }
+    } catch (error) {
+      debugLog(`composer: mention suggestions failed (${errorMessage(error)})`);
+    }
+    if (ask !== this._suggestionAsk) return;
+    this.mentionSuggestions = found.slice(0, MENTION_SUGGESTIONS);
+    this.selectedSuggestion = 0;
+    this.notify();
+  }
+
+  /** Puts the chosen member's name in place of "@" and the letters typed, as a mention. */
+  chooseSuggestion(index: number = this.selectedSuggestion): void {
+    const chosen = this.mentionSuggestions[index];
+    const at = this._mentionAt;
+    if (!chosen || at < 0) return;
+    const label = `@${chosen.all ? 'all' : chosen.name}`;
+    const text = `${this.textController.text.slice(0, at)}${label} `;
+    if (this.maxTextLength !== null && text.length > this.maxTextLength) return;
+    this.mentions = [
+      ...this.mentions.filter((m) => m.offset + m.length <= at),
+      chosen.all
+        ? { all: true, offset: at, length: label.length }
+        : { uid: chosen.uid!, offset: at, length: label.length },
+    ];
+    this._setTextFromKit(text);
+    this._closeSuggestions();
+    this.focusNode.requestFocus();
+    this.notify();
+  }
+
+  /** Arrows move through the suggestions, Enter or Tab takes one, Escape closes them. */
+  private _onSuggestionKey(key: string, shiftKey: boolean | undefined): boolean {
+    const n = this.mentionSuggestions.length;
+    if (n === 0) return false;
+    switch (key) {
+      case 'ArrowDown':
+        this.selectedSuggestion = (this.selectedSuggestion + 1) % n;
+        break;
+      case 'ArrowUp':
+        this.selectedSuggestion = (this.selectedSuggestion - 1 + n) % n;
+        break;
+      case 'Enter':
+      case 'Tab':
+        if (shiftKey) return false;
+        this.chooseSuggestion();
+        return true;
+      case 'Escape':
+        this._closeSuggestions();
+        break;
+      default:
+        return false;
+    }
+    this.notify();
+    return true;
   }
 
   /** The input holds as much as the service accepts: the composer says so. */
@@ -457,6 +590,7 @@ export class KelvoMessageComposerState extends ObservableState {
    */
   onInputKey({ key, shiftKey, composing }: InputKey): boolean {
     if (composing) return false;
+    if (this._onSuggestionKey(key, shiftKey)) return true;
     switch (key) {
       case 'Enter':
         if (shiftKey) return false;
@@ -501,6 +635,7 @@ export class KelvoMessageComposerState extends ObservableState {
       : TemplateUtils.getMessageTypeToSubtitle(message.type);
     if (mode === PreviewMessageMode.edit && isTextMessage(message)) {
       this._setTextFromKit(message.text);
+      this.mentions = mentionsOf(message);
     }
     this.previewMode = mode;
     this.previewedMessage = message;
@@ -519,7 +654,10 @@ export class KelvoMessageComposerState extends ObservableState {
     this.previewTitle = '';
     this.previewText = '';
     this.previewMode = PreviewMessageMode.none;
-    if (wasEdit) this._setTextFromKit('');
+    if (wasEdit) {
+      this._setTextFromKit('');
+      this.mentions = [];
+    }
     this.notify();
   }
 
@@ -529,6 +667,8 @@ export class KelvoMessageComposerState extends ObservableState {
     this.previewText = '';
     this.previewMode = PreviewMessageMode.none;
     this._setTextFromKit('');
+    this.mentions = [];
+    this._closeSuggestions();
     this.notify();
   }
 
@@ -546,10 +686,13 @@ export class KelvoMessageComposerState extends ObservableState {
 
   /** Sends the input's text as a new message (with reply metadata when replying). */
   sendTextMessage(metadata?: JsonMap): Promise<void> {
+    const text = this.textController.text;
+    // Only names still standing where they were put go as mentions.
+    const mentions = mentionsOf({ text, metadata: withMentions({}, this.mentions) });
     const message = createTextMessage({
       ...this._base(),
-      text: this.textController.text,
-      metadata,
+      text,
+      metadata: mentions.length ? withMentions(metadata, mentions) : metadata,
     });
     this._resetPreviewAndInput();
     KelvoMessageEvents.onMessageSent(message, MessageStatus.inProgress);

@@ -23,6 +23,8 @@ export interface KelvoMessageHeaderProps {
   onBack?: () => void;
   stateCallBack?: (state: KelvoMessageHeaderState) => void;
   theme?: KelvoTheme;
+  /** Opens a search of this conversation's messages; no search button when not given. */
+  onSearch?: (() => void) | null;
 }
 
 /** The messages screen's top bar: back button, partner avatar with presence, name and status line. */
@@ -33,6 +35,7 @@ export function KelvoMessageHeader({
   onBack,
   stateCallBack,
   theme: givenTheme,
+  onSearch,
 }: KelvoMessageHeaderProps) {
   const theme = useKelvoTheme(givenTheme);
   const [state] = useState(() => new KelvoMessageHeaderState(client, uid, guid));
@@ -59,6 +62,17 @@ export function KelvoMessageHeader({
         padding={8}
       />
       <View style={styles.partner}>{getListItem(state, theme)}</View>
+      {onSearch ? (
+        <KelvoIconButton
+          icon="assets/icons/search.png"
+          tint={theme.palette.getAccent()}
+          accessibilityLabel={Translations.of().search_in_conversation}
+          onPress={onSearch}
+          style={styles.search}
+          padding={8}
+          testID="message-header-search"
+        />
+      ) : null}
     </View>
   );
 }
@@ -122,5 +136,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   back: { marginLeft: 12 },
+  search: { marginRight: 12 },
   partner: { flex: 1, marginLeft: 12, marginRight: 16, height: MESSAGE_HEADER_HEIGHT },
 });

@@ -123,6 +123,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         state.onMessageLongPress();
         handlers.current.onMessageLongPress?.(item, state);
       };
+      const highlighted = item.id > 0 && item.id === state.highlightedMessageId;
       return (
         <Pressable
           // Each message a Tab stop of its own kind, read with its content.
@@ -132,6 +133,10 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
           {...bubbleKeyProps(longPress, () =>
             state.tapRetries(item) ? state.onMessageTap(item) : longPress(),
           )}
+          style={
+            highlighted ? { backgroundColor: toCssColor(theme.palette.getPrimary200()) } : undefined
+          }
+          {...(highlighted ? { testID: 'message-highlighted' } : {})}
         >
           <KelvoMessageBubble
             message={item}
@@ -188,6 +193,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             renderMessage={renderMessage}
             renderProgress={renderProgress}
             onOffset={onOffset}
+            anchorId={state.highlightedMessageId}
             testID="message-list"
           />
           {state.newMessageCount !== 0 ? (

@@ -8,6 +8,8 @@ import {
   type ChatUser,
   type ConversationType,
   type MessageQuery,
+  type MessageQueryOptions,
+  type MessagesAround,
   mergeNewestPage,
   type OfflineEvent,
   type ServiceGroupObserver,
@@ -53,6 +55,8 @@ export interface KelvoMessageListInputs {
   incomingSound?: string | null;
   /** Closes the screen that holds the list ("CANCEL" of the load-failure dialog). */
   onClose?: (() => void) | null;
+  /** Opens the history at this message (a search result), highlighted, paging both ways from it. */
+  aroundMessageId?: number | null;
 }
 
 /** Side effects the list needs, replaceable in tests. */
@@ -105,8 +109,13 @@ export class KelvoMessageListState extends ObservableState {
   readonly incomingSound: string | null;
   activeIdCallBack: ((conversationId: string | null) => void) | null;
   onClose: (() => void) | null;
+  readonly aroundMessageId: number | null;
 
   messageList: ChatMessage[] = [];
+  /** The message the list was opened at, shown highlighted. */
+  highlightedMessageId: number | null = null;
+  /** Opened at a message: newer pages lie between the list and the newest message. */
+  hasNewerItems = false;
   isLoading = true;
   hasMoreItems = true;
   smartRepliesVisible = true;
@@ -137,6 +146,8 @@ export class KelvoMessageListState extends ObservableState {
   private _waitingForConnection = false;
 
   private _stopOffline: (() => void) | null = null;
+  private _around: MessagesAround | null = null;
+  private _loadingNewer = false;
 
   constructor(inputs: KelvoMessageListInputs, services: Partial<KelvoMessageListServices> = {}) {
     super();
@@ -150,6 +161,7 @@ export class KelvoMessageListState extends ObservableState {
     this.incomingSound = inputs.incomingSound ?? null;
     this.activeIdCallBack = inputs.activeIdCallBack ?? null;
     this.onClose = inputs.onClose ?? null;
+    this.aroundMessageId = inputs.aroundMessageId ?? null;
     this._services = { ...defaultServices, ...services };
   }
 
@@ -178,8 +190,94 @@ export class KelvoMessageListState extends ObservableState {
     this.isLoading = true;
     this.hasMoreItems = true;
     this._stopOffline = this.client.offline?.subscribe(this._onOfflineEvent) ?? null;
+    if (this.aroundMessageId && this.client.fetchMessagesAround) {
+      void this._loadAround(this.aroundMessageId);
+      return;
+    }
     this._showCached();
     void this._loadMore(true);
+  }
+
+  // ---- Opened at one message
+
+  /** The page around `id`; older pages then come through the usual paging, newer ones as the member
+   * scrolls to the newest end. */
+  private async _loadAround(id: number): Promise<void> {
+    this.isLoading = true;
+    let around: MessagesAround;
+    try {
+      const [, got] = await Promise.all([
+        this._getLoggedInUser(),
+        this.client.fetchMessagesAround!(id, this._queryOptions()),
+      ]);
+      around = got;
+    } catch (error) {
+      this._onLoadFailure(error);
+      return;
+    }
+    if (!this._mounted) return;
+    void this._getConversationId(this.receiverId, this.receiverType);
+    this._around = around;
+    this.messageQuery = {
+      options: this._queryOptions(),
+      previousPage: () => around.previousPage(),
+    };
+    this.messageList = this._rowsOf(around.messages);
+    this.highlightedMessageId = id;
+    this.hasNewerItems = true;
+    this.isLoading = false;
+    this._firstPageDone = true;
+    this.notify();
+  }
+
+  /** The member reached the newest end of what is loaded: the next newer page, if any. */
+  async onNewestEndReached(): Promise<void> {
+    const around = this._around;
+    if (!around || !this.hasNewerItems || this._loadingNewer) return;
+    this._loadingNewer = true;
+    try {
+      const page = await around.nextPage();
+      if (!this._mounted || this._around !== around) return;
+      const have = new Set(this.messageList.map((m) => m.id));
+      const rows = this._rowsOf(page).filter((m) => !have.has(m.id));
+      this.messageList = [...rows, ...this.messageList];
+      if (page.length === 0) {
+        // Caught up: from here on the list is live like any other.
+        this.hasNewerItems = false;
+        this._around = null;
+        this.newMessageCount = 0;
+        this._markAsRead(this.messageList[0]);
+      }
+      this.notify();
+    } catch (error) {
+      debugLog(`message list: newer page failed: ${String(error)}`);
+    } finally {
+      this._loadingNewer = false;
+    }
+  }
+
+  /** Leaves the message it was opened at for the newest messages (a send, the banner). */
+  private _toNewest(): void {
+    this._around = null;
+    this.hasNewerItems = false;
+    this.highlightedMessageId = null;
+    this.messageList = this.messageList.filter((m) => m.id <= 0);
+    this.newMessageCount = 0;
+    this.hasMoreItems = true;
+    this._buildMessageRequest();
+    void this._loadMore(true);
+  }
+
+  /** A page as the list keeps it: newest first, only this list's rows. */
+  private _rowsOf(page: readonly ChatMessage[]): ChatMessage[] {
+    const rows: ChatMessage[] = [];
+    for (let i = page.length - 1; i >= 0; i -= 1) {
+      const message = page[i] as ChatMessage;
+      if (message.category === 'action' && message.type === 'message') continue;
+      if (message.parentMessageId !== this.parentMessageId) continue;
+      rows.push(message);
+    }
+    return rows;
   }
 
   /**
@@ -311,6 +409,19 @@ export class KelvoMessageListState extends ObservableState {
     }
     this._receiverTemplateMap = getActionMap(this._messageTypes, OptionFor.receiver);
     this._senderTemplateMap = getActionMap(this._messageTypes, OptionFor.sender);
+  }
+
+  private _queryOptions(): MessageQueryOptions {
+    const base = {
+      limit: 30,
+      hideMessagesFromBlockedUsers: this.hideBlockedUsers,
+      parentMessageId: this.parentMessageId,
+      hideReplies: this.hideReplies,
+      categories: [...this.categoryFilter],
+    };
+    return !isBlank(this.uid)
+      ? { ...base, uid: this.uid as string }
+      : { ...base, guid: this.guid ?? '' };
   }
 
   _buildMessageRequest(): void {
@@ -454,6 +565,10 @@ export class KelvoMessageListState extends ObservableState {
 
   private readonly _scrollControllerListener = (): void => {
     const offset = this.scrollController.offset;
+    if (offset >= 0 && offset <= BACK_AT_NEWEST_OFFSET && this.hasNewerItems) {
+      void this.onNewestEndReached();
+      return;
+    }
     if (offset >= 0 && offset <= BACK_AT_NEWEST_OFFSET && this.newMessageCount !== 0) {
       this._markAsRead(this.messageList[0]);
       this.newMessageCount = 0;
@@ -463,6 +578,7 @@ export class KelvoMessageListState extends ObservableState {
 
   /** Tap on the "new messages" banner. */
   onNewMessageBannerTap(): void {
+    if (this.hasNewerItems) this._toNewest();
     this.scrollController.jumpTo(0);
     this._markAsRead(this.messageList[0]);
     if (this.newMessageCount !== 0) {
@@ -580,6 +696,12 @@ export class KelvoMessageListState extends ObservableState {
     // Under another conversation opened on top, the member does not see this one: the message waits
     // there as new (the banner), unread and silent, as when scrolled away from the newest.
     const covered = this._coveredByAnotherConversation();
+    if (message.parentMessageId === this.parentMessageId && this.hasNewerItems) {
+      // Newer pages lie between the loaded rows and this message: it waits behind the banner.
+      if (!mine) this.newMessageCount += 1;
+      this.notify();
+      return;
+    }
     if (message.parentMessageId === this.parentMessageId) {
       this.messageList.unshift(message);
       this.notify();
@@ -613,6 +735,7 @@ export class KelvoMessageListState extends ObservableState {
 
   addMessage(message: ChatMessage): void {
     if (message.parentMessageId !== this.parentMessageId) return;
+    if (this.hasNewerItems) this._toNewest();
     if (this.messageList.length > 0) {
       this._markAsRead(this.messageList[0]);
       this.scrollController.jumpTo(0);

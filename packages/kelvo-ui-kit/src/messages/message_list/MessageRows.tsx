@@ -6,6 +6,7 @@ import {
   useImperativeHandle,
   useMemo,
   useRef,
+  useState,
   type ForwardedRef,
 } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
@@ -20,8 +21,16 @@ export const MessageRows = forwardRef(function MessageRows(
   props: MessageRowsProps,
   ref: ForwardedRef<MessageRowsHandle>,
 ) {
-  const { messages, hasMoreItems, version, renderMessage, renderProgress, onOffset, testID } =
-    props;
+  const {
+    messages,
+    hasMoreItems,
+    version,
+    renderMessage,
+    renderProgress,
+    onOffset,
+    anchorId,
+    testID,
+  } = props;
   const listRef = useRef<FlashListRef<Row>>(null);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => listRef.current?.scrollToEnd({ animated: false }),
@@ -33,6 +42,11 @@ export const MessageRows = forwardRef(function MessageRows(
     return rows;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; its version marks each change
   }, [messages, hasMoreItems, version]);
+
+  // Taken once: later pages move the anchor's index, not where the member is.
+  const [anchor] = useState(() =>
+    anchorId ? data.findIndex((r) => r !== PROGRESS_KEY && r.id === anchorId) : -1,
+  );
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -50,6 +64,8 @@ export const MessageRows = forwardRef(function MessageRows(
       extraData={version}
       keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : messageKey(item))}
       getItemType={(item) => (item === PROGRESS_KEY ? 'progress' : item.type)}
+      // Opened at a message: the list starts there rather than at the newest.
+      {...(anchor >= 0 ? { initialScrollIndex: anchor } : {})}
       maintainVisibleContentPosition={{
         startRenderingFromBottom: true,
         autoscrollToBottomThreshold: 0.2,

@@ -2,6 +2,7 @@ import {
   forwardRef,
   Fragment,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useRef,
@@ -33,11 +34,28 @@ export const MessageRows = forwardRef(function MessageRows(
   props: MessageRowsProps,
   ref: ForwardedRef<MessageRowsHandle>,
 ) {
-  const { messages, hasMoreItems, version, renderMessage, renderProgress, onOffset, testID } =
-    props;
+  const {
+    messages,
+    hasMoreItems,
+    version,
+    renderMessage,
+    renderProgress,
+    onOffset,
+    anchorId,
+    testID,
+  } = props;
   const scrollRef = useRef<ScrollView>(null);
   const metrics = useRef({ fromNewest: 0, content: 0, viewport: 0 });
   const [nearOldest, setNearOldest] = useState(false);
+  // The anchor is brought to the middle of the view once, when its row is first drawn.
+  const shownAnchor = useRef<number | null>(null);
+  useEffect(() => {
+    if (!anchorId || shownAnchor.current === anchorId) return;
+    const row = document.getElementById(`message-row-${anchorId}`);
+    if (!row) return;
+    shownAnchor.current = anchorId;
+    row.scrollIntoView({ block: 'center' });
+  }, [anchorId, version]);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => scrollRef.current?.scrollTo({ y: 0, animated: false }),
   }));
@@ -96,9 +114,15 @@ export const MessageRows = forwardRef(function MessageRows(
     >
       <View>
         {hasMoreItems && nearOldest ? renderProgress() : null}
-        {rows.map((m) => (
-          <Fragment key={messageKey(m)}>{renderMessage(m)}</Fragment>
-        ))}
+        {rows.map((m) =>
+          m.id > 0 && m.id === anchorId ? (
+            <View key={messageKey(m)} nativeID={`message-row-${m.id}`}>
+              {renderMessage(m)}
+            </View>
+          ) : (
+            <Fragment key={messageKey(m)}>{renderMessage(m)}</Fragment>
+          ),
+        )}
       </View>
     </ScrollView>
   );

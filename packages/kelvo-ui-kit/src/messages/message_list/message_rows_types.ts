@@ -13,6 +13,8 @@ export interface MessageRowsProps {
   renderProgress: () => ReactElement;
   /** Distance of the view from the newest end (0 = the newest message is in view). */
   onOffset: (offset: number) => void;
+  /** The message the list opened at: brought into view once it is drawn. */
+  anchorId?: number | null;
   testID?: string;
 }
 

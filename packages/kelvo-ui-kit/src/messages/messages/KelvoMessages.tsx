@@ -51,6 +51,10 @@ export interface KelvoMessagesProps {
   openCreatePoll?: ((request: CreatePollRequest) => void) | null;
   /** Text the composer starts with. */
   draft?: string;
+  /** Opens the conversation at this message (a search result or a mention), highlighted. */
+  aroundMessageId?: number | null;
+  /** Opens a search of this conversation; the header shows a search button when given. */
+  onSearch?: (() => void) | null;
 }
 
 /** The screen of one conversation: header on top, the list filling the body, the composer below. */
@@ -111,6 +115,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
         guid={props.guid}
         style={{}}
         onBack={goBack}
+        onSearch={props.onSearch ?? null}
       />
       <KelvoConnectionStatus client={props.client} />
       <KeyboardAvoidingView
@@ -123,6 +128,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
             uid={props.uid}
             guid={props.guid}
             limit={listConfiguration.limit}
+            aroundMessageId={props.aroundMessageId ?? null}
             parentMessageId={0}
             hideReplies
             hideBlockedUsers={false}

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { authFailed, guidNotFound, notFound, uidNotFound } from '../../errors.js';
-import { createGroup, enterGroup } from '../../chat/membership.js';
+import { createGroup, enterGroup, listMembers } from '../../chat/membership.js';
 import {
   fetchConversation,
   hideConversation,
@@ -161,6 +161,17 @@ export const memberRoutes =
       const g = await core.groups.viewOf(guid, req.uid);
       if (!g) throw guidNotFound(guid);
       return { data: g };
+    });
+
+    // Who can be mentioned: the group's members, for its members only.
+    app.get('/v1/groups/:guid/members', async (req) => {
+      const { guid } = parse(z.object({ guid: idSchema }), req.params, 'guid');
+      const q = parse(
+        z.object({ search: z.string().max(100).optional(), limit: limit(50, 20) }),
+        req.query,
+        'query',
+      );
+      return { data: await listMembers(core, req.uid, guid, q.limit, q.search?.trim()) };
     });
 
     app.post('/v1/groups', async (req, reply) => {

@@ -6,6 +6,7 @@ import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
 import { editText, markReceipt, removeMessage, storeMessage } from '../../chat/messaging.js';
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
+import { MAX_QUERY_LENGTH, searchMessages } from '../../chat/search.js';
 import { newMessageInput, newMessageSchema } from '../../input/message-input.js';
 import {
   csv,
@@ -26,6 +27,8 @@ const historySchema = z
     // Up to 200: a device fills its kept copy of a conversation with one page.
     limit: limit(200, 30),
     before: positiveId.optional(),
+    after: positiveId.optional(),
+    around: positiveId.optional(),
     parentMessageId: z.coerce.number().int().min(0).optional(),
     hideReplies: flag,
     hideDeleted: flag,
@@ -34,7 +37,26 @@ const historySchema = z
     types: csv,
     unreadOnly: flag,
   })
-  .refine((q) => !!q.uid !== !!q.guid, { message: 'give exactly one of uid and guid' });
+  .refine((q) => !(q.uid && q.guid) && (!!q.uid || !!q.guid || !!q.around), {
+    message: 'give exactly one of uid and guid (or around alone)',
+  })
+  .refine((q) => [q.before, q.after, q.around].filter(Boolean).length <= 1, {
+    message: 'give at most one of before, after and around',
+  });
+
+const searchSchema = z.object({
+  q: z
+    .string()
+    .trim()
+    .min(1, 'type a word to search for')
+    .max(MAX_QUERY_LENGTH, `at most ${MAX_QUERY_LENGTH} characters`),
+  conversationId: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,210}$/, 'not a conversation id')
+    .optional(),
+  before: positiveId.optional(),
+  limit: limit(50, 20),
+});
 
 const relayTarget = { receiverId: idSchema, receiverType };
 const typingSchema = z.object({
@@ -62,13 +84,32 @@ export const messageRoutes =
     app.get('/v1/messages', async (req) => {
       const q = parse(historySchema, req.query, 'query');
       const hq: HistoryQuery = { limit: q.limit };
-      for (const k of ['uid', 'guid', 'before', 'parentMessageId', 'categories', 'types'] as const)
+      for (const k of [
+        'uid',
+        'guid',
+        'before',
+        'after',
+        'around',
+        'parentMessageId',
+        'categories',
+        'types',
+      ] as const)
         if (q[k] !== undefined) (hq as unknown as Record<string, unknown>)[k] = q[k];
       hq.hideReplies = q.hideReplies;
       hq.hideDeleted = q.hideDeleted;
       hq.hideBlocked = q.hideBlocked;
       hq.unreadOnly = q.unreadOnly;
       return fetchHistory(core, req.uid, hq);
+    });
+
+    app.get('/v1/search/messages', { config: { search: true } }, async (req) => {
+      const q = parse(searchSchema, req.query, 'search');
+      return searchMessages(core, req.uid, {
+        q: q.q,
+        limit: q.limit,
+        ...(q.conversationId ? { conversationId: q.conversationId } : {}),
+        ...(q.before ? { before: q.before } : {}),
+      });
     });
 
     app.patch('/v1/messages/:id', async (req) => {

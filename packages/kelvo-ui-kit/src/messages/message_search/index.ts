@@ -1,0 +1,2 @@
+export * from './KelvoMessageSearch';
+export * from './KelvoMessageSearchState';
