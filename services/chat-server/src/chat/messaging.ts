@@ -11,6 +11,7 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
+import { mayWriteTo } from './blocking.js';
 import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
@@ -80,6 +81,7 @@ async function userTarget(s: Statements, senderUid: string, receiverId: string) 
   if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
   const users = await usersByUid(s, [senderUid, receiverId]);
   if (!users.has(receiverId)) throw uidNotFound(receiverId);
+  await mayWriteTo(s, senderUid, receiverId);
   return users;
 }
 

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { authFailed, guidNotFound, notFound, uidNotFound } from '../../errors.js';
+import { blockMember, blockedMembers, unblockMember } from '../../chat/blocking.js';
 import { createGroup, enterGroup } from '../../chat/membership.js';
 import {
   fetchConversation,
@@ -126,7 +127,12 @@ export const memberRoutes =
 
     app.get('/v1/users', async (req) => {
       const q = parse(userQuery, req.query, 'query');
-      const page = await core.users.list({ ...q, except: req.uid });
+      // Members the caller blocked leave the directory; asked for by uid, they are still answered.
+      const page = await core.users.list({
+        ...q,
+        except: req.uid,
+        ...(q.uids?.length ? {} : { blockedBy: req.uid }),
+      });
       const blocked = await core.users.blockedBy(req.uid);
       return {
         data: page.rows.map((r) => {
@@ -146,6 +152,18 @@ export const memberRoutes =
       if ((await core.users.blockedBy(req.uid)).has(uid)) u.blockedByMe = true;
       if ((await core.users.blockedBy(uid)).has(req.uid)) u.hasBlockedMe = true;
       return { data: u };
+    });
+
+    app.get('/v1/blocks', async (req) => ({ data: await blockedMembers(core, req.uid) }));
+
+    app.post('/v1/blocks', async (req) => {
+      const body = parse(z.object({ uid: idSchema }), req.body, 'block');
+      return { data: await blockMember(core, req.uid, body.uid) };
+    });
+
+    app.delete('/v1/blocks/:uid', async (req) => {
+      const { uid } = parse(z.object({ uid: idSchema }), req.params, 'uid');
+      return { data: await unblockMember(core, req.uid, uid) };
     });
 
     app.get('/v1/groups', async (req) => {

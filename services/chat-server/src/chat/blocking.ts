@@ -1,0 +1,45 @@
+// A member blocks another: the blocked one can no longer write to them one-to-one, and drops out of
+// their directory. The rule lives in the database, so every node applies it alike.
+import type { Core } from '../core.js';
+import type { Statements } from '../db/engine.js';
+import { badRequest, cannotSend, uidNotFound } from '../errors.js';
+import type { WireUser } from '../wire.js';
+
+export async function blockMember(core: Core, uid: string, target: string): Promise<WireUser> {
+  if (target === uid) throw badRequest('You cannot block yourself.');
+  const row = await core.users.get(target);
+  if (!row) throw uidNotFound(target);
+  await core.users.block(uid, target);
+  return { ...core.users.view(row), blockedByMe: true };
+}
+
+export async function unblockMember(core: Core, uid: string, target: string): Promise<WireUser> {
+  const row = await core.users.get(target);
+  if (!row) throw uidNotFound(target);
+  await core.users.unblock(uid, target);
+  return core.users.view(row);
+}
+
+export async function blockedMembers(core: Core, uid: string): Promise<WireUser[]> {
+  return (await core.users.blockedRows(uid)).map((r) => ({
+    ...core.users.view(r),
+    blockedByMe: true,
+  }));
+}
+
+/**
+ * Refuses a one-to-one write between two members when either blocked the other. The blocked member
+ * hears only that they cannot send; the one who blocked is told why.
+ */
+export async function mayWriteTo(s: Statements, senderUid: string, receiverUid: string) {
+  const rows = await s.all<{ uid: string }>(
+    `select uid from blocks where (uid = ? and blocked_uid = ?) or (uid = ? and blocked_uid = ?)`,
+    senderUid,
+    receiverUid,
+    receiverUid,
+    senderUid,
+  );
+  if (rows.some((r) => r.uid === senderUid))
+    throw cannotSend('You blocked this member; unblock them to send a message.');
+  if (rows.length) throw cannotSend();
+}
