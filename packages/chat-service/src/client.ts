@@ -657,6 +657,42 @@ class Client implements ChatServiceClient {
     );
   }
 
+  blockUser(uid: string): Promise<ChatUser> {
+    return this.op('blockUser', async () =>
+      this.user(
+        await this.data({
+          method: 'POST',
+          path: '/v1/blocks',
+          body: { uid: requireText(uid, 'The uid') },
+        }),
+        'user',
+      ),
+    );
+  }
+
+  unblockUser(uid: string): Promise<ChatUser> {
+    return this.op('unblockUser', async () =>
+      this.user(
+        await this.data({
+          method: 'DELETE',
+          path: `/v1/blocks/${seg(requireText(uid, 'The uid'))}`,
+        }),
+        'user',
+      ),
+    );
+  }
+
+  fetchBlockedUsers(): Promise<ChatUser[]> {
+    return this.op('fetchBlockedUsers', async () => {
+      const users: ChatUser[] = [];
+      for (const item of asList(await this.data({ method: 'GET', path: '/v1/blocks' }), 'blocks')) {
+        const u = this.keep(decodeUser(item), 'blocked user');
+        if (u) users.push(u);
+      }
+      return users;
+    });
+  }
+
   fetchGroup(guid: string): Promise<ChatGroup> {
     return this.op('fetchGroup', async () =>
       one(

@@ -377,6 +377,11 @@ export interface ChatServiceClient {
   signOutEverywhere?(): Promise<void>;
   /** The member's signed-in devices, most recently used first. */
   fetchSessions?(): Promise<ChatSessionInfo[]>;
+  /** Blocks a member: neither can then write to the other one-to-one. Resolves with the blocked user. */
+  blockUser?(uid: string): Promise<ChatUser>;
+  unblockUser?(uid: string): Promise<ChatUser>;
+  /** The members this one blocked, most recent first. */
+  fetchBlockedUsers?(): Promise<ChatUser[]>;
   /**
    * Called when the session ends other than by this client's own `signOut`: ended on another device or
    * in another tab, by a password change, run out, or revoked. Returns the function that stops it.

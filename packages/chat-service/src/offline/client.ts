@@ -339,6 +339,18 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return this.inner.fetchSessions!();
   }
 
+  blockUser(uid: string): Promise<ChatUser> {
+    return this.inner.blockUser!(uid);
+  }
+
+  unblockUser(uid: string): Promise<ChatUser> {
+    return this.inner.unblockUser!(uid);
+  }
+
+  fetchBlockedUsers(): Promise<ChatUser[]> {
+    return this.inner.fetchBlockedUsers!();
+  }
+
   onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
     return this.inner.onSessionEnded!(listener);
   }
