@@ -3,7 +3,7 @@ import type { ChatServiceClient, ChatSessionInfo } from '@rallyo/chat-service';
 import { formatDistanceToNowStrict } from 'date-fns';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
+import { KelvoBlockedMembers, showKelvoConfirmDialog } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
+import { BlockedList } from './BlockedList';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
 
@@ -87,6 +88,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
   await webPush?.disable(chat);
   const keys = await AsyncStorage.getAllKeys();
   await AsyncStorage.multiRemove(keys.filter((k) => !KEPT_AT_LOGOUT.has(k)));
+  KelvoBlockedMembers.reset();
   try {
     await chat.signOut();
   } catch (error) {
@@ -101,6 +103,7 @@ export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPu
   // The service removed every push device of the member with the sessions.
   await webPush?.disable(chat).catch(() => undefined);
   await AsyncStorage.clear();
+  KelvoBlockedMembers.reset();
 }
 
 function DeviceList({ chat }: { chat: ChatServiceClient }) {
@@ -248,6 +251,7 @@ export function ProfilePage() {
             <Text style={styles.logoutText}>{ProfileTexts.logout}</Text>
           </LinearGradient>
         </Pressable>
+        <BlockedList chat={chat} />
         <DeviceList chat={chat} />
         {chat.signOutEverywhere ? (
           <Pressable

@@ -100,6 +100,11 @@ export const textsEn = {
 
   // Message list and bubbles
   no_messages_here_yet: 'No Messages here yet',
+  message_from_blocked_member: 'Message from a blocked member',
+  tap_to_show: 'Tap to show',
+  block_member: 'Block',
+  block_confirm: 'Block this member? They will no longer be able to send you messages.',
+  block_failed: 'Could not block this member. Please try again.',
   cant_load_messages: "Can't load messages.Please try again",
   new_messages: 'new messages',
   view: 'View',

@@ -3,7 +3,10 @@ import type { ChatMessage } from '@rallyo/chat-service';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { showMessageOptionSheet } from '../../shared/utility_components/message_option_sheet';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
+import { Translations } from '../../l10n';
+import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import {
+  MessageActionIds,
   defaultMessageOptionServices,
   getActionFunction,
   type MessageOptionServices,
@@ -47,7 +50,7 @@ export function optionsFor(
   const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
   const entries = (own ? list._senderTemplateMap : list._receiverTemplateMap).get(message.type);
   if (!entries || entries.length === 0) return null;
-  return entries.map(
+  const items = entries.map(
     (item) =>
       new ActionItem({
         id: item.id,
@@ -64,6 +67,19 @@ export function optionsFor(
         onItemClick: item.onItemClick ?? getActionFunction(item.id, services) ?? undefined,
       }),
   );
+  // Another member's message offers to block them, where the service can.
+  const sender = message.sender?.uid;
+  if (!own && sender && list.client.blockUser && !KelvoBlockedMembers.isBlocked(sender))
+    items.push(
+      new ActionItem({
+        id: MessageActionIds.blockMember,
+        title: Translations.of().block_member,
+        iconUrl: 'assets/icons/block.png',
+        destructive: true,
+        onItemClick: getActionFunction(MessageActionIds.blockMember, services) ?? undefined,
+      }),
+    );
+  return items;
 }
 
 /** Long press on a message: its option sheet, when it has options. Settles when the sheet closes. */
