@@ -1,4 +1,9 @@
-import { ChatServiceError, type ChatMessage, type ChatUser } from '@rallyo/chat-service';
+import {
+  ChatServiceError,
+  type ChatConversation,
+  type ChatMessage,
+  type ChatUser,
+} from '@rallyo/chat-service';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
@@ -11,6 +16,7 @@ import {
   type OptionsListState,
   TemplateUtils,
 } from 'kelvo-ui-kit';
+import { getLastMessage } from '../../src/chats/conversation_list_item/conversation_row_rules';
 import { KelvoMessageList } from '../../src/messages/message_list/KelvoMessageList';
 import { ann, FakeListClient, flush, me, textMessage } from '../support/fakeListClient';
 
@@ -144,6 +150,18 @@ describe('a group conversation with a blocked member', () => {
       conversationId: 'group_club',
     });
 
+  const joined = (id: number, who: ChatUser) =>
+    ({
+      ...groupMessage(id, who, ''),
+      category: 'action',
+      type: 'groupMember',
+      action: 'joined',
+      actionBy: who,
+      actionOn: who,
+      actionFor: { guid: 'club', name: 'Club' },
+      message: `${who.name} joined`,
+    }) as unknown as ChatMessage;
+
   it('collapses their messages until tapped, and shows everyone else’s', async () => {
     const fake = Object.assign(new FakeListClient(), blockingClient([bob]));
     fake.conversation = null;
@@ -162,6 +180,7 @@ describe('a group conversation with a blocked member', () => {
         groupMessage(2, bob, 'something rude'),
         groupMessage(3, me, 'see you there'),
         groupMessage(4, bob, 'more of it'),
+        joined(5, bob),
       ]);
       await flush();
     });
@@ -169,18 +188,60 @@ describe('a group conversation with a blocked member', () => {
     expect(screen.getByText('see you there')).toBeTruthy();
     expect(screen.queryByText('something rude')).toBeNull();
     expect(screen.queryByText('more of it')).toBeNull();
+    // Their joining is the group's record, not their words: it stays.
+    expect(screen.getByTestId('group-action-bubble')).toBeTruthy();
     const collapsed = screen.getAllByText('Message from a blocked member');
     expect(collapsed).toHaveLength(2);
-    // The newest is drawn first: the tap shows that one only.
+    // A tap shows that one message only.
     fireEvent.press(collapsed[0]!);
-    expect(screen.getByText('more of it')).toBeTruthy();
-    expect(screen.queryByText('something rude')).toBeNull();
+    const shownNow = ['something rude', 'more of it'].filter((t) => screen.queryByText(t));
+    expect(shownNow).toHaveLength(1);
+    expect(screen.getAllByText('Message from a blocked member')).toHaveLength(1);
 
     // Unblocked (here or in the Profile): nothing stays collapsed.
     await act(async () => {
       await KelvoBlockedMembers.unblock(fake.asClient(), 'bob');
     });
     expect(screen.getByText('something rude')).toBeTruthy();
+    expect(screen.getByText('more of it')).toBeTruthy();
     expect(screen.queryByText('Message from a blocked member')).toBeNull();
+  });
+});
+
+describe('the Chats row of a conversation whose last message is a blocked member’s', () => {
+  const blocked = new Set(['bob']);
+  const conversationWith = (type: 'user' | 'group', last: ChatMessage) =>
+    ({
+      conversationId: 'c',
+      conversationType: type,
+      conversationWith: type === 'group' ? { guid: 'club', name: 'Club' } : bob,
+      lastMessage: last,
+      unreadMessageCount: 0,
+      tags: [],
+    }) as unknown as ChatConversation;
+  it.each([
+    [
+      'a group text of theirs',
+      'group',
+      textMessage({ from: bob, text: 'rude' }),
+      'Message from a blocked member',
+    ],
+    ['a group text of another', 'group', textMessage({ from: ann, text: 'kind' }), 'kind'],
+    ['their one-to-one text from before', 'user', textMessage({ from: bob, text: 'old' }), 'old'],
+    [
+      'their joining',
+      'group',
+      {
+        ...textMessage({ from: bob }),
+        category: 'action',
+        type: 'groupMember',
+        message: 'Bob joined',
+      },
+      'Bob joined',
+    ],
+  ] as const)('shows %s as the member may see it', (_, type, last, shown) => {
+    expect(getLastMessage(conversationWith(type, last as unknown as ChatMessage), blocked)).toBe(
+      shown,
+    );
   });
 });

@@ -123,8 +123,10 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     (item: ChatMessage) => {
       const senderUid = item.sender?.uid;
       const key = messageKey(item);
+      // What a blocked member wrote folds away; what the group records of them (joined, left) does not.
       if (
         state.guid &&
+        item.category !== 'action' &&
         senderUid !== loggedInUid &&
         senderUid != null &&
         blocked.uids.has(senderUid) &&
