@@ -1,8 +1,9 @@
-// A member blocks another: the blocked one can no longer write to them one-to-one, and drops out of
-// their directory. The rule lives in the database, so every node applies it alike.
+// Who may write to whom beyond membership: a member blocks another (the blocked one can no longer write
+// to them one-to-one, and drops out of their directory), and a moderator mutes a member in a group. The
+// rules live in the database, so every node applies them alike.
 import type { Core } from '../core.js';
 import type { Statements } from '../db/engine.js';
-import { badRequest, cannotSend, uidNotFound } from '../errors.js';
+import { AppError, badRequest, cannotSend, uidNotFound } from '../errors.js';
 import type { WireUser } from '../wire.js';
 
 export async function blockMember(core: Core, uid: string, target: string): Promise<WireUser> {
@@ -42,4 +43,20 @@ export async function mayWriteTo(s: Statements, senderUid: string, receiverUid: 
   if (rows.some((r) => r.uid === senderUid))
     throw cannotSend('You blocked this member; unblock them to send a message.');
   if (rows.length) throw cannotSend();
+}
+
+/** Refuses a group message from a member a moderator muted there, while the mute lasts. */
+export async function mayWriteInGroup(s: Statements, guid: string, uid: string, at: number) {
+  const mute = await s.get<{ until: number }>(
+    'select until from group_mutes where guid = ? and uid = ? and until > ?',
+    guid,
+    uid,
+    at,
+  );
+  if (mute)
+    throw new AppError(
+      403,
+      'ERR_MUTED',
+      `A moderator muted you in this group until ${new Date(Number(mute.until) * 1000).toISOString()}.`,
+    );
 }

@@ -11,7 +11,7 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
-import { mayWriteTo } from './blocking.js';
+import { mayWriteInGroup, mayWriteTo } from './blocking.js';
 import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
@@ -73,6 +73,7 @@ async function sendTarget(
   }
   const g = await groupWithMembers(s, receiverId);
   mayWriteToGroup(receiverId, !!g, !!g?.members.has(senderUid));
+  await mayWriteInGroup(s, receiverId, senderUid, now());
   return { participants: [...g!.members.keys()], ...g! };
 }
 
@@ -98,6 +99,7 @@ async function checkTarget(
   if (receiverType === 'user') return void (await userTarget(s, senderUid, receiverId));
   const m = await groupMembership(s, receiverId, senderUid);
   mayWriteToGroup(receiverId, !!m, !!m?.member);
+  await mayWriteInGroup(s, receiverId, senderUid, now());
 }
 
 /** Refuses a send before anything is stored for it (e.g. an upload's file). */
@@ -321,6 +323,27 @@ export async function removeMessage(core: Core, uid: string, id: number): Promis
     const row = await ownMessage(core, w, uid, id, trx);
     if (row.deleted_at) return core.messages.renderOne(row, uid, trx);
     return announce(core, w, trx, await w.markDeleted(row, uid), uid, 'messageWasDeleted');
+  });
+}
+
+/** A moderator removes another member's message: the same soft delete, in the moderator's name. */
+export async function removeAsModerator(
+  core: Core,
+  moderatorUid: string,
+  id: number,
+): Promise<WireMessage | undefined> {
+  return core.commits.transact(async (w, trx) => {
+    const row = await w.lockMessage(id);
+    if (!row) return undefined;
+    if (row.deleted_at) return core.messages.renderOne(row, moderatorUid, trx);
+    return announce(
+      core,
+      w,
+      trx,
+      await w.markDeleted(row, moderatorUid),
+      row.sender_uid,
+      'messageWasDeleted',
+    );
   });
 }
 

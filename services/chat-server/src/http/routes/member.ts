@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { authFailed, guidNotFound, notFound, uidNotFound } from '../../errors.js';
 import { blockMember, blockedMembers, unblockMember } from '../../chat/blocking.js';
+import { refuseSuspended } from '../../chat/moderation.js';
 import { createGroup, enterGroup } from '../../chat/membership.js';
 import {
   fetchConversation,
@@ -83,6 +84,7 @@ export const memberRoutes =
       } else if (!(await core.sessions.useAuthToken(body.uid, body.authToken))) {
         throw authFailed('The auth token is not valid for this user.');
       }
+      await refuseSuspended(core, body.uid);
       const grant = await core.sessions.create(
         body.uid,
         body.device ?? deviceLabel(req.headers['user-agent']),
