@@ -21,6 +21,16 @@ import {
   type RequestSpec,
 } from './http';
 import { uploadMedia } from './media';
+import {
+  logEntrySchema,
+  moderationReportSchema,
+  reportSchema,
+  type ChatReport,
+  type ModerationAction,
+  type ModerationLogEntry,
+  type ModerationReport,
+  type ReportReason,
+} from './moderation';
 import { ObserverRegistry } from './observers';
 import { PresenceTracker } from './presence';
 import { Pager, type Page } from './queries';
@@ -690,6 +700,77 @@ class Client implements ChatServiceClient {
         if (u) users.push(u);
       }
       return users;
+    });
+  }
+
+  reportMessage(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport> {
+    return this.op('reportMessage', async () => {
+      const body: JsonMap = { reason };
+      if (note?.trim()) body.note = note.trim();
+      const data = await this.data({
+        method: 'POST',
+        path: `/v1/messages/${requireId(messageId)}/reports`,
+        body,
+      });
+      const r = reportSchema.safeParse(data);
+      if (!r.success) throw badResponse('report: unreadable');
+      return r.data;
+    });
+  }
+
+  isModerator(): Promise<boolean> {
+    return this.op('isModerator', async () => {
+      const data = await this.data({ method: 'GET', path: '/v1/moderation' });
+      return (data as { moderator?: unknown } | null)?.moderator === true;
+    });
+  }
+
+  fetchReports(): Promise<ModerationReport[]> {
+    return this.op('fetchReports', async () => {
+      const out: ModerationReport[] = [];
+      for (const item of asList(
+        await this.data({ method: 'GET', path: '/v1/moderation/reports' }),
+        'reports',
+      )) {
+        const r = moderationReportSchema.safeParse(item);
+        if (r.success) out.push(r.data);
+        else this.log('chat: a report was unreadable and is left out');
+      }
+      return out;
+    });
+  }
+
+  moderate(
+    reportId: number,
+    action: ModerationAction,
+    reason: string,
+    minutes?: number,
+  ): Promise<ChatReport> {
+    return this.op('moderate', async () => {
+      const body: JsonMap = { action, reason };
+      if (minutes !== undefined) body.minutes = minutes;
+      const data = await this.data({
+        method: 'POST',
+        path: `/v1/moderation/reports/${requireId(reportId)}/actions`,
+        body,
+      });
+      const r = reportSchema.safeParse((data as { report?: unknown } | null)?.report);
+      if (!r.success) throw badResponse('moderation: unreadable');
+      return r.data;
+    });
+  }
+
+  fetchModerationLog(): Promise<ModerationLogEntry[]> {
+    return this.op('fetchModerationLog', async () => {
+      const out: ModerationLogEntry[] = [];
+      for (const item of asList(
+        await this.data({ method: 'GET', path: '/v1/moderation/log' }),
+        'log',
+      )) {
+        const r = logEntrySchema.safeParse(item);
+        if (r.success) out.push(r.data);
+      }
+      return out;
     });
   }
 

@@ -1,4 +1,11 @@
 export * from './types';
+export type {
+  ChatReport,
+  ModerationAction,
+  ModerationLogEntry,
+  ModerationReport,
+  ReportReason,
+} from './moderation';
 export * from './builders';
 export { createChatServiceClient } from './client';
 export { ClientErrorCode } from './errors';

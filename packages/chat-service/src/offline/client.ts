@@ -1,3 +1,10 @@
+import type {
+  ChatReport,
+  ModerationAction,
+  ModerationLogEntry,
+  ModerationReport,
+  ReportReason,
+} from '../moderation';
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
 import { badRequest } from '../errors';
@@ -349,6 +356,31 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   fetchBlockedUsers(): Promise<ChatUser[]> {
     return this.inner.fetchBlockedUsers!();
+  }
+
+  reportMessage(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport> {
+    return this.inner.reportMessage!(messageId, reason, note);
+  }
+
+  isModerator(): Promise<boolean> {
+    return this.inner.isModerator!();
+  }
+
+  fetchReports(): Promise<ModerationReport[]> {
+    return this.inner.fetchReports!();
+  }
+
+  moderate(
+    reportId: number,
+    action: ModerationAction,
+    reason: string,
+    minutes?: number,
+  ): Promise<ChatReport> {
+    return this.inner.moderate!(reportId, action, reason, minutes);
+  }
+
+  fetchModerationLog(): Promise<ModerationLogEntry[]> {
+    return this.inner.fetchModerationLog!();
   }
 
   onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
