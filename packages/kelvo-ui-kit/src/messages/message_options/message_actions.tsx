@@ -13,6 +13,7 @@ import {
   type ConfirmDialogResult,
   showKelvoConfirmDialog,
 } from '../../shared/utility_components/confirm_dialog';
+import type { showKelvoActionSheet } from '../../shared/utility_components/action_sheet';
 import { debugLog } from '../../utils/debugLog';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import { Utils } from '../../utils/errors';
@@ -21,6 +22,7 @@ import { textToShow } from '../message_bubbles/KelvoTextBubble';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { KelvoThreadNavigator, type ThreadRequest } from '../threads/thread_navigator';
 import { deviceLanguageCode } from './language_code';
+import { reportMessage } from './report_message';
 import { copyText, shareText } from './share_text';
 
 /** Every option id the list has an action for (the default templates offer six of them). */
@@ -35,6 +37,7 @@ export const MessageActionIds = Object.freeze({
   reactToMessage: 'reactToMessage',
   translateMessage: 'translateMessage',
   blockMember: 'blockMember',
+  reportMessage: 'reportMessage',
 });
 
 /** The outside world of the option actions; replaceable in tests. */
@@ -44,6 +47,8 @@ export interface MessageOptionServices {
   deviceLanguageCode(): string;
   showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult>;
   openThread(request: ThreadRequest): void;
+  /** The reason picker of a report; the kit's action sheet when unset. */
+  showActionSheet?: typeof showKelvoActionSheet;
 }
 
 export const defaultMessageOptionServices: MessageOptionServices = {
@@ -217,6 +222,8 @@ export function getActionFunction(
       return row((message, list) => translateMessage(list, message, services));
     case MessageActionIds.blockMember:
       return row((message, list) => blockSender(list, message, services));
+    case MessageActionIds.reportMessage:
+      return row((message, list) => reportMessage(list, message, services));
     default:
       return null;
   }

@@ -5,6 +5,7 @@ import { showMessageOptionSheet } from '../../shared/utility_components/message_
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { Translations } from '../../l10n';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
+import { reportedMessageIds } from './report_message';
 import {
   MessageActionIds,
   defaultMessageOptionServices,
@@ -67,8 +68,23 @@ export function optionsFor(
         onItemClick: item.onItemClick ?? getActionFunction(item.id, services) ?? undefined,
       }),
   );
-  // Another member's message offers to block them, where the service can.
+  // Another member's stored message may be reported once, and its sender blocked, where the service can.
   const sender = message.sender?.uid;
+  if (
+    !own &&
+    sender &&
+    list.client.reportMessage &&
+    message.id > 0 &&
+    !reportedMessageIds.has(message.id)
+  )
+    items.push(
+      new ActionItem({
+        id: MessageActionIds.reportMessage,
+        title: Translations.of().report,
+        iconUrl: 'assets/icons/report.png',
+        onItemClick: getActionFunction(MessageActionIds.reportMessage, services) ?? undefined,
+      }),
+    );
   if (!own && sender && list.client.blockUser && !KelvoBlockedMembers.isBlocked(sender))
     items.push(
       new ActionItem({
