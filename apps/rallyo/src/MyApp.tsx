@@ -19,6 +19,7 @@ import {
   Home,
   KelvoOverlayHost,
   MessagesRoute,
+  ModerationRoute,
   ThreadRoute,
   whenSignedInLoaded,
 } from './navigation/onDemand';
@@ -146,6 +147,7 @@ export function MyApp({ services: given }: MyAppProps) {
               <Stack.Screen name="Home" component={Home} />
               <Stack.Screen name="Messages" component={MessagesRoute} />
               <Stack.Screen name="Thread" component={ThreadRoute} />
+              <Stack.Screen name="Moderation" component={ModerationRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <KelvoOverlayHost />

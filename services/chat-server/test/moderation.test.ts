@@ -158,8 +158,9 @@ describe('moderators', () => {
     expect((told.body.data as Msg[]).at(-1)?.text).toBe(
       'A moderator removed your message. Reason: Advertising',
     );
-    // A closed report takes no second action.
-    const twice = await act(r.id, { action: 'warn', reason: 'x' });
+    // More may be done on the same report, but it can no longer be dismissed.
+    expect((await act(r.id, { action: 'warn', reason: 'Last warning' })).status).toBe(200);
+    const twice = await act(r.id, { action: 'dismiss', reason: 'x' });
     expect(twice.status).toBe(409);
     expect(twice.body.error?.code).toBe('ERR_REPORT_CLOSED');
   });
@@ -258,6 +259,10 @@ describe('moderators', () => {
     ).toMatchObject({
       report: { status: 'dismissed' },
     });
+    // A dismissed report takes no action.
+    expect((await act(r.id, { action: 'warn', reason: 'x' })).body.error?.code).toBe(
+      'ERR_REPORT_CLOSED',
+    );
     const history = await t.call('GET', '/v1/messages?uid=mod', { token: tok.amy });
     const texts = (history.body.data as Msg[]).map((x) => x.text ?? '');
     expect(texts.filter((x) => x.startsWith('A moderator'))).toEqual([]);

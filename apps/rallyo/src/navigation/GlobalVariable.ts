@@ -8,6 +8,8 @@ export type RootStackParamList = {
   Messages: MessagesRouteParams;
   /** The thread of one message, opened from the messages screen. */
   Thread: { key: string };
+  /** The moderators' reports and audit log. */
+  Moderation: undefined;
 };
 
 export type MessagesRouteParams =

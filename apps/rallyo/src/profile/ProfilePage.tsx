@@ -34,6 +34,7 @@ export const ProfileTexts = {
   thisDevice: 'This device',
   devicesUnavailable: 'The list of devices cannot be loaded right now.',
   signOutEverywhere: 'Sign out of all devices',
+  moderation: 'Moderation',
   everywhereTitle: 'Sign out of all devices',
   everywhereText:
     'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
@@ -165,6 +166,17 @@ function buildUserInfoDisplay(value: string, label: string) {
 export function ProfilePage() {
   const { chat, webPush } = useServices();
   const navigation = useNavigation();
+  const [moderator, setModerator] = useState(false);
+  useEffect(() => {
+    let live = true;
+    chat.isModerator?.().then(
+      (yes) => live && setModerator(yes),
+      (e: unknown) => debugLog(`Moderator role not known: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [chat]);
   const [values, setValues] = useState<ProfileValues>({
     image: '',
     name: '',
@@ -251,6 +263,16 @@ export function ProfilePage() {
             <Text style={styles.logoutText}>{ProfileTexts.logout}</Text>
           </LinearGradient>
         </Pressable>
+        {moderator ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={ProfileTexts.moderation}
+            onPress={() => navigation.dispatch(CommonActions.navigate({ name: 'Moderation' }))}
+            style={styles.everywhere}
+          >
+            <Text style={styles.everywhereText}>{ProfileTexts.moderation}</Text>
+          </Pressable>
+        ) : null}
         <BlockedList chat={chat} />
         <DeviceList chat={chat} />
         {chat.signOutEverywhere ? (

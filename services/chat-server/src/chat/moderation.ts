@@ -172,7 +172,10 @@ function notice(action: ModerationAction, reason: string, group?: string, to?: n
   }
 }
 
-/** A moderator acts on a report; the report (and every other open report of the message) closes. */
+/**
+ * A moderator acts on a report; the report (and every other open report of the message) closes as
+ * actioned or dismissed.
+ */
 export async function actOnReport(
   core: Core,
   moderatorUid: string,
@@ -182,7 +185,9 @@ export async function actOnReport(
   await requireModerator(core, moderatorUid);
   const report = await core.safety.report(reportId);
   if (!report) throw notFound(`No report ${reportId}.`);
-  if (report.status !== 'open')
+  // A moderator may take several actions on one report (remove the message, then suspend its sender);
+  // a dismissed report, or dismissing one acted on, is refused.
+  if (report.status === 'dismissed' || (report.status !== 'open' && input.action === 'dismiss'))
     throw new AppError(409, 'ERR_REPORT_CLOSED', 'This report is closed.');
   const target = report.reported_uid;
   if (target === moderatorUid && input.action !== 'dismiss')
