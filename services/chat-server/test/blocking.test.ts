@@ -97,6 +97,36 @@ describe('a member blocks another', () => {
     expect((await t.call('GET', '/v1/blocks', { token: tok.amy })).body.data).toEqual([]);
   });
 
+  it('relays no typing between them, one-to-one or in a shared group', async () => {
+    await block('amy', 'bob');
+    const amySocket = await t.socket(tok.amy!);
+    const catSocket = await t.socket(tok.cat!);
+    await t.call('POST', '/v1/groups/club/members', { token: tok.cat, body: {} });
+    const typing = (body: object) => t.call('POST', '/v1/typing', { token: tok.bob, body });
+    // Bob is not told: his notices are taken as usual.
+    expect((await typing({ receiverId: 'amy', receiverType: 'user', typing: true })).status).toBe(
+      200,
+    );
+    expect((await typing({ receiverId: 'club', receiverType: 'group', typing: true })).status).toBe(
+      200,
+    );
+    // Cat hears Bob in the group; Amy hears nothing of him.
+    await catSocket.event('peerTypingBegan');
+    // Cat's own typing still reaches Amy, so the socket is live and Bob's would have arrived by now.
+    await t.call('POST', '/v1/typing', {
+      token: tok.cat,
+      body: { receiverId: 'club', receiverType: 'group', typing: true },
+    });
+    const heard = await amySocket.event('peerTypingBegan');
+    expect(heard.data.sender.uid).toBe('cat');
+    expect(
+      amySocket.frames.filter((f) => f.event === 'peerTypingBegan' && f.data.sender.uid === 'bob'),
+    ).toEqual([]);
+    amySocket.close();
+    catSocket.close();
+    await unblock('amy', 'bob');
+  });
+
   it.each([
     ['themselves', () => block('amy', 'amy'), 400, 'ERR_BAD_REQUEST'],
     ['a member who does not exist', () => block('amy', 'nobody'), 404, 'ERR_UID_NOT_FOUND'],

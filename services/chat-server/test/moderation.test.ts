@@ -74,6 +74,19 @@ describe('reporting a message', () => {
     expect((history.body.data as Msg[])[0]).not.toHaveProperty('deletedAt');
   });
 
+  it('keeps the thread’s own replies as the context of a reply', async () => {
+    const parent = await send('amy', groupText('club', 'thread start'));
+    await send('bob', { ...groupText('club', 'in thread 1'), parentMessageId: parent.id });
+    await send('cat', groupText('club', 'main line'));
+    const reply = await send('bob', {
+      ...groupText('club', 'in thread 2'),
+      parentMessageId: parent.id,
+    });
+    await report('cat', reply.id);
+    const r = (await reports()).find((x) => x.messageId === reply.id)!;
+    expect(r.context.map((m) => m.text)).toEqual(['in thread 1']);
+  });
+
   it.each([
     ['their own message', 'bob', () => 0, { reason: 'spam' }, 400, 'ERR_BAD_REQUEST'],
     ['a message they cannot see', 'eve', () => 0, { reason: 'spam' }, 404, 'ERR_NOT_FOUND'],

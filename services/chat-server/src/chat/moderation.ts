@@ -81,6 +81,8 @@ export async function reportMessage(
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', row.conversation_id)
+    // Of a reply, the replies before it in its thread; of any other message, the conversation's own.
+    .where('parent_id', row.parent_id ? '=' : 'is', row.parent_id)
     .where('id', '<', id)
     .orderBy('id', 'desc')
     .limit(CONTEXT_MESSAGES)
