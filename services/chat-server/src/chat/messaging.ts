@@ -73,7 +73,6 @@ async function sendTarget(
   }
   const g = await groupWithMembers(s, receiverId);
   mayWriteToGroup(receiverId, !!g, !!g?.members.has(senderUid));
-  await mayWriteInGroup(s, receiverId, senderUid, now());
   return { participants: [...g!.members.keys()], ...g! };
 }
 
@@ -82,7 +81,6 @@ async function userTarget(s: Statements, senderUid: string, receiverId: string) 
   if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
   const users = await usersByUid(s, [senderUid, receiverId]);
   if (!users.has(receiverId)) throw uidNotFound(receiverId);
-  await mayWriteTo(s, senderUid, receiverId);
   return users;
 }
 
@@ -96,7 +94,12 @@ async function checkTarget(
   receiverType: 'user' | 'group',
   receiverId: string,
 ): Promise<void> {
-  if (receiverType === 'user') return void (await userTarget(s, senderUid, receiverId));
+  // Blocks and mutes are checked here only, outside the write batch: one set while the message is
+  // being stored applies from the next message on.
+  if (receiverType === 'user') {
+    await userTarget(s, senderUid, receiverId);
+    return mayWriteTo(s, senderUid, receiverId);
+  }
   const m = await groupMembership(s, receiverId, senderUid);
   mayWriteToGroup(receiverId, !!m, !!m?.member);
   await mayWriteInGroup(s, receiverId, senderUid, now());
