@@ -4,6 +4,7 @@
 import type { Core } from '../core.js';
 import type { Statements } from '../db/engine.js';
 import { AppError, badRequest, cannotSend, uidNotFound } from '../errors.js';
+import { blockersBetween, muteEnd } from '../store/safety.js';
 import type { WireUser } from '../wire.js';
 
 export async function blockMember(core: Core, uid: string, target: string): Promise<WireUser> {
@@ -33,30 +34,19 @@ export async function blockedMembers(core: Core, uid: string): Promise<WireUser[
  * hears only that they cannot send; the one who blocked is told why.
  */
 export async function mayWriteTo(s: Statements, senderUid: string, receiverUid: string) {
-  const rows = await s.all<{ uid: string }>(
-    `select uid from blocks where (uid = ? and blocked_uid = ?) or (uid = ? and blocked_uid = ?)`,
-    senderUid,
-    receiverUid,
-    receiverUid,
-    senderUid,
-  );
-  if (rows.some((r) => r.uid === senderUid))
+  const blockers = await blockersBetween(s, senderUid, receiverUid);
+  if (blockers.includes(senderUid))
     throw cannotSend('You blocked this member; unblock them to send a message.');
-  if (rows.length) throw cannotSend();
+  if (blockers.length) throw cannotSend();
 }
 
 /** Refuses a group message from a member a moderator muted there, while the mute lasts. */
 export async function mayWriteInGroup(s: Statements, guid: string, uid: string, at: number) {
-  const mute = await s.get<{ until: number }>(
-    'select until from group_mutes where guid = ? and uid = ? and until > ?',
-    guid,
-    uid,
-    at,
-  );
-  if (mute)
+  const end = await muteEnd(s, guid, uid, at);
+  if (end !== undefined)
     throw new AppError(
       403,
       'ERR_MUTED',
-      `A moderator muted you in this group until ${new Date(Number(mute.until) * 1000).toISOString()}.`,
+      `A moderator muted you in this group until ${new Date(end * 1000).toISOString()}.`,
     );
 }

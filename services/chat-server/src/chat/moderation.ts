@@ -77,17 +77,8 @@ export async function reportMessage(
       undefined,
       600,
     );
-  const before = await core.db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', row.conversation_id)
-    // Of a reply, the replies before it in its thread; of any other message, the conversation's own.
-    .where('parent_id', row.parent_id ? '=' : 'is', row.parent_id)
-    .where('id', '<', id)
-    .orderBy('id', 'desc')
-    .limit(CONTEXT_MESSAGES)
-    .execute();
-  const [message, ...context] = await core.messages.render([row, ...before.reverse()], uid);
+  const before = await core.safety.before(row, CONTEXT_MESSAGES);
+  const [message, ...context] = await core.messages.render([row, ...before], uid);
   const snapshot = JSON.stringify({ message, context });
   try {
     const stored = await core.safety.addReport({

@@ -24,23 +24,14 @@ async function targets(
   return others.filter((m) => !blocking.has(m));
 }
 
-/**
- * Which of `others` blocked `uid` ('theirs'), or blocked or were blocked by them ('either').
- */
+/** Which of `others` blocked `uid` ('theirs'), or blocked or were blocked by them ('either'). */
 async function blockedBetween(
   core: Core,
   uid: string,
   others: string[],
   which: 'theirs' | 'either' = 'either',
 ): Promise<Set<string>> {
-  if (!others.length) return new Set();
-  const theirs = await core.db
-    .selectFrom('blocks')
-    .select('uid')
-    .where('blocked_uid', '=', uid)
-    .where('uid', 'in', others)
-    .execute();
-  const out = new Set(theirs.map((r) => r.uid));
+  const out = await core.users.blockersAmong(uid, others);
   if (which === 'either')
     for (const u of await core.users.blockedBy(uid)) if (others.includes(u)) out.add(u);
   return out;

@@ -206,6 +206,18 @@ export class Users {
       .execute();
   }
 
+  /** Which of `others` blocked `uid`. */
+  async blockersAmong(uid: string, others: string[]): Promise<Set<string>> {
+    if (!others.length) return new Set();
+    const rows = await this.db
+      .selectFrom('blocks')
+      .select('uid')
+      .where('blocked_uid', '=', uid)
+      .where('uid', 'in', others)
+      .execute();
+    return new Set(rows.map((r) => r.uid));
+  }
+
   async blockedBy(uid: string): Promise<Set<string>> {
     const rows = await this.db
       .selectFrom('blocks')
