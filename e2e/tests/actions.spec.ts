@@ -40,7 +40,7 @@ test.describe('message actions', () => {
     await closeSheet(me.page);
 
     await longPress(me.page.getByText('Serve first?', { exact: true }));
-    await expectOptions(me.page, ['Copy Text', 'Translate', 'Block']);
+    await expectOptions(me.page, ['Copy Text', 'Translate', 'Report', 'Block']);
   });
 
   test('a long press on a picture offers Reply, and Delete to its sender', async ({
@@ -64,7 +64,7 @@ test.describe('message actions', () => {
     const theirPicture = partner.page.getByTestId('image-box');
     await expect(theirPicture).toBeVisible();
     await longPress(theirPicture);
-    await expectOptions(partner.page, ['Reply', 'Block']);
+    await expectOptions(partner.page, ['Reply', 'Report', 'Block']);
   });
 
   test('a reaction shows as a chip on both sides; tapping a chip adds or takes back one’s own', async ({
