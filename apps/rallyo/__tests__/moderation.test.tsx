@@ -43,11 +43,17 @@ function report(id: number, receiverType: 'user' | 'group', flagged = false): Mo
   };
 }
 
+let suspended: { user: typeof bob; moderator: typeof mod; reason: string; createdAt: Date }[] = [];
+
 function fakeChat(reports: ModerationReport[]) {
   return {
     fetchReports: jest.fn(async () => reports),
     fetchModerationLog: jest.fn(async (): Promise<ModerationLogEntry[]> => []),
     moderate: jest.fn(async () => ({})),
+    fetchSuspensions: jest.fn(async () => suspended),
+    liftSuspension: jest.fn(async () => {
+      suspended = [];
+    }),
   };
 }
 
@@ -68,7 +74,10 @@ async function shown(reports: ModerationReport[]) {
   return chat;
 }
 
-beforeEach(() => mockDialog.mockReset());
+beforeEach(() => {
+  mockDialog.mockReset();
+  suspended = [];
+});
 
 describe('the moderation screen', () => {
   it('shows each report with its reporter, note, what came before and the reported message', async () => {
@@ -108,6 +117,18 @@ describe('the moderation screen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Dismiss' })));
     expect(screen.queryByText('bad 1')).toBeNull();
     expect(screen.getByText('No open reports.')).toBeTruthy();
+  });
+
+  it('lists suspended members and lifts a suspension with a reason', async () => {
+    suspended = [{ user: bob, moderator: mod, reason: 'Threats', createdAt: new Date() }];
+    const chat = await shown([]);
+    expect(screen.getByText('Bob, by Mo: Threats')).toBeTruthy();
+    answerWith('Apologised');
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Lift suspension Bob' })),
+    );
+    expect(chat.liftSuspension).toHaveBeenCalledWith('bob', 'Apologised');
+    expect(screen.queryByText('Bob, by Mo: Threats')).toBeNull();
   });
 
   it('writes the log as who did what to whom and why', () => {

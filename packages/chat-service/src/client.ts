@@ -25,7 +25,9 @@ import {
   logEntrySchema,
   moderationReportSchema,
   reportSchema,
+  suspensionSchema,
   type ChatReport,
+  type ChatSuspension,
   type ModerationAction,
   type ModerationLogEntry,
   type ModerationReport,
@@ -771,6 +773,30 @@ class Client implements ChatServiceClient {
         if (r.success) out.push(r.data);
       }
       return out;
+    });
+  }
+
+  fetchSuspensions(): Promise<ChatSuspension[]> {
+    return this.op('fetchSuspensions', async () => {
+      const out: ChatSuspension[] = [];
+      for (const item of asList(
+        await this.data({ method: 'GET', path: '/v1/moderation/suspensions' }),
+        'suspensions',
+      )) {
+        const r = suspensionSchema.safeParse(item);
+        if (r.success) out.push(r.data);
+      }
+      return out;
+    });
+  }
+
+  liftSuspension(uid: string, reason: string): Promise<void> {
+    return this.op('liftSuspension', async () => {
+      await this.data({
+        method: 'DELETE',
+        path: `/v1/moderation/suspensions/${seg(requireText(uid, 'The uid'))}`,
+        body: { reason },
+      });
     });
   }
 

@@ -1,6 +1,7 @@
 export * from './types';
 export type {
   ChatReport,
+  ChatSuspension,
   ModerationAction,
   ModerationLogEntry,
   ModerationReport,

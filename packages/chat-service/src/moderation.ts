@@ -36,6 +36,13 @@ export interface ModerationLogEntry {
   until?: Date;
 }
 
+export interface ChatSuspension {
+  user: ChatUser;
+  moderator: ChatUser;
+  reason: string;
+  createdAt: Date;
+}
+
 const seconds = z.number().transform((s) => new Date(s * 1000));
 const user = z.unknown().transform((u, ctx) => {
   const d = decodeUser(u);
@@ -81,4 +88,10 @@ export const logEntrySchema = z.object({
   createdAt: seconds,
   guid: z.string().optional(),
   until: seconds.optional(),
+});
+export const suspensionSchema = z.object({
+  user,
+  moderator: user,
+  reason: z.string(),
+  createdAt: seconds,
 });

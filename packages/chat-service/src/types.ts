@@ -2,6 +2,7 @@
 // Records are plain mutable values: a screen may change a record it holds and every holder sees the change.
 import type {
   ChatReport,
+  ChatSuspension,
   ModerationAction,
   ModerationLogEntry,
   ModerationReport,
@@ -404,6 +405,10 @@ export interface ChatServiceClient {
   ): Promise<ChatReport>;
   /** Moderators: every action taken, newest first. */
   fetchModerationLog?(): Promise<ModerationLogEntry[]>;
+  /** Moderators: the members suspended now. */
+  fetchSuspensions?(): Promise<ChatSuspension[]>;
+  /** Moderators: lets a suspended member sign in again. */
+  liftSuspension?(uid: string, reason: string): Promise<void>;
   /**
    * Called when the session ends other than by this client's own `signOut`: ended on another device or
    * in another tab, by a password change, run out, or revoked. Returns the function that stops it.

@@ -235,11 +235,26 @@ describe('moderators', () => {
     expect(signIn.status).toBe(403);
     expect(signIn.body.error?.code).toBe('ERR_SUSPENDED');
 
+    const suspended = await t.call('GET', '/v1/moderation/suspensions', { token: tok.mod });
+    expect(suspended.body.data).toMatchObject([
+      { user: { uid: 'sus' }, moderator: { uid: 'mod' }, reason: 'Threats' },
+    ]);
+    expect((await t.call('GET', '/v1/moderation/suspensions', { token: tok.amy })).status).toBe(
+      403,
+    );
     const lifted = await t.call('DELETE', '/v1/moderation/suspensions/sus', {
       token: tok.mod,
       body: { reason: 'Apologised' },
     });
     expect(lifted.status).toBe(200);
+    expect(
+      (await t.call('GET', '/v1/moderation/suspensions', { token: tok.mod })).body.data,
+    ).toEqual([]);
+    const again = await t.call('DELETE', '/v1/moderation/suspensions/sus', {
+      token: tok.mod,
+      body: { reason: 'twice' },
+    });
+    expect(again.body.error?.code).toBe('ERR_NOT_SUSPENDED');
     const token2 = (await t.admin('POST', '/admin/v1/users/sus/auth-tokens')).body.data as {
       authToken: string;
     };

@@ -1,6 +1,7 @@
 import type {
   ChatMessage,
   ChatServiceClient,
+  ChatSuspension,
   ModerationAction,
   ModerationLogEntry,
   ModerationReport,
@@ -31,6 +32,9 @@ export const ModerationTexts = {
   from: (name: string) => `Message from ${name}`,
   context: 'Before it',
   log: 'Audit log',
+  suspended: 'Suspended members',
+  lift: 'Lift suspension',
+  suspendedBy: (s: ChatSuspension) => `${s.user.name}, by ${s.moderator.name}: ${s.reason}`,
   reasonTitle: 'Reason',
   reasonPrompt: 'Say why; the member is told.',
   reasonRequired: 'Give a reason.',
@@ -167,11 +171,21 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
   const [reports, setReports] = useState<ModerationReport[] | 'failed' | undefined>();
   const [log, setLog] = useState<ModerationLogEntry[]>([]);
   const [done, setDone] = useState<ReadonlyMap<number, readonly string[]>>(new Map());
+  const [suspended, setSuspended] = useState<ChatSuspension[]>([]);
+  const refreshSide = useCallback(() => {
+    chat.fetchModerationLog!().then(setLog, (e: unknown) =>
+      debugLog(`Log not loaded: ${String(e)}`),
+    );
+    chat
+      .fetchSuspensions?.()
+      .then(setSuspended, (e: unknown) => debugLog(`Suspensions not loaded: ${String(e)}`));
+  }, [chat]);
   const load = useCallback(async () => {
     try {
       const [r, l] = await Promise.all([chat.fetchReports!(), chat.fetchModerationLog!()]);
       setReports(r);
       setLog(l);
+      if (chat.fetchSuspensions) setSuspended(await chat.fetchSuspensions());
     } catch (e) {
       debugLog(`Reports not loaded: ${String(e)}`);
       setReports('failed');
@@ -197,9 +211,19 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
       // The card stays, so the moderator may do more (remove the message, then suspend its sender).
       setDone((d) => new Map(d).set(report.id, [...(d.get(report.id) ?? []), title]));
     }
-    chat.fetchModerationLog!().then(setLog, (e: unknown) =>
-      debugLog(`Log not loaded: ${String(e)}`),
-    );
+    refreshSide();
+  };
+
+  const lift = async (s: ChatSuspension) => {
+    const reason = await askReason(ModerationTexts.lift);
+    if (reason === null) return;
+    try {
+      await chat.liftSuspension!(s.user.uid, reason);
+    } catch (e) {
+      debugLog(`Lift failed: ${String(e)}`);
+      showToast(ModerationTexts.actionFailed);
+    }
+    refreshSide();
   };
 
   return (
@@ -218,6 +242,26 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
           />
         ))
       )}
+      {suspended.length ? (
+        <View style={styles.log} accessibilityLabel={ModerationTexts.suspended}>
+          <Text accessibilityRole="header" style={styles.logTitle}>
+            {ModerationTexts.suspended}
+          </Text>
+          {suspended.map((s) => (
+            <View key={s.user.uid} style={styles.suspendedRow}>
+              <Text style={styles.suspendedText}>{ModerationTexts.suspendedBy(s)}</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${ModerationTexts.lift} ${s.user.name}`}
+                onPress={() => void lift(s)}
+                style={styles.action}
+              >
+                <Text style={styles.actionText}>{ModerationTexts.lift}</Text>
+              </Pressable>
+            </View>
+          ))}
+        </View>
+      ) : null}
       {log.length ? (
         <View style={styles.log} accessibilityLabel={ModerationTexts.log}>
           <Text accessibilityRole="header" style={styles.logTitle}>
@@ -309,6 +353,8 @@ const styles = StyleSheet.create({
     color: '#000000',
   },
   log: { marginTop: 8 },
+  suspendedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, gap: 8 },
+  suspendedText: { flex: 1, fontSize: 14, color: '#000000' },
   logTitle: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 4 },
   logLine: { fontSize: 14, color: '#000000', paddingVertical: 4 },
 });

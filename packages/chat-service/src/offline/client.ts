@@ -1,5 +1,6 @@
 import type {
   ChatReport,
+  ChatSuspension,
   ModerationAction,
   ModerationLogEntry,
   ModerationReport,
@@ -381,6 +382,14 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   fetchModerationLog(): Promise<ModerationLogEntry[]> {
     return this.inner.fetchModerationLog!();
+  }
+
+  fetchSuspensions(): Promise<ChatSuspension[]> {
+    return this.inner.fetchSuspensions!();
+  }
+
+  liftSuspension(uid: string, reason: string): Promise<void> {
+    return this.inner.liftSuspension!(uid, reason);
   }
 
   onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {

@@ -61,6 +61,16 @@ describe('blocking, reporting and moderating through the client', () => {
       target: { uid: bob.uid },
     });
     expect(log[0]!.createdAt).toBeInstanceOf(Date);
+    await mod.client.moderate!(open!.id, 'suspend', 'Threats');
+    const [suspended] = await mod.client.fetchSuspensions!();
+    expect(suspended).toMatchObject({
+      user: { uid: bob.uid },
+      moderator: { uid: mod.uid },
+      reason: 'Threats',
+    });
+    expect(suspended!.createdAt).toBeInstanceOf(Date);
+    await mod.client.liftSuspension!(bob.uid, 'Apologised');
+    expect(await mod.client.fetchSuspensions!()).toEqual([]);
     await waitUntil(() =>
       bob.events.seen.some((c) => JSON.stringify(c.args).includes('A moderator warns you')),
     );

@@ -255,6 +255,30 @@ async function tell(core: Core, from: string, to: string, text: string): Promise
   }
 }
 
+export interface SuspensionView {
+  user: WireUser;
+  moderator: WireUser;
+  reason: string;
+  createdAt: number;
+}
+
+/** The members suspended now, most recent first. */
+export async function suspensions(core: Core, uid: string): Promise<SuspensionView[]> {
+  await requireModerator(core, uid);
+  const rows = await core.safety.suspensions();
+  const users = await core.users.getMany(rows.flatMap((r) => [r.uid, r.by_uid]));
+  const view = (u: string): WireUser => {
+    const row = users.get(u);
+    return row ? core.users.view(row) : { uid: u, name: '', status: 'offline' };
+  };
+  return rows.map((r) => ({
+    user: view(r.uid),
+    moderator: view(r.by_uid),
+    reason: r.reason,
+    createdAt: Number(r.created_at),
+  }));
+}
+
 /** A moderator lifts a suspension: the member may sign in again. */
 export async function liftSuspension(
   core: Core,

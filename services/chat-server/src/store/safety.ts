@@ -177,6 +177,10 @@ export class Safety {
     return Number(r.numDeletedRows) > 0;
   }
 
+  suspensions(): Promise<{ uid: string; reason: string; by_uid: string; created_at: number }[]> {
+    return this.db.selectFrom('suspensions').selectAll().orderBy('created_at', 'desc').execute();
+  }
+
   async isSuspended(uid: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('suspensions')

@@ -11,6 +11,7 @@ import {
   liftSuspension,
   openReports,
   reportMessage,
+  suspensions,
 } from '../../chat/moderation.js';
 import { idParam, idSchema, parse } from '../validate.js';
 
@@ -60,6 +61,10 @@ export const moderationRoutes =
       const body = parse(action, req.body, 'action');
       return { data: await actOnReport(core, req.uid, id, body) };
     });
+
+    app.get('/v1/moderation/suspensions', async (req) => ({
+      data: await suspensions(core, req.uid),
+    }));
 
     app.delete('/v1/moderation/suspensions/:uid', async (req) => {
       const { uid } = parse(z.object({ uid: idSchema }), req.params, 'uid');
