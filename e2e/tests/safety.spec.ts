@@ -3,6 +3,7 @@ import { expect, test } from '../harness/fixtures.js';
 import { setRole } from '../harness/members.js';
 import {
   dialog,
+  expectHome,
   expectSignInScreen,
   listRow,
   messagesScreen,
@@ -179,6 +180,19 @@ for (const { name, viewport } of SIZES) {
       await submitSignIn(bobApp.page, bob.username, bob.password);
       await expect(toast(bobApp.page, 'A moderator suspended you from chat.')).toBeVisible();
       await expectSignInScreen(bobApp.page);
+
+      // Once the moderator lifts the suspension, Bob signs in again.
+      const suspendedList = m.getByLabel('Suspended members', { exact: true });
+      await expect(
+        suspendedList.getByText(`${bob.name}, by ${mod.name}: Repeated abuse`, { exact: true }),
+      ).toBeVisible();
+      await m.getByRole('button', { name: `Lift suspension ${bob.name}`, exact: true }).click();
+      const liftDialog = dialog(m, 'Lift suspension');
+      await liftDialog.getByLabel('Reason', { exact: true }).fill('Apologised');
+      await liftDialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await expect(suspendedList).toHaveCount(0);
+      await submitSignIn(bobApp.page, bob.username, bob.password);
+      await expectHome(bobApp.page);
 
       // The audit log says who did what, to whom and why.
       const log = m.getByLabel('Audit log', { exact: true });
