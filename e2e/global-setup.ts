@@ -4,7 +4,6 @@ import { artifactsDir } from './harness/paths.js';
 import { ensureWebBuild } from './harness/web-build.js';
 import { startProduct } from './harness/product.js';
 import { PRODUCT_ENV } from './harness/env.js';
-import { startTranslateStub } from './harness/translate-stub.js';
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -13,14 +12,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Artifacts describe the latest run only.
   rmSync(artifactsDir, { recursive: true, force: true });
   await ensureWebBuild(log);
-  // Translation goes to a stand-in provider on loopback; nothing leaves the machine.
-  const translator = await startTranslateStub();
   // Web push keys of this run: the app offers notifications and registers its service worker.
   const vapid = createECDH('prime256v1');
   vapid.generateKeys();
   const product = await startProduct(log, {
+    // Translation is Apertium's, started on loopback by the launcher as on a plain `npm start`.
     env: {
-      CHAT_TRANSLATE_URL: translator.url,
       // The journeys' web push service is a stand-in on loopback.
       CHAT_PUSH_WEB_ALLOW_LOCAL: '1',
       CHAT_PUSH_VAPID_PUBLIC_KEY: vapid.getPublicKey().toString('base64url'),
@@ -33,7 +30,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[PRODUCT_ENV] = JSON.stringify(product.info);
   return async () => {
     await product.stop();
-    await translator.close();
     log('e2e: product stopped');
   };
 }

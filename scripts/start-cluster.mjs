@@ -2,9 +2,10 @@
 // DATA_DIR) or the given CHAT_DATABASE_URL / CHAT_REDIS_URL, CHAT_NODES chat-server nodes (default 3), HAProxy in
 // front of them on CHAT_PORT (WebSockets pass through; any node takes any request), the community site and the
 // app's web build. A piece that dies is started again (nodes, PostgreSQL, Redis, the balancer, the site); Ctrl-C
-// stops them in order: the balancer, the nodes (drained), the site and the web app, Redis, PostgreSQL.
+// stops them in order: the balancer, the nodes (drained), the site and the web app, Apertium, Redis, PostgreSQL.
 // Settings as for npm start, plus CHAT_NODES (3), CHAT_NODE_PORT (8091: first node's port, the others follow),
-// REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them).
+// REDIS_PORT (6390), CHAT_DATABASE_URL and CHAT_REDIS_URL (use running servers instead of starting them). Apertium
+// translates for every node when it is installed, as with npm start.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,7 @@ import {
 } from './launch.mjs';
 import { haproxyConfig } from './haproxy-config.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
+import { startTranslation } from './apertium.mjs';
 
 const nodesText = process.env.CHAT_NODES || '3';
 if (!/^\d{1,2}$/.test(nodesText) || Number(nodesText) < 1 || Number(nodesText) > 32)
@@ -53,7 +55,7 @@ const { dataDir, appId, region, adminKey } = stackSettings('./data-cluster');
 // in order.
 const OWN_GROUP = { detached: true };
 // Stopped in this order; the nodes drain (up to 5 s) while the database and Redis still answer.
-const STAGE = { balancer: 0, nodes: 1, site: 2, redis: 3, postgres: 4 };
+const STAGE = { balancer: 0, nodes: 1, site: 2, translation: 3, redis: 4, postgres: 5 };
 const run = promisify(execFile);
 const chatUrl = `http://${HOST}:${ports.chat}`;
 const siteUrl = `http://${HOST}:${ports.site}`;
@@ -250,9 +252,15 @@ try {
   const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
   const collabBuilt = buildCollabPages();
 
-  const [database, redis] = await Promise.all([
+  const [database, redis, translation] = await Promise.all([
     process.env.CHAT_DATABASE_URL ? given(process.env.CHAT_DATABASE_URL) : startPostgres(),
     process.env.CHAT_REDIS_URL ? given(process.env.CHAT_REDIS_URL) : startRedis(),
+    startTranslation((label, command, args, env) =>
+      startProcess(label, command, args, env, OWN_GROUP, {
+        restart: true,
+        stage: STAGE.translation,
+      }),
+    ),
   ]);
 
   // Every node signs web pushes with the same keys.
@@ -272,6 +280,7 @@ try {
     // The balancer says who the caller is, so per-address allowances count callers, not the balancer.
     CHAT_TRUST_PROXY: HOST,
     ...pushKeys,
+    ...translation,
   });
   // The first node brings the schema up to date; the others start once it is ready.
   // A node that dies is started again; the others keep serving meanwhile.

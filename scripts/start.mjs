@@ -2,7 +2,9 @@
 // Settings: HOST (127.0.0.1; the address to listen on, e.g. the LAN address for a phone), CHAT_PORT (8083),
 // SITE_PORT (8082), WEB_PORT (8080), DATA_DIR (./data), CHAT_APP_ID, CHAT_ADMIN_KEY,
 // SEED_DEMO (set to 0 to skip the demo community on first start), WEB_BUILD (set to 0 to serve apps/rallyo/dist as it
-// is, without building it when it is missing or older than its sources).
+// is, without building it when it is missing or older than its sources), TRANSLATION (set to 0 to leave translation
+// off; otherwise Apertium translates when it is installed, unless CHAT_TRANSLATE_URL or CHAT_TRANSLATE_APERTIUM_URL
+// names a service).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -15,6 +17,7 @@ import {
   root,
   stackSettings,
   startChild,
+  startProcess,
   startWebServer,
   stop,
   urlHost,
@@ -23,6 +26,7 @@ import {
   webPushKeys,
 } from './launch.mjs';
 import { DEMO_MEMBERS, seedDemoOnce } from './seed-demo.mjs';
+import { startTranslation } from './apertium.mjs';
 
 const ports = {
   chat: portSetting('CHAT_PORT', 8083),
@@ -54,7 +58,14 @@ try {
   const webBuilt = buildReason ? buildWeb() : Promise.resolve(true);
   const collabBuilt = buildCollabPages();
 
+  // Translation dying does not stop the rest: it is started again.
+  const translation = await startTranslation(
+    (label, command, args, env) => startProcess(label, command, args, env, {}, { restart: true }),
+    '127.0.0.1',
+  );
+
   const chat = startChild('chat', 'services/chat-server/src/main.ts', {
+    ...translation,
     CHAT_HOST: host,
     CHAT_PORT: String(ports.chat),
     DATA_DIR: dataDir,

@@ -189,7 +189,8 @@ export async function startWebServer({ host, port, distDir, runtimeConfig }) {
   // Client-side routes have no file of their own: hand them the app's entry page.
   app.setNotFoundHandler((request, reply) => {
     const path = cleanPath(request.url) ?? '/';
-    if (extname(path) && !path.endsWith('.html'))
+    // A conversation's address ends in its id, which may hold a dot; it is a page, not a missing file.
+    if (extname(path) && !path.endsWith('.html') && !path.startsWith('/conversation/'))
       return reply.code(404).type('text/plain').send('Not found');
     return reply.sendFile('index.html');
   });

@@ -76,9 +76,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: {
-    name: 'Rallyo App',
+    name: 'Rallyo',
     shortName: 'Rallyo',
-    favicon: './assets/favicon.png',
     backgroundColor: '#EEEEEE',
     bundler: 'metro',
     output: 'single',

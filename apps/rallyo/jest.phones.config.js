@@ -13,6 +13,6 @@ module.exports = {
       ...(base.setupFiles ?? []),
       ...(platform === 'android' ? ['<rootDir>/jest.android.setup.js'] : []),
     ],
-    testMatch: ['<rootDir>/__tests__/{login,home,push,deepLink,splash}.test.ts?(x)'],
+    testMatch: ['<rootDir>/__tests__/{login,home,push,routes,splash}.test.ts?(x)'],
   })),
 };

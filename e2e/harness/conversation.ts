@@ -51,12 +51,12 @@ export function sheet(page: Page): Locator {
   return page.getByRole('dialog').last();
 }
 
-/** An entry of a sheet; the entries' names start with their icon's glyph. */
+/** An entry of a sheet, named by its title alone (its icon is no part of the name). */
 export function sheetEntry(page: Page, title: string): Locator {
-  return sheet(page).getByRole('button', { name: entryName(title) });
+  return sheet(page).getByRole('button', { name: title, exact: true });
 }
 
-// Icon glyphs come from a private-use range of the icon font.
+/** An entry's text: its icon's glyph (from a private-use range of the icon font), then its title. */
 export const entryName = (title: string) =>
   new RegExp(`^[\\uE000-\\uF8FF\\s]*${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
 

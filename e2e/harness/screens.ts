@@ -67,7 +67,9 @@ export async function signIn(page: Page, member: Member): Promise<void> {
 
 /** A row of a list (conversation, user or group), named after the partner. */
 export function listRow(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  // A row's label starts with the name and goes on with what the row shows (presence, last message, ...).
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}(, |$)`) });
 }
 
 /** The list's search field (Users, Groups). */
@@ -146,11 +148,9 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await s.send.click();
 }
 
-/** An entry of a sheet (options or attachments); entry names begin with their icon's glyph. */
+/** An entry of a sheet (options or attachments), named by its title alone. */
 export function sheetEntry(scope: Page | Locator, title: string): Locator {
-  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // Icon glyphs come from a private-use range of the icon font.
-  return scope.getByRole('button', { name: new RegExp(`^[\\uE000-\\uF8FF\\s]*${escaped}$`, 'u') });
+  return scope.getByRole('button', { name: title, exact: true });
 }
 
 /** Long-presses the target until the message option sheet opens. */

@@ -1,10 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import { attach, composer, sheet } from '../harness/conversation.js';
 import { toneWav } from '../harness/media-files.js';
 import {
-  dismissSheet,
   expectSignInScreen,
   homeScreen,
   listRow,
@@ -17,16 +17,14 @@ import {
   signIn,
 } from '../harness/screens.js';
 
-/** The serious and critical rule failures axe finds on the page as it is now, one line each. */
+/** The rule failures of any impact axe finds on the page as it is now, one line each. */
 async function violations(page: Page, screen: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (n) => `${screen}: ${v.id} (${v.impact}) at ${n.html.slice(0, 160)}: ${n.failureSummary}`,
-      ),
-    );
+  return result.violations.flatMap((v) =>
+    v.nodes.map(
+      (n) => `${screen}: ${v.id} (${v.impact}) at ${n.html.slice(0, 160)}: ${n.failureSummary}`,
+    ),
+  );
 }
 
 const SIZES = [
@@ -38,10 +36,11 @@ for (const { name, viewport } of SIZES) {
   test.describe(`accessibility on a ${name}`, () => {
     test.use({ viewport });
 
-    test('every main screen is free of serious and critical axe violations', async ({ app }) => {
+    test('every main screen is free of axe violations', async ({ app }) => {
       test.setTimeout(120_000);
       const [me, partner] = await Promise.all([app.member(), app.member()]);
-      const groupName = `Baseline ${Date.now() % 100000}`;
+      // Both window sizes run at once: a name of the clock alone can be the same for both groups.
+      const groupName = `Baseline ${randomBytes(3).toString('hex')}`;
       await app.group({
         owner: partner,
         name: groupName,
@@ -89,6 +88,13 @@ for (const { name, viewport } of SIZES) {
       await expect(page.getByLabel('Sent', { exact: true })).toBeVisible();
       found.push(...(await violations(page, 'messages')));
 
+      await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+      await expect(page.getByRole('group', { name: 'Select Reaction', exact: true })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Select Reaction' })).toBeVisible();
+      found.push(...(await violations(page, 'emoji keyboard')));
+      await page.keyboard.press('Escape');
+      await expect(sheet(page)).toHaveCount(0);
+
       await composer(page).attach.click();
       await expect(page.getByRole('dialog', { name: 'Options' })).toBeVisible();
       found.push(...(await violations(page, 'attachment sheet')));
@@ -109,7 +115,7 @@ for (const { name, viewport } of SIZES) {
       expect(found, found.join('\n')).toEqual([]);
     });
 
-    test('received contents, the option sheet, a refused poll and a group action are free of serious and critical axe violations', async ({
+    test('received contents, the option sheet, a refused poll and a group action are free of axe violations', async ({
       app,
       twoMembers: [me, partner],
     }) => {
@@ -162,8 +168,11 @@ for (const { name, viewport } of SIZES) {
       const options = await openOptions(page, own.getByText('Booked for seven', { exact: true }));
       await expect(sheetEntry(options, 'Delete')).toBeVisible();
       found.push(...(await violations(page, 'message options')));
-      await dismissSheet(page);
+      // A quick reaction leaves a chip under the bubble.
+      await options.getByRole('button', { name: '👍', exact: true }).click();
       await expect(options).toBeHidden();
+      await expect(own.getByTestId('reaction-chip-👍')).toBeVisible();
+      found.push(...(await violations(page, 'reactions')));
 
       await attach(page, 'Poll');
       await expect(page.getByRole('dialog', { name: 'Create Poll' })).toBeVisible();

@@ -11,7 +11,7 @@ import {
   sendText,
   sheet,
 } from '../harness/conversation.js';
-import { stubTranslation } from '../harness/translate-stub.js';
+import { apertiumMissing } from '../../scripts/apertium.mjs';
 
 // The sheet's row of quick reactions, then its add-reaction button (an icon only).
 const REACTION_ROW = ['😍', '😀', '😯', '😢', '😠', '👍'].map((e) => new RegExp(`^${e}$`, 'u'));
@@ -67,6 +67,36 @@ test.describe('message actions', () => {
     await expectOptions(partner.page, ['Reply', 'Report', 'Block']);
   });
 
+  test('a right click on a text or a picture opens its options instead of the browser menu', async ({
+    app,
+    signedIn: me,
+  }) => {
+    const partner = await app.member();
+    const phone = await app.otherDevice(partner);
+    await phone.sendImage(me.member, solidPng([200, 90, 40]), 'net.png');
+    await phone.sendText(me.member, 'Serve first?');
+    await openConversation(me.page, partner);
+    // A context menu event nobody prevented is the browser's own menu.
+    await me.page.evaluate(() => {
+      const w = window as unknown as { browserMenus: number };
+      w.browserMenus = 0;
+      window.addEventListener('contextmenu', (e) => {
+        if (!e.defaultPrevented) w.browserMenus += 1;
+      });
+    });
+    const browserMenus = () =>
+      me.page.evaluate(() => (window as unknown as { browserMenus: number }).browserMenus);
+    for (const [target, options] of [
+      [me.page.getByText('Serve first?', { exact: true }), ['Copy Text', 'Translate']],
+      [me.page.getByTestId('image-box'), ['Reply']],
+    ] as const) {
+      await target.click({ button: 'right' });
+      await expectOptions(me.page, [...options]);
+      await closeSheet(me.page);
+    }
+    expect(await browserMenus()).toBe(0);
+  });
+
   test('a reaction shows as a chip on both sides; tapping a chip adds or takes back one’s own', async ({
     app,
     twoMembers: [me, partner],
@@ -98,22 +128,54 @@ test.describe('message actions', () => {
     await expect(me.page.getByText('Great rally today', { exact: true })).toBeVisible();
   });
 
-  test('Translate shows the translation under the message', async ({
-    app,
-    twoMembers: [me, partner],
-  }) => {
-    const device = await app.otherDevice(partner.member);
-    await device.sendText(me.member, 'See you at the courts');
-    await openConversation(me.page, partner.member);
+  test.describe('translation by the stack’s own translator', () => {
+    const missing = apertiumMissing();
+    test.skip(!!missing, `the product translates with Apertium: ${missing}`);
 
-    await longPress(me.page.getByText('See you at the courts', { exact: true }));
-    await sheetEntryClick(me.page, 'Translate');
-    // The browser's language is English; the stand-in provider marks the text with it.
-    await expect(
-      me.page.getByText(stubTranslation('See you at the courts', 'en'), { exact: true }),
-    ).toBeVisible();
-    await expect(me.page.getByText('Translated Message', { exact: true })).toBeVisible();
-    await expect(me.page.getByText('See you at the courts', { exact: true })).toBeVisible();
+    test('Translate shows the English text under a Spanish message', async ({
+      app,
+      twoMembers: [me, partner],
+    }) => {
+      const device = await app.otherDevice(partner.member);
+      await device.sendText(me.member, 'El partido de fútbol es el sábado');
+      await openConversation(me.page, partner.member);
+
+      await longPress(me.page.getByText('El partido de fútbol es el sábado', { exact: true }));
+      await sheetEntryClick(me.page, 'Translate');
+      // The browser's language is English.
+      await expect(
+        me.page.getByText('The football match is the Saturday', { exact: true }),
+      ).toBeVisible();
+      await expect(me.page.getByText('Translated Message', { exact: true })).toBeVisible();
+      await expect(
+        me.page.getByText('El partido de fútbol es el sábado', { exact: true }),
+      ).toBeVisible();
+      // The translation is the reader's own: the sender's screen shows none.
+      await openConversation(partner.page, me.member);
+      await expect(
+        partner.page.getByText('El partido de fútbol es el sábado', { exact: true }),
+      ).toBeVisible();
+      await expect(partner.page.getByText('Translated Message', { exact: true })).toHaveCount(0);
+    });
+
+    test('a message already in English says so in a dialog that OKAY closes', async ({
+      app,
+      twoMembers: [me, partner],
+    }) => {
+      const device = await app.otherDevice(partner.member);
+      await device.sendText(me.member, 'See you at the courts tomorrow');
+      await openConversation(me.page, partner.member);
+
+      await longPress(me.page.getByText('See you at the courts tomorrow', { exact: true }));
+      await sheetEntryClick(me.page, 'Translate');
+      const okay = me.page.getByRole('button', { name: 'OKAY', exact: true });
+      await expect(
+        me.page.getByText('This message is already in your language', { exact: true }),
+      ).toBeVisible();
+      await okay.click();
+      await expect(okay).toBeHidden();
+      await expect(me.page.getByText('Translated Message', { exact: true })).toHaveCount(0);
+    });
   });
 });
 
@@ -123,12 +185,15 @@ async function sheetEntryClick(page: Page, title: string): Promise<void> {
     .click();
 }
 
-// A server without a translation provider, started for this case only.
+// A stack with translation left off, started for this case only.
 const withoutTranslation = test.extend<object, { product: ProductInfo }>({
   product: [
     // eslint-disable-next-line no-empty-pattern -- the runner reads a fixture's needs from this pattern
     async ({}, use) => {
-      const product = await startProduct(() => {}, { logName: 'product-without-translation.log' });
+      const product = await startProduct(() => {}, {
+        logName: 'product-without-translation.log',
+        env: { TRANSLATION: '0' },
+      });
       try {
         await use(product.info);
       } finally {
@@ -139,23 +204,20 @@ const withoutTranslation = test.extend<object, { product: ProductInfo }>({
   ],
 });
 
-withoutTranslation.describe('message actions without a translation provider', () => {
+withoutTranslation.describe('message actions without translation', () => {
   withoutTranslation(
-    'Translate says it went wrong in a dialog that OKAY closes',
+    'a text offers no Translate, to its reader or its sender',
     async ({ app, twoMembers: [me, partner] }) => {
       const device = await app.otherDevice(partner.member);
-      await device.sendText(me.member, 'Bonne partie');
+      await device.sendText(me.member, 'El partido es el sábado');
       await openConversation(me.page, partner.member);
+      await sendText(me.page, 'Vale, hasta el sábado');
 
-      await longPress(me.page.getByText('Bonne partie', { exact: true }));
-      await sheetEntryClick(me.page, 'Translate');
-      const okay = me.page.getByRole('button', { name: 'OKAY', exact: true });
-      await expect(okay).toBeVisible();
-      await expect(me.page.getByText('Something went wrong', { exact: true })).toBeVisible();
-      await okay.click();
-      await expect(okay).toBeHidden();
-      await expect(me.page.getByText('Translated Message', { exact: true })).toHaveCount(0);
-      await expect(me.page.getByText('Bonne partie', { exact: true })).toBeVisible();
+      await longPress(me.page.getByText('El partido es el sábado', { exact: true }));
+      await expectOptions(me.page, ['Copy Text']);
+      await closeSheet(me.page);
+      await longPress(me.page.getByText('Vale, hasta el sábado', { exact: true }));
+      await expectOptions(me.page, ['Edit', 'Copy Text', 'Delete']);
     },
   );
 });

@@ -2,6 +2,7 @@ import type { FrameLocator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import type { Member } from '../harness/members.js';
 import { attach, openConversation } from '../harness/conversation.js';
+import { messagesScreen } from '../harness/screens.js';
 
 type Kind = 'Whiteboard' | 'Document';
 
@@ -111,12 +112,11 @@ test.describe('collaborative boards and documents', () => {
     });
     await expect.poll(() => inked(theirs)).toBeGreaterThan(100);
 
-    // The drawer reloads the app and opens the board again.
+    // The drawer reloads the app, which comes back in the conversation, and opens the board again.
     await me.page.reload();
-    await expect(me.page.getByRole('tab', { name: 'CHATS', exact: true })).toBeVisible({
+    await expect(messagesScreen(me.page).input.filter({ visible: true })).toBeVisible({
       timeout: 15_000,
     });
-    await me.page.getByRole('button', { name: partner.member.name, exact: true }).click();
     await open(me.page);
     const again = boardOf(me.page);
     await expect(again.locator('canvas.excalidraw__canvas.static')).toBeVisible({

@@ -253,10 +253,13 @@ test('the launcher says where each piece runs, and Ctrl-C stops all of them', as
     .toEqual([]);
   // In order: nothing stops under a piece that still needs it; Redis is told once.
   const stopping = cluster.output().slice(from);
+  // Apertium is there where its packages are installed, and stops once no node needs it.
+  const translator = /^start: translation by Apertium/m.test(cluster.output()) ? ['apertium'] : [];
   expect([...stopping.matchAll(/^start: stopped (.+)$/gm)].map((m) => m[1])).toEqual([
     'haproxy',
     cluster.nodes.map((n) => n.name).join(', '),
     'site',
+    ...translator,
     'redis',
     'postgres',
   ]);

@@ -6,7 +6,7 @@ import { expect, test } from '../harness/fixtures.js';
 import { attach, composer, openConversation, sendText } from '../harness/conversation.js';
 import { servePages } from '../harness/page-server.js';
 import { solidPng } from '../harness/pictures.js';
-import { expectHome, messagesScreen, openOptions, sheetEntry } from '../harness/screens.js';
+import { messagesScreen, openOptions, sheetEntry, SPLASH_WAIT_MS } from '../harness/screens.js';
 import { smallMp4 } from '../harness/video-file.js';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -172,13 +172,18 @@ test.describe('media and bubbles, as the member sees them', () => {
         ] as const) {
           const percent = row(answer).getByText(share, { exact: true });
           await expect(percent).toBeVisible();
-          // One line: no taller than the answer's own single line (drawn in a larger size).
-          const shown = await box(percent);
-          const line = await box(row(answer).getByText(answer, { exact: true }));
-          expect(shown.height, `"${share}" on one line at ${width}`).toBeLessThanOrEqual(
-            line.height + 1,
-          );
-          expect(inside(shown, await box(row(answer)))).toBe(true);
+          // Once the bubble has taken the new window's width (the layout follows the resize a moment later):
+          // one line, no taller than the answer's own single line (drawn in a larger size), inside its row.
+          await expect
+            .poll(
+              async () => {
+                const shown = await box(percent);
+                const line = await box(row(answer).getByText(answer, { exact: true }));
+                return shown.height <= line.height + 1 && inside(shown, await box(row(answer)));
+              },
+              { message: `"${share}" on one line inside its row at ${width}` },
+            )
+            .toBe(true);
         }
       }
     }
@@ -202,11 +207,9 @@ test.describe('media and bubbles, as the member sees them', () => {
     await download;
     await expect(b.page.getByRole('button', { name: 'Download', exact: true })).toHaveCount(0);
 
-    // After a reload the bubble still knows the file is downloaded.
+    // After a reload (which keeps the conversation open) the bubble still knows the file is downloaded.
     await b.page.reload();
-    await expectHome(b.page);
-    await openConversation(b.page, a.member);
-    await expect(card).toBeVisible();
+    await expect(card).toBeVisible({ timeout: SPLASH_WAIT_MS });
     await expect(b.page.getByRole('button', { name: 'Download', exact: true })).toHaveCount(0);
 
     const opened = b.context.waitForEvent('page');

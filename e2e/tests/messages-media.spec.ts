@@ -9,6 +9,7 @@ import {
   openOptions,
   sendText,
   sheetEntry,
+  SPLASH_WAIT_MS,
 } from '../harness/screens.js';
 
 async function face(a: SignedInMember, b: SignedInMember): Promise<void> {
@@ -119,9 +120,12 @@ test.describe('messages: pictures', () => {
     await expect(cover).toBeHidden();
     await expect.poll(() => pictureLoaded(p.bubbles.first())).toBe(true);
 
-    // Seen again from the server's copy, the sender's own picture is still shown plainly.
+    // Seen again from the server's copy, the sender's own picture is still shown plainly: the reload keeps
+    // the conversation open.
     await a.page.reload();
-    await openConversation(a.page, b.member.name);
+    await expect(s.header.getByText(b.member.name, { exact: true })).toBeVisible({
+      timeout: SPLASH_WAIT_MS,
+    });
     await expect.poll(() => pictureLoaded(s.bubbles.first())).toBe(true);
     await expect(s.bubbles.first().getByText('Unsafe Content', { exact: true })).toHaveCount(0);
   });

@@ -99,8 +99,12 @@ test.describe('lists never show a record twice', () => {
     );
     searched.open();
     await answered;
-    // The search has listed the new group (under the New Group screen) before its creation is heard of.
-    await expect(listRow(page, name)).toHaveCount(1);
+    // The search has listed the new group (under the New Group screen, hidden there on a phone) before its
+    // creation is heard of.
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expect(
+      page.getByRole('button', { name: new RegExp(`^${escaped}(, |$)`), includeHidden: true }),
+    ).toHaveCount(1);
     created.open();
 
     // The group opens; back on the list it is there once.

@@ -112,6 +112,18 @@ async function openFromChats(page: Page, partnerName: string) {
   await expect(messagesScreen(page).input).toBeVisible();
 }
 
+/** After a reload the member is back in the conversation (or thread) they had open, from the device. */
+async function reloadedWhereTheyWere(page: Page, saysOffline = true) {
+  await page.reload();
+  await expect(messagesScreen(page).input.filter({ visible: true })).toBeVisible({
+    timeout: SPLASH_WAIT_MS,
+  });
+  if (saysOffline)
+    await expect(
+      page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible();
+}
+
 /** Both in their conversation, the member attaches a picture without a network; its bytes are kept as a file. */
 async function pictureWrittenOffline(me: SignedInMember, partner: SignedInMember, name: string) {
   await openConversation(me.page, partner.member);
@@ -127,10 +139,8 @@ async function pictureWrittenOffline(me: SignedInMember, partner: SignedInMember
 }
 
 /** Reloaded still without a network, the conversation shows the picture being sent, from the device. */
-async function reloadedWithPendingPicture(me: SignedInMember, partner: SignedInMember) {
-  await me.page.reload();
-  await expectHome(me.page);
-  await openFromChats(me.page, partner.member.name);
+async function reloadedWithPendingPicture(me: SignedInMember) {
+  await reloadedWhereTheyWere(me.page);
   const mine = messagesScreen(me.page);
   await expect(mine.bubbles).toHaveCount(1);
   await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toBeVisible();
@@ -170,13 +180,8 @@ test.describe('offline', () => {
     await sheet(me.page).getByRole('button', { name: '👍', exact: true }).click();
     await expect(chip(me.page, 1)).toBeVisible();
 
-    // The app is reloaded while the network is still away: it opens, and the conversation is there.
-    await me.page.reload();
-    await expectHome(me.page);
-    await expect(
-      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
-    ).toBeVisible();
-    await openFromChats(me.page, partner.member.name);
+    // The app is reloaded while the network is still away: it opens in the conversation, from the device.
+    await reloadedWhereTheyWere(me.page);
     await expect(mine.bubble('Warm-up at five')).toBeVisible();
     for (const text of texts)
       await expect(mine.receipt(mine.bubble(text), 'Sending')).toBeVisible();
@@ -276,13 +281,8 @@ test.describe('offline', () => {
       .toContain(`messages:thread:${parent.id}`);
 
     await me.context.setOffline(true);
-    await me.page.reload();
-    await expectHome(me.page);
-    await expect(
-      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
-    ).toBeVisible();
-    await openFromChats(me.page, partner.member.name);
-    await me.page.getByLabel('View replies', { exact: true }).click();
+    // The reload keeps the open thread, shown from the device (the thread has no connection line).
+    await reloadedWhereTheyWere(me.page, false);
     await expect(threadTitle(me.page)).toBeVisible();
     await expectTopToBottom(
       [visibleText(me.page, 'In my car boot'), visibleText(me.page, 'Washed on Friday')],
@@ -340,13 +340,7 @@ test.describe('offline', () => {
     await expect.poll(keptReply).toBe('read');
 
     await me.context.setOffline(true);
-    await me.page.reload();
-    await expectHome(me.page);
-    await expect(
-      me.page.getByText('Waiting for network…', { exact: true }).filter({ visible: true }).first(),
-    ).toBeVisible();
-    await openFromChats(me.page, partner.member.name);
-    await me.page.getByLabel('View replies', { exact: true }).click();
+    await reloadedWhereTheyWere(me.page, false);
     await expect(threadTitle(me.page)).toBeVisible();
     await expect(visibleText(me.page, reply)).toBeVisible();
     await expect(mine.receipt(bubble, 'Read')).toBeVisible();
@@ -360,7 +354,7 @@ test.describe('offline', () => {
     const records = Object.values(await keptRecords(me.page, me.member.id));
     expect(records.filter((v) => v.includes('data:image'))).toEqual([]);
 
-    await reloadedWithPendingPicture(me, partner);
+    await reloadedWithPendingPicture(me);
     await pictureArrives(me, partner);
     const mine = messagesScreen(me.page);
     await expect(mine.receipt(mine.bubbles.first(), 'Sending')).toHaveCount(0);
@@ -381,7 +375,7 @@ test.describe('offline', () => {
     await putRecord(me.page, me.member.id, torn, outbox![1].slice(0, outbox![1].length / 2));
     await putRecord(me.page, me.member.id, 'file:lost', { blob: 'half a picture' });
 
-    await reloadedWithPendingPicture(me, partner);
+    await reloadedWithPendingPicture(me);
     const kept = Object.keys(await keptRecords(me.page, me.member.id));
     expect(kept).not.toContain(torn);
     expect(kept).not.toContain('file:lost');

@@ -184,6 +184,45 @@ test.describe('web push', () => {
     expect(await shown(sw)).toEqual([]);
   });
 
+  test('a notice that carries only its message number opens that message’s conversation, and only for its members', async ({
+    app,
+  }) => {
+    const partner = await app.member();
+    const { member, context, page } = await app.signedInMember();
+    await expect(page.getByText(QUESTION)).toBeVisible();
+    await context.grantPermissions(['notifications'], { origin: app.product.webUrl });
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    const sw = await serviceWorker(context);
+    const device = await app.otherDevice(partner);
+    const stored = await device.sendText(member, 'Hidden court booking');
+    await page.close();
+
+    // What a deployment that hides content pushes: no member or group id, the message's number only.
+    const address = await sw.evaluate(
+      (d) => (self as unknown as WorkerScope).conversationAddress(d),
+      { messageId: String(stored.id) },
+    );
+    expect(address).toBe(`/?open=${encodeURIComponent(`message:${stored.id}`)}`);
+    const opened = await app.newPage(context, 'opened');
+    await opened.goto(app.product.webUrl + address);
+    await expect(messagesScreen(opened).bubble('Hidden court booking')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(messagesScreen(opened).header.getByText(partner.name)).toBeVisible();
+    expect(new URL(opened.url()).search).toBe('');
+
+    // The same address in another member's browser leads to their home screen, showing nothing of it.
+    const stranger = await app.signedInMember();
+    const asked = stranger.page.waitForResponse((r) =>
+      r.url().includes(`/v1/messages/${stored.id}/conversation`),
+    );
+    await stranger.page.goto(app.product.webUrl + address);
+    expect((await asked).status()).toBe(404);
+    await expectHome(stranger.page);
+    await expect(stranger.page.getByText('Hidden court booking')).toHaveCount(0);
+    await expect(stranger.page.getByText(partner.name)).toHaveCount(0);
+  });
+
   test('the question comes without moving the screen: a tap aimed at a row opens that row', async ({
     app,
   }) => {

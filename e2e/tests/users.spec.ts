@@ -103,6 +103,34 @@ test.describe('users', () => {
     await expect(online).toBeVisible();
   });
 
+  test('a member far down the list shows coming online once the list is scrolled to their row', async ({
+    app,
+  }) => {
+    const tag = `S${randomBytes(3).toString('hex')}`;
+    // More rows than one screen holds: the last one starts off screen.
+    for (let i = 0; i < 24; i++)
+      await app.member({ name: `Anna${String(i).padStart(2, '0')} ${tag}` });
+    const zed = await app.member({ name: `Zed ${tag}` });
+    const { page } = await app.signedInMember({ name: `Viewer ${tag}` });
+    await openTab(page, 'USERS');
+    await searchField(page).fill(tag);
+    await expect(listRow(page, `Anna00 ${tag}`)).toBeVisible();
+    const row = listRow(page, zed.name);
+    await expect(row).not.toBeInViewport();
+
+    await listRow(page, `Anna00 ${tag}`).hover();
+    // To the end of the list (24 rows of 56 px and their header are well within this).
+    await page.mouse.wheel(0, 4000);
+    await expect(row).toBeInViewport();
+    const online = row.getByLabel('Online', { exact: true });
+    await expect(online).toHaveCount(0);
+
+    // Zed shares no conversation or group with the viewer: only the row on screen brings it.
+    const other = await app.openApp(zed.name);
+    await signIn(other.page, zed);
+    await expect(online).toBeVisible();
+  });
+
   test('a conversation partner going and coming shows in the open conversation, with no Users list open', async ({
     app,
     twoMembers: [me, partner],

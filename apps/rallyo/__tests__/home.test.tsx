@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ChatConversation, ChatGroup, ChatUser } from '@rallyo/chat-service';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { GlobalVariable } from '../src/navigation/GlobalVariable';
 import { FakeChatClient } from './support/fakeChat';
-import { passSplash, renderApp, routeNames } from './support/app';
+import { homeRoutes, passSplash, renderApp, routeNames } from './support/app';
+import { openConversationOnHome } from '../src/navigation/homeNavigation';
 
 const ann: ChatUser = { uid: 'ann', name: 'Ann' };
 const group = (guid: string, fields: Partial<ChatGroup> = {}): ChatGroup => ({
@@ -54,10 +54,10 @@ async function openTab(label: string) {
   await act(async () => {});
 }
 
-const messagesParams = () => {
-  const routes = GlobalVariable.navState.getRootState()?.routes ?? [];
-  return routes.filter((r) => r.name === 'Messages').map((r) => r.params);
-};
+const messagesParams = () =>
+  homeRoutes()
+    .filter((r) => r.name === 'Messages')
+    .map((r) => r.params);
 
 describe('home tabs', () => {
   it('shows four tabs, CHATS first; each tab shows its screen', async () => {
@@ -277,9 +277,9 @@ describe('profile', () => {
     async (reason) => {
       const chat = await home();
       await act(async () => {
-        GlobalVariable.navState.navigate('Messages', { uid: 'ann' });
+        openConversationOnHome({ uid: 'ann' });
       });
-      expect(routeNames()).toEqual(['Home', 'Messages']);
+      expect(homeRoutes().map((r) => r.name)).toEqual(['Tabs', 'Messages']);
       await act(async () => chat.endSession(reason));
       await act(async () => {});
       expect(routeNames()).toEqual(['LoginWithUID']);

@@ -1,11 +1,7 @@
-import type { KelvoMessagesState, ThreadRequest } from 'kelvo-ui-kit';
-import { ConversationPane } from '../src/layout/ConversationPane';
+import { layoutHome, paneIsEmpty, type Slot } from '../src/layout/homeLayout';
 import { isWide } from '../src/layout/wide';
 
-const thread = { parentMessage: { id: 4 }, uid: 'ann', guid: null } as unknown as ThreadRequest;
-/** A messages screen whose composer holds `text`. */
-const screenWith = (text: string) =>
-  ({ composerState: { textController: { text } } }) as unknown as KelvoMessagesState;
+const hidden: Slot = { kind: 'hidden' };
 
 describe('the two-pane layout', () => {
   it.each([
@@ -17,43 +13,66 @@ describe('the two-pane layout', () => {
     expect(isWide(width)).toBe(wide);
   });
 
-  it('a conversation chosen in the pane replaces the open one and its thread', () => {
-    const pane = new ConversationPane();
-    const seen = jest.fn();
-    pane.subscribe(seen);
-    pane.show({ uid: 'ann' });
-    pane.showThread(thread);
-    const first = pane.open!.serial;
-    pane.show({ uid: 'ann' });
-    // The same partner again is a new screen, without the thread.
-    expect([pane.open!.params, pane.thread, pane.open!.serial > first]).toEqual([
-      { uid: 'ann' },
-      null,
-      true,
-    ]);
-    pane.show({ guid: 'club' });
-    expect(pane.open!.params).toEqual({ guid: 'club' });
-    expect(seen).toHaveBeenCalledTimes(4);
+  it.each<{ name: string; routes: string[]; index: number; width: number; slots: Slot[] }>([
+    {
+      name: 'a phone shows only its top screen',
+      routes: ['Tabs', 'Messages', 'Thread'],
+      index: 2,
+      width: 390,
+      slots: [hidden, hidden, { kind: 'full' }],
+    },
+    {
+      name: 'a phone back on the tabs keeps the screens above hidden (Forward)',
+      routes: ['Tabs', 'Messages'],
+      index: 0,
+      width: 390,
+      slots: [{ kind: 'full' }, hidden],
+    },
+    {
+      name: 'a wide window with nothing open shows the list alone',
+      routes: ['Tabs'],
+      index: 0,
+      width: 1280,
+      slots: [{ kind: 'list' }],
+    },
+    {
+      name: 'the open conversation fills the right pane',
+      routes: ['Tabs', 'Messages'],
+      index: 1,
+      width: 1280,
+      slots: [{ kind: 'list' }, { kind: 'pane', left: 0, width: 920 }],
+    },
+    {
+      name: 'a thread sits beside its conversation when the pane is wide enough',
+      routes: ['Tabs', 'Messages', 'Thread'],
+      index: 2,
+      width: 1280,
+      slots: [
+        { kind: 'list' },
+        { kind: 'pane', left: 0, width: 460 },
+        { kind: 'pane', left: 460, width: 460 },
+      ],
+    },
+    {
+      name: 'a narrower pane shows the thread over its conversation',
+      routes: ['Tabs', 'Messages', 'Thread'],
+      index: 2,
+      width: 1000,
+      slots: [{ kind: 'list' }, hidden, { kind: 'pane', left: 0, width: 640 }],
+    },
+    {
+      name: 'the create-group form covers the whole window',
+      routes: ['Tabs', 'CreateGroup'],
+      index: 1,
+      width: 1280,
+      slots: [{ kind: 'list' }, { kind: 'full' }],
+    },
+  ])('$name', ({ routes, index, width, slots }) => {
+    expect(layoutHome(routes, index, isWide(width), width)).toEqual(slots);
   });
 
-  it('hands the open conversation, its thread and the composer text over, and is empty after', () => {
-    const pane = new ConversationPane();
-    const activeIdCallBack = jest.fn();
-    pane.show({ uid: 'ann' }, { activeIdCallBack });
-    pane.showThread(thread);
-    pane.attach(screenWith('see you at'));
-    const taken = pane.takeOver();
-    expect(taken?.open).toMatchObject({ params: { uid: 'ann' }, draft: 'see you at' });
-    expect(taken?.open.callbacks.activeIdCallBack).toBe(activeIdCallBack);
-    expect(taken?.thread).toBe(thread);
-    expect([pane.open, pane.thread, pane.takeOver()]).toEqual([null, null, null]);
-  });
-
-  it('reads the draft of the screen shown last', () => {
-    const pane = new ConversationPane();
-    expect(pane.draft()).toBe('');
-    pane.attach(screenWith('old'));
-    pane.attach(screenWith('new'));
-    expect(pane.draft()).toBe('new');
+  it('says when the right pane is empty', () => {
+    expect(paneIsEmpty(layoutHome(['Tabs', 'Messages'], 0, true, 1280))).toBe(true);
+    expect(paneIsEmpty(layoutHome(['Tabs', 'Messages'], 1, true, 1280))).toBe(false);
   });
 });

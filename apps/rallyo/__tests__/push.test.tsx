@@ -1,8 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { GlobalVariable } from '../src/navigation/GlobalVariable';
+import type { ChatConversation, ChatGroup } from '@rallyo/chat-service';
 import { FakeChatClient } from './support/fakeChat';
-import { fakePush, fakeWebPush, passSplash, renderApp, routeNames } from './support/app';
+import {
+  fakePush,
+  fakeWebPush,
+  homeRoutes,
+  passSplash,
+  renderApp,
+  routeNames,
+} from './support/app';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -95,26 +102,77 @@ describe('a pressed notification', () => {
     await AsyncStorage.clear();
   });
 
-  const messagesParams = () =>
-    GlobalVariable.navState.getRootState()?.routes.find((r) => r.name === 'Messages')?.params;
+  const messagesParams = () => homeRoutes().find((r) => r.name === 'Messages')?.params;
+
+  /** A chat client that knows the conversations of messages 7 (a group) and 8 (one-to-one). */
+  const chatKnowingMessages = () => {
+    const chat = new FakeChatClient();
+    const lounge: ChatGroup = {
+      guid: 'club-lounge',
+      owner: 'alice',
+      name: 'Club Lounge',
+      icon: '',
+      description: '',
+      metadata: {},
+      hasJoined: true,
+      membersCount: 3,
+      type: 'public',
+      tags: [],
+    };
+    const of = (id: string, type: string, withWhom: ChatConversation['conversationWith']) => ({
+      conversationId: id,
+      conversationType: type,
+      conversationWith: withWhom,
+      unreadMessageCount: 0,
+      tags: [],
+    });
+    chat.conversationsOfMessages.set(7, of('group_club-lounge', 'group', lounge));
+    chat.conversationsOfMessages.set(
+      8,
+      of('alice_user_me', 'user', { uid: 'alice', name: 'Alice' }),
+    );
+    return chat;
+  };
 
   it.each([
     ['a one-to-one message', { receiverId: 'alice', receiverType: 'user' }, { uid: 'alice' }],
     ['a group message', { receiverId: 'lounge', receiverType: 'group' }, { guid: 'lounge' }],
-  ])('opens the splash, which routes on to the conversation of %s', async (_, payload, params) => {
+    ['a hidden group message, by its number', { messageId: '7' }, { guid: 'club-lounge' }],
+    ['a hidden one-to-one message, by its number', { messageId: '8' }, { uid: 'alice' }],
+  ])('opens the splash, which returns to the conversation of %s', async (_, payload, params) => {
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     const notifications = fakePush();
-    await renderApp({ push: notifications.push });
+    await renderApp({ push: notifications.push, chat: chatKnowingMessages() });
     await passSplash();
     await screen.findByText('CHATS');
     await notifications.press('open', payload);
     expect(routeNames()).toEqual(['Home', 'Splash']);
     await passSplash();
-    expect(routeNames()).toEqual(['Home', 'Home', 'Messages']);
+    expect(routeNames()).toEqual(['Home']);
+    expect(homeRoutes().map((r) => r.name)).toEqual(['Tabs', 'Messages']);
     expect(messagesParams()).toEqual(params);
   });
 
-  it('leads a signed-out member to the sign-in, and a press without a conversation to the home screen', async () => {
+  it('stays home for a hidden notice whose message the server does not give the member', async () => {
+    await AsyncStorage.setItem('UserLoggedIn', 'true');
+    const notifications = fakePush();
+    const chat = chatKnowingMessages();
+    const app = await renderApp({ push: notifications.push, chat });
+    await passSplash();
+    await screen.findByText('CHATS');
+    for (const messageId of ['99', 'abc', '-1']) {
+      await notifications.press('open', { messageId });
+      await passSplash();
+    }
+    expect(routeNames()).toEqual(['Home']);
+    expect(messagesParams()).toBeUndefined();
+    expect(chat.calls.filter((c) => c.startsWith('conversationForMessage'))).toEqual([
+      'conversationForMessage 99',
+    ]);
+    expect(app.log.some((l) => l.includes('Conversation of message 99 not opened'))).toBe(true);
+  });
+
+  it('leads a signed-out member to the sign-in; the conversation opens once they are signed in', async () => {
     const notifications = fakePush();
     await renderApp({ push: notifications.push });
     await passSplash();
@@ -123,10 +181,14 @@ describe('a pressed notification', () => {
     await passSplash();
     expect(routeNames()).toEqual(['LoginWithUID', 'LoginWithUID']);
 
+    expect(messagesParams()).toBeUndefined();
+
+    // Signed in now; a press without a conversation leaves the one asked for earlier waiting.
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     await notifications.press('open', { receiverType: 'user' });
     await passSplash();
     expect(routeNames()).toEqual(['LoginWithUID', 'LoginWithUID', 'Home']);
+    expect(messagesParams()).toEqual({ uid: 'alice' });
   });
 });
 

@@ -35,6 +35,8 @@ describe('first-screen routing', () => {
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     const chat = new FakeChatClient();
     chat.startResult = Promise.reject(new ChatServiceError('ERR_APP_ID', 'unknown app'));
+    // Handled by the splash once it shows, a few turns later (the navigation first reads the start link).
+    chat.startResult.catch(() => undefined);
     const { log } = await renderApp({ chat });
     await passSplash();
     expect(await screen.findByText('CHATS')).toBeTruthy();
@@ -91,7 +93,7 @@ describe('push token', () => {
 });
 
 describe('notification actions', () => {
-  it('"open" puts a new splash on top, which replaces itself and leaves the screens beneath', async () => {
+  it('"open" puts a new splash on top, which returns to the home screen beneath', async () => {
     await AsyncStorage.setItem('UserLoggedIn', 'true');
     const notifications = fakePush();
     const chat = new FakeChatClient();
@@ -104,7 +106,7 @@ describe('notification actions', () => {
     expect(chat.calls.filter((c) => c === 'startClient')).toHaveLength(2);
 
     await passSplash();
-    expect(routeNames()).toEqual(['Home', 'Home']);
+    expect(routeNames()).toEqual(['Home']);
   });
 
   it('ignores other buttons', async () => {

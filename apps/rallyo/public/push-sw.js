@@ -6,9 +6,12 @@ self.importScripts('/offline-shell.js');
 // one, at the conversation.
 
 function conversationAddress(data) {
-  if (!data || !data.receiverId || (data.receiverType !== 'user' && data.receiverType !== 'group'))
-    return '/';
-  return '/?open=' + encodeURIComponent(data.receiverType + ':' + data.receiverId);
+  if (data && data.receiverId && (data.receiverType === 'user' || data.receiverType === 'group'))
+    return '/?open=' + encodeURIComponent(data.receiverType + ':' + data.receiverId);
+  // Hidden content: only the message's number, whose conversation the app asks the server for.
+  if (data && /^[1-9][0-9]*$/.test(String(data.messageId || '')))
+    return '/?open=' + encodeURIComponent('message:' + data.messageId);
+  return '/';
 }
 
 async function showUnlessFocused(payload) {
@@ -18,9 +21,9 @@ async function showUnlessFocused(payload) {
   await self.registration.showNotification(payload.title || 'Rallyo', {
     body: payload.body || '',
     data,
-    // One notification per conversation: a newer message replaces the older one.
-    tag: data.conversationId || undefined,
-    renotify: Boolean(data.conversationId),
+    // One notification per conversation: a newer message, or the same one sent again, replaces it.
+    tag: payload.tag || data.conversationId || undefined,
+    renotify: Boolean(payload.tag || data.conversationId),
   });
 }
 

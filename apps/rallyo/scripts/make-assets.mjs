@@ -116,3 +116,6 @@ await render(loginBg, 'login_bg.png', 'png');
 await mkdir(join(out, '..', 'public', 'splash'), { recursive: true });
 await copyFile(join(out, 'logo.png'), join(out, '..', 'public', 'splash', 'logo.png'));
 console.log('wrote public/splash/logo.png');
+// The web app's icons come from the icons just drawn.
+const { makeWebIcons } = await import('./make-web-icons.mjs');
+await makeWebIcons();

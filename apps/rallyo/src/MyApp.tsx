@@ -1,44 +1,40 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startTransition, useEffect, useState } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 // The theme alone, not the kit's entry: the kit comes with the screens past sign-in.
-import { KelvoThemeProvider, kelvoTheme } from 'kelvo-ui-kit/src/shared/primary_components/themes';
+import { KelvoThemeProvider } from 'kelvo-ui-kit/src/shared/primary_components/themes';
+import { appearance, themeOf, useColourScheme, type ColourScheme } from './appearance/appearance';
 import { loadSettings } from './config';
 import { LoginWithUID } from './login/LoginWithUID';
 import { returnToSignIn } from './navigation/sessionEnded';
-import {
-  GlobalVariable,
-  pushSplash,
-  type MessagesRouteParams,
-  type RootStackParamList,
-} from './navigation/GlobalVariable';
-import {
-  Home,
-  KelvoOverlayHost,
-  MessagesRoute,
-  ModerationRoute,
-  ThreadRoute,
-  whenSignedInLoaded,
-} from './navigation/onDemand';
-import { conversationOf, setPendingConversation } from './push/openConversation';
-import { onConversationLink } from './push/deepLink';
-import { conversationInAddress } from './push/webPush';
+import { GlobalVariable, pushSplash, type RootStackParamList } from './navigation/GlobalVariable';
+import { linking } from './navigation/linking';
+import { noteFirstHistoryEntry } from './web/appHistory';
+import { guardPageFromDrops } from './web/dropGuard';
+import { Home, KelvoOverlayHost, whenSignedInLoaded } from './navigation/onDemand';
+import { conversationOf, openNotifiedConversation } from './push/openConversation';
 import { OPEN_ACTION_KEY, type NotificationAction } from './push/types';
 import { createAppServices, ServicesProvider, type AppServices } from './services/AppServices';
 import { Splash, SplashPicture } from './splash/Splash';
 import { LoadingDialogHost } from './utils/alert';
 import { debugLog } from './utils/log';
 import { toastConfig } from './utils/toast';
+import { installRegionKeys } from './web/regionKeys';
 
-export const APP_TITLE = 'Rallyo App';
 const BACKGROUND = '#EEEEEE';
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#2196F3', background: BACKGROUND },
+const navigationThemes: Record<ColourScheme, Theme> = {
+  light: {
+    ...DefaultTheme,
+    colors: { ...DefaultTheme.colors, primary: '#2196F3', background: BACKGROUND },
+  },
+  dark: {
+    ...DarkTheme,
+    colors: { ...DarkTheme.colors, primary: '#2196F3', background: '#000000' },
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -46,7 +42,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function handleNotificationAction(action: NotificationAction): void {
   if (action.key === OPEN_ACTION_KEY) {
     // The splash routes on as at any start; a signed-in member then lands in this conversation.
-    setPendingConversation(conversationOf(action.payload));
+    openNotifiedConversation(conversationOf(action.payload));
     pushSplash();
     return;
   }
@@ -67,11 +63,10 @@ export function MyApp({ services: given }: MyAppProps) {
   useEffect(() => {
     const given = startedWith;
     let live = true;
-    // Opened from a web notification: the splash routes to this conversation.
-    const fromAddress = conversationInAddress();
-    if (fromAddress) setPendingConversation(fromAddress);
+    noteFirstHistoryEntry();
     const ready = given?.settings ? Promise.resolve(given.settings) : loadSettings();
-    void ready.then((settings) => {
+    // The member's colours are known before the first screen draws.
+    void Promise.all([ready, appearance.load()]).then(([settings]) => {
       // The location bubble builds its map picture address with the deployment's key.
       whenSignedInLoaded((kit) => kit.setStaticMapSettings({ key: settings.staticMapKey }));
       if (!live) return;
@@ -89,13 +84,10 @@ export function MyApp({ services: given }: MyAppProps) {
     if (!services) return;
     const stopActions = services.push.onAction(handleNotificationAction);
     // A click on a web notification while a window is open: that window opens the conversation.
-    const openLater = (target: MessagesRouteParams) => {
-      setPendingConversation(target);
+    const stopWebOpen = services.webPush.onOpen((target) => {
+      openNotifiedConversation(target);
       pushSplash();
-    };
-    const stopWebOpen = services.webPush.onOpen(openLater);
-    // A rallyo:// link on a phone takes the same road as a pressed notification.
-    const stopLinks = onConversationLink(openLater, setPendingConversation);
+    });
     // While the app is in front the member sees new messages there, so the chat server pushes none.
     const chat = services.chat;
     chat.setForeground?.(AppState.currentState !== 'background');
@@ -107,47 +99,65 @@ export function MyApp({ services: given }: MyAppProps) {
     return () => {
       stopActions();
       stopWebOpen();
-      stopLinks();
       appState.remove();
       stopEnded?.();
     };
   }, [services]);
 
   useEffect(() => whenSignedInLoaded((m) => m.registerThreadRoute()), []);
+  useEffect(() => guardPageFromDrops(), []);
+  useEffect(() => installRegionKeys(), []);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined')
       document.documentElement.lang = 'en-US';
   }, []);
 
+  const scheme = useColourScheme();
+  useEffect(() => {
+    // The browser's own parts (scroll bars, form controls) follow the app's colours.
+    if (Platform.OS === 'web' && typeof document !== 'undefined')
+      document.documentElement.style.colorScheme = scheme;
+  }, [scheme]);
+
   // The splash's picture shows while the settings and the services get ready; its 3 s count from here.
-  if (!services) return <SplashPicture testID="splash-starting" />;
+  if (!services)
+    return (
+      <View role="main" style={styles.fill}>
+        <SplashPicture testID="splash-starting" />
+      </View>
+    );
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ServicesProvider value={services}>
-        {/* Rallyo draws the kit in its default colours; a brand would pass its own theme here. */}
-        <KelvoThemeProvider theme={kelvoTheme}>
+        {/* The kit's default colours, light or dark as the member chose; a brand would pass its own theme. */}
+        <KelvoThemeProvider theme={themeOf(scheme)}>
           <NavigationContainer
             ref={GlobalVariable.navState}
-            theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            theme={navigationThemes[scheme]}
+            linking={linking}
+            // The tab's title carries the unread count (see UnreadTitle), whatever screen shows.
+            documentTitle={{ enabled: false }}
           >
             <Stack.Navigator
               initialRouteName="Splash"
+              // Each screen is the page's main content, so everything on it sits in a landmark.
+              screenLayout={({ children }) => (
+                <View role="main" style={styles.fill}>
+                  {children}
+                </View>
+              )}
               screenOptions={{
                 headerShown: false,
                 animation: 'fade',
                 animationDuration: 200,
-                contentStyle: { backgroundColor: BACKGROUND },
+                contentStyle: { backgroundColor: navigationThemes[scheme].colors.background },
               }}
             >
               <Stack.Screen name="Splash" component={Splash} />
               <Stack.Screen name="LoginWithUID" component={LoginWithUID} />
               <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen name="Messages" component={MessagesRoute} />
-              <Stack.Screen name="Thread" component={ThreadRoute} />
-              <Stack.Screen name="Moderation" component={ModerationRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <KelvoOverlayHost />
@@ -160,3 +170,5 @@ export function MyApp({ services: given }: MyAppProps) {
 }
 
 export default MyApp;
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -3,6 +3,7 @@
 // in flight per member: saturation) or at a fixed offered rate spread over the members. Every message
 // sent in the window is counted wherever and however late it arrives; a refused send (busy) is sent
 // again with the same muid after its Retry-After, so lost and doubled deliveries can be counted too.
+import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { childFailed } from '../lib/child.js';
 import { nowMs } from '../lib/stats.js';
@@ -20,6 +21,8 @@ export interface LoaderInit {
    * message as well, and each sender notes when its message was stored.
    */
   background?: boolean;
+  /** How sends go: the socket's send frame (default), or POST /v1/messages over kept-alive HTTP. */
+  transport?: 'socket' | 'rest';
 }
 export interface LoaderGo {
   type: 'go';
@@ -31,12 +34,16 @@ export interface LoaderGo {
 }
 export interface LoaderReport {
   type: 'report';
+  /** Sends started in the window (first attempts, whatever their answer): the rate offered. */
+  offered: number;
   /** Sends of the window acknowledged as stored. */
   sent: number;
   /** Sends given up: the connection failed or the send was refused for good. */
   errors: number;
   /** Busy answers that were sent again later. */
   retries: number;
+  /** REST sends whose connection was reset or timed out before an answer (each sent again). */
+  resets: number;
   /** Sockets the server closed during the run. */
   closed: number;
   /** Arrivals here of messages sent in the window, at most one per message and recipient. */
@@ -72,9 +79,11 @@ const hist: Histogram = {};
 const seen = new Set<string>();
 const report: Omit<LoaderReport, 'hist' | 'cpu'> = {
   type: 'report',
+  offered: 0,
   sent: 0,
   errors: 0,
   retries: 0,
+  resets: 0,
   closed: 0,
   delivered: 0,
   duplicates: 0,
@@ -164,6 +173,7 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
       ws.on('message', (r) => onFrame(m.uid, r));
       ws.on('error', () => {});
       if (init.background) ws.send(JSON.stringify({ type: 'foreground', foreground: false }));
+      if (m.watch) ws.send(JSON.stringify({ type: 'presence', watch: m.watch }));
       // A socket the server closed (or that failed) answers nothing more: its sends count as failed.
       ws.on('close', () => {
         for (const muid of waitingOn.get(m.uid) ?? []) {
@@ -180,10 +190,61 @@ function connect(m: LoaderInit['members'][number]): Promise<void> {
   });
 }
 
-/** One message, sent until it is stored (busy answers wait their Retry-After, then more). */
-async function sendOne(m: LoaderInit['members'][number], seq: number, go: LoaderGo) {
+/** Kept-alive connections, as many as there are sends in flight (browsers and apps keep theirs too). */
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+const REST_TIMEOUT_MS = 30_000;
+
+/** POST /v1/messages; 'reset' when the connection failed before an answer came. */
+function post(token: string, message: object): Promise<Ack | 'reset'> {
+  const body = JSON.stringify(message);
+  return new Promise((resolve) => {
+    const req = request(
+      `${init.url}/v1/messages`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'x-app-id': init.appId,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+        timeout: REST_TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', () => resolve('reset'));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status === 200 || status === 201) {
+            const id = (JSON.parse(Buffer.concat(chunks).toString()) as { data: { id: number } })
+              .data.id;
+            resolve({ ok: true, id });
+          } else if (status === 429 || status === 503)
+            resolve({ ok: false, retryAfter: Number(res.headers['retry-after'] ?? 1) });
+          else resolve({ ok: false });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', () => resolve('reset'));
+    req.end(body);
+  });
+}
+
+/**
+ * One message, sent until it is stored (busy answers wait their Retry-After, then more). `due`: when an
+ * open loop meant it to leave; its latency counts from then, so a loader running late cannot hide it.
+ */
+async function sendOne(
+  m: LoaderInit['members'][number],
+  seq: number,
+  go: LoaderGo,
+  due: number = nowMs(),
+) {
   const muid = `${m.uid}-${seq}`;
-  const t = nowMs();
+  const t = due;
   const message = {
     receiverUid: m.to.id,
     receiverType: m.to.type,
@@ -194,20 +255,33 @@ async function sendOne(m: LoaderInit['members'][number], seq: number, go: Loader
     metadata: { load: { t } },
   };
   const inWindow = t >= go.measureFrom && t < go.measureTo;
+  const started = nowMs();
+  if (started >= go.measureFrom && started < go.measureTo) report.offered++;
   for (let attempt = 0; ; attempt++) {
     const ws = sockets.get(m.uid);
     if (!ws || ws.readyState !== ws.OPEN) {
       report.errors++;
       return;
     }
-    let mine = waitingOn.get(m.uid);
-    if (!mine) waitingOn.set(m.uid, (mine = new Set()));
-    mine.add(muid);
-    const ack = await new Promise<Ack>((resolve) => {
-      acks.set(muid, resolve);
-      ws.send(JSON.stringify({ type: 'send', id: muid, message }));
-    });
-    mine.delete(muid);
+    let ack: Ack;
+    if (init.transport === 'rest') {
+      const answer = await post(m.token!, message);
+      if (answer === 'reset') {
+        // As a client does: the same muid again, so it is stored once whatever the server had done.
+        report.resets++;
+        continue;
+      }
+      ack = answer;
+    } else {
+      let mine = waitingOn.get(m.uid);
+      if (!mine) waitingOn.set(m.uid, (mine = new Set()));
+      mine.add(muid);
+      ack = await new Promise<Ack>((resolve) => {
+        acks.set(muid, resolve);
+        ws.send(JSON.stringify({ type: 'send', id: muid, message }));
+      });
+      mine.delete(muid);
+    }
     if (ack.ok) {
       const answered = nowMs();
       if (init.background && ack.id !== undefined && inWindow && answered < go.measureTo)
@@ -236,22 +310,30 @@ async function closedLoop(m: LoaderInit['members'][number], go: LoaderGo) {
   while (nowMs() < go.measureTo) await sendOne(m, seq++, go);
 }
 
-/** Sends at `rate` per second in total, member after member, whatever the answers take. */
+/**
+ * Sends at `rate` per second in total, member after member, whatever the answers take. Each send has its
+ * due time; every turn sends all that are due by then, so timers firing late (or rarely, on a loaded
+ * machine) lower the rate only when the process itself cannot keep up, and then `offered` shows it.
+ */
 async function openLoop(go: LoaderGo & { rate: number }) {
   const members = init.members;
   const seqs = new Map<string, number>();
   const inFlight = new Set<Promise<void>>();
   const interval = 1000 / go.rate;
-  let next = go.startAt;
-  for (let i = 0; ; i++) {
-    await sleep(next - nowMs());
-    if (nowMs() >= go.measureTo) break;
-    const m = members[i % members.length]!;
-    const seq = seqs.get(m.uid) ?? 0;
-    seqs.set(m.uid, seq + 1);
-    const p = sendOne(m, seq, go).finally(() => inFlight.delete(p));
-    inFlight.add(p);
-    next += interval;
+  await sleep(go.startAt - nowMs());
+  for (let i = 0; ;) {
+    const now = nowMs();
+    if (now >= go.measureTo) break;
+    for (let due = go.startAt + i * interval; due <= now && due < go.measureTo;) {
+      const m = members[i % members.length]!;
+      const seq = seqs.get(m.uid) ?? 0;
+      seqs.set(m.uid, seq + 1);
+      const p = sendOne(m, seq, go, due).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+      due = go.startAt + ++i * interval;
+    }
+    // The answers and arrivals of this turn are read before the next sends.
+    await sleep(go.startAt + i * interval - nowMs());
   }
   await Promise.all(inFlight);
 }

@@ -7,6 +7,8 @@ export interface Member {
   uid: string;
   /** Where this member's messages go. */
   to: { type: 'user' | 'group'; id: string };
+  /** Members whose presence this one's socket watches (the rows of its open Users list). */
+  watch?: string[];
 }
 
 export interface Topology {

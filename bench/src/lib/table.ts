@@ -54,7 +54,7 @@ export function cells(r: Row): string[] {
       ? `${sign} ${num(r.limit, r.unit)}`
       : r.goal === undefined
         ? ''
-        : `${sign} ${r.goal.toFixed(1)}×`;
+        : `${sign} ${r.goal.toFixed(Number.isInteger(r.goal * 10) ? 1 : 2)}×`;
   if (r.note) return [r.bench, r.metric, r.note, '', r.against, '', goal, ''];
   return [
     r.bench,

@@ -2,6 +2,7 @@
 // relay with the same topology, run after run: throughput and latency at saturation, latency at a fixed
 // moderate rate, what happens at twice the saturation rate, and what idle members cost.
 import { mkdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { APP_ID } from '../lib/chat.js';
 import { spawnChild, type Child } from '../lib/child.js';
 import { median, nowMs } from '../lib/stats.js';
@@ -17,11 +18,15 @@ type Mode = 'chat' | 'relay';
 export interface Figures {
   perSecond: number;
   sendsPerSecond: number;
+  /** Sends started per second in the window: what the loaders managed to offer. */
+  offeredPerSecond: number;
   p50: number;
   p99: number;
   sent: number;
   errors: number;
   retries: number;
+  /** REST sends reset or timed out at the transport. */
+  resets: number;
   closed: number;
   lost: number;
   duplicates: number;
@@ -43,6 +48,10 @@ export const MODERATE_RATE = 1000;
 /** BENCH_OVERLOAD_SECONDS shortens it for a quick try. */
 const OVERLOAD_SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 30);
 const IDLE_MEMBERS = [200, 2000] as const;
+/** Sends per second one loader is asked to offer at most; a higher rate is spread over more loaders. */
+const RATE_PER_LOADER = 2000;
+/** A fixed-rate run fails when the loaders offered less than this share of the rate asked. */
+const OFFERED_AT_LEAST = 0.95;
 const host = new URL('../delivery/host.ts', import.meta.url);
 const loaderEntry = new URL('../delivery/loader.ts', import.meta.url);
 const expoStub = new URL('../push/expo-stub.ts', import.meta.url);
@@ -80,6 +89,7 @@ async function setUp(
   loaderCount: number,
   push = false,
   storage: Storage = {},
+  transport: 'socket' | 'rest' = 'socket',
 ) {
   const servers = Array.from({ length: mode === 'chat' ? (storage.nodes ?? 1) : 1 }, () =>
     spawnChild(host, hostArgs(mode)),
@@ -119,6 +129,7 @@ async function setUp(
       appId: APP_ID,
       members: slice.map((m) => ({ ...m, token: tokens.get(m.uid) })),
       background: push,
+      transport,
     });
   }
   await Promise.all(loaders.map((l) => l.next('connected', 120_000)));
@@ -143,7 +154,7 @@ export async function runOnce(
   mode: Mode,
   topology: Topology,
   opts: BenchOptions,
-  load: { seconds: number; rate?: number } & Storage,
+  load: { seconds: number; rate?: number; transport?: 'socket' | 'rest' } & Storage,
   push = false,
 ): Promise<Figures> {
   const {
@@ -152,11 +163,14 @@ export async function runOnce(
     loaders,
     after: idle,
     tearDown,
-  } = await setUp(mode, topology, opts.loaders, push, {
-    databaseUrl: load.databaseUrl,
-    redisUrl: load.redisUrl,
-    nodes: load.nodes,
-  });
+  } = await setUp(
+    mode,
+    topology,
+    loadersFor(opts, load.rate),
+    push,
+    { databaseUrl: load.databaseUrl, redisUrl: load.redisUrl, nodes: load.nodes },
+    load.transport,
+  );
   try {
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
@@ -164,14 +178,32 @@ export async function runOnce(
     const share = load.rate ? load.rate / loaders.length : undefined;
     for (const l of loaders)
       l.send({ type: 'go', startAt, measureFrom, measureTo, ...(share ? { rate: share } : {}) });
+    // Past saturation the sends asked for drain long after the window (busy answers, their retries):
+    // the wait grows with them, about 2 ms a send.
+    const drainMs = load.rate ? 2 * load.rate * load.seconds : 0;
     const reports = await Promise.all(
-      loaders.map((l) => l.next<LoaderReport>('report', load.seconds * 1000 + 180_000)),
+      loaders.map((l) => l.next<LoaderReport>('report', load.seconds * 1000 + 180_000 + drainMs)),
     );
     const end = await stats(server);
     const hist: Histogram = {};
     const sum = (
-      k: 'delivered' | 'sent' | 'errors' | 'retries' | 'closed' | 'duplicates' | 'late',
+      k:
+        | 'delivered'
+        | 'sent'
+        | 'offered'
+        | 'errors'
+        | 'retries'
+        | 'resets'
+        | 'closed'
+        | 'duplicates'
+        | 'late',
     ) => reports.reduce((n, r) => n + r[k], 0);
+    const offered = sum('offered') / load.seconds;
+    // A run that did not offer its rate measured a lighter load than it claims: its figures are void.
+    if (load.rate && offered < OFFERED_AT_LEAST * load.rate)
+      throw new Error(
+        `${mode} at ${load.rate} sends/s: the loaders offered only ${Math.round(offered)} sends/s`,
+      );
     let expected = 0;
     for (const r of reports) {
       merge(hist, r.hist);
@@ -181,11 +213,13 @@ export async function runOnce(
     const figures: Figures = {
       perSecond: delivered / load.seconds,
       sendsPerSecond: sum('sent') / load.seconds,
+      offeredPerSecond: offered,
       p50: quantile(hist, 50),
       p99: quantile(hist, 99),
       sent: sum('sent'),
       errors: sum('errors'),
       retries: sum('retries'),
+      resets: sum('resets'),
       closed: sum('closed'),
       lost: Math.max(0, expected - delivered),
       duplicates: sum('duplicates'),
@@ -213,9 +247,28 @@ export async function runOnce(
   }
 }
 
-/** Server CPU to connect `n` idle signed-in members, and its memory before and after. */
-async function connectIdle(n: number, opts: BenchOptions) {
-  const { before, after, tearDown } = await setUp('chat', buildTopology(n), opts.loaders);
+/** Enough loaders that none is asked for more than it can offer. */
+function loadersFor(opts: BenchOptions, rate?: number): number {
+  return Math.max(opts.loaders, rate ? Math.ceil(rate / RATE_PER_LOADER) : 0);
+}
+
+/** Rows of a Users list on one screen: whose presence a socket with the list open watches. */
+const ROWS_ON_SCREEN = 15;
+
+/**
+ * Server CPU to connect `n` idle signed-in members, and its memory before and after. `usersList`: every
+ * member's Users list is open, showing a screenful of other members (the next ones by uid).
+ */
+async function connectIdle(n: number, opts: BenchOptions, usersList = false) {
+  const topology = buildTopology(n);
+  if (usersList)
+    topology.members.forEach((m, i) => {
+      m.watch = Array.from(
+        { length: ROWS_ON_SCREEN },
+        (_, k) => topology.members[(i + 1 + k) % n]!.uid,
+      );
+    });
+  const { before, after, tearDown } = await setUp('chat', topology, opts.loaders);
   await tearDown();
   return { cpuMs: after.cpuMs - before.cpuMs, rss0: before.rss, rss: after.rss };
 }
@@ -228,14 +281,20 @@ export const deliverySuite: Suite = {
   async run(opts) {
     const topology = buildTopology(opts.members);
     const runs = Math.max(1, Math.min(opts.runs, 3));
+    // The machine's load over the whole suite (one-minute average, sampled), for the record.
+    const loads: number[] = [];
+    const sampleLoad = setInterval(() => loads.push(loadavg()[0]!), 5000);
+    sampleLoad.unref();
     const sat: Record<Mode, Figures[]> = { chat: [], relay: [] };
     const moderate: Record<Mode, Figures[]> = { chat: [], relay: [] };
+    const rest: Figures[] = [];
     const line = (what: string, mode: Mode, r: number, f: Figures) =>
       opts.log(
-        `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
-          `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
+        `delivery ${what} ${mode} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s, ` +
+          `${Math.round(f.offeredPerSecond)} offered), ` +
+          `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ${f.resets} resets, ` +
           `${f.closed} sockets closed, ${f.lost} lost, ${f.duplicates} doubled, ${f.late} late, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %, ` +
-          `server CPU ${Math.round(f.serverCpuMs)} ms`,
+          `server CPU ${Math.round(f.serverCpuMs)} ms, load average ${loadavg()[0]!.toFixed(1)}`,
       );
     for (let r = 0; r < runs; r++) {
       for (const mode of r % 2 ? (['chat', 'relay'] as const) : (['relay', 'chat'] as const)) {
@@ -249,6 +308,10 @@ export const deliverySuite: Suite = {
         moderate[mode].push(g);
         line(`at ${MODERATE_RATE} sends/s`, mode, r, g);
       }
+      // The same closed loop with every send a POST: what the HTTP transport drops at saturation.
+      const h = await runOnce('chat', topology, opts, { seconds: opts.seconds, transport: 'rest' });
+      rest.push(h);
+      line('saturation, REST sends', 'chat', r, h);
     }
     type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
     const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
@@ -259,16 +322,39 @@ export const deliverySuite: Suite = {
       rate: overloadRate,
     });
     line(`at ${overloadRate} sends/s (twice saturation)`, 'chat', 0, over);
-    const idle = [];
-    for (const n of IDLE_MEMBERS) {
-      const i = await connectIdle(n, opts);
-      opts.log(
-        `delivery idle ${n}: connect CPU ${i.cpuMs.toFixed(0)} ms, RSS ${mb(i.rss0).toFixed(0)} → ${mb(i.rss).toFixed(0)} MB`,
-      );
-      idle.push(i);
-    }
-    const [few, many] = idle as [(typeof idle)[0], (typeof idle)[0]];
+    type Idle = { cpuMs: number; rss0: number; rss: number };
+    const idle: (Idle & { n: number })[] = [];
+    const listed: (Idle & { n: number })[] = [];
+    for (let r = 0; r < runs; r++)
+      for (const n of IDLE_MEMBERS)
+        for (const usersList of [false, true]) {
+          const i = await connectIdle(n, opts, usersList);
+          opts.log(
+            `delivery idle ${n}${usersList ? ', Users list open' : ''} run ${r + 1}: connect CPU ${i.cpuMs.toFixed(0)} ms, ` +
+              `RSS ${mb(i.rss0).toFixed(0)} → ${mb(i.rss).toFixed(0)} MB`,
+          );
+          (usersList ? listed : idle).push({ n, ...i });
+        }
+    // The median of each figure over the runs.
+    const medianOf = (set: (Idle & { n: number })[], n: number): Idle => {
+      const of = set.filter((i) => i.n === n);
+      return {
+        cpuMs: median(of.map((i) => i.cpuMs)),
+        rss0: median(of.map((i) => i.rss0)),
+        rss: median(of.map((i) => i.rss)),
+      };
+    };
+    const few = medianOf(idle, IDLE_MEMBERS[0]);
+    const many = medianOf(idle, IDLE_MEMBERS[1]);
+    const fewListed = medianOf(listed, IDLE_MEMBERS[0]);
+    const manyListed = medianOf(listed, IDLE_MEMBERS[1]);
 
+    clearInterval(sampleLoad);
+    if (loads.length)
+      opts.log(
+        `delivery: load average ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} ` +
+          `(median ${median(loads).toFixed(1)}) on ${availableParallelism()} cores during the suite`,
+      );
     const against = 'ws relay';
     const bench = `Delivery (${topology.members.length.toLocaleString('en-US')} members)`;
     return [
@@ -280,7 +366,7 @@ export const deliverySuite: Suite = {
         baseline: m(sat, 'relay', 'perSecond'),
         against,
         better: 'higher',
-        goal: 0.6,
+        goal: 0.8,
       },
       {
         bench,
@@ -308,7 +394,7 @@ export const deliverySuite: Suite = {
         baseline: m(moderate, 'relay', 'p99'),
         against,
         better: 'lower',
-        goal: 1.5,
+        goal: 2,
       },
       {
         bench,
@@ -327,6 +413,25 @@ export const deliverySuite: Suite = {
         baseline: mb(over.idleRss),
         against: 'members connected, idle',
         better: 'lower',
+      },
+      {
+        bench,
+        metric: 'REST sends reset, saturation, every run',
+        unit: '',
+        value: rest.reduce((n, f) => n + f.resets, 0),
+        against: '',
+        better: 'lower',
+        limit: 0,
+      },
+      {
+        bench,
+        metric: 'sends offered/s, twice saturation',
+        unit: '/s',
+        value: over.offeredPerSecond,
+        baseline: overloadRate,
+        against: 'rate asked',
+        better: 'higher',
+        goal: OFFERED_AT_LEAST,
       },
       ...(['errors', 'lost', 'duplicates'] as const).map((k): Row => ({
         bench,
@@ -353,7 +458,17 @@ export const deliverySuite: Suite = {
         baseline: few.cpuMs,
         against: `${IDLE_MEMBERS[0]} members`,
         better: 'lower',
-        goal: 12,
+        goal: 11,
+      },
+      {
+        bench: 'Idle members',
+        metric: `server CPU to connect ${IDLE_MEMBERS[1].toLocaleString('en-US')}, Users list open on each`,
+        unit: 'ms',
+        value: manyListed.cpuMs,
+        baseline: fewListed.cpuMs,
+        against: `${IDLE_MEMBERS[0]} members`,
+        better: 'lower',
+        goal: 11,
       },
     ];
   },

@@ -7,9 +7,16 @@ import type {
   NewMessageBase,
 } from './types';
 
-/** Current time in microseconds since the epoch, as decimal text: the device-side message id. */
+let lastMuid = 0;
+
+/**
+ * The current time in microseconds as decimal text, never the same twice in a process: several messages made
+ * within one millisecond (files dropped together) each keep their own.
+ */
 export function newMuid(now: number = Date.now()): string {
-  return String(Math.floor(now * 1000));
+  const micros = Math.floor(now * 1000);
+  lastMuid = micros > lastMuid ? micros : lastMuid + 1;
+  return String(lastMuid);
 }
 
 function conversationIdFor(base: NewMessageBase): string {

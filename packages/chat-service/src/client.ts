@@ -1,5 +1,6 @@
 import {
   decodeConversation,
+  decodeExtensions,
   decodeLimits,
   decodeGroup,
   decodeMessage,
@@ -44,6 +45,7 @@ import {
   isUser,
   type ChatConversation,
   type ChatCustomMessage,
+  type ChatExtension,
   type ChatGroup,
   type ChatMediaMessage,
   type ChatMessage,
@@ -113,6 +115,12 @@ const REFRESH_RETRY_MS = 5_000;
 
 const DEFAULT_PAGE_SIZE = 30;
 const PRESENCE_REFRESH_CONCURRENCY = 4;
+/**
+ * How long a user or group look-up answers the same look-up again: a screen and the bar inside it that both
+ * ask for the conversation's partner as it opens make one request. Any change this client makes or hears of
+ * ends it sooner.
+ */
+const RECENT_LOOKUP_MS = 2_000;
 
 export function createChatServiceClient(options: ChatServiceClientOptions): ChatServiceClient {
   return new Client(options);
@@ -165,6 +173,9 @@ async function readLocalUrl(fetchImpl: typeof fetch, uri: string): Promise<Blob>
   }
 }
 
+/** Users whose presence one socket may watch beyond its circle (the service's bound). */
+const MAX_WATCHED = 500;
+
 class Client implements ChatServiceClient {
   private readonly log: (line: string) => void;
   private readonly http: HttpTransport;
@@ -172,6 +183,7 @@ class Client implements ChatServiceClient {
   private readonly socket: SocketConnection;
   private readonly registries: Registries;
   private readonly presence = new PresenceTracker();
+  private readonly recentLookups = new Map<string, { at: number; answer: Promise<unknown> }>();
   private readonly fetchImpl: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -181,7 +193,8 @@ class Client implements ChatServiceClient {
   private foreground = true;
   private restored: Promise<void> | undefined;
   private disposed = false;
-  private usersListsOpen = 0;
+  /** The users each open list shows, whose presence the socket watches. */
+  private readonly watched = new Map<string, string[]>();
   private readonly ownTyping = new OwnTyping((id, type, typing) => this.typing(id, type, typing));
   private readonly peerTyping: PeerTyping;
   private refreshing: Promise<Refreshed> | undefined;
@@ -219,10 +232,9 @@ class Client implements ChatServiceClient {
       url: socketUrl(options.serverUrl),
       createSocket: (url) => this.createSocket(url),
       credentials: () =>
-        this.appId && this.session
-          ? { appId: this.appId, token: this.session.token, presence: this.presenceScope() }
-          : undefined,
+        this.appId && this.session ? { appId: this.appId, token: this.session.token } : undefined,
       onEvent: (event) => {
+        this.recentLookups.clear();
         dispatchEvent(
           event,
           this.registries,
@@ -239,6 +251,8 @@ class Client implements ChatServiceClient {
       onReady: ({ resumed, gap }) => {
         this.hook(() => options.live?.onReady?.({ resumed, gap }));
         if (!this.foreground) this.socket.send({ type: 'foreground', foreground: false });
+        // A new socket watches nobody until told.
+        if (this.watched.size) this.sendWatched();
         if (resumed) void this.refreshPresence();
       },
       onAuthRefused: (code) => {
@@ -264,17 +278,23 @@ class Client implements ChatServiceClient {
     });
   }
 
-  /** Everyone's presence while a Users list is open or the subscription asks for all users. */
-  private presenceScope(): 'everyone' | 'circle' {
-    const all = /^all[_-]?users$/i.test(this.settings?.subscriptionType ?? '');
-    return all || this.usersListsOpen > 0 ? 'everyone' : 'circle';
+  watchPresence(listId: string, uids: string[]): void {
+    const before = this.watchList();
+    if (uids.length) this.watched.set(listId, uids);
+    else this.watched.delete(listId);
+    const after = this.watchList();
+    if (after.length !== before.length || after.some((u, i) => u !== before[i])) this.sendWatched();
   }
 
-  setUsersListOpen(open: boolean): void {
-    const before = this.presenceScope();
-    this.usersListsOpen = Math.max(0, this.usersListsOpen + (open ? 1 : -1));
-    const scope = this.presenceScope();
-    if (scope !== before) this.socket.send({ type: 'presence', scope });
+  /** What every open list shows, each uid once, within what the service watches for one socket. */
+  private watchList(): string[] {
+    const all = new Set<string>();
+    for (const uids of this.watched.values()) for (const uid of uids) all.add(uid);
+    return [...all].slice(0, MAX_WATCHED);
+  }
+
+  private sendWatched() {
+    this.socket.send({ type: 'presence', watch: this.watchList() });
   }
 
   get connectionState(): ConnectionState {
@@ -355,6 +375,7 @@ class Client implements ChatServiceClient {
     if (this.session !== session) return;
     this.log(`chat: the session has ended${reason ? ` (${reason})` : ''}`);
     this.session = undefined;
+    this.recentLookups.clear();
     this.scheduleRefresh();
     this.socket.stop();
     this.socket.resetSeq();
@@ -461,6 +482,7 @@ class Client implements ChatServiceClient {
   /** A request; one refused for its ended access token goes again once, after a refresh. */
   private async request(spec: RequestSpec): Promise<Reply> {
     const session = this.session;
+    if ((spec.method ?? 'GET') !== 'GET') this.recentLookups.clear();
     try {
       return await this.http.request(spec);
     } catch (err) {
@@ -661,12 +683,10 @@ class Client implements ChatServiceClient {
   // ---- records
 
   fetchUser(uid: string): Promise<ChatUser> {
-    return this.op('fetchUser', async () =>
-      this.user(
-        await this.data({ method: 'GET', path: `/v1/users/${seg(requireText(uid, 'The uid'))}` }),
-        'user',
-      ),
-    );
+    return this.op('fetchUser', async () => {
+      const path = `/v1/users/${seg(requireText(uid, 'The uid'))}`;
+      return this.user(await this.recently(path, () => this.data({ method: 'GET', path })), 'user');
+    });
   }
 
   blockUser(uid: string): Promise<ChatUser> {
@@ -801,17 +821,53 @@ class Client implements ChatServiceClient {
   }
 
   fetchGroup(guid: string): Promise<ChatGroup> {
-    return this.op('fetchGroup', async () =>
-      one(
-        decodeGroup(
-          await this.data({
-            method: 'GET',
-            path: `/v1/groups/${seg(requireText(guid, 'The guid'))}`,
-          }),
-        ),
+    return this.op('fetchGroup', async () => {
+      const path = `/v1/groups/${seg(requireText(guid, 'The guid'))}`;
+      return one(
+        decodeGroup(await this.recently(path, () => this.data({ method: 'GET', path }))),
         'group',
-      ),
-    );
+      );
+    });
+  }
+
+  /**
+   * The reply to the same look-up made a moment ago (or still under way), else a new one. Each caller decodes
+   * its own record from it, so none sees another's changes; failures are not kept.
+   */
+  private recently(key: string, ask: () => Promise<unknown>): Promise<unknown> {
+    const now = Date.now();
+    const hit = this.recentLookups.get(key);
+    if (hit && now - hit.at < RECENT_LOOKUP_MS) return hit.answer;
+    const answer = ask();
+    this.recentLookups.set(key, { at: now, answer });
+    answer.catch(() => {
+      if (this.recentLookups.get(key)?.answer === answer) this.recentLookups.delete(key);
+    });
+    return answer;
+  }
+
+  /**
+   * One message of a conversation by its id (a thread's parent named in an address): the conversation's
+   * newest message up to that id, which must be that very one.
+   */
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    return this.op('fetchMessage', async () => {
+      const wanted = requireId(id);
+      const partner =
+        'uid' in conversation
+          ? { uid: requireText(conversation.uid, 'The uid') }
+          : { guid: requireText(conversation.guid, 'The guid') };
+      const reply = await this.request({
+        method: 'GET',
+        path: '/v1/messages',
+        query: { ...partner, limit: 1, before: wanted + 1 },
+      });
+      const found = asList(reply.data, 'fetchMessage')
+        .map((item) => this.keep(decodeMessage(item), 'message'))
+        .find((m) => m?.id === wanted);
+      if (!found) throw new ChatServiceError('ERR_NOT_FOUND', 'The message was not found.');
+      return found;
+    });
   }
 
   private conversation(data: unknown): ChatConversation {
@@ -949,6 +1005,7 @@ class Client implements ChatServiceClient {
         message: JSON.stringify(outgoingMessage(message)),
         file,
         onProgress: options?.onProgress,
+        signal: options?.signal,
         XMLHttpRequest: XHR,
         fetch: this.fetchImpl,
         timeoutMs: this.timeoutMs,
@@ -1081,6 +1138,15 @@ class Client implements ChatServiceClient {
       // Handed out as the service sent it: callers read the extension's result under "data".
       return { data: data as JsonValue };
     });
+  }
+
+  fetchExtensions(): Promise<ChatExtension[]> {
+    return this.op('fetchExtensions', async () =>
+      one(
+        decodeExtensions(await this.data({ method: 'GET', path: '/v1/extensions' })),
+        'extensions',
+      ),
+    );
   }
 
   // ---- push notifications

@@ -8,6 +8,7 @@ export const ClientErrorCode = {
   notSignedIn: 'ERR_NOT_SIGNED_IN',
   badRequest: 'ERR_BAD_REQUEST',
   auth: 'ERR_AUTH',
+  cancelled: 'ERR_CANCELLED',
 } as const;
 
 export function internetUnavailable(details?: string): ChatServiceError {
@@ -52,4 +53,8 @@ export function toChatServiceError(err: unknown): ChatServiceError {
     'The chat client failed unexpectedly.',
     err instanceof Error ? err.message : String(err),
   );
+}
+
+export function cancelled(): ChatServiceError {
+  return new ChatServiceError(ClientErrorCode.cancelled, 'The upload was cancelled.');
 }

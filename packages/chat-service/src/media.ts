@@ -1,4 +1,4 @@
-import { internetUnavailable } from './errors';
+import { cancelled, internetUnavailable } from './errors';
 import type { LocalFile, XhrConstructor } from './types';
 
 export interface UploadRequest {
@@ -8,6 +8,8 @@ export interface UploadRequest {
   message: string;
   file: LocalFile;
   onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload (rejects with ERR_CANCELLED). */
+  signal?: AbortSignal;
   XMLHttpRequest?: XhrConstructor;
   fetch: typeof fetch;
   timeoutMs: number;
@@ -46,7 +48,12 @@ export function uploadMedia(req: UploadRequest): Promise<RawReply> {
 
 function viaXhr(XHR: XhrConstructor, req: UploadRequest): Promise<RawReply> {
   return new Promise((resolve, reject) => {
+    const { signal } = req;
+    if (signal?.aborted) return reject(cancelled());
     const xhr = new XHR();
+    const stop = () => xhr.abort?.();
+    signal?.addEventListener('abort', stop, { once: true });
+    const done = () => signal?.removeEventListener('abort', stop);
     xhr.open('POST', req.url);
     for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
     if (req.onProgress && xhr.upload) {
@@ -59,18 +66,33 @@ function viaXhr(XHR: XhrConstructor, req: UploadRequest): Promise<RawReply> {
         }
       };
     }
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText ?? '' });
-    xhr.onerror = () => reject(internetUnavailable('upload failed'));
-    xhr.ontimeout = () => reject(internetUnavailable('upload timed out'));
-    xhr.onabort = () => reject(internetUnavailable('upload aborted'));
+    xhr.onload = () => {
+      done();
+      resolve({ status: xhr.status, text: xhr.responseText ?? '' });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(internetUnavailable('upload failed'));
+    };
+    xhr.ontimeout = () => {
+      done();
+      reject(internetUnavailable('upload timed out'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(signal?.aborted ? cancelled() : internetUnavailable('upload aborted'));
+    };
     xhr.send(formFor(req));
   });
 }
 
 async function viaFetch(req: UploadRequest): Promise<RawReply> {
+  if (req.signal?.aborted) throw cancelled();
   const controller = new AbortController();
   // Uploads are slow by nature: allow several request time limits.
   const timer = setTimeout(() => controller.abort(), req.timeoutMs * 6);
+  const stop = () => controller.abort();
+  req.signal?.addEventListener('abort', stop, { once: true });
   try {
     const response = await req.fetch(req.url, {
       method: 'POST',
@@ -80,6 +102,7 @@ async function viaFetch(req: UploadRequest): Promise<RawReply> {
     });
     return { status: response.status, text: await response.text() };
   } catch (err) {
+    if (req.signal?.aborted) throw cancelled();
     throw internetUnavailable(
       controller.signal.aborted
         ? 'upload timed out'
@@ -89,5 +112,6 @@ async function viaFetch(req: UploadRequest): Promise<RawReply> {
     );
   } finally {
     clearTimeout(timer);
+    req.signal?.removeEventListener('abort', stop);
   }
 }

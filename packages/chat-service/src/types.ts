@@ -214,6 +214,13 @@ export interface ChatServiceLimits {
   maxTextLength?: number;
 }
 
+/** An extension that is on at the service, with what a client needs to know to offer it. */
+export interface ChatExtension {
+  slug: string;
+  /** Translation ("message-translation"): the language codes a text can be translated into now. */
+  targetLanguages?: readonly string[];
+}
+
 export type ChatServiceErrorCode = 'ERROR_INTERNET_UNAVAILABLE' | (string & {});
 
 export class ChatServiceError extends Error {
@@ -355,6 +362,8 @@ export interface PushConfig {
 export interface SendMediaOptions {
   /** Upload progress in bytes; total is 0 when unknown. */
   onProgress?(sent: number, total: number): void;
+  /** Aborting it cancels the upload; the send then rejects with `ERR_CANCELLED` and nothing is stored. */
+  signal?: AbortSignal;
 }
 
 /** Every operation settles once: resolve on success, reject with ChatServiceError. */
@@ -420,6 +429,8 @@ export interface ChatServiceClient {
   serviceLimits(): Promise<ChatServiceLimits>;
   fetchUser(uid: string): Promise<ChatUser>;
   fetchGroup(guid: string): Promise<ChatGroup>;
+  /** One message of a conversation by its id. */
+  fetchMessage?(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage>;
   fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation>;
   conversationForMessage(message: ChatMessage): Promise<ChatConversation>;
   removeConversation(partnerId: string, type: ConversationType): Promise<string>;
@@ -446,6 +457,11 @@ export interface ChatServiceClient {
     path: string,
     body?: JsonMap | null,
   ): Promise<JsonMap>;
+  /**
+   * The extensions that are on at the service (an extension that is off would only fail). Optional so that
+   * hand-written test doubles need not carry it.
+   */
+  fetchExtensions?(): Promise<ChatExtension[]>;
   /**
    * The address to open a collaborative board or document card in a web view: the card's address with a
    * short-lived ticket for the signed-in member (addresses that are not the service's own come back unchanged).
@@ -477,11 +493,10 @@ export interface ChatServiceClient {
   observeUsers(listenerId: string, observer: ServiceUserObserver): void;
   stopObservingUsers(listenerId: string): void;
   /**
-   * A Users list opened (true) or closed (false). While one is open the socket is told everyone's
-   * presence; otherwise only that of the member's partners and fellow group members, unless the
-   * subscription type asks for all users.
+   * The users a list shows now (its visible rows; [] when it closes), by the list's id. The socket is
+   * told their presence besides that of the member's partners and fellow group members.
    */
-  setUsersListOpen?(open: boolean): void;
+  watchPresence?(listId: string, uids: string[]): void;
   observeGroups(listenerId: string, observer: ServiceGroupObserver): void;
   stopObservingGroups(listenerId: string): void;
 
@@ -610,6 +625,7 @@ export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: FormData): void;
+  abort?(): void;
 }
 export type XhrConstructor = new () => XhrLike;
 

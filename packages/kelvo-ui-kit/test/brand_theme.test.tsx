@@ -137,7 +137,7 @@ const cases: Case[] = [
       />
     ),
     seen: () => ({
-      row: flat(screen.getByLabelText('Ann')).backgroundColor,
+      row: flat(screen.getByLabelText(/^Ann,/)).backgroundColor,
       title: flat(screen.getAllByText('Ann')[0]!).color,
       presence: flat(screen.getByTestId('kelvo-status-indicator')).backgroundColor,
       badge: flat(screen.getByTestId('kelvo-badge-count')).backgroundColor,

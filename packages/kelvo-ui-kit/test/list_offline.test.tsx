@@ -68,6 +68,7 @@ describe.each(lists)('$name opened without a network', ({ draw, queries, row, la
     expect(screen.queryByText('Waiting for network…')).toBeNull();
     await act(async () => queries(client)[0]!.answer([row()]));
     await act(flush);
-    expect(screen.getByLabelText(label)).toBeTruthy();
+    // A row's name begins with the member's or group's name; what the row shows follows it.
+    expect(screen.getByLabelText(new RegExp(`^${label}(,|$)`))).toBeTruthy();
   });
 });

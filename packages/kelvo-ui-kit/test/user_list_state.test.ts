@@ -18,13 +18,22 @@ function started() {
 const names = (users: ChatUser[]) => users.map((u) => u.name);
 
 describe('user list', () => {
-  it("asks for everyone's presence while it shows, once however often it starts", () => {
+  it('watches the presence of the rows on screen while it shows, and of nobody once it ends', () => {
     const { client, state } = started();
+    const watched = () => client.watched.get(KelvoListenerIds.userListServiceUsers);
+    state.showing(['ann', 'bob']);
+    expect(watched()).toEqual(['ann', 'bob']);
+    // Scrolled on.
+    state.showing(['bob', 'cat']);
+    expect(watched()).toEqual(['bob', 'cat']);
+    state.end();
+    state.end();
+    expect(watched()).toBeUndefined();
+    // Rows seen while it was away are watched when it comes back.
+    state.showing(['dan']);
+    expect(watched()).toBeUndefined();
     state.start();
-    expect(client.usersListsOpen).toBe(1);
-    state.end();
-    state.end();
-    expect(client.usersListsOpen).toBe(0);
+    expect(watched()).toEqual(['dan']);
   });
 
   it('pages of 30 in service order until an empty page; the observer comes and goes with the list', async () => {

@@ -52,6 +52,12 @@ const consoleLogger: Logger = {
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How long shutdown waits for requests and after-store work before it cuts them off. */
 const DRAIN_MS = 5_000;
+/**
+ * Connections waiting to be accepted. Node's default (511) overflows when a busy turn of the event loop
+ * meets a burst of new connections (every app reconnecting, or a load of REST sends), and the kernel
+ * then resets or drops them; the kernel caps it at its own limit (net.core.somaxconn).
+ */
+const LISTEN_BACKLOG = 8192;
 
 export interface StartOptions extends Partial<Settings> {
   /** Extension and media settings, over those read from the environment. */
@@ -209,7 +215,7 @@ export async function startChatServer(
   const sweepTimer = setInterval(sweep, settings.sessionSweepSeconds * 1000);
   sweepTimer.unref();
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     push.start();
   } catch (err) {
     clearInterval(pruneTimer);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH } from '../src/http/validate.js';
+import { MAX_JSON_DEPTH } from '../src/input/validate.js';
 import { startTestServer, text, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -134,6 +134,8 @@ const cases: Case[] = [
     'ERR_BAD_REQUEST',
   ],
   ['a limit of zero', 'GET', '/v1/messages?uid=bob&limit=0', {}, 400, 'ERR_BAD_REQUEST'],
+  ['a history page over 200', 'GET', '/v1/messages?uid=bob&limit=201', {}, 400, 'ERR_BAD_REQUEST'],
+  ['a user page over 100', 'GET', '/v1/users?limit=101', {}, 400, 'ERR_BAD_REQUEST'],
   ['a limit that is not a number', 'GET', '/v1/users?limit=lots', {}, 400, 'ERR_BAD_REQUEST'],
   [
     'a before that is not a number',

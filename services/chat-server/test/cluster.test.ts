@@ -5,7 +5,7 @@ import * as Y from 'yjs';
 import { CollabProvider, type SocketLike } from '../collab-web/src/provider.js';
 import { startCluster, type Node, type TestCluster } from './cluster.js';
 import { until } from './collab/harness.js';
-import { groupText, text, type Frame, type LiveSocket } from './helpers.js';
+import { groupText, text, watching, type Frame, type LiveSocket } from './helpers.js';
 
 let c: TestCluster;
 const tokens: Record<string, string> = {};
@@ -114,7 +114,7 @@ describe('members on different nodes', () => {
     // Someone not online before: a member whose sockets come and go within the batching window is
     // rightly never announced.
     const frank = await c.member('frank', node(1));
-    const watcher = await node(0).socket(tokens.alice!);
+    const watcher = await watching(await node(0).socket(tokens.alice!), 'frank');
     const frankA = await node(1).socket(frank);
     const online = await watcher.next(
       (f) => f.event === 'userCameOnline' && f.data.uid === 'frank',

@@ -154,6 +154,7 @@ const withQuery = [
   '/v1/messages?uid=bob',
   '/v1/messages?guid=fuzzers',
   '/v1/extensions/stickers/v1/fetch',
+  '/v1/extensions',
 ];
 const withParams: [string, (p: string) => string][] = [
   ['GET', (p) => `/v1/users/${p}`],

@@ -120,6 +120,14 @@ export interface LiveSocket {
   closed: Promise<number>;
 }
 
+/** The socket watches those members' presence (as a Users list showing their rows), once that is in force. */
+export async function watching(s: LiveSocket, ...uids: string[]): Promise<LiveSocket> {
+  s.send({ type: 'presence', watch: uids });
+  s.send({ type: 'ping' });
+  await s.next((f) => f.type === 'pong');
+  return s;
+}
+
 export function openSocket(
   url: string,
   appId: string,

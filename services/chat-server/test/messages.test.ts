@@ -436,6 +436,23 @@ describe('receipts and conversations', () => {
     expect(outsider.status).toBe(404);
   });
 
+  it('counts only what came after a removed conversation as unread when it comes back', async () => {
+    const lena = await t.member('lena');
+    const milo = await t.member('milo');
+    const older = await send(milo, 'lena', 'one');
+    await send(milo, 'lena', 'two');
+    const unread = async () =>
+      ((await t.call('GET', '/v1/conversations/user/milo', { token: lena })).body.data as Conv)
+        .unreadMessageCount;
+    expect(await unread()).toBe(2);
+    await t.call('DELETE', '/v1/conversations/user/milo', { token: lena });
+    await send(milo, 'lena', 'back');
+    expect(await unread()).toBe(1);
+    // An older message deleted afterwards was never counted again: the count stays.
+    await t.call('DELETE', `/v1/messages/${older.id}`, { token: milo });
+    expect(await unread()).toBe(1);
+  });
+
   it('gives an empty conversation for a partner never written to', async () => {
     await t.member('kim');
     const r = await t.call('GET', '/v1/conversations/user/kim', { token: alice });

@@ -32,10 +32,13 @@ describe("a member's presence", () => {
   });
   afterAll(() => t.stop());
 
-  it('reaches conversation partners and fellow group members, and everyone-watchers, nobody else', async () => {
+  it('reaches conversation partners, fellow group members and the sockets watching the member, nobody else', async () => {
     const carol = await circleSocket('carol');
     const frank = await circleSocket('frank');
-    const gina = await t.socket(tok.gina!); // says nothing: told everyone's presence
+    // Says nothing, or asks for everyone as older clients do: told its circle's (gina has none).
+    const gina = await t.socket(tok.gina!);
+    gina.send({ type: 'presence', scope: 'everyone' });
+    await settle(20);
     for (const uid of ['dave', 'erin']) {
       const s = await t.socket(tok[uid]!);
       await settle();
@@ -45,44 +48,71 @@ describe("a member's presence", () => {
     await settle();
     for (const uid of ['dave', 'erin']) {
       expect(presenceOf(carol, uid)).toEqual(['userCameOnline', 'userWentOffline']);
-      expect(presenceOf(gina, uid)).toEqual(['userCameOnline', 'userWentOffline']);
+      expect(presenceOf(gina, uid)).toEqual([]);
       expect(presenceOf(frank, uid)).toEqual([]);
     }
-    // Frank opens the Users list: from now on he is told everyone's.
-    frank.send({ type: 'presence', scope: 'everyone' });
+    // Frank's Users list shows dave's row, carol's shows dave (her partner) too: each is told once.
+    for (const s of [frank, carol]) s.send({ type: 'presence', watch: ['dave'] });
     await settle(20);
     const dave = await t.socket(tok.dave!);
+    const erin = await t.socket(tok.erin!);
     await frank.next((f) => f.event === 'userCameOnline' && f.data.uid === 'dave');
+    await settle();
+    expect(presenceOf(frank, 'erin')).toEqual([]);
+    expect(presenceOf(carol, 'dave')).toEqual([
+      'userCameOnline',
+      'userWentOffline',
+      'userCameOnline',
+    ]);
+    // He scrolls on: dave's row is gone, so is his presence.
+    frank.send({ type: 'presence', watch: ['erin'] });
+    await settle(20);
     dave.close();
+    erin.close();
+    await frank.next((f) => f.event === 'userWentOffline' && f.data.uid === 'erin');
+    await settle();
+    expect(presenceOf(frank, 'dave')).toEqual(['userCameOnline']);
     for (const s of [carol, frank, gina]) s.close();
+  });
+
+  it('refuses a watch list past its bound, and keeps the socket', async () => {
+    const s = await circleSocket('gina');
+    s.send({ type: 'presence', watch: Array.from({ length: 501 }, (_, i) => `u${i}`) });
+    expect((await s.next((f) => f.type === 'error')).code).toBe('ERR_BAD_REQUEST');
+    s.send({ type: 'ping' });
+    await s.next((f) => f.type === 'pong');
+    s.close();
   });
 });
 
 describe('presence batches', () => {
-  const client = (uid: string, got: string[], presence?: 'circle'): LiveClient => ({
+  const client = (uid: string, got: string[]): LiveClient => ({
     uid,
     session: '',
     close: () => {},
     send: (f) => got.push(`${(f as { event: string }).event}:${(f as { data: string }).data}`),
     replaying: false,
     held: [],
-    ...(presence ? { presence } : {}),
   });
 
-  it('tell nobody of a member who came and went within one window, and look circles up only when asked', async () => {
+  it('tell nobody of a member who came and went within one window, and each socket once', async () => {
     const hub = new Hub();
-    const lookups: string[] = [];
     const fanout = new PresenceFanout(
       hub,
-      { circleOf: async (uid) => (lookups.push(uid), ['kim']) },
+      { circleOf: async () => ['ann'] },
       { viewOf: async (uid) => uid },
       (err) => {
         throw err;
       },
       10,
     );
-    const watcher: string[] = [];
-    hub.add(client('ann', watcher));
+    const ann: string[] = [];
+    const annClient = client('ann', ann);
+    // Watched before the socket joins the hub: it takes effect when it does.
+    hub.watch(annClient, ['cat', 'bob']);
+    hub.add(annClient);
+    const stranger: string[] = [];
+    hub.add(client('eve', stranger));
     const flap = client('bob', []);
     hub.add(flap);
     fanout.changed('bob');
@@ -91,16 +121,15 @@ describe('presence batches', () => {
     hub.add(client('cat', []));
     fanout.changed('cat');
     await settle(40);
-    expect(watcher).toEqual(['userCameOnline:cat']);
-    // Nobody asked for circles: none was looked up.
-    expect(lookups).toEqual([]);
-    const kim: string[] = [];
-    hub.add(client('kim', kim, 'circle'));
+    // In ann's circle and watched by her: told once; eve is neither.
+    expect(ann).toEqual(['userCameOnline:cat']);
+    expect(stranger).toEqual([]);
+    // A closed socket watches nothing.
+    hub.remove(annClient);
     hub.add(client('dan', []));
     fanout.changed('dan');
     await settle(40);
-    expect(kim).toEqual(['userCameOnline:dan']);
-    expect(lookups).toEqual(['dan']);
+    expect(ann).toEqual(['userCameOnline:cat']);
     await fanout.stop();
   });
 });

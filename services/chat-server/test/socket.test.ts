@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peek } from './engines/peek.js';
-import { startTestServer, text, type Frame, type TestServer } from './helpers.js';
+import { startTestServer, text, watching, type Frame, type TestServer } from './helpers.js';
 
 let t: TestServer;
 let alice: string;
@@ -110,7 +110,7 @@ describe('socket sign-in', () => {
 
   it('signs a socket in once even when the auth frame is sent twice, so presence ends at close', async () => {
     const quinn = await t.member('quinn');
-    const watcher = await t.socket(alice);
+    const watcher = await watching(await t.socket(alice), 'quinn');
     const ws = new WebSocket(t.server.url.replace('http', 'ws') + '/v1/socket');
     const frames: Frame[] = [];
     ws.on('message', (m) => frames.push(JSON.parse(m.toString())));
@@ -139,7 +139,7 @@ describe('socket sign-in', () => {
 describe('presence, typing and transients', () => {
   it('tells connected users when someone comes online and goes offline', async () => {
     const carol = await t.member('carol');
-    const watcher = await t.socket(alice);
+    const watcher = await watching(await t.socket(alice), 'carol');
     const c1 = await t.socket(carol);
     const c2 = await t.socket(carol);
     expect((await watcher.event('userCameOnline')).data).toMatchObject({

@@ -136,3 +136,14 @@ export async function storedKeys(): Promise<Record<string, string | null>> {
   const keys = await AsyncStorage.getAllKeys();
   return Object.fromEntries(await AsyncStorage.multiGet(keys));
 }
+
+/** The screens of the home stack up to the one showing (tabs first), with their params. */
+export function homeRoutes(): { name: string; params?: unknown }[] {
+  const root = GlobalVariable.navState.getRootState();
+  const home = root?.routes[root.index];
+  const state = home?.name === 'Home' ? home.state : undefined;
+  if (!state) return [];
+  return state.routes
+    .slice(0, (state.index ?? state.routes.length - 1) + 1)
+    .map((r) => ({ name: r.name, params: r.params }));
+}

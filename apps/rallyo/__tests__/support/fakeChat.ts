@@ -2,6 +2,7 @@ import {
   ChatServiceError,
   type ChatConversation,
   type ChatGroup,
+  type ChatMessage,
   type ChatServiceClient,
   type ChatServiceLimits,
   type ChatServiceSettings,
@@ -90,13 +91,21 @@ export class FakeChatClient implements ChatServiceClient {
     this.foreground.push(foreground);
   }
 
+  /** The conversations of messages, by message id, as the server would tell them. */
+  readonly conversationsOfMessages = new Map<number, ChatConversation>();
+  async conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
+    this.calls.push(`conversationForMessage ${message.id}`);
+    const c = this.conversationsOfMessages.get(message.id);
+    if (!c) throw new ChatServiceError('ERR_NOT_FOUND', `No message ${message.id}.`);
+    return c;
+  }
+
   private unused(): never {
     throw new Error('not used by the app shell');
   }
   fetchUser = () => this.unused();
   fetchGroup = () => this.unused();
   fetchConversation = () => this.unused();
-  conversationForMessage = () => this.unused();
   removeConversation = () => this.unused();
   sendText = () => this.unused();
   sendMedia = () => this.unused();

@@ -1,5 +1,5 @@
 import { type ChatConversation, isGroup, isUser } from '@rallyo/chat-service';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import {
   KelvoConversationEvents,
   KelvoConversations,
@@ -47,11 +47,10 @@ export class ConversationsWithMessages {
 /** The Chats tab of the home screen. */
 export function KelvoConversationsWithMessages1() {
   const { chat } = useServices();
-  const navigation = useNavigation();
   const [wrapper] = useState(
     () =>
       new ConversationsWithMessages((params, activeIdCallBack) =>
-        MessagesScreenLink.open(navigation, params, {
+        MessagesScreenLink.open(params, {
           activeIdCallBack,
           stateCallBack: () => wrapper.messageStateCallBack(),
         }),

@@ -5,8 +5,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { conversationPane } from '../layout/ConversationPane';
-import type { MessagesRouteParams, RootStackParamList } from '../navigation/GlobalVariable';
+import type { HomeStackParamList, MessagesRouteParams } from '../navigation/GlobalVariable';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
 import { MessagesScreenLink, type MessagesScreenCallbacks } from './messagesScreenLink';
@@ -16,7 +15,7 @@ type Load = { status: 'loading' } | { status: 'ready'; partner: Partner } | { st
 
 /** The messages screen of the user or group named in the route, once that partner is known. */
 export function MessagesRoute() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Messages'>>();
+  const route = useRoute<RouteProp<HomeStackParamList, 'Messages'>>();
   const navigation = useNavigation();
   const back = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -32,7 +31,10 @@ export interface ConversationScreenProps {
   onBack: () => void;
 }
 
-/** One conversation's messages screen, on the stack or in the right pane of a wide window. */
+/**
+ * One conversation's messages screen. A conversation the member may not open (an unknown member, a group they
+ * are not in) says so, whichever way it was asked for: a row, an address, a notification.
+ */
 export function ConversationScreen({
   params,
   callbacks: link,
@@ -56,7 +58,14 @@ export function ConversationScreen({
         : chat.fetchGroup(guid as string).then((group) => ({ kind: 'group' as const, group })),
     );
     fetched.then(
-      (partner) => live && setLoad({ status: 'ready', partner }),
+      (partner) => {
+        if (!live) return;
+        // A group's messages are for its members; joining is the group list's business.
+        if (partner.kind === 'group' && !partner.group.hasJoined) {
+          debugLog(`Not a member of group ${partner.group.guid}`);
+          setLoad({ status: 'failed' });
+        } else setLoad({ status: 'ready', partner });
+      },
       (error: unknown) => {
         debugLog(`Could not open the conversation: ${String(error)}`);
         if (live) setLoad({ status: 'failed' });
@@ -75,12 +84,7 @@ export function ConversationScreen({
         guid={load.partner.kind === 'group' ? load.partner.group.guid : null}
         flags={[false, true, true]}
         activeIdCallBack={(id) => link.activeIdCallBack?.(id ?? undefined)}
-        stateCallBack={(state) => {
-          // Whichever layout shows the conversation, its draft can be carried to the other.
-          conversationPane.attach(state);
-          link.stateCallBack?.(state);
-        }}
-        draft={link.draft}
+        stateCallBack={(state) => link.stateCallBack?.(state)}
         onBack={back}
       />
     );

@@ -1,64 +1,135 @@
-import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { ChatMessage } from '@rallyo/chat-service';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { KelvoMessageThread, KelvoThreadNavigator, type ThreadRequest } from 'kelvo-ui-kit';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { conversationPane } from '../layout/ConversationPane';
-import { isWideNow } from '../layout/wide';
-import { GlobalVariable, type RootStackParamList } from '../navigation/GlobalVariable';
+import type { HomeStackParamList } from '../navigation/GlobalVariable';
+import { openThreadOnHome } from '../navigation/homeNavigation';
+import type { ThreadRouteParams } from '../navigation/routes';
 import { useServices } from '../services/AppServices';
+import { debugLog } from '../utils/log';
 
-// Message records do not belong in navigation state; the route carries a key to the open request.
-const requests = new Map<string, ThreadRequest>();
-let nextKey = 0;
+// Message records do not belong in navigation state: the route names the parent message by id, and the
+// request the kit opened it with is kept here. An address opened later (a reload, Forward) fetches the parent.
+const requests = new Map<number, ThreadRequest>();
+const KEPT_REQUESTS = 20;
 
-/**
- * Lets the kit open a thread: beside or over the conversation in the right pane of a wide window,
- * otherwise pushed on top of the messages screen.
- */
+function keep(request: ThreadRequest): void {
+  requests.delete(request.parentMessage.id);
+  requests.set(request.parentMessage.id, request);
+  for (const oldest of requests.keys()) {
+    if (requests.size <= KEPT_REQUESTS) break;
+    requests.delete(oldest);
+  }
+}
+
+/** The route's params for a thread the kit asks to open. */
+export function threadParams(request: ThreadRequest): ThreadRouteParams | null {
+  const parent = request.parentMessage.id;
+  if (!Number.isSafeInteger(parent) || parent <= 0) return null;
+  if (request.uid) return { uid: request.uid, parent };
+  if (request.guid) return { guid: request.guid, parent };
+  return null;
+}
+
+/** Lets the kit open a thread: over its conversation, or beside it on a wide window. */
 export function registerThreadRoute(): () => void {
   return KelvoThreadNavigator.setOpener((request) => {
-    if (isWideNow()) conversationPane.showThread(request);
-    else pushThread(request);
+    const params = threadParams(request);
+    if (!params) {
+      debugLog('A thread without a stored parent message cannot be opened');
+      return;
+    }
+    keep(request);
+    openThreadOnHome(params);
   });
 }
 
-/** Pushes the thread screen for a request on the stack. */
-export function pushThread(request: ThreadRequest): void {
-  const nav = GlobalVariable.navState;
-  if (!nav.isReady()) return;
-  nextKey += 1;
-  const key = String(nextKey);
-  requests.set(key, request);
-  nav.dispatch(StackActions.push('Thread', { key }));
-}
-
-/** The request a thread route on the stack shows. */
-export function threadRequest(key: string): ThreadRequest | undefined {
-  return requests.get(key);
-}
+type Load =
+  | { status: 'loading' }
+  | { status: 'ready'; parent: ChatMessage; request?: ThreadRequest }
+  | { status: 'failed' };
 
 /** The replies to one message. */
 export function ThreadRoute() {
-  const route = useRoute<RouteProp<RootStackParamList, 'Thread'>>();
+  const route = useRoute<RouteProp<HomeStackParamList, 'Thread'>>();
   const navigation = useNavigation();
   const { chat } = useServices();
-  const key = route.params.key;
-  const request = requests.get(key);
+  const { uid, guid, parent } = route.params;
+  const [load, setLoad] = useState<Load>(() => {
+    const request = requests.get(parent);
+    return request
+      ? { status: 'ready', parent: request.parentMessage, request }
+      : { status: 'loading' };
+  });
 
-  useEffect(() => () => void requests.delete(key), [key]);
+  useEffect(() => {
+    if (load.status !== 'loading') return;
+    let live = true;
+    const conversation = uid !== undefined ? { uid } : { guid: guid! };
+    Promise.resolve()
+      .then(() => {
+        if (!chat.fetchMessage) throw new Error('messages cannot be fetched by id');
+        return chat.fetchMessage(parent, conversation);
+      })
+      .then(
+        (message) => live && setLoad({ status: 'ready', parent: message }),
+        (error: unknown) => {
+          debugLog(`Could not open the thread: ${String(error)}`);
+          if (live) setLoad({ status: 'failed' });
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [chat, load.status, uid, guid, parent]);
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
-  if (!request) return null;
+
+  if (load.status === 'ready') {
+    return (
+      <KelvoMessageThread
+        client={chat}
+        parentMessage={load.parent}
+        theme={load.request?.theme}
+        uid={uid ?? null}
+        guid={guid ?? null}
+        onClose={close}
+      />
+    );
+  }
   return (
-    <KelvoMessageThread
-      client={chat}
-      parentMessage={request.parentMessage}
-      theme={request.theme}
-      uid={request.uid}
-      guid={request.guid}
-      onClose={close}
-    />
+    <SafeAreaView style={styles.fill}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={close}
+          style={styles.back}
+        >
+          <Text style={styles.backText}>×</Text>
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        {load.status === 'loading' ? (
+          <ActivityIndicator accessibilityLabel="Loading" />
+        ) : (
+          <Text style={styles.line}>This thread cannot be opened.</Text>
+        )}
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { height: 65, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { padding: 12 },
+  backText: { fontSize: 24 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  line: { fontSize: 16, color: '#333333', textAlign: 'center' },
+});

@@ -1,15 +1,11 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { conversationPane } from '../layout/ConversationPane';
-import { isWideNow } from '../layout/wide';
 import type { MessagesRouteParams } from '../navigation/GlobalVariable';
+import { openConversationOnHome } from '../navigation/homeNavigation';
 
 /** What the wrapper that opened the messages screen hands it, besides the route's uid or guid. */
 export interface MessagesScreenCallbacks {
   /** Tells the conversation list which conversation is open (undefined once it closes). */
   activeIdCallBack?: (conversationId: string | undefined) => void;
   stateCallBack?: (state: unknown) => void;
-  /** Text the composer starts with. */
-  draft?: string;
 }
 
 let current: MessagesScreenCallbacks = {};
@@ -23,24 +19,11 @@ export const MessagesScreenLink = {
     return current;
   },
   /**
-   * Shows the messages screen for a user or a group: in the right pane on a wide window, otherwise
-   * pushed on the stack.
+   * Shows the messages screen for a user or a group over the tabs: the whole screen on a phone, the right
+   * pane on a wide window.
    */
-  open(
-    navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>,
-    params: MessagesRouteParams,
-    callbacks: MessagesScreenCallbacks = {},
-  ): void {
-    if (isWideNow()) conversationPane.show(params, callbacks, callbacks.draft);
-    else MessagesScreenLink.push(navigation, params, callbacks);
-  },
-  /** Pushes the messages screen on the stack, whatever the window's width. */
-  push(
-    navigation: Pick<NavigationProp<ParamListBase>, 'dispatch'>,
-    params: MessagesRouteParams,
-    callbacks: MessagesScreenCallbacks = {},
-  ): void {
+  open(params: MessagesRouteParams, callbacks: MessagesScreenCallbacks = {}): void {
     current = callbacks;
-    navigation.dispatch(StackActions.push('Messages', params));
+    openConversationOnHome(params);
   },
 };

@@ -24,7 +24,7 @@ import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
 import { FORM_MAX_WIDTH } from '../layout/wide';
 import { usernameKeyboardType } from './usernameKeyboard';
 import loginBackground from '../../assets/login_bg.png';
-import logo from '../../assets/logo.png';
+import { logo } from '../splash/pictures';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LoginWithUID'>;
 

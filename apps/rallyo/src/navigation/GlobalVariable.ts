@@ -1,16 +1,29 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigatorScreenParams,
+} from '@react-navigation/native';
+import type { HomeTabName, ThreadRouteParams } from './routes';
 
 export type RootStackParamList = {
   Splash: undefined;
   LoginWithUID: undefined;
-  Home: undefined;
+  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+};
+
+/** The screens of a signed-in member: the tabs, and what is opened over them. */
+export type HomeStackParamList = {
+  Tabs: NavigatorScreenParams<HomeTabParamList> | undefined;
   /** The messages screen of one conversation: a user's `uid` or a group's `guid`. */
   Messages: MessagesRouteParams;
-  /** The thread of one message, opened from the messages screen. */
-  Thread: { key: string };
+  /** The replies to one message (`parent`) of a conversation. */
+  Thread: ThreadRouteParams;
+  CreateGroup: undefined;
   /** The moderators' reports and audit log. */
   Moderation: undefined;
 };
+
+export type HomeTabParamList = Record<HomeTabName, undefined>;
 
 export type MessagesRouteParams =
   { uid: string; guid?: undefined } | { guid: string; uid?: undefined };

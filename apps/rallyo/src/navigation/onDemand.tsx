@@ -100,9 +100,7 @@ class LoadFailure extends Component<
   }
 }
 
-function onDemand(
-  name: 'Home' | 'MessagesRoute' | 'ThreadRoute' | 'ModerationRoute',
-): ComponentType {
+function onDemand(name: 'Home' | 'MessagesRoute' | 'ThreadRoute'): ComponentType {
   const make = () =>
     lazy(() => loadSignedIn().then((m) => ({ default: m[name] as ComponentType })));
   // A lazy component keeps its first failure; a retry makes a new one.
@@ -126,7 +124,6 @@ function onDemand(
 export const Home = onDemand('Home');
 export const MessagesRoute = onDemand('MessagesRoute');
 export const ThreadRoute = onDemand('ThreadRoute');
-export const ModerationRoute = onDemand('ModerationRoute');
 
 /** The kit's sheets and dialogs, mounted once the kit has arrived (nothing can open one before). */
 export function KelvoOverlayHost() {

@@ -3,7 +3,6 @@
 export { Home } from '../home/Home';
 export { MessagesRoute } from '../chat/MessagesRoute';
 export { registerThreadRoute, ThreadRoute } from '../chat/ThreadRoute';
-export { ModerationPage as ModerationRoute } from '../moderation/ModerationPage';
 export {
   KelvoBlockedMembers,
   KelvoOverlayHost,

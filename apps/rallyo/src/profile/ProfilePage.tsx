@@ -3,7 +3,12 @@ import type { ChatServiceClient, ChatSessionInfo } from '@rallyo/chat-service';
 import { formatDistanceToNowStrict } from 'date-fns';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { KelvoBlockedMembers, showKelvoConfirmDialog } from 'kelvo-ui-kit';
+import {
+  KelvoBlockedMembers,
+  showKelvoConfirmDialog,
+  toCssColor,
+  useKelvoTheme,
+} from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +22,9 @@ import { showToast } from '../utils/toast';
 import { BlockedList } from './BlockedList';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { noteSignedOut } from '../navigation/linking';
+import { backToFirstHistoryEntry } from '../web/appHistory';
+import { appearance, APPEARANCES, AppearanceTexts, useAppearance } from '../appearance/appearance';
 
 export const ProfileTexts = {
   title: 'Profile',
@@ -75,6 +83,13 @@ export async function image(): Promise<ProfileValues> {
 /** Preferences of the device rather than of the member, which outlive a logout. */
 const KEPT_AT_LOGOUT = new Set([WEB_PUSH_DECLINED_KEY]);
 
+/** Removes every stored preference but the device's own (the push answer, the appearance). */
+async function clearDeviceDetails(): Promise<void> {
+  const keys = await AsyncStorage.getAllKeys();
+  await AsyncStorage.multiRemove(keys.filter((k) => !KEPT_AT_LOGOUT.has(k)));
+  await appearance.keepAfterClear();
+}
+
 /**
  * Clears every stored preference but the device's own, then signs out of chat; a sign-out failure is
  * ignored.
@@ -87,8 +102,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
       .removePushToken(token)
       .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
   await webPush?.disable(chat);
-  const keys = await AsyncStorage.getAllKeys();
-  await AsyncStorage.multiRemove(keys.filter((k) => !KEPT_AT_LOGOUT.has(k)));
+  await clearDeviceDetails();
   KelvoBlockedMembers.reset();
   try {
     await chat.signOut();
@@ -103,7 +117,7 @@ export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPu
   await chat.signOutEverywhere!();
   // The service removed every push device of the member with the sessions.
   await webPush?.disable(chat).catch(() => undefined);
-  await AsyncStorage.clear();
+  await clearDeviceDetails();
   KelvoBlockedMembers.reset();
 }
 
@@ -145,13 +159,19 @@ function DeviceList({ chat }: { chat: ChatServiceClient }) {
   );
 }
 
-function buildUserInfoDisplay(value: string, label: string) {
+interface PageColours {
+  background: string;
+  text: string;
+  label: string;
+}
+
+function buildUserInfoDisplay(value: string, label: string, colours: PageColours) {
   return (
     <View style={styles.info} key={label}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.label, { color: colours.label }]}>{label}</Text>
       <View style={styles.valueBox}>
         <Text
-          style={styles.value}
+          style={[styles.value, { color: colours.text }]}
           numberOfLines={1}
           accessibilityLabel={`${label}: ${shownValue(value)}`}
         >
@@ -162,10 +182,58 @@ function buildUserInfoDisplay(value: string, label: string) {
   );
 }
 
-/** The member's saved details and the logout. */
+/** Light, Dark or System: applied as soon as it is chosen, and kept. */
+function AppearancePicker({ colours }: { colours: PageColours }) {
+  const chosen = useAppearance();
+  const dark = useKelvoTheme().palette.mode === 'dark';
+  // The brand's greens: white on the dark one, black on the light one, both well past 4.5:1.
+  const selectedFill = dark ? GREEN_LIGHT : GREEN_DARK;
+  const selectedText = dark ? '#000000' : '#FFFFFF';
+  return (
+    <View style={styles.info}>
+      <Text style={[styles.label, { color: colours.label }]} nativeID="appearance-label">
+        {AppearanceTexts.title}
+      </Text>
+      <View
+        accessibilityRole="radiogroup"
+        aria-labelledby="appearance-label"
+        style={[styles.choices, { borderColor: colours.label }]}
+      >
+        {APPEARANCES.map((a) => {
+          const checked = a === chosen;
+          return (
+            <Pressable
+              key={a}
+              accessibilityRole="radio"
+              accessibilityLabel={AppearanceTexts[a]}
+              accessibilityState={{ checked }}
+              aria-checked={checked}
+              onPress={() => void appearance.choose(a)}
+              style={[styles.choice, checked ? { backgroundColor: selectedFill } : null]}
+            >
+              <Text style={[styles.choiceText, { color: checked ? selectedText : colours.text }]}>
+                {AppearanceTexts[a]}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** The member's saved details, the appearance and the logout. */
 export function ProfilePage() {
   const { chat, webPush } = useServices();
   const navigation = useNavigation();
+  const palette = useKelvoTheme().palette;
+  const dark = palette.mode === 'dark';
+  const colours: PageColours = {
+    background: toCssColor(palette.getBackground()),
+    text: toCssColor(palette.getAccent()),
+    // Light: the grey closest to 0xFF808080 that reads at 4.5:1 on white; dark: its match on black.
+    label: dark ? '#A0A0A0' : '#767676',
+  };
   const [moderator, setModerator] = useState(false);
   useEffect(() => {
     let live = true;
@@ -205,9 +273,12 @@ export function ProfilePage() {
     }).then((result) => {
       if (result !== 'confirm') return;
       const loading = Alert.showLoadingIndicatorDialog();
-      void logout(chat, webPush).finally(() => loading.close());
-      // The whole stack goes at once, so back from the sign-in screen leaves the app.
+      const done = logout(chat, webPush).finally(() => loading.close());
+      noteSignedOut(done);
+      // The whole stack goes at once, so back from the sign-in screen leaves the app; in a browser the tab
+      // steps back to the app's first entry, which the sign-in takes over.
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+      backToFirstHistoryEntry();
     });
   };
 
@@ -231,23 +302,29 @@ export function ProfilePage() {
       } finally {
         loading.close();
       }
+      noteSignedOut(Promise.resolve());
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));
+      backToFirstHistoryEntry();
     });
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.bar}>
-        <Text accessibilityRole="header" style={styles.title}>
+    <SafeAreaView
+      style={[styles.page, { backgroundColor: colours.background }]}
+      edges={['top', 'left', 'right']}
+    >
+      <View style={[styles.bar, { backgroundColor: colours.background }]}>
+        <Text accessibilityRole="header" style={[styles.title, { color: colours.text }]}>
           {ProfileTexts.title}
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.spacer} />
         <DisplayImage imagePath={values.image} name={values.name} />
-        {buildUserInfoDisplay(values.name, ProfileTexts.name)}
-        {buildUserInfoDisplay(values.phone, ProfileTexts.phone)}
-        {buildUserInfoDisplay(values.email, ProfileTexts.email)}
+        {buildUserInfoDisplay(values.name, ProfileTexts.name, colours)}
+        {buildUserInfoDisplay(values.phone, ProfileTexts.phone, colours)}
+        {buildUserInfoDisplay(values.email, ProfileTexts.email, colours)}
+        <AppearancePicker colours={colours} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={ProfileTexts.logout}
@@ -340,4 +417,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   everywhereText: { color: GREEN_DARK, fontSize: 16, fontWeight: 'bold' },
+  choices: {
+    flexDirection: 'row',
+    marginTop: 6,
+    borderWidth: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  choice: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  choiceText: { fontSize: 15, fontWeight: '500' },
 });

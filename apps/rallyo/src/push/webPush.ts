@@ -8,7 +8,3 @@ export const webPush: WebPush = {
   disable: async () => {},
   onOpen: () => () => {},
 };
-
-export function conversationInAddress(): null {
-  return null;
-}

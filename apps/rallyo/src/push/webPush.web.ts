@@ -111,15 +111,3 @@ export const webPush: WebPush = {
     return () => navigator.serviceWorker.removeEventListener('message', listener);
   },
 };
-
-/** The conversation in the address the service worker opened (?open=user:<uid> or group:<guid>). */
-export function conversationInAddress(): ReturnType<typeof conversationOf> {
-  if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  const open = url.searchParams.get('open');
-  if (!open) return null;
-  url.searchParams.delete('open');
-  window.history.replaceState(null, '', url.pathname + url.search + url.hash);
-  const i = open.indexOf(':');
-  return conversationOf({ receiverType: open.slice(0, i), receiverId: open.slice(i + 1) });
-}

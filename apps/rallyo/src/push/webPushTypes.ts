@@ -1,5 +1,5 @@
 import type { ChatServiceClient } from '@rallyo/chat-service';
-import type { MessagesRouteParams } from '../navigation/GlobalVariable';
+import type { PushTarget } from './openConversation';
 
 /**
  * "ask": the member has not been asked yet; "on": pushes come; "off": the member or the browser said
@@ -19,5 +19,5 @@ export interface WebPush {
   /** At logout: the subscription ends and the chat server forgets it. */
   disable(chat: ChatServiceClient): Promise<void>;
   /** A notification click in an open window asks for a conversation. */
-  onOpen(handler: (target: MessagesRouteParams) => void): () => void;
+  onOpen(handler: (target: PushTarget) => void): () => void;
 }

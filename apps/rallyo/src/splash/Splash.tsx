@@ -3,10 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, ImageBackground, StyleSheet } from 'react-native';
 import type { RootStackParamList } from '../navigation/GlobalVariable';
+import { openWaitingAsStep } from '../navigation/linking';
 import { useServices } from '../services/AppServices';
 import { SplashState } from './SplashState';
-import splashBackground from '../../assets/splash_screen_bg.jpg';
-import logo from '../../assets/logo.png';
+import { logo, splashBackground } from './pictures';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
@@ -20,9 +20,15 @@ export function Splash({ navigation }: Props) {
       chat: services.chat,
       push: services.push,
       appInfo: services.appInfo,
-      // Dispatched from this screen, so it replaces this very splash even if another sits on top.
-      replace: (route) => navigation.dispatch(StackActions.replace(route)),
-      openConversation: (target) => navigation.dispatch(StackActions.push('Messages', target)),
+      // Dispatched from this screen, so it replaces this very splash even if another sits on top. A splash
+      // brought up over the home screen (a notification pressed) returns to that one.
+      replace: (route) => {
+        openWaitingAsStep(route === 'LoginWithUID');
+        const below = navigation.getState().routes;
+        if (route === 'Home' && below.some((r) => r.name === 'Home'))
+          navigation.dispatch(StackActions.popTo('Home'));
+        else navigation.dispatch(StackActions.replace(route));
+      },
     });
     state.start();
     return () => state.end();
@@ -44,6 +50,8 @@ export function SplashPicture({ testID }: { testID?: string }) {
       source={splashBackground}
       resizeMode="cover"
       style={styles.fill}
+      // The picture's own size would otherwise set its box on the web (1080 wide): it fills the window at any size.
+      imageStyle={styles.cover}
       testID={testID}
     >
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Rallyo" />
@@ -63,5 +71,6 @@ function takeSplashShownAt(): number | undefined {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cover: { width: '100%', height: '100%' },
   logo: { width: 200, height: 250 },
 });

@@ -1,7 +1,6 @@
 import type { ChatServiceClient, ChatServiceSettings } from '@rallyo/chat-service';
 import type { AppSettings } from '../config';
-import type { MessagesRouteParams, RootRoute } from '../navigation/GlobalVariable';
-import { takePendingConversation } from '../push/openConversation';
+import type { RootRoute } from '../navigation/GlobalVariable';
 import type { PushService } from '../push/types';
 import type { AppInfo } from '../services/AppServices';
 import { readUserLoggedIn, writePushToken } from '../storage/preferences';
@@ -16,10 +15,11 @@ export interface SplashDeps {
   chat: ChatServiceClient;
   push: PushService;
   appInfo(): Promise<AppInfo>;
-  /** Replaces the splash route by the given one, so back does not return to it. */
+  /**
+   * Replaces the splash route by the given one, so back does not return to it. A place asked for meanwhile
+   * (an address, a notification) opens once the home screen shows.
+   */
   replace(route: Extract<RootRoute, 'Home' | 'LoginWithUID'>): void;
-  /** Opens a conversation above the home screen (one a pressed notification asked for). */
-  openConversation?(target: MessagesRouteParams): void;
 }
 
 export function chatSettings(settings: AppSettings): ChatServiceSettings {
@@ -84,9 +84,6 @@ export class SplashState {
     }
     if (this.ended) return;
     this.deps.replace(signedIn ? 'Home' : 'LoginWithUID');
-    // Signed out, the conversation is dropped: the member signs in first.
-    const target = takePendingConversation();
-    if (signedIn && target) this.deps.openConversation?.(target);
   }
 
   /** The screen went away: no routing from it any more. */

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { KelvoListenerIds, KelvoUserEvents, KelvoUsers } from 'kelvo-ui-kit';
 import { useEffect } from 'react';
 import { MessagesScreenLink } from '../chat/messagesScreenLink';
@@ -7,12 +6,11 @@ import { useServices } from '../services/AppServices';
 /** The Users tab of the home screen: a tapped user opens their messages. */
 export function KelvoUsersWithMessages1() {
   const { chat } = useServices();
-  const navigation = useNavigation();
   useEffect(() => {
     KelvoUserEvents.addUsersListener(KelvoListenerIds.usersWrapperUserEvents, {
-      onUserTap: (user) => MessagesScreenLink.open(navigation, { uid: user.uid }),
+      onUserTap: (user) => MessagesScreenLink.open({ uid: user.uid }),
     });
     return () => KelvoUserEvents.removeUsersListener(KelvoListenerIds.usersWrapperUserEvents);
-  }, [navigation]);
+  }, []);
   return <KelvoUsers client={chat} />;
 }

@@ -6,6 +6,7 @@ export * from './message';
 export * from './conversation';
 export * from './events';
 export * from './limits';
+export * from './extensions';
 
 /** Decodes every item of a page; an item that cannot be read is dropped with a log line, the rest kept. */
 export function decodeList<T>(

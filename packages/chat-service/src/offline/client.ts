@@ -8,7 +8,7 @@ import type {
 } from '../moderation';
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
-import { badRequest } from '../errors';
+import { badRequest, cancelled } from '../errors';
 import {
   ChatServiceError,
   isGroup,
@@ -22,6 +22,7 @@ import {
   type ChatServiceClient,
   type ChatServiceClientOptions,
   type ChatServiceLimits,
+  type ChatExtension,
   type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
@@ -92,7 +93,7 @@ export interface OfflineOptions {
   network?: NetworkWatcher;
   /** Size limit of one member's cached conversations, in bytes of stored text. */
   maxBytes?: number;
-  /** Cached messages a conversation is filled up to in the background after it is opened. */
+  /** Cached messages a conversation is filled up to when it is opened, with its first page (at most 200). */
   fillTo?: number;
   /**
    * Largest file kept on the device for a media message waiting to be sent (web only: phones keep the
@@ -103,7 +104,7 @@ export interface OfflineOptions {
 
 type CachedView = { messages: ChatMessage[]; stale: boolean };
 
-/** The messages a cached conversation is filled up to once opened. */
+/** The messages a cached conversation is filled up to once opened: the server's largest history page. */
 export const FILL_TO = 200;
 
 const CACHE_OBSERVER = 'rallyo_offline_cache';
@@ -203,7 +204,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.store = offline.store;
     this.network = offline.network;
     this.maxBytes = offline.maxBytes ?? DEFAULT_CACHE_BYTES;
-    this.fillTo = Math.min(offline.fillTo ?? FILL_TO, CACHED_MESSAGES);
+    this.fillTo = Math.min(offline.fillTo ?? FILL_TO, FILL_TO, CACHED_MESSAGES);
     this.maxFileBytes = offline.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
     this.inner = createChatServiceClient({
       ...clientOptions,
@@ -472,6 +473,20 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     );
   }
 
+  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
+    const inner = this.inner.fetchMessage?.bind(this.inner);
+    if (!inner) return Promise.reject(badRequest('Messages cannot be fetched by id.'));
+    // Offline, the conversation's kept messages may hold it (a thread reopened after a reload).
+    const key =
+      'uid' in conversation
+        ? conversationKey('user', conversation.uid)
+        : conversationKey('group', conversation.guid);
+    return this.orCached(
+      () => inner(id, conversation),
+      async (member) => (await member.cache.messages(key))?.messages.find((m) => m.id === id),
+    );
+  }
+
   fetchGroup(guid: string): Promise<ChatGroup> {
     return this.orCached(
       () => this.inner.fetchGroup(guid).then((g) => this.remember(g)),
@@ -630,6 +645,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
   }
 
   private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
+  private readonly cancels = new Map<string, AbortSignal>();
   private readonly pickedFiles = new Map<string, LocalFile>();
 
   async sendMedia(
@@ -639,7 +655,15 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     if (!message || !isMediaMessage(message) || !message.file)
       throw badRequest('Not a media message.');
     const picked = message.file;
+    const { signal } = options ?? {};
+    if (signal?.aborted) throw cancelled();
     if (options?.onProgress) this.progress.set(message.muid, options.onProgress);
+    // Cancelled: it leaves the outbox (nothing is sent later), and an upload under way stops.
+    const cancel = () => void this.discard(message.muid);
+    if (signal) {
+      this.cancels.set(message.muid, signal);
+      signal.addEventListener('abort', cancel, { once: true });
+    }
     // While this run lasts the picked file itself is sent; the stored copy is for a later run.
     this.pickedFiles.set(message.muid, picked);
     try {
@@ -653,9 +677,13 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file,
         })),
       )) as ChatMediaMessage;
+    } catch (err) {
+      throw signal?.aborted ? cancelled() : err;
     } finally {
       this.progress.delete(message.muid);
       this.pickedFiles.delete(message.muid);
+      this.cancels.delete(message.muid);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -802,6 +830,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return this.inner.makeGroup(guid, name, type, password);
   }
 
+  fetchExtensions(): Promise<ChatExtension[]> {
+    return this.inner.fetchExtensions?.() ?? Promise.resolve([]);
+  }
+
   async runExtension(
     slug: string,
     method: ExtensionMethod,
@@ -848,8 +880,8 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     this.inner.setForeground?.(foreground);
   }
 
-  setUsersListOpen(open: boolean): void {
-    this.inner.setUsersListOpen?.(open);
+  watchPresence(listId: string, uids: string[]): void {
+    this.inner.watchPresence?.(listId, uids);
   }
 
   collabTicket(url: string): Promise<string> {
@@ -879,7 +911,11 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
           file: this.pickedFiles.get(entry.muid) ?? (await this.storedFile(entry.file!)),
         };
         const onProgress = this.progress.get(entry.muid);
-        return this.inner.sendMedia(media, onProgress ? { onProgress } : undefined);
+        const signal = this.cancels.get(entry.muid);
+        return this.inner.sendMedia(media, {
+          ...(onProgress ? { onProgress } : {}),
+          ...(signal ? { signal } : {}),
+        });
       }
       case 'edit':
         return this.inner.editText({ ...(m as ChatTextMessage), id: targetId() });
@@ -1215,24 +1251,59 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const key = viewKey(q.options);
     const limit = q.options.limit ?? 30;
     let pages = 0;
+    // A conversation whose cache is short is asked for its fill in the same request as its first page; the
+    // pages after it are handed out from what that request brought.
+    let filling: Promise<MessageQuery | undefined> | undefined;
+    let held: ChatMessage[] = [];
+    let exhausted = false;
+    const keep = (page: ChatMessage[], first: boolean, complete: boolean) => {
+      const member = this.member;
+      if (!member) return;
+      void this.keepPage(member, key, [...page].reverse(), first, complete).catch((err: unknown) =>
+        this.log(`chat cache: ${String(err)}`),
+      );
+    };
+    const fromFill = async (fill: MessageQuery): Promise<ChatMessage[]> => {
+      if (held.length < limit && !exhausted) {
+        const first = pages === 0;
+        const page = await fill.previousPage();
+        exhausted = page.length < this.fillTo;
+        keep(page, first, exhausted);
+        held = [...page, ...held];
+      }
+      pages++;
+      const out = held.slice(Math.max(0, held.length - limit));
+      held = held.slice(0, held.length - out.length);
+      return out;
+    };
     return {
       options: q.options,
       previousPage: async () => {
+        filling ??= this.fillQuery(key, q.options, limit);
+        const fill = await filling;
+        if (fill) return fromFill(fill);
         const page = await q.previousPage();
-        const newestFirst = [...page].reverse();
-        const member = this.member;
-        if (member) {
-          const first = pages++ === 0;
-          void this.keepPage(member, key, newestFirst, first, page.length < limit)
-            .then((count) => {
-              if (first && count !== undefined && count < this.fillTo && page.length >= limit)
-                return this.fill(member, key, q.options);
-            })
-            .catch((err: unknown) => this.log(`chat cache: ${String(err)}`));
-        }
+        keep(page, pages++ === 0, page.length < limit);
         return page;
       },
     };
+  }
+
+  /**
+   * The query that fills the conversation's cache up to `fillTo` at once, when the cache holds fewer (or may
+   * be out of date); none when it is already full or this member keeps nothing.
+   */
+  private async fillQuery(
+    key: string,
+    options: MessageQueryOptions,
+    limit: number,
+  ): Promise<MessageQuery | undefined> {
+    const member = this.member;
+    if (!member || limit >= this.fillTo) return undefined;
+    const cached = await member.cache.messages(key).catch(() => undefined);
+    const shown = (cached?.messages ?? []).filter((m) => m.id > 0).length;
+    if (cached?.stale === false && shown >= this.fillTo) return undefined;
+    return this.inner.messageQuery({ ...options, limit: this.fillTo });
   }
 
   /** Puts a fetched page into the conversation's cache; answers how many messages it now holds. */
@@ -1257,28 +1328,5 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     const list = appendOlderPage(shown, newestFirst);
     await member.cache.saveMessages(key, list, cached.stale);
     return list.length;
-  }
-
-  /** Fetches older messages of an opened conversation in the background until the cache holds enough. */
-  private async fill(
-    member: { cache: MemberCache },
-    key: string,
-    options: MessageQueryOptions,
-  ): Promise<void> {
-    const q = this.inner.messageQuery({ ...options, limit: 100 });
-    let have = 0;
-    let list: ChatMessage[] = [];
-    while (have < this.fillTo) {
-      const page = await q.previousPage();
-      if (page.length === 0) break;
-      list = appendOlderPage(list, [...page].reverse());
-      have = list.length;
-    }
-    const cached = await member.cache.messages(key);
-    const merged = mergeNewestPage(cached?.messages ?? [], list, {
-      complete: have < this.fillTo,
-      keepOlder: false,
-    }).list;
-    if (this.member === member) await member.cache.saveMessages(key, merged);
   }
 }

@@ -355,6 +355,8 @@ export class Outbox {
       result = await this.o.send(entry);
     } catch (err) {
       this.sending = undefined;
+      // Discarded while on its way (an upload cancelled): nothing is left to keep or report.
+      if (!this.entries.includes(entry)) return true;
       const code = err instanceof ChatServiceError ? err.code : 'ERR_CLIENT';
       if (WAIT_FOR_SESSION.has(code)) return false;
       if (isRetryable(err)) {

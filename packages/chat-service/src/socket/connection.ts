@@ -35,8 +35,6 @@ export class SocketGone extends Error {
 export interface AuthFrame {
   appId: string;
   token: string;
-  /** Whose presence the socket is told: everyone's, or its member's circle only. */
-  presence?: 'everyone' | 'circle';
 }
 
 export interface SocketConnectionOptions {
@@ -241,7 +239,6 @@ export class SocketConnection {
             type: 'auth',
             appId: credentials.appId,
             token: credentials.token,
-            ...(credentials.presence ? { presence: credentials.presence } : {}),
             ...(resumeFrom !== undefined ? { resumeFrom } : {}),
           }),
         );

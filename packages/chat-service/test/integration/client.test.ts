@@ -16,7 +16,16 @@ import {
   type ChatUser,
   type TypingNotice,
 } from '../../src';
-import { APP_ID, ChatFixture, SETTINGS, deadPort, sleep, waitUntil, type Member } from './fixture';
+import {
+  APP_ID,
+  ChatFixture,
+  SETTINGS,
+  SocketControl,
+  deadPort,
+  sleep,
+  waitUntil,
+  type Member,
+} from './fixture';
 
 const fx = new ChatFixture();
 beforeAll(() => fx.start());
@@ -458,6 +467,13 @@ describe('extensions', () => {
     expect(stickers.data).toHaveProperty('defaultStickers');
   });
 
+  it('tells which extensions are on: translation only with a provider', async () => {
+    const m = await fx.member('xd');
+    const slugs = (await m.client.fetchExtensions!()).map((e) => e.slug);
+    expect(slugs).toEqual(expect.arrayContaining(['reactions', 'polls', 'stickers']));
+    expect(slugs).not.toContain('message-translation');
+  });
+
   it('surfaces the codes of unknown extensions and refused bodies', async () => {
     const m = await fx.member('xc');
     expect((await rejection(m.client.runExtension('no-such-thing', 'GET', '/v1/x'))).code).toBe(
@@ -475,6 +491,8 @@ describe('presence', () => {
     const watcher = await fx.member('w');
     const uid = fx.uid('p');
     const token = await fx.createUser(uid);
+    // The watcher's Users list shows them.
+    watcher.client.watchPresence?.('users', [uid]);
     const client = fx.client();
     await client.startClient(APP_ID, SETTINGS);
     await client.signIn(uid, token);
@@ -482,6 +500,68 @@ describe('presence', () => {
     await client.signOut();
     const off = await watcher.events.waitFor<ChatUser>('userWentOffline', (u) => u.uid === uid);
     expect(off.status).toBe('offline');
+  });
+});
+
+describe('look-ups as a screen opens', () => {
+  /** A signed-in member whose client counts its look-ups of users and groups. */
+  async function counted() {
+    const uid = fx.uid('look');
+    const token = await fx.createUser(uid);
+    const asked: string[] = [];
+    const client = createChatServiceClient({
+      serverUrl: fx.url,
+      storage: memoryStorage(),
+      WebSocket: new SocketControl().Ctor,
+      log: () => {},
+      fetch: (input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (/^\/v1\/(users|groups)\/[^/]+$/.test(path) && (init?.method ?? 'GET') === 'GET')
+          asked.push(path);
+        return fetch(input, init);
+      },
+    });
+    await client.startClient(APP_ID, SETTINGS);
+    await client.signIn(uid, token);
+    await waitUntil(() => client.connectionState === 'open');
+    return { client, asked };
+  }
+
+  it('answers the same look-up made a moment ago with one request, each caller its own record', async () => {
+    const partner = await fx.member('pal');
+    const me = await counted();
+    const [a, b] = await Promise.all([
+      me.client.fetchUser(partner.uid),
+      me.client.fetchUser(partner.uid),
+    ]);
+    const c = await me.client.fetchUser(partner.uid);
+    expect(me.asked).toEqual([`/v1/users/${partner.uid}`]);
+    expect([a.uid, b.uid, c.uid]).toEqual([partner.uid, partner.uid, partner.uid]);
+    // A screen that changes its copy changes no other screen's.
+    a.status = 'changed here';
+    expect([b.status, c.status]).toEqual(['online', 'online']);
+    me.client.dispose();
+  });
+
+  it('asks again after a failure, after a change it made and after a live event', async () => {
+    const owner = await fx.member('own');
+    const me = await counted();
+    await rejection(me.client.fetchUser('nobody-here'));
+    await rejection(me.client.fetchUser('nobody-here'));
+    expect(me.asked.filter((p) => p.endsWith('/nobody-here'))).toHaveLength(2);
+
+    const g = await owner.client.makeGroup(fx.uid('club'), 'Club', 'public');
+    expect(await me.client.fetchGroup(g.guid)).toMatchObject({ hasJoined: false });
+    await me.client.enterGroup(g.guid, 'public', '');
+    expect(await me.client.fetchGroup(g.guid)).toMatchObject({ hasJoined: true, membersCount: 2 });
+
+    // Someone else joins: the frame announcing it ends the kept answer, so the count is current.
+    const before = me.asked.length;
+    const third = await fx.member('third');
+    await third.client.enterGroup(g.guid, 'public', '');
+    await expect.poll(async () => (await me.client.fetchGroup(g.guid)).membersCount).toBe(3);
+    expect(me.asked.length).toBeGreaterThan(before);
+    me.client.dispose();
   });
 });
 

@@ -71,8 +71,13 @@ class Network implements NetworkWatcher {
   readonly inTheWay: (() => Response)[] = [];
   /** The muids of the messages posted over HTTP. */
   readonly posted: string[] = [];
+  /** The history pages asked for, as their query strings. */
+  readonly histories: string[] = [];
   readonly fetch: typeof fetch = async (input, init) => {
     if (!this.online) throw new TypeError('network is off');
+    const asked = new URL(input instanceof Request ? input.url : String(input));
+    if ((init?.method ?? 'GET') === 'GET' && asked.pathname === '/v1/messages')
+      this.histories.push(asked.search);
     if (init?.method === 'POST' && /\/v1\/messages$/.test(String(input))) {
       this.posted.push((JSON.parse(String(init.body)) as { muid: string }).muid);
       const instead = this.inTheWay.shift();
@@ -309,6 +314,45 @@ describe('outbox', () => {
       'change',
     ]);
     expect(await d.store.getBlob!(me.uid, `file:${picture}`)).toBeUndefined();
+  });
+
+  it('a picture cancelled while it waits never goes out, and leaves nothing kept', async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    d.network.set(false);
+    const controller = new AbortController();
+    const muid = String((muids += 1));
+    const sent = me.client.sendMedia(
+      createMediaMessage({
+        receiverUid: partner.uid,
+        receiverType: 'user',
+        sender: me.user,
+        type: 'image',
+        muid,
+        file: {
+          uri: 'blob:picked',
+          name: 'cancelled.png',
+          mimeType: 'image/png',
+          blob: new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' }),
+        },
+      }),
+      { signal: controller.signal },
+    );
+    await eventually(async () => (await d.store.keys(me.uid, 'outbox:')).length === 1);
+    controller.abort();
+    await expect(sent).rejects.toMatchObject({ code: 'ERR_CANCELLED' });
+    await eventually(async () => (await d.store.keys(me.uid, '')).length === 0);
+
+    // Back online, a later text goes out alone.
+    d.network.set(true);
+    await me.client.sendText(text(me, partner.uid, 'after the cancel'));
+    await partner.events.waitFor<ChatTextMessage>(
+      'textArrived',
+      (m) => m.text === 'after the cancel',
+    );
+    expect(partner.events.of<ChatMediaMessage>('mediaArrived')).toEqual([]);
+    expect((await history(partner, me.uid)).map((m) => m.type)).toEqual(['text']);
   });
 
   it('starts past an outbox record left half-written, dropping it with its file and files of no record', async () => {
@@ -571,6 +615,40 @@ describe('cache', () => {
     expect(await other.client.offline.cachedMessages('user', partner.uid)).toBeUndefined();
     const left = await d.store.list(me.uid, '');
     expect(left).toEqual([]);
+  });
+
+  it("fills a short kept conversation with its first page's own request and pages on from it", async () => {
+    const d = device();
+    const partner = await fx.member('p');
+    const me = await signedIn(d, 'a');
+    for (let i = 0; i < 70; i += 1) await partner.client.sendText(text(partner, me.uid, `m${i}`));
+    const texts = (page: ChatMessage[]) => page.map((m) => (m as ChatTextMessage).text);
+    const limits = () => d.network.histories.map((q) => new URLSearchParams(q).get('limit'));
+    const kept = async () =>
+      (await me.client.offline.cachedMessages('user', partner.uid))?.messages.length;
+
+    // Opened the first time: one request brings the screen and the fill (60 here).
+    const q = me.client.messageQuery({ uid: partner.uid, hideReplies: true });
+    const first = await q.previousPage();
+    expect(texts(first)).toEqual(Array.from({ length: 30 }, (_, i) => `m${i + 40}`));
+    expect(limits()).toEqual(['60']);
+    await expect.poll(() => kept()).toBe(60);
+    // The next page is already here; the one after asks for the rest, and the start of history asks nothing.
+    expect(texts(await q.previousPage())).toEqual(
+      Array.from({ length: 30 }, (_, i) => `m${i + 10}`),
+    );
+    expect(limits()).toEqual(['60']);
+    expect(texts(await q.previousPage())).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+    expect(await q.previousPage()).toEqual([]);
+    expect(limits()).toEqual(['60', '60']);
+    await expect.poll(() => kept()).toBe(70);
+
+    // Opened again with a full kept copy: only the screen's own page.
+    const again = await me.client
+      .messageQuery({ uid: partner.uid, hideReplies: true })
+      .previousPage();
+    expect(texts(again)).toEqual(texts(first));
+    expect(limits()).toEqual(['60', '60', '30']);
   });
 
   // The partner was only seen in a search (not on the kept first page of Users): the queued message keeps

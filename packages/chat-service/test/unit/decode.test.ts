@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeConversation,
+  decodeExtensions,
   decodeGroup,
   decodeGroupMemberEvent,
   decodeLimits,
@@ -330,5 +331,43 @@ describe('service limits', () => {
     ['a list', [10_000]],
   ])('%s is refused', (_name, input) => {
     expect(decodeLimits(input).ok).toBe(false);
+  });
+});
+
+describe('decodeExtensions', () => {
+  it.each([
+    ['none on', { extensions: [] }, []],
+    [
+      'translation with its languages, codes normalised',
+      { extensions: [{ slug: 'message-translation', targetLanguages: ['EN', 'es', 'fil'] }] },
+      [{ slug: 'message-translation', targetLanguages: ['en', 'es', 'fil'] }],
+    ],
+    [
+      'translation reaching nothing now',
+      { extensions: [{ slug: 'message-translation', targetLanguages: [] }] },
+      [{ slug: 'message-translation', targetLanguages: [] }],
+    ],
+    [
+      'unreadable codes and entries left out, the rest kept',
+      {
+        extensions: [
+          { slug: 'message-translation', targetLanguages: ['en', 7, 'en-GB', null] },
+          { slug: '' },
+          'polls',
+          { slug: 'reactions', extra: true },
+        ],
+      },
+      [{ slug: 'message-translation', targetLanguages: ['en'] }, { slug: 'reactions' }],
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(decodeExtensions(input)).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a list instead of the map', [{ slug: 'reactions' }]],
+    ['null', null],
+  ])('%s is refused', (_name, input) => {
+    expect(decodeExtensions(input).ok).toBe(false);
   });
 });

@@ -32,6 +32,11 @@ class FakeXhr implements XhrLike {
   send(body: FormData) {
     this.body = body;
   }
+  aborted = false;
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
 }
 
 const base = {
@@ -79,5 +84,35 @@ describe('media upload through XMLHttpRequest', () => {
     });
     FakeXhr.last.onerror?.();
     await expect(done).rejects.toMatchObject({ code: 'ERROR_INTERNET_UNAVAILABLE' });
+  });
+
+  it('stops the request when cancelled, and says so rather than offline', async () => {
+    const controller = new AbortController();
+    const done = uploadMedia({
+      ...base,
+      file: { uri: 'blob:x', name: 'big.mov', blob: new Blob(['x']) },
+      signal: controller.signal,
+      XMLHttpRequest: FakeXhr,
+    });
+    const xhr = FakeXhr.last;
+    xhr.upload.onprogress?.({ loaded: 1, total: 9, lengthComputable: true });
+    controller.abort();
+    expect(xhr.aborted).toBe(true);
+    await expect(done).rejects.toMatchObject({ code: 'ERR_CANCELLED' });
+  });
+
+  it('sends nothing when cancelled before it starts', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const before = FakeXhr.last;
+    await expect(
+      uploadMedia({
+        ...base,
+        file: { uri: 'blob:x', name: 'x', blob: new Blob(['x']) },
+        signal: controller.signal,
+        XMLHttpRequest: FakeXhr,
+      }),
+    ).rejects.toMatchObject({ code: 'ERR_CANCELLED' });
+    expect(FakeXhr.last).toBe(before);
   });
 });

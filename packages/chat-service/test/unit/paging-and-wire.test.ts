@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildUrl, readReply } from '../../src/http';
 import { Pager } from '../../src/queries';
 import { messageToJson, outgoingMessage, QUOTE_EXCERPT_MAX, quoteOf } from '../../src/wire';
-import { createMediaMessage, createTextMessage } from '../../src/builders';
+import { createMediaMessage, createTextMessage, newMuid } from '../../src/builders';
 import { decodeMessage } from '../../src/decode';
 import { ChatServiceError } from '../../src/types';
 
@@ -115,6 +115,17 @@ describe('replies', () => {
 
 describe('outgoing records', () => {
   const sender = { uid: 'alice', name: 'Alice' };
+
+  it('gives every message its own muid, also several made in one millisecond', () => {
+    // Later than any clock the other tests run with, so none of their muids is higher.
+    const now = 4_000_000_000_123;
+    const made = [newMuid(now), newMuid(now), newMuid(now), newMuid(now + 1)];
+    expect(new Set(made).size).toBe(4);
+    expect(made.map(Number)).toEqual([...made.map(Number)].sort((a, b) => a - b));
+    // Still the time in microseconds.
+    expect(Number(made[0]) - now * 1000).toBeLessThan(1000);
+    expect(Number(made[0]) - now * 1000).toBeGreaterThanOrEqual(0);
+  });
 
   it('sends only what the service needs, and a muid even when the caller left it empty', () => {
     const m = createTextMessage({

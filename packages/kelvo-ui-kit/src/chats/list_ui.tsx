@@ -211,6 +211,8 @@ export function KelvoLoadMoreRow({
 export function useCloseScreen(): () => void {
   const navigation = useContext(NavigationContext);
   return () => {
+    // A tab is not closed: going back in a tab navigator would only choose another tab.
+    if (navigation?.getState?.()?.type === 'tab') return;
     if (navigation?.canGoBack()) navigation.goBack();
   };
 }

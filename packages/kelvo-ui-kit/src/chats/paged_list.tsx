@@ -25,6 +25,8 @@ export interface KelvoPagedListProps<R extends { kind: 'row'; key: string }> {
   style: StyleProp<ViewStyle>;
   theme: KelvoTheme;
   renderRow: (row: R) => ReactElement;
+  /** The keys of the rows on screen, each time they change (as the member scrolls). */
+  onVisibleRows?: (keys: string[]) => void;
 }
 
 /**
@@ -38,6 +40,7 @@ export function KelvoPagedList<R extends { kind: 'row'; key: string }>({
   style,
   theme,
   renderRow,
+  onVisibleRows,
 }: KelvoPagedListProps<R>) {
   const { hasMoreItems, pagesLoaded, loadError } = state;
   const entries = useMemo<(R | MoreEntry)[]>(
@@ -59,6 +62,16 @@ export function KelvoPagedList<R extends { kind: 'row'; key: string }>({
         keyExtractor={(e) => e.key}
         getItemType={(e) => e.kind}
         extraData={loadError}
+        {...(onVisibleRows && {
+          onViewableItemsChanged: ({
+            viewableItems,
+          }: {
+            viewableItems: { item: R | MoreEntry }[];
+          }) =>
+            onVisibleRows(
+              viewableItems.filter((v) => v.item.kind === 'row').map((v) => v.item.key),
+            ),
+        })}
         renderItem={({ item }) =>
           item.kind === 'more' ? (
             loadError !== null ? (

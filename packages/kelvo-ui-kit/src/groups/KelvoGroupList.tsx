@@ -4,7 +4,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoGroupEvents } from '../events';
 import { Translations } from '../l10n';
-import { KelvoDataItem } from '../shared/primary_components/data_item';
+import {
+  dataItemLabel,
+  dataItemSubtitle,
+  KelvoDataItem,
+} from '../shared/primary_components/data_item';
 import type { InputData } from '../shared/primary_components/list_configurations';
 import { type KelvoTheme, useKelvoTheme, toCssColor } from '../shared/primary_components/themes';
 import { useObservableState } from '../shared/state';
@@ -91,7 +95,11 @@ const GroupRow = memo(
       <View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={group.name}
+          accessibilityLabel={dataItemLabel(
+            undefined,
+            group,
+            dataItemSubtitle(INPUT, undefined, group),
+          )}
           onPress={() => state.onTap(group)}
           onLongPress={() => KelvoGroupEvents.onGroupLongPress()}
         >

@@ -1,5 +1,5 @@
 import type { ChatGroup, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -27,6 +27,11 @@ export interface KelvoGroupsProps {
   groupListConfiguration?: GroupListConfiguration;
   theme?: KelvoTheme;
   ui?: ListUi;
+  /**
+   * Shows the create-group screen as a screen of the host's own (with its own address); without it, the
+   * screen opens over the tab.
+   */
+  openCreateGroup?: () => void;
 }
 
 type SubScreen = { kind: 'create' } | { kind: 'join'; group: ChatGroup } | null;
@@ -53,8 +58,13 @@ export class KelvoGroupsController {
 export function KelvoGroups(props: KelvoGroupsProps) {
   const theme = useKelvoTheme(props.theme);
   const [subScreen, setSubScreen] = useState<SubScreen>(null);
+  const openCreate = useRef(props.openCreateGroup);
+  openCreate.current = props.openCreateGroup;
   const [controller] = useState(
-    () => new KelvoGroupsController(() => setSubScreen({ kind: 'create' })),
+    () =>
+      new KelvoGroupsController(() =>
+        openCreate.current ? openCreate.current() : setSubScreen({ kind: 'create' }),
+      ),
   );
   const t = Translations.of();
 

@@ -120,6 +120,7 @@ export const textsEn = {
   view: 'View',
   replies: 'replies',
   translated_message: 'Translated Message',
+  already_in_your_language: 'This message is already in your language',
   unsafe_content: 'Unsafe Content',
   unsafe_content_confirm: 'Are you surely want to see the unsafe content',
   yes: 'Yes',
@@ -184,6 +185,18 @@ export const textsEn = {
   a11y_please_wait: 'Please wait',
   a11y_join_group: 'Join group',
   a11y_online: 'Online',
+  /** After a count: "3 unread". */
+  a11y_unread: 'unread',
+  /** Before the sender's name: "Picture from Bob". */
+  a11y_picture_from: 'Picture from',
+  a11y_video_from: 'Video from',
+  a11y_password_group: 'Password protected',
+  a11y_private_group: 'Private',
+  a11y_conversation: 'Conversation',
+  a11y_messages: 'Messages',
+  a11y_composer: 'Write a message',
+  a11y_reactions: 'Reactions',
+  a11y_reply_composer: 'Write a reply',
 
   // Polls
   create_poll: 'Create Poll',
@@ -195,6 +208,12 @@ export const textsEn = {
   poll_answer_required: 'Please enter the required answer before creating a poll',
   poll_cancel: 'Cancel',
   people_voted: 'People Voted',
+
+  // Files pasted, dropped and on their way
+  drop_to_attach: 'Drop to send',
+  uploading: 'Uploading',
+  upload_starting: 'Starting…',
+  cancel_upload: 'Cancel upload of',
 
   // File, audio, location, sticker and collaborative bubbles
   shared_file: 'Shared File',

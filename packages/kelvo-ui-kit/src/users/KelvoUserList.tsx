@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { KelvoUserEvents } from '../events';
 import { Translations } from '../l10n';
-import { KelvoDataItem } from '../shared/primary_components/data_item';
+import { dataItemLabel, KelvoDataItem } from '../shared/primary_components/data_item';
 import type { ListStyle } from '../shared/primary_components/list_configurations';
 import {
   fontStyleToTextStyle,
@@ -74,6 +74,7 @@ export function KelvoUserList(props: KelvoUserListProps) {
       style={[styles.list, { backgroundColor: toCssColor(background) }]}
       theme={theme}
       renderRow={(entry) => <UserRow entry={entry} background={background} theme={theme} />}
+      onVisibleRows={(uids) => state.showing(uids)}
     />
   );
 }
@@ -101,7 +102,7 @@ const UserRow = memo(
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={user.name}
+          accessibilityLabel={dataItemLabel(user, undefined)}
           onPress={() => KelvoUserEvents.onUserTap(user)}
           onLongPress={() => KelvoUserEvents.onUserLongPress()}
         >

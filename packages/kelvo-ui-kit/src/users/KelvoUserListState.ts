@@ -46,7 +46,9 @@ export class KelvoUserListState extends ObservableState {
   readonly rowVersions = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
-  private _watching = false;
+  /** The uids of the rows on screen, whose presence the socket watches while the list is started. */
+  private _shown: string[] = [];
+  private _started = false;
   private readonly _paging: PagedQueryController<ChatUser>;
   private _ended = false;
   private readonly _onAppFocus: (listener: () => void) => () => void;
@@ -99,9 +101,9 @@ export class KelvoUserListState extends ObservableState {
       this.refresh();
     });
     this._client.observeUsers(KelvoListenerIds.userListServiceUsers, this._users);
-    // While the list shows, its member is told everyone's presence, not only their circle's.
-    if (!this._watching) this._client.setUsersListOpen?.(true);
-    this._watching = true;
+    // The rows on screen are watched again when the list comes back.
+    this._started = true;
+    if (this._shown.length) this.watchShown();
   }
 
   end(): void {
@@ -111,8 +113,23 @@ export class KelvoUserListState extends ObservableState {
     this._stopBlocked?.();
     this._stopBlocked = null;
     this._client.stopObservingUsers(KelvoListenerIds.userListServiceUsers);
-    if (this._watching) this._client.setUsersListOpen?.(false);
-    this._watching = false;
+    if (this._started && this._shown.length)
+      this._client.watchPresence?.(KelvoListenerIds.userListServiceUsers, []);
+    this._started = false;
+  }
+
+  /**
+   * The rows on screen changed (the list scrolled, a page or a search came): their members' presence is
+   * what the list is told, besides the member's circle.
+   */
+  showing(uids: string[]): void {
+    if (uids.length === this._shown.length && uids.every((u, i) => u === this._shown[i])) return;
+    this._shown = uids;
+    if (this._started) this.watchShown();
+  }
+
+  private watchShown() {
+    this._client.watchPresence?.(KelvoListenerIds.userListServiceUsers, this._shown);
   }
 
   /**

@@ -190,8 +190,11 @@ it('offers a refused message again or deletes it', async () => {
   list.addMessage(pending);
   // The list marks its own copy of the row; the record it was handed stays as it was.
   const row = () => list.messageList.find((m) => m.muid === pending.muid);
+  // Until it is refused, Enter on the bubble opens its options; then it offers the retry, as a tap does.
+  expect(list.tapRetries(row()!)).toBe(false);
   await ann.client.sendText(pending).catch(() => undefined);
   await waitUntil(() => row()?.metadata.error === true, 'marked failed');
+  expect(list.tapRetries(row()!)).toBe(true);
 
   const close = { close: () => undefined };
   // The list's own dialog for the group's history may come too; the bubble's is the one offering RETRY.

@@ -21,7 +21,7 @@ jest.mock('../../src/messages/message_bubbles/KelvoMessageBubble', () => {
   return { ...actual, KelvoMessageBubble: memo(Counted, real.compare) };
 });
 
-// Phones draw the rows with FlashList, browsers with an inverted FlatList: both are run.
+// Phones draw the rows with FlashList, browsers in a scroll box laid out from its bottom: both are run.
 let mockRows: 'phone' | 'web' = 'phone';
 jest.mock('../../src/messages/message_list/MessageRows', () => {
   const phone = jest.requireActual('../../src/messages/message_list/MessageRows');

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@rallyo/chat-service';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { FlatList, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { MessageRowsHandle } from '../../src/messages/message_list/message_rows_types';
 
@@ -39,33 +39,52 @@ describe('message rows in the browser', () => {
     return { ref, onOffset };
   }
 
-  it('is an inverted list: the newest message at the bottom, the progress item above the oldest', () => {
+  it('draws the rows in reading order, oldest first, in a box laid out from its bottom', () => {
     renderRows(true);
-    expect(screen.UNSAFE_getByType(FlatList).props.inverted).toBe(true);
-    // An inverted list draws its first row at the bottom.
     const drawn = screen.getAllByText(/third|second|first|older…/).map((t) => t.props.children);
-    expect(drawn).toEqual(['third', 'second', 'first', 'older…']);
+    expect(drawn).toEqual(['first', 'second', 'third']);
+    expect(StyleSheet.flatten(screen.getByTestId('rows').props.style)).toMatchObject({
+      flexDirection: 'column-reverse',
+    });
   });
 
-  it('without older pages there is no progress item', () => {
+  const scrollTo = (fromNewest: number, content = 2000, viewport = 600) =>
+    fireEvent.scroll(screen.getByTestId('rows'), {
+      nativeEvent: {
+        // Laid out from the bottom, the offset runs below 0 as the member scrolls up.
+        contentOffset: { x: 0, y: -fromNewest },
+        contentSize: { width: 390, height: content },
+        layoutMeasurement: { width: 390, height: viewport },
+      },
+    });
+
+  it.each([
+    // [distance from the newest row, progress item drawn]
+    [0, false],
+    [200, false],
+    [201, true],
+    [1400, true],
+  ])('at %i from the newest row the progress item is drawn: %s', (fromNewest, drawn) => {
+    renderRows(true);
+    scrollTo(fromNewest);
+    // 2000 of content in a 600 view: the oldest row is 1400 away, and two screens is 1200.
+    expect(screen.queryByText('older…') !== null).toBe(drawn);
+  });
+
+  it('without older pages there is no progress item, even at the oldest row', () => {
     renderRows(false);
+    scrollTo(1400);
     expect(screen.queryByText('older…')).toBeNull();
   });
 
   it('reports the distance from the newest message and jumps back to it', () => {
     const { ref, onOffset } = renderRows(true);
-    fireEvent.scroll(screen.getByTestId('rows'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 240 },
-        contentSize: { width: 390, height: 2000 },
-        layoutMeasurement: { width: 390, height: 600 },
-      },
-    });
+    scrollTo(240);
     expect(onOffset).toHaveBeenLastCalledWith(240);
 
-    const list = screen.UNSAFE_getByType(FlatList).instance as FlatList;
-    const scrollToOffset = jest.spyOn(list, 'scrollToOffset').mockImplementation(() => {});
+    const list = screen.UNSAFE_getByType(ScrollView).instance as ScrollView;
+    const jump = jest.spyOn(list, 'scrollTo').mockImplementation(() => {});
     ref.current!.scrollToNewest();
-    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 0, animated: false });
+    expect(jump).toHaveBeenCalledWith({ y: 0, animated: false });
   });
 });

@@ -11,6 +11,7 @@ import {
 
 import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
 import { translateMessage } from '../../src/messages/message_options/message_actions';
+import { showOptions } from '../../src/messages/message_options/show_options';
 import { getMessageReactions } from '../../src/messages/reactions/reaction_entries';
 import { sendCollaborative } from '../../src/messages/attachments/collaborative';
 import { ChatServerProcess, waitUntil } from '../support/chatServer';
@@ -109,6 +110,23 @@ it('a thread reply lands in the thread and not in the conversation; the conversa
     replies.end();
   } finally {
     conversation.end();
+  }
+});
+
+it('a server without translation: the sheet of a text offers no "Translate"', async () => {
+  const message = await send(ben, ann.user.uid, 'Hola, ¿qué tal?');
+  const list = await openList();
+  try {
+    const showOptionSheet = jest.fn(
+      async (_o: { actionItems: readonly { title: string }[] }) => null,
+    );
+    await showOptions(list, message, { showOptionSheet, deviceLanguageCode: () => 'en' });
+    expect(showOptionSheet.mock.calls[0]![0].actionItems.map((i) => i.title)).toEqual([
+      'Copy Text',
+      'Reaction',
+    ]);
+  } finally {
+    list.end();
   }
 });
 

@@ -5,6 +5,7 @@ import {
   KelvoMessageComposerState,
   PreviewMessageMode,
   actOnAttachment,
+  mediaTypeOfFile,
   type KelvoMessageComposerServices,
 } from '../../src/messages/message_composer';
 import { RecordingClient, installLocationChannel, user } from './recordingClient';
@@ -27,6 +28,7 @@ function setup(
   });
   const changed: ChatMessage[] = [];
   const progress: [string, number | null][] = [];
+  const cancelled: ChatMessage[] = [];
   const services: Partial<KelvoMessageComposerServices> = {
     playOutgoingSound: jest.fn(),
     platform: opts.platform ?? 'android',
@@ -40,12 +42,13 @@ function setup(
       guid: opts.guid,
       onLocalMessageChanged: (m) => changed.push(m),
       onUploadProgress: (muid, f) => progress.push([muid, f]),
+      onUploadCancelled: (m) => cancelled.push(m),
     },
     services,
   );
   state.start();
   started.push(state);
-  return { rec, bus, state, changed, progress, services };
+  return { rec, bus, state, changed, progress, cancelled, services };
 }
 
 const flush = () =>
@@ -337,6 +340,79 @@ describe('sending', () => {
       expect(stored.attachment?.fileUrl).toBe('http://x/f');
     },
   );
+});
+
+describe('files pasted, dropped and on their way', () => {
+  it.each([
+    ['screenshot.png', 'image/png', 'image'],
+    ['clip.webm', 'video/webm', 'video'],
+    ['voice.ogg', 'audio/ogg', 'audio'],
+    ['rules.pdf', 'application/pdf', 'file'],
+    ['IMG_0001.JPG', undefined, 'image'],
+    ['match.MP4', '', 'video'],
+    ['notes', undefined, 'file'],
+  ])('%s (%s) is sent as %s', (name, mime, type) => {
+    expect(mediaTypeOfFile(name, mime)).toBe(type);
+  });
+
+  const file = (name: string, mimeType: string, size: number) => ({
+    path: `blob:${name}`,
+    name,
+    mimeType,
+    size,
+    blob: new Blob(['x'], { type: mimeType }),
+  });
+
+  it('sends each file as the sheet would, and shows its name, size and share sent until it is stored', async () => {
+    const s = setup();
+    const done = s.state.attachFiles([
+      file('court.png', 'image/png', 2048),
+      file('rules.pdf', 'application/pdf', 5_000_000),
+    ]);
+    const sent = s.rec.callsOf('sendMedia').map((c) => c[0] as ChatMediaMessage);
+    expect(sent.map((m) => [m.type, m.file?.name])).toEqual([
+      ['image', 'court.png'],
+      ['file', 'rules.pdf'],
+    ]);
+    expect(s.state.uploads.map((u) => [u.name, u.size, u.fraction])).toEqual([
+      ['court.png', 2048, null],
+      ['rules.pdf', 5_000_000, null],
+    ]);
+    const before = s.state.uploads;
+    const first = before[0]!;
+    s.rec.mediaProgress?.(2_500_000, 5_000_000);
+    // A new list and a new row for the one that moved; the other row is the same record.
+    expect(s.state.uploads).not.toBe(before);
+    expect(s.state.uploads[0]).toBe(first);
+    expect(s.state.uploads[1]!.fraction).toBe(0.5);
+    expect(first.fraction).toBeNull();
+
+    s.rec.succeed({ ...sent[0]!, id: 1 });
+    s.rec.fail('ERR_TOO_LARGE', 'over the upload limit');
+    await done;
+    expect(s.state.uploads).toEqual([]);
+    // The refused one is marked as a failed send, as from the sheet.
+    expect(s.changed.map((m) => (m as ChatMediaMessage).file?.name)).toEqual(['rules.pdf']);
+    expect(s.cancelled).toEqual([]);
+  });
+
+  it('a cancelled upload stops, leaves the list and is not marked failed', async () => {
+    const s = setup();
+    const done = s.state.attachFiles([file('match.mov', 'video/quicktime', 20_000_000)]);
+    s.rec.mediaProgress?.(4_000_000, 20_000_000);
+    expect(s.state.uploads[0]!.fraction).toBe(0.2);
+    const local = s.bus[0]!.args[0] as ChatMediaMessage;
+    s.state.cancelUpload(local.muid);
+    await done;
+    expect(s.cancelled).toEqual([local]);
+    expect(s.changed).toEqual([]);
+    expect(s.bus.map((b) => b.event)).toEqual(['sent']);
+    expect(s.state.uploads).toEqual([]);
+    expect(s.progress.at(-1)).toEqual([local.muid, null]);
+    // Cancelling again, or something unknown, does nothing.
+    s.state.cancelUpload(local.muid);
+    s.state.cancelUpload('nothing');
+  });
 });
 
 describe('edit and reply previews', () => {

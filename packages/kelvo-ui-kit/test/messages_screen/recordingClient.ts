@@ -88,7 +88,14 @@ export class RecordingClient {
     sendMedia: (m: ChatMediaMessage, options?: SendMediaOptions) => {
       this._record('sendMedia', m);
       this.mediaProgress = options?.onProgress;
-      return this._pending();
+      const pending = this._pending();
+      const settle = this.pendingSends[this.pendingSends.length - 1]!;
+      // As the client does: a cancelled upload rejects at once, and nothing is stored.
+      options?.signal?.addEventListener('abort', () => {
+        this.pendingSends.splice(this.pendingSends.indexOf(settle), 1);
+        settle.reject(new ChatServiceError('ERR_CANCELLED', 'The upload was cancelled.'));
+      });
+      return pending;
     },
     sendTransient: (t: unknown) => {
       this._record('sendTransient', t);

@@ -69,10 +69,11 @@ export class FakeQuery<T, O> {
 
 /** An in-memory chat client: queries answered by the test, observers reachable, calls recorded. */
 export class FakeChatClient implements ChatServiceClient {
-  /** Users lists open now, as told through setUsersListOpen. */
-  usersListsOpen = 0;
-  setUsersListOpen(open: boolean): void {
-    this.usersListsOpen += open ? 1 : -1;
+  /** The uids each list watches the presence of, as told through watchPresence. */
+  readonly watched = new Map<string, string[]>();
+  watchPresence(listId: string, uids: string[]): void {
+    if (uids.length) this.watched.set(listId, uids);
+    else this.watched.delete(listId);
   }
   readonly calls: { name: string; args: unknown[] }[] = [];
   user: ChatUser | null = { uid: 'me', name: 'Me' };

@@ -12,17 +12,24 @@ import {
   uidNotFound,
 } from '../errors.js';
 import { mayWriteInGroup, mayWriteTo } from './blocking.js';
-import type { AfterStoreHook, MessageDraft } from '../pipeline.js';
+import type { AfterStoreHook } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
   groupMembership,
-  groupWithMembers,
   messageById,
   messageByMuid,
   usersByUid,
   type MessageRow,
 } from '../store/messages.js';
-import { shared, type Reach, type Writer } from '../store/writer.js';
+import type { UserRow } from '../store/users.js';
+import {
+  perScope,
+  shared,
+  type MessageDraft,
+  type Reach,
+  type Shared,
+  type Writer,
+} from '../store/writer.js';
 import type { JsonMap, WireMessage, WireReceipt } from '../wire.js';
 import { groupConversationId, now, parseJson, userConversationId } from '../util.js';
 
@@ -60,22 +67,6 @@ function mayWriteToGroup(guid: string, exists: boolean, member: boolean): void {
   if (!member) throw notJoined(guid);
 }
 
-/** May the sender write to the receiver, and whom does the conversation reach. */
-async function sendTarget(
-  s: Statements,
-  senderUid: string,
-  receiverType: 'user' | 'group',
-  receiverId: string,
-): Promise<Reach> {
-  if (receiverType === 'user') {
-    const users = await userTarget(s, senderUid, receiverId);
-    return { participants: [senderUid, receiverId], users };
-  }
-  const g = await groupWithMembers(s, receiverId);
-  mayWriteToGroup(receiverId, !!g, !!g?.members.has(senderUid));
-  return { participants: [...g!.members.keys()], ...g! };
-}
-
 /** The pair's user rows, once the receiver is known to exist and is not the sender. */
 async function userTarget(s: Statements, senderUid: string, receiverId: string) {
   if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
@@ -85,24 +76,44 @@ async function userTarget(s: Statements, senderUid: string, receiverId: string) 
 }
 
 /**
- * The check of `sendTarget` before anything is stored, without reading who the conversation reaches:
- * the batch reads that (and checks again) when it writes the message.
+ * May the sender write to the receiver: checked before anything is stored, without reading who the
+ * conversation reaches (the batch reads that). Gives the user rows it read (the pair's, or the sender's
+ * in a group) for the message's view, so the batch does not read them again: users are never removed,
+ * and a name changed meanwhile is as if it changed a moment later.
  */
 async function checkTarget(
   s: Statements,
   senderUid: string,
   receiverType: 'user' | 'group',
   receiverId: string,
-): Promise<void> {
+): Promise<Map<string, UserRow>> {
   // Blocks and mutes are checked here only, outside the write batch: one set while the message is
   // being stored applies from the next message on.
   if (receiverType === 'user') {
-    await userTarget(s, senderUid, receiverId);
-    return mayWriteTo(s, senderUid, receiverId);
+    const users = await userTarget(s, senderUid, receiverId);
+    await mayWriteTo(s, senderUid, receiverId);
+    return users;
   }
   const m = await groupMembership(s, receiverId, senderUid);
   mayWriteToGroup(receiverId, !!m, !!m?.member);
   await mayWriteInGroup(s, receiverId, senderUid, now());
+  return new Map(m!.user ? [[senderUid, m!.user]] : []);
+}
+
+/**
+ * Whom the conversation reaches, inside the batch. A group is read there (once a batch) and its
+ * membership checked again, since it may have changed while enrichers ran; a pair's check holds.
+ */
+async function sendTarget(
+  w: Writer,
+  draft: MessageDraft,
+  users: Map<string, UserRow>,
+): Promise<Reach> {
+  if (draft.receiverType === 'user')
+    return { participants: [draft.senderUid, draft.receiverId], users };
+  const g = await w.reads.group(draft.receiverId);
+  mayWriteToGroup(draft.receiverId, !!g, !!g?.members.has(draft.senderUid));
+  return { participants: [...g!.members.keys()], ...g!, users };
 }
 
 /** Refuses a send before anything is stored for it (e.g. an upload's file). */
@@ -116,16 +127,24 @@ export async function checkCanSend(
 }
 
 /**
- * Inside the batch: checks again (membership may have changed while enrichers ran), writes the message
- * and tells its recipients, and the thread's members of the parent's new reply count.
+ * Inside the batch: writes the message and tells its recipients, and the thread's members of the
+ * parent's new reply count. Gives the message as its sender's devices get it, with its JSON text.
  */
-async function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): Promise<WireMessage> {
+async function writeNewMessage(
+  core: Core,
+  w: Writer,
+  draft: MessageDraft,
+  users: Map<string, UserRow>,
+): Promise<Shared> {
   const d = w.s;
-  const reach = await sendTarget(d, draft.senderUid, draft.receiverType, draft.receiverId);
+  const reach = await sendTarget(w, draft, users);
   const row = await w.insertMessage(draft, reach.participants);
   const view = await core.messages.renderNow(d, row, draft.senderUid, reach, true);
-  // The sender's other devices hear of it too, and the one that sent it matches it to its copy by muid.
-  await w.fanOut(view, reach.participants, arrivalEvent(draft.category, draft.type), reach.members);
+  // The sender's other devices hear of it too, and the one that sent it matches it to its copy by muid;
+  // the sender's ack carries the same copy, its text made once.
+  const payloadFor = perScope(view, reach.members);
+  const own = payloadFor(draft.senderUid);
+  await w.durable(reach.participants, arrivalEvent(draft.category, draft.type), payloadFor);
   if (draft.parentMessageId) {
     const parent = await messageById(d, draft.parentMessageId);
     if (parent) {
@@ -133,17 +152,21 @@ async function writeNewMessage(core: Core, w: Writer, draft: MessageDraft): Prom
       await w.fanOut(pv, reach.participants, 'messageWasEdited', reach.members);
     }
   }
-  return view;
+  return own;
 }
 
 /**
  * Stores a new message from `senderUid` and tells the recipients. A repeated `muid` from the same
  * sender returns the stored message (created false) and changes nothing.
  */
-export function storeMessage(
-  core: Core,
-  input: NewMessage,
-): Promise<{ message: WireMessage; created: boolean }> {
+export interface Stored {
+  message: WireMessage;
+  created: boolean;
+  /** The message's JSON text, when it was made already (a new message). */
+  json?: string;
+}
+
+export function storeMessage(core: Core, input: NewMessage): Promise<Stored> {
   // Over either transport, a database that is away answers a retryable error rather than a fault.
   return core.admission
     .run(() => storeNew(core, input))
@@ -152,10 +175,7 @@ export function storeMessage(
     });
 }
 
-async function storeNew(
-  core: Core,
-  input: NewMessage,
-): Promise<{ message: WireMessage; created: boolean }> {
+async function storeNew(core: Core, input: NewMessage): Promise<Stored> {
   const existingFor = async () => {
     if (!input.muid) return undefined;
     const muid = input.muid;
@@ -168,7 +188,12 @@ async function storeNew(
   if (before) return before;
 
   const conversationId = conversationIdFor(input.senderUid, input.receiverType, input.receiverId);
-  await checkTarget(core.engine.read, input.senderUid, input.receiverType, input.receiverId);
+  const users = await checkTarget(
+    core.engine.read,
+    input.senderUid,
+    input.receiverType,
+    input.receiverId,
+  );
   if (input.parentMessageId) {
     const parent = await messageById(core.engine.read, input.parentMessageId);
     if (!parent || parent.conversation_id !== conversationId)
@@ -191,10 +216,13 @@ async function storeNew(
   if (input.parentMessageId) draft.parentMessageId = input.parentMessageId;
   for (const enrich of core.extensions.beforeStore) await enrich({ core, draft });
 
-  let stored: WireMessage;
+  let stored: Shared;
   try {
     // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
-    stored = await core.commits.submit((w) => writeNewMessage(core, w, draft), conversationId);
+    stored = await core.commits.submit(
+      (w) => writeNewMessage(core, w, draft, users),
+      conversationId,
+    );
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
     if (core.engine.isUniqueViolation(err)) {
@@ -203,9 +231,10 @@ async function storeNew(
     }
     throw err;
   }
-  runHooks(core, core.extensions.afterStore, stored);
-  core.push?.messageStored(stored);
-  return { message: stored, created: true };
+  const message = stored.data as WireMessage;
+  runHooks(core, core.extensions.afterStore, message);
+  core.push?.messageStored(message);
+  return { message, created: true, json: stored.json };
 }
 
 function runHooks(core: Core, hooks: readonly AfterStoreHook[], message: WireMessage): void {

@@ -1,7 +1,7 @@
 // Collaborative whiteboards and documents: pages, static bundles, tickets and the Yjs socket, all
 // mounted onto the chat server's Fastify instance by one call.
 import type { FastifyInstance } from 'fastify';
-import { upgradeRouter } from '../http/upgrade.js';
+import { upgradeRouter } from '../net/upgrade.js';
 import { defaultDistDir } from './assets.js';
 import { registerCollabRoutes } from './http.js';
 import { openCollabStore } from './store.js';

@@ -1,4 +1,5 @@
 // Versioned schema migrations. Never edit a released migration; add the next one.
+import { randomBytes } from 'node:crypto';
 import {
   Kysely,
   sql,
@@ -331,6 +332,28 @@ const m005: Migration = {
   },
 };
 
+// The push queue holds one row per message for all its recipients' devices (token '', `uids` the
+// members); a row for one device (token and uid set) is a retry. `handed_at` records that a row went to
+// the providers, before the request, so that a restart knows which notices may already have been shown.
+// The key makes the notices' collapse keys, which then name no conversation.
+const m006: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('push_queue')
+      .addColumn('uids', 'text', (c) => c.notNull().defaultTo('[]'))
+      .execute();
+    // Rows queued before are one per device (token and uid set): they are sent as that device's retries.
+    await db.schema.alterTable('push_queue').addColumn('handed_at', 'bigint').execute();
+    await db.schema
+      .createTable('push_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .execute();
+    await sql`insert into push_keys (name, secret) values ('collapse', ${randomBytes(32).toString('base64url')})`.execute(
+      db,
+    );
+  },
+};
 // Safety: members' reports of messages (with what the message and the five before it said), the
 // moderators' audit log, suspensions from chat and timed mutes in groups.
 const m008 = (kind: EngineKind): Migration => ({
@@ -404,6 +427,7 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '003_push': m003(kind),
   '004_events_stored_once': m004(kind),
   '005_session_lifetimes': m005,
+  '006_push_queue_per_message': m006,
   '008_safety': m008(kind),
 });
 

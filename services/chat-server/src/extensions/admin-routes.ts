@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
 import { notFound } from '../errors.js';
-import { idParam, parse } from '../http/validate.js';
+import { idParam, parse } from '../input/validate.js';
 import { markUnsafe } from './image-moderation/index.js';
 import {
   addSticker,

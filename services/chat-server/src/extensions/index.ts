@@ -8,7 +8,8 @@ import { extDb } from './db.js';
 import { attachServices, type ExtensionServices } from './host.js';
 import { builtInModeration, httpModeration } from './image-moderation/provider.js';
 import { translationExtension } from './message-translation/index.js';
-import { libreTranslate } from './message-translation/provider.js';
+import { apertium } from './message-translation/apertium.js';
+import { cachedTranslation, libreTranslate } from './message-translation/provider.js';
 import {
   afterEditedText,
   afterNewMessage,
@@ -84,8 +85,12 @@ export function builtInExtensions(settings: ExtensionSettings): ServerExtension[
             : builtInModeration(db),
           publicBase: publicBaseOf(settings, () => app.server.address()),
         };
-        if (settings.translateUrl)
-          services.translation = libreTranslate(settings.translateUrl, settings.translateApiKey);
+        const translation = settings.translateUrl
+          ? libreTranslate(settings.translateUrl, settings.translateApiKey)
+          : settings.translateApertiumUrl
+            ? apertium(settings.translateApertiumUrl)
+            : undefined;
+        if (translation) services.translation = cachedTranslation(translation);
         attachServices(core, services);
       },
       routes: (core) => async (app) => {

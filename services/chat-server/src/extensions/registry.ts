@@ -24,4 +24,9 @@ export interface Extension {
     body: unknown,
     query: Record<string, string>,
   ): Promise<JsonMap | undefined> | JsonMap | undefined;
+  /**
+   * What `GET /v1/extensions` tells about it: undefined while it is off on this server (its calls would
+   * only fail), else what clients need to know to offer it. Without it, the extension is always on.
+   */
+  describe?(core: Core): Promise<JsonMap | undefined> | JsonMap | undefined;
 }

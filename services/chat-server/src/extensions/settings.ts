@@ -12,6 +12,8 @@ export interface ExtensionSettings {
   translateUrl?: string;
   /** LibreTranslate API key (CHAT_TRANSLATE_API_KEY). */
   translateApiKey?: string;
+  /** Apertium (apertium-apy) base address (CHAT_TRANSLATE_APERTIUM_URL); the other provider. */
+  translateApertiumUrl?: string;
   /** External image moderation endpoint (CHAT_MODERATION_URL); absent: the admin flag decides. */
   moderationUrl?: string;
   /** Address of a new whiteboard, with an "{id}" placeholder (CHAT_WHITEBOARD_URL_TEMPLATE). */
@@ -30,21 +32,27 @@ const httpUrl = z
   .refine((u) => /^https?:\/\//i.test(u), 'must be an http(s) address');
 const template = httpUrl.refine((u) => u.includes('{id}'), 'must contain the {id} placeholder');
 
-export const extensionSettingsSchema = z.object({
-  maxUploadBytes: z
-    .number()
-    .int()
-    .min(1)
-    .max(4 * 1024 * 1024 * 1024),
-  linkPreviewAllowPrivate: z.boolean(),
-  translateUrl: httpUrl.optional(),
-  translateApiKey: z.string().min(1).optional(),
-  moderationUrl: httpUrl.optional(),
-  whiteboardUrlTemplate: template.optional(),
-  documentUrlTemplate: template.optional(),
-  publicUrl: httpUrl.optional(),
-  ffmpegPath: z.string().min(1),
-});
+export const extensionSettingsSchema = z
+  .object({
+    maxUploadBytes: z
+      .number()
+      .int()
+      .min(1)
+      .max(4 * 1024 * 1024 * 1024),
+    linkPreviewAllowPrivate: z.boolean(),
+    translateUrl: httpUrl.optional(),
+    translateApiKey: z.string().min(1).optional(),
+    translateApertiumUrl: httpUrl.optional(),
+    moderationUrl: httpUrl.optional(),
+    whiteboardUrlTemplate: template.optional(),
+    documentUrlTemplate: template.optional(),
+    publicUrl: httpUrl.optional(),
+    ffmpegPath: z.string().min(1),
+  })
+  .refine((s) => !(s.translateUrl && s.translateApertiumUrl), {
+    path: ['translateApertiumUrl'],
+    message: 'set one translation provider, not CHAT_TRANSLATE_URL as well',
+  });
 
 export const defaultExtensionSettings: ExtensionSettings = {
   maxUploadBytes: 50 * 1024 * 1024,
@@ -57,6 +65,7 @@ const envNames: SettingEnvNames<ExtensionSettings> = {
   linkPreviewAllowPrivate: ['CHAT_LINK_PREVIEW_ALLOW_PRIVATE', 'bool'],
   translateUrl: ['CHAT_TRANSLATE_URL', 'string'],
   translateApiKey: ['CHAT_TRANSLATE_API_KEY', 'string'],
+  translateApertiumUrl: ['CHAT_TRANSLATE_APERTIUM_URL', 'string'],
   moderationUrl: ['CHAT_MODERATION_URL', 'string'],
   whiteboardUrlTemplate: ['CHAT_WHITEBOARD_URL_TEMPLATE', 'string'],
   documentUrlTemplate: ['CHAT_DOCUMENT_URL_TEMPLATE', 'string'],

@@ -13,8 +13,8 @@ export interface LiveClient {
   send(frame: object, json?: string): void;
   replaying: boolean;
   held: EventFrame[];
-  /** Whose presence this socket is told: everyone's, or its member's circle only. */
-  presence?: PresenceScope;
+  /** Members beyond its circle whose presence this socket is told (the rows it shows); at most MAX_WATCHED. */
+  watching?: Set<string>;
   /** With several nodes: the last durable seq sent, so frames go out once each and in seq order. */
   lastSeq?: number;
   /** With several nodes: durable frames that arrived ahead of a missing one, by seq. */
@@ -45,13 +45,13 @@ export type EventsSince = (uid: string, afterSeq: number, limit: number) => Prom
 export const GAP_WAIT_MS = 250;
 const FILL_PAGE = 500;
 
-export type PresenceScope = 'everyone' | 'circle';
+/** Members one socket may watch beyond its circle: a screenful of rows, many times over. */
+export const MAX_WATCHED = 500;
 
 export class Hub {
   private readonly byUser = new Map<string, Set<LiveClient>>();
-  /** Sockets told everyone's presence. */
-  private readonly everyone = new Set<LiveClient>();
-  private circleWatchers = 0;
+  /** The sockets watching each member's presence beyond their circle. */
+  private readonly watchers = new Map<string, Set<LiveClient>>();
   private link: HubLink | undefined;
   private since: EventsSince | undefined;
   private onFillError: (err: unknown) => void = () => {};
@@ -78,49 +78,45 @@ export class Hub {
     const wasInFront = this.inForegroundHere(client.uid);
     if (!set) this.byUser.set(client.uid, (set = new Set()));
     set.add(client);
-    this.track(client, client.presence ?? 'everyone');
+    for (const uid of client.watching ?? []) this.watcherSet(uid).add(client);
     if (first) this.link?.localPresence(client.uid, true);
     this.foregroundMoved(client.uid, wasInFront);
     return first;
   }
 
-  /** Changes whose presence the socket is told. */
-  setPresenceScope(client: LiveClient, scope: PresenceScope): void {
-    if (!this.byUser.get(client.uid)?.has(client)) {
-      client.presence = scope;
-      return;
-    }
-    this.untrack(client);
-    this.track(client, scope);
-  }
-
-  private track(client: LiveClient, scope: PresenceScope) {
-    client.presence = scope;
-    if (scope === 'everyone') this.everyone.add(client);
-    else this.circleWatchers++;
-  }
-
-  private untrack(client: LiveClient) {
-    if (client.presence === 'circle') this.circleWatchers--;
-    else this.everyone.delete(client);
-  }
-
-  hasCircleWatchers(): boolean {
-    return this.circleWatchers > 0;
-  }
-
   /**
-   * A presence change of `uid` to the sockets told everyone's, and to the sockets of `circle` members
-   * told their circle's: the cost follows those two, not the number connected.
+   * The members beyond its circle whose presence the socket is told from now on (replacing the last
+   * ones): the rows it shows. The cost of a change follows its watchers and circle, not the sockets here.
    */
+  watch(client: LiveClient, uids: Iterable<string>): void {
+    const here = this.byUser.get(client.uid)?.has(client);
+    if (here) this.unwatchAll(client);
+    client.watching = new Set(uids);
+    if (here) for (const uid of client.watching) this.watcherSet(uid).add(client);
+  }
+
+  private watcherSet(uid: string): Set<LiveClient> {
+    let set = this.watchers.get(uid);
+    if (!set) this.watchers.set(uid, (set = new Set()));
+    return set;
+  }
+
+  private unwatchAll(client: LiveClient) {
+    for (const uid of client.watching ?? []) {
+      const set = this.watchers.get(uid);
+      if (set?.delete(client) && !set.size) this.watchers.delete(uid);
+    }
+  }
+
+  /** A presence change of `uid` to the sockets of its `circle` and to those watching it, once each. */
   deliverPresence(uid: string, frame: EventFrame, circle: Iterable<string>): void {
     const json = JSON.stringify(frame);
-    for (const c of this.everyone) if (c.uid !== uid) c.send(frame, json);
+    const watching = this.watchers.get(uid);
     for (const member of circle) {
       if (member === uid) continue;
-      for (const c of this.byUser.get(member) ?? [])
-        if (c.presence === 'circle') c.send(frame, json);
+      for (const c of this.byUser.get(member) ?? []) if (!watching?.has(c)) c.send(frame, json);
     }
+    for (const c of watching ?? []) if (c.uid !== uid) c.send(frame, json);
   }
 
   /** Returns true when the user has no socket left (the user went offline). */
@@ -128,7 +124,7 @@ export class Hub {
     const set = this.byUser.get(client.uid);
     const wasInFront = this.inForegroundHere(client.uid);
     if (!set || !set.delete(client)) return false;
-    this.untrack(client);
+    this.unwatchAll(client);
     clearTimeout(client.gapTimer);
     if (set.size === 0) this.byUser.delete(client.uid);
     this.foregroundMoved(client.uid, wasInFront);
@@ -250,6 +246,11 @@ export class Hub {
     for (const set of this.byUser.values()) for (const c of set) void this.fill(c);
   }
 
+  /** Whether any member has a socket on this node. */
+  get anyLocal(): boolean {
+    return this.byUser.size > 0;
+  }
+
   /** Members with a socket on this node. */
   localUids(): string[] {
     return [...this.byUser.keys()];
@@ -269,7 +270,6 @@ export class Hub {
   closeAll(): void {
     for (const set of this.byUser.values()) for (const c of set) clearTimeout(c.gapTimer);
     this.byUser.clear();
-    this.everyone.clear();
-    this.circleWatchers = 0;
+    this.watchers.clear();
   }
 }

@@ -1,8 +1,7 @@
 // Presence: a member coming online or going offline is told to those who can see it change, not to
-// every connected member. A socket says which presence it wants: "circle" (its member's conversation
-// partners and fellow group members) or "everyone" (the Users list is open, and the default for clients
-// that do not say). Changes are gathered for a short window and sent together, so a flapping connection
-// costs nothing and a wave of sign-ins costs one pass.
+// every connected member: the sockets of its circle (conversation partners and fellow group members)
+// and those watching it (a Users list showing its row). Changes are gathered for a short window and sent
+// together, so a flapping connection costs nothing and a wave of sign-ins costs one pass.
 import type { EventFrame } from '../wire.js';
 import type { Hub } from './hub.js';
 
@@ -68,7 +67,7 @@ export class PresenceFanout {
         event: online ? 'userCameOnline' : 'userWentOffline',
         data: await this.views.viewOf(uid),
       };
-      const circle = this.hub.hasCircleWatchers() ? await this.circles.circleOf(uid) : [];
+      const circle = this.hub.anyLocal ? await this.circles.circleOf(uid) : [];
       this.hub.deliverPresence(uid, frame, circle);
     }
   }

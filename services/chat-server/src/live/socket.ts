@@ -10,18 +10,19 @@ import { storageError } from '../db/engine.js';
 import { AppError } from '../errors.js';
 import { storeMessage } from '../chat/messaging.js';
 import { relayTransient, relayTyping } from '../chat/relay.js';
-import { PendingSockets } from '../http/limits.js';
-import { newMessageInput, newMessageSchema } from '../http/message-input.js';
-import { refuseUpgrade, upgradeRouter } from '../http/upgrade.js';
-import { jsonMap, parse } from '../http/validate.js';
+import { PendingSockets } from '../net/pending-sockets.js';
+import { newMessageInput, newMessageSchema } from '../input/message-input.js';
+import { refuseUpgrade, upgradeRouter } from '../net/upgrade.js';
+import { jsonMap, parse } from '../input/validate.js';
 import { idSchema } from '../util.js';
-import type { EventFrame, LiveClient } from './hub.js';
+import { MAX_WATCHED, type EventFrame, type LiveClient } from './hub.js';
 
 const authFrame = z.object({
   type: z.literal('auth'),
   appId: z.string(),
   token: z.string().min(1).max(200),
   resumeFrom: z.number().int().min(0).optional(),
+  // Older clients ask for "everyone"; every socket is told its circle's, and what it watches.
   presence: z.enum(['everyone', 'circle']).optional(),
 });
 const target = { receiverId: idSchema, receiverType: z.enum(['user', 'group']) };
@@ -35,7 +36,11 @@ const clientFrame = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('transient'), ...target, data: jsonMap }),
   z.object({ type: z.literal('foreground'), foreground: z.boolean() }),
-  z.object({ type: z.literal('presence'), scope: z.enum(['everyone', 'circle']) }),
+  z.object({
+    type: z.literal('presence'),
+    scope: z.enum(['everyone', 'circle']).optional(),
+    watch: z.array(idSchema).max(MAX_WATCHED).optional(),
+  }),
   // A refreshed access token of the same session: the socket lives on until the new one's end.
   z.object({ type: z.literal('renew'), token: z.string().min(1).max(200) }),
   // A new message, with the fields of POST /v1/messages; `id` is echoed on its ack.
@@ -241,7 +246,6 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
             // With several nodes every socket holds durable frames until it knows where it starts.
             replaying: a.data.resumeFrom !== undefined || core.hub.ordered,
             held: [],
-            presence: a.data.presence ?? 'everyone',
           };
           await start(core, ws, client, a.data.resumeFrom);
           return;
@@ -253,8 +257,9 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
           return sendMessage(core, ws, client.uid, frame.id, frame.message);
         try {
           if (frame.type === 'ping') sendFrame(ws, { type: 'pong' });
-          else if (frame.type === 'presence') core.hub.setPresenceScope(client, frame.scope);
-          else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
+          else if (frame.type === 'presence') {
+            if (frame.watch) core.hub.watch(client, frame.watch);
+          } else if (frame.type === 'foreground') core.hub.setForeground(client, frame.foreground);
           else if (frame.type === 'renew') {
             const live = await core.sessions.resolve(frame.token);
             if (!live || live.sessionId !== client.session)
@@ -333,10 +338,14 @@ function messageSchemaOf(core: Core) {
 /** Stores a message sent over the socket and answers with its ack: the stored message or an error. */
 async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, raw: unknown) {
   let ack: object;
+  let json: string | undefined;
   try {
     const fields = parse(messageSchemaOf(core), raw, 'message');
-    const { message, created } = await storeMessage(core, newMessageInput(uid, fields));
+    const { message, created, json: made } = await storeMessage(core, newMessageInput(uid, fields));
     ack = { type: 'ack', id, created, data: message };
+    // The message's text is made already (its sender's devices got the same): not made again here.
+    if (made !== undefined)
+      json = `{"type":"ack","id":${JSON.stringify(id)},"created":${created},"data":${made}}`;
   } catch (err) {
     const e = frameError(core, err, 'send');
     const error: Record<string, unknown> = { code: e.code, message: e.message };
@@ -344,7 +353,7 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
     if (e.retryAfter !== undefined) error.retryAfter = e.retryAfter;
     ack = { type: 'ack', id, error };
   }
-  sendFrame(ws, ack);
+  sendFrame(ws, ack, json);
 }
 
 /** Ends the replay at `last`: the frames held meanwhile that it did not carry go out now. */

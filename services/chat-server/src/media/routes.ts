@@ -6,8 +6,8 @@ import { z } from 'zod';
 import { checkCanSend, storeMessage } from '../chat/messaging.js';
 import type { Core } from '../core.js';
 import { AppError, badRequest } from '../errors.js';
-import { messageMetadata } from '../http/message-input.js';
-import { idSchema, parse, positiveId, receiverType, tags } from '../http/validate.js';
+import { messageMetadata } from '../input/message-input.js';
+import { idSchema, parse, positiveId, receiverType, tags } from '../input/validate.js';
 import type { JsonMap } from '../wire.js';
 import { serveMedia } from './serve.js';
 import { MediaStore } from './store.js';
@@ -50,6 +50,23 @@ function multipartError(err: unknown): AppError | undefined {
   return undefined;
 }
 
+/**
+ * A fault of the multipart parser itself (a body cut short, no boundary, a broken part header): the
+ * parser throws plain errors, so anything it throws is the client's upload, never the server's fault.
+ */
+function unreadableUpload(err: unknown, gotFile: boolean): AppError {
+  const known = multipartError(err);
+  if (known) return known;
+  const reason = err instanceof Error && err.message ? err.message : 'unreadable multipart data';
+  return new AppError(
+    400,
+    'ERR_UPLOAD_FAILED',
+    !gotFile && /unexpected end/i.test(reason)
+      ? `The upload ended before its file part (${reason}).`
+      : `The upload could not be read (${reason}).`,
+  );
+}
+
 export const mediaRoutes =
   (core: Core, limits: { maxUploadBytes: number }): FastifyPluginAsync =>
   async (app) => {
@@ -77,7 +94,16 @@ export const mediaRoutes =
         if (tmpPath) await rm(tmpPath, { force: true });
       };
       try {
-        for await (const part of req.parts()) {
+        const parts = req.parts();
+        for (;;) {
+          let next: Awaited<ReturnType<typeof parts.next>>;
+          try {
+            next = await parts.next();
+          } catch (err) {
+            throw unreadableUpload(err, tmpPath !== undefined);
+          }
+          if (next.done) break;
+          const part = next.value;
           if (part.type === 'file') {
             if (part.fieldname !== 'file' || tmpPath) {
               part.file.resume();

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
-import { parse } from '../http/validate.js';
+import { parse } from '../input/validate.js';
 import type { WireMessage } from '../wire.js';
-import { isPushed, notificationFor } from './content.js';
+import { collapseKeyOf, isPushed, notificationFor } from './content.js';
 import { apnsProvider } from './providers/apns.js';
 import { expoProvider } from './providers/expo.js';
 import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
@@ -20,6 +20,9 @@ import { PushWorker } from './worker.js';
 export type { PushSettings } from './settings.js';
 export { PushSettingsError } from './settings.js';
 export type { Outcome, Platform } from './providers/types.js';
+
+/** Conversations whose collapse key is kept. */
+const KEYS_KEPT = 10_000;
 
 /** Push settings of one server, over those read from the environment. */
 export type PushOptions = Partial<PushSettings>;
@@ -84,6 +87,7 @@ const removal = z.strictObject({ token: z.string().max(64 * 1024) });
 export class Push {
   readonly store: PushStore;
   private readonly worker: PushWorker;
+  private secret: Promise<string> | undefined;
 
   constructor(
     private readonly core: Core,
@@ -111,34 +115,90 @@ export class Push {
     return this.worker.stop();
   }
 
+  private collapseSecret(): Promise<string> {
+    // Read again after a failure rather than keeping it.
+    this.secret ??= this.store.collapseSecret().catch((err: unknown) => {
+      this.secret = undefined;
+      throw err;
+    });
+    return this.secret;
+  }
+
   /**
-   * A message was stored: queues a notice for every recipient's devices (not the sender's, not a
+   * A message was stored: queues one notice for its recipients' devices (not the sender's, not a
    * member with the app in the foreground). Never waits for a provider; a queueing fault is logged.
+   * The messages stored in one turn of the event loop are queued together, in one statement.
    */
   messageStored(message: WireMessage): void {
     if (!this.providers.size || !isPushed(message)) return;
-    const note = notificationFor(message, this.settings.hideContent);
-    const sender = message.sender.uid;
-    const shown = (u: string) => u === sender || this.core.hub.inForeground(u);
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
-    // sent the app to the background already. A group's members are known only inside it.
-    const receiver = message.receiverType === 'user' ? message.receiverUid : undefined;
-    if (receiver !== undefined && shown(receiver)) return;
-    this.core.commits
-      .submit(async (w) => {
-        const uids =
-          receiver !== undefined
-            ? [receiver]
-            : (await this.store.groupMembers(w.s, message.receiverUid)).filter((u) => !shown(u));
-        if (!uids.length) return 0;
-        return this.store.enqueue(w.s, message.id, uids, note, Date.now());
-      })
-      .then(
-        (n) => {
-          if (n) this.worker.wake();
-        },
-        (err) => this.core.log.error(`push for message ${message.id} not queued`, err),
+    // sent the app to the background already.
+    if (message.receiverType === 'user' && this.shown(message, message.receiverUid)) return;
+    this.stored.push(message);
+    if (this.stored.length === 1) setImmediate(() => void this.queueStored());
+  }
+
+  private readonly stored: WireMessage[] = [];
+  /** Collapse keys of recent conversations: one HMAC per conversation, not per message. */
+  private readonly keys = new Map<string, string>();
+
+  private collapseKey(secret: string, conversationId: string): string {
+    let key = this.keys.get(conversationId);
+    if (key === undefined) {
+      if (this.keys.size >= KEYS_KEPT) this.keys.clear();
+      key = collapseKeyOf(secret, conversationId);
+      this.keys.set(conversationId, key);
+    }
+    return key;
+  }
+
+  private shown(message: WireMessage, uid: string): boolean {
+    return uid === message.sender.uid || this.core.hub.inForeground(uid);
+  }
+
+  private async queueStored(): Promise<void> {
+    const list = this.stored.splice(0);
+    try {
+      const secret = await this.collapseSecret();
+      const notes = list.map((m) =>
+        notificationFor(m, this.settings.hideContent, this.collapseKey(secret, m.conversationId)),
       );
+      const added = await this.core.commits.submit(async (w) => {
+        const direct = list.filter((m) => m.receiverType === 'user').map((m) => m.receiverUid);
+        const groups = list.filter((m) => m.receiverType === 'group').map((m) => m.receiverUid);
+        const { devices, members } = await this.store.recipients(w.s, direct, groups);
+        const rows = list
+          .map((m, i) => ({
+            messageId: m.id,
+            note: notes[i]!,
+            uids: (m.receiverType === 'user'
+              ? devices.has(m.receiverUid)
+                ? [m.receiverUid]
+                : []
+              : (members.get(m.receiverUid) ?? [])
+            ).filter((u) => !this.shown(m, u)),
+          }))
+          .filter((r) => r.uids.length);
+        if (!rows.length) return undefined;
+        // The worker has room: the rows are handed over as they are written, and sent from memory.
+        const take = this.worker.canTake;
+        return {
+          take,
+          claim: await this.store.enqueue(
+            w.s,
+            rows,
+            Date.now(),
+            take ? this.worker.lease : undefined,
+            devices,
+          ),
+        };
+      });
+      if (!added) return;
+      if (added.take) this.worker.take(added.claim);
+      else this.worker.wake();
+    } catch (err) {
+      this.core.log.error(`push for ${list.length} messages from ${list[0]!.id} not queued`, err);
+    }
   }
 
   routes(): FastifyPluginAsync {

@@ -2,7 +2,7 @@
 // of the browser's PushSubscription; the device is then known by its endpoint.
 import { isIP } from 'node:net';
 import { z } from 'zod';
-import { isPrivateAddress } from '../extensions/link-preview/address.js';
+import { isPrivateAddress } from '../net/address.js';
 import { AppError } from '../errors.js';
 import { platforms, type Device, type Platform } from './providers/types.js';
 

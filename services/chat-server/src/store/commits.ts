@@ -10,7 +10,7 @@ import type { Engine, Statements } from '../db/engine.js';
 import { now } from '../util.js';
 import { HeldWrites } from './held.js';
 import type { Trx } from './users.js';
-import { Writer, type Deliver, type Delivery } from './writer.js';
+import { BatchReads, Writer, type Deliver, type Delivery } from './writer.js';
 
 export { shared, type Shared } from './writer.js';
 /** What one piece of work in a batch sees: the writer, inside the batch's transaction. */
@@ -141,6 +141,7 @@ export class GroupCommit {
   private async write(s: Statements, batch: Job[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const held = new HeldWrites();
+    const reads = new BatchReads(s);
     // Where the engine takes several statements in one call, a savepoint's release goes with the next
     // one's start: one round trip less per message.
     const together = async (...statements: string[]) => {
@@ -153,7 +154,7 @@ export class GroupCommit {
         ? together('release message', 'savepoint message')
         : s.run('savepoint message'));
       release = false;
-      const tx = new Writer(s, true);
+      const tx = new Writer(s, true, reads);
       try {
         const value = await job.work(tx);
         release = true;

@@ -131,14 +131,19 @@ export class HeldWrites {
 
     // Unknown uids (no such member) get nothing.
     const kept = events.filter((e) => next.has(e.uid));
-    // Members who see the same event the same way share one stored payload.
-    const payloadKey = (e: HeldEvent) => `${e.event}\u0000${e.payload.json}`;
-    const payloadIds = new Map<string, number>();
+    // Members who see the same event the same way share one stored payload: the one Shared made for
+    // them all (its identity, not its text, is the key).
+    // Each has its frame's text after the seq made once, for every member it goes to.
+    const payloadIds = new Map<Shared, Map<string, { id: number; tail: string }>>();
     const distinct: HeldEvent[] = [];
     for (const e of kept) {
-      const k = payloadKey(e);
-      if (payloadIds.has(k)) continue;
-      payloadIds.set(k, 0);
+      let byEvent = payloadIds.get(e.payload);
+      if (!byEvent) payloadIds.set(e.payload, (byEvent = new Map()));
+      if (byEvent.has(e.event)) continue;
+      byEvent.set(e.event, {
+        id: 0,
+        tail: `,"event":${JSON.stringify(e.event)},"data":${e.payload.json}}`,
+      });
       distinct.push(e);
     }
     for (const slice of slices(distinct)) {
@@ -148,17 +153,18 @@ export class HeldWrites {
       );
       // One statement takes its ids in the order of its rows, whatever order it returns them in.
       const ids = got.map((r) => Number(r.id)).sort((a, b) => a - b);
-      slice.forEach((e, i) => payloadIds.set(payloadKey(e), ids[i]!));
+      slice.forEach((e, i) => (payloadIds.get(e.payload)!.get(e.event)!.id = ids[i]!));
     }
 
     const values: unknown[] = [];
     for (const e of kept) {
       const seq = next.get(e.uid)!;
       next.set(e.uid, seq + 1);
-      values.push(e.uid, seq, payloadIds.get(payloadKey(e)), t);
+      const made = payloadIds.get(e.payload)!.get(e.event)!;
+      values.push(e.uid, seq, made.id, t);
       const d = e.delivery;
       d.frame = { type: 'event', seq, event: e.event, data: e.payload.data };
-      d.json = `{"type":"event","seq":${seq},"event":${JSON.stringify(e.event)},"data":${e.payload.json}}`;
+      d.json = `{"type":"event","seq":${seq}${made.tail}`;
     }
     for (const slice of slices(values, 4 * 200))
       await s.run(

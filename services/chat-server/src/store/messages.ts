@@ -296,7 +296,6 @@ export const messageByMuid = (
 ): Promise<MessageRow | undefined> =>
   s.get<MessageRow>('select * from messages where sender_uid = ? and muid = ?', senderUid, muid);
 
-/** A user exists (one-to-one receiver). */
 /** The rows of those of `uids` who exist, by uid. */
 export async function usersByUid(s: Statements, uids: string[]): Promise<Map<string, UserRow>> {
   const users = new Map<string, UserRow>();
@@ -308,26 +307,39 @@ export async function usersByUid(s: Statements, uids: string[]): Promise<Map<str
   return users;
 }
 
-/** Whether the group exists and `uid` is one of its members, in one indexed read (no member list). */
+/**
+ * Whether the group exists and `uid` is one of its members, with that member's user row, in one indexed
+ * read (no member list).
+ */
 export async function groupMembership(
   s: Statements,
   guid: string,
   uid: string,
-): Promise<{ member: boolean } | undefined> {
-  const row = await s.get<{ uid: string | null }>(
-    `select m.uid as uid from groups g left join group_members m on m.guid = g.guid and m.uid = ?
+): Promise<{ member: boolean; user?: UserRow } | undefined> {
+  const row = await s.get<UserRow & { member_uid: string | null }>(
+    `select m.uid as member_uid, u.* from groups g
+       left join group_members m on m.guid = g.guid and m.uid = ?
+       left join users u on u.uid = m.uid
      where g.guid = ?`,
     uid,
     guid,
   );
-  return row ? { member: row.uid !== null } : undefined;
+  if (!row) return undefined;
+  if (row.member_uid === null) return { member: false };
+  const { member_uid: _, ...user } = row;
+  return { member: true, user };
+}
+
+export interface GroupWithMembers {
+  group: GroupRow;
+  members: Map<string, MemberRow>;
 }
 
 /** A group and its members; undefined when there is no such group. */
 export async function groupWithMembers(
   s: Statements,
   guid: string,
-): Promise<{ group: GroupRow; members: Map<string, MemberRow> } | undefined> {
+): Promise<GroupWithMembers | undefined> {
   const group = await s.get<GroupRow>('select * from groups where guid = ?', guid);
   if (!group) return undefined;
   const rows = await s.all<MemberRow>('select * from group_members where guid = ?', guid);

@@ -7,7 +7,13 @@ import type { EventFrame, JsonMap, WireMessage } from '../wire.js';
 import { jsonOrNull, now } from '../util.js';
 import type { GroupRow, MemberRow } from './groups.js';
 import { HeldWrites } from './held.js';
-import { forRecipient, type MessageRow, type ReceiptRow } from './messages.js';
+import {
+  forRecipient,
+  groupWithMembers,
+  type GroupWithMembers,
+  type MessageRow,
+  type ReceiptRow,
+} from './messages.js';
 import type { UserRow } from './users.js';
 
 /** Where committed frames go: the live hub of this server (and, with several nodes, their bus). */
@@ -76,15 +82,40 @@ export function perScope(
 const metadataText = (m: Record<string, unknown>) =>
   Object.keys(m).length ? JSON.stringify(m) : null;
 
+/**
+ * Reads shared by the work of one batch. No work in a batch changes a group's members (that goes
+ * through a transaction of its own), so several messages to one group read it once.
+ */
+export class BatchReads {
+  private readonly groups = new Map<string, Promise<GroupWithMembers | undefined>>();
+
+  constructor(private readonly s: Statements) {}
+
+  group(guid: string): Promise<GroupWithMembers | undefined> {
+    let got = this.groups.get(guid);
+    if (!got) {
+      got = groupWithMembers(this.s, guid);
+      this.groups.set(guid, got);
+      // A failed read is tried again by the next work, not handed on.
+      got.catch(() => this.groups.delete(guid));
+    }
+    return got;
+  }
+}
+
 export class Writer {
   readonly deliveries: Delivery[] = [];
   /** The contended writes this writer has not made yet. */
   readonly held = new HeldWrites();
 
-  /** `holds`: leave the contended writes in `held` for the batch to make (see GroupCommit). */
+  /**
+   * `holds`: leave the contended writes in `held` for the batch to make (see GroupCommit); `reads`: the
+   * batch's shared reads.
+   */
   constructor(
     readonly s: Statements,
     private readonly holds = false,
+    readonly reads = new BatchReads(s),
   ) {}
 
   /**
@@ -301,7 +332,11 @@ export class Writer {
 
   async hideConversation(uid: string, conversationId: string): Promise<void> {
     await this.s.run(
-      'update conversations set hidden = 1 where uid = ? and conversation_id = ?',
+      // What was unread goes with the removed conversation: a message that brings it back is the only one
+      // unread, and a later change to the older ones does not count them again.
+      `update conversations set hidden = 1, unread_count = 0,
+         read_up_to = ${this.s.dialect.greatest}(read_up_to, coalesce(last_message_id, 0))
+       where uid = ? and conversation_id = ?`,
       uid,
       conversationId,
     );

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateAddress } from '../../src/extensions/link-preview/address.js';
+import { isPrivateAddress } from '../../src/net/address.js';
 import { fetchPage } from '../../src/extensions/link-preview/fetch.js';
 import { findLinks } from '../../src/extensions/link-preview/links.js';
 import { parsePreview } from '../../src/extensions/link-preview/parse.js';
@@ -21,6 +21,7 @@ describe('finding links', () => {
 });
 
 describe('address checks', () => {
+  // Every spelling of an inward address is refused; the public ones, also when carried, pass.
   it.each([
     ['127.0.0.1', true],
     ['10.1.2.3', true],
@@ -29,14 +30,54 @@ describe('address checks', () => {
     ['169.254.169.254', true],
     ['100.64.0.1', true],
     ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['224.0.0.1', true],
+    ['198.18.0.1', true],
+    ['::', true],
     ['::1', true],
     ['fe80::1', true],
+    ['fe80::1%eth0', true],
     ['fd00::1', true],
+    ['fec0::1', true],
+    ['ff02::1', true],
+    ['2001:db8::1', true],
+    ['100::1', true],
+    // IPv4-mapped
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
+    ['::ffff:a9fe:a9fe', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:93.184.216.34', false],
+    // IPv4-compatible (deprecated), as written and as normalised
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::a00:1', true],
+    ['::0.0.0.2', true],
+    ['::5db8:d822', false],
+    // NAT64
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['64:ff9b::5db8:d822', false],
+    ['64:ff9b:1::5db8:d822', true],
+    // 6to4
+    ['2002:7f00:1::', true],
+    ['2002:a9fe:a9fe::', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:a00:1:1::', true],
+    ['2002:5db8:d822::1', false],
+    // Teredo: server 65.54.227.120; the client is stored inverted (~7f00:0001 = 80ff:fffe)
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true],
+    ['2001:0:4136:e378:8000:63bf:a247:27dd', false],
+    ['2001:0:7f00:1:8000:63bf:a247:27dd', true],
+    // public
     ['93.184.216.34', false],
+    ['8.8.8.8', false],
     ['2606:4700::1111', false],
+    ['2001:4860:4860::8888', false],
     ['not-an-ip', true],
+    ['', true],
+    ['127.1', true],
   ])('%s private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
@@ -121,6 +162,24 @@ describe('fetching a page', () => {
     expect(await fetchPage(`${base}/page`, { allowPrivate: true })).toMatchObject({
       ok: true,
       html: '<title>Hello</title>',
+    });
+  });
+
+  it.each([
+    'http://[::127.0.0.1]',
+    'http://[::ffff:127.0.0.1]',
+    'http://[::ffff:7f00:1]',
+    'http://[64:ff9b::127.0.0.1]',
+    'http://[2002:7f00:1::]',
+    'http://[2002:a9fe:a9fe::]',
+    'http://[2001:0:4136:e378:8000:63bf:80ff:fffe]',
+    'http://0x7f.1',
+    'http://2130706433',
+  ])('refuses the loopback spelt %s before connecting', async (origin) => {
+    const port = new URL(base).port;
+    expect(await fetchPage(`${origin}:${port}/page`, { allowPrivate: false })).toMatchObject({
+      ok: false,
+      code: 'ERR_ADDRESS_REFUSED',
     });
   });
 

@@ -36,6 +36,14 @@ beforeAll(async () => {
       res.end('<html><head><title>Autumn fixtures</title></head></html>');
     } else if (req.url === '/moved') {
       res.writeHead(301, { location: '/news' }).end();
+    } else if (req.url === '/languages') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify([
+          { code: 'en', name: 'English', targets: ['de', 'en', 'fr'] },
+          { code: 'de', name: 'German', targets: ['en'] },
+        ]),
+      );
     } else if (req.url === '/translate' && req.method === 'POST') {
       const body = JSON.parse(await readBody(req)) as Record<string, string>;
       translateCalls.push(body);
@@ -234,6 +242,37 @@ describe('translation', () => {
       languages: ['xx'],
     });
     expect([xx.status, xx.body.error?.code]).toEqual([400, 'ERR_UNSUPPORTED_LANGUAGE']);
+  });
+
+  it('says so for a text already in the language asked for', async () => {
+    const m = await send(alice, 'bob', 'Well played');
+    const r = await ext(t, bob, 'message-translation', 'POST', '/v2/translate', {
+      msgId: m.id,
+      text: m.text,
+      languages: ['en-US'],
+    });
+    expect([r.status, r.body.error?.code]).toEqual([400, 'ERR_ALREADY_IN_LANGUAGE']);
+  });
+
+  it('asks the provider once for a text translated again into the same language', async () => {
+    const m = await send(alice, 'bob', 'Bring water and boots');
+    const body = { msgId: m.id, text: m.text, languages: ['fr'] };
+    const before = translateCalls.length;
+    const first = await ext(t, bob, 'message-translation', 'POST', '/v2/translate', body);
+    const again = await ext(t, alice, 'message-translation', 'POST', '/v2/translate', body);
+    expect(again.body.data).toEqual(first.body.data);
+    expect(translateCalls.length).toBe(before + 1);
+  });
+
+  it('is listed with the languages the provider reaches', async () => {
+    const r = await t.call('GET', '/v1/extensions', { token: bob });
+    const list = (r.body.data as { extensions: { slug: string }[] }).extensions;
+    expect(list.find((e) => e.slug === 'message-translation')).toEqual({
+      slug: 'message-translation',
+      targetLanguages: ['de', 'en', 'fr'],
+    });
+    // Only to signed-in members, like every extension call.
+    expect((await t.call('GET', '/v1/extensions')).status).toBe(401);
   });
 });
 

@@ -229,6 +229,68 @@ describe('refusals', () => {
     expect(filesInMedia()).toEqual(before);
   });
 
+  describe('a body that is not whole multipart data', () => {
+    const field = (name: string, value: string, file?: string) =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"` +
+      (file ? `; filename="${file}"\r\nContent-Type: text/plain` : '') +
+      `\r\n\r\n${value}`;
+    const msg = JSON.stringify(message('file'));
+    it.each([
+      [
+        'cut after the message, before the file part',
+        `${field('message', msg)}\r\n`,
+        /before its file part/,
+      ],
+      [
+        'cut inside the file part',
+        `${field('message', msg)}\r\n${field('file', 'half a fi', 'a.txt')}`,
+        /./,
+      ],
+      ['with no multipart data at all', 'just some words', /before its file part/],
+      [
+        'with a boundary that never appears',
+        `${field('message', msg)}`.replace(/--b/g, '--c'),
+        /./,
+      ],
+    ])(
+      'answers 400 ERR_UPLOAD_FAILED with the reason, and keeps nothing, for a body %s',
+      async (_, body, reason) => {
+        const before = filesInMedia();
+        const res = await fetch(`${t.server.url}/v1/messages/media`, {
+          method: 'POST',
+          headers: {
+            'x-app-id': t.server.settings.appId,
+            authorization: `Bearer ${alice}`,
+            'content-type': 'multipart/form-data; boundary=b',
+          },
+          body,
+        });
+        const answer = (await res.json()) as { error?: { code: string; message: string } };
+        expect([res.status, answer.error?.code]).toEqual([400, 'ERR_UPLOAD_FAILED']);
+        expect(answer.error?.message).toMatch(reason);
+        expect(filesInMedia()).toEqual(before);
+        const history = await t.call('GET', '/v1/messages?uid=bob&limit=50', { token: alice });
+        expect(JSON.stringify(history.body)).not.toContain('half a fi');
+      },
+    );
+
+    it('answers a multipart type without its boundary with a 400, not a fault', async () => {
+      const res = await fetch(`${t.server.url}/v1/messages/media`, {
+        method: 'POST',
+        headers: {
+          'x-app-id': t.server.settings.appId,
+          authorization: `Bearer ${alice}`,
+          'content-type': 'multipart/form-data',
+        },
+        body: 'x',
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe(
+        'ERR_UPLOAD_FAILED',
+      );
+    });
+  });
+
   it('answers 404, not a fault, for a recorded file whose bytes are gone from the folder', async () => {
     const r = await upload(t, alice, message('file'), {
       data: Buffer.from('lineup'),

@@ -2,7 +2,7 @@
 // pushed; one whose app went to the background, or whose node died, is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Node, type TestCluster } from '../cluster.js';
-import { text } from '../helpers.js';
+import { text, watching } from '../helpers.js';
 import { expoToken } from './harness.js';
 import { ExpoStub } from './stubs.js';
 
@@ -36,7 +36,7 @@ describe('push with members on different nodes', () => {
     const phone = expoToken('bob');
     const reg = await two.call('POST', '/v1/push/devices', bob, { token: phone, platform: 'expo' });
     expect(reg.status).toBe(200);
-    const watcher = await one.socket(alice);
+    const watcher = await watching(await one.socket(alice), 'bob');
     const bobLive = await two.socket(bob);
     await watcher.next((f) => f.event === 'userCameOnline' && f.data.uid === 'bob');
     const pushed = () => expo.received.filter((r) => r.device === phone).map((r) => r.body);

@@ -292,22 +292,19 @@ describe('which answers remove a device', () => {
     await onlyDevice(platform, token);
     s.answer(answer as never);
     const tries = s.attempts;
-    await send('judged by the answer');
+    const m = await send('judged by the answer');
     await until(() => s.attempts > tries);
-    const count = async (table: string, key: string) =>
-      Number(
-        (
-          await peek<{ n: number }>(
-            t.server.settings,
-            `select count(*) as n from ${table} where token = ?`,
-            key,
-          )
-        )[0]!.n,
-      );
+    const count = async (sql: string, key: string | number) =>
+      Number((await peek<{ n: number }>(t.server.settings, sql, key))[0]!.n);
     const key = platform === 'web' ? (JSON.parse(token) as { endpoint: string }).endpoint : token;
-    // The outcome is stored once the notice has left the queue.
-    await until(async () => (await count('push_queue', key)) === 0);
-    expect(await count('push_devices', key)).toBe(removed ? 0 : 1);
+    // The outcome is stored once the message's notice has left the queue, with no retry left for it.
+    await until(
+      async () =>
+        (await count('select count(*) as n from push_queue where message_id = ?', m.id)) === 0,
+    );
+    expect(await count('select count(*) as n from push_devices where token = ?', key)).toBe(
+      removed ? 0 : 1,
+    );
     // Refused, not retried: the stub is asked once.
     expect(s.attempts).toBe(tries + 1);
   });

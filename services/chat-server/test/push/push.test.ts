@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupText, startTestServer, text, type TestServer } from '../helpers.js';
 import {
@@ -87,6 +88,9 @@ describe('who is pushed', () => {
     await register(t, session.carol!, carol, 'fcm');
     await register(t, session.dave!, dave, 'apns');
     await register(t, session.erin!, webToken(erin), 'web');
+    // Dave also has an Expo phone: one Expo request carries his notice and Bob's, each with its badge.
+    const davePhone = expoToken('dave');
+    await register(t, session.dave!, davePhone, 'expo');
     const before = { expo: stubs.expo.received.length, fcm: 0, apns: 0, web: 0 };
     // Joining posts "joined" action messages: nobody is pushed for them.
     for (const uid of ['bob', 'carol', 'dave', 'erin'])
@@ -103,8 +107,13 @@ describe('who is pushed', () => {
     expect((await stubs.fcm.until(1))[0]).toMatchObject({ device: carol, ...expected, badge: 1 });
     expect((await stubs.apns.until(1))[0]).toMatchObject({ device: dave, ...expected, badge: 1 });
     expect((await stubs.web.until(1))[0]).toMatchObject({ device: erin.id, ...expected, badge: 1 });
-    expect((await stubs.expo.until(before.expo + 1)).slice(before.expo)).toMatchObject([
-      { device: expect.stringContaining('bob'), ...expected },
+    const onExpo = (await stubs.expo.until(before.expo + 2))
+      .slice(before.expo)
+      .sort((a, b) => a.device.localeCompare(b.device));
+    // Bob still has Alice's two earlier texts unread; for Dave this is the first.
+    expect(onExpo).toMatchObject([
+      { device: expect.stringContaining('bob'), ...expected, badge: 3 },
+      { device: davePhone, ...expected, badge: 1 },
     ]);
     // All four carry the same collapse key (web push's Topic header included).
     const keys = new Set(
@@ -114,6 +123,7 @@ describe('who is pushed', () => {
     );
     expect(keys.size).toBe(1);
     expect(stubs.fcm.tokenRequests).toBe(1);
+    await t.call('DELETE', '/v1/push/devices', { token: session.dave, body: { token: davePhone } });
   });
 
   it('does not push a member whose app is in the foreground, and does once it goes to the background', async () => {
@@ -261,23 +271,75 @@ describe('devices', () => {
 });
 
 describe('hidden content', () => {
-  it('sends "New message" and no name or text when the deployment hides content', async () => {
+  it('carries only the message number and a keyed collapse key, through every provider, and the number opens the conversation', async () => {
     const quiet = await startTestServer({ push: { ...stubs.push, hideContent: true } });
     try {
-      const a = await quiet.member('alice');
-      const b = await quiet.member('bob');
-      const phone = expoToken('quiet');
-      await register(quiet, b, phone, 'expo');
-      const from = stubs.expo.received.length;
-      await quiet.call('POST', '/v1/messages', { token: a, body: text('bob', 'the secret plan') });
-      const [got] = (await stubs.expo.until(from + 1)).slice(from);
-      expect(got).toMatchObject({
-        device: phone,
-        title: 'Rallyo',
-        body: 'New message',
-        data: { receiverId: 'alice' },
+      const alice = await quiet.member('alice');
+      const carol = await quiet.member('carol');
+      const dave = await quiet.member('dave');
+      const erin = await quiet.member('erin');
+      const bob = await quiet.member('bob');
+      const mallory = await quiet.member('mallory');
+      const g = await quiet.call('POST', '/v1/groups', {
+        token: alice,
+        body: { guid: 'club-lounge', name: 'Club Lounge', type: 'public' },
       });
-      expect(JSON.stringify(got)).not.toMatch(/secret|Alice/);
+      expect(g.status).toBe(201);
+      const devices = {
+        expo: expoToken('quiet'),
+        fcm: fcmToken('quiet'),
+        apns: apnsToken(),
+        web: stubs.web.subscribe(),
+      };
+      await register(quiet, bob, devices.expo, 'expo');
+      await register(quiet, carol, devices.fcm, 'fcm');
+      await register(quiet, dave, devices.apns, 'apns');
+      await register(quiet, erin, webToken(devices.web), 'web');
+      for (const s of [bob, carol, dave, erin])
+        await quiet.call('POST', '/v1/groups/club-lounge/members', { token: s, body: {} });
+      const all = [stubs.expo, stubs.fcm, stubs.apns, stubs.web] as const;
+      const from = all.map((st) => st.received.length);
+      const sent = await quiet.call('POST', '/v1/messages', {
+        token: alice,
+        body: groupText('club-lounge', 'the secret plan'),
+      });
+      expect(sent.status).toBe(201);
+      const m = sent.body.data as { id: number; conversationId: string };
+      const got = await Promise.all(
+        all.map(async (st, i) => (await st.until(from[i]! + 1)).slice(from[i]!)[0]!),
+      );
+      const plainHash = createHash('sha256')
+        .update(m.conversationId)
+        .digest('base64url')
+        .slice(0, 22);
+      for (const r of got) {
+        expect(r).toMatchObject({ title: 'Rallyo', body: 'New message' });
+        expect(r.data).toEqual({ messageId: String(m.id) });
+        // The web push payload as the browser decrypts it, and every header-borne key, included.
+        expect(JSON.stringify(r)).not.toMatch(/club|lounge|secret|alice/i);
+        expect(r.collapseKey).not.toBe(plainHash);
+      }
+      // One conversation, one key, on every provider.
+      expect(new Set(got.map((r) => r.collapseKey)).size).toBe(1);
+
+      // The number opens the right conversation for a member of it, and for nobody else.
+      const opened = await quiet.call('GET', `/v1/messages/${m.id}/conversation`, { token: bob });
+      expect(opened.status).toBe(200);
+      expect(opened.body.data).toMatchObject({
+        conversationType: 'group',
+        conversationWith: { guid: 'club-lounge' },
+      });
+      const stranger = await quiet.call('GET', `/v1/messages/${m.id}/conversation`, {
+        token: mallory,
+      });
+      expect(stranger.status).toBe(404);
+
+      // A one-to-one notice names no member either.
+      const before = stubs.expo.received.length;
+      await quiet.call('POST', '/v1/messages', { token: alice, body: text('bob', 'just us') });
+      const [direct] = (await stubs.expo.until(before + 1)).slice(before);
+      expect(direct!.data).toEqual({ messageId: expect.stringMatching(/^\d+$/) });
+      expect(JSON.stringify(direct)).not.toMatch(/alice|just us/i);
     } finally {
       await quiet.stop();
     }

@@ -36,6 +36,11 @@ abstract class Stub {
   readonly received: Received[] = [];
   /** Requests, answered or not (a refused or hung one is not in `received`). */
   attempts = 0;
+  /**
+   * Set: every notice is taken and recorded as usual, but its answer is held back (a server that dies
+   * now has handed its notices over without hearing they arrived).
+   */
+  holdAnswers = false;
   private readonly script: Answer[] = [];
   private readonly waiting: (() => void)[] = [];
   protected readonly hung = new Set<() => void>();
@@ -44,6 +49,13 @@ abstract class Stub {
   /** The next requests get these answers, in order; then the stub accepts again. */
   answer(...answers: Answer[]): void {
     this.script.push(...answers);
+  }
+
+  /** Gives the answers held back (to a server that may be gone). */
+  releaseHeld(): void {
+    const held = [...this.hung];
+    this.hung.clear();
+    for (const release of held) release();
   }
 
   /** Forgets the answers not given yet. */
@@ -122,9 +134,11 @@ class HttpStub extends Stub {
   async listen(): Promise<this> {
     this.server = http.createServer((req, res) => {
       void readBody(req).then(async (body) => {
-        const reply: Reply = (status, headers, text) => {
+        const send: Reply = (status, headers, text) => {
           if (!res.headersSent) res.writeHead(status, headers).end(text);
         };
+        const reply: Reply = (...a) =>
+          this.holdAnswers ? this.hung.add(() => send(...a)) : send(...a);
         try {
           await this.handle(req, body, reply);
         } catch (err) {

@@ -29,6 +29,7 @@ import type { KelvoMenuListProps } from '../../shared/utility_components/menu_li
 import { Translations } from '../../l10n';
 import { SwipeMenu } from '../../utils/swipe_menu';
 import {
+  conversationRowLabel,
   conversationTime,
   endsSwipe,
   getLastMessage,
@@ -98,7 +99,10 @@ export function KelvoConversationListItem(given: KelvoConversationListItemProps)
     <SwipeMenu menu={menu} testID="kelvo-conversation-row" closeKey={menuCloseKey}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={partnerName(conversation)}
+        accessibilityLabel={conversationRowLabel(conversation, {
+          isTyping: given.isTyping,
+          now: given.now,
+        })}
         onPressIn={(e) => {
           pressStartX.current = e ? pointerPageX(e.nativeEvent) : undefined;
         }}

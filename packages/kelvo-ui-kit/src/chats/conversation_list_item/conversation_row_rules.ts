@@ -1,8 +1,15 @@
-import type { ChatActionMessage, ChatConversation, ChatTextMessage } from '@rallyo/chat-service';
+import {
+  type ChatActionMessage,
+  type ChatConversation,
+  type ChatTextMessage,
+  isUser,
+} from '@rallyo/chat-service';
 
 import { Translations } from '../../l10n';
 import { TemplateUtils } from '../../messages/template';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
+import { badgeCountText } from '../../shared/primary_components/badge_count';
+import { DateTimePattern, getDateLabel } from '../../shared/sdk_derived_components/date';
 
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
@@ -41,6 +48,28 @@ export function showsReceipt(conversation: ChatConversation, hideReceipt: boolea
 export function conversationTime(conversation: ChatConversation): Date | undefined {
   const last = conversation.lastMessage;
   return last?.updatedAt ?? last?.sentAt;
+}
+
+/**
+ * What a screen reader says for a row, in the order the row shows it: name, presence, last message (or
+ * typing), time and unread count. The row's label replaces its content, so everything shown must be in it.
+ */
+export function conversationRowLabel(
+  conversation: ChatConversation,
+  { isTyping = false, now }: { isTyping?: boolean; now?: Date } = {},
+): string {
+  const t = Translations.of();
+  const w = conversation.conversationWith;
+  const parts: string[] = [w?.name ?? ''];
+  if (conversation.conversationType === 'user' && isUser(w) && w.status === 'online')
+    parts.push(t.a11y_online);
+  const last = isTyping ? t.is_typing : getLastMessage(conversation);
+  if (last !== '') parts.push(last);
+  const at = conversationTime(conversation);
+  if (at) parts.push(getDateLabel(DateTimePattern.dayDateTimeFormat, at, now));
+  const unread = badgeCountText(conversation.unreadMessageCount ?? 0);
+  if (unread !== null) parts.push(`${unread} ${t.a11y_unread}`);
+  return parts.filter((p) => p !== '').join(', ');
 }
 
 /** How far the pointer may travel between press and release for the release to count as a tap. */

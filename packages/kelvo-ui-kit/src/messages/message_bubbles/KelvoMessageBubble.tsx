@@ -26,7 +26,7 @@ import { Extensions, isJsonMap } from '../extensions';
 import { KelvoMessagePreview } from '../message_composer/KelvoMessagePreview';
 import { KelvoReactions } from '../reactions';
 import { TemplateUtils } from '../template';
-import { getSuitableBubble } from './bubble_content';
+import { getSuitableBubble, mediaBubbleLabel } from './bubble_content';
 import { openImageViewer } from './ImageViewer';
 import { KelvoImageBubble } from './KelvoImageBubble';
 import { KelvoTextBubble } from './KelvoTextBubble';
@@ -185,6 +185,8 @@ function Content({
           <Pressable
             style={styles.mediaBox}
             testID="image-box"
+            accessibilityRole="button"
+            accessibilityLabel={mediaBubbleLabel(media) ?? undefined}
             onPress={() => {
               if (media.attachment)
                 void openImageViewer(media, {
@@ -226,6 +228,8 @@ function Content({
           <Pressable
             style={styles.mediaBox}
             testID="video-box"
+            accessibilityRole="button"
+            accessibilityLabel={mediaBubbleLabel(media) ?? undefined}
             onPress={() => {
               const url = media.attachment?.fileUrl;
               if (url)

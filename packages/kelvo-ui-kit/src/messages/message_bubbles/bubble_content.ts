@@ -1,6 +1,9 @@
 import type { ChatMessage } from '@rallyo/chat-service';
 import type { ReactNode } from 'react';
 
+import { Translations } from '../../l10n';
+import { DateTimePattern, getDateLabel } from '../../shared/sdk_derived_components/date';
+
 /** What a content renderer of a message type gets from the frame. */
 export interface BubbleContentContext {
   message: ChatMessage;
@@ -80,4 +83,23 @@ export function getSuitableBubble(
   }
   if (message.category !== 'action') return { kind: 'placeholder' };
   return { kind: 'unknownAction' };
+}
+
+/**
+ * What a screen reader says for a picture or video bubble: its kind and sender, then the time it was sent
+ * ("Picture from Bob, 10:41 AM"). Null for other kinds.
+ */
+export function mediaBubbleLabel(message: ChatMessage): string | null {
+  const t = Translations.of();
+  const kind =
+    message.type === 'image'
+      ? t.a11y_picture_from
+      : message.type === 'video'
+        ? t.a11y_video_from
+        : null;
+  if (kind === null) return null;
+  const name = message.sender?.name?.trim();
+  const parts = [name ? `${kind} ${name}` : kind];
+  if (message.sentAt) parts.push(getDateLabel(DateTimePattern.timeFormat, message.sentAt));
+  return parts.join(', ');
 }

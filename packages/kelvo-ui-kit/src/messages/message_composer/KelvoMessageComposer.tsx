@@ -1,10 +1,15 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
-import { type Color, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
+import {
+  type Color,
+  type Palette,
+  toCssColor,
+  useKelvoTheme,
+} from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import type { MessageComposerStyle } from '../messages/MessageConfiguration';
 import { showKelvoEmojiKeyboard } from './emoji_keyboard';
@@ -12,7 +17,9 @@ import {
   KelvoMessageComposerState,
   type InputKey,
   type KelvoMessageComposerServices,
+  type UploadShown,
 } from './KelvoMessageComposerState';
+import { listenForFiles } from './file_drop';
 import { KelvoMessagePreview } from './KelvoMessagePreview';
 import { areaKeyProps, caretToEnd, inputKeyProps } from './input_keys';
 import { KelvoStickerKeyboard } from './sticker_keyboard';
@@ -27,6 +34,8 @@ export interface KelvoMessageComposerProps {
   stateCallBack?: (state: KelvoMessageComposerState) => void;
   onLocalMessageChanged?: (message: ChatMessage) => void;
   onUploadProgress?: (muid: string, fraction: number | null) => void;
+  /** The member cancelled an upload: its local copy goes from the list. */
+  onUploadCancelled?: (message: ChatMessage) => void;
   /** Text the input starts with. */
   text?: string;
   /** Up in an empty input: puts the member's last message into the composer; false when none. */
@@ -48,6 +57,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           parentMessageId: props.parentMessageId,
           onLocalMessageChanged: props.onLocalMessageChanged,
           onUploadProgress: props.onUploadProgress,
+          onUploadCancelled: props.onUploadCancelled,
           text: props.text,
           onEditLast: props.onEditLast,
           theme,
@@ -58,9 +68,21 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   useObservableState(state);
   state.onLocalMessageChanged = props.onLocalMessageChanged ?? null;
   state.onUploadProgress = props.onUploadProgress ?? null;
+  state.onUploadCancelled = props.onUploadCancelled ?? null;
   state.onEditLast = props.onEditLast ?? null;
   const onKey = (key: InputKey) => state.onInputKey(key);
   const input = useRef<TextInput | null>(null);
+  const area = useRef<View | null>(null);
+  const [dragOver, setDragOver] = useState(false);
+  // Pictures and files pasted into the composer or dropped on it are attached as the sheet attaches them.
+  useEffect(
+    () =>
+      listenForFiles(area.current, {
+        onFiles: (files) => void state.attachFiles(files),
+        onDragOver: setDragOver,
+      }),
+    [state],
+  );
 
   const handOver = useEffectEvent((s: KelvoMessageComposerState) => props.stateCallBack?.(s));
   // A draft handed over from another view of the conversation goes on where it stopped.
@@ -93,10 +115,31 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
 
   return (
     <View
+      ref={area}
       testID="kelvo-message-composer"
-      style={[styles.outer, { backgroundColor: toCssColor(palette.getBackground()) }]}
+      // A landmark of its own, so one key (F6) reaches it from the list and screen readers can jump to it.
+      role="region"
+      aria-label={state.parentMessageId ? texts.a11y_reply_composer : texts.a11y_composer}
+      style={[
+        styles.outer,
+        { backgroundColor: toCssColor(palette.getBackground()) },
+        dragOver ? [styles.dropping, { borderColor: toCssColor(palette.getPrimary()) }] : null,
+      ]}
       {...areaKeyProps(onKey)}
     >
+      {dragOver ? (
+        <Text style={[styles.dropHint, { color: toCssColor(palette.getAccent700()) }]}>
+          {texts.drop_to_attach}
+        </Text>
+      ) : null}
+      {state.uploads.map((upload) => (
+        <UploadRow
+          key={upload.muid}
+          upload={upload}
+          palette={palette}
+          onCancel={() => state.cancelUpload(upload.muid)}
+        />
+      ))}
       {state.previewTitle !== '' ? (
         <KelvoMessagePreview
           title={state.previewTitle}
@@ -203,6 +246,79 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   );
 }
 
+/** "1.4 MB", "820 KB", "312 B". */
+export function fileSizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+/** One file on its way: its name, size and share sent, with a cancel. */
+function UploadRow({
+  upload,
+  palette,
+  onCancel,
+}: {
+  upload: UploadShown;
+  palette: Palette;
+  onCancel: () => void;
+}) {
+  const texts = Translations.of();
+  const percent = upload.fraction === null ? null : Math.round(upload.fraction * 100);
+  const detail = [
+    upload.size !== null ? fileSizeText(upload.size) : null,
+    percent !== null ? `${percent}%` : texts.upload_starting,
+  ]
+    .filter((p) => p !== null)
+    .join(' · ');
+  const ink = toCssColor(palette.getAccent());
+  return (
+    <View
+      style={[styles.upload, { borderColor: toCssColor(palette.getAccent100()) }]}
+      testID="kelvo-upload"
+    >
+      <View style={styles.uploadText}>
+        <Text style={[styles.uploadName, { color: ink }]} numberOfLines={1}>
+          {upload.name}
+        </Text>
+        <Text style={[styles.uploadDetail, { color: toCssColor(palette.getAccent700()) }]}>
+          {detail}
+        </Text>
+        <View
+          accessibilityRole="progressbar"
+          accessibilityLabel={`${texts.uploading} ${upload.name}`}
+          accessibilityValue={{ min: 0, max: 100, now: percent ?? 0 }}
+          // react-native-web reads only the aria props.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent ?? 0}
+          style={[styles.track, { backgroundColor: toCssColor(palette.getAccent100()) }]}
+        >
+          <View
+            style={[
+              styles.bar,
+              {
+                width: `${percent ?? 0}%`,
+                backgroundColor: toCssColor(palette.getPrimary()),
+              },
+            ]}
+          />
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${texts.cancel_upload} ${upload.name}`}
+        onPress={onCancel}
+        style={styles.uploadCancel}
+      >
+        <Text style={[styles.uploadCancelText, { color: toCssColor(palette.getPrimary700()) }]}>
+          {texts.cancel}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
 function previewTextStyle(color: Color) {
   return { color: toCssColor(color), fontSize: 13, fontWeight: '500' as const };
 }
@@ -236,4 +352,22 @@ const styles = StyleSheet.create({
   },
   gap: { flex: 1 },
   spaced: { marginRight: 20 },
+  dropping: { borderWidth: 2, borderStyle: 'dashed', borderRadius: 8 },
+  dropHint: { fontSize: 14, fontWeight: '500', textAlign: 'center', paddingBottom: 8 },
+  upload: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: 8,
+  },
+  uploadText: { flex: 1 },
+  uploadName: { fontSize: 14, fontWeight: '500' },
+  uploadDetail: { fontSize: 12, marginTop: 2 },
+  track: { height: 4, borderRadius: 2, marginTop: 6, overflow: 'hidden' },
+  bar: { height: 4 },
+  uploadCancel: { paddingHorizontal: 8, paddingVertical: 8, marginLeft: 8 },
+  uploadCancelText: { fontSize: 14, fontWeight: '600' },
 });

@@ -34,6 +34,11 @@ import { KelvoNativeChannel } from '../../utils/native_channel';
 import type { CurrentLocationAnswer } from '../../utils/native_channel/types';
 import { Sound, SoundManager } from '../../utils/sound';
 import { textToShow } from '../message_bubbles/KelvoTextBubble';
+import {
+  fileExtension,
+  imageExtensions,
+  videoExtensions,
+} from '../../utils/media_picker/media_type';
 import { type KelvoMessageTemplate, TemplateUtils } from '../template';
 import { showAttachmentSheet } from './attachment_sheet';
 import { FocusNode } from './FocusNode';
@@ -77,12 +82,42 @@ export interface KelvoMessageComposerInputs {
   onLocalMessageChanged?: ((message: ChatMessage) => void) | null;
   /** Upload progress (0..1) of a media message being sent, by its muid; null once the upload ended. */
   onUploadProgress?: ((muid: string, fraction: number | null) => void) | null;
+  /** The member cancelled the upload of this local copy: it goes from the list (nothing was stored). */
+  onUploadCancelled?: ((message: ChatMessage) => void) | null;
   /** Text the input starts with (a draft carried over from another view of the conversation). */
   text?: string;
   /** Puts the member's last message into the composer for editing; false when there is none. */
   onEditLast?: (() => boolean) | null;
   /** Colours of the attachment entries and sheet; the component hands over the one it draws with. */
   theme: KelvoTheme;
+}
+
+/** A file on its way to the service, as the composer shows it. */
+export interface UploadShown {
+  readonly muid: string;
+  readonly name: string;
+  /** Bytes; null when the picker did not say. */
+  readonly size: number | null;
+  /** 0..1 once the upload reports it; null before. */
+  readonly fraction: number | null;
+}
+
+/** The kind of media message a pasted or dropped file is sent as, as the attachment sheet's pickers decide. */
+export function mediaTypeOfFile(
+  name: string,
+  mimeType: string | undefined,
+): ChatMediaMessage['type'] {
+  const mime = (mimeType ?? '').toLowerCase();
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  if (mime === '') {
+    // No type given (some systems drop it): the library's extensions decide, as "Photo & Video" does.
+    const extension = fileExtension(name).toLowerCase();
+    if (imageExtensions.includes(extension)) return 'image';
+    if (videoExtensions.includes(extension)) return 'video';
+  }
+  return 'file';
 }
 
 /** A key pressed in the input on a hardware keyboard. */
@@ -148,8 +183,12 @@ export class KelvoMessageComposerState extends ObservableState {
   readonly parentMessageId: number;
   onLocalMessageChanged: ((message: ChatMessage) => void) | null;
   onUploadProgress: ((muid: string, fraction: number | null) => void) | null;
+  onUploadCancelled: ((message: ChatMessage) => void) | null;
   onEditLast: (() => boolean) | null;
   readonly theme: KelvoTheme;
+  /** The files on their way, oldest first; a new array whenever one starts, moves on or ends. */
+  uploads: readonly UploadShown[] = [];
+  private readonly _uploadCancels = new Map<string, AbortController>();
 
   private readonly _services: KelvoMessageComposerServices;
   private _cooldown: ReturnType<typeof setTimeout> | null = null;
@@ -166,6 +205,7 @@ export class KelvoMessageComposerState extends ObservableState {
     this.parentMessageId = inputs.parentMessageId ?? 0;
     this.onLocalMessageChanged = inputs.onLocalMessageChanged ?? null;
     this.onUploadProgress = inputs.onUploadProgress ?? null;
+    this.onUploadCancelled = inputs.onUploadCancelled ?? null;
     this.onEditLast = inputs.onEditLast ?? null;
     this.theme = inputs.theme;
     this._services = { ...defaultServices, ...services };
@@ -597,7 +637,7 @@ export class KelvoMessageComposerState extends ObservableState {
     );
   }
 
-  /** Sends a picked file; the list shows the local copy, with its upload progress, until it is stored. */
+  /** Sends a picked file; the list shows the local copy, and the composer its upload, until it is stored. */
   sendMediaMessage(type: ChatMediaMessage['type'], picked: PickedFile): Promise<void> {
     const muid = newMuid();
     const ios = this._services.platform === 'ios';
@@ -615,15 +655,28 @@ export class KelvoMessageComposerState extends ObservableState {
       type,
       file: { ...localFile, uri: ios ? `file://${picked.path}` : picked.path },
     });
+    const cancel = new AbortController();
+    this._uploadCancels.set(muid, cancel);
+    this._setUpload({ muid, name: localFile.name, size: picked.size ?? null, fraction: null });
+    const ended = () => {
+      this._uploadCancels.delete(muid);
+      this._endUpload(muid);
+      this.onUploadProgress?.(muid, null);
+    };
     return this.client
       .sendMedia(outgoing, {
         onProgress: (sent, total) => {
-          if (total > 0) this.onUploadProgress?.(muid, Math.min(1, sent / total));
+          if (total <= 0 || cancel.signal.aborted) return;
+          // Whole percents: the row redraws a hundred times at most.
+          const fraction = Math.min(1, Math.floor((sent / total) * 100) / 100);
+          this._setUpload({ muid, name: localFile.name, size: picked.size ?? total, fraction });
+          this.onUploadProgress?.(muid, fraction);
         },
+        signal: cancel.signal,
       })
       .then(
         (stored) => {
-          this.onUploadProgress?.(muid, null);
+          ended();
           debugLog(`Media message sent successfully: ${muid}`);
           // The stored copy keeps pointing at the local file, so the bubble need not download it.
           const uri = ios
@@ -634,11 +687,44 @@ export class KelvoMessageComposerState extends ObservableState {
           KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
         },
         (error: unknown) => {
-          this.onUploadProgress?.(muid, null);
+          ended();
+          if (cancel.signal.aborted) {
+            debugLog(`Media message cancelled: ${muid}`);
+            if (this.onUploadCancelled) this.onUploadCancelled(local);
+            else this._markFailed(local);
+            return;
+          }
           this._markFailed(local);
           debugLog(`Media message sending failed with exception: ${errorMessage(error)}`);
         },
       );
+  }
+
+  /** Sends pasted or dropped files, each as the attachment sheet would send it. */
+  attachFiles(files: readonly PickedFile[]): Promise<void> {
+    return Promise.all(
+      files.map((f) => this.sendMediaMessage(mediaTypeOfFile(pickedFileName(f), f.mimeType), f)),
+    ).then(() => undefined);
+  }
+
+  /** Stops an upload under way; its message is not sent. */
+  cancelUpload(muid: string): void {
+    this._uploadCancels.get(muid)?.abort();
+  }
+
+  private _setUpload(next: UploadShown): void {
+    const at = this.uploads.findIndex((u) => u.muid === next.muid);
+    const current = at >= 0 ? this.uploads[at] : undefined;
+    if (current && current.fraction === next.fraction && current.size === next.size) return;
+    this.uploads =
+      at >= 0 ? this.uploads.map((u, i) => (i === at ? next : u)) : [...this.uploads, next];
+    this.notify();
+  }
+
+  private _endUpload(muid: string): void {
+    if (!this.uploads.some((u) => u.muid === muid)) return;
+    this.uploads = this.uploads.filter((u) => u.muid !== muid);
+    this.notify();
   }
 
   /** Opens the attachment sheet (add button). */

@@ -14,6 +14,7 @@ import {
   KelvoMessageListState,
 } from './KelvoMessageListState';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
+import { bubbleKeyProps } from './bubble_keys';
 import { MessageRows } from './MessageRows';
 import { messageKey, type MessageRowsHandle } from './message_rows_types';
 
@@ -158,7 +159,15 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         handlers.current.onMessageLongPress?.(item, state);
       };
       return (
-        <Pressable onPress={() => state.onMessageTap(item)} onLongPress={longPress}>
+        <Pressable
+          // Each message a Tab stop of its own kind, read with its content.
+          role="article"
+          onPress={() => state.onMessageTap(item)}
+          onLongPress={longPress}
+          {...bubbleKeyProps(longPress, () =>
+            state.tapRetries(item) ? state.onMessageTap(item) : longPress(),
+          )}
+        >
           <KelvoMessageBubble
             message={item}
             version={state.versionOf(item)}
@@ -244,7 +253,11 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
     );
   }
   return (
-    <View style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}>
+    <View
+      role="region"
+      aria-label={state.parentMessageId ? texts.thread : texts.a11y_messages}
+      style={[styles.root, { backgroundColor: toCssColor(palette.getBackground()) }]}
+    >
       {body}
     </View>
   );

@@ -471,11 +471,16 @@ export class KelvoMessageListState extends ObservableState {
     }
   }
 
+  /** Whether a tap on the bubble does something of its own: a message the service refused, to retry or delete. */
+  tapRetries(message: ChatMessage): boolean {
+    return this.client.offline != null && message.id <= 0 && hasErrorFlag(message.metadata);
+  }
+
   /** A tap on a bubble; on one the service refused, the choice to send it again or to delete it. */
   onMessageTap(message?: ChatMessage): void {
     KelvoMessageEvents.onMessageTap();
     const offline = this.client.offline;
-    if (!message || !offline || message.id > 0 || !hasErrorFlag(message.metadata)) return;
+    if (!message || !offline || !this.tapRetries(message)) return;
     const failure = offline.failure(message.muid);
     const texts = Translations.of();
     void this._services.showConfirmDialog({

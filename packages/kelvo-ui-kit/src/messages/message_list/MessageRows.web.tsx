@@ -1,24 +1,33 @@
-import type { ChatMessage } from '@rallyo/chat-service';
 import {
   forwardRef,
+  Fragment,
   useCallback,
   useImperativeHandle,
   useMemo,
   useRef,
+  useState,
   type ForwardedRef,
 } from 'react';
-import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { messageKey, type MessageRowsHandle, type MessageRowsProps } from './message_rows_types';
 
-const PROGRESS_KEY = '__older__';
-type Row = ChatMessage | typeof PROGRESS_KEY;
+/** The progress item (and so the next older page) is drawn once the view is this many screens from the top. */
+const PROGRESS_WITHIN_SCREENS = 2;
 
 /**
- * Browsers: an inverted FlatList. FlashList 2 on react-native-web loses its layouts when rows are
- * prepended and fails to start at the bottom; an inverted list has the newest row at offset 0, so
- * older pages are appended without moving the view, a short conversation sits above the composer,
- * and react-native-web turns the wheel round for it.
+ * Browsers: the rows in reading order, oldest first, in a scroll box laid out from its bottom end
+ * (column-reverse). Tab and screen readers walk the messages top to bottom as they are shown; the browser
+ * keeps the bottom in place, so the view starts at the newest message and older pages go on above without
+ * moving it. FlashList 2 on react-native-web loses its layouts when rows are prepended, and an inverted
+ * list reads newest to oldest.
  */
 export const MessageRows = forwardRef(function MessageRows(
   props: MessageRowsProps,
@@ -26,37 +35,75 @@ export const MessageRows = forwardRef(function MessageRows(
 ) {
   const { messages, hasMoreItems, version, renderMessage, renderProgress, onOffset, testID } =
     props;
-  const listRef = useRef<FlatList<Row>>(null);
+  const scrollRef = useRef<ScrollView>(null);
+  const metrics = useRef({ fromNewest: 0, content: 0, viewport: 0 });
+  const [nearOldest, setNearOldest] = useState(false);
   useImperativeHandle(ref, () => ({
-    scrollToNewest: () => listRef.current?.scrollToOffset({ offset: 0, animated: false }),
+    scrollToNewest: () => scrollRef.current?.scrollTo({ y: 0, animated: false }),
   }));
 
-  const data = useMemo<Row[]>(() => {
-    const rows: Row[] = messages.slice();
-    if (hasMoreItems) rows.push(PROGRESS_KEY);
-    return rows;
+  const rows = useMemo(
+    () => messages.slice().reverse(),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; its version marks each change
-  }, [messages, hasMoreItems, version]);
+    [messages, version],
+  );
+
+  const measure = useCallback(() => {
+    const { fromNewest, content, viewport } = metrics.current;
+    if (viewport === 0) return;
+    setNearOldest(content - viewport - fromNewest < viewport * PROGRESS_WITHIN_SCREENS);
+  }, []);
 
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => onOffset(e.nativeEvent.contentOffset.y),
-    [onOffset],
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      // Laid out from the bottom, the offset runs from 0 at the newest row to below 0 upwards.
+      const fromNewest = Math.max(0, -contentOffset.y);
+      metrics.current = {
+        fromNewest,
+        content: contentSize.height,
+        viewport: layoutMeasurement.height,
+      };
+      measure();
+      onOffset(fromNewest);
+    },
+    [onOffset, measure],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current = { ...metrics.current, content: h };
+      measure();
+    },
+    [measure],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current = { ...metrics.current, viewport: e.nativeEvent.layout.height };
+      measure();
+    },
+    [measure],
   );
 
   return (
-    <FlatList
-      ref={listRef}
-      inverted
-      data={data}
-      renderItem={({ item }) => (item === PROGRESS_KEY ? renderProgress() : renderMessage(item))}
-      extraData={version}
-      keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : messageKey(item))}
-      // The progress item is mounted, and so the next page asked for, only within a screen or two.
-      windowSize={5}
-      initialNumToRender={15}
+    <ScrollView
+      ref={scrollRef}
+      style={styles.fromBottom}
       onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
       scrollEventThrottle={32}
       testID={testID}
-    />
+    >
+      <View>
+        {hasMoreItems && nearOldest ? renderProgress() : null}
+        {rows.map((m) => (
+          <Fragment key={messageKey(m)}>{renderMessage(m)}</Fragment>
+        ))}
+      </View>
+    </ScrollView>
   );
+});
+
+const styles = StyleSheet.create({
+  fromBottom: { flexDirection: 'column-reverse' },
 });

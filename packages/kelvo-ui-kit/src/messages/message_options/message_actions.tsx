@@ -24,6 +24,7 @@ import { KelvoThreadNavigator, type ThreadRequest } from '../threads/thread_navi
 import { deviceLanguageCode } from './language_code';
 import { reportMessage } from './report_message';
 import { copyText, shareText } from './share_text';
+import { TranslationOffer } from './translation_offer';
 
 /** Every option id the list has an action for (the default templates offer six of them). */
 export const MessageActionIds = Object.freeze({
@@ -160,9 +161,16 @@ export async function translateMessage(
   } catch (error) {
     const code = error instanceof ChatServiceError ? error.code : undefined;
     debugLog(`Translation failed: ${code ?? String(error)}`);
+    // Translation went off, or lost the language, since the sheet last asked.
+    if (code === 'ERR_EXTENSION_NOT_CONFIGURED' || code === 'ERR_UNSUPPORTED_LANGUAGE')
+      TranslationOffer.of(list.client).forget();
     await services.showConfirmDialog({
       messageText: (
-        <KelvoDialogText>{Utils.getErrorTranslatedText(undefined, code)}</KelvoDialogText>
+        <KelvoDialogText>
+          {code === 'ERR_ALREADY_IN_LANGUAGE'
+            ? Translations.of().already_in_your_language
+            : Utils.getErrorTranslatedText(undefined, code)}
+        </KelvoDialogText>
       ),
       confirmButtonText: Translations.of().okay,
     });

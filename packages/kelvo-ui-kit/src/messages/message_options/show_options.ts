@@ -7,11 +7,12 @@ import { Translations } from '../../l10n';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import { reportedMessageIds } from './report_message';
 import {
-  MessageActionIds,
   defaultMessageOptionServices,
   getActionFunction,
+  MessageActionIds,
   type MessageOptionServices,
 } from './message_actions';
+import { TranslationOffer } from './translation_offer';
 
 /** What the options need of the message list. */
 export type OptionsListState = Pick<
@@ -38,18 +39,26 @@ const defaultServices: ShowOptionsServices = {
 export const isDeletedMessage = (message: ChatMessage): boolean =>
   message.deletedAt != null || (message.deletedBy != null && message.deletedBy.trim() !== '');
 
+const templateEntries = (list: OptionsListState, message: ChatMessage) => {
+  const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
+  return (own ? list._senderTemplateMap : list._receiverTemplateMap).get(message.type);
+};
+
 /**
  * The sheet entries a message offers, each with its action; null when the message opens no sheet (a
- * deleted message, or a type without options such as locations and group actions).
+ * deleted message, or a type without options such as locations and group actions). "Translate" only when
+ * `offerTranslate`: the service can translate into the member's language.
  */
 export function optionsFor(
   list: OptionsListState,
   message: ChatMessage,
   services: MessageOptionServices = defaultMessageOptionServices,
+  offerTranslate = true,
 ): ActionItem[] | null {
   if (isDeletedMessage(message)) return null;
-  const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
-  const entries = (own ? list._senderTemplateMap : list._receiverTemplateMap).get(message.type);
+  const entries = templateEntries(list, message)?.filter(
+    (item) => offerTranslate || item.id !== MessageActionIds.translateMessage,
+  );
   if (!entries || entries.length === 0) return null;
   const items = entries.map(
     (item) =>
@@ -68,6 +77,7 @@ export function optionsFor(
         onItemClick: item.onItemClick ?? getActionFunction(item.id, services) ?? undefined,
       }),
   );
+  const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
   // Another member's stored message may be reported once, and its sender blocked, where the service can.
   const sender = message.sender?.uid;
   if (
@@ -105,7 +115,12 @@ export async function showOptions(
   services: Partial<ShowOptionsServices> = {},
 ): Promise<void> {
   const all = { ...defaultServices, ...services };
-  const entries = optionsFor(list, message, all);
+  const offersTranslate =
+    !isDeletedMessage(message) &&
+    !!templateEntries(list, message)?.some((e) => e.id === MessageActionIds.translateMessage);
+  const offerTranslate =
+    offersTranslate && (await TranslationOffer.of(list.client).reaches(all.deviceLanguageCode()));
+  const entries = optionsFor(list, message, all, offerTranslate);
   if (!entries) return;
   await all.showOptionSheet({
     actionItems: entries,

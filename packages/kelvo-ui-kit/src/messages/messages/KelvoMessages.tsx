@@ -149,6 +149,7 @@ export function KelvoMessages(props: KelvoMessagesProps) {
           stateCallBack={state.composerStateCallBack}
           onLocalMessageChanged={state.onLocalMessageChanged}
           onUploadProgress={state.onUploadProgress}
+          onUploadCancelled={state.onUploadCancelled}
           text={props.draft}
           onEditLast={state.editLastOwnMessage}
         />

@@ -176,6 +176,11 @@ export class KelvoMessagesState extends ObservableState {
     return isOfList(message, { uid: this.uid, guid: this.guid, parentMessageId: 0 });
   }
 
+  /** An upload the member cancelled: its local copy leaves the list. */
+  readonly onUploadCancelled = (message: ChatMessage): void => {
+    void this.messageListState?.discardPending(message);
+  };
+
   readonly busListener: KelvoMessageEventListener = {
     onMessageSent: (message, status) => {
       const list = this.messageListState;

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { KelvoMessageEvents, MessageStatus } from '../../events';
 import { Translations } from '../../l10n';
 import { KelvoIcon } from '../../shared/icons';
+import { rovingKeyProps } from '../../shared/keyboard/roving_keys';
 import { type KelvoTheme, toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { showKelvoEmojiKeyboard } from '../message_composer/emoji_keyboard';
 import { getMessageReactions, reactionChipWidth } from './reaction_entries';
@@ -37,35 +38,43 @@ function KelvoReactionsView({
   const entries = getMessageReactions(message, loggedInUid);
   if (entries.length === 0) return null;
   const texts = Translations.of();
+  const shown = entries.filter((entry) => entry.count !== 0);
   return (
-    <View style={styles.wrap} testID="kelvo-reactions">
-      {entries
-        .filter((entry) => entry.count !== 0)
-        .map((entry) => (
-          <Pressable
-            key={entry.emoji}
-            testID={`reaction-chip-${entry.emoji}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: entry.reactedByMe, busy: entry.pending }}
-            onPress={() => react(message, entry.emoji)}
-            style={[
-              styles.chip,
-              entry.pending && styles.pending,
-              {
-                width: reactionChipWidth(entry.count),
-                backgroundColor: toCssColor(
-                  entry.reactedByMe ? palette.getPrimary() : palette.getBackground(),
-                ),
-                borderColor: border,
-              },
-            ]}
-          >
-            <Text style={label}>{`${entry.emoji} ${entry.count}`}</Text>
-          </Pressable>
-        ))}
+    <View
+      style={styles.wrap}
+      testID="kelvo-reactions"
+      // One Tab stop for the chips; the arrow keys move along them.
+      role="toolbar"
+      aria-label={texts.a11y_reactions}
+      {...rovingKeyProps()}
+    >
+      {shown.map((entry, i) => (
+        <Pressable
+          key={entry.emoji}
+          testID={`reaction-chip-${entry.emoji}`}
+          focusable={i === 0}
+          accessibilityRole="button"
+          accessibilityState={{ selected: entry.reactedByMe, busy: entry.pending }}
+          onPress={() => react(message, entry.emoji)}
+          style={[
+            styles.chip,
+            entry.pending && styles.pending,
+            {
+              width: reactionChipWidth(entry.count),
+              backgroundColor: toCssColor(
+                entry.reactedByMe ? palette.getPrimary() : palette.getBackground(),
+              ),
+              borderColor: border,
+            },
+          ]}
+        >
+          <Text style={label}>{`${entry.emoji} ${entry.count}`}</Text>
+        </Pressable>
+      ))}
       {/* Drawn like the other chips, on the background with accent ink, so it shows on either bubble. */}
       <Pressable
         testID="reaction-add-chip"
+        focusable={shown.length === 0}
         accessibilityRole="button"
         accessibilityLabel={texts.a11y_add_reaction}
         onPress={() => {

@@ -119,6 +119,8 @@ export function KelvoMessageThread(props: KelvoMessageThreadProps) {
           guid={state.guid}
           parentMessageId={parentId}
           stateCallBack={state.composerStateCallBack}
+          // A cancelled upload leaves the thread's list, as it leaves the conversation's.
+          onUploadCancelled={(m) => void state.messageListState?.discardPending(m)}
           style={{}}
         />
       </View>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { StyleProp, TextStyle } from 'react-native';
+import { Platform, type StyleProp, type TextStyle } from 'react-native';
 
 import { type Color, toCssColor, useKelvoTheme } from '../primary_components/themes';
 import { resolveKelvoIcon, unknownIconGlyph } from './icon_registry';
@@ -38,6 +38,9 @@ export function KelvoIcon({ name, size = 24, tint, style, testID }: KelvoIconPro
     testID: testID ?? `kelvo-icon:${name}`,
     accessible: false,
     importantForAccessibility: 'no' as const,
+    // On the web the glyph is a private-use character in the page's text: left in, it would be read as
+    // part of the name of the control around it.
+    'aria-hidden': Platform.OS === 'web',
   };
   return glyph.family === 'MaterialCommunityIcons' ? (
     <MaterialCommunityIcons

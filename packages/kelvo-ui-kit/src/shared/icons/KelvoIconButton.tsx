@@ -18,6 +18,8 @@ export interface KelvoIconButtonProps {
   padding?: number;
   /** Drawn instead of the registry icon (e.g. a picture given by the caller). */
   children?: ReactNode;
+  /** False takes the button out of the Tab order (a row that is one Tab stop). */
+  focusable?: boolean;
 }
 
 /** An icon-only button; 48 wide and high at the default size, like the platform's icon buttons. */
@@ -32,6 +34,7 @@ export function KelvoIconButton({
   testID,
   padding = 12,
   children,
+  focusable,
 }: KelvoIconButtonProps) {
   return (
     <Pressable
@@ -39,6 +42,7 @@ export function KelvoIconButton({
       accessibilityLabel={accessibilityLabel}
       accessibilityState={disabled ? { disabled: true } : undefined}
       disabled={disabled}
+      focusable={focusable}
       onPress={onPress}
       hitSlop={4}
       testID={testID}

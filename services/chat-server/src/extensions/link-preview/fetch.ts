@@ -5,7 +5,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { isPrivateAddress } from './address.js';
+import { isPrivateAddress } from '../../net/address.js';
 
 export interface PageFetchOptions {
   allowPrivate: boolean;

@@ -1,4 +1,5 @@
-// "message-translation": POST /v2/translate {msgId, text, languages} through the configured provider.
+// "message-translation": POST /v2/translate {msgId, text, languages} through the configured provider;
+// it is on only with a provider, and tells clients which languages it reaches.
 import { z } from 'zod';
 import { AppError } from '../../errors.js';
 import type { JsonMap } from '../../wire.js';
@@ -14,8 +15,19 @@ const body = z.object({
     .max(5),
 });
 
+const STATUS = {
+  ERR_UNSUPPORTED_LANGUAGE: 400,
+  ERR_LANGUAGE_NOT_DETECTED: 400,
+  ERR_TRANSLATION_FAILED: 502,
+} as const;
+
 export const translationExtension: Extension = {
   slug: 'message-translation',
+  async describe(core) {
+    const provider = servicesOf(core).translation;
+    if (!provider) return undefined;
+    return { targetLanguages: await provider.targets() };
+  },
   async handle(ctx, method, path, raw) {
     if (method !== 'POST' || path !== '/v2/translate') return undefined;
     const provider = servicesOf(ctx.core).translation;
@@ -33,8 +45,10 @@ export const translationExtension: Extension = {
     for (const lang of b.languages) {
       const target = lang.toLowerCase().split(/[-_]/)[0]!;
       const r = await provider.translate(b.text, target);
-      if (!r.ok)
-        throw new AppError(r.code === 'ERR_UNSUPPORTED_LANGUAGE' ? 400 : 502, r.code, r.message);
+      if (!r.ok) throw new AppError(STATUS[r.code], r.code, r.message);
+      // A "translation" into the language the text is written in would only repeat it.
+      if (r.translation.source === target)
+        throw new AppError(400, 'ERR_ALREADY_IN_LANGUAGE', `The text is already in "${target}".`);
       translations.push({
         message_original: b.text,
         message_translated: r.translation.text,

@@ -14,7 +14,7 @@ import {
 import { blockMember } from '../../chat/blocking.js';
 import { endAllSessions } from '../../chat/sessions.js';
 import type { JsonMap } from '../../wire.js';
-import { groupType, idSchema, jsonMap, parse, scope, tags } from '../validate.js';
+import { groupType, idSchema, jsonMap, parse, scope, tags } from '../../input/validate.js';
 
 const url = z.string().max(2000);
 const userSchema = z.object({

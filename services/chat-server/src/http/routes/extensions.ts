@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { AppError } from '../../errors.js';
-import { parse } from '../validate.js';
+import { parse } from '../../input/validate.js';
 
 const slugSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/, 'not an extension name');
 
@@ -29,6 +29,16 @@ export const extensionRoutes =
         throw notFound(`The extension "${slug}" has no ${req.method} ${path}.`);
       return { data: result };
     };
+    // Which extensions answer on this server, each with what a client needs to offer it.
+    app.get('/v1/extensions', async () => {
+      const extensions = [];
+      for (const slug of core.extensions.slugs()) {
+        const ext = core.extensions.handler(slug)!;
+        const about = ext.describe ? await ext.describe(core) : {};
+        if (about !== undefined) extensions.push({ ...about, slug });
+      }
+      return { data: { extensions } };
+    });
     app.all('/v1/extensions/:slug', handle);
     app.all('/v1/extensions/:slug/*', handle);
   };

@@ -20,7 +20,7 @@ import {
   sessionView,
 } from '../../chat/sessions.js';
 import { safeEqual } from '../../util.js';
-import { csv, flag, groupType, idSchema, limit, parse, positiveId } from '../validate.js';
+import { csv, flag, groupType, idSchema, limit, parse, positiveId } from '../../input/validate.js';
 
 const deviceName = z.string().trim().min(1).max(100).optional();
 const signIn = z.union([

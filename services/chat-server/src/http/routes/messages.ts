@@ -6,7 +6,7 @@ import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
 import { editText, markReceipt, removeMessage, storeMessage } from '../../chat/messaging.js';
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
-import { newMessageInput, newMessageSchema } from '../message-input.js';
+import { newMessageInput, newMessageSchema } from '../../input/message-input.js';
 import {
   csv,
   flag,
@@ -17,13 +17,14 @@ import {
   parse,
   positiveId,
   receiverType,
-} from '../validate.js';
+} from '../../input/validate.js';
 
 const historySchema = z
   .object({
     uid: idSchema.optional(),
     guid: idSchema.optional(),
-    limit: limit(100, 30),
+    // Up to 200: a device fills its kept copy of a conversation with one page.
+    limit: limit(200, 30),
     before: positiveId.optional(),
     parentMessageId: z.coerce.number().int().min(0).optional(),
     hideReplies: flag,
@@ -50,8 +51,11 @@ export const messageRoutes =
 
     app.post('/v1/messages', async (req, reply) => {
       const input = newMessageInput(req.uid, parse(newMessage, req.body, 'message'));
-      const { message, created } = await storeMessage(core, input);
+      const { message, created, json } = await storeMessage(core, input);
       reply.status(created ? 201 : 200);
+      // A new message's text is made already: not serialised again.
+      if (json !== undefined)
+        return reply.type('application/json; charset=utf-8').send(`{"data":${json}}`);
       return { data: message };
     });
 

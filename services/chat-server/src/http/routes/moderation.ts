@@ -13,7 +13,7 @@ import {
   reportMessage,
   suspensions,
 } from '../../chat/moderation.js';
-import { idParam, idSchema, parse } from '../validate.js';
+import { idParam, idSchema, parse } from '../../input/validate.js';
 
 const newReport = z.object({
   reason: z.enum(REPORT_REASONS),

@@ -2,6 +2,7 @@
 // (https://developer.apple.com/documentation/usernotifications/sending-notification-requests-to-apns).
 // One HTTP/2 connection is kept and reopened when it ends; the ES256 provider token is renewed every
 // 50 minutes (APNs refuses tokens older than an hour).
+import { createHash } from 'node:crypto';
 import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import { retryAfterMs, type Outcome, type PushProvider } from './types.js';
@@ -16,6 +17,14 @@ export interface ApnsOptions {
 }
 
 const TOKEN_LIFE_MS = 50 * 60 * 1000;
+
+/** One id per notice and device, the same when it is sent again, as APNs wants it: a UUID. */
+function apnsIdOf(token: string, note: { collapseKey: string; data: Record<string, string> }) {
+  const h = createHash('sha256')
+    .update(`${note.collapseKey}\0${note.data.messageId ?? ''}\0${token}`)
+    .digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+}
 const INVALID = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
 
 export function apnsProvider(o: ApnsOptions): PushProvider {
@@ -91,6 +100,7 @@ export function apnsProvider(o: ApnsOptions): PushProvider {
             'apns-push-type': 'alert',
             'apns-priority': '10',
             'apns-collapse-id': note.collapseKey,
+            'apns-id': apnsIdOf(device.token, note),
           },
           JSON.stringify({
             aps: {

@@ -31,6 +31,47 @@ function outcomeOf(ticket: Ticket | undefined): Outcome {
   return { kind: 'retry', reason: 'unreadable answer' };
 }
 
+interface Shared {
+  note: Notification;
+  /** The message's JSON without its opening brace, the recipient and the badge. */
+  json: string;
+}
+
+/**
+ * The request body. The notices of one message to several devices differ only in the device and the
+ * badge (the worker gives them one `data` object): the rest is written once per message.
+ */
+function bodyOf(items: { device: Device; note: Notification }[]): string {
+  const shared = new WeakMap<object, Shared>();
+  const parts = items.map(({ device, note }) => {
+    let s = shared.get(note.data);
+    if (
+      !s ||
+      s.note.title !== note.title ||
+      s.note.body !== note.body ||
+      s.note.collapseKey !== note.collapseKey
+    ) {
+      s = {
+        note,
+        json: JSON.stringify({
+          title: note.title,
+          body: note.body,
+          data: note.data,
+          sound: 'default',
+          priority: 'high',
+          channelId: 'pushnotificationapp',
+          // Android groups by tag and iOS by thread; both follow the conversation.
+          collapseId: note.collapseKey,
+          threadId: note.collapseKey,
+        }).slice(1),
+      };
+      shared.set(note.data, s);
+    }
+    return `{"to":${JSON.stringify(device.token)},"badge":${JSON.stringify(note.badge)},${s.json}`;
+  });
+  return `[${parts.join(',')}]`;
+}
+
 export function expoProvider(baseUrl: string, accessToken?: string): PushProvider {
   const url = `${baseUrl.replace(/\/+$/, '')}/--/api/v2/push/send`;
   const headers: Record<string, string> = {
@@ -47,26 +88,7 @@ export function expoProvider(baseUrl: string, accessToken?: string): PushProvide
     let res: Response;
     let body: unknown;
     try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers,
-        signal,
-        body: JSON.stringify(
-          items.map(({ device, note }) => ({
-            to: device.token,
-            title: note.title,
-            body: note.body,
-            data: note.data,
-            badge: note.badge,
-            sound: 'default',
-            priority: 'high',
-            channelId: 'pushnotificationapp',
-            // Android groups by tag and iOS by thread; both follow the conversation.
-            collapseId: note.collapseKey,
-            threadId: note.collapseKey,
-          })),
-        ),
-      });
+      res = await fetch(url, { method: 'POST', headers, signal, body: bodyOf(items) });
       body = await readJson(res);
     } catch (err) {
       return all(networkFault(err, signal));

@@ -26,6 +26,9 @@ export function webPushProvider(o: WebPushOptions): PushProvider {
             body: note.body,
             data: note.data,
             badge: note.badge,
+            // The service worker's notification tag: a newer notice, or the same one sent again,
+            // replaces the one shown.
+            tag: note.collapseKey,
           }),
           {
             vapidDetails: { subject: o.subject, publicKey: o.publicKey, privateKey: o.privateKey },

@@ -174,5 +174,5 @@ const styles = StyleSheet.create({
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
   barText: { width: '70%', flexShrink: 1, paddingLeft: 11 },
   // Never narrower than "100.0%", so the share stays on one line however narrow the bubble.
-  percent: { width: '30%', minWidth: 60, flexShrink: 0, textAlign: 'right', paddingRight: 11 },
+  percent: { width: '30%', minWidth: 72, flexShrink: 0, textAlign: 'right', paddingRight: 11 },
 });

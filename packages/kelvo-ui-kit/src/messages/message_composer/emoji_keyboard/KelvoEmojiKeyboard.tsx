@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 import type { TranslationKey } from '../../../l10n';
 import { Translations } from '../../../l10n';
 import { KelvoIconButton } from '../../../shared/icons';
+import { rovingKeyProps } from '../../../shared/keyboard/roving_keys';
 import {
   type Color,
   type Palette,
@@ -129,6 +130,11 @@ export function KelvoEmojiKeyboard(props: KelvoEmojiKeyboardProps) {
       <ScrollView
         ref={scroll}
         style={styles.pad}
+        // The grid is one Tab stop (and scrolls by keyboard); the arrow keys move between its emoji.
+        focusable
+        role="group"
+        aria-label={t.select_reaction}
+        {...rovingKeyProps()}
         scrollEventThrottle={16}
         onScroll={(e) => {
           const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
@@ -149,7 +155,13 @@ export function KelvoEmojiKeyboard(props: KelvoEmojiKeyboardProps) {
             ) : null}
             <Text style={[styles.emojiParagraph, { color: toCssColor(palette.getInk()) }]}>
               {category.emojis.map((e, i) => (
-                <Text key={i} onPress={() => onEmojiTap(e.emoji)} suppressHighlighting>
+                <Text
+                  key={i}
+                  role="button"
+                  {...OUT_OF_TAB_ORDER}
+                  onPress={() => onEmojiTap(e.emoji)}
+                  suppressHighlighting
+                >
                   {e.emoji}
                 </Text>
               ))}
@@ -173,6 +185,9 @@ export function KelvoEmojiKeyboard(props: KelvoEmojiKeyboardProps) {
     </KelvoBottomSheet>
   );
 }
+
+/** react-native-web reads `focusable` on text too, which React Native's types leave out. */
+const OUT_OF_TAB_ORDER: object = { focusable: false };
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;

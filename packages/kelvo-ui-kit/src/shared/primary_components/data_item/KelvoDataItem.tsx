@@ -46,6 +46,27 @@ export function statusIndicatorFor(
   return {};
 }
 
+/**
+ * What a screen reader says for a list row: the name, then what the badge shows (presence, or a password or
+ * private group) and the subtitle, since the row's label replaces its content.
+ */
+export function dataItemLabel(
+  user: ChatUser | undefined,
+  group: ChatGroup | undefined,
+  subtitle: string | null = null,
+): string {
+  const t = Translations.of();
+  const badge =
+    user?.status === 'online'
+      ? t.a11y_online
+      : group?.type === 'password'
+        ? t.a11y_password_group
+        : group?.type === 'private'
+          ? t.a11y_private_group
+          : null;
+  return [dataItemTitle(user, group), badge, subtitle].filter((p) => p).join(', ');
+}
+
 /** The row's title: the user's name, else the group's, else "". */
 export function dataItemTitle(user: ChatUser | undefined, group: ChatGroup | undefined): string {
   return user?.name ?? group?.name ?? '';

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Translations } from '../../../l10n';
 import { showKelvoEmojiKeyboard } from '../../../messages/message_composer/emoji_keyboard/KelvoEmojiKeyboard';
 import { KelvoIcon, KelvoIconButton } from '../../icons';
+import { rovingKeyProps } from '../../keyboard/roving_keys';
 import {
   type Color,
   type KelvoTheme,
@@ -94,12 +95,20 @@ export function MessageOptionSheet({
     >
       <View style={styles.content}>
         {reaction ? (
-          <View style={styles.reactions} testID="kelvo-quick-reactions">
-            {state.quickReactions.map((emoji) => (
+          <View
+            style={styles.reactions}
+            testID="kelvo-quick-reactions"
+            role="toolbar"
+            aria-label={t.a11y_reactions}
+            {...rovingKeyProps()}
+          >
+            {state.quickReactions.map((emoji, i) => (
               <Pressable
                 key={emoji}
                 accessibilityRole="button"
                 accessibilityLabel={emoji}
+                // One Tab stop for the row; the arrow keys move along it.
+                focusable={i === 0}
                 onPress={() => state.react(emoji)}
               >
                 <Text style={[styles.emoji, { color: toCssColor(palette.getInk()) }]}>{emoji}</Text>
@@ -111,6 +120,7 @@ export function MessageOptionSheet({
               size={28}
               padding={0}
               tint={reaction.iconTint ?? theme.palette.getAccent600()}
+              focusable={state.quickReactions.length === 0}
               onPress={() => void state.addReaction()}
             />
           </View>
@@ -120,6 +130,8 @@ export function MessageOptionSheet({
             <Pressable
               key={`${item.id}-${i}`}
               accessibilityRole="button"
+              // The title alone: the icon's glyph is no part of the name.
+              accessibilityLabel={item.title}
               style={styles.row}
               onPress={() => state.choose(item)}
             >

@@ -1,0 +1,4 @@
+/** Phones have no files dropped on the app. */
+export function guardPageFromDrops(): () => void {
+  return () => {};
+}

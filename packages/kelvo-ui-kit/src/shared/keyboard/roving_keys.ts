@@ -1,0 +1,4 @@
+/** Phones move between buttons with the screen reader's own gestures: nothing to add. */
+export function rovingKeyProps(): object {
+  return {};
+}
