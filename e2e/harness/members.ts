@@ -59,3 +59,31 @@ export async function addMember(product: ProductInfo, wanted: NewMember = {}): P
   if (stderr.trim() !== '') throw new Error(`members add ${username}: ${stderr.trim()}`);
   return { id, username, password, name };
 }
+
+/** Gives the member a staff role with the members command, as an administrator does. */
+export async function setRole(
+  product: ProductInfo,
+  member: Member,
+  role: 'moderator' | 'member',
+): Promise<void> {
+  const cli = join(repoRoot, 'services', 'community-site', 'src', 'cli.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', cli, 'set-role', '--username', member.username, '--role', role],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DATA_DIR: product.dataDir },
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const code = await new Promise<number>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  if (code !== 0 || stderr.trim() !== '')
+    throw new Error(
+      `members set-role ${member.username} failed (exit code ${code}): ${stderr.trim()}`,
+    );
+}

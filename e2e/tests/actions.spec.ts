@@ -40,7 +40,7 @@ test.describe('message actions', () => {
     await closeSheet(me.page);
 
     await longPress(me.page.getByText('Serve first?', { exact: true }));
-    await expectOptions(me.page, ['Copy Text', 'Translate']);
+    await expectOptions(me.page, ['Copy Text', 'Translate', 'Report', 'Block']);
   });
 
   test('a long press on a picture offers Reply, and Delete to its sender', async ({
@@ -64,7 +64,7 @@ test.describe('message actions', () => {
     const theirPicture = partner.page.getByTestId('image-box');
     await expect(theirPicture).toBeVisible();
     await longPress(theirPicture);
-    await expectOptions(partner.page, ['Reply']);
+    await expectOptions(partner.page, ['Reply', 'Report', 'Block']);
   });
 
   test('a right click on a text or a picture opens its options instead of the browser menu', async ({
@@ -87,8 +87,11 @@ test.describe('message actions', () => {
     const browserMenus = () =>
       me.page.evaluate(() => (window as unknown as { browserMenus: number }).browserMenus);
     for (const [target, options] of [
-      [me.page.getByText('Serve first?', { exact: true }), ['Copy Text', 'Translate']],
-      [me.page.getByTestId('image-box'), ['Reply']],
+      [
+        me.page.getByText('Serve first?', { exact: true }),
+        ['Copy Text', 'Translate', 'Report', 'Block'],
+      ],
+      [me.page.getByTestId('image-box'), ['Reply', 'Report', 'Block']],
     ] as const) {
       await target.click({ button: 'right' });
       await expectOptions(me.page, [...options]);
@@ -214,7 +217,7 @@ withoutTranslation.describe('message actions without translation', () => {
       await sendText(me.page, 'Vale, hasta el sábado');
 
       await longPress(me.page.getByText('El partido es el sábado', { exact: true }));
-      await expectOptions(me.page, ['Copy Text']);
+      await expectOptions(me.page, ['Copy Text', 'Report', 'Block']);
       await closeSheet(me.page);
       await longPress(me.page.getByText('Vale, hasta el sábado', { exact: true }));
       await expectOptions(me.page, ['Edit', 'Copy Text', 'Delete']);

@@ -16,6 +16,7 @@ const places: [string, AppPlace][] = [
   ['/groups', { screen: 'tab', tab: 'Groups' }],
   ['/profile', { screen: 'tab', tab: 'Profile' }],
   ['/groups/new', { screen: 'createGroup' }],
+  ['/moderation', { screen: 'moderation' }],
   ['/conversation/user/ann', { screen: 'conversation', conversation: { uid: 'ann' } }],
   ['/conversation/group/runners', { screen: 'conversation', conversation: { guid: 'runners' } }],
   [

@@ -23,6 +23,18 @@ import {
   type RequestSpec,
 } from './http';
 import { uploadMedia } from './media';
+import {
+  logEntrySchema,
+  moderationReportSchema,
+  reportSchema,
+  suspensionSchema,
+  type ChatReport,
+  type ChatSuspension,
+  type ModerationAction,
+  type ModerationLogEntry,
+  type ModerationReport,
+  type ReportReason,
+} from './moderation';
 import { ObserverRegistry } from './observers';
 import { PresenceTracker } from './presence';
 import { Pager, type Page } from './queries';
@@ -679,6 +691,137 @@ class Client implements ChatServiceClient {
     return this.op('fetchUser', async () => {
       const path = `/v1/users/${seg(requireText(uid, 'The uid'))}`;
       return this.user(await this.recently(path, () => this.data({ method: 'GET', path })), 'user');
+    });
+  }
+
+  blockUser(uid: string): Promise<ChatUser> {
+    return this.op('blockUser', async () =>
+      this.user(
+        await this.data({
+          method: 'POST',
+          path: '/v1/blocks',
+          body: { uid: requireText(uid, 'The uid') },
+        }),
+        'user',
+      ),
+    );
+  }
+
+  unblockUser(uid: string): Promise<ChatUser> {
+    return this.op('unblockUser', async () =>
+      this.user(
+        await this.data({
+          method: 'DELETE',
+          path: `/v1/blocks/${seg(requireText(uid, 'The uid'))}`,
+        }),
+        'user',
+      ),
+    );
+  }
+
+  fetchBlockedUsers(): Promise<ChatUser[]> {
+    return this.op('fetchBlockedUsers', async () => {
+      const users: ChatUser[] = [];
+      for (const item of asList(await this.data({ method: 'GET', path: '/v1/blocks' }), 'blocks')) {
+        const u = this.keep(decodeUser(item), 'blocked user');
+        if (u) users.push(u);
+      }
+      return users;
+    });
+  }
+
+  reportMessage(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport> {
+    return this.op('reportMessage', async () => {
+      const body: JsonMap = { reason };
+      if (note?.trim()) body.note = note.trim();
+      const data = await this.data({
+        method: 'POST',
+        path: `/v1/messages/${requireId(messageId)}/reports`,
+        body,
+      });
+      const r = reportSchema.safeParse(data);
+      if (!r.success) throw badResponse('report: unreadable');
+      return r.data;
+    });
+  }
+
+  isModerator(): Promise<boolean> {
+    return this.op('isModerator', async () => {
+      const data = await this.data({ method: 'GET', path: '/v1/moderation' });
+      return (data as { moderator?: unknown } | null)?.moderator === true;
+    });
+  }
+
+  fetchReports(): Promise<ModerationReport[]> {
+    return this.op('fetchReports', async () => {
+      const out: ModerationReport[] = [];
+      for (const item of asList(
+        await this.data({ method: 'GET', path: '/v1/moderation/reports' }),
+        'reports',
+      )) {
+        const r = moderationReportSchema.safeParse(item);
+        if (r.success) out.push(r.data);
+        else this.log('chat: a report was unreadable and is left out');
+      }
+      return out;
+    });
+  }
+
+  moderate(
+    reportId: number,
+    action: ModerationAction,
+    reason: string,
+    minutes?: number,
+  ): Promise<ChatReport> {
+    return this.op('moderate', async () => {
+      const body: JsonMap = { action, reason };
+      if (minutes !== undefined) body.minutes = minutes;
+      const data = await this.data({
+        method: 'POST',
+        path: `/v1/moderation/reports/${requireId(reportId)}/actions`,
+        body,
+      });
+      const r = reportSchema.safeParse((data as { report?: unknown } | null)?.report);
+      if (!r.success) throw badResponse('moderation: unreadable');
+      return r.data;
+    });
+  }
+
+  fetchModerationLog(): Promise<ModerationLogEntry[]> {
+    return this.op('fetchModerationLog', async () => {
+      const out: ModerationLogEntry[] = [];
+      for (const item of asList(
+        await this.data({ method: 'GET', path: '/v1/moderation/log' }),
+        'log',
+      )) {
+        const r = logEntrySchema.safeParse(item);
+        if (r.success) out.push(r.data);
+      }
+      return out;
+    });
+  }
+
+  fetchSuspensions(): Promise<ChatSuspension[]> {
+    return this.op('fetchSuspensions', async () => {
+      const out: ChatSuspension[] = [];
+      for (const item of asList(
+        await this.data({ method: 'GET', path: '/v1/moderation/suspensions' }),
+        'suspensions',
+      )) {
+        const r = suspensionSchema.safeParse(item);
+        if (r.success) out.push(r.data);
+      }
+      return out;
+    });
+  }
+
+  liftSuspension(uid: string, reason: string): Promise<void> {
+    return this.op('liftSuspension', async () => {
+      await this.data({
+        method: 'DELETE',
+        path: `/v1/moderation/suspensions/${seg(requireText(uid, 'The uid'))}`,
+        body: { reason },
+      });
     });
   }
 

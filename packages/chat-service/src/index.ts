@@ -1,4 +1,12 @@
 export * from './types';
+export type {
+  ChatReport,
+  ChatSuspension,
+  ModerationAction,
+  ModerationLogEntry,
+  ModerationReport,
+  ReportReason,
+} from './moderation';
 export * from './builders';
 export { createChatServiceClient } from './client';
 export { ClientErrorCode } from './errors';

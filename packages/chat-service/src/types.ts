@@ -1,5 +1,13 @@
 // Chat records and the client interface shared by the app, the kit and the client implementation.
 // Records are plain mutable values: a screen may change a record it holds and every holder sees the change.
+import type {
+  ChatReport,
+  ChatSuspension,
+  ModerationAction,
+  ModerationLogEntry,
+  ModerationReport,
+  ReportReason,
+} from './moderation';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -438,6 +446,30 @@ export interface ChatServiceClient {
   signOutEverywhere?(): Promise<void>;
   /** The member's signed-in devices, most recently used first. */
   fetchSessions?(): Promise<ChatSessionInfo[]>;
+  /** Blocks a member: neither can then write to the other one-to-one. Resolves with the blocked user. */
+  blockUser?(uid: string): Promise<ChatUser>;
+  unblockUser?(uid: string): Promise<ChatUser>;
+  /** The members this one blocked, most recent first. */
+  fetchBlockedUsers?(): Promise<ChatUser[]>;
+  /** Reports another member's message to the moderators; a repeat answers the first report. */
+  reportMessage?(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport>;
+  /** Whether the member is one of the community's moderators. */
+  isModerator?(): Promise<boolean>;
+  /** Moderators: the open reports, flagged members first. */
+  fetchReports?(): Promise<ModerationReport[]>;
+  /** Moderators: acts on a report with a reason (and, for a mute, its length in minutes). */
+  moderate?(
+    reportId: number,
+    action: ModerationAction,
+    reason: string,
+    minutes?: number,
+  ): Promise<ChatReport>;
+  /** Moderators: every action taken, newest first. */
+  fetchModerationLog?(): Promise<ModerationLogEntry[]>;
+  /** Moderators: the members suspended now. */
+  fetchSuspensions?(): Promise<ChatSuspension[]>;
+  /** Moderators: lets a suspended member sign in again. */
+  liftSuspension?(uid: string, reason: string): Promise<void>;
   /**
    * Called when the session ends other than by this client's own `signOut`: ended on another device or
    * in another tab, by a password change, run out, or revoked. Returns the function that stops it.

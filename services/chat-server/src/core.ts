@@ -17,6 +17,7 @@ import type { Groups } from './store/groups.js';
 import type { Messages } from './store/messages.js';
 import type { Sessions } from './store/sessions.js';
 import type { Users } from './store/users.js';
+import type { Safety } from './store/safety.js';
 
 export interface Logger {
   info(msg: string): void;
@@ -43,6 +44,8 @@ export interface Core {
   groups: Groups;
   messages: Messages;
   conversations: Conversations;
+  /** Reports, the moderators' log, suspensions and group mutes. */
+  safety: Safety;
   /** Stored files of media messages (and of extensions, e.g. stickers). */
   media: MediaStore;
   /** This server's extensions, by hook. */

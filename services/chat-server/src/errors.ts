@@ -23,6 +23,8 @@ export const guidNotFound = (guid: string) =>
   new AppError(404, 'ERR_GUID_NOT_FOUND', `No group with guid "${guid}".`);
 export const notJoined = (guid: string) =>
   new AppError(403, 'ERR_GROUP_NOT_JOINED', `You are not a member of the group "${guid}".`);
+export const cannotSend = (message = 'You cannot send messages to this member.') =>
+  new AppError(403, 'ERR_CANNOT_SEND', message);
 export const authFailed = (message = 'Sign-in required.') => new AppError(401, 'ERR_AUTH', message);
 export const busy = (retryAfter = 1) =>
   new AppError(

@@ -1,3 +1,4 @@
+import { Safety } from './store/safety.js';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Background } from './background.js';
@@ -144,6 +145,7 @@ export async function startChatServer(
     groups,
     messages: new Messages(db, users, groups),
     conversations: new Conversations(db),
+    safety: new Safety(db),
     media,
     extensions: new ExtensionSet(list),
     log,

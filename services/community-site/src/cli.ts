@@ -8,7 +8,10 @@ import {
   findMemberByUsername,
   membersWithSessionsToEnd,
   passwordSchema,
+  MEMBER_ROLES,
   setPassword,
+  setRole,
+  type MemberRole,
 } from './members.js';
 import { endChatSessions, syncChatUser } from './provisioning.js';
 import { loadSettings } from './settings.js';
@@ -17,10 +20,12 @@ const USAGE = `Usage:
   npm run members -- add --username U --password P --name N [--last-name L] [--email E] [--phone T] [--image URL]
   npm run members -- add --username U --password-stdin --name N ...   (reads the password from standard input)
   npm run members -- set-password --username U --password-stdin        (a reset: the new password from standard input)
+  npm run members -- set-role --username U --role moderator|member      (moderators get the app's moderation screen)
 
 Writes the member into DATA_DIR/site/site.db (default ./data) and prints the new member's id. The member's chat
 user is made at once by the site running on that data folder (npm start), or with CHAT_ADMIN_KEY and CHAT_URL.
-set-password gives the member a new password and ends every chat session of theirs, the same two ways.`;
+set-password gives the member a new password and ends every chat session of theirs, the same two ways.
+set-role gives the member a staff role and carries it to their chat user, the same two ways.`;
 
 async function readStdin(): Promise<string> {
   let text = '';
@@ -169,6 +174,61 @@ async function setPasswordCommand(argv: string[]): Promise<number> {
   }
 }
 
+async function setRoleCommand(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { username: { type: 'string' }, role: { type: 'string' } },
+      strict: true,
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (!values.username || !values.role) {
+    console.error(`Missing ${!values.username ? '--username' : '--role'}\n\n${USAGE}`);
+    return 2;
+  }
+  if (!(MEMBER_ROLES as readonly string[]).includes(values.role)) {
+    console.error(`The role must be one of ${MEMBER_ROLES.join(', ')}.`);
+    return 2;
+  }
+  const settings = loadSettings(process.env);
+  if (!settings.ok) {
+    console.error(settings.error.message);
+    return 2;
+  }
+  const s = settings.value;
+  const db = openSiteDb(s.dataDir);
+  try {
+    const member = findMemberByUsername(db, values.username);
+    if (!member) {
+      console.error(`No member has the user name "${values.username}".`);
+      return 3;
+    }
+    setRole(db, member.id, values.role as MemberRole);
+    if (s.chatAdminKey) {
+      const chat = createChatAdmin({
+        baseUrl: s.chatUrl,
+        appId: s.chatAppId,
+        adminKey: s.chatAdminKey,
+        timeoutMs: 3000,
+      });
+      await syncChatUser(db, chat, findMemberById(db, member.id)!);
+    } else {
+      await requestMemberSync(s.dataDir);
+    }
+    if (!findMemberById(db, member.id)?.chat_synced_at)
+      console.error(
+        'The role is set. The chat server takes it when the site next starts or at login.',
+      );
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 let code: number;
 switch (command) {
@@ -177,6 +237,9 @@ switch (command) {
     break;
   case 'set-password':
     code = await setPasswordCommand(rest);
+    break;
+  case 'set-role':
+    code = await setRoleCommand(rest);
     break;
   case undefined:
   case 'help':

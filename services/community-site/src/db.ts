@@ -31,6 +31,8 @@ const MIGRATIONS: string[] = [
   // Set when the member's password changed and their chat sessions are still to be ended (the chat server
   // was away); cleared once it has ended them.
   `ALTER TABLE members ADD COLUMN chat_sessions_end_pending INTEGER NOT NULL DEFAULT 0;`,
+  // The member's staff role ("moderator", or "member"), carried to their chat user; none until one is set.
+  `ALTER TABLE members ADD COLUMN role TEXT;`,
 ];
 
 export function siteDbPath(dataDir: string): string {

@@ -20,6 +20,8 @@ export interface Member {
   play_type: string | null;
   rating: string | null;
   chat_synced_at: number | null;
+  /** The staff role set by the members command; null until one is set. */
+  role: string | null;
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -87,7 +89,7 @@ function newMemberId(): string {
 
 // Never SELECT * into a Member: the hash must not travel beyond the password check.
 const MEMBER_COLUMNS = `id, username, name, last_name, email, image, coach, phone, birthday, about_me, gender,
-  play_time, play_type, rating, chat_synced_at`;
+  play_time, play_type, rating, chat_synced_at, role`;
 
 export function findMemberByUsername(
   db: SiteDb,
@@ -237,6 +239,14 @@ export function listDevices(db: SiteDb, memberId: string): MemberDevice[] {
       'SELECT device_token, device_type, last_seen_at FROM member_devices WHERE member_id = ? ORDER BY last_seen_at DESC',
     )
     .all(memberId) as MemberDevice[];
+}
+
+export const MEMBER_ROLES = ['moderator', 'member'] as const;
+export type MemberRole = (typeof MEMBER_ROLES)[number];
+
+/** Sets the member's role; their chat user is to be provisioned again to carry it. */
+export function setRole(db: SiteDb, memberId: string, role: MemberRole): void {
+  db.prepare('UPDATE members SET role = ?, chat_synced_at = NULL WHERE id = ?').run(role, memberId);
 }
 
 export function markChatSynced(db: SiteDb, memberId: string): void {

@@ -21,6 +21,7 @@ export async function syncChatUser(
     // The chat keeps at most 100 characters of a name.
     name: memberDisplayName(member).slice(0, 100).trim(),
     ...(member.image ? { avatar: member.image } : {}),
+    ...(member.role ? { role: member.role } : {}),
   });
   if (r.ok) markChatSynced(db, member.id);
   return r;

@@ -126,6 +126,38 @@ describe('members CLI', () => {
     expect(short.code).toBe(2);
   });
 
+  it('sets a staff role that the member’s chat user carries, and refuses others', async () => {
+    const add = await members(
+      ['add', '--username', 'cli-mod', '--password', 'cli-password', '--name', 'Mod'],
+      { DATA_DIR: stack.dataDir },
+    );
+    const uid = add.stdout;
+    const { body } = await postLogin(stack.site.url, loginFields('cli-mod', 'cli-password'));
+    const session = await chatSignIn(stack.chatUrl, uid, body.data[0]!.token!);
+    const moderator = () =>
+      fetch(`${stack.chatUrl}/v1/moderation`, {
+        headers: { 'x-app-id': APP_ID, authorization: `Bearer ${session.data!.token}` },
+      }).then(async (r) => ((await r.json()) as { data: { moderator: boolean } }).data.moderator);
+    expect(await moderator()).toBe(false);
+
+    const set = await members(['set-role', '--username', 'cli-mod', '--role', 'moderator'], {
+      DATA_DIR: stack.dataDir,
+    });
+    expect(set).toMatchObject({ code: 0, stderr: '' });
+    expect(await moderator()).toBe(true);
+    await members(['set-role', '--username', 'cli-mod', '--role', 'member'], {
+      DATA_DIR: stack.dataDir,
+    });
+    expect(await moderator()).toBe(false);
+
+    for (const [args, code] of [
+      [['set-role', '--username', 'cli-mod', '--role', 'admin'], 2],
+      [['set-role', '--username', 'nobody-here', '--role', 'moderator'], 3],
+      [['set-role', '--username', 'cli-mod'], 2],
+    ] as const)
+      expect((await members([...args], { DATA_DIR: stack.dataDir })).code).toBe(code);
+  });
+
   it.each([
     [
       'a taken user name',

@@ -38,6 +38,7 @@ import { MessagesRoute } from '../chat/MessagesRoute';
 import { SearchRoute } from '../chat/SearchRoute';
 import { ThreadRoute } from '../chat/ThreadRoute';
 import { CreateGroupRoute, KelvoGroupWithMessages1 } from '../groups/KelvoGroupWithMessages1';
+import { ModerationPage } from '../moderation/ModerationPage';
 import { layoutHome, paneIsEmpty, type Slot } from '../layout/homeLayout';
 import { LIST_PANE_WIDTH, useWide } from '../layout/wide';
 import type { HomeStackParamList, HomeTabParamList } from '../navigation/GlobalVariable';
@@ -379,6 +380,7 @@ export function Home() {
       <HomeStack.Screen name="Thread" component={ThreadRoute} />
       <HomeStack.Screen name="CreateGroup" component={CreateGroupRoute} />
       <HomeStack.Screen name="Search" component={SearchRoute} />
+      <HomeStack.Screen name="Moderation" component={ModerationPage} />
     </HomeStack.Navigator>
   );
 }

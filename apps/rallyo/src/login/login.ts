@@ -26,6 +26,7 @@ export interface LoginError {
 export type LoginResult = { ok: true; user: ChatUser } | { ok: false; error: LoginError };
 
 export const LoginTexts = {
+  suspended: 'A moderator suspended you from chat.',
   unreachable: 'Unable to reach the community website',
   unexpectedReply: 'Unexpected reply from the community website',
   failed: 'Login failed',
@@ -128,7 +129,12 @@ export async function loginUser(uid: string, data: Data, deps: LoginDeps): Promi
     // A per-member token minted by the website is preferred; without one the app's auth key is used.
     user = data.token ? await deps.chat.signIn(uid, data.token) : await deps.chat.signIn(uid);
   } catch (e) {
-    return fail('CHAT_SIGN_IN', LoginTexts.failed, `chat sign-in failed: ${errorText(e)}`);
+    const suspended = errorText(e) === 'ERR_SUSPENDED';
+    return fail(
+      'CHAT_SIGN_IN',
+      suspended ? LoginTexts.suspended : LoginTexts.failed,
+      `chat sign-in failed: ${errorText(e)}`,
+    );
   }
 
   try {

@@ -21,6 +21,8 @@ export type HomeStackParamList = {
   CreateGroup: undefined;
   /** Message search: of one conversation (its `uid` or `guid`) or, without either, of all of them. */
   Search: { uid?: string; guid?: string } | undefined;
+  /** The moderators' reports and audit log. */
+  Moderation: undefined;
 };
 
 export type HomeTabParamList = Record<HomeTabName, undefined>;

@@ -121,6 +121,9 @@ export function openPlaceOnHome(place: AppPlace): void {
       if (place.conversation) openConversationOnHome(place.conversation);
       openSearchOnHome(place.conversation);
       return;
+    case 'moderation':
+      resetTo(state, [tabs, { key: nextKey('Moderation'), name: 'Moderation' } as Routes[number]]);
+      return;
     case 'thread':
       resetTo(state, [
         tabs,

@@ -20,6 +20,7 @@ export type AppPlace =
   | { screen: 'createGroup' }
   // Message search: within one conversation, or of all of them.
   | { screen: 'search'; conversation?: MessagesRouteParams }
+  | { screen: 'moderation' }
   // The conversation of a message, which only the server can tell (a notice that hides its content).
   | { screen: 'message'; messageId: number };
 
@@ -77,6 +78,7 @@ export function placeFromPath(address: string): AppPlace | null {
   if (first === 'sign-in' && rest.length === 0) return { screen: 'signIn' };
   if (first === 'groups' && rest.length === 1 && rest[0] === 'new')
     return { screen: 'createGroup' };
+  if (first === 'moderation' && rest.length === 0) return { screen: 'moderation' };
   if (rest.length === 0) {
     const tab = HOME_TAB_NAMES.find((t) => TAB_PATHS[t] === first);
     return tab ? { screen: 'tab', tab } : null;
@@ -122,6 +124,8 @@ export function pathOfPlace(place: AppPlace): string {
       return '/groups/new';
     case 'search':
       return place.conversation ? `${conversationPath(place.conversation)}/search` : '/search';
+    case 'moderation':
+      return '/moderation';
     case 'message':
       return `/?open=message:${place.messageId}`;
   }
@@ -162,6 +166,7 @@ function placeInHome(home: AnyRoute): AppPlace {
     return name ? { screen: 'tab', tab: name } : CHATS;
   }
   if (top.name === 'CreateGroup') return { screen: 'createGroup' };
+  if (top.name === 'Moderation') return { screen: 'moderation' };
   const conversation = conversationParams(top.params);
   if (top.name === 'Search')
     return conversation
@@ -195,6 +200,8 @@ export function homeStateOf(place: AppPlace): PartialState<NavigationState> {
       return { index: 0, routes: [tabs(place.tab)] };
     case 'createGroup':
       return { index: 1, routes: [tabs('Groups'), { name: 'CreateGroup' }] };
+    case 'moderation':
+      return { index: 1, routes: [tabs('Profile'), { name: 'Moderation' }] };
     case 'conversation':
       return {
         index: 1,

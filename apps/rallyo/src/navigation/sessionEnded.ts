@@ -11,7 +11,10 @@ import { whenSignedInLoaded } from './onDemand';
  * nothing of the member stays on screen; the next start shows the sign-in screen too.
  */
 export async function returnToSignIn(): Promise<void> {
-  whenSignedInLoaded((kit) => kit.kelvoOverlays.dismissAll());
+  whenSignedInLoaded((kit) => {
+    kit.kelvoOverlays.dismissAll();
+    kit.KelvoBlockedMembers.reset();
+  });
   const nav = GlobalVariable.navState;
   if (nav.isReady() && nav.getCurrentRoute()?.name !== 'LoginWithUID')
     nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginWithUID' }] }));

@@ -3,4 +3,9 @@
 export { Home } from '../home/Home';
 export { MessagesRoute } from '../chat/MessagesRoute';
 export { registerThreadRoute, ThreadRoute } from '../chat/ThreadRoute';
-export { KelvoOverlayHost, kelvoOverlays, setStaticMapSettings } from 'kelvo-ui-kit';
+export {
+  KelvoBlockedMembers,
+  KelvoOverlayHost,
+  kelvoOverlays,
+  setStaticMapSettings,
+} from 'kelvo-ui-kit';

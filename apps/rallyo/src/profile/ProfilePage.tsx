@@ -3,7 +3,12 @@ import type { ChatServiceClient, ChatSessionInfo } from '@rallyo/chat-service';
 import { formatDistanceToNowStrict } from 'date-fns';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { showKelvoConfirmDialog, toCssColor, useKelvoTheme } from 'kelvo-ui-kit';
+import {
+  KelvoBlockedMembers,
+  showKelvoConfirmDialog,
+  toCssColor,
+  useKelvoTheme,
+} from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +19,7 @@ import { PrefKeys, readPushToken } from '../storage/preferences';
 import { Alert } from '../utils/alert';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
+import { BlockedList } from './BlockedList';
 import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
 import { noteSignedOut } from '../navigation/linking';
@@ -36,6 +42,7 @@ export const ProfileTexts = {
   thisDevice: 'This device',
   devicesUnavailable: 'The list of devices cannot be loaded right now.',
   signOutEverywhere: 'Sign out of all devices',
+  moderation: 'Moderation',
   everywhereTitle: 'Sign out of all devices',
   everywhereText:
     'This signs you out of Rallyo on every device, this one too. Do you want to proceed',
@@ -96,6 +103,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
       .catch((e: unknown) => debugLog(`Push token not removed: ${String(e)}`));
   await webPush?.disable(chat);
   await clearDeviceDetails();
+  KelvoBlockedMembers.reset();
   try {
     await chat.signOut();
   } catch (error) {
@@ -110,6 +118,7 @@ export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPu
   // The service removed every push device of the member with the sessions.
   await webPush?.disable(chat).catch(() => undefined);
   await clearDeviceDetails();
+  KelvoBlockedMembers.reset();
 }
 
 function DeviceList({ chat }: { chat: ChatServiceClient }) {
@@ -225,6 +234,17 @@ export function ProfilePage() {
     // Light: the grey closest to 0xFF808080 that reads at 4.5:1 on white; dark: its match on black.
     label: dark ? '#A0A0A0' : '#767676',
   };
+  const [moderator, setModerator] = useState(false);
+  useEffect(() => {
+    let live = true;
+    chat.isModerator?.().then(
+      (yes) => live && setModerator(yes),
+      (e: unknown) => debugLog(`Moderator role not known: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [chat]);
   const [values, setValues] = useState<ProfileValues>({
     image: '',
     name: '',
@@ -320,6 +340,17 @@ export function ProfilePage() {
             <Text style={styles.logoutText}>{ProfileTexts.logout}</Text>
           </LinearGradient>
         </Pressable>
+        {moderator ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={ProfileTexts.moderation}
+            onPress={() => navigation.dispatch(CommonActions.navigate({ name: 'Moderation' }))}
+            style={styles.everywhere}
+          >
+            <Text style={styles.everywhereText}>{ProfileTexts.moderation}</Text>
+          </Pressable>
+        ) : null}
+        <BlockedList chat={chat} />
         <DeviceList chat={chat} />
         {chat.signOutEverywhere ? (
           <Pressable

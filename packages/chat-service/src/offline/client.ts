@@ -1,3 +1,11 @@
+import type {
+  ChatReport,
+  ChatSuspension,
+  ModerationAction,
+  ModerationLogEntry,
+  ModerationReport,
+  ReportReason,
+} from '../moderation';
 import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
 import { badRequest, cancelled, ClientErrorCode } from '../errors';
@@ -343,6 +351,51 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   fetchSessions(): Promise<ChatSessionInfo[]> {
     return this.inner.fetchSessions!();
+  }
+
+  blockUser(uid: string): Promise<ChatUser> {
+    return this.inner.blockUser!(uid);
+  }
+
+  unblockUser(uid: string): Promise<ChatUser> {
+    return this.inner.unblockUser!(uid);
+  }
+
+  fetchBlockedUsers(): Promise<ChatUser[]> {
+    return this.inner.fetchBlockedUsers!();
+  }
+
+  reportMessage(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport> {
+    return this.inner.reportMessage!(messageId, reason, note);
+  }
+
+  isModerator(): Promise<boolean> {
+    return this.inner.isModerator!();
+  }
+
+  fetchReports(): Promise<ModerationReport[]> {
+    return this.inner.fetchReports!();
+  }
+
+  moderate(
+    reportId: number,
+    action: ModerationAction,
+    reason: string,
+    minutes?: number,
+  ): Promise<ChatReport> {
+    return this.inner.moderate!(reportId, action, reason, minutes);
+  }
+
+  fetchModerationLog(): Promise<ModerationLogEntry[]> {
+    return this.inner.fetchModerationLog!();
+  }
+
+  fetchSuspensions(): Promise<ChatSuspension[]> {
+    return this.inner.fetchSuspensions!();
+  }
+
+  liftSuspension(uid: string, reason: string): Promise<void> {
+    return this.inner.liftSuspension!(uid, reason);
   }
 
   onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {

@@ -7,6 +7,7 @@ import type {
 
 import { KelvoListenerIds, KelvoUserEvents } from '../events';
 import { ObservableState } from '../shared/state';
+import { KelvoBlockedMembers } from './KelvoBlockedMembersState';
 import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
@@ -52,6 +53,7 @@ export class KelvoUserListState extends ObservableState {
   private _ended = false;
   private readonly _onAppFocus: (listener: () => void) => () => void;
   private _stopFocus: (() => void) | null = null;
+  private _stopBlocked: (() => void) | null = null;
 
   constructor(options: UserListStateOptions) {
     super();
@@ -88,6 +90,16 @@ export class KelvoUserListState extends ObservableState {
     // What changed while the member was away (someone new, say) shows when they come back.
     this._stopFocus?.();
     this._stopFocus = this._onAppFocus(() => this.refresh());
+    // The service leaves blocked members out of the directory: a block or unblock asks again.
+    this._stopBlocked?.();
+    let blocked = KelvoBlockedMembers.current;
+    this._stopBlocked = KelvoBlockedMembers.subscribe(() => {
+      if (KelvoBlockedMembers.current === blocked) return;
+      const dropped = KelvoBlockedMembers.current.uids;
+      blocked = KelvoBlockedMembers.current;
+      this.userList = this.userList.filter((u) => !dropped.has(u.uid));
+      this.refresh();
+    });
     this._client.observeUsers(KelvoListenerIds.userListServiceUsers, this._users);
     // The rows on screen are watched again when the list comes back.
     this._started = true;
@@ -98,6 +110,8 @@ export class KelvoUserListState extends ObservableState {
     this._ended = true;
     this._stopFocus?.();
     this._stopFocus = null;
+    this._stopBlocked?.();
+    this._stopBlocked = null;
     this._client.stopObservingUsers(KelvoListenerIds.userListServiceUsers);
     if (this._started && this._shown.length)
       this._client.watchPresence?.(KelvoListenerIds.userListServiceUsers, []);

@@ -1,3 +1,4 @@
 export * from './KelvoUserListState';
 export * from './KelvoUserList';
 export * from './KelvoUsers';
+export * from './KelvoBlockedMembersState';

@@ -121,9 +121,12 @@ it('a server without translation: the sheet of a text offers no "Translate"', as
       async (_o: { actionItems: readonly { title: string }[] }) => null,
     );
     await showOptions(list, message, { showOptionSheet, deviceLanguageCode: () => 'en' });
+    // Another member's message: the safety entries follow the template's.
     expect(showOptionSheet.mock.calls[0]![0].actionItems.map((i) => i.title)).toEqual([
       'Copy Text',
       'Reaction',
+      'Report',
+      'Block',
     ]);
   } finally {
     list.end();

@@ -11,6 +11,7 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
+import { mayWriteInGroup, mayWriteTo } from './blocking.js';
 import type { AfterStoreHook } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
 import {
@@ -95,9 +96,16 @@ async function checkTarget(
   receiverType: 'user' | 'group',
   receiverId: string,
 ): Promise<Map<string, UserRow>> {
-  if (receiverType === 'user') return userTarget(s, senderUid, receiverId);
+  // Blocks and mutes are checked here only, outside the write batch: one set while the message is
+  // being stored applies from the next message on.
+  if (receiverType === 'user') {
+    const users = await userTarget(s, senderUid, receiverId);
+    await mayWriteTo(s, senderUid, receiverId);
+    return users;
+  }
   const m = await groupMembership(s, receiverId, senderUid);
   mayWriteToGroup(receiverId, !!m, !!m?.member);
+  await mayWriteInGroup(s, receiverId, senderUid, now());
   return new Map(m!.user ? [[senderUid, m!.user]] : []);
 }
 
@@ -400,6 +408,27 @@ export async function removeMessage(core: Core, uid: string, id: number): Promis
     const row = await ownMessage(core, w, uid, id, trx);
     if (row.deleted_at) return core.messages.renderOne(row, uid, trx);
     return announce(core, w, trx, await w.markDeleted(row, uid), uid, 'messageWasDeleted');
+  });
+}
+
+/** A moderator removes another member's message: the same soft delete, in the moderator's name. */
+export async function removeAsModerator(
+  core: Core,
+  moderatorUid: string,
+  id: number,
+): Promise<WireMessage | undefined> {
+  return core.commits.transact(async (w, trx) => {
+    const row = await w.lockMessage(id);
+    if (!row) return undefined;
+    if (row.deleted_at) return core.messages.renderOne(row, moderatorUid, trx);
+    return announce(
+      core,
+      w,
+      trx,
+      await w.markDeleted(row, moderatorUid),
+      row.sender_uid,
+      'messageWasDeleted',
+    );
   });
 }
 

@@ -13,12 +13,28 @@ async function targets(
   if (receiverType === 'user') {
     if (receiverId === uid) throw badRequest('The receiver is yourself.');
     if (!(await core.users.get(receiverId))) throw uidNotFound(receiverId);
-    return [receiverId];
+    // Between two members one of whom blocked the other nothing is relayed, and the sender is not told.
+    return (await blockedBetween(core, uid, [receiverId])).size ? [] : [receiverId];
   }
   if (!(await core.groups.get(receiverId))) throw guidNotFound(receiverId);
   const members = await core.groups.memberUids(receiverId);
   if (!members.includes(uid)) throw notJoined(receiverId);
-  return members.filter((m) => m !== uid);
+  const others = members.filter((m) => m !== uid);
+  const blocking = await blockedBetween(core, uid, others, 'theirs');
+  return others.filter((m) => !blocking.has(m));
+}
+
+/** Which of `others` blocked `uid` ('theirs'), or blocked or were blocked by them ('either'). */
+async function blockedBetween(
+  core: Core,
+  uid: string,
+  others: string[],
+  which: 'theirs' | 'either' = 'either',
+): Promise<Set<string>> {
+  const out = await core.users.blockersAmong(uid, others);
+  if (which === 'either')
+    for (const u of await core.users.blockedBy(uid)) if (others.includes(u)) out.add(u);
+  return out;
 }
 
 export async function relayTyping(

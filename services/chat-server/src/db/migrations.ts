@@ -406,6 +406,72 @@ const m007 = (kind: EngineKind): Migration => ({
   },
 });
 
+// Safety: members' reports of messages (with what the message and the five before it said), the
+// moderators' audit log, suspensions from chat and timed mutes in groups.
+const m008 = (kind: EngineKind): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('reports')
+      .$call(serialId(kind))
+      .addColumn('message_id', 'bigint', (c) => c.notNull())
+      .addColumn('reporter_uid', 'text', (c) => c.notNull())
+      .addColumn('reported_uid', 'text', (c) => c.notNull())
+      .addColumn('conversation_id', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('note', 'text')
+      .addColumn('snapshot', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('resolved_at', 'bigint')
+      .addColumn('resolved_by', 'text')
+      .execute();
+    await db.schema
+      .createIndex('reports_once')
+      .on('reports')
+      .columns(['message_id', 'reporter_uid'])
+      .unique()
+      .execute();
+    await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute();
+    await db.schema
+      .createIndex('reports_reporter')
+      .on('reports')
+      .columns(['reporter_uid', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('reports_reported')
+      .on('reports')
+      .columns(['reported_uid', 'created_at'])
+      .execute();
+    await db.schema
+      .createTable('moderation_log')
+      .$call(serialId(kind))
+      .addColumn('moderator_uid', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target_uid', 'text', (c) => c.notNull())
+      .addColumn('report_id', 'bigint')
+      .addColumn('message_id', 'bigint')
+      .addColumn('guid', 'text')
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('until', 'bigint')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('suspensions')
+      .addColumn('uid', 'text', (c) => c.primaryKey())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('by_uid', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('group_mutes')
+      .addColumn('guid', 'text', (c) => c.notNull())
+      .addColumn('uid', 'text', (c) => c.notNull())
+      .addColumn('until', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('group_mutes_pk', ['guid', 'uid'])
+      .execute();
+  },
+});
+
 /** The chat schema's migrations, as each engine writes them. */
 export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '001_initial': m001(kind),
@@ -415,6 +481,7 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '005_session_lifetimes': m005,
   '006_push_queue_per_message': m006,
   '007_search': m007(kind),
+  '008_safety': m008(kind),
 });
 
 export const migrations = migrationsFor('sqlite');

@@ -162,6 +162,51 @@ export interface MessageMentionsTable {
   message_id: number;
 }
 
+export interface ReportsTable {
+  id: Generated<number>;
+  message_id: number;
+  reporter_uid: string;
+  reported_uid: string;
+  conversation_id: string;
+  reason: string;
+  note: string | null;
+  /** The message and the five before it as the reporter saw them, JSON. */
+  snapshot: string;
+  /** "open", "actioned" or "dismissed". */
+  status: string;
+  created_at: number;
+  resolved_at: number | null;
+  resolved_by: string | null;
+}
+
+/** Every moderator action: who did what to whom, when and why. */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  moderator_uid: string;
+  action: string;
+  target_uid: string;
+  report_id: number | null;
+  message_id: number | null;
+  guid: string | null;
+  reason: string;
+  until: number | null;
+  created_at: number;
+}
+
+/** Members suspended from chat until a moderator lifts it. */
+export interface SuspensionsTable {
+  uid: string;
+  reason: string;
+  by_uid: string;
+  created_at: number;
+}
+
+export interface GroupMutesTable {
+  guid: string;
+  uid: string;
+  until: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -178,4 +223,8 @@ export interface Database {
   event_log: EventLogTable;
   event_payloads: EventPayloadsTable;
   message_mentions: MessageMentionsTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
+  suspensions: SuspensionsTable;
+  group_mutes: GroupMutesTable;
 }

@@ -10,6 +10,7 @@ import { registerLimits } from './limits.js';
 import { adminRoutes } from './routes/admin.js';
 import { memberRoutes } from './routes/member.js';
 import { messageRoutes } from './routes/messages.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { extensionRoutes } from './routes/extensions.js';
 
 declare module 'fastify' {
@@ -187,6 +188,7 @@ export async function buildApp(core: Core): Promise<FastifyInstance> {
   await app.register(healthRoutes(core));
   await app.register(memberRoutes(core));
   await app.register(messageRoutes(core));
+  await app.register(moderationRoutes(core));
   await app.register(extensionRoutes(core));
   await app.register(adminRoutes(core));
   return app;

@@ -113,11 +113,19 @@ export class Users {
     search?: string;
     /** Left out of the page (the caller). */
     except?: string;
+    /** Members this one blocked are left out of the page. */
+    blockedBy?: string;
     roles?: string[];
     uids?: string[];
   }): Promise<{ rows: UserRow[]; next: string | null }> {
     let q = this.db.selectFrom('users').selectAll();
     if (opts.except) q = q.where('uid', '!=', opts.except);
+    if (opts.blockedBy) {
+      const viewer = opts.blockedBy;
+      q = q.where('uid', 'not in', (eb) =>
+        eb.selectFrom('blocks').select('blocked_uid').where('blocks.uid', '=', viewer),
+      );
+    }
     if (opts.roles?.length) q = q.where('role', 'in', opts.roles);
     if (opts.uids?.length) q = q.where('uid', 'in', opts.uids);
     if (opts.search) q = q.where(nameLike('sort_name', opts.search));
@@ -167,6 +175,47 @@ export class Users {
       )
       .execute();
     return rows.map((r) => r.uid);
+  }
+
+  /** `uid` blocks `target`; blocking twice keeps the first time. */
+  async block(uid: string, target: string): Promise<void> {
+    await this.db
+      .insertInto('blocks')
+      .values({ uid, blocked_uid: target, created_at: now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+
+  async unblock(uid: string, target: string): Promise<void> {
+    await this.db
+      .deleteFrom('blocks')
+      .where('uid', '=', uid)
+      .where('blocked_uid', '=', target)
+      .execute();
+  }
+
+  /** The members `uid` blocked, most recent first. */
+  async blockedRows(uid: string): Promise<UserRow[]> {
+    return this.db
+      .selectFrom('blocks')
+      .innerJoin('users', 'users.uid', 'blocks.blocked_uid')
+      .selectAll('users')
+      .where('blocks.uid', '=', uid)
+      .orderBy('blocks.created_at', 'desc')
+      .orderBy('users.sort_name')
+      .execute();
+  }
+
+  /** Which of `others` blocked `uid`. */
+  async blockersAmong(uid: string, others: string[]): Promise<Set<string>> {
+    if (!others.length) return new Set();
+    const rows = await this.db
+      .selectFrom('blocks')
+      .select('uid')
+      .where('blocked_uid', '=', uid)
+      .where('uid', 'in', others)
+      .execute();
+    return new Set(rows.map((r) => r.uid));
   }
 
   async blockedBy(uid: string): Promise<Set<string>> {

@@ -7,6 +7,7 @@ import {
 
 import { Translations } from '../../l10n';
 import { TemplateUtils } from '../../messages/template';
+import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import { badgeCountText } from '../../shared/primary_components/badge_count';
 import { DateTimePattern, getDateLabel } from '../../shared/sdk_derived_components/date';
 
@@ -15,10 +16,21 @@ function isBlank(text: string | undefined): boolean {
 }
 
 /** The second line's text for the conversation's last message. */
-export function getLastMessage(conversation: ChatConversation): string {
+export function getLastMessage(
+  conversation: ChatConversation,
+  blocked: ReadonlySet<string> = KelvoBlockedMembers.current.uids,
+): string {
   const last = conversation.lastMessage;
   if (!last) return '';
   if (!isBlank(last.deletedBy)) return Translations.of().this_message_deleted;
+  // A blocked member's words stay folded in the list too.
+  if (
+    conversation.conversationType === 'group' &&
+    last.category !== 'action' &&
+    last.sender?.uid != null &&
+    blocked.has(last.sender.uid)
+  )
+    return Translations.of().message_from_blocked_member;
   if (last.type === 'text') return (last as ChatTextMessage).text ?? '';
   if (last.type === 'groupMember') return (last as ChatActionMessage).message ?? '';
   return TemplateUtils.getMessageTypeToSubtitle(last.type);

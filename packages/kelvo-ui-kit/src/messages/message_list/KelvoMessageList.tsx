@@ -13,9 +13,10 @@ import {
   type KelvoMessageListServices,
   KelvoMessageListState,
 } from './KelvoMessageListState';
+import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import { bubbleKeyProps } from './bubble_keys';
 import { MessageRows } from './MessageRows';
-import type { MessageRowsHandle } from './message_rows_types';
+import { messageKey, type MessageRowsHandle } from './message_rows_types';
 
 export interface KelvoMessageListProps extends KelvoMessageListInputs {
   stateCallBack?: ((state: KelvoMessageListState) => void) | null;
@@ -80,6 +81,13 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   // Hosts pass fresh handlers on every render of theirs; the bubbles get stable ones that call the
   // latest, so a redraw of the host redraws no bubble.
   const handlers = useRef({ onMessageLongPress, onViewReplies });
+  const blocked = useObservableState(KelvoBlockedMembers).current;
+  // Messages of blocked members the member chose to see anyway, by row key.
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+
+  useEffect(() => {
+    void KelvoBlockedMembers.load(state.client);
+  }, [state]);
 
   useEffect(() => {
     state.activeIdCallBack = props.activeIdCallBack ?? null;
@@ -114,6 +122,33 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   const canViewReplies = onViewReplies != null;
   const renderMessage = useCallback(
     (item: ChatMessage) => {
+      const senderUid = item.sender?.uid;
+      const key = messageKey(item);
+      // What a blocked member wrote folds away; what the group records of them (joined, left) does not.
+      if (
+        state.guid &&
+        item.category !== 'action' &&
+        senderUid !== loggedInUid &&
+        senderUid != null &&
+        blocked.uids.has(senderUid) &&
+        !revealed.has(key)
+      ) {
+        return (
+          <Pressable
+            style={styles.collapsed}
+            onPress={() => setRevealed((r) => new Set(r).add(key))}
+            accessibilityRole="button"
+            accessibilityHint={Translations.of().tap_to_show}
+            testID="blocked-message"
+          >
+            <Text
+              style={[styles.collapsedText, { color: toCssColor(theme.palette.getAccent600()) }]}
+            >
+              {Translations.of().message_from_blocked_member}
+            </Text>
+          </Pressable>
+        );
+      }
       const decision = _getMessageWidget(item, {
         loggedInUid,
         uid: state.uid,
@@ -157,7 +192,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         </Pressable>
       );
     },
-    [state, loggedInUid, canViewReplies, viewReplies, theme],
+    [state, loggedInUid, canViewReplies, viewReplies, theme, blocked, revealed],
   );
 
   const texts = Translations.of();
@@ -239,6 +274,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 20, fontWeight: '500' },
+  collapsed: { paddingVertical: 8, paddingHorizontal: 16 },
+  collapsedText: { fontSize: 13, fontStyle: 'italic' },
   progress: { paddingVertical: 12, alignItems: 'center' },
   bannerHolder: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   banner: {

@@ -13,13 +13,16 @@ import {
   type ConfirmDialogResult,
   showKelvoConfirmDialog,
 } from '../../shared/utility_components/confirm_dialog';
+import type { showKelvoActionSheet } from '../../shared/utility_components/action_sheet';
 import { debugLog } from '../../utils/debugLog';
+import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import { Utils } from '../../utils/errors';
 import { KelvoDialogText } from '../../shared/utility_components/confirm_dialog';
 import { textToShow } from '../message_bubbles/KelvoTextBubble';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { KelvoThreadNavigator, type ThreadRequest } from '../threads/thread_navigator';
 import { deviceLanguageCode } from './language_code';
+import { reportMessage } from './report_message';
 import { copyText, shareText } from './share_text';
 import { TranslationOffer } from './translation_offer';
 
@@ -34,6 +37,8 @@ export const MessageActionIds = Object.freeze({
   replyInThreadMessage: 'replyInThreadMessage',
   reactToMessage: 'reactToMessage',
   translateMessage: 'translateMessage',
+  blockMember: 'blockMember',
+  reportMessage: 'reportMessage',
 });
 
 /** The outside world of the option actions; replaceable in tests. */
@@ -43,6 +48,8 @@ export interface MessageOptionServices {
   deviceLanguageCode(): string;
   showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult>;
   openThread(request: ThreadRequest): void;
+  /** The reason picker of a report; the kit's action sheet when unset. */
+  showActionSheet?: typeof showKelvoActionSheet;
 }
 
 export const defaultMessageOptionServices: MessageOptionServices = {
@@ -90,6 +97,36 @@ export async function deleteMessage(list: OptionListState, message: ChatMessage)
   if (!deleted.deletedAt) deleted.deletedAt = new Date();
   KelvoMessageEvents.onMessageDeleted(deleted);
   list.updateMessage(deleted);
+}
+
+/**
+ * Blocks the message's sender once the member confirms; a refusal of the service says so. Their
+ * messages then collapse in groups, and the one-to-one conversation takes no more messages either way.
+ */
+export async function blockSender(
+  list: OptionListState,
+  message: ChatMessage,
+  services: Pick<MessageOptionServices, 'showConfirmDialog'>,
+): Promise<void> {
+  const sender = message.sender;
+  if (!sender?.uid) return;
+  const texts = Translations.of();
+  const answer = await services.showConfirmDialog({
+    title: sender.name,
+    messageText: <KelvoDialogText>{texts.block_confirm}</KelvoDialogText>,
+    confirmButtonText: texts.block_member,
+    cancelButtonText: texts.cancel,
+  });
+  if (answer !== 'confirm') return;
+  try {
+    await KelvoBlockedMembers.block(list.client, sender);
+  } catch (error) {
+    debugLog(`Block failed: ${error instanceof ChatServiceError ? error.code : String(error)}`);
+    await services.showConfirmDialog({
+      messageText: <KelvoDialogText>{texts.block_failed}</KelvoDialogText>,
+      confirmButtonText: texts.okay,
+    });
+  }
 }
 
 /** The first translation's text in the extension's reply, or null when the reply carries none. */
@@ -191,6 +228,10 @@ export function getActionFunction(
     }
     case MessageActionIds.translateMessage:
       return row((message, list) => translateMessage(list, message, services));
+    case MessageActionIds.blockMember:
+      return row((message, list) => blockSender(list, message, services));
+    case MessageActionIds.reportMessage:
+      return row((message, list) => reportMessage(list, message, services));
     default:
       return null;
   }

@@ -3,6 +3,9 @@ import type { ChatMessage } from '@rallyo/chat-service';
 import { ActionItem } from '../../shared/utility_components/action_item';
 import { showMessageOptionSheet } from '../../shared/utility_components/message_option_sheet';
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
+import { Translations } from '../../l10n';
+import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
+import { reportedMessageIds } from './report_message';
 import {
   defaultMessageOptionServices,
   getActionFunction,
@@ -57,7 +60,7 @@ export function optionsFor(
     (item) => offerTranslate || item.id !== MessageActionIds.translateMessage,
   );
   if (!entries || entries.length === 0) return null;
-  return entries.map(
+  const items = entries.map(
     (item) =>
       new ActionItem({
         id: item.id,
@@ -74,6 +77,35 @@ export function optionsFor(
         onItemClick: item.onItemClick ?? getActionFunction(item.id, services) ?? undefined,
       }),
   );
+  const own = message.sender?.uid != null && message.sender.uid === list.loggedInUser?.uid;
+  // Another member's stored message may be reported once, and its sender blocked, where the service can.
+  const sender = message.sender?.uid;
+  if (
+    !own &&
+    sender &&
+    list.client.reportMessage &&
+    message.id > 0 &&
+    !reportedMessageIds.has(message.id)
+  )
+    items.push(
+      new ActionItem({
+        id: MessageActionIds.reportMessage,
+        title: Translations.of().report,
+        iconUrl: 'assets/icons/report.png',
+        onItemClick: getActionFunction(MessageActionIds.reportMessage, services) ?? undefined,
+      }),
+    );
+  if (!own && sender && list.client.blockUser && !KelvoBlockedMembers.isBlocked(sender))
+    items.push(
+      new ActionItem({
+        id: MessageActionIds.blockMember,
+        title: Translations.of().block_member,
+        iconUrl: 'assets/icons/block.png',
+        destructive: true,
+        onItemClick: getActionFunction(MessageActionIds.blockMember, services) ?? undefined,
+      }),
+    );
+  return items;
 }
 
 /** Long press on a message: its option sheet, when it has options. Settles when the sheet closes. */

@@ -42,6 +42,8 @@ export const kelvoIconRegistry: Readonly<Record<string, IconGlyph>> = Object.fre
   'assets/icons/translate.png': mi('translate'),
   'assets/icons/reply.png': mi('reply'),
   'assets/icons/delete.png': mi('delete'),
+  'assets/icons/block.png': mi('block'),
+  'assets/icons/report.png': mi('flag'),
   // attachments
   'assets/icons/photo_library.png': mi('photo-library'),
   'assets/icons/audio.png': mi('audiotrack'),

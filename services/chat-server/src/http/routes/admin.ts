@@ -11,9 +11,9 @@ import {
   removeMember,
   unbanMember,
 } from '../../chat/membership.js';
+import { blockMember } from '../../chat/blocking.js';
 import { endAllSessions } from '../../chat/sessions.js';
 import type { JsonMap } from '../../wire.js';
-import { now } from '../../util.js';
 import { groupType, idSchema, jsonMap, parse, scope, tags } from '../../input/validate.js';
 
 const url = z.string().max(2000);
@@ -63,22 +63,14 @@ export const adminRoutes =
     app.post('/admin/v1/users/:uid/blocks', async (req) => {
       const { uid } = parse(uidParam, req.params, 'uid');
       const body = parse(z.object({ uid: idSchema }), req.body, 'block');
-      for (const u of [uid, body.uid]) if (!(await core.users.get(u))) throw uidNotFound(u);
-      await core.db
-        .insertInto('blocks')
-        .values({ uid, blocked_uid: body.uid, created_at: now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      if (!(await core.users.get(uid))) throw uidNotFound(uid);
+      await blockMember(core, uid, body.uid);
       return { data: 'ok' };
     });
 
     app.delete('/admin/v1/users/:uid/blocks/:blocked', async (req) => {
       const p = parse(z.object({ uid: idSchema, blocked: idSchema }), req.params, 'block');
-      await core.db
-        .deleteFrom('blocks')
-        .where('uid', '=', p.uid)
-        .where('blocked_uid', '=', p.blocked)
-        .execute();
+      await core.users.unblock(p.uid, p.blocked);
       return { data: 'ok' };
     });
 

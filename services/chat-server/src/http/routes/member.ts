@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { authFailed, guidNotFound, notFound, uidNotFound } from '../../errors.js';
+import { blockMember, blockedMembers, unblockMember } from '../../chat/blocking.js';
+import { refuseSuspended } from '../../chat/moderation.js';
 import { createGroup, enterGroup, listMembers } from '../../chat/membership.js';
 import {
   fetchConversation,
@@ -82,6 +84,7 @@ export const memberRoutes =
       } else if (!(await core.sessions.useAuthToken(body.uid, body.authToken))) {
         throw authFailed('The auth token is not valid for this user.');
       }
+      await refuseSuspended(core, body.uid);
       const grant = await core.sessions.create(
         body.uid,
         body.device ?? deviceLabel(req.headers['user-agent']),
@@ -126,7 +129,12 @@ export const memberRoutes =
 
     app.get('/v1/users', async (req) => {
       const q = parse(userQuery, req.query, 'query');
-      const page = await core.users.list({ ...q, except: req.uid });
+      // Members the caller blocked leave the directory; asked for by uid, they are still answered.
+      const page = await core.users.list({
+        ...q,
+        except: req.uid,
+        ...(q.uids?.length ? {} : { blockedBy: req.uid }),
+      });
       const blocked = await core.users.blockedBy(req.uid);
       return {
         data: page.rows.map((r) => {
@@ -146,6 +154,18 @@ export const memberRoutes =
       if ((await core.users.blockedBy(req.uid)).has(uid)) u.blockedByMe = true;
       if ((await core.users.blockedBy(uid)).has(req.uid)) u.hasBlockedMe = true;
       return { data: u };
+    });
+
+    app.get('/v1/blocks', async (req) => ({ data: await blockedMembers(core, req.uid) }));
+
+    app.post('/v1/blocks', async (req) => {
+      const body = parse(z.object({ uid: idSchema }), req.body, 'block');
+      return { data: await blockMember(core, req.uid, body.uid) };
+    });
+
+    app.delete('/v1/blocks/:uid', async (req) => {
+      const { uid } = parse(z.object({ uid: idSchema }), req.params, 'uid');
+      return { data: await unblockMember(core, req.uid, uid) };
     });
 
     app.get('/v1/groups', async (req) => {
