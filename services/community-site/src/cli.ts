@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { createChatAdmin } from './chat-admin.js';
+import { createChatAdmin, type ChatAdmin } from './chat-admin.js';
 import { requestMemberSync } from './control.js';
-import { openSiteDb } from './db.js';
+import { openSiteDb, type SiteDb } from './db.js';
 import {
   createMember,
   findMemberById,
@@ -139,39 +139,15 @@ async function setPasswordCommand(argv: string[]): Promise<number> {
     console.error(`The password ${valid.error.issues[0]!.message}.`);
     return 2;
   }
-  const settings = loadSettings(process.env);
-  if (!settings.ok) {
-    console.error(settings.error.message);
-    return 2;
-  }
-  const s = settings.value;
-  const db = openSiteDb(s.dataDir);
-  try {
-    const member = findMemberByUsername(db, values.username);
-    if (!member) {
-      console.error(`No member has the user name "${values.username}".`);
-      return 3;
-    }
-    await setPassword(db, member.id, password);
-    if (s.chatAdminKey) {
-      const chat = createChatAdmin({
-        baseUrl: s.chatUrl,
-        appId: s.chatAppId,
-        adminKey: s.chatAdminKey,
-        timeoutMs: 3000,
-      });
-      await endChatSessions(db, chat, member.id);
-    } else {
-      await requestMemberSync(s.dataDir);
-    }
-    if (membersWithSessionsToEnd(db).includes(member.id))
-      console.error(
-        'The password is set. The chat server could not be told: the member stays signed in on their devices until the site next starts.',
-      );
-    return 0;
-  } finally {
-    db.close();
-  }
+  return changeMember(
+    values.username,
+    async (db, memberId) => {
+      await setPassword(db, memberId, password);
+    },
+    (db, chat, memberId) => endChatSessions(db, chat, memberId),
+    (db, memberId) => !membersWithSessionsToEnd(db).includes(memberId),
+    'The password is set. The chat server could not be told: the member stays signed in on their devices until the site next starts.',
+  );
 }
 
 async function setRoleCommand(argv: string[]): Promise<number> {
@@ -194,6 +170,32 @@ async function setRoleCommand(argv: string[]): Promise<number> {
     console.error(`The role must be one of ${MEMBER_ROLES.join(', ')}.`);
     return 2;
   }
+  const role = values.role as MemberRole;
+  return changeMember(
+    values.username,
+    (db, memberId) => {
+      setRole(db, memberId, role);
+    },
+    async (db, chat, memberId) => {
+      await syncChatUser(db, chat, findMemberById(db, memberId)!);
+    },
+    (db, memberId) => !!findMemberById(db, memberId)?.chat_synced_at,
+    'The role is set. The chat server takes it when the site next starts or at login.',
+  );
+}
+
+/**
+ * Changes a member found by user name, then tells the chat server at once when the site holds its admin key
+ * (else the running site is asked to, at its next sync); `told` says whether the chat server has it, and
+ * `untold` is said when it has not.
+ */
+async function changeMember(
+  username: string,
+  change: (db: SiteDb, memberId: string) => void | Promise<void>,
+  tell: (db: SiteDb, chat: ChatAdmin, memberId: string) => Promise<unknown>,
+  told: (db: SiteDb, memberId: string) => boolean,
+  untold: string,
+): Promise<number> {
   const settings = loadSettings(process.env);
   if (!settings.ok) {
     console.error(settings.error.message);
@@ -202,12 +204,12 @@ async function setRoleCommand(argv: string[]): Promise<number> {
   const s = settings.value;
   const db = openSiteDb(s.dataDir);
   try {
-    const member = findMemberByUsername(db, values.username);
+    const member = findMemberByUsername(db, username);
     if (!member) {
-      console.error(`No member has the user name "${values.username}".`);
+      console.error(`No member has the user name "${username}".`);
       return 3;
     }
-    setRole(db, member.id, values.role as MemberRole);
+    await change(db, member.id);
     if (s.chatAdminKey) {
       const chat = createChatAdmin({
         baseUrl: s.chatUrl,
@@ -215,14 +217,11 @@ async function setRoleCommand(argv: string[]): Promise<number> {
         adminKey: s.chatAdminKey,
         timeoutMs: 3000,
       });
-      await syncChatUser(db, chat, findMemberById(db, member.id)!);
+      await tell(db, chat, member.id);
     } else {
       await requestMemberSync(s.dataDir);
     }
-    if (!findMemberById(db, member.id)?.chat_synced_at)
-      console.error(
-        'The role is set. The chat server takes it when the site next starts or at login.',
-      );
+    if (!told(db, member.id)) console.error(untold);
     return 0;
   } finally {
     db.close();
