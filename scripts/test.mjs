@@ -45,6 +45,28 @@ function counts(output) {
   };
 }
 
+/**
+ * The names of the tests a runner reported failed, so the closing lines say which ones (a long log may be
+ * cut). A "=== … ===" line inside a workspace's output (the chat server's engine) is kept as their context.
+ */
+function failedTests(output) {
+  const names = [];
+  let context = '';
+  for (const line of strip(output).split('\n')) {
+    const heading = line.match(/^=== (.+) ===$/);
+    if (heading) context = heading[1];
+    // vitest: " FAIL  test/a.test.ts > suite > case"; jest: "  ● suite › case"; Playwright: "  1) [chromium] › …"
+    const m =
+      line.match(/^\s*FAIL\s+(\S.*?)\s*$/) ??
+      line.match(/^\s*● (?!Console)(\S.*?)\s*$/) ??
+      line.match(/^\s+\d+\) (\[.+?)\s*─*\s*$/);
+    if (!m) continue;
+    const name = context ? `${context}: ${m[1]}` : m[1];
+    if (!names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
 function runNpm(args) {
   return new Promise((resolve) => {
     const child = spawn('npm', args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -72,6 +94,7 @@ if (checksFailed.length) {
 }
 
 const failed = [];
+const failedNames = [];
 const total = { passed: 0, failed: 0, skipped: 0 };
 for (const ws of order) {
   const pkg = JSON.parse(readFileSync(new URL(`../${ws}/package.json`, import.meta.url), 'utf8'));
@@ -82,9 +105,12 @@ for (const ws of order) {
   for (const k of Object.keys(total)) total[k] += c[k];
   if (code !== 0) {
     failed.push(pkg.name);
+    for (const name of failedTests(output)) failedNames.push(`${pkg.name}: ${name}`);
     if (c.failed === 0) total.failed += 1; // a run that failed without naming a test still counts
   }
 }
+if (failedNames.length)
+  console.error(`\nFailed tests:\n  ${failedNames.slice(0, 40).join('\n  ')}`);
 if (failed.length) console.error(`\nFailed: ${failed.join(', ')}`);
 else console.log('\nAll workspaces passed.');
 console.log(`Total: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);

@@ -6,6 +6,7 @@ const args = process.argv.slice(2);
 for (const engine of ['sqlite', 'postgres']) {
   const env = { ...process.env };
   if (engine === 'postgres') env.CHAT_TEST_ENGINE = 'postgres';
+  console.log(`=== on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ===`);
   const run = spawnSync('vitest', ['run', ...args], { stdio: 'inherit', env });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
