@@ -2,13 +2,12 @@ import type { ChatGroup, ChatUser } from '@rallyo/chat-service';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { KelvoMessageEvents, KelvoMessages } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParamList, MessagesRouteParams } from '../navigation/GlobalVariable';
 import { openSearchOnHome } from '../navigation/homeNavigation';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
+import { OpeningScreen } from './OpeningScreen';
 import { MessagesScreenLink, type MessagesScreenCallbacks } from './messagesScreenLink';
 
 const MENTION_LISTENER = 'rallyo_messages_mention_listener';
@@ -113,33 +112,10 @@ export function ConversationScreen({
   }
 
   return (
-    <SafeAreaView style={styles.fill}>
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={back}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>‹</Text>
-        </Pressable>
-      </View>
-      <View style={styles.body}>
-        {load.status === 'loading' ? (
-          <ActivityIndicator accessibilityLabel="Loading" />
-        ) : (
-          <Text style={styles.line}>This conversation cannot be opened.</Text>
-        )}
-      </View>
-    </SafeAreaView>
+    <OpeningScreen
+      status={load.status}
+      failedText="This conversation cannot be opened."
+      exit={{ label: 'Back', glyph: '‹', onPress: back }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { height: 65, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { padding: 12 },
-  backText: { fontSize: 24 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  line: { fontSize: 16, color: '#333333', textAlign: 'center' },
-});

@@ -2,14 +2,13 @@ import type { ChatMessage } from '@rallyo/chat-service';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { KelvoMessageThread, KelvoThreadNavigator, type ThreadRequest } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParamList } from '../navigation/GlobalVariable';
 import { openThreadOnHome } from '../navigation/homeNavigation';
 import type { ThreadRouteParams } from '../navigation/routes';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
+import { OpeningScreen } from './OpeningScreen';
 
 // Message records do not belong in navigation state: the route names the parent message by id, and the
 // request the kit opened it with is kept here. An address opened later (a reload, Forward) fetches the parent.
@@ -103,33 +102,10 @@ export function ThreadRoute() {
     );
   }
   return (
-    <SafeAreaView style={styles.fill}>
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={close}
-          style={styles.back}
-        >
-          <Text style={styles.backText}>×</Text>
-        </Pressable>
-      </View>
-      <View style={styles.body}>
-        {load.status === 'loading' ? (
-          <ActivityIndicator accessibilityLabel="Loading" />
-        ) : (
-          <Text style={styles.line}>This thread cannot be opened.</Text>
-        )}
-      </View>
-    </SafeAreaView>
+    <OpeningScreen
+      status={load.status}
+      failedText="This thread cannot be opened."
+      exit={{ label: 'Close', glyph: '×', onPress: close }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { height: 65, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { padding: 12 },
-  backText: { fontSize: 24 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  line: { fontSize: 16, color: '#333333', textAlign: 'center' },
-});
