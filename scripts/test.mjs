@@ -59,7 +59,7 @@ function failedTests(output) {
     const m =
       line.match(/^\s*FAIL\s+(\S.*?)\s*$/) ??
       line.match(/^\s*● (?!Console)(\S.*?)\s*$/) ??
-      line.match(/^\s+\d+\) (\[.+?)\s*─*\s*$/);
+      line.match(/^\s+\d+\) ((?:\[.+?\] › )?\S+\.(?:spec|test)\.[jt]sx?:\d+.*?)\s*─*\s*$/);
     if (!m) continue;
     const name = context ? `${context}: ${m[1]}` : m[1];
     if (!names.includes(name)) names.push(name);

@@ -252,17 +252,27 @@ test('the launcher says where each piece runs, and Ctrl-C stops all of them', as
     })
     .toEqual([]);
   // In order: nothing stops under a piece that still needs it; Redis is told once.
-  const stopping = cluster.output().slice(from);
   // Apertium is there where its packages are installed, and stops once no node needs it.
   const translator = /^start: translation by Apertium/m.test(cluster.output()) ? ['apertium'] : [];
-  expect([...stopping.matchAll(/^start: stopped (.+)$/gm)].map((m) => m[1])).toEqual([
-    'haproxy',
-    cluster.nodes.map((n) => n.name).join(', '),
-    'site',
-    ...translator,
-    'redis',
-    'postgres',
-  ]);
+  // The launcher's last lines reach the log through a pipe and a file write after its exit is seen.
+  await expect
+    .poll(() =>
+      [
+        ...cluster
+          .output()
+          .slice(from)
+          .matchAll(/^start: stopped (.+)$/gm),
+      ].map((m) => m[1]),
+    )
+    .toEqual([
+      'haproxy',
+      cluster.nodes.map((n) => n.name).join(', '),
+      'site',
+      ...translator,
+      'redis',
+      'postgres',
+    ]);
+  const stopping = cluster.output().slice(from);
   expect(stopping.match(/Received SIGTERM/g)).toHaveLength(1);
   expect(stopping).toMatch(/received fast shutdown request/);
   for (const port of cluster.ports) expect(await listening(port), `port ${port}`).toBe(false);
