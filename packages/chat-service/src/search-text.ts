@@ -5,12 +5,33 @@
 /** Letters and digits, with any combining marks that belong to them. */
 const WORD = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 
+/**
+ * Letters that Unicode does not decompose into a base letter and a mark (a stroke, a ligature), as a reader
+ * of Latin scripts would type them without it. Folded here rather than by either index, so both engines
+ * index the same words.
+ */
+export const UNDECOMPOSED: Readonly<Record<string, string>> = {
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  ħ: 'h',
+  ŧ: 't',
+  ı: 'i',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  þ: 'th',
+};
+const UNDECOMPOSED_LETTER = new RegExp(`[${Object.keys(UNDECOMPOSED).join('')}]`, 'gu');
+
 /** One word folded: compatibility forms, accents and case removed. */
 export const foldWord = (word: string): string =>
   word
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')
-    .toLowerCase();
+    .toLowerCase()
+    .replace(UNDECOMPOSED_LETTER, (letter) => UNDECOMPOSED[letter] ?? letter);
 
 /** The folded words of `text`, separated by single spaces ('' when it has none). */
 export function searchWords(text: string): string[] {

@@ -1,4 +1,9 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngine } from './engines/index.js';
 import { startTestServer, text, type TestServer } from './helpers.js';
 
 interface Result {
@@ -72,6 +77,7 @@ beforeAll(async () => {
   ids.dave = await send('dave', text('bob', 'Training with Dave?'));
   await t.admin('POST', '/admin/v1/users/bob/blocks', { uid: 'dave' });
   ids.accents = await send('olive', toGroup('club', 'Café in Zürich after the match'));
+  ids.strokes = await send('olive', toGroup('club', 'Køge, Łódź and the Straße of Æbeltoft'));
   // Erin leaves: the group's messages are no longer hers to read.
   expect((await t.admin('DELETE', '/admin/v1/groups/club/members/erin?mode=leave')).status).toBe(
     200,
@@ -119,6 +125,10 @@ describe('what a member finds', () => {
     ['carol', 'TRAIN bus', ['Who has the training bus list?']],
     ['bob', 'cafe zurich', ['Café in Zürich after the match']],
     ['bob', 'ZÜRI', ['Café in Zürich after the match']],
+    // letters with a stroke and ligatures: typed with or without, on both engines alike
+    ...['koge', 'KØGE', 'lodz', 'łódź', 'strasse', 'Straße', 'aebeltoft', 'æbel'].map(
+      (q) => ['bob', q, ['Køge, Łódź and the Straße of Æbeltoft']] as const,
+    ),
   ])('%s searching %j finds %j', async (who, q, expected) => {
     expect(await found(who, q)).toEqual([...expected].sort());
   });
@@ -262,5 +272,49 @@ describe('the history around a message', () => {
       token: tokens.bob!,
     });
     expect(both.status).toBe(400);
+  });
+});
+
+// The earlier folding left ß, ø, æ … as they were; SQLite's index did not fold ß, so such words were not found
+// by their plain spelling. Opening the folder again folds what was stored.
+describe.skipIf(testEngine === 'postgres')('words stored with the earlier folding', () => {
+  it('are found by their plain spelling once the folder is opened again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-folding-'));
+    try {
+      let s = await startTestServer({}, dir);
+      const token = await s.member('olive', 'Olive');
+      await s.member('bob', 'Bob');
+      const sent = await s.call('POST', '/v1/messages', {
+        token,
+        body: text('bob', 'Meet at the Straße in Køge'),
+      });
+      const id = (sent.body.data as { id: number }).id;
+      await s.stop();
+
+      const db = new BetterSqlite3(join(dir, 'chat', 'chat.sqlite'));
+      const was = 'meet at the straße in køge';
+      const now = db.prepare('select search_text from messages where id = ?').get(id) as {
+        search_text: string;
+      };
+      db.prepare(
+        "insert into messages_fts (messages_fts, rowid, search_text) values ('delete', ?, ?)",
+      ).run(id, now.search_text);
+      db.prepare('insert into messages_fts (rowid, search_text) values (?, ?)').run(id, was);
+      db.prepare('update messages set search_text = ? where id = ?').run(was, id);
+      db.prepare("delete from kysely_migration where name = '010_search_folding'").run();
+      db.close();
+
+      s = await startTestServer({}, dir);
+      const bob = await s.member('bob', 'Bob');
+      for (const q of ['strasse', 'koge', 'Straße'])
+        expect(
+          (await s.call('GET', `/v1/search/messages?q=${encodeURIComponent(q)}`, { token: bob }))
+            .body.data,
+          q,
+        ).toHaveLength(1);
+      await s.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,7 +8,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { EngineKind } from './engine.js';
-import { searchTextOf } from '@rallyo/chat-service/src/search-text';
+import { searchTextOf, UNDECOMPOSED } from '@rallyo/chat-service/src/search-text';
 
 /** An id the database numbers itself: SQLite's autoincrement, PostgreSQL's serial. */
 const serialId =
@@ -472,6 +472,52 @@ const m008 = (kind: EngineKind): Migration => ({
   },
 });
 
+// Search: letters with a stroke and ligatures (ø, ł, ß, æ, …) are now folded by the server, as SQLite's index
+// did for some of them and PostgreSQL's for none; the words stored before with such a letter are folded again.
+const m010 = (kind: EngineKind): Migration => ({
+  async up(db: Kysely<unknown>) {
+    const unfolded = sql.join(
+      Object.keys(UNDECOMPOSED).map((letter) => sql`search_text like ${`%${letter}%`}`),
+      sql` or `,
+    );
+    for (let after = 0; ;) {
+      const { rows } = await sql<{
+        id: number;
+        category: string;
+        body: string;
+        search_text: string;
+      }>`
+        select id, category, body, search_text from messages
+        where id > ${after} and search_text is not null and (${unfolded}) order by id limit 1000`.execute(
+        db,
+      );
+      if (!rows.length) break;
+      for (const r of rows) {
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(r.body) as Record<string, unknown>;
+        } catch {
+          // kept as it was
+          continue;
+        }
+        const text = searchTextOf(r.category, body ?? {});
+        if (text === r.search_text) continue;
+        if (kind === 'sqlite') {
+          // The index keeps no copy of its own: it is told the words it had, then the new ones.
+          await sql`insert into messages_fts (messages_fts, rowid, search_text)
+            values ('delete', ${r.id}, ${r.search_text})`.execute(db);
+          if (text)
+            await sql`insert into messages_fts (rowid, search_text) values (${r.id}, ${text})`.execute(
+              db,
+            );
+        }
+        await sql`update messages set search_text = ${text} where id = ${r.id}`.execute(db);
+      }
+      after = Number(rows[rows.length - 1]!.id);
+    }
+  },
+});
+
 /** The chat schema's migrations, as each engine writes them. */
 export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '001_initial': m001(kind),
@@ -482,6 +528,7 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '006_push_queue_per_message': m006,
   '007_search': m007(kind),
   '008_safety': m008(kind),
+  '010_search_folding': m010(kind),
 });
 
 export const migrations = migrationsFor('sqlite');
