@@ -271,7 +271,14 @@ describe.skipIf(testEngine === 'postgres')('a session stored by an earlier relea
       const t = await startTestServer({}, dir);
       try {
         expect(await me(t, token)).toBe(200);
-        expect((await t.socket(token)).ready.type).toBe('ready');
+        const socket = await t.socket(token);
+        expect(socket.ready.type).toBe('ready');
+        // Its socket stays open: its end is weeks away, and a ping is answered.
+        await new Promise((r) => setTimeout(r, 100));
+        socket.send({ type: 'ping' });
+        await socket.next((f) => f.type === 'pong');
+        expect(socket.frames.filter((f) => f.type === 'error')).toEqual([]);
+        socket.close();
         const [row] = (await t.call('GET', '/v1/sessions', { token })).body.data as {
           expiresAt: number;
           current?: boolean;

@@ -57,6 +57,8 @@ const SLOW_READER = 4002;
 const TOKEN_EXPIRED = 4003;
 
 const AUTH_TIMEOUT_MS = 10_000;
+/** The longest delay a timer takes (2^31 - 1 ms); a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const HEARTBEAT_MS = 30_000;
 const REPLAY_PAGE = 500;
 
@@ -179,6 +181,12 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   // A socket is no longer than the access token it signed in with, unless a renew frame extends it.
   const endsAt = (expiresAt: number) => {
     clearTimeout(expiryTimer);
+    const left = expiresAt * 1000 - Date.now();
+    // A timer longer than about 24.8 days fires at once: a session stored by an earlier release has 30.
+    if (left > MAX_TIMER_MS) {
+      expiryTimer = setTimeout(() => endsAt(expiresAt), MAX_TIMER_MS);
+      return;
+    }
     expiryTimer = setTimeout(
       () => {
         sendFrame(ws, {
@@ -188,7 +196,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
         });
         ws.close(TOKEN_EXPIRED, 'token expired');
       },
-      Math.max(0, expiresAt * 1000 - Date.now()),
+      Math.max(0, left),
     );
   };
 
