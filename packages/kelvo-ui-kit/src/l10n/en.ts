@@ -105,6 +105,11 @@ export const textsEn = {
   block_member: 'Block',
   block_confirm: 'Block this member? They will no longer be able to send you messages.',
   block_failed: 'Could not block this member. Please try again.',
+  unblock_member: 'Unblock',
+  unblock_failed: 'Could not unblock this member. Please try again.',
+  send_message: 'Message',
+  group_members: 'Members',
+  members_failed: 'The members cannot be loaded right now.',
   report: 'Report',
   report_title: 'Report message',
   report_spam: 'Spam',
@@ -185,6 +190,7 @@ export const textsEn = {
   a11y_please_wait: 'Please wait',
   a11y_join_group: 'Join group',
   a11y_online: 'Online',
+  a11y_profile: 'Profile',
   /** After a count: "3 unread". */
   a11y_unread: 'unread',
   /** Before the sender's name: "Picture from Bob". */
