@@ -3,6 +3,7 @@ import { expect, test } from '../harness/fixtures.js';
 import { setRole } from '../harness/members.js';
 import {
   dialog,
+  dismissSheet,
   expectHome,
   expectSignInScreen,
   listRow,
@@ -206,8 +207,15 @@ for (const { name, viewport } of SIZES) {
       const reported = dialog(a, 'Reported');
       await expect(reported).toBeVisible();
       await reported.getByRole('button', { name: 'OKAY', exact: true }).click();
-      // The message stays until a moderator acts.
-      await expect(amyScreen.bubble(insult)).toBeVisible();
+      // The message stays until a moderator acts, marked as reported, also after a reload.
+      await expect(amyScreen.bubble(insult).getByTestId('reported-mark')).toHaveText('Reported');
+      await a.reload();
+      await expect(amyScreen.bubble(insult).getByTestId('reported-mark')).toHaveText('Reported');
+      await expect(amyScreen.bubble(before[1]!).getByTestId('reported-mark')).toHaveCount(0);
+      await openOptions(a, amyScreen.bubble(insult));
+      await expect(sheetEntry(amyScreen.optionSheet, 'Block')).toBeVisible();
+      await expect(sheetEntry(amyScreen.optionSheet, 'Report')).toHaveCount(0);
+      await dismissSheet(a);
 
       // The moderator finds it, with what was said before it, from the Profile.
       const modApp = await app.openApp(`${mod.name}-mod`);

@@ -5,6 +5,7 @@ import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   KelvoBlockedMembers,
+  KelvoReportedMessages,
   showKelvoConfirmDialog,
   toCssColor,
   useKelvoTheme,
@@ -104,6 +105,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
   await webPush?.disable(chat);
   await clearDeviceDetails();
   KelvoBlockedMembers.reset();
+  KelvoReportedMessages.reset();
   try {
     await chat.signOut();
   } catch (error) {
@@ -119,6 +121,7 @@ export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPu
   await webPush?.disable(chat).catch(() => undefined);
   await clearDeviceDetails();
   KelvoBlockedMembers.reset();
+  KelvoReportedMessages.reset();
 }
 
 function DeviceList({ chat }: { chat: ChatServiceClient }) {
