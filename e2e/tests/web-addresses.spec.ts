@@ -18,6 +18,7 @@ import {
   openTab,
   SPLASH_WAIT_MS,
   submitSignIn,
+  toast,
 } from '../harness/screens.js';
 
 const SIZES = [
@@ -118,7 +119,7 @@ for (const size of SIZES) {
       expect(path(page)).toBe(`/conversation/user/${encodeURIComponent(partner.id)}`);
     });
 
-    test('a conversation the member may not open says so, and the app goes on', async ({
+    test("a conversation the member may not open says so, the moderators' address turns them away, and the app goes on", async ({
       app,
       signedIn: me,
     }) => {
@@ -146,6 +147,15 @@ for (const size of SIZES) {
       await expectHome(page);
       await expect(homeScreen(page).title('Chats')).toBeVisible();
       await expect(page).toHaveURL(/\/chats$/);
+
+      // The moderators' address turns a member who is none away to Chats, saying why.
+      await page.goto(`${app.product.webUrl}/moderation`);
+      await expect(toast(page, 'Moderation is only for the community’s moderators.')).toBeVisible({
+        timeout: SPLASH_WAIT_MS,
+      });
+      await expect(homeScreen(page).title('Chats')).toBeVisible();
+      await expect(page).toHaveURL(/\/chats$/);
+      await expect(page.getByText('The reports cannot be loaded right now.')).toHaveCount(0);
     });
   });
 }

@@ -1,12 +1,13 @@
-import type {
-  ChatMessage,
-  ChatServiceClient,
-  ChatSuspension,
-  ModerationAction,
-  ModerationLogEntry,
-  ModerationReport,
+import {
+  ChatServiceError,
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatSuspension,
+  type ModerationAction,
+  type ModerationLogEntry,
+  type ModerationReport,
 } from '@rallyo/chat-service';
-import { useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
 import { useCallback, useEffect, useState } from 'react';
@@ -15,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GREEN_DARK } from '../login/LoginWithUID';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { CHATS, homeStateOf } from '../navigation/routes';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
@@ -27,6 +29,7 @@ export const ModerationTexts = {
   back: 'Back',
   empty: 'No open reports.',
   failed: 'The reports cannot be loaded right now.',
+  notModerator: 'Moderation is only for the community’s moderators.',
   flagged: 'Reported by several members',
   reportedBy: (name: string) => `Reported by ${name}`,
   from: (name: string) => `Message from ${name}`,
@@ -167,7 +170,14 @@ function ReportCard({
   );
 }
 
-export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
+export function ModerationContent({
+  chat,
+  onNotModerator,
+}: {
+  chat: ChatServiceClient;
+  /** The member is no moderator (a typed or stale address): they are told so and sent on. */
+  onNotModerator: () => void;
+}) {
   const [reports, setReports] = useState<ModerationReport[] | 'failed' | undefined>();
   const [log, setLog] = useState<ModerationLogEntry[]>([]);
   const [done, setDone] = useState<ReadonlyMap<number, readonly string[]>>(new Map());
@@ -188,9 +198,12 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
       if (chat.fetchSuspensions) setSuspended(await chat.fetchSuspensions());
     } catch (e) {
       debugLog(`Reports not loaded: ${String(e)}`);
-      setReports('failed');
+      if (e instanceof ChatServiceError && e.code === 'ERR_FORBIDDEN') {
+        showToast(ModerationTexts.notModerator);
+        onNotModerator();
+      } else setReports('failed');
     }
-  }, [chat]);
+  }, [chat, onNotModerator]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -282,6 +295,10 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
 export function ModerationPage() {
   const { chat } = useServices();
   const navigation = useNavigation();
+  const toChats = useCallback(
+    () => navigation.dispatch(CommonActions.reset(homeStateOf(CHATS))),
+    [navigation],
+  );
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.bar}>
@@ -297,7 +314,7 @@ export function ModerationPage() {
           {ModerationTexts.title}
         </Text>
       </View>
-      <ModerationContent chat={chat} />
+      <ModerationContent chat={chat} onNotModerator={toChats} />
     </SafeAreaView>
   );
 }
