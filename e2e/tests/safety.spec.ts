@@ -162,6 +162,7 @@ for (const { name, viewport } of SIZES) {
       await a.getByRole('button', { name: `${bob.name}, Profile`, exact: true }).click();
       await expect(profile.getByRole('button', { name: 'Block', exact: true })).toBeVisible();
       await a.keyboard.press('Escape');
+      await a.getByRole('button', { name: 'Back', exact: true }).first().click();
       await openTab(a, 'PROFILE');
       await expect(a.getByText('You have not blocked anyone.', { exact: true })).toBeVisible();
     });
