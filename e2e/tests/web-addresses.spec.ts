@@ -9,6 +9,7 @@ import type { SignedInMember } from '../harness/fixtures.js';
 import { composer, pictureLoaded, threadTitle } from '../harness/conversation.js';
 import { solidPng } from '../harness/pictures.js';
 import {
+  dialog,
   expectHome,
   expectSignInScreen,
   homeScreen,
@@ -240,7 +241,9 @@ test.describe('the tab and the installed app', () => {
 test.describe('appearance', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('Dark applies at once, everywhere, and is kept after a reload', async ({ signedIn: me }) => {
+  test('Dark applies at once, everywhere, the signed-out screens too, and is kept after a reload', async ({
+    signedIn: me,
+  }) => {
     const page = me.page;
     const background = (name: string) =>
       homeScreen(page)
@@ -271,6 +274,19 @@ test.describe('appearance', () => {
     await openTab(page, 'PROFILE');
     await expect(radio('Dark')).toBeChecked();
 
+    // The choice is the device's: signed out, the sign-in is dark too, and stays so after a reload.
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await dialog(page, 'Confirmation').getByRole('button', { name: 'Yes', exact: true }).click();
+    await expectSignInScreen(page);
+    await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('splash-dimmed').first()).toBeVisible();
+    await expectSignInScreen(page);
+    await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
+    await submitSignIn(page, me.member.username, me.member.password);
+    await expectHome(page);
+
+    await openTab(page, 'PROFILE');
     await radio('Light').click();
     await expect.poll(() => background('Profile')).toBe('rgb(255, 255, 255)');
   });
