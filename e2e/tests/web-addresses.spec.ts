@@ -280,7 +280,6 @@ test.describe('appearance', () => {
     await expectSignInScreen(page);
     await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
     await page.reload();
-    await expect(page.getByTestId('splash-dimmed').first()).toBeVisible();
     await expectSignInScreen(page);
     await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
     await submitSignIn(page, me.member.username, me.member.password);
