@@ -116,7 +116,7 @@ for (const { name, viewport } of SIZES) {
       expect(found, found.join('\n')).toEqual([]);
     });
 
-    test('in Dark, the splash, sign-in, loading, Chats, the blocked list and Moderation are free of axe violations', async ({
+    test('in Dark, the splash, sign-in, Chats, the blocked list and Moderation are free of axe violations', async ({
       app,
     }) => {
       test.setTimeout(120_000);
