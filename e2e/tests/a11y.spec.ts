@@ -65,6 +65,16 @@ for (const { name, viewport } of SIZES) {
         found.push(...(await violations(page, tab.toLowerCase())));
       }
 
+      // A member's profile sheet, from their Users row.
+      await openTab(page, 'USERS');
+      await searchField(page).fill(partner.name);
+      await listRow(page, partner.name).click({ button: 'right' });
+      await expect(page.getByRole('dialog', { name: partner.name })).toBeVisible();
+      found.push(...(await violations(page, 'profile sheet')));
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('kelvo-user-details')).toHaveCount(0);
+      await searchField(page).fill('');
+
       await openTab(page, 'GROUPS');
       await page.getByRole('button', { name: 'Create group', exact: true }).click();
       await expect(homeScreen(page).title('New Group')).toBeVisible();

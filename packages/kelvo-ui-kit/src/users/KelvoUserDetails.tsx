@@ -99,7 +99,8 @@ export function KelvoUserDetails({
                 onClose();
                 onMessage();
               }}
-              style={[styles.button, { backgroundColor: toCssColor(palette.getPrimary()) }]}
+              // The primary shade that carries text: the on-colour reads at 4.5:1 on it in both modes.
+              style={[styles.button, { backgroundColor: toCssColor(palette.getPrimary700()) }]}
             >
               <Text style={[styles.buttonText, { color: toCssColor(palette.getOnColor()) }]}>
                 {texts.send_message}
