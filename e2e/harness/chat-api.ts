@@ -65,6 +65,10 @@ export interface OtherDevice {
   /** An image message with the given picture (PNG bytes). */
   sendImage(to: Member, png: Buffer, fileName?: string): Promise<StoredMessage>;
   typing(to: Member, on: boolean): Promise<void>;
+  /** Blocks the member, as from their profile. */
+  block(member: Member): Promise<void>;
+  /** Reports another member's message to the moderators. */
+  report(messageId: number, reason: 'spam' | 'abuse' | 'harassment' | 'other'): Promise<void>;
   /** A custom message (a location, a sticker) of this type and data. */
   sendCustom(
     to: Member,
@@ -256,6 +260,12 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         receiverType: 'user',
         typing: on,
       });
+    },
+    async block(member) {
+      await call(product, 'POST', '/v1/blocks', token, { uid: member.id });
+    },
+    async report(messageId, reason) {
+      await call(product, 'POST', `/v1/messages/${messageId}/reports`, token, { reason });
     },
   };
 }

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.js';
 import { attach, composer, sheet } from '../harness/conversation.js';
 import { toneWav } from '../harness/media-files.js';
+import { setRole } from '../harness/members.js';
 import {
   expectSignInScreen,
   homeScreen,
@@ -64,6 +65,16 @@ for (const { name, viewport } of SIZES) {
         found.push(...(await violations(page, tab.toLowerCase())));
       }
 
+      // A member's profile sheet, from their Users row.
+      await openTab(page, 'USERS');
+      await searchField(page).fill(partner.name);
+      await listRow(page, partner.name).click({ button: 'right' });
+      await expect(page.getByRole('dialog', { name: partner.name })).toBeVisible();
+      found.push(...(await violations(page, 'profile sheet')));
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('kelvo-user-details')).toHaveCount(0);
+      await searchField(page).fill('');
+
       await openTab(page, 'GROUPS');
       await page.getByRole('button', { name: 'Create group', exact: true }).click();
       await expect(homeScreen(page).title('New Group')).toBeVisible();
@@ -113,6 +124,81 @@ for (const { name, viewport } of SIZES) {
       found.push(...(await violations(page, 'thread')));
 
       expect(found, found.join('\n')).toEqual([]);
+    });
+
+    test('in Dark, the splash, sign-in, Chats, the blocked list and Moderation are free of axe violations', async ({
+      app,
+    }) => {
+      test.setTimeout(120_000);
+      const [me, rude] = await Promise.all([app.member(), app.member()]);
+      await setRole(app.product, me, 'moderator');
+      // A blocked member for the Profile's list, and a report waiting on the Moderation screen.
+      const [myDevice, rudeDevice] = await Promise.all([
+        app.otherDevice(me),
+        app.otherDevice(rude),
+      ]);
+      const words = `Nobody wants you here ${randomBytes(2).toString('hex')}`;
+      const said = await rudeDevice.sendText(me, words);
+      await myDevice.report(said.id, 'harassment');
+      await myDevice.block(rude);
+
+      const found: string[] = [];
+      const context = await app.newContext();
+      // The choice was made on this device before: it is kept there from before the sign-in.
+      await context.addInitScript(() => localStorage.setItem('appearance', 'dark'));
+      const page = await app.newPage(context, me.name);
+      await app.open(page);
+      await expect(page.getByTestId('splash-dimmed').first()).toBeVisible();
+      await expectSignInScreen(page);
+      await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
+      expect(
+        await page
+          .getByLabel('Username', { exact: true })
+          .evaluate((el) => getComputedStyle(el).color),
+      ).toBe('rgb(255, 255, 255)');
+      found.push(...(await violations(page, 'dark sign-in')));
+      await signIn(page, me);
+      await expect(listRow(page, rude.name)).toBeVisible();
+      found.push(...(await violations(page, 'dark chats')));
+
+      await openTab(page, 'PROFILE');
+      const blockedList = page.getByLabel('Blocked members', { exact: true });
+      await expect(blockedList.getByText(rude.name, { exact: true })).toBeVisible();
+      expect(
+        await blockedList
+          .getByText(rude.name, { exact: true })
+          .evaluate((el) => getComputedStyle(el).color),
+      ).toBe('rgb(255, 255, 255)');
+      found.push(...(await violations(page, 'dark profile with a blocked member')));
+
+      await page.getByRole('button', { name: 'Moderation', exact: true }).click();
+      const card = page.getByLabel(/^Report \d+$/).filter({ hasText: words });
+      await expect(card).toBeVisible();
+      expect(
+        await card.getByText(words, { exact: true }).evaluate((el) => getComputedStyle(el).color),
+      ).toBe('rgb(255, 255, 255)');
+      found.push(...(await violations(page, 'dark moderation')));
+
+      expect(found, found.join('\n')).toEqual([]);
+    });
+
+    test('System follows the browser’s dark preference from the first screen', async ({ app }) => {
+      const context = await app.newContext();
+      await context.addInitScript(() => localStorage.setItem('appearance', 'system'));
+      const page = await app.newPage(context, 'system');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await app.open(page);
+      await expect(page.getByTestId('splash-dimmed').first()).toBeVisible();
+      await expectSignInScreen(page);
+      await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
+      // Back to light in the browser: the sign-in follows at once.
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect(page.getByTestId('sign-in-dimmed')).toHaveCount(0);
+      expect(
+        await page
+          .getByLabel('Username', { exact: true })
+          .evaluate((el) => getComputedStyle(el).color),
+      ).toBe('rgb(0, 0, 0)');
     });
 
     test('received contents, the option sheet, a refused poll and a group action are free of axe violations', async ({

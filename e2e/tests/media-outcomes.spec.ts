@@ -49,6 +49,10 @@ test.describe('media and bubbles, as the member sees them', () => {
       const page = side.page;
       const bubble = page.getByTestId('video-box');
       await expect(bubble).toHaveCount(1);
+      // Once the server read its running time, screen readers hear it with the sender.
+      await expect(bubble).toHaveAccessibleName(
+        new RegExp(`^Video, 0:08, from ${a.member.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `),
+      );
       // The sender's copy opens once the stored message (with its address) replaced the local one.
       const s = messagesScreen(page);
       if (side === a) await expect(s.receipt(s.bubbles.first(), 'Read')).toBeVisible();

@@ -3,6 +3,7 @@ import { expect, test } from '../harness/fixtures.js';
 import { setRole } from '../harness/members.js';
 import {
   dialog,
+  dismissSheet,
   expectHome,
   expectSignInScreen,
   listRow,
@@ -102,6 +103,71 @@ for (const { name, viewport } of SIZES) {
     });
   });
 
+  test.describe(`blocking from a profile sheet (${name})`, () => {
+    test.use({ viewport });
+    test('a member blocks another from the Users list, sees it in a group member’s profile, unblocks there, and their messages arrive again', async ({
+      app,
+    }) => {
+      const amy = await app.member();
+      const bob = await app.member();
+      const bobDevice = await app.otherDevice(bob);
+      const groupName = unique('Court booking');
+      const guid = await app.group({ owner: amy, name: groupName, type: 'public' });
+      await bobDevice.joinGroup(guid);
+      await bobDevice.sendToGroup(guid, unique('I can book Tuesday'));
+
+      const amyApp = await app.openApp(`${amy.name}-amy`);
+      const a = amyApp.page;
+      await signIn(a, amy);
+      await a.getByRole('button', { name: 'No thanks', exact: true }).click();
+
+      // Users: a right click on Bob's row shows his profile sheet, where Amy blocks him.
+      await openTab(a, 'USERS');
+      await search(a, 'users', bob.name);
+      await listRow(a, bob.name).click({ button: 'right' });
+      const profile = a.getByTestId('kelvo-user-details');
+      await expect(profile.getByRole('heading', { name: bob.name, exact: true })).toBeVisible();
+      await expect(profile.getByRole('button', { name: 'Message', exact: true })).toBeVisible();
+      await profile.getByRole('button', { name: 'Block', exact: true }).click();
+      const confirm = dialog(a, bob.name);
+      await expect(
+        confirm.getByText('Block this member? They will no longer be able to send you messages.'),
+      ).toBeVisible();
+      await confirm.getByRole('button', { name: 'Block', exact: true }).click();
+      await expect(profile.getByRole('button', { name: 'Unblock', exact: true })).toBeVisible();
+      await expect(profile.getByRole('button', { name: 'Message', exact: true })).toHaveCount(0);
+      await a.keyboard.press('Escape');
+      await expect(profile).toHaveCount(0);
+      await expect(listRow(a, bob.name)).toHaveCount(0);
+
+      // Bob's one-to-one message is refused.
+      await expect(bobDevice.sendText(amy, unique('Hello?'))).rejects.toThrow(/ERR_CANNOT_SEND/);
+
+      // In the group, the bar lists the members; Bob's profile there says he is blocked, and Amy unblocks him.
+      await openTab(a, 'CHATS');
+      await listRow(a, groupName).click();
+      await a.getByRole('button', { name: `${groupName}, Members`, exact: true }).click();
+      await sheetEntry(a, bob.name).click();
+      await profile.getByRole('button', { name: 'Unblock', exact: true }).click();
+      await expect(profile.getByRole('button', { name: 'Block', exact: true })).toBeVisible();
+      await a.keyboard.press('Escape');
+
+      // His next message reaches her, and her Profile lists no one blocked.
+      const welcome = unique('Back on speaking terms');
+      await bobDevice.sendText(amy, welcome);
+      await a.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await openConversation(a, bob.name);
+      await expect(messagesScreen(a).bubble(welcome)).toBeVisible();
+      // The one-to-one bar opens the same sheet.
+      await a.getByRole('button', { name: `${bob.name}, Profile`, exact: true }).click();
+      await expect(profile.getByRole('button', { name: 'Block', exact: true })).toBeVisible();
+      await a.keyboard.press('Escape');
+      await a.getByRole('button', { name: 'Back', exact: true }).first().click();
+      await openTab(a, 'PROFILE');
+      await expect(a.getByText('You have not blocked anyone.', { exact: true })).toBeVisible();
+    });
+  });
+
   test.describe(`reporting and moderating (${name})`, () => {
     test.use({ viewport });
     test('a member reports a message; a moderator sees it with what came before, deletes it and suspends the sender, whose browser returns to the sign-in', async ({
@@ -142,8 +208,15 @@ for (const { name, viewport } of SIZES) {
       const reported = dialog(a, 'Reported');
       await expect(reported).toBeVisible();
       await reported.getByRole('button', { name: 'OKAY', exact: true }).click();
-      // The message stays until a moderator acts.
-      await expect(amyScreen.bubble(insult)).toBeVisible();
+      // The message stays until a moderator acts, marked as reported, also after a reload.
+      await expect(amyScreen.bubble(insult).getByTestId('reported-mark')).toHaveText('Reported');
+      await a.reload();
+      await expect(amyScreen.bubble(insult).getByTestId('reported-mark')).toHaveText('Reported');
+      await expect(amyScreen.bubble(before[1]!).getByTestId('reported-mark')).toHaveCount(0);
+      await openOptions(a, amyScreen.bubble(insult));
+      await expect(sheetEntry(amyScreen.optionSheet, 'Block')).toBeVisible();
+      await expect(sheetEntry(amyScreen.optionSheet, 'Report')).toHaveCount(0);
+      await dismissSheet(a);
 
       // The moderator finds it, with what was said before it, from the Profile.
       const modApp = await app.openApp(`${mod.name}-mod`);

@@ -9,6 +9,7 @@ import type { SignedInMember } from '../harness/fixtures.js';
 import { composer, pictureLoaded, threadTitle } from '../harness/conversation.js';
 import { solidPng } from '../harness/pictures.js';
 import {
+  dialog,
   expectHome,
   expectSignInScreen,
   homeScreen,
@@ -18,6 +19,7 @@ import {
   openTab,
   SPLASH_WAIT_MS,
   submitSignIn,
+  toast,
 } from '../harness/screens.js';
 
 const SIZES = [
@@ -118,7 +120,7 @@ for (const size of SIZES) {
       expect(path(page)).toBe(`/conversation/user/${encodeURIComponent(partner.id)}`);
     });
 
-    test('a conversation the member may not open says so, and the app goes on', async ({
+    test("a conversation the member may not open says so, the moderators' address turns them away, and the app goes on", async ({
       app,
       signedIn: me,
     }) => {
@@ -146,6 +148,15 @@ for (const size of SIZES) {
       await expectHome(page);
       await expect(homeScreen(page).title('Chats')).toBeVisible();
       await expect(page).toHaveURL(/\/chats$/);
+
+      // The moderators' address turns a member who is none away to Chats, saying why.
+      await page.goto(`${app.product.webUrl}/moderation`);
+      await expect(toast(page, 'Moderation is only for the community’s moderators.')).toBeVisible({
+        timeout: SPLASH_WAIT_MS,
+      });
+      await expect(homeScreen(page).title('Chats')).toBeVisible();
+      await expect(page).toHaveURL(/\/chats$/);
+      await expect(page.getByText('The reports cannot be loaded right now.')).toHaveCount(0);
     });
   });
 }
@@ -230,7 +241,9 @@ test.describe('the tab and the installed app', () => {
 test.describe('appearance', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('Dark applies at once, everywhere, and is kept after a reload', async ({ signedIn: me }) => {
+  test('Dark applies at once, everywhere, the signed-out screens too, and is kept after a reload', async ({
+    signedIn: me,
+  }) => {
     const page = me.page;
     const background = (name: string) =>
       homeScreen(page)
@@ -261,6 +274,18 @@ test.describe('appearance', () => {
     await openTab(page, 'PROFILE');
     await expect(radio('Dark')).toBeChecked();
 
+    // The choice is the device's: signed out, the sign-in is dark too, and stays so after a reload.
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await dialog(page, 'Confirmation').getByRole('button', { name: 'Yes', exact: true }).click();
+    await expectSignInScreen(page);
+    await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
+    await page.reload();
+    await expectSignInScreen(page);
+    await expect(page.getByTestId('sign-in-dimmed')).toBeVisible();
+    await submitSignIn(page, me.member.username, me.member.password);
+    await expectHome(page);
+
+    await openTab(page, 'PROFILE');
     await radio('Light').click();
     await expect.poll(() => background('Profile')).toBe('rgb(255, 255, 255)');
   });

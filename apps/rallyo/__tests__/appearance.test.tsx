@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   APPEARANCE_KEY,
   AppearanceChoice,
+  appColoursOf,
   appearance,
   colourSchemeOf,
   themeOf,
@@ -67,6 +68,56 @@ describe('the appearance choice', () => {
     await broken.load();
     await broken.choose('system');
     expect(broken.getSnapshot()).toBe('system');
+  });
+});
+
+describe('the colours of the app’s own screens', () => {
+  /** WCAG contrast of two opaque CSS colours (#RRGGBB or #RRGGBBAA with AA = ff). */
+  function contrast(fg: string, bg: string): number {
+    const luminance = (css: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const x = parseInt(css.slice(i, i + 2), 16) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [l1, l2] = [luminance(fg), luminance(bg)];
+    return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+  }
+
+  it.each(['light', 'dark'] as const)('read at 4.5:1 or more in %s', (scheme) => {
+    const c = appColoursOf(scheme);
+    const pairs: [string, string, string][] = [
+      ['text', c.text, c.background],
+      ['muted text', c.muted, c.background],
+      ['labels', c.label, c.background],
+      ['green buttons', c.green, c.background],
+      ['errors', c.danger, c.background],
+      ['a reported message', c.text, c.quote],
+      ['the muted line of a reported message', c.muted, c.quote],
+      ['a typed field', c.text, c.surface],
+      ['a field’s placeholder', c.placeholder, c.surface],
+    ];
+    const low = pairs
+      .map(([what, fg, bg]) => [what, contrast(fg, bg)] as const)
+      .filter(([, ratio]) => ratio < 4.5);
+    expect(low).toEqual([]);
+  });
+
+  it('dims pictures only in dark, and draws dark on the kit’s black', () => {
+    expect(appColoursOf('light').scrim).toBe('transparent');
+    expect(appColoursOf('dark').background.toLowerCase()).toMatch(/^#000000(ff)?$/);
+  });
+
+  it.each([
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['sepia', 'light'],
+    [null, 'light'],
+  ])('starts from a choice readable at once (%s) before anything is loaded', (kept, shown) => {
+    const never = { getItem: jest.fn(), setItem: jest.fn() };
+    expect(new AppearanceChoice(never, kept).getSnapshot()).toBe(shown);
+    expect(never.getItem).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,14 @@
-import type { ChatServiceClient, ModerationLogEntry, ModerationReport } from '@rallyo/chat-service';
+import {
+  ChatServiceError,
+  type ChatServiceClient,
+  type ModerationLogEntry,
+  type ModerationReport,
+} from '@rallyo/chat-service';
 import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { logLine, ModerationContent, MUTE_MINUTES } from '../src/moderation/ModerationPage';
+import { showToast } from '../src/utils/toast';
 
 const mockDialog = jest.fn();
 jest.mock('kelvo-ui-kit', () => ({
@@ -69,7 +75,9 @@ function answerWith(reason: string, answer: 'confirm' | 'cancel' = 'confirm') {
 
 async function shown(reports: ModerationReport[]) {
   const chat = fakeChat(reports);
-  render(<ModerationContent chat={chat as unknown as ChatServiceClient} />);
+  render(
+    <ModerationContent chat={chat as unknown as ChatServiceClient} onNotModerator={jest.fn()} />,
+  );
   await act(async () => {});
   return chat;
 }
@@ -129,6 +137,28 @@ describe('the moderation screen', () => {
     );
     expect(chat.liftSuspension).toHaveBeenCalledWith('bob', 'Apologised');
     expect(screen.queryByText('Bob, by Mo: Threats')).toBeNull();
+  });
+
+  it.each([
+    ['turns away a member who is no moderator, with a word why', 'ERR_FORBIDDEN', true],
+    ['tells a moderator the reports cannot load while the service is down', 'ERR_NETWORK', false],
+  ])('%s', async (_, code, turnedAway) => {
+    const chat = fakeChat([]);
+    chat.fetchReports.mockRejectedValueOnce(new ChatServiceError(code, 'no'));
+    const onNotModerator = jest.fn();
+    render(
+      <ModerationContent
+        chat={chat as unknown as ChatServiceClient}
+        onNotModerator={onNotModerator}
+      />,
+    );
+    await act(async () => {});
+    expect(onNotModerator).toHaveBeenCalledTimes(turnedAway ? 1 : 0);
+    if (turnedAway)
+      expect(showToast).toHaveBeenCalledWith('Moderation is only for the community’s moderators.');
+    expect(screen.queryByText('The reports cannot be loaded right now.') !== null).toBe(
+      !turnedAway,
+    );
   });
 
   it('writes the log as who did what to whom and why', () => {

@@ -745,6 +745,25 @@ class Client implements ChatServiceClient {
     });
   }
 
+  reportedMessages(messageIds: readonly number[]): Promise<number[]> {
+    return this.op('reportedMessages', async () => {
+      const ids = [...new Set(messageIds.filter((id) => Number.isSafeInteger(id) && id > 0))];
+      const found: number[] = [];
+      // The service takes a history page's worth of ids at a time.
+      for (let i = 0; i < ids.length; i += 200) {
+        const data = await this.data({
+          method: 'GET',
+          path: '/v1/reports/mine',
+          query: { ids: ids.slice(i, i + 200).join(',') },
+        });
+        const r = z.array(z.number().int().positive()).safeParse(data);
+        if (!r.success) throw badResponse('reported messages: unreadable');
+        found.push(...r.data);
+      }
+      return found;
+    });
+  }
+
   isModerator(): Promise<boolean> {
     return this.op('isModerator', async () => {
       const data = await this.data({ method: 'GET', path: '/v1/moderation' });

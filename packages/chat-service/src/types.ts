@@ -453,6 +453,8 @@ export interface ChatServiceClient {
   fetchBlockedUsers?(): Promise<ChatUser[]>;
   /** Reports another member's message to the moderators; a repeat answers the first report. */
   reportMessage?(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport>;
+  /** Which of these messages the member reported (from any device), so each shows "Reported". */
+  reportedMessages?(messageIds: readonly number[]): Promise<number[]>;
   /** Whether the member is one of the community's moderators. */
   isModerator?(): Promise<boolean>;
   /** Moderators: the open reports, flagged members first. */

@@ -33,6 +33,14 @@ function media(type: 'image' | 'video', sender = bob): ChatMediaMessage {
   } as unknown as ChatMediaMessage;
 }
 
+/** The message as the service leaves it once it read the video's running time. */
+function withDuration(message: ChatMediaMessage, duration: unknown): ChatMediaMessage {
+  return {
+    ...message,
+    metadata: { '@injected': { extensions: { 'media-info': { duration } } } },
+  } as unknown as ChatMediaMessage;
+}
+
 const bubble = (message: ChatMediaMessage) => (
   <KelvoMessageBubble
     message={message}
@@ -108,6 +116,24 @@ const cases: Case[] = [
   {
     name: 'a video bubble',
     draw: () => bubble(media('video')),
+    button: () => screen.getByTestId('video-box'),
+    says: 'Video from Bob, 10:41 AM',
+  },
+  {
+    name: 'a video bubble whose running time the service read',
+    draw: () => bubble(withDuration(media('video'), 4.04)),
+    button: () => screen.getByTestId('video-box'),
+    says: 'Video, 0:04, from Bob, 10:41 AM',
+  },
+  {
+    name: 'a long video bubble',
+    draw: () => bubble(withDuration(media('video'), 3723.6)),
+    button: () => screen.getByTestId('video-box'),
+    says: 'Video, 1:02:04, from Bob, 10:41 AM',
+  },
+  {
+    name: 'a video bubble whose running time is no number',
+    draw: () => bubble(withDuration(media('video'), '4s')),
     button: () => screen.getByTestId('video-box'),
     says: 'Video from Bob, 10:41 AM',
   },

@@ -133,6 +133,50 @@ describe('reporting a message', () => {
   });
 });
 
+describe('the messages a member reported', () => {
+  const mine = (uid: string, ids: string) =>
+    t.call('GET', `/v1/reports/mine?ids=${ids}`, { token: tok[uid] });
+
+  it('are told to that member alone, for any device of theirs, among the ids asked', async () => {
+    const a = await send('bob', groupText('club', 'reported once'));
+    const b = await send('bob', groupText('club', 'never reported'));
+    const c = await send('cat', groupText('club', 'reported by another'));
+    await report('amy', a.id);
+    expect((await report('eve', c.id)).status).toBe(201);
+    const asked = `${c.id},${b.id},${a.id},${a.id},999999`;
+    expect((await mine('amy', asked)).body.data).toEqual([a.id]);
+    expect((await mine('eve', asked)).body.data).toEqual([c.id]);
+    expect((await mine('bob', asked)).body.data).toEqual([]);
+    // Still marked once a moderator dismissed the report: the member did report it.
+    const r = (await reports()).find((x) => x.messageId === a.id)!;
+    await act(r.id, { action: 'dismiss', reason: 'fine' });
+    expect((await mine('amy', `${a.id}`)).body.data).toEqual([a.id]);
+  });
+
+  it.each([
+    ['no ids', ''],
+    ['a word', '1,two'],
+    ['a zero', '0'],
+    ['a negative id', '-4'],
+    ['a fraction', '1.5'],
+    ['more than a page of ids', Array.from({ length: 201 }, (_, i) => i + 1).join(',')],
+  ])('answers an empty list for no ids and refuses %s', async (what, ids) => {
+    const r = await mine('amy', ids);
+    if (what === 'no ids') {
+      expect(r.status).toBe(200);
+      expect(r.body.data).toEqual([]);
+    } else {
+      expect(r.status).toBe(400);
+      expect(r.body.error?.code).toBe('ERR_BAD_REQUEST');
+    }
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const r = await t.call('GET', '/v1/reports/mine?ids=1', { token: 'nope' });
+    expect(r.status).toBe(401);
+  });
+});
+
 describe('moderators', () => {
   it('are the only ones who see reports and act', async () => {
     expect((await t.call('GET', '/v1/moderation', { token: tok.amy })).body.data).toEqual({

@@ -8,14 +8,17 @@ import {
   kelvoTheme,
   Palette,
   PaletteThemeModes,
+  toCssColor,
 } from 'kelvo-ui-kit/src/shared/primary_components/themes';
 import { debugLog } from '../utils/log';
+import { APPEARANCE_KEY } from './key';
+import { keptAppearanceNow } from './kept';
 
 export const APPEARANCES = ['light', 'dark', 'system'] as const;
 export type Appearance = (typeof APPEARANCES)[number];
 export type ColourScheme = 'light' | 'dark';
 
-export const APPEARANCE_KEY = 'appearance';
+export { APPEARANCE_KEY };
 
 export const AppearanceTexts = {
   title: 'Appearance',
@@ -46,10 +49,16 @@ export function themeOf(scheme: ColourScheme): KelvoTheme {
 
 /** The member's choice, kept on the device and told to every screen as soon as it changes. */
 export class AppearanceChoice {
-  private value: Appearance = 'light';
+  private value: Appearance;
   private readonly subscribers = new Set<() => void>();
 
-  constructor(private readonly storage: Pick<typeof AsyncStorage, 'getItem' | 'setItem'>) {}
+  /** `kept`: the stored choice where it can be read at once (the web), so the first screen has it. */
+  constructor(
+    private readonly storage: Pick<typeof AsyncStorage, 'getItem' | 'setItem'>,
+    kept: string | null = null,
+  ) {
+    this.value = isAppearance(kept) ? kept : 'light';
+  }
 
   readonly subscribe = (onChange: () => void): (() => void) => {
     this.subscribers.add(onChange);
@@ -92,7 +101,7 @@ export class AppearanceChoice {
 }
 
 /** The app's one choice. */
-export const appearance = new AppearanceChoice(AsyncStorage);
+export const appearance = new AppearanceChoice(AsyncStorage, keptAppearanceNow());
 
 export function useAppearance(): Appearance {
   return useSyncExternalStore(appearance.subscribe, appearance.getSnapshot, appearance.getSnapshot);
@@ -101,4 +110,77 @@ export function useAppearance(): Appearance {
 /** The colour scheme the app draws with now. */
 export function useColourScheme(): ColourScheme {
   return colourSchemeOf(useAppearance(), useColorScheme());
+}
+
+/**
+ * The app's own screens' colours (sign-in, splash, loading, moderation, the blocked list) in a scheme: light as
+ * they always were, dark from the kit's dark palette, each text colour reading at 4.5:1 or more on its fill.
+ */
+export interface AppColours {
+  scheme: ColourScheme;
+  background: string;
+  /** A card or field on the background (sign-in fields). */
+  surface: string;
+  text: string;
+  /** Secondary text, and icons. */
+  muted: string;
+  /** Labels and headers of lists. */
+  label: string;
+  line: string;
+  /** The club green of buttons' outlines and texts. */
+  green: string;
+  danger: string;
+  /** The fill of a quoted, reported message. */
+  quote: string;
+  placeholder: string;
+  /** Laid over a picture (splash, sign-in) so that text on it reads. */
+  scrim: string;
+}
+
+const GREEN_DARK = '#006926';
+
+const lightColours: AppColours = {
+  scheme: 'light',
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  text: '#000000',
+  muted: '#595959',
+  label: '#767676',
+  line: '#E0E0E0',
+  green: GREEN_DARK,
+  danger: '#B00020',
+  quote: '#FFF4E5',
+  placeholder: '#767676',
+  scrim: 'transparent',
+};
+
+function darkColours(): AppColours {
+  const p = darkTheme.palette;
+  return {
+    scheme: 'dark',
+    background: toCssColor(p.getBackground()),
+    surface: toCssColor(p.getSecondary()),
+    text: toCssColor(p.getAccent()),
+    // Accent 700 (white at 0.71) over black: 9.9:1.
+    muted: '#B5B5B5',
+    label: '#A0A0A0',
+    line: toCssColor(p.getSecondary()),
+    // The club's light green: 9.6:1 on black.
+    green: '#68C32C',
+    danger: toCssColor(p.getErrorText()),
+    quote: toCssColor(p.getNotice()),
+    // On the dark field (0xFF333333): 4.8:1.
+    placeholder: '#A0A0A0',
+    scrim: 'rgba(0, 0, 0, 0.62)',
+  };
+}
+
+let dark: AppColours | undefined;
+
+export function appColoursOf(scheme: ColourScheme): AppColours {
+  return scheme === 'dark' ? (dark ??= darkColours()) : lightColours;
+}
+
+export function useAppColours(): AppColours {
+  return appColoursOf(useColourScheme());
 }

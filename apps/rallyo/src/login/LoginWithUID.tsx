@@ -22,6 +22,7 @@ import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
 import { login, LoginTexts, RESET_PASSWORD_PATH, SIGN_UP_PATH } from './login';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { useAppColours } from '../appearance/appearance';
 import { usernameKeyboardType } from './usernameKeyboard';
 import loginBackground from '../../assets/login_bg.png';
 import { logo } from '../splash/pictures';
@@ -33,6 +34,11 @@ export const GREEN_LIGHT = '#68C32C';
 
 export function LoginWithUID({ navigation }: Props) {
   const services = useServices();
+  const colours = useAppColours();
+  const dark = colours.scheme === 'dark';
+  const card = [styles.card, dark && { backgroundColor: colours.surface }];
+  const input = [styles.input, dark && { color: colours.text }];
+  const icon = dark ? colours.muted : '#555555';
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -87,6 +93,13 @@ export function LoginWithUID({ navigation }: Props) {
       // Without a size of its own the picture keeps its file's 720 by 1280 and leaves a wide window bare.
       imageStyle={styles.cover}
     >
+      {/* Dark: the picture dimmed, and the form's light parts turned dark. */}
+      {dark ? (
+        <View
+          style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]}
+          testID="sign-in-dimmed"
+        />
+      ) : null}
       <SafeAreaView style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.content}
@@ -101,12 +114,12 @@ export function LoginWithUID({ navigation }: Props) {
           />
 
           <View style={styles.form}>
-            <View style={styles.card}>
-              <MaterialIcons name="person" size={22} color="#555555" style={styles.leading} />
+            <View style={card}>
+              <MaterialIcons name="person" size={22} color={icon} style={styles.leading} />
               <TextInput
-                style={styles.input}
+                style={input}
                 placeholder="Username"
-                placeholderTextColor="#767676"
+                placeholderTextColor={colours.placeholder}
                 accessibilityLabel="Username"
                 value={username}
                 onChangeText={setUsername}
@@ -120,13 +133,13 @@ export function LoginWithUID({ navigation }: Props) {
               />
             </View>
 
-            <View style={styles.card}>
-              <MaterialIcons name="lock" size={22} color="#555555" style={styles.leading} />
+            <View style={card}>
+              <MaterialIcons name="lock" size={22} color={icon} style={styles.leading} />
               <TextInput
                 ref={passwordFocus}
-                style={styles.input}
+                style={input}
                 placeholder="Password"
-                placeholderTextColor="#767676"
+                placeholderTextColor={colours.placeholder}
                 accessibilityLabel="Password"
                 value={password}
                 onChangeText={setPassword}
@@ -148,7 +161,7 @@ export function LoginWithUID({ navigation }: Props) {
                 <MaterialIcons
                   name={passwordHidden ? 'visibility' : 'visibility-off'}
                   size={22}
-                  color="#555555"
+                  color={icon}
                 />
               </Pressable>
             </View>
@@ -176,20 +189,22 @@ export function LoginWithUID({ navigation }: Props) {
               accessibilityRole="link"
               style={styles.forgot}
             >
-              <Text style={styles.forgotText}>Forgot Password?</Text>
+              <Text style={[styles.forgotText, dark && { color: colours.text }]}>
+                Forgot Password?
+              </Text>
             </Pressable>
 
             <View style={styles.orRow}>
-              <View style={styles.line} />
-              <Text style={styles.orText}>OR</Text>
-              <View style={styles.line} />
+              <View style={[styles.line, dark && { backgroundColor: colours.muted }]} />
+              <Text style={[styles.orText, dark && { color: colours.muted }]}>OR</Text>
+              <View style={[styles.line, dark && { backgroundColor: colours.muted }]} />
             </View>
           </View>
 
           <View style={styles.signUpRow}>
-            <Text style={styles.newMember}>New Member? </Text>
+            <Text style={[styles.newMember, dark && { color: colours.text }]}>New Member? </Text>
             <Pressable onPress={() => openSitePage(SIGN_UP_PATH)} accessibilityRole="link">
-              <Text style={styles.signUp}>Sign Up</Text>
+              <Text style={[styles.signUp, { color: colours.green }]}>Sign Up</Text>
             </Pressable>
           </View>
         </ScrollView>

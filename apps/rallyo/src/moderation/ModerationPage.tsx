@@ -1,20 +1,22 @@
-import type {
-  ChatMessage,
-  ChatServiceClient,
-  ChatSuspension,
-  ModerationAction,
-  ModerationLogEntry,
-  ModerationReport,
+import {
+  ChatServiceError,
+  type ChatMessage,
+  type ChatServiceClient,
+  type ChatSuspension,
+  type ModerationAction,
+  type ModerationLogEntry,
+  type ModerationReport,
 } from '@rallyo/chat-service';
-import { useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { showKelvoConfirmDialog } from 'kelvo-ui-kit';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GREEN_DARK } from '../login/LoginWithUID';
+import { type AppColours, useAppColours } from '../appearance/appearance';
 import { FORM_MAX_WIDTH } from '../layout/wide';
+import { CHATS, homeStateOf } from '../navigation/routes';
 import { useServices } from '../services/AppServices';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
@@ -27,6 +29,7 @@ export const ModerationTexts = {
   back: 'Back',
   empty: 'No open reports.',
   failed: 'The reports cannot be loaded right now.',
+  notModerator: 'Moderation is only for the community’s moderators.',
   flagged: 'Reported by several members',
   reportedBy: (name: string) => `Reported by ${name}`,
   from: (name: string) => `Message from ${name}`,
@@ -76,6 +79,7 @@ function messageText(m: ChatMessage): string {
 }
 
 function ReasonField({ onChange }: { onChange: (text: string) => void }) {
+  const styles = useStyles();
   const [text, setText] = useState('');
   return (
     <View>
@@ -121,6 +125,7 @@ function ReportCard({
   done: readonly string[];
   onAct: (r: ModerationReport, action: ModerationAction, title: string) => void;
 }) {
+  const styles = useStyles();
   const inGroup = report.message.receiverType === 'group';
   // Once acted on, more may be done but it can no longer be dismissed.
   const offered = ACTIONS.filter(
@@ -167,7 +172,15 @@ function ReportCard({
   );
 }
 
-export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
+export function ModerationContent({
+  chat,
+  onNotModerator,
+}: {
+  chat: ChatServiceClient;
+  /** The member is no moderator (a typed or stale address): they are told so and sent on. */
+  onNotModerator: () => void;
+}) {
+  const styles = useStyles();
   const [reports, setReports] = useState<ModerationReport[] | 'failed' | undefined>();
   const [log, setLog] = useState<ModerationLogEntry[]>([]);
   const [done, setDone] = useState<ReadonlyMap<number, readonly string[]>>(new Map());
@@ -188,9 +201,12 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
       if (chat.fetchSuspensions) setSuspended(await chat.fetchSuspensions());
     } catch (e) {
       debugLog(`Reports not loaded: ${String(e)}`);
-      setReports('failed');
+      if (e instanceof ChatServiceError && e.code === 'ERR_FORBIDDEN') {
+        showToast(ModerationTexts.notModerator);
+        onNotModerator();
+      } else setReports('failed');
     }
-  }, [chat]);
+  }, [chat, onNotModerator]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -281,7 +297,12 @@ export function ModerationContent({ chat }: { chat: ChatServiceClient }) {
 /** The moderators' screen: open reports with their context and actions, then the audit log. */
 export function ModerationPage() {
   const { chat } = useServices();
+  const styles = useStyles();
   const navigation = useNavigation();
+  const toChats = useCallback(
+    () => navigation.dispatch(CommonActions.reset(homeStateOf(CHATS))),
+    [navigation],
+  );
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.bar}>
@@ -297,64 +318,79 @@ export function ModerationPage() {
           {ModerationTexts.title}
         </Text>
       </View>
-      <ModerationContent chat={chat} />
+      <ModerationContent chat={chat} onNotModerator={toChats} />
     </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backText: { fontSize: 28, color: '#000000' },
-  title: { fontSize: 20, fontWeight: '500', color: '#000000' },
-  content: {
-    padding: 16,
-    width: '100%',
-    maxWidth: FORM_MAX_WIDTH * 1.5,
-    alignSelf: 'center',
-  },
-  card: {
-    borderWidth: 1,
-    borderColor: '#E0E0E0',
-    borderRadius: 10,
-    padding: 12,
-    marginBottom: 16,
-  },
-  done: { marginTop: 8, fontSize: 14, color: GREEN_DARK, fontWeight: 'bold' },
-  flag: { color: '#B00020', fontWeight: 'bold', marginBottom: 4 },
-  meta: { fontSize: 14, color: '#595959' },
-  note: { fontSize: 14, color: '#000000', fontStyle: 'italic', marginTop: 4 },
-  context: { marginTop: 8 },
-  contextTitle: { fontSize: 13, color: '#767676', marginBottom: 2 },
-  contextLine: { fontSize: 14, color: '#595959' },
-  reported: { marginTop: 8, padding: 8, backgroundColor: '#FFF4E5', borderRadius: 6 },
-  reportedFrom: { fontSize: 13, color: '#595959' },
-  reportedText: { fontSize: 16, color: '#000000' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 8 },
-  action: {
-    paddingHorizontal: 12,
-    height: 36,
-    borderRadius: 8,
-    borderWidth: 1.5,
-    borderColor: GREEN_DARK,
-    justifyContent: 'center',
-  },
-  dismiss: { borderColor: '#767676' },
-  actionText: { color: GREEN_DARK, fontSize: 14, fontWeight: 'bold' },
-  prompt: { fontSize: 15, color: '#000000' },
-  reason: {
-    marginTop: 8,
-    borderWidth: 1,
-    borderColor: '#9E9E9E',
-    borderRadius: 6,
-    padding: 8,
-    fontSize: 15,
-    color: '#000000',
-  },
-  log: { marginTop: 8 },
-  suspendedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, gap: 8 },
-  suspendedText: { flex: 1, fontSize: 14, color: '#000000' },
-  logTitle: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 4 },
-  logLine: { fontSize: 14, color: '#000000', paddingVertical: 4 },
-});
+function stylesOf(c: AppColours) {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.background },
+    bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+    back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    backText: { fontSize: 28, color: c.text },
+    title: { fontSize: 20, fontWeight: '500', color: c.text },
+    content: {
+      padding: 16,
+      width: '100%',
+      maxWidth: FORM_MAX_WIDTH * 1.5,
+      alignSelf: 'center',
+    },
+    card: {
+      borderWidth: 1,
+      borderColor: c.line,
+      borderRadius: 10,
+      padding: 12,
+      marginBottom: 16,
+    },
+    done: { marginTop: 8, fontSize: 14, color: c.green, fontWeight: 'bold' },
+    flag: { color: c.danger, fontWeight: 'bold', marginBottom: 4 },
+    meta: { fontSize: 14, color: c.muted },
+    note: { fontSize: 14, color: c.text, fontStyle: 'italic', marginTop: 4 },
+    context: { marginTop: 8 },
+    contextTitle: { fontSize: 13, color: c.label, marginBottom: 2 },
+    contextLine: { fontSize: 14, color: c.muted },
+    reported: { marginTop: 8, padding: 8, backgroundColor: c.quote, borderRadius: 6 },
+    reportedFrom: { fontSize: 13, color: c.muted },
+    reportedText: { fontSize: 16, color: c.text },
+    actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 8 },
+    action: {
+      paddingHorizontal: 12,
+      height: 36,
+      borderRadius: 8,
+      borderWidth: 1.5,
+      borderColor: c.green,
+      justifyContent: 'center',
+    },
+    dismiss: { borderColor: c.label },
+    actionText: { color: c.green, fontSize: 14, fontWeight: 'bold' },
+    prompt: { fontSize: 15, color: c.text },
+    reason: {
+      marginTop: 8,
+      borderWidth: 1,
+      borderColor: c.label,
+      borderRadius: 6,
+      padding: 8,
+      fontSize: 15,
+      color: c.text,
+    },
+    log: { marginTop: 8 },
+    suspendedRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, gap: 8 },
+    suspendedText: { flex: 1, fontSize: 14, color: c.text },
+    logTitle: { fontSize: 15, fontWeight: '500', color: c.label, marginBottom: 4 },
+    logLine: { fontSize: 14, color: c.text, paddingVertical: 4 },
+  });
+}
+
+const stylesByScheme = new Map<string, ReturnType<typeof stylesOf>>();
+
+/** The screen's styles in the member's colours. */
+function useStyles() {
+  const colours = useAppColours();
+  let styles = stylesByScheme.get(colours.scheme);
+  if (!styles) {
+    styles = stylesOf(colours);
+    stylesByScheme.set(colours.scheme, styles);
+  }
+  return styles;
+}

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppColours } from '../appearance/appearance';
 
 type SignedIn = typeof import('./signedIn');
 
@@ -59,9 +60,17 @@ export function whenSignedInLoaded(apply: (m: SignedIn) => void | (() => void)):
 }
 
 function Placeholder() {
+  const colours = useAppColours();
   return (
-    <View style={styles.fill} accessibilityLabel="Loading" accessibilityRole="progressbar">
-      <ActivityIndicator size="large" color="#006926" />
+    <View
+      style={[
+        styles.fill,
+        { backgroundColor: colours.scheme === 'dark' ? colours.background : '#EEEEEE' },
+      ]}
+      accessibilityLabel="Loading"
+      accessibilityRole="progressbar"
+    >
+      <ActivityIndicator size="large" color={colours.green} />
     </View>
   );
 }
@@ -78,26 +87,34 @@ class LoadFailure extends Component<
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <View style={styles.fill}>
-        <Text style={styles.text}>This screen could not be loaded.</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => {
-            void loadSignedIn().then(
-              () => {
-                this.props.onRetry();
-                this.setState({ failed: false });
-              },
-              () => undefined,
-            );
-          }}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>TRY AGAIN</Text>
-        </Pressable>
-      </View>
+      <LoadFailureView
+        onRetry={() => {
+          void loadSignedIn().then(
+            () => {
+              this.props.onRetry();
+              this.setState({ failed: false });
+            },
+            () => undefined,
+          );
+        }}
+      />
     );
   }
+}
+
+function LoadFailureView({ onRetry }: { onRetry: () => void }) {
+  const colours = useAppColours();
+  const dark = colours.scheme === 'dark';
+  return (
+    <View style={[styles.fill, dark && { backgroundColor: colours.background }]}>
+      <Text style={[styles.text, dark && { color: colours.text }]}>
+        This screen could not be loaded.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
+        <Text style={styles.buttonText}>TRY AGAIN</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 function onDemand(name: 'Home' | 'MessagesRoute' | 'ThreadRoute'): ComponentType {

@@ -14,6 +14,7 @@ export async function returnToSignIn(): Promise<void> {
   whenSignedInLoaded((kit) => {
     kit.kelvoOverlays.dismissAll();
     kit.KelvoBlockedMembers.reset();
+    kit.KelvoReportedMessages.reset();
   });
   const nav = GlobalVariable.navState;
   if (nav.isReady() && nav.getCurrentRoute()?.name !== 'LoginWithUID')

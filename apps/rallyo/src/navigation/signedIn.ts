@@ -5,6 +5,7 @@ export { MessagesRoute } from '../chat/MessagesRoute';
 export { registerThreadRoute, ThreadRoute } from '../chat/ThreadRoute';
 export {
   KelvoBlockedMembers,
+  KelvoReportedMessages,
   KelvoOverlayHost,
   kelvoOverlays,
   setStaticMapSettings,

@@ -3,7 +3,7 @@ import { KelvoBlockedMembers, useObservableState } from 'kelvo-ui-kit';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { GREEN_DARK } from '../login/LoginWithUID';
+import { useAppColours } from '../appearance/appearance';
 import { debugLog } from '../utils/log';
 import { showToast } from '../utils/toast';
 
@@ -18,6 +18,7 @@ export const BlockedTexts = {
 export function BlockedList({ chat }: { chat: ChatServiceClient }) {
   const { users } = useObservableState(KelvoBlockedMembers).current;
   const [busy, setBusy] = useState<string | null>(null);
+  const colours = useAppColours();
   useEffect(() => {
     // Asked again each time: a block made on another device shows here too.
     void KelvoBlockedMembers.load(chat, true);
@@ -38,13 +39,15 @@ export function BlockedList({ chat }: { chat: ChatServiceClient }) {
 
   return (
     <View style={styles.list} accessibilityLabel={BlockedTexts.title}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text accessibilityRole="header" style={[styles.title, { color: colours.label }]}>
         {BlockedTexts.title}
       </Text>
-      {users.length === 0 ? <Text style={styles.detail}>{BlockedTexts.none}</Text> : null}
+      {users.length === 0 ? (
+        <Text style={[styles.detail, { color: colours.muted }]}>{BlockedTexts.none}</Text>
+      ) : null}
       {users.map((u) => (
-        <View key={u.uid} style={styles.row}>
-          <Text style={styles.name} numberOfLines={1}>
+        <View key={u.uid} style={[styles.row, { borderBottomColor: colours.line }]}>
+          <Text style={[styles.name, { color: colours.text }]} numberOfLines={1}>
             {u.name}
           </Text>
           <Pressable
@@ -52,9 +55,11 @@ export function BlockedList({ chat }: { chat: ChatServiceClient }) {
             accessibilityLabel={`${BlockedTexts.unblock} ${u.name}`}
             disabled={busy === u.uid}
             onPress={() => void unblock(u.uid)}
-            style={styles.unblock}
+            style={[styles.unblock, { borderColor: colours.green }]}
           >
-            <Text style={styles.unblockText}>{BlockedTexts.unblock}</Text>
+            <Text style={[styles.unblockText, { color: colours.green }]}>
+              {BlockedTexts.unblock}
+            </Text>
           </Pressable>
         </View>
       ))}
@@ -64,23 +69,21 @@ export function BlockedList({ chat }: { chat: ChatServiceClient }) {
 
 const styles = StyleSheet.create({
   list: { marginTop: 28, alignSelf: 'stretch' },
-  title: { fontSize: 15, fontWeight: '500', color: '#767676', marginBottom: 4 },
-  detail: { fontSize: 14, color: '#595959', marginTop: 2 },
+  title: { fontSize: 15, fontWeight: '500', marginBottom: 4 },
+  detail: { fontSize: 14, marginTop: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 8,
     borderBottomWidth: 1,
-    borderBottomColor: '#E0E0E0',
   },
-  name: { flex: 1, fontSize: 16, color: '#000000' },
+  name: { flex: 1, fontSize: 16 },
   unblock: {
     paddingHorizontal: 14,
     height: 34,
     borderRadius: 8,
     borderWidth: 1.5,
-    borderColor: GREEN_DARK,
     justifyContent: 'center',
   },
-  unblockText: { color: GREEN_DARK, fontSize: 14, fontWeight: 'bold' },
+  unblockText: { fontSize: 14, fontWeight: 'bold' },
 });

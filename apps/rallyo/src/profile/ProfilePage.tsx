@@ -5,6 +5,7 @@ import { CommonActions, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   KelvoBlockedMembers,
+  KelvoReportedMessages,
   showKelvoConfirmDialog,
   toCssColor,
   useKelvoTheme,
@@ -24,7 +25,13 @@ import { DisplayImage } from './DisplayImage';
 import { FORM_MAX_WIDTH } from '../layout/wide';
 import { noteSignedOut } from '../navigation/linking';
 import { backToFirstHistoryEntry } from '../web/appHistory';
-import { appearance, APPEARANCES, AppearanceTexts, useAppearance } from '../appearance/appearance';
+import {
+  appearance,
+  APPEARANCES,
+  AppearanceTexts,
+  useAppColours,
+  useAppearance,
+} from '../appearance/appearance';
 
 export const ProfileTexts = {
   title: 'Profile',
@@ -104,6 +111,7 @@ export async function logout(chat: ChatServiceClient, webPush?: WebPush): Promis
   await webPush?.disable(chat);
   await clearDeviceDetails();
   KelvoBlockedMembers.reset();
+  KelvoReportedMessages.reset();
   try {
     await chat.signOut();
   } catch (error) {
@@ -119,9 +127,11 @@ export async function signOutEverywhere(chat: ChatServiceClient, webPush?: WebPu
   await webPush?.disable(chat).catch(() => undefined);
   await clearDeviceDetails();
   KelvoBlockedMembers.reset();
+  KelvoReportedMessages.reset();
 }
 
 function DeviceList({ chat }: { chat: ChatServiceClient }) {
+  const c = useAppColours();
   const [devices, setDevices] = useState<ChatSessionInfo[] | 'failed' | undefined>();
   useEffect(() => {
     let live = true;
@@ -140,18 +150,20 @@ function DeviceList({ chat }: { chat: ChatServiceClient }) {
   if (devices === undefined) return null;
   return (
     <View style={styles.devices} accessibilityLabel={ProfileTexts.devices}>
-      <Text accessibilityRole="header" style={styles.devicesTitle}>
+      <Text accessibilityRole="header" style={[styles.devicesTitle, { color: c.label }]}>
         {ProfileTexts.devices}
       </Text>
       {devices === 'failed' ? (
-        <Text style={styles.deviceDetail}>{ProfileTexts.devicesUnavailable}</Text>
+        <Text style={[styles.deviceDetail, { color: c.muted }]}>
+          {ProfileTexts.devicesUnavailable}
+        </Text>
       ) : (
         devices.map((d) => (
-          <View key={d.id} style={styles.device}>
-            <Text style={styles.deviceName} numberOfLines={1}>
+          <View key={d.id} style={[styles.device, { borderBottomColor: c.line }]}>
+            <Text style={[styles.deviceName, { color: c.text }]} numberOfLines={1}>
               {d.device}
             </Text>
-            <Text style={styles.deviceDetail}>{deviceDetail(d)}</Text>
+            <Text style={[styles.deviceDetail, { color: c.muted }]}>{deviceDetail(d)}</Text>
           </View>
         ))
       )}
@@ -234,6 +246,7 @@ export function ProfilePage() {
     // Light: the grey closest to 0xFF808080 that reads at 4.5:1 on white; dark: its match on black.
     label: dark ? '#A0A0A0' : '#767676',
   };
+  const green = useAppColours().green;
   const [moderator, setModerator] = useState(false);
   useEffect(() => {
     let live = true;
@@ -345,9 +358,9 @@ export function ProfilePage() {
             accessibilityRole="button"
             accessibilityLabel={ProfileTexts.moderation}
             onPress={() => navigation.dispatch(CommonActions.navigate({ name: 'Moderation' }))}
-            style={styles.everywhere}
+            style={[styles.everywhere, { borderColor: green }]}
           >
-            <Text style={styles.everywhereText}>{ProfileTexts.moderation}</Text>
+            <Text style={[styles.everywhereText, { color: green }]}>{ProfileTexts.moderation}</Text>
           </Pressable>
         ) : null}
         <BlockedList chat={chat} />
@@ -357,9 +370,11 @@ export function ProfilePage() {
             accessibilityRole="button"
             accessibilityLabel={ProfileTexts.signOutEverywhere}
             onPress={showSignOutEverywhereDialog}
-            style={styles.everywhere}
+            style={[styles.everywhere, { borderColor: green }]}
           >
-            <Text style={styles.everywhereText}>{ProfileTexts.signOutEverywhere}</Text>
+            <Text style={[styles.everywhereText, { color: green }]}>
+              {ProfileTexts.signOutEverywhere}
+            </Text>
           </Pressable>
         ) : null}
       </ScrollView>

@@ -1,7 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { Image, ImageBackground, StyleSheet } from 'react-native';
+import { Image, ImageBackground, StyleSheet, View } from 'react-native';
+import { useAppColours } from '../appearance/appearance';
 import type { RootStackParamList } from '../navigation/GlobalVariable';
 import { openWaitingAsStep } from '../navigation/linking';
 import { useServices } from '../services/AppServices';
@@ -42,6 +43,7 @@ let firstTaken = false;
 
 /** The splash's picture; the app shows it from its first render, while its settings and services get ready. */
 export function SplashPicture({ testID }: { testID?: string }) {
+  const colours = useAppColours();
   useEffect(() => {
     firstShownAt ??= Date.now();
   }, []);
@@ -54,6 +56,13 @@ export function SplashPicture({ testID }: { testID?: string }) {
       imageStyle={styles.cover}
       testID={testID}
     >
+      {/* Dark: the picture dimmed under the logo, as the screens after it are. */}
+      {colours.scheme === 'dark' ? (
+        <View
+          style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]}
+          testID="splash-dimmed"
+        />
+      ) : null}
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Rallyo" />
     </ImageBackground>
   );

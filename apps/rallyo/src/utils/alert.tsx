@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { useAppColours } from '../appearance/appearance';
 
 export interface LoadingDialog {
   /** Closes this dialog; later calls do nothing. */
@@ -42,6 +43,11 @@ export const Alert = {
 export function LoadingDialogHost() {
   const visible = useSyncExternalStore(subscribe, () => openCount > 0) as boolean;
   if (!visible) return null;
+  return <LoadingDialogBox />;
+}
+
+function LoadingDialogBox() {
+  const colours = useAppColours();
   return (
     <Modal
       transparent
@@ -52,9 +58,13 @@ export function LoadingDialogHost() {
       aria-label="Please wait"
     >
       <View style={styles.backdrop} accessibilityViewIsModal>
-        <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="Please wait..">
-          <Text style={styles.text}>Please wait..</Text>
-          <ActivityIndicator size="large" color="#000000" />
+        <View
+          style={[styles.box, { backgroundColor: colours.surface }]}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Please wait.."
+        >
+          <Text style={[styles.text, { color: colours.text }]}>Please wait..</Text>
+          <ActivityIndicator size="large" color={colours.text} />
         </View>
       </View>
     </Modal>

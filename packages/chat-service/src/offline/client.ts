@@ -369,6 +369,10 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return this.inner.reportMessage!(messageId, reason, note);
   }
 
+  reportedMessages(messageIds: readonly number[]): Promise<number[]> {
+    return this.inner.reportedMessages!(messageIds);
+  }
+
   isModerator(): Promise<boolean> {
     return this.inner.isModerator!();
   }

@@ -27,7 +27,7 @@ describe('blocking, reporting and moderating through the client', () => {
     const bob = await fx.member('bob');
     const mod = await fx.member('mod');
     await fx.admin('POST', '/admin/v1/users', { uid: mod.uid, name: 'Mod', role: 'moderator' });
-    await amy.client.sendText(
+    const asked = await amy.client.sendText(
       createTextMessage({ receiverUid: bob.uid, receiverType: 'user', text: 'are you coming?' }),
     );
     const bad = await bob.client.sendText(
@@ -42,6 +42,10 @@ describe('blocking, reporting and moderating through the client', () => {
       status: 'open',
     });
     expect(report.createdAt).toBeInstanceOf(Date);
+    // Which messages Amy reported, asked with repeats and ids that are no message's.
+    expect(await amy.client.reportedMessages!([bad.id, asked.id, bad.id, 0, -3])).toEqual([bad.id]);
+    expect(await bob.client.reportedMessages!([bad.id])).toEqual([]);
+    expect(await amy.client.reportedMessages!([])).toEqual([]);
     expect(await amy.client.isModerator!()).toBe(false);
     expect(await mod.client.isModerator!()).toBe(true);
     await expect(amy.client.fetchReports!()).rejects.toMatchObject({ code: 'ERR_FORBIDDEN' });

@@ -35,6 +35,11 @@ export class KelvoBlockedMembersState extends ObservableState {
     return uid != null && this._current.uids.has(uid);
   }
 
+  /** Whether the list was fetched for this client (so it, not a record's own flag, is the truth). */
+  isLoadedFor(client: ChatServiceClient): boolean {
+    return this._loadedFor === client;
+  }
+
   /** Fetches the list once per client; `force` fetches again. A failure keeps what is known. */
   async load(client: ChatServiceClient, force = false): Promise<void> {
     if (!client.fetchBlockedUsers || (!force && this._loadedFor === client)) return;

@@ -16,6 +16,8 @@ import { useObservableState } from '../shared/state';
 import { SectionSeparator } from '../utils/section_separator';
 import { defaultListUi, type ListUi, useCloseScreen } from '../chats/list_ui';
 import { KelvoPagedList } from '../chats/paged_list';
+import { bubbleKeyProps } from '../messages/message_list/bubble_keys';
+import { showKelvoUserDetails } from './KelvoUserDetails';
 import { KelvoUserListState, userListHeader } from './KelvoUserListState';
 
 export interface KelvoUserListProps {
@@ -73,21 +75,30 @@ export function KelvoUserList(props: KelvoUserListProps) {
       emptyText={Translations.of().no_users_found}
       style={[styles.list, { backgroundColor: toCssColor(background) }]}
       theme={theme}
-      renderRow={(entry) => <UserRow entry={entry} background={background} theme={theme} />}
+      renderRow={(entry) => (
+        <UserRow entry={entry} background={background} theme={theme} client={props.client} />
+      )}
       onVisibleRows={(uids) => state.showing(uids)}
     />
   );
 }
 
 interface RowProps {
+  client: ChatServiceClient;
   entry: Entry;
   background: number;
   theme: KelvoTheme;
 }
 
 const UserRow = memo(
-  function UserRow({ entry, background, theme }: RowProps) {
+  function UserRow({ client, entry, background, theme }: RowProps) {
     const { user, header } = entry;
+    const open = () => KelvoUserEvents.onUserTap(user);
+    // A long press (or the context-menu key, a right click) shows the member's profile sheet.
+    const details = () => {
+      KelvoUserEvents.onUserLongPress();
+      void showKelvoUserDetails({ client, user, onMessage: open, theme });
+    };
     return (
       <View>
         {header === null ? null : (
@@ -103,8 +114,9 @@ const UserRow = memo(
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={dataItemLabel(user, undefined)}
-          onPress={() => KelvoUserEvents.onUserTap(user)}
-          onLongPress={() => KelvoUserEvents.onUserLongPress()}
+          onPress={open}
+          onLongPress={details}
+          {...bubbleKeyProps(details, open, Translations.of().a11y_profile)}
         >
           <KelvoDataItem
             inputData={INPUT}
@@ -118,6 +130,7 @@ const UserRow = memo(
     );
   },
   (a, b) =>
+    a.client === b.client &&
     a.entry.user === b.entry.user &&
     a.entry.version === b.entry.version &&
     a.entry.header === b.entry.header &&

@@ -1,19 +1,21 @@
 import { ChatServiceError, type ChatMessage, type ChatUser } from '@rallyo/chat-service';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import {
   type ActionItem,
   type ConfirmDialogOptions,
   getActionMap,
+  KelvoReportedMessages,
+  KelvoReportedMessagesState,
   type MessageOptionServices,
   OptionFor,
   optionsFor,
   type OptionsListState,
   TemplateUtils,
 } from 'kelvo-ui-kit';
-import { reportedMessageIds } from '../../src/messages/message_options/report_message';
-import { me, textMessage } from '../support/fakeListClient';
+import { KelvoMessageList } from '../../src/messages/message_list/KelvoMessageList';
+import { ann, FakeListClient, flush, me, textMessage } from '../support/fakeListClient';
 
 const bob: ChatUser = { uid: 'bob', name: 'Bob' };
 const templates = TemplateUtils.getDefaultTemplate();
@@ -55,7 +57,7 @@ function setup(reportMessage = jest.fn(async () => ({}))) {
   return { list, services, entry, dialogs, script, reportMessage };
 }
 
-afterEach(() => reportedMessageIds.clear());
+afterEach(() => KelvoReportedMessages.reset());
 
 describe('reporting a message', () => {
   it('is offered once on others’ stored messages, where the service takes reports', async () => {
@@ -109,4 +111,74 @@ describe('reporting a message', () => {
       expect(entry(m)).toBeDefined();
     },
   );
+});
+
+describe('the messages the member reported', () => {
+  const reportingClient = (reported: number[]) => ({
+    reportedMessages: jest.fn(async (ids: readonly number[]) =>
+      ids.filter((id) => reported.includes(id)),
+    ),
+  });
+  const asClient = (c: object) => c as unknown as OptionsListState['client'];
+
+  it('asks about each message once, and a new snapshot comes only with a change', async () => {
+    const state = new KelvoReportedMessagesState();
+    const client = reportingClient([2]);
+    const before = state.current;
+    await state.lookUp(asClient(client), [1, 2, 2, 3, -5]);
+    expect(client.reportedMessages).toHaveBeenCalledWith([1, 2, 3]);
+    expect([...state.current.ids]).toEqual([2]);
+    expect(before.ids.size).toBe(0);
+
+    const known = state.current;
+    await state.lookUp(asClient(client), [3, 2, 4]);
+    expect(client.reportedMessages).toHaveBeenLastCalledWith([4]);
+    expect(state.current).toBe(known);
+    await state.lookUp(asClient(client), [1, 2]);
+    expect(client.reportedMessages).toHaveBeenCalledTimes(2);
+
+    state.markReported(4);
+    expect(state.has(4)).toBe(true);
+    state.reset();
+    expect(state.has(2)).toBe(false);
+  });
+
+  it('asks again after a failure, and not at all where the service cannot tell', async () => {
+    const state = new KelvoReportedMessagesState();
+    const client = reportingClient([7]);
+    client.reportedMessages.mockRejectedValueOnce(new ChatServiceError('ERR_NETWORK', 'offline'));
+    await state.lookUp(asClient(client), [7]);
+    expect(state.has(7)).toBe(false);
+    await state.lookUp(asClient(client), [7]);
+    expect(state.has(7)).toBe(true);
+    await expect(state.lookUp(asClient({}), [8])).resolves.toBeUndefined();
+  });
+
+  it('marks a message reported on another device once its page loads, and offers no second report', async () => {
+    const fake = Object.assign(new FakeListClient(), reportingClient([2]));
+    render(
+      <KelvoMessageList
+        client={fake.asClient()}
+        uid="ann"
+        limit={30}
+        services={{ playIncomingSound: () => {} }}
+      />,
+    );
+    await act(flush);
+    await act(async () => {
+      fake.answer([
+        textMessage({ id: 1, from: ann, text: 'kind words' }),
+        textMessage({ id: 2, from: ann, text: 'rude words' }),
+        textMessage({ id: 3, from: me, text: 'my words' }),
+      ]);
+      await flush();
+    });
+    // Only others' messages are asked about.
+    expect([...fake.reportedMessages.mock.calls[0]![0]].sort()).toEqual([1, 2]);
+    expect(screen.getAllByTestId('reported-mark')).toHaveLength(1);
+    expect(screen.getByText('Reported')).toBeTruthy();
+    const { entry } = setup();
+    expect(entry(textMessage({ id: 2, from: bob }))).toBeUndefined();
+    expect(entry(textMessage({ id: 1, from: bob }))).toBeDefined();
+  });
 });

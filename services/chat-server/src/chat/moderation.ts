@@ -102,6 +102,17 @@ export async function reportMessage(
   }
 }
 
+/** Most message ids one look-up of the member's own reports takes: a history page's worth. */
+export const MAX_REPORTED_LOOKUP = 200;
+
+/**
+ * Which of the messages `ids` the member reported, so every device of theirs marks them. It tells only of
+ * the member's own reports, so it needs no check that they may still read the messages.
+ */
+export async function reportedByMe(core: Core, uid: string, ids: number[]): Promise<number[]> {
+  return core.safety.reportedAmong(uid, [...new Set(ids)]);
+}
+
 export async function isModerator(core: Core, uid: string): Promise<boolean> {
   return (await core.users.get(uid))?.role === 'moderator';
 }

@@ -10,7 +10,12 @@ import { maskSensitiveData } from './data-masking/index.js';
 import { suggestReplies } from './smart-reply/index.js';
 import { previewLinks } from './link-preview/index.js';
 import { findLinks } from './link-preview/links.js';
-import { hasFfmpeg, imageThumbnails, videoFrame } from './thumbnail-generation/index.js';
+import {
+  hasFfmpeg,
+  imageThumbnails,
+  videoDuration,
+  videoFrame,
+} from './thumbnail-generation/index.js';
 import { hasServices, isServerMetadata, servicesOf } from './host.js';
 import { isMap, withExtension } from './injected.js';
 
@@ -128,6 +133,11 @@ async function thumbnailsAndModeration(
   } catch (err) {
     // A file that is not a readable picture simply gets no thumbnail.
     core.log.info(`no thumbnail for message ${m.id}: ${(err as Error).message}`);
+  }
+  if (m.type === 'video' && (await hasFfmpeg(s.settings.ffmpegPath))) {
+    // The bubble names a video with its running time before the file is fetched.
+    const duration = await videoDuration(path, s.settings.ffmpegPath);
+    if (duration !== undefined) results['media-info'] = { duration };
   }
   if (m.type === 'image') {
     const unsafe = await s.moderation.isUnsafe({ messageId: m.id, path, mimeType: file.mimeType });

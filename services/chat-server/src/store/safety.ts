@@ -76,6 +76,18 @@ export class Safety {
       .executeTakeFirst();
   }
 
+  /** Which of `ids` the member reported. */
+  async reportedAmong(reporterUid: string, ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('reports')
+      .select('message_id')
+      .where('reporter_uid', '=', reporterUid)
+      .where('message_id', 'in', ids)
+      .execute();
+    return rows.map((r) => Number(r.message_id)).sort((a, b) => a - b);
+  }
+
   report(id: number, db: Trx = this.db): Promise<ReportRow | undefined> {
     return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
   }

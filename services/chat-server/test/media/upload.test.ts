@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../helpers.js';
 import { injected, startExtensionServer, upload } from '../extensions/harness.js';
+import { ffprobeBeside, videoDuration } from '../../src/extensions/thumbnail-generation/index.js';
 
 const MAX = 256 * 1024;
 let t: TestServer;
@@ -145,6 +146,30 @@ describe('uploading', () => {
     );
     const res = await fetch(injected(edit.data, 'thumbnail-generation').url_small);
     expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(240);
+    // Its running time is kept too, for the bubble to name it before the file is fetched.
+    expect(injected(edit.data, 'media-info')).toEqual({ duration: 2 });
+  });
+
+  it.skipIf(!hasFfmpeg())(
+    'reads no running time from a file that is no video, nor from a relative path',
+    async () => {
+      const { writeFileSync } = await import('node:fs');
+      const junk = join(t.dataDir, 'junk.mp4');
+      writeFileSync(junk, fakeMp4(4000));
+      expect(await videoDuration(junk)).toBeUndefined();
+      expect(await videoDuration('junk.mp4')).toBeUndefined();
+      expect(await videoDuration(join(t.dataDir, 'missing.mp4'))).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['ffmpeg', 'ffprobe'],
+    ['/usr/bin/ffmpeg', '/usr/bin/ffprobe'],
+    ['/opt/ffmpeg/bin/ffmpeg', '/opt/ffmpeg/bin/ffprobe'],
+    ['/opt/bin/avconv', 'ffprobe'],
+    ['/opt/ffmpeg-6', 'ffprobe'],
+  ])('finds the ffprobe beside %s', (ffmpeg, ffprobe) => {
+    expect(ffprobeBeside(ffmpeg)).toBe(ffprobe);
   });
 
   it('serves byte ranges so video can stream and seek', async () => {

@@ -16,6 +16,7 @@ export const ExtensionNames = {
   document: 'document',
   dataMasking: 'data-masking',
   linkPreview: 'link-preview',
+  mediaInfo: 'media-info',
 } as const;
 
 const copiedExtensions: readonly string[] = [
@@ -30,6 +31,7 @@ const copiedExtensions: readonly string[] = [
   ExtensionNames.whiteboard,
   ExtensionNames.document,
   ExtensionNames.dataMasking,
+  ExtensionNames.mediaInfo,
 ];
 
 export type ExtensionMap = { [name: string]: JsonMap };
@@ -131,6 +133,16 @@ export const Extensions = {
     return safely('getThumbnailGeneration', null, () => {
       const thumbnails = Extensions.extensionCheck(message)?.[ExtensionNames.thumbnailGeneration];
       return stringField(thumbnails, 'url_small') ?? null;
+    });
+  },
+
+  /** A video's running time in seconds, as the service read it; null when it says none. */
+  getMediaDuration(message: ChatMessage): number | null {
+    return safely('getMediaDuration', null, () => {
+      const duration = Extensions.extensionCheck(message)?.[ExtensionNames.mediaInfo]?.duration;
+      return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0
+        ? duration
+        : null;
     });
   },
 

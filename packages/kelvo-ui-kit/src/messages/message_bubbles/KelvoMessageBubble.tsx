@@ -66,6 +66,8 @@ export interface KelvoMessageBubbleProps {
    * press on to it instead of swallowing it.
    */
   onLongPress?: (() => void) | null;
+  /** The member reported this message (on any device): it says so under the bubble. */
+  reported?: boolean;
 }
 
 /** The reply preview's title and text, from the "reply-message" map the composer wrote. */
@@ -295,6 +297,7 @@ function KelvoMessageBubbleView({
   onViewReplies = null,
   onLongPress = null,
   version = 0,
+  reported = false,
 }: KelvoMessageBubbleProps) {
   const theme = useKelvoTheme(givenTheme);
   const width = usePaneWidth();
@@ -436,6 +439,14 @@ function KelvoMessageBubbleView({
             />
           ) : null}
           {inputData.readReceipt ? <KelvoMessageReceipt message={message} /> : null}
+          {reported ? (
+            <Text
+              testID="reported-mark"
+              style={[styles.reported, { color: toCssColor(palette.getAccent700()) }]}
+            >
+              {texts.reported}
+            </Text>
+          ) : null}
         </View>
       </View>
       {alignment === 'right' ? avatar : null}
@@ -462,6 +473,7 @@ export const KelvoMessageBubble = memo(
     a.inputData.readReceipt === b.inputData.readReceipt &&
     a.showViewReplies === b.showViewReplies &&
     a.customView === b.customView &&
+    a.reported === b.reported &&
     a.onViewReplies === b.onViewReplies,
 );
 // Explicit names survive minification, so profilers and render counters can find the bubble in a web build.
@@ -501,6 +513,7 @@ const styles = StyleSheet.create({
   },
   repliesText: { fontSize: 17, fontWeight: '400' },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  reported: { fontSize: 12, fontWeight: '500', fontStyle: 'italic' },
   uploadCover: {
     position: 'absolute',
     top: 0,

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { Translations } from '../../l10n';
 import { DateTimePattern, getDateLabel } from '../../shared/sdk_derived_components/date';
+import { Extensions } from '../extensions/Extensions';
 
 /** What a content renderer of a message type gets from the frame. */
 export interface BubbleContentContext {
@@ -85,12 +86,30 @@ export function getSuitableBubble(
   return { kind: 'unknownAction' };
 }
 
+/** A running time as players show it: "0:04", "12:30", "1:02:03". */
+export function formatDuration(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
 /**
- * What a screen reader says for a picture or video bubble: its kind and sender, then the time it was sent
- * ("Picture from Bob, 10:41 AM"). Null for other kinds.
+ * What a screen reader says for a picture or video bubble: its kind (with a video's running time when the
+ * service read it) and sender, then the time it was sent ("Picture from Bob, 10:41 AM", "Video, 0:04, from
+ * Bob, 10:41 AM"). Null for other kinds.
  */
 export function mediaBubbleLabel(message: ChatMessage): string | null {
   const t = Translations.of();
+  const duration = message.type === 'video' ? Extensions.getMediaDuration(message) : null;
+  if (duration !== null) {
+    const name = message.sender?.name?.trim();
+    const parts = [t.a11y_video, formatDuration(duration)];
+    if (name) parts.push(`${t.a11y_from} ${name}`);
+    if (message.sentAt) parts.push(getDateLabel(DateTimePattern.timeFormat, message.sentAt));
+    return parts.join(', ');
+  }
   const kind =
     message.type === 'image'
       ? t.a11y_picture_from

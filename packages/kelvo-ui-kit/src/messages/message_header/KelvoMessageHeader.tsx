@@ -1,6 +1,6 @@
 import type { ChatGroup, ChatServiceClient, ChatUser } from '@rallyo/chat-service';
 import { useEffect, useEffectEvent, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Translations } from '../../l10n';
 import { KelvoIconButton } from '../../shared/icons';
@@ -9,6 +9,14 @@ import type { InputData } from '../../shared/primary_components/list_configurati
 import { useKelvoTheme, type KelvoTheme, toCssColor } from '../../shared/primary_components/themes';
 import { useObservableState } from '../../shared/state';
 import type { MessageHeaderStyle } from '../messages/MessageConfiguration';
+import { ActionItem } from '../../shared/utility_components/action_item';
+import { showKelvoActionSheet } from '../../shared/utility_components/action_sheet';
+import {
+  showKelvoConfirmDialog,
+  KelvoDialogText,
+} from '../../shared/utility_components/confirm_dialog';
+import { showKelvoUserDetails } from '../../users/KelvoUserDetails';
+import { debugLog } from '../../utils/debugLog';
 import { KelvoMessageHeaderState } from './KelvoMessageHeaderState';
 
 export const MESSAGE_HEADER_HEIGHT = 65;
@@ -61,7 +69,19 @@ export function KelvoMessageHeader({
         style={styles.back}
         padding={8}
       />
-      <View style={styles.partner}>{getListItem(state, theme)}</View>
+      {state.hasDetails ? (
+        <Pressable
+          style={styles.partner}
+          accessibilityRole="button"
+          accessibilityLabel={partnerLabel(state)}
+          onPress={() => void openDetails(client, state, theme)}
+          testID="message-header-partner"
+        >
+          {getListItem(state, theme)}
+        </Pressable>
+      ) : (
+        <View style={styles.partner}>{getListItem(state, theme)}</View>
+      )}
       {onSearch ? (
         <KelvoIconButton
           icon="assets/icons/search.png"
@@ -75,6 +95,42 @@ export function KelvoMessageHeader({
       ) : null}
     </View>
   );
+}
+
+/** What the partner button says: whose profile, or the group's members. */
+function partnerLabel(state: KelvoMessageHeaderState): string {
+  const texts = Translations.of();
+  if (state.user) return `${state.user.name}, ${texts.a11y_profile}`;
+  return `${state.group?.name ?? ''}, ${texts.group_members}`;
+}
+
+/** The partner's profile sheet; for a group, its members to choose one from first. */
+async function openDetails(
+  client: ChatServiceClient,
+  state: KelvoMessageHeaderState,
+  theme: KelvoTheme,
+): Promise<void> {
+  if (state.user) {
+    await showKelvoUserDetails({ client, user: state.user, theme });
+    return;
+  }
+  let members: ChatUser[];
+  try {
+    members = await state.otherMembers();
+  } catch (error) {
+    debugLog(`Group members not loaded: ${String(error)}`);
+    await showKelvoConfirmDialog({
+      messageText: <KelvoDialogText>{Translations.of().members_failed}</KelvoDialogText>,
+      confirmButtonText: Translations.of().okay,
+    });
+    return;
+  }
+  const chosen = await showKelvoActionSheet({
+    actionItems: members.map((m) => new ActionItem({ id: m.uid, title: m.name })),
+    theme,
+  });
+  const member = chosen && members.find((m) => m.uid === chosen.id);
+  if (member) await showKelvoUserDetails({ client, user: member, theme });
 }
 
 /** The partner row, or nothing before the partner is known. */

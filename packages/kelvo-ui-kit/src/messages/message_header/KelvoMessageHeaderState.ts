@@ -1,5 +1,6 @@
 import type {
   ChatGroup,
+  ChatGroupMember,
   ChatServiceClient,
   ChatUser,
   ServiceGroupObserver,
@@ -65,6 +66,21 @@ export class KelvoMessageHeaderState extends ObservableState {
     this.client.stopObservingMessages(KelvoListenerIds.messageHeaderServiceMessages);
     this.client.stopObservingUsers(KelvoListenerIds.messageHeaderServiceUsers);
     this.client.stopObservingGroups(KelvoListenerIds.messageHeaderServiceGroups);
+  }
+
+  /** Whether the bar's partner opens a sheet: a member's profile, or a group's members. */
+  get hasDetails(): boolean {
+    return this.user != null || (this.group != null && this.client.groupMembers != null);
+  }
+
+  /** The group's members other than the signed-in one, by name (at most 50, as the service gives). */
+  async otherMembers(): Promise<ChatGroupMember[]> {
+    if (!this.group || !this.client.groupMembers) return [];
+    const [members, me] = await Promise.all([
+      this.client.groupMembers(this.group.guid, undefined, 50),
+      this.client.signedInUser().catch(() => null),
+    ]);
+    return members.filter((m) => m.uid !== me?.uid);
   }
 
   /** True when the notice is about the conversation this bar shows. */

@@ -14,6 +14,7 @@ import {
   KelvoMessageListState,
 } from './KelvoMessageListState';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
+import { KelvoReportedMessages } from '../message_options/KelvoReportedMessagesState';
 import { bubbleKeyProps } from './bubble_keys';
 import { MessageRows } from './MessageRows';
 import { messageKey, type MessageRowsHandle } from './message_rows_types';
@@ -82,6 +83,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   // latest, so a redraw of the host redraws no bubble.
   const handlers = useRef({ onMessageLongPress, onViewReplies });
   const blocked = useObservableState(KelvoBlockedMembers).current;
+  const reported = useObservableState(KelvoReportedMessages).current;
   // Messages of blocked members the member chose to see anyway, by row key.
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -188,11 +190,12 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
             theme={theme}
             onViewReplies={canViewReplies ? viewReplies : null}
             onLongPress={longPress}
+            reported={reported.ids.has(item.id)}
           />
         </Pressable>
       );
     },
-    [state, loggedInUid, canViewReplies, viewReplies, theme, blocked, revealed],
+    [state, loggedInUid, canViewReplies, viewReplies, theme, blocked, revealed, reported],
   );
 
   const texts = Translations.of();

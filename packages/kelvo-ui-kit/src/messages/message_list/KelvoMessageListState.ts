@@ -32,6 +32,7 @@ import { debugLog } from '../../utils/debugLog';
 import { Utils } from '../../utils/errors';
 import { type PlayOptions, Sound, SoundManager } from '../../utils/sound';
 import { type KelvoMessageTemplate, OptionFor, TemplateUtils } from '../template';
+import { KelvoReportedMessages } from '../message_options/KelvoReportedMessagesState';
 import { getActionMap } from './action_map';
 import { MessageListScrollController } from './MessageListScrollController';
 
@@ -224,6 +225,7 @@ export class KelvoMessageListState extends ObservableState {
     };
     this.messageList = this._rowsOf(around.messages);
     this.highlightedMessageId = id;
+    this._askReported(around.messages);
     this.hasNewerItems = true;
     this.isLoading = false;
     this._firstPageDone = true;
@@ -241,6 +243,7 @@ export class KelvoMessageListState extends ObservableState {
       const have = new Set(this.messageList.map((m) => m.id));
       const rows = this._rowsOf(page).filter((m) => !have.has(m.id));
       this.messageList = [...rows, ...this.messageList];
+      this._askReported(rows);
       if (page.length === 0) {
         // Caught up: from here on the list is live like any other.
         this.hasNewerItems = false;
@@ -445,6 +448,15 @@ export class KelvoMessageListState extends ObservableState {
 
   // ---- Paging
 
+  /** Asks which of a loaded page's messages from others the member reported (on any device). */
+  private _askReported(page: readonly ChatMessage[]): void {
+    const me = this.loggedInUser?.uid;
+    const ids = page
+      .filter((m) => m.id > 0 && m.category !== 'action' && m.sender?.uid !== me)
+      .map((m) => m.id);
+    if (ids.length) void KelvoReportedMessages.lookUp(this.client, ids);
+  }
+
   async _loadMore(initial = false): Promise<void> {
     this.isLoading = true;
     let page: ChatMessage[];
@@ -488,6 +500,7 @@ export class KelvoMessageListState extends ObservableState {
       const have = new Set(this.messageList.map((m) => m.id));
       for (const m of rows) if (!have.has(m.id)) this.messageList.push(m);
     }
+    this._askReported(rows);
     this.notify();
   }
 

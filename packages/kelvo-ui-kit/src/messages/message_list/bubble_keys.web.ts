@@ -11,6 +11,7 @@ import { kelvoOverlays } from '../../shared/utility_components/overlay/overlay_s
 export function bubbleKeyProps(
   openOptions: () => void,
   activate: () => void = openOptions,
+  _label?: string,
 ): object {
   // The context-menu key and Shift+F10 also raise a contextmenu event: one sheet, not two.
   const ifNothingOpen = (action: () => void) => {

@@ -16,6 +16,7 @@ import {
 import type { showKelvoActionSheet } from '../../shared/utility_components/action_sheet';
 import { debugLog } from '../../utils/debugLog';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
+import { confirmBlock, showBlockFailed } from '../../users/block_dialogs';
 import { Utils } from '../../utils/errors';
 import { KelvoDialogText } from '../../shared/utility_components/confirm_dialog';
 import { textToShow } from '../message_bubbles/KelvoTextBubble';
@@ -110,22 +111,12 @@ export async function blockSender(
 ): Promise<void> {
   const sender = message.sender;
   if (!sender?.uid) return;
-  const texts = Translations.of();
-  const answer = await services.showConfirmDialog({
-    title: sender.name,
-    messageText: <KelvoDialogText>{texts.block_confirm}</KelvoDialogText>,
-    confirmButtonText: texts.block_member,
-    cancelButtonText: texts.cancel,
-  });
-  if (answer !== 'confirm') return;
+  if (!(await confirmBlock(sender, services.showConfirmDialog))) return;
   try {
     await KelvoBlockedMembers.block(list.client, sender);
   } catch (error) {
     debugLog(`Block failed: ${error instanceof ChatServiceError ? error.code : String(error)}`);
-    await services.showConfirmDialog({
-      messageText: <KelvoDialogText>{texts.block_failed}</KelvoDialogText>,
-      confirmButtonText: texts.okay,
-    });
+    await showBlockFailed('block', services.showConfirmDialog);
   }
 }
 

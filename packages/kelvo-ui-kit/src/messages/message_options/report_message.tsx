@@ -13,10 +13,8 @@ import {
 import { toCssColor, useKelvoTheme } from '../../shared/primary_components/themes';
 import { debugLog } from '../../utils/debugLog';
 import { Utils } from '../../utils/errors';
+import { KelvoReportedMessages } from './KelvoReportedMessagesState';
 import type { OptionListState } from './message_actions';
-
-/** The messages this member reported on this device, so the sheet offers no second report. */
-export const reportedMessageIds = new Set<number>();
 
 export interface ReportServices {
   showConfirmDialog(options: ConfirmDialogOptions): Promise<ConfirmDialogResult>;
@@ -104,7 +102,7 @@ export async function reportMessage(
     });
     return;
   }
-  reportedMessageIds.add(message.id);
+  KelvoReportedMessages.markReported(message.id);
   await services.showConfirmDialog({
     messageText: <KelvoDialogText>{t.reported}</KelvoDialogText>,
     confirmButtonText: t.okay,

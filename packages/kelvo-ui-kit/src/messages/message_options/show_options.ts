@@ -5,7 +5,7 @@ import { showMessageOptionSheet } from '../../shared/utility_components/message_
 import type { KelvoMessageListState } from '../message_list/KelvoMessageListState';
 import { Translations } from '../../l10n';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
-import { reportedMessageIds } from './report_message';
+import { KelvoReportedMessages } from './KelvoReportedMessagesState';
 import {
   defaultMessageOptionServices,
   getActionFunction,
@@ -85,7 +85,7 @@ export function optionsFor(
     sender &&
     list.client.reportMessage &&
     message.id > 0 &&
-    !reportedMessageIds.has(message.id)
+    !KelvoReportedMessages.has(message.id)
   )
     items.push(
       new ActionItem({

@@ -38,6 +38,35 @@ export function hasFfmpeg(binary = 'ffmpeg'): Promise<boolean> {
   return ffmpegPresent;
 }
 
+/** The ffprobe beside an ffmpeg binary (`/usr/bin/ffmpeg` → `/usr/bin/ffprobe`); plain `ffprobe` otherwise. */
+export function ffprobeBeside(ffmpeg: string): string {
+  return /(^|\/)ffmpeg$/.test(ffmpeg) ? ffmpeg.replace(/ffmpeg$/, 'ffprobe') : 'ffprobe';
+}
+
+/**
+ * A stored video's running time in seconds (to the millisecond), as its container says, or undefined
+ * when ffprobe cannot tell (no ffprobe, not a video, no duration). No shell; the file protocol only.
+ */
+export async function videoDuration(path: string, ffmpeg = 'ffmpeg'): Promise<number | undefined> {
+  if (!path.startsWith('/')) return undefined;
+  const out = await runFfmpeg(
+    [
+      '-v',
+      'error',
+      '-protocol_whitelist',
+      'file',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'default=noprint_wrappers=1:nokey=1',
+      `file:${path}`,
+    ],
+    ffprobeBeside(ffmpeg),
+  );
+  const seconds = Number(out?.toString('utf8').trim());
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) / 1000 : undefined;
+}
+
 function runFfmpeg(args: string[], binary: string): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     execFile(

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../../core.js';
 import {
+  MAX_REPORTED_LOOKUP,
   MODERATION_ACTIONS,
   REPORT_REASONS,
   actOnReport,
@@ -11,6 +12,7 @@ import {
   liftSuspension,
   openReports,
   reportMessage,
+  reportedByMe,
   suspensions,
 } from '../../chat/moderation.js';
 import { idParam, idSchema, parse } from '../../input/validate.js';
@@ -35,6 +37,18 @@ const action = z
     message: 'minutes is required for a mute',
     path: ['minutes'],
   });
+const reportedQuery = z.object({
+  ids: z
+    .string()
+    .max(MAX_REPORTED_LOOKUP * 17)
+    .transform((v) =>
+      v
+        .split(',')
+        .filter((s) => s.trim() !== '')
+        .map(Number),
+    )
+    .pipe(z.array(z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)).max(MAX_REPORTED_LOOKUP)),
+});
 const lift = z.object({ reason: z.string().trim().min(1).max(500) });
 
 export const moderationRoutes =
@@ -46,6 +60,11 @@ export const moderationRoutes =
       const out = await reportMessage(core, req.uid, id, body);
       reply.status(out.created ? 201 : 200);
       return { data: out.report };
+    });
+
+    app.get('/v1/reports/mine', async (req) => {
+      const { ids } = parse(reportedQuery, req.query, 'query');
+      return { data: await reportedByMe(core, req.uid, ids) };
     });
 
     app.get('/v1/moderation', async (req) => ({
