@@ -472,6 +472,13 @@ const m008 = (kind: EngineKind): Migration => ({
   },
 });
 
+/** When the recipient of a voice message played it. */
+const m009: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('receipts').addColumn('listened_at', 'bigint').execute();
+  },
+};
+
 /** The chat schema's migrations, as each engine writes them. */
 export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '001_initial': m001(kind),
@@ -482,6 +489,7 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '006_push_queue_per_message': m006,
   '007_search': m007(kind),
   '008_safety': m008(kind),
+  '009_voice': m009,
 });
 
 export const migrations = migrationsFor('sqlite');

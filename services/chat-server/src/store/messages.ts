@@ -207,11 +207,13 @@ export class Messages {
         const theirs = receiptOf.get(`${r.id}:${r.receiver_id}`);
         if (theirs?.delivered_at) m.deliveredAt = Number(theirs.delivered_at);
         if (theirs?.read_at) m.readAt = Number(theirs.read_at);
+        if (theirs?.listened_at) m.listenedAt = Number(theirs.listened_at);
       }
       if (viewer !== r.sender_uid) {
         const mine = receiptOf.get(`${r.id}:${viewer}`);
         if (mine?.delivered_at) m.deliveredToMeAt = Number(mine.delivered_at);
         if (mine?.read_at) m.readByMeAt = Number(mine.read_at);
+        if (mine?.listened_at) m.listenedByMeAt = Number(mine.listened_at);
       }
       if (r.deleted_at) m.deletedAt = Number(r.deleted_at);
       if (r.deleted_by) m.deletedBy = r.deleted_by;

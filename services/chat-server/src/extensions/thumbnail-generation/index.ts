@@ -1,12 +1,13 @@
 // "thumbnail-generation": small and medium previews of images, and of videos from one frame.
-import { execFile } from 'node:child_process';
 import sharp from 'sharp';
+import { ffmpegHead, runFfmpeg } from '../../media/ffmpeg.js';
+
+export { hasFfmpeg } from '../../media/ffmpeg.js';
 
 export const SMALL = 240;
 export const MEDIUM = 640;
 /** Images larger than this many pixels are not decoded (decompression bombs). */
 const MAX_INPUT_PIXELS = 100_000_000;
-const FFMPEG_TIMEOUT_MS = 15_000;
 
 export interface Thumbnails {
   small: Buffer;
@@ -28,32 +29,6 @@ export async function imageThumbnails(input: Buffer | string): Promise<Thumbnail
   return { small, medium };
 }
 
-let ffmpegPresent: Promise<boolean> | undefined;
-
-/** Whether ffmpeg can be run here (checked once). */
-export function hasFfmpeg(binary = 'ffmpeg'): Promise<boolean> {
-  ffmpegPresent ??= new Promise((resolve) => {
-    execFile(binary, ['-version'], { timeout: 5000 }, (err) => resolve(!err));
-  });
-  return ffmpegPresent;
-}
-
-function runFfmpeg(args: string[], binary: string): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    execFile(
-      binary,
-      args,
-      {
-        timeout: FFMPEG_TIMEOUT_MS,
-        maxBuffer: 32 * 1024 * 1024,
-        encoding: 'buffer',
-        killSignal: 'SIGKILL',
-      },
-      (err, stdout) => resolve(err || stdout.length === 0 ? undefined : stdout),
-    );
-  });
-}
-
 /**
  * One PNG frame of a stored video: a second in, or the first frame for shorter clips. Arguments are
  * passed as an array (no shell) and the input is read through the file protocol only.
@@ -61,12 +36,7 @@ function runFfmpeg(args: string[], binary: string): Promise<Buffer | undefined> 
 export async function videoFrame(path: string, binary = 'ffmpeg'): Promise<Buffer | undefined> {
   if (!path.startsWith('/')) return undefined;
   const args = (seek: string) => [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-protocol_whitelist',
-    'file',
+    ...ffmpegHead,
     '-ss',
     seek,
     '-i',
@@ -80,5 +50,9 @@ export async function videoFrame(path: string, binary = 'ffmpeg'): Promise<Buffe
     'png',
     'pipe:1',
   ];
-  return (await runFfmpeg(args('1'), binary)) ?? (await runFfmpeg(args('0'), binary));
+  const frame = async (seek: string) => {
+    const out = await runFfmpeg(args(seek), binary);
+    return out?.length ? out : undefined;
+  };
+  return (await frame('1')) ?? (await frame('0'));
 }
