@@ -1,11 +1,6 @@
 // The phone's microphone through expo-audio's recorder: AAC in M4A, with metering for the level meter.
-import {
-  AudioModule,
-  RecordingPresets,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-  type AudioRecorder,
-} from 'expo-audio';
+// expo-audio is loaded on the first recording, as the audio player loads it on the first play.
+import type { AudioRecorder } from 'expo-audio';
 
 import type {
   MicrophoneHelp,
@@ -27,10 +22,16 @@ export function createVoiceRecorderPort(): VoiceRecorderPort {
     meter = null;
   };
   const leaveRecordingMode = () =>
-    void setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
+    void import('expo-audio')
+      .then((a) => a.setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }))
+      .catch(() => {});
 
   return {
     async start(onLevel): Promise<RecorderStart> {
+      const audio = await import('expo-audio').catch(() => null);
+      if (!audio) return { ok: false, reason: 'unavailable' };
+      const { AudioModule, RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync } =
+        audio;
       const permission = await requestRecordingPermissionsAsync().catch(() => null);
       if (!permission?.granted) return { ok: false, reason: permission ? 'denied' : 'unavailable' };
       try {
