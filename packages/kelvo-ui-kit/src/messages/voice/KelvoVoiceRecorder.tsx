@@ -83,8 +83,14 @@ export function KelvoVoiceRecorderButton({
       testID="voice-record"
       accessible
       accessibilityRole="button"
-      accessibilityLabel={t.a11y_record_voice}
+      accessibilityLabel={recording ? t.a11y_send_voice : t.a11y_record_voice}
       accessibilityHint={t.voice_hold_to_record}
+      // A screen reader's double tap cannot hold: it starts, and the next one sends, as on the web.
+      accessibilityActions={[{ name: 'activate' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'activate')
+          void (recording ? state.finish() : state.start());
+      }}
       style={[
         styles.micHold,
         recording && { backgroundColor: toCssColor(palette.getPrimary200()) },

@@ -40,6 +40,13 @@ export interface VoiceRecorderOptions {
   now?: () => number;
 }
 
+let portFactory: (() => VoiceRecorderPort) | null = null;
+
+/** Replaces the platform's microphone (tests); null goes back to it. */
+export function setVoiceRecorderPortFactory(next: (() => VoiceRecorderPort) | null): void {
+  portFactory = next;
+}
+
 /** Live state of the composer's voice recorder: the microphone's session, its time and its meter. */
 export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot> {
   private readonly port: VoiceRecorderPort;
@@ -62,7 +69,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
       failed: false,
       holdHint: false,
     });
-    this.port = options.port ?? createVoiceRecorderPort();
+    this.port = options.port ?? portFactory?.() ?? createVoiceRecorderPort();
     this.now = options.now ?? Date.now;
     this.onRecorded = options.onRecorded;
   }
