@@ -126,3 +126,28 @@ for (const [size, viewport] of [
     });
   });
 }
+
+test('a voice message recorded without a network waits on the device and reaches the partner once the network is back', async ({
+  twoMembers: [a, b],
+}) => {
+  await face(a, b);
+  await a.context.setOffline(true);
+  const r = recorder(a.page);
+  await r.record.click();
+  await expect(r.elapsed).toHaveText('0:02', { timeout: 10_000 });
+  await r.send.click();
+  const s = messagesScreen(a.page);
+  const mine = s.bubbles.filter({ has: a.page.getByTestId('voice-bubble') });
+  await expect(mine).toHaveCount(1);
+  await expect(s.receipt(mine, 'Sending')).toBeVisible();
+  // Its waveform is drawn from the recording's own summary while it waits.
+  await expect(mine.getByTestId('voice-waveform').locator('> *')).toHaveCount(64);
+  await expect(messagesScreen(b.page).noMessages).toBeVisible();
+
+  await a.context.setOffline(false);
+  const theirs = messagesScreen(b.page).bubbles.filter({ has: b.page.getByTestId('voice-bubble') });
+  await expect(theirs).toHaveCount(1, { timeout: 30_000 });
+  await expect(theirs.getByTestId('voice-time')).toHaveText('0:02');
+  await expect(s.receipt(mine, 'Sending')).toHaveCount(0);
+  await expect(s.bubbles).toHaveCount(1);
+});
