@@ -122,8 +122,8 @@ describe('the voice recorder', () => {
     advance(100);
     expect(state.snapshot.nearLimit).toBe(true);
     advance(VOICE_LIMIT_MS - VOICE_WARNING_MS);
-    await Promise.resolve();
-    await Promise.resolve();
+    // The stop at the limit runs on its own; let its answers settle.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(state.snapshot.phase).toBe('idle');
     expect(sent.map((s) => s.voice.durationMs)).toEqual([VOICE_LIMIT_MS]);
   });
@@ -146,6 +146,23 @@ describe('the voice recorder', () => {
     await state.finish();
     expect(sent).toEqual([]);
     expect(state.snapshot.holdHint).toBe(true);
+  });
+
+  it('starts no new recording while the last one is still being closed, and sends that one', async () => {
+    const mic = fakeMicrophone();
+    let closed: (f: RecordedFile) => void = () => {};
+    mic.port.stop = () => new Promise((resolve) => (closed = resolve));
+    const { state, sent, advance } = recorder(mic);
+    await state.start();
+    advance(2000);
+    const finishing = state.finish();
+    await state.start();
+    expect(mic.calls).toEqual(['start']);
+    closed(recording);
+    await finishing;
+    expect(sent.map((s) => s.voice.durationMs)).toEqual([2000]);
+    await state.start();
+    expect(state.snapshot.phase).toBe('recording');
   });
 
   it('lets go of a microphone that answers after the finger was lifted', async () => {

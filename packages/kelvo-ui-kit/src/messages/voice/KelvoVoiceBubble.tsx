@@ -55,12 +55,7 @@ export function KelvoVoiceBubble({
   const shownMs = snap.playing || snap.positionMs > 0 ? snap.positionMs : snap.durationMs;
   const label = voiceBubbleLabel(message, loggedInUid, snap.durationMs, !!snap.listenedAt);
   return (
-    <View
-      testID="voice-bubble"
-      accessible={false}
-      aria-label={label}
-      style={[styles.bubble, width !== undefined && { width }]}
-    >
+    <View testID="voice-bubble" style={[styles.bubble, width !== undefined && { width }]}>
       <Pressable
         testID="voice-play"
         accessibilityRole="button"

@@ -58,6 +58,8 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
   /** Bumped by every start, cancel and finish: answers of an older session are dropped. */
   private session = 0;
   private released = false;
+  /** The last recording is being closed: a new one waits for the microphone to be free. */
+  private stopping = false;
 
   constructor(options: VoiceRecorderOptions) {
     super({
@@ -81,7 +83,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
 
   /** The microphone button pressed (a phone) or clicked (the web). */
   async start(): Promise<void> {
-    if (this.isActive || this.released) return;
+    if (this.isActive || this.released || this.stopping) return;
     const session = ++this.session;
     this.readings = [];
     this.update({
@@ -124,17 +126,23 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
       this.cancel();
       return;
     }
-    const session = ++this.session;
+    this.session++;
+    this.stopping = true;
     const elapsedMs = Math.min(VOICE_LIMIT_MS, this.now() - this.startedAt);
     this._stopTicker();
     const readings = this.readings;
     this.readings = [];
     this.update({ phase: 'idle', elapsedMs, meter: [], cancelArmed: false, nearLimit: false });
-    const file = await this.port.stop().catch((error: unknown) => {
-      debugLog(`Voice recording could not be finished: ${String(error)}`);
-      return null;
-    });
-    if (session !== this.session) return;
+    const file = await this.port
+      .stop()
+      .catch((error: unknown) => {
+        debugLog(`Voice recording could not be finished: ${String(error)}`);
+        return null;
+      })
+      .finally(() => {
+        this.stopping = false;
+      });
+    // Sent even when the composer went meanwhile: the member asked for it.
     if (!file) {
       this.update({ failed: true });
       return;
