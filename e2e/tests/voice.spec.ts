@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../harness/chromium.js';
 import type { SignedInMember } from '../harness/fixtures.js';
@@ -34,6 +35,12 @@ function recorder(page: Page) {
   };
 }
 
+/** What axe finds wrong on the page as it is now, one line per node. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
+}
+
 /** Uploads of files and downloads of stored media the page makes. */
 function mediaTraffic(page: Page) {
   const seen = { uploads: 0, downloads: 0 };
@@ -62,6 +69,7 @@ for (const [size, viewport] of [
       await expect(r.bar).toBeVisible();
       // The meter moves with the microphone's tone.
       await expect.poll(() => r.meterBars.count()).toBeGreaterThan(5);
+      expect(await axeFindings(a.page), 'the recording bar').toEqual([]);
       await expect(r.elapsed).toHaveText('0:05', { timeout: 15_000 });
       await r.send.click();
       await expect(r.bar).toBeHidden();
@@ -108,6 +116,8 @@ for (const [size, viewport] of [
       ).toBeVisible();
       // The partner's own copy carries no mark of its own.
       await expect(theirs.getByTestId('voice-listened')).toHaveCount(0);
+      expect(await axeFindings(a.page), 'the sender’s voice bubble').toEqual([]);
+      expect(await axeFindings(b.page), 'the partner’s voice bubble').toEqual([]);
     });
 
     test('Escape cancels a recording: nothing is sent', async ({ twoMembers: [a, b] }) => {

@@ -110,7 +110,8 @@ export function KelvoVoiceBubble({
           {state.isMine && snap.listenedAt ? (
             <View testID="voice-listened" style={styles.listened}>
               <KelvoIcon name="assets/icons/headphones.png" size={14} tint={palette.getPrimary()} />
-              <Text style={[styles.time, { color: toCssColor(palette.getPrimary()) }]}>
+              {/* In the time's shade: the primary blue is too light to read on the bubble. */}
+              <Text style={[styles.time, { color: toCssColor(palette.getAccent700()) }]}>
                 {t.voice_listened}
               </Text>
             </View>
