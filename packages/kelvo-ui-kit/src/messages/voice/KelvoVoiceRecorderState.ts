@@ -47,7 +47,7 @@ export function setVoiceRecorderPortFactory(next: (() => VoiceRecorderPort) | nu
   portFactory = next;
 }
 
-/** Live state of the composer's voice recorder: the microphone's session, its time and its meter. */
+/** Live state of the composer's voice recorder: the microphone's recording, its time and its meter. */
 export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot> {
   private readonly port: VoiceRecorderPort;
   private readonly now: () => number;
@@ -55,8 +55,8 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
   private readings: number[] = [];
   private startedAt = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
-  /** Bumped by every start, cancel and finish: answers of an older session are dropped. */
-  private session = 0;
+  /** Bumped by every start, cancel and finish: answers about an older take are dropped. */
+  private take = 0;
   private released = false;
   /** The last recording is being closed: a new one waits for the microphone to be free. */
   private stopping = false;
@@ -84,7 +84,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
   /** The microphone button pressed (a phone) or clicked (the web). */
   async start(): Promise<void> {
     if (this.isActive || this.released || this.stopping) return;
-    const session = ++this.session;
+    const take = ++this.take;
     this.readings = [];
     this.update({
       phase: 'starting',
@@ -95,8 +95,8 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
       failed: false,
       holdHint: false,
     });
-    const started = await this.port.start((level) => this._onLevel(session, level));
-    if (session !== this.session) {
+    const started = await this.port.start((level) => this._onLevel(take, level));
+    if (take !== this.take) {
       // Cancelled or lifted while the microphone was being asked for.
       if (started.ok) this.port.cancel();
       return;
@@ -111,7 +111,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     }
     this.startedAt = this.now();
     this.update({ phase: 'recording' });
-    this.ticker = setInterval(() => this._tick(session), TICK_MS);
+    this.ticker = setInterval(() => this._tick(take), TICK_MS);
   }
 
   /** Ends the recording and sends it: the second click on the web, the lifted finger, the send of a locked one. */
@@ -126,7 +126,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
       this.cancel();
       return;
     }
-    this.session++;
+    this.take++;
     this.stopping = true;
     const elapsedMs = Math.min(VOICE_LIMIT_MS, this.now() - this.startedAt);
     this._stopTicker();
@@ -157,7 +157,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
   /** Escape, the slide to the left, the bin of a locked recording: nothing is sent. */
   cancel(): void {
     if (!this.isActive) return;
-    this.session++;
+    this.take++;
     this._stopTicker();
     this.readings = [];
     this.port.cancel();
@@ -185,16 +185,16 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     this.released = true;
   }
 
-  private _onLevel(session: number, level: number): void {
-    if (session !== this.session || !this.isActive) return;
+  private _onLevel(take: number, level: number): void {
+    if (take !== this.take || !this.isActive) return;
     const clean = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
     this.readings.push(clean);
     const meter = [...this.snapshot.meter, clean].slice(-METER_LENGTH);
     this.update({ meter });
   }
 
-  private _tick(session: number): void {
-    if (session !== this.session) return;
+  private _tick(take: number): void {
+    if (take !== this.take) return;
     const elapsedMs = this.now() - this.startedAt;
     if (elapsedMs >= VOICE_LIMIT_MS) {
       // The limit: the recording stops and is kept (sent) as it is.
