@@ -84,6 +84,9 @@ describe('recording in the composer', () => {
       });
     }
     expect(screen.getByTestId('voice-elapsed')).toHaveTextContent('0:03');
+    // Text typed while recording does not take the recording's send button away.
+    fireEvent.changeText(screen.getByLabelText('Message'), 'and also');
+    expect(screen.getByRole('button', { name: 'Send voice message' })).toBeTruthy();
     expect(screen.getByTestId('voice-meter', { includeHiddenElements: true }).children.length).toBe(
       30,
     );

@@ -260,7 +260,8 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               style={styles.spaced}
             />
           )}
-          {state.showsSendButton ? (
+          {/* A recording under way keeps its send button even when text was typed meanwhile. */}
+          {state.showsSendButton && !voice.isActive ? (
             <KelvoIconButton
               icon="assets/icons/send.png"
               tint={palette.getPrimary()}
