@@ -93,7 +93,7 @@ interface ChatMessageBase {
   readAt?: Date;
   readByMeAt?: Date;
   deliveredToMeAt?: Date;
-  /** One-to-one audio messages: when the recipient first played it. */
+  /** Audio messages: when the partner first played it (a group's: on the sender's copy, its first member). */
   listenedAt?: Date;
   /** Audio messages from others: when the signed-in member first played it. */
   listenedByMeAt?: Date;

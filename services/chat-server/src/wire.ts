@@ -49,7 +49,7 @@ export interface WireMessage {
   sentAt: number;
   deliveredAt?: number;
   readAt?: number;
-  /** One-to-one audio messages: when the recipient played it. */
+  /** Audio messages: when the recipient first played it (a group's: the sender's copy, its first listener). */
   listenedAt?: number;
   readByMeAt?: number;
   /** Audio messages from others: when the caller played it. */

@@ -204,6 +204,15 @@ describe('the member’s own voice message', () => {
     expect(c.observers.size).toBe(0);
   });
 
+  it('in a group, turns listened at the first member’s play', () => {
+    const c = fakeClient();
+    const mine = voiceMessage({ sender: user('me'), receiverUid: 'club', receiverType: 'group' });
+    const state = new KelvoVoiceBubbleState(mine, 'me', c.client);
+    state.attach();
+    c.receipt({ sender: user('cat'), receivertype: 'group', listenedAt: new Date(8000) });
+    expect(state.snapshot.listenedAt).toEqual(new Date(8000));
+  });
+
   it('waits for no mark when the history already says it was listened', () => {
     const c = fakeClient();
     const mine = voiceMessage({ sender: user('me'), listenedAt: new Date(7000) });

@@ -210,6 +210,48 @@ describe('listened marks', () => {
     expect((await seen(bob, 'alice')).listenedByMeAt).toBe(mark.data.listenedAt);
   });
 
+  it('in a group, the sender sees the first member who played it; every play is told to the sender', async () => {
+    const carol = await t.member('carol');
+    await t.call('POST', '/v1/groups', {
+      token: alice,
+      body: { guid: 'pitch', name: 'Pitch', type: 'public' },
+    });
+    for (const who of [bob, carol])
+      await t.call('POST', '/v1/groups/pitch/members', { token: who, body: {} });
+    const r = await upload(
+      t,
+      alice,
+      {
+        ...voiceMessage({ durationMs: 1000, waveform }),
+        receiverUid: 'pitch',
+        receiverType: 'group',
+      },
+      { data: readFileSync(join(__dirname, '..', 'fixtures', 'tone.ogg')), name: 'voice.ogg' },
+    );
+    const id = r.body.data.id as number;
+    const aliceLive = await t.socket(alice);
+    await listened(bob, id);
+    const first = await aliceLive.next(
+      (f) => f.event === 'receiptsListened' && f.data.messageId === id,
+    );
+    await new Promise((done) => setTimeout(done, 1100));
+    await listened(carol, id);
+    await aliceLive.next(
+      (f) =>
+        f.event === 'receiptsListened' && f.data.messageId === id && f.data.sender.uid === 'carol',
+    );
+    const page = async (token: string) =>
+      (
+        (await t.call('GET', '/v1/messages?guid=pitch&limit=10', { token })).body.data as {
+          id: number;
+          listenedAt?: number;
+        }[]
+      ).find((m) => m.id === id)!;
+    expect((await page(alice)).listenedAt).toBe(first.data.listenedAt);
+    // Only the sender's copy says it; another member's says nothing of the others.
+    expect((await page(carol)).listenedAt).toBeUndefined();
+  });
+
   it.each([
     ['the sender', () => alice, 403, 'ERR_FORBIDDEN'],
     ['someone outside the conversation', () => mallory, 404, 'ERR_NOT_FOUND'],

@@ -74,7 +74,8 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
   attach(): () => void {
     this.released = false;
     const m = this.message;
-    const waits = this.mine && !this.snapshot.listenedAt && m.receiverType === 'user' && m.id > 0;
+    // In a group, the first member who plays it counts.
+    const waits = this.mine && !this.snapshot.listenedAt && m.id > 0;
     if (waits && this.client) {
       this.client.observeMessages(this.listenerId, {
         receiptsListened: (r: ChatReceipt) => {
