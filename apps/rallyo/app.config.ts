@@ -27,6 +27,7 @@ const googleServicesFile = env.GOOGLE_SERVICES_JSON || undefined;
 // Each permission the app asks for, in words the member reads in the system's prompt.
 const CAMERA_USE = 'Rallyo uses the camera to take a photo you send in a chat.';
 const PHOTOS_USE = 'Rallyo opens your photos to send a photo or video in a chat.';
+const MICROPHONE_USE = 'Rallyo uses the microphone to record a voice message you send in a chat.';
 const LOCATION_USE =
   'Rallyo uses your location while you use the app, to share where you are in a chat.';
 
@@ -57,9 +58,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECORD_AUDIO',
     ],
     blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.READ_MEDIA_IMAGES',
@@ -102,10 +103,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         enableBackgroundRemoteNotifications: true,
       },
     ],
-    // The camera takes photos only and nothing is recorded, so no microphone.
+    // The camera takes photos only; the microphone is for voice messages, in the same words as
+    // expo-audio's below (either plugin writes the one iOS entry, and `false` here would block it on Android).
     [
       'expo-image-picker',
-      { cameraPermission: CAMERA_USE, photosPermission: PHOTOS_USE, microphonePermission: false },
+      {
+        cameraPermission: CAMERA_USE,
+        photosPermission: PHOTOS_USE,
+        microphonePermission: MICROPHONE_USE,
+      },
     ],
     [
       'expo-location',
@@ -119,10 +125,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         isAndroidForegroundServiceEnabled: false,
       },
     ],
-    // Voice notes and videos are played, never recorded, and only while the app is open.
+    // Voice messages are recorded (AAC in M4A) and played, videos played, only while the app is open.
     [
       'expo-audio',
-      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+      {
+        microphonePermission: MICROPHONE_USE,
+        recordAudioAndroid: true,
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
     ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
   ],

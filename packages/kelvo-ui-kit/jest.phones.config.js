@@ -19,6 +19,8 @@ const screens = [
   'content_bubbles/video_player',
   'content_bubbles/polls',
   'threads/thread_state',
+  'voice/composer_voice',
+  'voice/voice_bubble',
 ];
 
 /** @type {import('jest').Config} */

@@ -55,6 +55,8 @@ const SENTENCES = {
   NSPhotoLibraryUsageDescription: 'Rallyo opens your photos to send a photo or video in a chat.',
   NSLocationWhenInUseUsageDescription:
     'Rallyo uses your location while you use the app, to share where you are in a chat.',
+  NSMicrophoneUsageDescription:
+    'Rallyo uses the microphone to record a voice message you send in a chat.',
 };
 
 describe('build profiles', () => {
@@ -123,7 +125,7 @@ describe('native projects of a production build', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('iOS asks for the camera, photos and location while in use, each with its own sentence', () => {
+  it('iOS asks for the camera, photos, microphone and location while in use, each with its own sentence', () => {
     const asked = Object.keys(infoPlist).filter((k) => k.endsWith('UsageDescription'));
     for (const [key, sentence] of Object.entries(SENTENCES)) expect(infoPlist[key]).toBe(sentence);
     // Besides those, only the development launcher's local network entry, which its build phase strips
@@ -136,7 +138,6 @@ describe('native projects of a production build', () => {
       'NSLocationAlwaysUsageDescription',
       'NSLocationAlwaysAndWhenInUseUsageDescription',
       'NSMotionUsageDescription',
-      'NSMicrophoneUsageDescription',
     ])
       expect(infoPlist).not.toHaveProperty(unused);
   });
@@ -170,12 +171,15 @@ describe('native projects of a production build', () => {
         'INTERNET',
         'MODIFY_AUDIO_SETTINGS',
         'POST_NOTIFICATIONS',
+        'RECORD_AUDIO',
         'VIBRATE',
       ].sort(),
     );
+    // Voice messages are recorded in front only: no background recording service.
+    expect(requested).not.toContain('FOREGROUND_SERVICE_MICROPHONE');
+    expect(removed).not.toContain('RECORD_AUDIO');
     expect(removed).toEqual(
       expect.arrayContaining([
-        'RECORD_AUDIO',
         'READ_EXTERNAL_STORAGE',
         'WRITE_EXTERNAL_STORAGE',
         'READ_MEDIA_IMAGES',

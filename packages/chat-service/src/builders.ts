@@ -5,6 +5,7 @@ import type {
   JsonMap,
   LocalFile,
   NewMessageBase,
+  VoiceSummary,
 } from './types';
 
 let lastMuid = 0;
@@ -61,6 +62,18 @@ export function createMediaMessage(
     file: base.file,
     caption: base.caption,
     tags: base.tags,
+  };
+}
+
+/** A recorded voice message: an audio message whose metadata carries the recording's summary. */
+export function createVoiceMessage(
+  base: NewMessageBase & { file: LocalFile; voice: VoiceSummary },
+): ChatMediaMessage {
+  const voice = { durationMs: base.voice.durationMs, waveform: [...base.voice.waveform] };
+  return {
+    ...createMediaMessage({ ...base, type: 'audio' }),
+    metadata: { ...(base.metadata ?? {}), voice },
+    voice,
   };
 }
 

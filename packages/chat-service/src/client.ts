@@ -1077,8 +1077,13 @@ class Client implements ChatServiceClient {
     );
   }
 
-  private receipt(message: ChatMessage, receiptType: 'read' | 'delivered'): Promise<string> {
-    const name = receiptType === 'read' ? 'markRead' : 'markDelivered';
+  private receipt(
+    message: ChatMessage,
+    receiptType: 'read' | 'delivered' | 'listened',
+  ): Promise<string> {
+    const name = { read: 'markRead', delivered: 'markDelivered', listened: 'markListened' }[
+      receiptType
+    ];
     return this.op(name, async () => {
       const path = `/v1/messages/${requireId(message?.id)}/receipts`;
       return asText(await this.data({ method: 'POST', path, body: { receiptType } }));
@@ -1091,6 +1096,10 @@ class Client implements ChatServiceClient {
 
   markDelivered(message: ChatMessage): Promise<string> {
     return this.receipt(message, 'delivered');
+  }
+
+  markListened(message: ChatMessage): Promise<string> {
+    return this.receipt(message, 'listened');
   }
 
   typingOn(receiverId: string, receiverType: string): void {

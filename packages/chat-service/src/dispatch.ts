@@ -61,7 +61,8 @@ export function dispatchEvent(
       return;
     }
     case 'receiptsDelivered':
-    case 'receiptsRead': {
+    case 'receiptsRead':
+    case 'receiptsListened': {
       const r = read(decodeReceipt(event.data));
       if (r) reg.messages.emit(name, r);
       return;

@@ -26,6 +26,7 @@ export {
   isCustomMessage,
   isMediaMessage,
   isTextMessage,
+  voiceOf,
   type Decoded,
 } from './decode';
 export { backoffDelay, type BackoffOptions } from './socket/backoff';

@@ -93,6 +93,10 @@ interface ChatMessageBase {
   readAt?: Date;
   readByMeAt?: Date;
   deliveredToMeAt?: Date;
+  /** Audio messages: when the partner first played it (a group's: on the sender's copy, its first member). */
+  listenedAt?: Date;
+  /** Audio messages from others: when the signed-in member first played it. */
+  listenedByMeAt?: Date;
   deletedAt?: Date;
   editedAt?: Date;
   updatedAt?: Date;
@@ -122,6 +126,13 @@ export interface LocalFile {
   blob?: Blob;
 }
 
+/** What a voice recording carries in its message's metadata ("voice"), so it is drawn before it is fetched. */
+export interface VoiceSummary {
+  durationMs: number;
+  /** Loudness per slice of the recording, 0 to 1 (about 64 of them). */
+  waveform: number[];
+}
+
 export interface ChatMediaMessage extends ChatMessageBase {
   category: 'message';
   type: 'image' | 'video' | 'audio' | 'file';
@@ -130,6 +141,8 @@ export interface ChatMediaMessage extends ChatMessageBase {
   /** Local file to upload; only on a message being sent. */
   file?: LocalFile;
   tags?: string[];
+  /** A voice message's summary, read from `metadata.voice` (audio messages only). */
+  voice?: VoiceSummary;
 }
 
 export interface ChatCustomMessage extends ChatMessageBase {
@@ -175,9 +188,11 @@ export interface ChatReceipt {
   receivertype: string;
   receiverId: string;
   timestamp: Date;
-  receiptType: 'delivered' | 'read';
+  receiptType: 'delivered' | 'read' | 'listened';
   deliveredAt?: Date;
   readAt?: Date;
+  /** A "listened" receipt: when the member first played the voice message. */
+  listenedAt?: Date;
   /** The conversation of the message. */
   conversationId?: string;
   /**
@@ -269,6 +284,8 @@ export interface ServiceMessageObserver {
   peerTypingEnded?(notice: TypingNotice): void;
   receiptsDelivered?(receipt: ChatReceipt): void;
   receiptsRead?(receipt: ChatReceipt): void;
+  /** A recipient played a voice message (only that one message), or the member did on another device. */
+  receiptsListened?(receipt: ChatReceipt): void;
   transientArrived?(transient: ChatTransient): void;
 }
 
@@ -496,6 +513,8 @@ export interface ChatServiceClient {
   removeMessage(messageId: number): Promise<ChatMessage>;
   markRead(message: ChatMessage): Promise<string>;
   markDelivered(message: ChatMessage): Promise<string>;
+  /** Tells the sender that the member played this voice message. */
+  markListened(message: ChatMessage): Promise<string>;
   typingOn(receiverId: string, receiverType: ReceiverType | string): void;
   typingOff(receiverId: string, receiverType: ReceiverType | string): void;
   enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup>;

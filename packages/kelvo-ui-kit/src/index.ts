@@ -91,6 +91,7 @@ export * from './messages/create_poll';
 export * from './messages/message_bubbles/poll';
 export * from './messages/message_bubbles/file';
 export * from './messages/message_bubbles/audio';
+export * from './messages/voice';
 export * from './messages/message_bubbles/location';
 export * from './messages/message_bubbles/sticker';
 export * from './messages/message_bubbles/collaborative';

@@ -49,7 +49,11 @@ export interface WireMessage {
   sentAt: number;
   deliveredAt?: number;
   readAt?: number;
+  /** Audio messages: when the recipient first played it (a group's: the sender's copy, its first listener). */
+  listenedAt?: number;
   readByMeAt?: number;
+  /** Audio messages from others: when the caller played it. */
+  listenedByMeAt?: number;
   deliveredToMeAt?: number;
   deletedAt?: number;
   deletedBy?: string;
@@ -82,9 +86,10 @@ export interface WireReceipt {
   receiverId: string;
   conversationId: string;
   timestamp: number;
-  receiptType: 'delivered' | 'read';
+  receiptType: 'delivered' | 'read' | 'listened';
   deliveredAt?: number;
   readAt?: number;
+  listenedAt?: number;
   /** Only on the reader's own copy of a read: their unread count in the conversation after it. */
   unreadMessageCount?: number;
   /** With `unreadMessageCount`: the messages mentioning the reader that are still unread. */

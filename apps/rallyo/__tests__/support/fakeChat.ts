@@ -115,6 +115,7 @@ export class FakeChatClient implements ChatServiceClient {
   removeMessage = () => this.unused();
   markRead = () => this.unused();
   markDelivered = () => this.unused();
+  markListened = () => this.unused();
   typingOn = () => this.unused();
   typingOff = () => this.unused();
   enterGroup: ChatServiceClient['enterGroup'] = () => this.unused();

@@ -29,15 +29,18 @@ const receiptSchema = z
     receiverType: z.string().optional(),
     receiverId: textOrEmpty,
     timestamp: optTime,
-    receiptType: z.enum(['delivered', 'read']),
+    receiptType: z.enum(['delivered', 'read', 'listened']),
     deliveredAt: optTime,
     readAt: optTime,
+    listenedAt: optTime,
     conversationId: z.string().optional(),
     unreadMessageCount: z.number().int().min(0).optional(),
     unreadMentionCount: z.number().int().min(0).optional(),
   })
   .transform((r, ctx): ChatReceipt => {
-    const timestamp = r.timestamp ?? (r.receiptType === 'read' ? r.readAt : r.deliveredAt);
+    const timestamp =
+      r.timestamp ??
+      { read: r.readAt, delivered: r.deliveredAt, listened: r.listenedAt }[r.receiptType];
     if (!timestamp) {
       ctx.addIssue({ code: 'custom', message: 'receipt without time', path: ['timestamp'] });
       return z.NEVER;
@@ -52,6 +55,7 @@ const receiptSchema = z
       // The time of the receipt's own kind is always known, even when the service sends only `timestamp`.
       deliveredAt: r.deliveredAt ?? (r.receiptType === 'delivered' ? timestamp : undefined),
       readAt: r.readAt ?? (r.receiptType === 'read' ? timestamp : undefined),
+      listenedAt: r.listenedAt ?? (r.receiptType === 'listened' ? timestamp : undefined),
       conversationId: r.conversationId,
       unreadMessageCount: r.unreadMessageCount,
       unreadMentionCount: r.unreadMentionCount,

@@ -8,6 +8,7 @@ import type {
   ChatMessage,
   ChatTextMessage,
   ChatUser,
+  VoiceSummary,
 } from '../types';
 import {
   compact,
@@ -45,6 +46,8 @@ const baseShape = {
   readAt: optTime,
   readByMeAt: optTime,
   deliveredToMeAt: optTime,
+  listenedAt: optTime,
+  listenedByMeAt: optTime,
   deletedAt: optTime,
   editedAt: optTime,
   updatedAt: optTime,
@@ -127,6 +130,26 @@ export function defaultConversationId(
 
 type Receiver = ChatUser | ChatGroup | undefined;
 
+const MAX_WAVEFORM = 128;
+const voiceSchema = z.object({
+  durationMs: z.number().finite().positive(),
+  waveform: z.array(z.number().finite()).min(1),
+});
+
+/**
+ * The voice summary in a message's metadata, levels brought into 0..1 and at most 128 of them; none when
+ * it is missing or of another shape (the message is still shown, as a plain audio message).
+ */
+export function voiceOf(metadata: unknown): VoiceSummary | undefined {
+  const raw = (metadata as { voice?: unknown } | undefined)?.voice;
+  const r = voiceSchema.safeParse(raw);
+  if (!r.success) return undefined;
+  return {
+    durationMs: Math.round(r.data.durationMs),
+    waveform: r.data.waveform.slice(0, MAX_WAVEFORM).map((v) => Math.min(1, Math.max(0, v))),
+  };
+}
+
 export function decodeMessage(input: unknown): Decoded<ChatMessage> {
   const h = head.safeParse(input);
   if (!h.success) return { ok: false, error: describeIssues(h.error) };
@@ -137,6 +160,10 @@ export function decodeMessage(input: unknown): Decoded<ChatMessage> {
   if (!parsed.success) return { ok: false, error: describeIssues(parsed.error) };
 
   const m = parsed.data as ChatMessage & { receiver: Receiver };
+  if (kind === 'media' && m.type === 'audio') {
+    const voice = voiceOf(m.metadata);
+    if (voice) (m as ChatMediaMessage).voice = voice;
+  }
   if (!m.receiverUid && m.receiver) {
     m.receiverUid = 'guid' in m.receiver ? m.receiver.guid : m.receiver.uid;
   }

@@ -773,14 +773,15 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     })) as ChatMessage;
   }
 
-  private async receipt(message: ChatMessage, receiptType: 'read' | 'delivered'): Promise<string> {
+  private async receipt(
+    message: ChatMessage,
+    receiptType: 'read' | 'delivered' | 'listened',
+  ): Promise<string> {
     const member = await this.me();
     // Straight to the service when nothing waits before it; queued only when that fails for want of a connection.
     if (!member || (member.outbox.list().length === 0 && this.online())) {
       try {
-        const done = await (receiptType === 'read'
-          ? this.inner.markRead(message)
-          : this.inner.markDelivered(message));
+        const done = await this.sendReceipt(message, receiptType);
         if (receiptType === 'read') this.readLocally(message);
         return done;
       } catch (err) {
@@ -804,6 +805,19 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   markDelivered(message: ChatMessage): Promise<string> {
     return this.receipt(message, 'delivered');
+  }
+
+  markListened(message: ChatMessage): Promise<string> {
+    return this.receipt(message, 'listened');
+  }
+
+  private sendReceipt(
+    message: ChatMessage,
+    receiptType: 'read' | 'delivered' | 'listened',
+  ): Promise<string> {
+    if (receiptType === 'read') return this.inner.markRead(message);
+    if (receiptType === 'listened') return this.inner.markListened(message);
+    return this.inner.markDelivered(message);
   }
 
   private readLocally(message: ChatMessage): void {
@@ -932,9 +946,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
         return this.inner.removeMessage(targetId());
       case 'receipt': {
         const about = { ...(m as ChatMessage), id: targetId() };
-        return entry.receiptType === 'read'
-          ? this.inner.markRead(about)
-          : this.inner.markDelivered(about);
+        return this.sendReceipt(about, entry.receiptType ?? 'delivered');
       }
       case 'reaction': {
         const { emoji = '', state } = entry;
@@ -1039,6 +1051,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     messageWasDeleted: (m) => void this.cacheChange(m, { kind: 'changed', message: m }),
     receiptsDelivered: (r) => this.onReceipt(r),
     receiptsRead: (r) => this.onReceipt(r),
+    receiptsListened: (r) => this.onReceipt(r),
   };
 
   private readonly cacheGroups: ServiceGroupObserver = {

@@ -37,7 +37,7 @@ export interface OutboxEntry {
   };
   /** The message an edit, deletion, receipt or reaction is about; `muid` while it is still in the outbox. */
   target?: { id: number; muid?: string };
-  receiptType?: 'read' | 'delivered';
+  receiptType?: 'read' | 'delivered' | 'listened';
   emoji?: string;
   /** What a reaction entry asks for; entries of older runs have none and toggle. */
   state?: 'on' | 'off';
@@ -68,7 +68,7 @@ const storedEntry = z.object({
     })
     .optional(),
   target: z.object({ id: z.number().int(), muid: z.string().optional() }).optional(),
-  receiptType: z.enum(['read', 'delivered']).optional(),
+  receiptType: z.enum(['read', 'delivered', 'listened']).optional(),
   emoji: z.string().optional(),
   state: z.enum(['on', 'off']).optional(),
   failed: z.object({ code: z.string(), reason: z.string() }).optional(),

@@ -188,11 +188,15 @@ export function applyMessageChange(
     case 'receipt': {
       const { receipt, me } = change;
       if (receipt.receivertype !== 'user') return [...cached];
-      const field = receipt.receiptType === 'read' ? 'readAt' : 'deliveredAt';
+      const field = ({ read: 'readAt', delivered: 'deliveredAt', listened: 'listenedAt' } as const)[
+        receipt.receiptType
+      ];
       const value = receipt[field] ?? receipt.timestamp;
-      // A receipt covers every message of the member up to the one it names.
+      // A read or delivery covers every message of the member up to the one it names; a listen only that one.
+      const covered = (id: number) =>
+        receipt.receiptType === 'listened' ? id === receipt.messageId : id <= receipt.messageId;
       return cached.map((c) =>
-        c.sender?.uid === me && c.id > 0 && c.id <= receipt.messageId && !c[field]
+        c.sender?.uid === me && c.id > 0 && covered(c.id) && !c[field]
           ? { ...c, [field]: value }
           : c,
       );

@@ -1,14 +1,18 @@
 // The offline client against the real server: the member's cache, the outbox across restarts, the resume
 // of the event log, refusals, eviction and the wipe at sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   createMediaMessage,
   createOfflineChatClient,
+  createVoiceMessage,
   createTextMessage,
   memoryOfflineStore,
   memoryStorage,
   type ChatMediaMessage,
   type ChatMessage,
+  type ChatReceipt,
   type ChatServiceClient,
   type ChatTextMessage,
   type NetworkWatcher,
@@ -887,5 +891,76 @@ describe('the member on a second device', () => {
     const kept = await me.client.offline.cachedMessages('user', partner.uid);
     expect(kept!.messages.filter((m) => m.muid === mine.muid)).toHaveLength(1);
     expect((await row())?.unreadMessageCount).toBe(0);
+  });
+});
+
+describe('voice messages', () => {
+  // One second of Opus in Ogg, as a browser's recorder writes it.
+  const recording = () =>
+    new Blob(
+      [readFileSync(join(__dirname, '../../../../services/chat-server/test/fixtures/tone.ogg'))],
+      { type: 'audio/ogg' },
+    );
+  const waveform = Array.from({ length: 64 }, (_, i) => ((i * 7) % 10) / 10);
+
+  it('a recording made offline waits in the outbox, then arrives with its summary; a play made offline reaches the sender later', async () => {
+    const d = device();
+    const partnerDevice = device();
+    const me = await signedIn(d, 'a');
+    const partner = await signedIn(partnerDevice, 'p');
+    const partnerEvents = new Recorder();
+    partner.client.observeMessages('voice_test', partnerEvents.observer<ServiceMessageObserver>());
+    const myEvents = new Recorder();
+    me.client.observeMessages('voice_test', myEvents.observer<ServiceMessageObserver>());
+    // The member has the conversation open, so the device keeps it.
+    await history(me as unknown as Member, partner.uid);
+
+    d.network.set(false);
+    const sent = me.client.sendMedia(
+      createVoiceMessage({
+        receiverUid: partner.uid,
+        receiverType: 'user',
+        sender: me.user,
+        file: { uri: 'blob:recorded', name: 'voice.ogg', mimeType: 'audio/ogg', blob: recording() },
+        voice: { durationMs: 1200, waveform },
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(partnerEvents.of('mediaArrived')).toEqual([]);
+    d.network.set(true);
+    const stored = await sent;
+    expect(stored.voice?.waveform).toEqual(waveform);
+
+    const arrived = await partnerEvents.waitFor<ChatMediaMessage>(
+      'mediaArrived',
+      (m) => m.id === stored.id,
+    );
+    expect(arrived.type).toBe('audio');
+    expect(arrived.voice?.waveform).toEqual(waveform);
+    expect(arrived.voice?.durationMs).toBeGreaterThan(0);
+    expect(arrived.listenedAt).toBeUndefined();
+
+    // Played while the partner's phone is offline: the mark goes once the network is back.
+    partnerDevice.network.set(false);
+    const marked = partner.client.markListened(arrived);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(myEvents.of('receiptsListened')).toEqual([]);
+    partnerDevice.network.set(true);
+    await marked;
+    const receipt = await myEvents.waitFor<ChatReceipt>(
+      'receiptsListened',
+      (r) => r.messageId === stored.id,
+    );
+    expect(receipt.sender.uid).toBe(partner.uid);
+    expect(receipt.listenedAt).toBeInstanceOf(Date);
+    // The sender's kept conversation shows it listened, and so does the service's history.
+    await eventually(async () => {
+      const kept = await me.client.offline.cachedMessages('user', partner.uid);
+      return !!kept?.messages.find((m) => m.id === stored.id)?.listenedAt;
+    });
+    const fromService = (
+      await me.client.messageQuery({ uid: partner.uid, limit: 10 }).previousPage()
+    ).find((m) => m.id === stored.id);
+    expect(fromService?.listenedAt).toEqual(receipt.listenedAt);
   });
 });

@@ -199,6 +199,65 @@ describe('messages', () => {
   });
 });
 
+describe('voice messages', () => {
+  const audio = (metadata: object, extra: object = {}) =>
+    text({ type: 'audio', text: undefined, attachment: { fileUrl: 'u' }, metadata, ...extra });
+  const levels = [0, 0.5, 1];
+
+  it.each([
+    [
+      'a valid summary',
+      { durationMs: 5000, waveform: levels },
+      { durationMs: 5000, waveform: levels },
+    ],
+    [
+      'levels out of range, clamped',
+      { durationMs: 5000, waveform: [-1, 0.4, 3] },
+      { durationMs: 5000, waveform: [0, 0.4, 1] },
+    ],
+    [
+      'too many levels, cut at 128',
+      { durationMs: 100, waveform: Array(200).fill(0.5) },
+      { durationMs: 100, waveform: Array(128).fill(0.5) },
+    ],
+    ['no waveform', { durationMs: 5000 }, undefined],
+    ['levels that are text', { durationMs: 5000, waveform: ['a'] }, undefined],
+    ['a negative duration', { durationMs: -5, waveform: levels }, undefined],
+    ['not an object', 'loud', undefined],
+  ])('reads %s', (_, voice, expected) => {
+    const d = decodeMessage(audio({ voice }));
+    // A bad summary never costs the message: it shows as plain audio.
+    expect(d.ok).toBe(true);
+    expect(d.ok && (d.value as { voice?: unknown }).voice).toEqual(expected);
+  });
+
+  it('reads a summary only on audio, and the listened marks', () => {
+    const voice = { durationMs: 5000, waveform: levels };
+    const file = decodeMessage(audio({ voice }, { type: 'file' }));
+    expect(file.ok && (file.value as { voice?: unknown }).voice).toBeUndefined();
+    const heard = decodeMessage(
+      audio({ voice }, { listenedAt: 1_700_000_100, listenedByMeAt: 1_700_000_200 }),
+    );
+    expect(heard.ok && heard.value).toMatchObject({
+      listenedAt: new Date(1_700_000_100_000),
+      listenedByMeAt: new Date(1_700_000_200_000),
+    });
+    const r = decodeReceipt({
+      messageId: 7,
+      sender: bob,
+      receivertype: 'user',
+      receiverId: 'bob',
+      receiptType: 'listened',
+      listenedAt: 1_700_000_300,
+    });
+    expect(r.ok && r.value).toMatchObject({
+      receiptType: 'listened',
+      timestamp: new Date(1_700_000_300_000),
+      listenedAt: new Date(1_700_000_300_000),
+    });
+  });
+});
+
 describe('conversations', () => {
   const conv = (extra: object = {}) => ({
     conversationId: 'alice_user_bob',

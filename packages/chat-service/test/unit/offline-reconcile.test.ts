@@ -36,14 +36,22 @@ function msg(id: number, extra: Partial<ChatTextMessage> = {}): ChatTextMessage 
 const mine = (id: number, extra: Partial<ChatTextMessage> = {}) =>
   msg(id, { sender: { uid: ME, name: 'Me' }, receiverUid: 'bob', ...extra });
 
-const receipt = (messageId: number, receiptType: 'read' | 'delivered', at = 5000): ChatReceipt => ({
+const receipt = (
+  messageId: number,
+  receiptType: 'read' | 'delivered' | 'listened',
+  at = 5000,
+): ChatReceipt => ({
   messageId,
   sender: { uid: 'bob', name: 'Bob' },
   receivertype: 'user',
   receiverId: ME,
   timestamp: t(at),
   receiptType,
-  ...(receiptType === 'read' ? { readAt: t(at) } : { deliveredAt: t(at) }),
+  ...(receiptType === 'read'
+    ? { readAt: t(at) }
+    : receiptType === 'listened'
+      ? { listenedAt: t(at) }
+      : { deliveredAt: t(at) }),
 });
 
 /** A compact picture of a list: id (or muid when pending), with a mark for what matters. */
@@ -56,6 +64,7 @@ const shape = (list: ChatMessage[]) =>
       m.deletedAt ? 'deleted' : '',
       m.readAt ? 'read' : m.deliveredAt ? 'delivered' : '',
       m.replyCount ? `replies=${m.replyCount}` : '',
+      m.listenedAt ? 'listened' : '',
     ];
     return marks.filter(Boolean).join(' ');
   });
@@ -265,6 +274,11 @@ describe('live events applied to a cached conversation', () => {
       name: 'a delivery receipt leaves the times already set',
       changes: [{ kind: 'receipt', receipt: receipt(6, 'delivered', 8000), me: ME }],
       expected: ['6 delivered', '5', '4 delivered', '3 delivered', '2 delivered'],
+    },
+    {
+      name: 'a listened receipt marks only the message it names',
+      changes: [{ kind: 'receipt', receipt: receipt(4, 'listened'), me: ME }],
+      expected: ['6', '5', '4 listened', '3 delivered', '2'],
     },
     {
       name: 'a thread reply is not a row; its parent counts it',

@@ -138,6 +138,10 @@ export class FakeChatClient implements ChatServiceClient {
     return 'ok';
   };
   markRead = async () => 'ok';
+  markListened = async (m: ChatMessage) => {
+    this.record('markListened', [m]);
+    return 'ok';
+  };
   enterGroup = (guid: string, type: string, password: string) => {
     this.record('enterGroup', [guid, type, password]);
     return this.enterGroupResult(guid);

@@ -4,6 +4,7 @@
 import type { Core } from '../core.js';
 import { storageError, type Statements } from '../db/engine.js';
 import {
+  AppError,
   badRequest,
   forbidden,
   guidNotFound,
@@ -429,6 +430,36 @@ export async function removeAsModerator(
       row.sender_uid,
       'messageWasDeleted',
     );
+  });
+}
+
+/**
+ * The recipient played a voice message: its sender gets `receiptsListened`, the listener's other devices
+ * too, once per member and message (playing it again tells no one).
+ */
+export async function markListened(core: Core, uid: string, id: number): Promise<void> {
+  await core.commits.transact(async (w, trx) => {
+    const row = await core.messages.get(id, trx);
+    if (!row || !(await core.messages.canRead(uid, row, trx))) throw notFound(`No message ${id}.`);
+    if (row.sender_uid === uid)
+      throw forbidden('Receipts come from the recipient, not the sender.');
+    if (row.category !== 'message' || row.type !== 'audio' || row.deleted_at)
+      throw new AppError(400, 'ERR_NOT_AUDIO', 'Only an audio message can be marked listened.');
+    const t = now();
+    const { receipt: rc, first } = await w.recordListened(uid, row, t);
+    if (!first) return;
+    const receipt: WireReceipt = {
+      messageId: id,
+      sender: await core.users.viewOf(uid, trx),
+      receivertype: row.receiver_type as 'user' | 'group',
+      receiverId: row.receiver_id,
+      conversationId: row.conversation_id,
+      timestamp: t,
+      receiptType: 'listened',
+      listenedAt: Number(rc?.listened_at ?? t),
+    };
+    if (rc?.delivered_at) receipt.deliveredAt = Number(rc.delivered_at);
+    await w.durable([row.sender_uid, uid], 'receiptsListened', () => shared(receipt));
   });
 }
 

@@ -472,6 +472,13 @@ const m008 = (kind: EngineKind): Migration => ({
   },
 });
 
+/** When the recipient of a voice message played it. */
+const m009: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('receipts').addColumn('listened_at', 'bigint').execute();
+  },
+};
+
 // Search: letters with a stroke and ligatures (ø, ł, ß, æ, …) are now folded by the server, as SQLite's index
 // did for some of them and PostgreSQL's for none; the words stored before with such a letter are folded again.
 const m010 = (kind: EngineKind): Migration => ({
@@ -528,6 +535,7 @@ export const migrationsFor = (kind: EngineKind): Record<string, Migration> => ({
   '006_push_queue_per_message': m006,
   '007_search': m007(kind),
   '008_safety': m008(kind),
+  '009_voice': m009,
   '010_search_folding': m010(kind),
 });
 

@@ -113,6 +113,8 @@ export interface ReceiptsTable {
   uid: string;
   delivered_at: number | null;
   read_at: number | null;
+  /** Set when the member played the (voice) message. */
+  listened_at: number | null;
 }
 
 export interface ConversationsTable {

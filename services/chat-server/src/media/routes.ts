@@ -8,10 +8,24 @@ import type { Core } from '../core.js';
 import { AppError, badRequest } from '../errors.js';
 import { messageMetadata } from '../input/message-input.js';
 import { idSchema, parse, positiveId, receiverType, tags } from '../input/validate.js';
+import {
+  MAX_VOICE_MS,
+  VOICE_DURATION_SLACK_MS,
+  voiceOf,
+  type VoiceSummary,
+} from '../input/voice.js';
 import type { JsonMap } from '../wire.js';
 import { serveMedia } from './serve.js';
 import { MediaStore } from './store.js';
-import { detectContentType, fitsMediaType, safeFileName, type MediaType } from './types.js';
+import {
+  detectContentType,
+  fitsMediaType,
+  safeFileName,
+  type ContentType,
+  type MediaType,
+} from './types.js';
+import { durationMs } from './ffmpeg.js';
+import { needsConversion, toM4a } from './voice.js';
 
 const mediaMessage = (maxText: number) =>
   z.object({
@@ -28,6 +42,9 @@ const mediaMessage = (maxText: number) =>
 
 const MAX_MESSAGE_FIELD = 256 * 1024;
 
+const tooLong = () =>
+  new AppError(400, 'ERR_VOICE_TOO_LONG', 'A voice message lasts at most 5 minutes.');
+
 function parseMessageField(text: string | undefined, maxText: number) {
   if (text === undefined) throw badRequest('The field "message" is missing.');
   let json: unknown;
@@ -36,7 +53,49 @@ function parseMessageField(text: string | undefined, maxText: number) {
   } catch {
     throw badRequest('The field "message" is not valid JSON.');
   }
-  return parse(mediaMessage(maxText), json, 'message');
+  const msg = parse(mediaMessage(maxText), json, 'message');
+  const declared = (msg.metadata?.voice as { durationMs?: unknown } | undefined)?.durationMs;
+  if (typeof declared === 'number' && declared > MAX_VOICE_MS) throw tooLong();
+  const voice = voiceOf(msg.metadata as Record<string, unknown> | undefined);
+  if (!voice.ok) throw new AppError(400, 'ERR_VOICE_INVALID', voice.message, voice.details);
+  if (voice.voice && msg.type !== 'audio')
+    throw new AppError(400, 'ERR_VOICE_INVALID', 'Only an audio message carries a voice summary.');
+  return { ...msg, voice: voice.voice };
+}
+
+/**
+ * A voice recording as every client plays it, with the length the server measured (the sender's own
+ * figure only when the file tells none).
+ */
+async function prepareVoice(
+  tmpPath: string,
+  type: ContentType,
+  voice: VoiceSummary,
+  ffmpeg: string,
+  log: (line: string) => void,
+): Promise<{ tmpPath: string; type: ContentType; voice: VoiceSummary }> {
+  let path = tmpPath;
+  let content = type;
+  if (needsConversion(type.mime)) {
+    const converted = await toM4a(tmpPath, ffmpeg);
+    if (converted.ok) {
+      await rm(tmpPath, { force: true });
+      path = converted.path;
+      content = await detectContentType(path, 'voice.m4a');
+    } else if (converted.reason === 'unreadable') {
+      throw new AppError(400, 'ERR_MEDIA_TYPE', 'The recording could not be read as audio.');
+    } else log('ffmpeg is missing: a voice recording is kept as it was recorded');
+  }
+  const measured = await durationMs(path, ffmpeg);
+  if (measured !== undefined && measured > MAX_VOICE_MS + VOICE_DURATION_SLACK_MS) {
+    await rm(path, { force: true });
+    throw tooLong();
+  }
+  return {
+    tmpPath: path,
+    type: content,
+    voice: { ...voice, durationMs: Math.min(measured ?? voice.durationMs, MAX_VOICE_MS) },
+  };
 }
 
 function multipartError(err: unknown): AppError | undefined {
@@ -68,7 +127,7 @@ function unreadableUpload(err: unknown, gotFile: boolean): AppError {
 }
 
 export const mediaRoutes =
-  (core: Core, limits: { maxUploadBytes: number }): FastifyPluginAsync =>
+  (core: Core, limits: { maxUploadBytes: number; ffmpegPath: string }): FastifyPluginAsync =>
   async (app) => {
     const s = core;
     const max = limits.maxUploadBytes;
@@ -137,7 +196,7 @@ export const mediaRoutes =
         const msg = parseMessageField(messageText, core.settings.maxTextLength);
         if (!tmpPath || size === 0)
           throw new AppError(400, 'ERR_EMPTY_FILE', 'The field "file" is missing or empty.');
-        const type = await detectContentType(tmpPath, clientName);
+        let type = await detectContentType(tmpPath, clientName);
         if (!fitsMediaType(msg.type as MediaType, type.mime)) {
           throw new AppError(
             400,
@@ -145,7 +204,17 @@ export const mediaRoutes =
             `The file (${type.mime}) is not a valid ${msg.type}.`,
           );
         }
-        const fileName = safeFileName(clientName, type.ext ? `${msg.type}.${type.ext}` : msg.type);
+        let metadata = msg.metadata as JsonMap | undefined;
+        let fileName: string;
+        if (msg.voice) {
+          const ready = await prepareVoice(tmpPath, type, msg.voice, limits.ffmpegPath, (line) =>
+            core.log.info(line),
+          );
+          tmpPath = ready.tmpPath;
+          type = ready.type;
+          metadata = { ...metadata, voice: { ...ready.voice } };
+          fileName = type.ext ? `voice.${type.ext}` : 'voice';
+        } else fileName = safeFileName(clientName, type.ext ? `${msg.type}.${type.ext}` : msg.type);
         const stored = await s.media.commit(tmpPath, {
           ext: type.ext,
           mimeType: type.mime,
@@ -171,7 +240,7 @@ export const mediaRoutes =
             type: msg.type,
             body,
             ...(msg.muid ? { muid: msg.muid } : {}),
-            ...(msg.metadata ? { metadata: msg.metadata as JsonMap } : {}),
+            ...(metadata ? { metadata } : {}),
             ...(msg.tags ? { tags: msg.tags } : {}),
             ...(msg.parentMessageId ? { parentMessageId: msg.parentMessageId } : {}),
           });

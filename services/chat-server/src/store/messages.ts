@@ -15,6 +15,8 @@ export interface RenderRefs {
   users: Map<string, UserRow>;
   groups: Map<string, WireGroup>;
   receipts: ReceiptRow[];
+  /** The viewer's own group audio messages: when a member first played each. */
+  firstListens?: Map<number, number>;
 }
 
 /** Fields stored in `body`, per kind. */
@@ -147,7 +149,16 @@ export class Messages {
       } else groupIds.add(r.receiver_id);
     }
     const ids = rows.map((r) => r.id);
-    const [users, groupRows, receipts] = await Promise.all([
+    const ownGroupAudio = rows
+      .filter(
+        (r) =>
+          r.receiver_type === 'group' &&
+          r.sender_uid === viewer &&
+          r.category === 'message' &&
+          r.type === 'audio',
+      )
+      .map((r) => r.id);
+    const [users, groupRows, receipts, listens] = await Promise.all([
       this.users.getMany(userIds, db),
       groupIds.size
         ? db
@@ -162,11 +173,21 @@ export class Messages {
         .where('message_id', 'in', ids)
         .where('uid', 'in', [...partnerIds])
         .execute(),
+      ownGroupAudio.length
+        ? db
+            .selectFrom('receipts')
+            .select(['message_id', (eb) => eb.fn.min('listened_at').as('first')])
+            .where('message_id', 'in', ownGroupAudio)
+            .where('listened_at', 'is not', null)
+            .groupBy('message_id')
+            .execute()
+        : Promise.resolve([]),
     ]);
+    const firstListens = new Map(listens.map((l) => [Number(l.message_id), Number(l.first)]));
     const groupViews = new Map<string, WireGroup>();
     const views = await this.groups.views(groupRows, viewer, db);
     for (const g of views) groupViews.set(g.guid, g);
-    return this.build(rows, viewer, { users, groups: groupViews, receipts });
+    return this.build(rows, viewer, { users, groups: groupViews, receipts, firstListens });
   }
 
   /** Wire messages from rows and what they refer to, as `viewer` sees them (no database access). */
@@ -207,11 +228,16 @@ export class Messages {
         const theirs = receiptOf.get(`${r.id}:${r.receiver_id}`);
         if (theirs?.delivered_at) m.deliveredAt = Number(theirs.delivered_at);
         if (theirs?.read_at) m.readAt = Number(theirs.read_at);
+        if (theirs?.listened_at) m.listenedAt = Number(theirs.listened_at);
+      } else {
+        const first = refs.firstListens?.get(r.id);
+        if (first) m.listenedAt = first;
       }
       if (viewer !== r.sender_uid) {
         const mine = receiptOf.get(`${r.id}:${viewer}`);
         if (mine?.delivered_at) m.deliveredToMeAt = Number(mine.delivered_at);
         if (mine?.read_at) m.readByMeAt = Number(mine.read_at);
+        if (mine?.listened_at) m.listenedByMeAt = Number(mine.listened_at);
       }
       if (r.deleted_at) m.deletedAt = Number(r.deleted_at);
       if (r.deleted_by) m.deletedBy = r.deleted_by;

@@ -339,6 +339,40 @@ export class Writer {
     return unreadAfterRead === undefined ? { receipt } : { receipt, unreadAfterRead };
   }
 
+  /**
+   * The member played `row` (a voice message): its receipt gets the first time they did, and a
+   * message played is a message delivered. Returns their receipt row of it, and whether this was the first.
+   */
+  async recordListened(
+    uid: string,
+    row: MessageRow,
+    t: number,
+  ): Promise<{ receipt: ReceiptRow | undefined; first: boolean }> {
+    const before = await this.s.get<ReceiptRow>(
+      `select * from receipts where message_id = ? and uid = ?${this.s.dialect.forUpdate}`,
+      row.id,
+      uid,
+    );
+    if (before?.listened_at) return { receipt: before, first: false };
+    await this.s.run(
+      `insert into receipts (message_id, uid, delivered_at, read_at, listened_at)
+       values (?, ?, ?, null, ?)
+       on conflict (message_id, uid) do update set
+         delivered_at = coalesce(receipts.delivered_at, excluded.delivered_at),
+         listened_at = coalesce(receipts.listened_at, excluded.listened_at)`,
+      row.id,
+      uid,
+      t,
+      t,
+    );
+    const receipt = await this.s.get<ReceiptRow>(
+      'select * from receipts where message_id = ? and uid = ?',
+      row.id,
+      uid,
+    );
+    return { receipt, first: true };
+  }
+
   async hideConversation(uid: string, conversationId: string): Promise<void> {
     await this.s.run(
       // What was unread goes with the removed conversation: a message that brings it back is the only one

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../helpers.js';
 import { injected, startExtensionServer, upload } from '../extensions/harness.js';
-import { ffprobeBeside, videoDuration } from '../../src/extensions/thumbnail-generation/index.js';
+import { ffprobeBeside } from '../../src/media/ffmpeg.js';
+import { videoDuration } from '../../src/extensions/thumbnail-generation/index.js';
 
 const MAX = 256 * 1024;
 let t: TestServer;

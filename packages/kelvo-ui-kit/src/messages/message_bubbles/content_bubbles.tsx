@@ -13,11 +13,12 @@ import { KelvoLocationBubble } from './location';
 import { KelvoPollBubble, framePollBubbleStyle } from './poll';
 import { KelvoStickerBubble } from './sticker';
 import { usePaneWidth } from '../../shared/layout';
+import { KelvoVoiceBubble, type VoiceBubbleClient } from '../voice';
 import { useKelvoTheme } from '../../shared/primary_components/themes';
 
 export interface KelvoContentBubbleSettings {
   /** The signed-in member's client: polls vote and boards get their tickets through it. */
-  client: Pick<ChatServiceClient, 'runExtension' | 'collabTicket'>;
+  client: Pick<ChatServiceClient, 'runExtension' | 'collabTicket'> & Partial<VoiceBubbleClient>;
 }
 
 /** 65 % of the screen's width, like the bubble frame. */
@@ -36,14 +37,25 @@ function FileContent({ message }: BubbleContentContext) {
   );
 }
 
-function AudioContent({ message }: BubbleContentContext) {
-  return (
-    <KelvoAudioBubble
-      key={message.id}
-      message={message as ChatMediaMessage}
-      width={useBubbleWidth()}
-    />
-  );
+function AudioContent({
+  message,
+  loggedInUid,
+  client,
+}: BubbleContentContext & Pick<KelvoContentBubbleSettings, 'client'>) {
+  const width = useBubbleWidth();
+  const media = message as ChatMediaMessage;
+  // A recorded voice message draws its waveform from its summary; any other audio is a file to play.
+  if (media.voice)
+    return (
+      <KelvoVoiceBubble
+        key={message.id}
+        message={media}
+        loggedInUid={loggedInUid}
+        client={client.markListened ? (client as VoiceBubbleClient) : null}
+        width={width}
+      />
+    );
+  return <KelvoAudioBubble key={message.id} message={media} width={width} />;
 }
 
 function PollContent({
@@ -72,7 +84,7 @@ export function registerKelvoContentBubbles(settings: KelvoContentBubbleSettings
   const entries: [string, (c: BubbleContentContext) => React.ReactNode][] = [
     ['extension_poll', (c) => <PollContent key={c.message.id} {...c} client={client} />],
     ['file', (c) => <FileContent key={c.message.id} {...c} />],
-    ['audio', (c) => <AudioContent key={c.message.id} {...c} />],
+    ['audio', (c) => <AudioContent key={c.message.id} {...c} client={client} />],
     [
       'LOCATION',
       (c) => <KelvoLocationBubble key={c.message.id} message={c.message as ChatCustomMessage} />,

@@ -23,6 +23,11 @@ import { listenForFiles } from './file_drop';
 import { KelvoMessagePreview } from './KelvoMessagePreview';
 import { areaKeyProps, caretToEnd, inputKeyProps } from './input_keys';
 import { KelvoStickerKeyboard } from './sticker_keyboard';
+import {
+  KelvoVoiceRecorderButton,
+  KelvoVoiceRecordingBar,
+  useVoiceRecorder,
+} from '../voice/KelvoVoiceRecorder';
 
 export interface KelvoMessageComposerProps {
   client: ChatServiceClient;
@@ -74,6 +79,9 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
   const input = useRef<TextInput | null>(null);
   const area = useRef<View | null>(null);
   const [dragOver, setDragOver] = useState(false);
+  const [voice, voiceSnap] = useVoiceRecorder((file, summary) =>
+    state.sendVoiceMessage(file, summary),
+  );
   // Pictures and files pasted into the composer or dropped on it are attached as the sheet attaches them.
   useEffect(
     () =>
@@ -174,6 +182,7 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
           onCancel={() => state.cancelUpload(upload.muid)}
         />
       ))}
+      <KelvoVoiceRecordingBar state={voice} snap={voiceSnap} />
       {state.previewTitle !== '' ? (
         <KelvoMessagePreview
           title={state.previewTitle}
@@ -251,7 +260,8 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               style={styles.spaced}
             />
           )}
-          {state.showsSendButton ? (
+          {/* A recording under way keeps its send button even when text was typed meanwhile. */}
+          {state.showsSendButton && !voice.isActive ? (
             <KelvoIconButton
               icon="assets/icons/send.png"
               tint={palette.getPrimary()}
@@ -260,13 +270,17 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               padding={4}
             />
           ) : (
-            <KelvoIconButton
-              icon="assets/icons/heart.png"
-              tint={palette.getError()}
-              accessibilityLabel={texts.a11y_live_reaction}
-              onPress={() => state.onHeartTap()}
-              padding={4}
-            />
+            <>
+              <KelvoIconButton
+                icon="assets/icons/heart.png"
+                tint={palette.getError()}
+                accessibilityLabel={texts.a11y_live_reaction}
+                onPress={() => state.onHeartTap()}
+                padding={4}
+                style={styles.spaced}
+              />
+              <KelvoVoiceRecorderButton state={voice} snap={voiceSnap} />
+            </>
           )}
         </View>
       </View>

@@ -10,6 +10,7 @@ import {
   createCustomMessage,
   createMediaMessage,
   createTextMessage,
+  createVoiceMessage,
   isTextMessage,
   mentionsOf,
   messageToJson,
@@ -18,6 +19,7 @@ import {
   quoteOf,
   withMentions,
   type ChatMention,
+  type VoiceSummary,
 } from '@rallyo/chat-service';
 import { Platform } from 'react-native';
 
@@ -780,8 +782,25 @@ export class KelvoMessageComposerState extends ObservableState {
     );
   }
 
+  /** Sends a finished recording as a voice message, through the same outbox as a picture. */
+  sendVoiceMessage(
+    file: { uri: string; name: string; mimeType: string; blob?: Blob; size?: number },
+    voice: VoiceSummary,
+  ): Promise<void> {
+    const ios = this._services.platform === 'ios';
+    return this.sendMediaMessage(
+      'audio',
+      { ...file, path: ios ? file.uri.replace(/^file:\/\//, '') : file.uri },
+      voice,
+    );
+  }
+
   /** Sends a picked file; the list shows the local copy, and the composer its upload, until it is stored. */
-  sendMediaMessage(type: ChatMediaMessage['type'], picked: PickedFile): Promise<void> {
+  sendMediaMessage(
+    type: ChatMediaMessage['type'],
+    picked: PickedFile,
+    voice?: VoiceSummary,
+  ): Promise<void> {
     const muid = newMuid();
     const ios = this._services.platform === 'ios';
     const localFile: LocalFile = {
@@ -791,13 +810,13 @@ export class KelvoMessageComposerState extends ObservableState {
       ...(picked.size !== undefined ? { size: picked.size } : {}),
       ...(picked.blob !== undefined ? { blob: picked.blob } : {}),
     };
-    const local = createMediaMessage({ ...this._base(muid), type, file: localFile });
+    const make = (file: LocalFile) =>
+      voice
+        ? createVoiceMessage({ ...this._base(muid), file, voice })
+        : createMediaMessage({ ...this._base(muid), type, file });
+    const local = make(localFile);
     KelvoMessageEvents.onMessageSent(local, MessageStatus.inProgress);
-    const outgoing = createMediaMessage({
-      ...this._base(muid),
-      type,
-      file: { ...localFile, uri: ios ? `file://${picked.path}` : picked.path },
-    });
+    const outgoing = make({ ...localFile, uri: ios ? `file://${picked.path}` : picked.path });
     const cancel = new AbortController();
     this._uploadCancels.set(muid, cancel);
     this._setUpload({ muid, name: localFile.name, size: picked.size ?? null, fraction: null });

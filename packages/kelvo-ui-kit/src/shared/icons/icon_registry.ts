@@ -36,6 +36,8 @@ export const kelvoIconRegistry: Readonly<Record<string, IconGlyph>> = Object.fre
   'assets/icons/download.png': mi('file-download'),
   'assets/icons/play.png': mi('play-arrow'),
   'assets/icons/pause.png': mi('pause'),
+  'assets/icons/mic.png': mi('mic'),
+  'assets/icons/headphones.png': mi('headphones'),
   // message options
   'assets/icons/edit.png': mi('edit'),
   'assets/icons/copy.png': mi('content-copy'),

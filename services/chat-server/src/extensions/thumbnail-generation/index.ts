@@ -1,12 +1,13 @@
 // "thumbnail-generation": small and medium previews of images, and of videos from one frame.
-import { execFile } from 'node:child_process';
 import sharp from 'sharp';
+import { durationMs, ffmpegHead, runFfmpeg } from '../../media/ffmpeg.js';
+
+export { hasFfmpeg } from '../../media/ffmpeg.js';
 
 export const SMALL = 240;
 export const MEDIUM = 640;
 /** Images larger than this many pixels are not decoded (decompression bombs). */
 const MAX_INPUT_PIXELS = 100_000_000;
-const FFMPEG_TIMEOUT_MS = 15_000;
 
 export interface Thumbnails {
   small: Buffer;
@@ -28,59 +29,11 @@ export async function imageThumbnails(input: Buffer | string): Promise<Thumbnail
   return { small, medium };
 }
 
-let ffmpegPresent: Promise<boolean> | undefined;
-
-/** Whether ffmpeg can be run here (checked once). */
-export function hasFfmpeg(binary = 'ffmpeg'): Promise<boolean> {
-  ffmpegPresent ??= new Promise((resolve) => {
-    execFile(binary, ['-version'], { timeout: 5000 }, (err) => resolve(!err));
-  });
-  return ffmpegPresent;
-}
-
-/** The ffprobe beside an ffmpeg binary (`/usr/bin/ffmpeg` → `/usr/bin/ffprobe`); plain `ffprobe` otherwise. */
-export function ffprobeBeside(ffmpeg: string): string {
-  return /(^|\/)ffmpeg$/.test(ffmpeg) ? ffmpeg.replace(/ffmpeg$/, 'ffprobe') : 'ffprobe';
-}
-
-/**
- * A stored video's running time in seconds (to the millisecond), as its container says, or undefined
- * when ffprobe cannot tell (no ffprobe, not a video, no duration). No shell; the file protocol only.
- */
+/** A stored video's running time in seconds (to the millisecond), or undefined when ffprobe cannot tell. */
 export async function videoDuration(path: string, ffmpeg = 'ffmpeg'): Promise<number | undefined> {
   if (!path.startsWith('/')) return undefined;
-  const out = await runFfmpeg(
-    [
-      '-v',
-      'error',
-      '-protocol_whitelist',
-      'file',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'default=noprint_wrappers=1:nokey=1',
-      `file:${path}`,
-    ],
-    ffprobeBeside(ffmpeg),
-  );
-  const seconds = Number(out?.toString('utf8').trim());
-  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) / 1000 : undefined;
-}
-
-function runFfmpeg(args: string[], binary: string): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    execFile(
-      binary,
-      args,
-      {
-        timeout: FFMPEG_TIMEOUT_MS,
-        maxBuffer: 32 * 1024 * 1024,
-        encoding: 'buffer',
-        killSignal: 'SIGKILL',
-      },
-      (err, stdout) => resolve(err || stdout.length === 0 ? undefined : stdout),
-    );
-  });
+  const ms = await durationMs(path, ffmpeg);
+  return ms === undefined ? undefined : ms / 1000;
 }
 
 /**
@@ -90,12 +43,7 @@ function runFfmpeg(args: string[], binary: string): Promise<Buffer | undefined> 
 export async function videoFrame(path: string, binary = 'ffmpeg'): Promise<Buffer | undefined> {
   if (!path.startsWith('/')) return undefined;
   const args = (seek: string) => [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-protocol_whitelist',
-    'file',
+    ...ffmpegHead,
     '-ss',
     seek,
     '-i',
@@ -109,5 +57,9 @@ export async function videoFrame(path: string, binary = 'ffmpeg'): Promise<Buffe
     'png',
     'pipe:1',
   ];
-  return (await runFfmpeg(args('1'), binary)) ?? (await runFfmpeg(args('0'), binary));
+  const frame = async (seek: string) => {
+    const out = await runFfmpeg(args(seek), binary);
+    return out?.length ? out : undefined;
+  };
+  return (await frame('1')) ?? (await frame('0'));
 }

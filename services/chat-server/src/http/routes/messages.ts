@@ -3,7 +3,13 @@ import { z } from 'zod';
 import type { Core } from '../../core.js';
 import { notFound } from '../../errors.js';
 import { fetchHistory, type HistoryQuery } from '../../chat/history.js';
-import { editText, markReceipt, removeMessage, storeMessage } from '../../chat/messaging.js';
+import {
+  editText,
+  markListened,
+  markReceipt,
+  removeMessage,
+  storeMessage,
+} from '../../chat/messaging.js';
 import { relayTransient, relayTyping } from '../../chat/relay.js';
 import { fetchConversation } from '../../chat/conversations.js';
 import { MAX_QUERY_LENGTH, searchMessages } from '../../chat/search.js';
@@ -131,11 +137,12 @@ export const messageRoutes =
     app.post('/v1/messages/:id/receipts', async (req) => {
       const { id } = parse(idParam, req.params, 'message id');
       const { receiptType } = parse(
-        z.object({ receiptType: z.enum(['delivered', 'read']) }),
+        z.object({ receiptType: z.enum(['delivered', 'read', 'listened']) }),
         req.body,
         'receipt',
       );
-      await markReceipt(core, req.uid, id, receiptType);
+      if (receiptType === 'listened') await markListened(core, req.uid, id);
+      else await markReceipt(core, req.uid, id, receiptType);
       return { data: 'ok' };
     });
 
