@@ -127,7 +127,7 @@ describe('what a member finds', () => {
     ['bob', 'ZÜRI', ['Café in Zürich after the match']],
     // letters with a stroke and ligatures: typed with or without, on both engines alike
     ...['koge', 'KØGE', 'lodz', 'łódź', 'strasse', 'Straße', 'aebeltoft', 'æbel'].map(
-      (q) => ['bob', q, ['Køge, Łódź and the Straße of Æbeltoft']] as const,
+      (q): [string, string, string[]] => ['bob', q, ['Køge, Łódź and the Straße of Æbeltoft']],
     ),
   ])('%s searching %j finds %j', async (who, q, expected) => {
     expect(await found(who, q)).toEqual([...expected].sort());
