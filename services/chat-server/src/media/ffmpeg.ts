@@ -1,7 +1,6 @@
 // Running Debian's ffmpeg (and its ffprobe) on stored files: arguments as an array (no shell), inputs read
 // through the file protocol only, a hard time limit.
 import { execFile } from 'node:child_process';
-import { basename, dirname, join } from 'node:path';
 
 const FFMPEG_TIMEOUT_MS = 15_000;
 
@@ -19,10 +18,9 @@ export function hasFfmpeg(binary = 'ffmpeg'): Promise<boolean> {
   return known;
 }
 
-/** ffprobe as shipped beside the given ffmpeg. */
+/** The ffprobe beside an ffmpeg binary (`/usr/bin/ffmpeg` → `/usr/bin/ffprobe`); plain `ffprobe` otherwise. */
 export function ffprobeBeside(ffmpeg: string): string {
-  const name = basename(ffmpeg).replace(/ffmpeg/, 'ffprobe');
-  return ffmpeg.includes('/') ? join(dirname(ffmpeg), name) : name;
+  return /(^|\/)ffmpeg$/.test(ffmpeg) ? ffmpeg.replace(/ffmpeg$/, 'ffprobe') : 'ffprobe';
 }
 
 /** Runs the binary; its standard output, or undefined when it failed or wrote nothing. */
