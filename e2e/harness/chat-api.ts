@@ -90,6 +90,8 @@ export interface OtherDevice {
   groupMessages(guid: string, limit?: number): Promise<StoredMessage[]>;
   /** How many messages of the conversation with `partner` the server counts as unread for this member. */
   unreadWith(partner: Member): Promise<number>;
+  /** How many unread messages of a group still mention this member, as the server counts them. */
+  unreadMentionsIn(guid: string): Promise<number>;
   /** Puts the member's reaction on a message, as the reaction chips do. */
   react(messageId: number, emoji: string): Promise<void>;
   /** Deletes one of the member's own messages. */
@@ -246,6 +248,11 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
       const path = `/v1/conversations/user/${encodeURIComponent(partner.id)}`;
       const c = (await call(product, 'GET', path, token)) as { unreadMessageCount?: number };
       return c.unreadMessageCount ?? 0;
+    },
+    async unreadMentionsIn(guid) {
+      const path = `/v1/conversations/group/${encodeURIComponent(guid)}`;
+      const c = (await call(product, 'GET', path, token)) as { unreadMentionCount?: number };
+      return c.unreadMentionCount ?? 0;
     },
     async deleteMessage(id) {
       await call(product, 'DELETE', `/v1/messages/${id}`, token);
