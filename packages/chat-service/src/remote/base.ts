@@ -447,6 +447,13 @@ export abstract class ClientBase {
     return this.restored;
   }
 
+  /** A record of a list, or undefined (logged) when it cannot be read: the list goes on without it. */
+  protected keep<T>(d: Decoded<T>, what: string): T | undefined {
+    if (d.ok) return d.value;
+    this.log(`chat: ${what} unreadable (${d.error})`);
+    return undefined;
+  }
+
   protected user(data: unknown, what: string): ChatUser {
     const u = one(decodeUser(data), what);
     this.presence.seen(u);
