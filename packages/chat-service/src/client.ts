@@ -1,6 +1,5 @@
 import {
   decodeConversation,
-  decodeExtensions,
   decodeGroup,
   decodeMessage,
   decodeSearchResult,
@@ -11,20 +10,14 @@ import { type QueryValue } from './http';
 import { Pager, type Page } from './queries';
 import {
   isUser,
-  type ChatExtension,
-  type ChatGroup,
   type ChatGroupMember,
   type ChatMessage,
   type ChatServiceClient,
   type ChatServiceClientOptions,
   type ConversationQuery,
   type ConversationQueryOptions,
-  type ExtensionMethod,
   type GroupQuery,
   type GroupQueryOptions,
-  type GroupType,
-  type JsonMap,
-  type JsonValue,
   type MessageQuery,
   type PushConfig,
   type PushPlatform,
@@ -42,7 +35,6 @@ import {
   DEFAULT_PAGE_SIZE,
   asList,
   asText,
-  one,
   pushConfigReply,
   pushPlatform,
   pushRegistered,
@@ -50,73 +42,13 @@ import {
   requireText,
   seg,
 } from './remote/base';
-import { ClientMessages } from './remote/messages';
+import { ClientGroups } from './remote/groups';
 
 export function createChatServiceClient(options: ChatServiceClientOptions): ChatServiceClient {
   return new Client(options);
 }
 
-class Client extends ClientMessages implements ChatServiceClient {
-  // ---- groups and extensions
-
-  enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup> {
-    return this.op('enterGroup', async () => {
-      const path = `/v1/groups/${seg(requireText(guid, 'The guid'))}/members`;
-      const data = await this.data({
-        method: 'POST',
-        path,
-        body: { type, password: password ?? '' },
-      });
-      return one(decodeGroup(data), 'group');
-    });
-  }
-
-  makeGroup(
-    guid: string,
-    name: string,
-    type: GroupType | string,
-    password?: string,
-  ): Promise<ChatGroup> {
-    return this.op('makeGroup', async () => {
-      const body: JsonMap = { guid: requireText(guid, 'The guid'), name: name ?? '', type };
-      if (password) body.password = password;
-      return one(
-        decodeGroup(await this.data({ method: 'POST', path: '/v1/groups', body })),
-        'group',
-      );
-    });
-  }
-
-  runExtension(
-    slug: string,
-    method: ExtensionMethod,
-    path: string,
-    body?: JsonMap | null,
-  ): Promise<JsonMap> {
-    return this.op('runExtension', async () => {
-      if (method !== 'GET' && method !== 'POST')
-        throw badRequest('The method must be "GET" or "POST".');
-      const rest = (path ?? '').replace(/^\/+/, '');
-      const data = await this.data({
-        method,
-        path: `/v1/extensions/${seg(requireText(slug, 'The extension'))}/${rest}`,
-        body: method === 'POST' ? (body ?? {}) : undefined,
-      });
-      if (data === undefined) throw badResponse('extension: no reply');
-      // Handed out as the service sent it: callers read the extension's result under "data".
-      return { data: data as JsonValue };
-    });
-  }
-
-  fetchExtensions(): Promise<ChatExtension[]> {
-    return this.op('fetchExtensions', async () =>
-      one(
-        decodeExtensions(await this.data({ method: 'GET', path: '/v1/extensions' })),
-        'extensions',
-      ),
-    );
-  }
-
+class Client extends ClientGroups implements ChatServiceClient {
   // ---- push notifications
 
   registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
