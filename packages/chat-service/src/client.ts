@@ -5,7 +5,7 @@ import {
   decodeSearchResult,
   decodeUser,
 } from './decode';
-import { badRequest, badResponse } from './errors';
+import { badRequest } from './errors';
 import { type QueryValue } from './http';
 import { Pager, type Page } from './queries';
 import {
@@ -19,8 +19,6 @@ import {
   type GroupQuery,
   type GroupQueryOptions,
   type MessageQuery,
-  type PushConfig,
-  type PushPlatform,
   type MessageQueryOptions,
   type MessageSearch,
   type MessageSearchOptions,
@@ -31,88 +29,14 @@ import {
   type UserQuery,
   type UserQueryOptions,
 } from './types';
-import {
-  DEFAULT_PAGE_SIZE,
-  asList,
-  asText,
-  pushConfigReply,
-  pushPlatform,
-  pushRegistered,
-  requireId,
-  requireText,
-  seg,
-} from './remote/base';
-import { ClientGroups } from './remote/groups';
+import { DEFAULT_PAGE_SIZE, asList, requireId, requireText, seg } from './remote/base';
+import { ClientPush } from './remote/push';
 
 export function createChatServiceClient(options: ChatServiceClientOptions): ChatServiceClient {
   return new Client(options);
 }
 
-class Client extends ClientGroups implements ChatServiceClient {
-  // ---- push notifications
-
-  registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
-    return this.op('registerPushToken', async () => {
-      if (typeof token !== 'string' || !token.trim()) throw badRequest('The push token is empty.');
-      if (!pushPlatform.safeParse(platform).success)
-        throw badRequest('The platform must be one of expo, fcm, apns, web.');
-      const data = await this.data({
-        method: 'POST',
-        path: '/v1/push/devices',
-        body: { token, platform },
-      });
-      const r = pushRegistered.safeParse(data);
-      if (!r.success) throw badResponse('push device: unreadable reply');
-      return r.data.platform;
-    });
-  }
-
-  removePushToken(token: string): Promise<string> {
-    return this.op('removePushToken', async () =>
-      asText(
-        await this.data({
-          method: 'DELETE',
-          path: '/v1/push/devices',
-          body: { token: requireText(token, 'The push token') },
-        }),
-      ),
-    );
-  }
-
-  pushConfig(): Promise<PushConfig> {
-    return this.op(
-      'pushConfig',
-      async () => {
-        const r = pushConfigReply.safeParse(
-          await this.data({ method: 'GET', path: '/v1/push/config' }),
-        );
-        if (!r.success) throw badResponse('push config: unreadable reply');
-        return r.data;
-      },
-      false,
-    );
-  }
-
-  setForeground(foreground: boolean): void {
-    if (this.foreground === foreground) return;
-    this.foreground = foreground;
-    // Not open: the next connection's "ready" sends it.
-    this.socket.send({ type: 'foreground', foreground });
-  }
-
-  collabTicket(url: string): Promise<string> {
-    return this.op('collabTicket', async () => {
-      const data = await this.data({
-        method: 'POST',
-        path: '/v1/collab/tickets',
-        body: { url: requireText(url, 'The address') },
-      });
-      const opened = (data as { url?: unknown } | null)?.url;
-      if (typeof opened !== 'string' || !opened) throw badResponse('collab ticket: no url');
-      return opened;
-    });
-  }
-
+class Client extends ClientPush implements ChatServiceClient {
   // ---- queries
 
   private pager<T>(
