@@ -6,7 +6,6 @@ import type {
   ModerationReport,
   ReportReason,
 } from '../moderation';
-import { createChatServiceClient } from '../client';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
 import { badRequest, cancelled, ClientErrorCode } from '../errors';
 import {
@@ -58,14 +57,7 @@ import {
   type SessionEndReason,
 } from '../types';
 import { toWire } from '../wire';
-import {
-  conversationKey,
-  DEFAULT_CACHE_BYTES,
-  listKeysOf,
-  MemberCache,
-  threadKey,
-  type MessageRange,
-} from './cache';
+import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
 import {
   Outbox,
   type NewOutboxEntry,
@@ -84,82 +76,26 @@ import {
   type MessageChange,
 } from './reconcile';
 import { searchKept } from './search';
-import type { OfflineStore } from './store';
+import {
+  CACHE_OBSERVER,
+  CachedView,
+  KNOWN_LIMIT,
+  OfflineBase,
+  OfflineOptions,
+  REACTIONS,
+  dataAddress,
+  isCachedView,
+  notKept,
+  receiverKey,
+  viewKey,
+} from './layers/base';
 
-/** What the platform says about the network. */
-export interface NetworkWatcher {
-  isOnline(): boolean;
-  subscribe(listener: (online: boolean) => void): () => void;
-}
-
-export interface OfflineOptions {
-  store: OfflineStore;
-  /** Without one the network counts as always there, and only the socket's state is shown. */
-  network?: NetworkWatcher;
-  /** Size limit of one member's cached conversations, in bytes of stored text. */
-  maxBytes?: number;
-  /** Cached messages a conversation is filled up to when it is opened, with its first page (at most 200). */
-  fillTo?: number;
-  /**
-   * Largest file kept on the device for a media message waiting to be sent (web only: phones keep the
-   * path). A larger one is sent while the app runs; after a restart it fails with ERR_FILE_NOT_KEPT.
-   */
-  maxFileBytes?: number;
-}
-
-type CachedView = { messages: ChatMessage[]; stale: boolean };
-
-/** The messages a cached conversation is filled up to once opened: the server's largest history page. */
-export const FILL_TO = 200;
-
-const CACHE_OBSERVER = 'rallyo_offline_cache';
-/** Users and groups remembered for messages queued to them. */
-const KNOWN_LIMIT = 500;
-
-/** The conversation key a user or group record stands for. */
-function receiverKey(who: ChatUser | ChatGroup): string | undefined {
-  if (isGroup(who)) return conversationKey('group', who.guid);
-  if (isUser(who)) return conversationKey('user', who.uid);
-  return undefined;
-}
-
-const REACTIONS = 'reactions';
-
-/** The conversation partner's id of a list query: the uid, else the guid. */
-function partnerOf(options: MessageQueryOptions): [ConversationType, string] {
-  return options.uid ? ['user', options.uid] : ['group', options.guid ?? ''];
-}
-
-/** The query of a conversation's main list or of a thread's replies, the ones the cache holds. */
-function isCachedView(o: MessageQueryOptions): boolean {
-  return !o.unread && !o.hideDeleted && !!(o.uid || o.guid);
-}
-
-/** The cache key of a list query: the thread's when it asks for replies, else the conversation's. */
-function viewKey(o: MessageQueryOptions): string {
-  if (o.parentMessageId) return threadKey(o.parentMessageId);
-  const [type, id] = partnerOf(o);
-  return conversationKey(type, id);
-}
-
-/** The bytes as a data: address, for stores that keep text only. */
-async function dataAddress(blob: Blob, mimeType?: string): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  const type = blob.type || mimeType || 'application/octet-stream';
-  return `data:${type};base64,${btoa(binary)}`;
-}
-
-/** Largest file the device keeps for sending later: the chat server's default upload limit. */
-export const DEFAULT_MAX_FILE_BYTES = 50 * 1024 * 1024;
-
-const notKept = () =>
-  new ChatServiceError(
-    'ERR_FILE_NOT_KEPT',
-    'The file was too large to keep on this device until it could be sent; pick it again.',
-  );
+export {
+  DEFAULT_MAX_FILE_BYTES,
+  FILL_TO,
+  type NetworkWatcher,
+  type OfflineOptions,
+} from './layers/base';
 
 /**
  * A chat client that keeps the signed-in member's lists and recent messages on the device and sends what
@@ -172,72 +108,12 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
-  private readonly inner: ChatServiceClient;
-  private readonly store: OfflineStore;
-  private readonly network: NetworkWatcher | undefined;
-  private readonly maxBytes: number;
-  private readonly fillTo: number;
-  private readonly maxFileBytes: number;
-  /** Object addresses of kept files shown in pending bubbles, by store key. */
-  private readonly shownFiles = new Map<string, string>();
-  private readonly log: (line: string) => void;
-  private readonly fetchImpl: typeof fetch;
-  private readonly listeners = new Set<(event: OfflineEvent) => void>();
-  private readonly unwatch: (() => void) | undefined;
-  private member: { uid: string; cache: MemberCache; outbox: Outbox } | undefined;
-  private socketState: ConnectionState = 'idle';
-  private _status: ConnectionStatus = 'live';
-  private everOpen = false;
-  /** Ids the service gave messages sent from the outbox, by muid: later entries about them need the id. */
-  private readonly storedIds = new Map<string, number>();
-  /** Muids of messages the member dropped before they were sent. */
-  private readonly discarded = new Set<string>();
-
+class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
-    const { offline, ...clientOptions } = options;
-    const log = options.log ?? (() => undefined);
-    this.log = (line) => {
-      try {
-        log(line);
-      } catch {
-        // The log must never break the client.
-      }
-    };
-    const f = options.fetch ?? globalThis.fetch;
-    this.fetchImpl = (input, init) => f(input, init);
-    this.store = offline.store;
-    this.network = offline.network;
-    this.maxBytes = offline.maxBytes ?? DEFAULT_CACHE_BYTES;
-    this.fillTo = Math.min(offline.fillTo ?? FILL_TO, FILL_TO, CACHED_MESSAGES);
-    this.maxFileBytes = offline.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
-    this.inner = createChatServiceClient({
-      ...clientOptions,
-      live: {
-        resumePoint: (uid) => this.cacheOf(uid).seq(),
-        onReady: ({ gap }) => {
-          if (gap) void this.member?.cache.markAllStale();
-        },
-        onState: (state) => {
-          this.socketState = state;
-          this.updateStatus();
-          if (state === 'open') this.member?.outbox.kick();
-        },
-        onEventHandled: (seq) => void this.member?.cache.saveSeq(seq),
-      },
-    });
-    this.unwatch = this.network?.subscribe((online) => {
-      this.inner.networkChanged?.(online);
-      this.updateStatus();
-      if (online) this.member?.outbox.kick();
-    });
-    this.updateStatus();
+    super(options);
     // Registered first, so the cache has an event before any screen does.
     this.inner.observeMessages(CACHE_OBSERVER, this.cacheMessages);
     this.inner.observeGroups(CACHE_OBSERVER, this.cacheGroups);
-    // A session ended elsewhere (sign-out everywhere, a password change) leaves nothing of the member
-    // here either, as the member's own logout would.
-    this.inner.onSessionEnded?.(() => void this.wipeMember());
   }
 
   get offline(): OfflineSupport {
@@ -254,7 +130,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return this.network?.isOnline() ?? true;
   }
 
-  private updateStatus(): void {
+  protected updateStatus(): void {
     const s = this.socketState;
     if (s === 'open') this.everOpen = true;
     // The first connection of a start is not news; a lost one and a failing one are.
@@ -299,7 +175,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
 
   // ---- the member
 
-  private cacheOf(uid: string): MemberCache {
+  protected cacheOf(uid: string): MemberCache {
     if (this.member?.uid === uid) return this.member.cache;
     return new MemberCache(this.store, uid, this.maxBytes, this.log);
   }
@@ -402,7 +278,7 @@ class OfflineClient implements Required<ChatServiceClient>, OfflineSupport {
     return this.inner.onSessionEnded!(listener);
   }
 
-  private async wipeMember(): Promise<void> {
+  protected async wipeMember(): Promise<void> {
     const member = this.member ?? (await this.me());
     this.member = undefined;
     if (member) {
