@@ -28,7 +28,6 @@ import {
   type ChatTransient,
   type ChatUser,
   type ConnectionState,
-  type ConnectionStatus,
   type ConversationQuery,
   type ConversationQueryOptions,
   type ConversationType,
@@ -43,7 +42,6 @@ import {
   type MessageSearch,
   type MessageSearchOptions,
   type MessagesAround,
-  type OfflineEvent,
   type OfflineSupport,
   type PushConfig,
   type PushPlatform,
@@ -80,7 +78,6 @@ import {
   CACHE_OBSERVER,
   CachedView,
   KNOWN_LIMIT,
-  OfflineBase,
   OfflineOptions,
   REACTIONS,
   dataAddress,
@@ -89,6 +86,7 @@ import {
   receiverKey,
   viewKey,
 } from './layers/base';
+import { OfflineStatus } from './layers/status';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -108,7 +106,7 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, OfflineSupport {
+class OfflineClient extends OfflineStatus implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -118,59 +116,6 @@ class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, 
 
   get offline(): OfflineSupport {
     return this;
-  }
-
-  // ---- status
-
-  get status(): ConnectionStatus {
-    return this._status;
-  }
-
-  private online(): boolean {
-    return this.network?.isOnline() ?? true;
-  }
-
-  protected updateStatus(): void {
-    const s = this.socketState;
-    if (s === 'open') this.everOpen = true;
-    // The first connection of a start is not news; a lost one and a failing one are.
-    const status: ConnectionStatus = !this.online()
-      ? 'offline'
-      : s === 'waiting' || (s === 'connecting' && this.everOpen)
-        ? 'connecting'
-        : 'live';
-    if (status === this._status) return;
-    this._status = status;
-    this.emit({ type: 'status', status });
-  }
-
-  subscribe(listener: (event: OfflineEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(event: OfflineEvent): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(event);
-      } catch (err) {
-        this.log(
-          `chat offline: a listener failed: ${err instanceof Error ? err.message : String(err)}`,
-        );
-      }
-    }
-  }
-
-  whenLive(): Promise<void> {
-    if (this._status === 'live') return Promise.resolve();
-    return new Promise((resolve) => {
-      const stop = this.subscribe((event) => {
-        if (event.type === 'status' && event.status === 'live') {
-          stop();
-          resolve();
-        }
-      });
-    });
   }
 
   // ---- the member
@@ -525,6 +470,8 @@ class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, 
     })) as ChatCustomMessage;
   }
 
+  // ---- media: the picked file is kept until it is sent
+
   private readonly progress = new Map<string, SendMediaOptions['onProgress']>();
   private readonly cancels = new Map<string, AbortSignal>();
   private readonly pickedFiles = new Map<string, LocalFile>();
@@ -624,6 +571,8 @@ class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, 
     return { ...rest, uri };
   }
 
+  // ---- edits, deletes and receipts
+
   async editText(message: ChatTextMessage): Promise<ChatTextMessage> {
     if (message?.category !== 'message' || message.type !== 'text')
       throw badRequest('Not a text message.');
@@ -685,6 +634,8 @@ class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, 
       ),
     );
   }
+
+  // ---- groups, extensions and push are the inner client's
 
   sendTransient(transient: ChatTransient): Promise<void> {
     return this.inner.sendTransient(transient);
@@ -771,6 +722,8 @@ class OfflineClient extends OfflineBase implements Required<ChatServiceClient>, 
   }
 
   /** Sends one outbox entry with the inner client. */
+  // ---- the outbox delivers
+
   private async sendEntry(entry: OutboxEntry): Promise<unknown> {
     const message = entry.message ? decodeMessage(entry.message) : undefined;
     if (message && !message.ok)
