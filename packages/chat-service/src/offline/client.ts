@@ -1,11 +1,3 @@
-import type {
-  ChatReport,
-  ChatSuspension,
-  ModerationAction,
-  ModerationLogEntry,
-  ModerationReport,
-  ReportReason,
-} from '../moderation';
 import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
 import { badRequest, cancelled, ClientErrorCode } from '../errors';
 import {
@@ -21,13 +13,10 @@ import {
   type ChatReceipt,
   type ChatServiceClient,
   type ChatServiceClientOptions,
-  type ChatServiceLimits,
   type ChatExtension,
-  type ChatServiceSettings,
   type ChatTextMessage,
   type ChatTransient,
   type ChatUser,
-  type ConnectionState,
   type ConversationQuery,
   type ConversationQueryOptions,
   type ConversationType,
@@ -51,8 +40,6 @@ import {
   type ServiceUserObserver,
   type UserQuery,
   type UserQueryOptions,
-  type ChatSessionInfo,
-  type SessionEndReason,
 } from '../types';
 import { toWire } from '../wire';
 import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
@@ -86,7 +73,7 @@ import {
   receiverKey,
   viewKey,
 } from './layers/base';
-import { OfflineStatus } from './layers/status';
+import { OfflineMember } from './layers/member';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -106,7 +93,7 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient extends OfflineStatus implements Required<ChatServiceClient>, OfflineSupport {
+class OfflineClient extends OfflineMember implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -116,150 +103,6 @@ class OfflineClient extends OfflineStatus implements Required<ChatServiceClient>
 
   get offline(): OfflineSupport {
     return this;
-  }
-
-  // ---- the member
-
-  protected cacheOf(uid: string): MemberCache {
-    if (this.member?.uid === uid) return this.member.cache;
-    return new MemberCache(this.store, uid, this.maxBytes, this.log);
-  }
-
-  /** Opens the member's cache and outbox; the outbox starts sending what an earlier run left. */
-  private attach(user: ChatUser | null): void {
-    if (!user?.uid || this.member?.uid === user.uid) return;
-    this.member?.outbox.stop();
-    const cache = this.cacheOf(user.uid);
-    const outbox = new Outbox({
-      store: this.store,
-      owner: user.uid,
-      send: (entry) => this.sendEntry(entry),
-      online: () => this.online(),
-      onOutcome: (outcome) => this.onOutcome(outcome),
-      log: this.log,
-    });
-    this.member = { uid: user.uid, cache, outbox };
-    void outbox.load().then(() => outbox.kick());
-  }
-
-  private async me(): Promise<{ uid: string; cache: MemberCache; outbox: Outbox } | undefined> {
-    if (!this.member) this.attach(await this.inner.signedInUser());
-    return this.member;
-  }
-
-  async startClient(appId: string, settings: ChatServiceSettings): Promise<string> {
-    const started = await this.inner.startClient(appId, settings);
-    this.attach(await this.inner.signedInUser());
-    return started;
-  }
-
-  async signIn(uid: string, authToken?: string): Promise<ChatUser> {
-    const user = await this.inner.signIn(uid, authToken);
-    this.attach(user);
-    return user;
-  }
-
-  /** Signing out wipes the member's cache and outbox from the device, whatever the service says. */
-  async signOut(): Promise<void> {
-    await this.wipeMember();
-    await this.inner.signOut();
-  }
-
-  async signOutEverywhere(): Promise<void> {
-    await this.wipeMember();
-    await this.inner.signOutEverywhere!();
-  }
-
-  fetchSessions(): Promise<ChatSessionInfo[]> {
-    return this.inner.fetchSessions!();
-  }
-
-  blockUser(uid: string): Promise<ChatUser> {
-    return this.inner.blockUser!(uid);
-  }
-
-  unblockUser(uid: string): Promise<ChatUser> {
-    return this.inner.unblockUser!(uid);
-  }
-
-  fetchBlockedUsers(): Promise<ChatUser[]> {
-    return this.inner.fetchBlockedUsers!();
-  }
-
-  reportMessage(messageId: number, reason: ReportReason, note?: string): Promise<ChatReport> {
-    return this.inner.reportMessage!(messageId, reason, note);
-  }
-
-  isModerator(): Promise<boolean> {
-    return this.inner.isModerator!();
-  }
-
-  fetchReports(): Promise<ModerationReport[]> {
-    return this.inner.fetchReports!();
-  }
-
-  moderate(
-    reportId: number,
-    action: ModerationAction,
-    reason: string,
-    minutes?: number,
-  ): Promise<ChatReport> {
-    return this.inner.moderate!(reportId, action, reason, minutes);
-  }
-
-  fetchModerationLog(): Promise<ModerationLogEntry[]> {
-    return this.inner.fetchModerationLog!();
-  }
-
-  fetchSuspensions(): Promise<ChatSuspension[]> {
-    return this.inner.fetchSuspensions!();
-  }
-
-  liftSuspension(uid: string, reason: string): Promise<void> {
-    return this.inner.liftSuspension!(uid, reason);
-  }
-
-  onSessionEnded(listener: (reason: SessionEndReason) => void): () => void {
-    return this.inner.onSessionEnded!(listener);
-  }
-
-  protected async wipeMember(): Promise<void> {
-    const member = this.member ?? (await this.me());
-    this.member = undefined;
-    if (member) {
-      member.outbox.stop();
-      await member.cache.settled().catch(() => undefined);
-      try {
-        await this.store.wipe(member.uid);
-      } catch (err) {
-        this.log(`chat offline: the cache could not be wiped: ${String(err)}`);
-      }
-    }
-    this.storedIds.clear();
-    this.discarded.clear();
-    for (const kept of [...this.shownFiles.keys()]) this.releaseShown(kept);
-  }
-
-  signedInUser(): Promise<ChatUser | null> {
-    return this.inner.signedInUser();
-  }
-
-  serviceLimits(): Promise<ChatServiceLimits> {
-    return this.inner.serviceLimits();
-  }
-
-  get connectionState(): ConnectionState {
-    return this.inner.connectionState;
-  }
-
-  networkChanged(online: boolean): void {
-    this.inner.networkChanged?.(online);
-  }
-
-  dispose(): void {
-    this.unwatch?.();
-    this.member?.outbox.stop();
-    this.inner.dispose();
   }
 
   // ---- records, with the cache as the answer while the service cannot be reached
@@ -547,7 +390,7 @@ class OfflineClient extends OfflineStatus implements Required<ChatServiceClient>
     return { ...rest, blob };
   }
 
-  private releaseShown(kept: string | undefined): void {
+  protected releaseShown(kept: string | undefined): void {
     const uri = kept && this.shownFiles.get(kept);
     if (!uri) return;
     this.shownFiles.delete(kept);
@@ -724,7 +567,7 @@ class OfflineClient extends OfflineStatus implements Required<ChatServiceClient>
   /** Sends one outbox entry with the inner client. */
   // ---- the outbox delivers
 
-  private async sendEntry(entry: OutboxEntry): Promise<unknown> {
+  protected async sendEntry(entry: OutboxEntry): Promise<unknown> {
     const message = entry.message ? decodeMessage(entry.message) : undefined;
     if (message && !message.ok)
       throw badRequest(`The stored message cannot be read: ${message.error}`);
@@ -769,7 +612,7 @@ class OfflineClient extends OfflineStatus implements Required<ChatServiceClient>
     }
   }
 
-  private onOutcome(outcome: OutboxOutcome): void {
+  protected onOutcome(outcome: OutboxOutcome): void {
     const { entry } = outcome;
     if (outcome.type === 'sent') this.releaseShown(entry.file?.kept);
     if (outcome.type === 'failed') {
