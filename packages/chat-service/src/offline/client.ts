@@ -43,13 +43,7 @@ import {
 } from '../types';
 import { toWire } from '../wire';
 import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
-import {
-  Outbox,
-  type NewOutboxEntry,
-  type OutboxEntry,
-  type OutboxOutcome,
-  type Supersede,
-} from './outbox';
+import { Outbox, type OutboxEntry, type OutboxOutcome } from './outbox';
 import { reactionSupersede } from './reactions';
 import {
   appendOlderPage,
@@ -64,7 +58,6 @@ import { searchKept } from './search';
 import {
   CACHE_OBSERVER,
   CachedView,
-  KNOWN_LIMIT,
   OfflineOptions,
   REACTIONS,
   dataAddress,
@@ -73,7 +66,7 @@ import {
   receiverKey,
   viewKey,
 } from './layers/base';
-import { OfflineMember } from './layers/member';
+import { OfflineSends } from './layers/sends';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -93,7 +86,7 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient extends OfflineMember implements Required<ChatServiceClient>, OfflineSupport {
+class OfflineClient extends OfflineSends implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -221,96 +214,6 @@ class OfflineClient extends OfflineMember implements Required<ChatServiceClient>
 
   removeConversation(partnerId: string, type: ConversationType): Promise<string> {
     return this.inner.removeConversation(partnerId, type);
-  }
-
-  // ---- writes go through the outbox
-
-  private async enqueue(
-    entry: NewOutboxEntry | Promise<NewOutboxEntry>,
-    supersede?: Supersede,
-  ): Promise<unknown> {
-    const member = await this.me();
-    if (!member)
-      throw new ChatServiceError(
-        'ERR_NOT_SIGNED_IN',
-        'No member is signed in to the chat service.',
-      );
-    return member.outbox.add(entry, supersede);
-  }
-
-  private keyOfMessage(m: ChatMessage): string {
-    return conversationKey(m.receiverType, m.receiverUid);
-  }
-
-  private entries = 0;
-
-  /** The id of an outbox entry that is not a message of its own. */
-  private entryId(): string {
-    this.entries += 1;
-    return `${Date.now()}-${this.entries}`;
-  }
-
-  /**
-   * Users and groups the service has shown this run, by conversation key: a message queued to one of
-   * them keeps its record, so after a restart without a network its new conversation shows the name.
-   */
-  private readonly known = new Map<string, ChatUser | ChatGroup>();
-
-  private remember<T extends ChatUser | ChatGroup>(who: T): T {
-    const key = receiverKey(who);
-    if (!key) return who;
-    this.known.delete(key);
-    this.known.set(key, who);
-    if (this.known.size > KNOWN_LIMIT) this.known.delete(this.known.keys().next().value!);
-    return who;
-  }
-
-  /** A user or group as this run saw it, or as a message waiting in the outbox keeps it. */
-  private async knownReceiver(
-    outbox: Outbox,
-    key: string,
-  ): Promise<ChatUser | ChatGroup | undefined> {
-    const seen = this.known.get(key);
-    if (seen) return seen;
-    await outbox.load();
-    for (const entry of outbox.list()) {
-      if (entry.conversation !== key || !entry.message) continue;
-      const d = decodeMessage(entry.message);
-      if (d.ok && d.value.receiver && receiverKey(d.value.receiver) === key)
-        return d.value.receiver;
-    }
-    return undefined;
-  }
-
-  private withReceiver<M extends ChatMessage>(m: M): M {
-    if (m.receiver) return m;
-    const who = this.known.get(this.keyOfMessage(m));
-    return who ? { ...m, receiver: who } : m;
-  }
-
-  private target(m: ChatMessage): NonNullable<OutboxEntry['target']> {
-    return { id: m.id, ...(m.id > 0 || !m.muid ? {} : { muid: m.muid }) };
-  }
-
-  async sendText(message: ChatTextMessage): Promise<ChatTextMessage> {
-    if (message?.category !== 'message' || message.type !== 'text')
-      throw badRequest('Not a text message.');
-    return (await this.enqueue({
-      kind: 'text',
-      muid: message.muid,
-      conversation: this.keyOfMessage(message),
-      message: toWire(this.withReceiver(message)) as JsonMap,
-    })) as ChatTextMessage;
-  }
-
-  async sendCustom(message: ChatCustomMessage): Promise<ChatCustomMessage> {
-    if (message?.category !== 'custom' || !message.type) throw badRequest('Not a custom message.');
-    return (await this.enqueue({
-      kind: 'custom',
-      muid: message.muid,
-      conversation: this.keyOfMessage(message),
-      message: toWire(this.withReceiver(message)) as JsonMap,
-    })) as ChatCustomMessage;
   }
 
   // ---- media: the picked file is kept until it is sent
