@@ -2,8 +2,6 @@ import { decodeMessage, isMediaMessage, isTextMessage } from '../decode';
 import { badRequest, cancelled, ClientErrorCode } from '../errors';
 import {
   ChatServiceError,
-  isGroup,
-  isUser,
   type ChatConversation,
   type ChatCustomMessage,
   type ChatGroup,
@@ -43,7 +41,7 @@ import {
 } from '../types';
 import { toWire } from '../wire';
 import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
-import { Outbox, type OutboxEntry, type OutboxOutcome } from './outbox';
+import { type OutboxEntry, type OutboxOutcome } from './outbox';
 import { reactionSupersede } from './reactions';
 import {
   appendOlderPage,
@@ -63,10 +61,9 @@ import {
   dataAddress,
   isCachedView,
   notKept,
-  receiverKey,
   viewKey,
 } from './layers/base';
-import { OfflineSends } from './layers/sends';
+import { OfflineRecords } from './layers/records';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -86,7 +83,7 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient extends OfflineSends implements Required<ChatServiceClient>, OfflineSupport {
+class OfflineClient extends OfflineRecords implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -96,124 +93,6 @@ class OfflineClient extends OfflineSends implements Required<ChatServiceClient>,
 
   get offline(): OfflineSupport {
     return this;
-  }
-
-  // ---- records, with the cache as the answer while the service cannot be reached
-
-  /** The service's answer; while it cannot be reached, the record as the device last had it. */
-  private async orCached<T>(
-    ask: () => Promise<T>,
-    find: (member: { cache: MemberCache; outbox: Outbox }) => Promise<T | undefined>,
-  ): Promise<T> {
-    try {
-      return await ask();
-    } catch (err) {
-      if ((err as ChatServiceError).code !== 'ERROR_INTERNET_UNAVAILABLE') throw err;
-      const member = await this.me();
-      const kept = member ? await find(member).catch(() => undefined) : undefined;
-      if (kept === undefined) throw err;
-      return kept;
-    }
-  }
-
-  fetchUser(uid: string): Promise<ChatUser> {
-    return this.orCached(
-      () => this.inner.fetchUser(uid).then((u) => this.remember(u)),
-      async (member) => {
-        const rows = (await member.cache.conversations()) ?? [];
-        const partner = rows
-          .map((c) => c.conversationWith)
-          .find((w): w is ChatUser => isUser(w) && w.uid === uid);
-        const known = async () => {
-          const who = await this.knownReceiver(member.outbox, conversationKey('user', uid));
-          return who && isUser(who) ? who : undefined;
-        };
-        return (
-          partner ?? ((await member.cache.users()) ?? []).find((u) => u.uid === uid) ?? known()
-        );
-      },
-    );
-  }
-
-  fetchMessage(id: number, conversation: { uid: string } | { guid: string }): Promise<ChatMessage> {
-    const inner = this.inner.fetchMessage?.bind(this.inner);
-    if (!inner) return Promise.reject(badRequest('Messages cannot be fetched by id.'));
-    // Offline, the conversation's kept messages may hold it (a thread reopened after a reload).
-    const key =
-      'uid' in conversation
-        ? conversationKey('user', conversation.uid)
-        : conversationKey('group', conversation.guid);
-    return this.orCached(
-      () => inner(id, conversation),
-      async (member) => (await member.cache.messages(key))?.messages.find((m) => m.id === id),
-    );
-  }
-
-  fetchGroup(guid: string): Promise<ChatGroup> {
-    return this.orCached(
-      () => this.inner.fetchGroup(guid).then((g) => this.remember(g)),
-      async (member) => {
-        const rows = (await member.cache.conversations()) ?? [];
-        const group = rows
-          .map((c) => c.conversationWith)
-          .find((w): w is ChatGroup => isGroup(w) && w.guid === guid);
-        const known = async () => {
-          const who = await this.knownReceiver(member.outbox, conversationKey('group', guid));
-          return who && isGroup(who) ? who : undefined;
-        };
-        return (
-          group ?? ((await member.cache.groups()) ?? []).find((g) => g.guid === guid) ?? known()
-        );
-      },
-    );
-  }
-
-  fetchConversation(partnerId: string, type: ConversationType): Promise<ChatConversation> {
-    return this.orCached(
-      () => this.inner.fetchConversation(partnerId, type),
-      async ({ cache }) =>
-        ((await cache.conversations()) ?? []).find(
-          (c) =>
-            c.conversationType === type &&
-            (isGroup(c.conversationWith)
-              ? c.conversationWith.guid === partnerId
-              : isUser(c.conversationWith) && c.conversationWith.uid === partnerId),
-        ),
-    );
-  }
-
-  async conversationForMessage(message: ChatMessage): Promise<ChatConversation> {
-    // Not stored yet, so the service knows no conversation of it: built from the partner's record.
-    if (message && message.id <= 0 && message.conversationId) {
-      const made = await this.pendingConversation(message);
-      if (made) return made;
-    }
-    return this.inner.conversationForMessage(message);
-  }
-
-  /** The row a message still in the outbox makes, with the partner as the service or the cache has it. */
-  private async pendingConversation(m: ChatMessage): Promise<ChatConversation | undefined> {
-    const group = m.receiverType === 'group';
-    const carried =
-      m.receiver && receiverKey(m.receiver) === this.keyOfMessage(m) ? m.receiver : undefined;
-    const partner = group
-      ? await this.fetchGroup(m.receiverUid).catch(() => carried)
-      : await this.fetchUser(m.receiverUid).catch(
-          () => carried ?? ({ uid: m.receiverUid, name: m.receiverUid } as ChatUser),
-        );
-    if (!partner) return undefined;
-    return {
-      conversationId: m.conversationId,
-      conversationType: group ? 'group' : 'user',
-      conversationWith: partner,
-      lastMessage: m,
-      unreadMessageCount: 0,
-      tags: [],
-    };
-  }
-
-  removeConversation(partnerId: string, type: ConversationType): Promise<string> {
-    return this.inner.removeConversation(partnerId, type);
   }
 
   // ---- media: the picked file is kept until it is sent
