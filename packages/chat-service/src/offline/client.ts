@@ -37,7 +37,6 @@ import {
   type UserQuery,
   type UserQueryOptions,
 } from '../types';
-import { toWire } from '../wire';
 import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
 import { type OutboxEntry, type OutboxOutcome } from './outbox';
 import { reactionSupersede } from './reactions';
@@ -59,7 +58,7 @@ import {
   isCachedView,
   viewKey,
 } from './layers/base';
-import { OfflineMedia } from './layers/media';
+import { OfflineReceipts } from './layers/receipts';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -79,7 +78,7 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient extends OfflineMedia implements Required<ChatServiceClient>, OfflineSupport {
+class OfflineClient extends OfflineReceipts implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -89,70 +88,6 @@ class OfflineClient extends OfflineMedia implements Required<ChatServiceClient>,
 
   get offline(): OfflineSupport {
     return this;
-  }
-
-  // ---- edits, deletes and receipts
-
-  async editText(message: ChatTextMessage): Promise<ChatTextMessage> {
-    if (message?.category !== 'message' || message.type !== 'text')
-      throw badRequest('Not a text message.');
-    return (await this.enqueue({
-      kind: 'edit',
-      muid: this.entryId(),
-      conversation: this.keyOfMessage(message),
-      message: toWire(message) as JsonMap,
-      target: this.target(message),
-    })) as ChatTextMessage;
-  }
-
-  async removeMessage(messageId: number): Promise<ChatMessage> {
-    return (await this.enqueue({
-      kind: 'delete',
-      muid: this.entryId(),
-      conversation: '',
-      target: { id: messageId },
-    })) as ChatMessage;
-  }
-
-  private async receipt(message: ChatMessage, receiptType: 'read' | 'delivered'): Promise<string> {
-    const member = await this.me();
-    // Straight to the service when nothing waits before it; queued only when that fails for want of a connection.
-    if (!member || (member.outbox.list().length === 0 && this.online())) {
-      try {
-        const done = await (receiptType === 'read'
-          ? this.inner.markRead(message)
-          : this.inner.markDelivered(message));
-        if (receiptType === 'read') this.readLocally(message);
-        return done;
-      } catch (err) {
-        if (!member || (err as ChatServiceError).code !== 'ERROR_INTERNET_UNAVAILABLE') throw err;
-      }
-    }
-    const done = (await member.outbox.add({
-      kind: 'receipt',
-      muid: this.entryId(),
-      conversation: '',
-      target: this.target(message),
-      receiptType,
-      message: toWire(message) as JsonMap,
-    })) as string;
-    return done;
-  }
-
-  markRead(message: ChatMessage): Promise<string> {
-    return this.receipt(message, 'read');
-  }
-
-  markDelivered(message: ChatMessage): Promise<string> {
-    return this.receipt(message, 'delivered');
-  }
-
-  private readLocally(message: ChatMessage): void {
-    void this.member?.cache.updateConversations((rows) =>
-      rows.map((r) =>
-        r.conversationId === message.conversationId ? { ...r, unreadMessageCount: 0 } : r,
-      ),
-    );
   }
 
   // ---- groups, extensions and push are the inner client's
