@@ -11,26 +11,19 @@ import {
   type ChatReceipt,
   type ChatServiceClient,
   type ChatServiceClientOptions,
-  type ChatExtension,
   type ChatTextMessage,
-  type ChatTransient,
   type ChatUser,
   type ConversationQuery,
   type ConversationQueryOptions,
   type ConversationType,
-  type ExtensionMethod,
   type GroupQuery,
   type GroupQueryOptions,
-  type GroupType,
-  type JsonMap,
   type MessageQuery,
   type MessageQueryOptions,
   type MessageSearch,
   type MessageSearchOptions,
   type MessagesAround,
   type OfflineSupport,
-  type PushConfig,
-  type PushPlatform,
   type ServiceGroupObserver,
   type ServiceMessageObserver,
   type ServiceUserObserver,
@@ -39,7 +32,6 @@ import {
 } from '../types';
 import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
 import { type OutboxEntry, type OutboxOutcome } from './outbox';
-import { reactionSupersede } from './reactions';
 import {
   appendOlderPage,
   applyToConversations,
@@ -58,7 +50,7 @@ import {
   isCachedView,
   viewKey,
 } from './layers/base';
-import { OfflineReceipts } from './layers/receipts';
+import { OfflinePassThrough } from './layers/passThrough';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -78,7 +70,10 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient extends OfflineReceipts implements Required<ChatServiceClient>, OfflineSupport {
+class OfflineClient
+  extends OfflinePassThrough
+  implements Required<ChatServiceClient>, OfflineSupport
+{
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -90,93 +85,6 @@ class OfflineClient extends OfflineReceipts implements Required<ChatServiceClien
     return this;
   }
 
-  // ---- groups, extensions and push are the inner client's
-
-  sendTransient(transient: ChatTransient): Promise<void> {
-    return this.inner.sendTransient(transient);
-  }
-
-  typingOn(receiverId: string, receiverType: string): void {
-    this.inner.typingOn(receiverId, receiverType);
-  }
-
-  typingOff(receiverId: string, receiverType: string): void {
-    this.inner.typingOff(receiverId, receiverType);
-  }
-
-  enterGroup(guid: string, type: GroupType | string, password: string): Promise<ChatGroup> {
-    return this.inner.enterGroup(guid, type, password);
-  }
-
-  makeGroup(
-    guid: string,
-    name: string,
-    type: GroupType | string,
-    password?: string,
-  ): Promise<ChatGroup> {
-    return this.inner.makeGroup(guid, name, type, password);
-  }
-
-  fetchExtensions(): Promise<ChatExtension[]> {
-    return this.inner.fetchExtensions?.() ?? Promise.resolve([]);
-  }
-
-  async runExtension(
-    slug: string,
-    method: ExtensionMethod,
-    path: string,
-    body?: JsonMap | null,
-  ): Promise<JsonMap> {
-    const react = slug === REACTIONS && method === 'POST' && /^\/?v1\/react$/.test(path ?? '');
-    const state = body?.state;
-    if (
-      !react ||
-      !body ||
-      typeof body.emoji !== 'string' ||
-      typeof body.msgId !== 'number' ||
-      (state !== undefined && state !== 'on' && state !== 'off')
-    )
-      return this.inner.runExtension(slug, method, path, body);
-    const { msgId, emoji } = body;
-    return (await this.enqueue(
-      {
-        kind: 'reaction',
-        muid: this.entryId(),
-        conversation: '',
-        target: { id: msgId },
-        emoji,
-        ...(state ? { state } : {}),
-      },
-      reactionSupersede(msgId, emoji, state),
-    )) as JsonMap;
-  }
-
-  registerPushToken(token: string, platform: PushPlatform): Promise<PushPlatform> {
-    return this.inner.registerPushToken!(token, platform);
-  }
-
-  removePushToken(token: string): Promise<string> {
-    return this.inner.removePushToken!(token);
-  }
-
-  pushConfig(): Promise<PushConfig> {
-    return this.inner.pushConfig!();
-  }
-
-  setForeground(foreground: boolean): void {
-    this.inner.setForeground?.(foreground);
-  }
-
-  watchPresence(listId: string, uids: string[]): void {
-    this.inner.watchPresence?.(listId, uids);
-  }
-
-  collabTicket(url: string): Promise<string> {
-    if (!this.inner.collabTicket) return Promise.reject(badRequest('Not available.'));
-    return this.inner.collabTicket(url);
-  }
-
-  /** Sends one outbox entry with the inner client. */
   // ---- the outbox delivers
 
   protected async sendEntry(entry: OutboxEntry): Promise<unknown> {
