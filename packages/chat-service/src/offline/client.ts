@@ -8,7 +8,6 @@ import {
   type ChatGroupMember,
   type ChatMediaMessage,
   type ChatMessage,
-  type ChatReceipt,
   type ChatServiceClient,
   type ChatServiceClientOptions,
   type ChatTextMessage,
@@ -30,16 +29,13 @@ import {
   type UserQuery,
   type UserQueryOptions,
 } from '../types';
-import { conversationKey, listKeysOf, MemberCache, threadKey, type MessageRange } from './cache';
+import { conversationKey, MemberCache, threadKey, type MessageRange } from './cache';
 import { type OutboxEntry, type OutboxOutcome } from './outbox';
 import {
   appendOlderPage,
-  applyToConversations,
   CACHED_MESSAGES,
-  changeLastMessage,
   mergeNewestPage,
   withPendingReaction,
-  type MessageChange,
 } from './reconcile';
 import { searchKept } from './search';
 import {
@@ -50,7 +46,7 @@ import {
   isCachedView,
   viewKey,
 } from './layers/base';
-import { OfflinePassThrough } from './layers/passThrough';
+import { OfflineLive } from './layers/live';
 
 export {
   DEFAULT_MAX_FILE_BYTES,
@@ -70,10 +66,7 @@ export function createOfflineChatClient(
 }
 
 // Every operation of the client, the optional ones too: one added to the interface is not lost here.
-class OfflineClient
-  extends OfflinePassThrough
-  implements Required<ChatServiceClient>, OfflineSupport
-{
+class OfflineClient extends OfflineLive implements Required<ChatServiceClient>, OfflineSupport {
   constructor(options: ChatServiceClientOptions & { offline: OfflineOptions }) {
     super(options);
     // Registered first, so the cache has an event before any screen does.
@@ -171,73 +164,6 @@ class OfflineClient
     }
     this.emit({ type: 'sent', muid: entry.muid, ...(stored ? { message: stored } : {}) });
   }
-
-  // ---- the cache follows the live events
-
-  private async cacheChange(message: ChatMessage, change: MessageChange): Promise<void> {
-    const member = this.member;
-    if (!member) return;
-    for (const key of listKeysOf(message, member.uid))
-      await member.cache.changeMessages(key, change);
-    if (change.kind === 'arrived') await this.cacheLastMessage(message);
-    else await member.cache.updateConversations((rows) => changeLastMessage(rows, change));
-  }
-
-  private async cacheLastMessage(message: ChatMessage): Promise<void> {
-    const member = this.member;
-    if (!member) return;
-    const rows = await member.cache.conversations();
-    if (!rows) return;
-    let made: ChatConversation | undefined;
-    if (!rows.some((r) => r.conversationId === message.conversationId)) {
-      made = await this.inner.conversationForMessage(message).catch(() => undefined);
-    }
-    await member.cache.updateConversations((current) =>
-      applyToConversations(current, message, member.uid, made),
-    );
-  }
-
-  private onReceipt(receipt: ChatReceipt): void {
-    const member = this.member;
-    if (!member) return;
-    if (receipt.sender.uid === member.uid) {
-      // The member read on a device (maybe another one): the row keeps the service's count.
-      const { conversationId, unreadMessageCount } = receipt;
-      if (conversationId === undefined || unreadMessageCount === undefined) return;
-      void member.cache.updateConversations((rows) =>
-        rows.map((r) =>
-          r.conversationId === conversationId && r.unreadMessageCount !== unreadMessageCount
-            ? { ...r, unreadMessageCount }
-            : r,
-        ),
-      );
-      return;
-    }
-    if (receipt.receivertype !== 'user') return;
-    const change: MessageChange = { kind: 'receipt', receipt, me: member.uid };
-    void member.cache.changeConversation(conversationKey('user', receipt.sender.uid), change);
-    void member.cache.updateConversations((rows) => changeLastMessage(rows, change));
-  }
-
-  private readonly cacheMessages: ServiceMessageObserver = {
-    textArrived: (m) => void this.cacheChange(m, { kind: 'arrived', message: m }),
-    mediaArrived: (m) => void this.cacheChange(m, { kind: 'arrived', message: m }),
-    customArrived: (m) => void this.cacheChange(m, { kind: 'arrived', message: m }),
-    messageWasEdited: (m) => void this.cacheChange(m, { kind: 'changed', message: m }),
-    messageWasDeleted: (m) => void this.cacheChange(m, { kind: 'changed', message: m }),
-    receiptsDelivered: (r) => this.onReceipt(r),
-    receiptsRead: (r) => this.onReceipt(r),
-  };
-
-  private readonly cacheGroups: ServiceGroupObserver = {
-    memberJoined: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-    memberLeft: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-    memberKicked: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-    memberBanned: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-    memberUnbanned: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-    memberScopeChanged: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-    memberAdded: (a) => void this.cacheChange(a, { kind: 'arrived', message: a }),
-  };
 
   // ---- what the screens show before the service answers
 
