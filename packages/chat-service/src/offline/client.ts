@@ -6,7 +6,7 @@ import {
   type ServiceMessageObserver,
   type ServiceUserObserver,
 } from '../types';
-import { CACHE_OBSERVER, OfflineOptions } from './layers/base';
+import { CACHE_OBSERVER, type OfflineOptions } from './layers/base';
 import { OfflineQueries } from './layers/queries';
 
 export {
@@ -15,6 +15,10 @@ export {
   type NetworkWatcher,
   type OfflineOptions,
 } from './layers/base';
+
+// The offline client is built up in layers under layers/, each on the one before: base (the shared state),
+// status, member, sends, records, media, receipts, passThrough, live, delivery, shown and queries. This
+// last layer registers the cache's observers, once every layer is in place, and adds the screens' own.
 
 /**
  * A chat client that keeps the signed-in member's lists and recent messages on the device and sends what
