@@ -84,8 +84,12 @@ export interface OtherDevice {
   registerPush(token: string, platform: 'expo' | 'fcm' | 'apns' | 'web'): Promise<void>;
   /** Joins a public group. */
   joinGroup(guid: string): Promise<void>;
-  /** A text in a group the member is in. */
-  sendToGroup(guid: string, text: string): Promise<StoredMessage>;
+  /** A text in a group the member is in, with the given metadata (mentions) when given. */
+  sendToGroup(
+    guid: string,
+    text: string,
+    metadata?: Record<string, unknown>,
+  ): Promise<StoredMessage>;
   /** The newest messages of a group the member is in, oldest first. */
   groupMessages(guid: string, limit?: number): Promise<StoredMessage[]>;
   /** How many messages of the conversation with `partner` the server counts as unread for this member. */
@@ -223,7 +227,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     async joinGroup(guid) {
       await call(product, 'POST', `/v1/groups/${encodeURIComponent(guid)}/members`, token, {});
     },
-    async sendToGroup(guid, text) {
+    async sendToGroup(guid, text, metadata) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: guid,
         receiverType: 'group',
@@ -231,6 +235,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type: 'text',
         muid: freshMuid(),
         text,
+        ...(metadata ? { metadata } : {}),
       })) as StoredMessage;
     },
     async react(messageId, emoji) {

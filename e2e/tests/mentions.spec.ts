@@ -261,3 +261,69 @@ for (const size of [
     }
   });
 }
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'wide', width: 1280, height: 800 },
+] as const) {
+  test(`with the app open, tapping a mention’s notification brings the window to the message, and the @ badge goes (${size.name})`, async ({
+    app,
+  }) => {
+    const tag = Math.random().toString(36).slice(2, 7);
+    const dana = await app.member({ name: `Dana ${tag}` });
+    const robin = await app.member({ name: `Robin ${tag}` });
+    const guid = await createGroup(app.product, {
+      owner: dana,
+      name: 'Club Lounge',
+      type: 'public',
+    });
+    await addGroupMember(app.product, guid, robin);
+    const { context, page } = await app.openApp('robin');
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await signIn(page, robin);
+    await context.grantPermissions(['notifications'], { origin: app.product.webUrl });
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    const danaDevice = await otherDevice(app.product, dana);
+    const name = `@Robin ${tag}`;
+    const words = `Bus leaves at 7, ${name} has the list`;
+    const mention = await danaDevice.sendToGroup(guid, words, {
+      mentions: [{ uid: robin.id, offset: words.indexOf('@'), length: name.length }],
+    });
+    for (let i = 1; i <= 30; i++) await danaDevice.sendToGroup(guid, `Drill note ${i}`);
+    // Robin is on Chats: the lounge waits with an @ badge.
+    const row = listRow(page, 'Club Lounge');
+    await expect(row.getByTestId('conversation-mention-badge')).toBeVisible();
+
+    // The notification's click, dispatched in the worker as the browser does when it is pressed.
+    await sw.evaluate(
+      async (data) => {
+        const scope = self as unknown as WorkerScope;
+        await scope.registration.showNotification('Club Lounge', { body: 'mention', data });
+        const n = (await scope.registration.getNotifications()).find(
+          (x) => (x.data as { messageId?: string } | null)?.messageId === data.messageId,
+        );
+        try {
+          scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
+        } catch {
+          // waitUntil refuses events the browser did not send; the handler has run by then.
+        }
+      },
+      { receiverId: guid, receiverType: 'group', messageId: String(mention.id), mention: '1' },
+    );
+    const highlighted = page.getByTestId('message-highlighted');
+    await expect(highlighted).toContainText(words);
+    await expect(highlighted).toBeInViewport();
+    await expect(highlighted.getByTestId('mention-of-me')).toHaveText(name);
+    await expect(messagesScreen(page).bubble('Drill note 30')).not.toBeInViewport();
+    await expect
+      .poll(() => new URL(page.url()).pathname)
+      .toBe(`/conversation/group/${encodeURIComponent(guid)}/message/${mention.id}`);
+    // Read, the badge goes from the list (beside the conversation on a wide window).
+    if (size.name === 'phone')
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(row).toBeVisible();
+    await expect(row.getByTestId('conversation-mention-badge')).toHaveCount(0);
+  });
+}
