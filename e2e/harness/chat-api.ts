@@ -88,12 +88,18 @@ export interface OtherDevice {
   registerPush(token: string, platform: 'expo' | 'fcm' | 'apns' | 'web'): Promise<void>;
   /** Joins a public group. */
   joinGroup(guid: string): Promise<void>;
-  /** A text in a group the member is in. */
-  sendToGroup(guid: string, text: string): Promise<StoredMessage>;
+  /** A text in a group the member is in, with the given metadata (mentions) when given. */
+  sendToGroup(
+    guid: string,
+    text: string,
+    metadata?: Record<string, unknown>,
+  ): Promise<StoredMessage>;
   /** The newest messages of a group the member is in, oldest first. */
   groupMessages(guid: string, limit?: number): Promise<StoredMessage[]>;
   /** How many messages of the conversation with `partner` the server counts as unread for this member. */
   unreadWith(partner: Member): Promise<number>;
+  /** How many unread messages of a group still mention this member, as the server counts them. */
+  unreadMentionsIn(guid: string): Promise<number>;
   /** Puts the member's reaction on a message, as the reaction chips do. */
   react(messageId: number, emoji: string): Promise<void>;
   /** Deletes one of the member's own messages. */
@@ -225,7 +231,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
     async joinGroup(guid) {
       await call(product, 'POST', `/v1/groups/${encodeURIComponent(guid)}/members`, token, {});
     },
-    async sendToGroup(guid, text) {
+    async sendToGroup(guid, text, metadata) {
       return (await call(product, 'POST', '/v1/messages', token, {
         receiverUid: guid,
         receiverType: 'group',
@@ -233,6 +239,7 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
         type: 'text',
         muid: freshMuid(),
         text,
+        ...(metadata ? { metadata } : {}),
       })) as StoredMessage;
     },
     async react(messageId, emoji) {
@@ -250,6 +257,11 @@ export async function otherDevice(product: ProductInfo, member: Member): Promise
       const path = `/v1/conversations/user/${encodeURIComponent(partner.id)}`;
       const c = (await call(product, 'GET', path, token)) as { unreadMessageCount?: number };
       return c.unreadMessageCount ?? 0;
+    },
+    async unreadMentionsIn(guid) {
+      const path = `/v1/conversations/group/${encodeURIComponent(guid)}`;
+      const c = (await call(product, 'GET', path, token)) as { unreadMentionCount?: number };
+      return c.unreadMentionCount ?? 0;
     },
     async deleteMessage(id) {
       await call(product, 'DELETE', `/v1/messages/${id}`, token);

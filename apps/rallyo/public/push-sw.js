@@ -5,11 +5,24 @@ self.importScripts('/offline-shell.js');
 // is focused (a focused window shows the message itself); a click focuses a window of the app, or opens
 // one, at the conversation.
 
+const MESSAGE_ID = /^[1-9][0-9]{0,15}$/;
+
 function conversationAddress(data) {
-  if (data && data.receiverId && (data.receiverType === 'user' || data.receiverType === 'group'))
+  if (data && data.receiverId && (data.receiverType === 'user' || data.receiverType === 'group')) {
+    // A mention opens the conversation at the message that names the member.
+    if (data.mention === '1' && MESSAGE_ID.test(String(data.messageId || '')))
+      return (
+        '/conversation/' +
+        data.receiverType +
+        '/' +
+        encodeURIComponent(data.receiverId) +
+        '/message/' +
+        data.messageId
+      );
     return '/?open=' + encodeURIComponent(data.receiverType + ':' + data.receiverId);
+  }
   // Hidden content: only the message's number, whose conversation the app asks the server for.
-  if (data && /^[1-9][0-9]*$/.test(String(data.messageId || '')))
+  if (data && MESSAGE_ID.test(String(data.messageId || '')))
     return '/?open=' + encodeURIComponent('message:' + data.messageId);
   return '/';
 }

@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatServiceClient } from '@rallyo/chat-service';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Translations } from '../../l10n';
@@ -21,7 +21,7 @@ import {
 } from './KelvoMessageComposerState';
 import { listenForFiles } from './file_drop';
 import { KelvoMessagePreview } from './KelvoMessagePreview';
-import { areaKeyProps, caretToEnd, inputKeyProps } from './input_keys';
+import { areaKeyProps, caretToEnd, inputKeyProps, putCaretAt } from './input_keys';
 import { KelvoStickerKeyboard } from './sticker_keyboard';
 import {
   KelvoVoiceRecorderButton,
@@ -111,6 +111,12 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
     };
     // The state lives as long as the composer.
   }, [state]);
+
+  // The composer changed the text around the caret (a chosen mention): the caret goes where it says.
+  const caret = state.caretRequest;
+  useLayoutEffect(() => {
+    if (caret) putCaretAt(input.current, caret.at);
+  }, [caret]);
 
   const texts = Translations.of();
   const palette = theme.palette;
@@ -209,6 +215,9 @@ export function KelvoMessageComposer(props: KelvoMessageComposerProps) {
               placeholderTextColor={toCssColor(palette.getAccent700())}
               value={state.textController.text}
               onChangeText={(text) => state.onTextChanged(text)}
+              onSelectionChange={(e) =>
+                state.onSelectionChanged(e.nativeEvent.selection.start, e.nativeEvent.selection.end)
+              }
               {...inputKeyProps(onKey)}
               maxLength={state.maxTextLength ?? undefined}
               multiline

@@ -159,8 +159,46 @@ export interface MentionSuggestion {
 /** Suggestions shown at most. */
 export const MENTION_SUGGESTIONS = 8;
 
-/** "@" and the letters after it, at the end of the text (where the member is typing). */
-const MENTION_QUERY = /(^|\s)@([^\s@]{0,30})$/u;
+/**
+ * "@" and the letters after it, ending at the caret. The "@" starts the text or follows a space or
+ * punctuation; after a letter, digit or an address's own characters it is part of an e-mail address or
+ * a handle ("a@b.c"), not a mention.
+ */
+const MENTION_QUERY = /(?<![\p{L}\p{N}\p{M}_.+\-@/])@([^\s@]{0,30})$/u;
+
+/** Characters after which a chosen name needs no space of its own. */
+const CLOSES_NAME = /^[\s,.;:!?)\]}'"]/u;
+
+/** Where the input's selection is, in UTF-16 code units; start equals end for a plain caret. */
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+/**
+ * The caret after the input's text went from `before` to `after` with `selection` in `before`. A change
+ * by the member replaces the selection with what was typed or pasted (nothing, for a backspace), so the
+ * text after the selection stays; any other change puts the caret after the stretch that changed.
+ */
+export function caretAfterChange(before: string, after: string, selection: TextSelection): number {
+  const end = Math.min(Math.max(selection.end, 0), before.length);
+  const start = Math.min(Math.max(selection.start, 0), end);
+  const rest = before.length - end;
+  const kept = after.length - rest;
+  if (
+    kept >= 0 &&
+    after.endsWith(before.slice(end)) &&
+    after.startsWith(before.slice(0, Math.min(start, kept)))
+  )
+    return kept;
+  const most = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < most && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === after[after.length - 1 - tail])
+    tail++;
+  return after.length - tail;
+}
 
 /** The text of the composer's input. */
 export class TextController {
@@ -200,7 +238,12 @@ export class KelvoMessageComposerState extends ObservableState {
   /** Offered while the member types "@" and letters. */
   mentionSuggestions: MentionSuggestion[] = [];
   selectedSuggestion = 0;
+  /** The input's selection as the platform last told it (or as a change of the text left it). */
+  selection: TextSelection = { start: 0, end: 0 };
+  /** Where the view puts the caret next: a new object for each move the composer makes. */
+  caretRequest: { at: number } | null = null;
   private _mentionAt = -1;
+  private _mentionQuery: string | null = null;
   private _suggestionAsk = 0;
   /** The member's scope in the group: admins and moderators may mention @all. */
   private _myScope: string | null = null;
@@ -370,27 +413,50 @@ export class KelvoMessageComposerState extends ObservableState {
   onTextChanged(text: string): void {
     const kept = this.maxTextLength === null ? text : cutToLength(text, this.maxTextLength);
     this._onTyping(kept);
-    this.mentions = moveMentions(this.textController.text, kept, this.mentions);
+    const before = this.textController.text;
+    this.mentions = moveMentions(before, kept, this.mentions);
+    const caret = caretAfterChange(before, kept, this.selection);
+    this.selection = { start: caret, end: caret };
     this.textController.text = kept;
-    this._lookForMention(kept);
+    this._lookForMention();
     this.notify();
+  }
+
+  /**
+   * The platform moved the caret or the selection (a key, a tap, a click; after a change of the text on
+   * some platforms, before it on others): suggestions follow the "@" at the caret.
+   */
+  onSelectionChanged(start: number, end: number): void {
+    if (start === this.selection.start && end === this.selection.end) return;
+    this.selection = { start, end };
+    const shown = this.mentionSuggestions;
+    this._lookForMention();
+    if (this.mentionSuggestions !== shown) this.notify();
   }
 
   // ---- mentions
 
-  private _lookForMention(text: string): void {
-    const found = MENTION_QUERY.exec(text);
-    const at = found ? found.index + found[1]!.length : -1;
-    if (at < 0 || this.mentions.some((m) => m.offset === at)) {
-      this._closeSuggestions();
+  private _lookForMention(): void {
+    const { start, end } = this.selection;
+    const text = this.textController.text;
+    const found =
+      start === end && end <= text.length ? MENTION_QUERY.exec(text.slice(0, end)) : null;
+    const at = found ? found.index : -1;
+    // A name already chosen is not asked about again, even with the caret inside it.
+    if (at < 0 || this.mentions.some((m) => m.offset <= at && at < m.offset + m.length)) {
+      if (this._mentionAt >= 0 || this.mentionSuggestions.length) this._closeSuggestions();
       return;
     }
+    const query = found![1]!;
+    if (at === this._mentionAt && query === this._mentionQuery) return;
     this._mentionAt = at;
-    void this._suggest(found![2]!);
+    this._mentionQuery = query;
+    void this._suggest(query);
   }
 
   private _closeSuggestions(): void {
     this._mentionAt = -1;
+    this._mentionQuery = null;
     this._suggestionAsk++;
     this.mentionSuggestions = [];
     this.selectedSuggestion = 0;
@@ -421,21 +487,35 @@ export class KelvoMessageComposerState extends ObservableState {
     this.notify();
   }
 
-  /** Puts the chosen member's name in place of "@" and the letters typed, as a mention. */
+  /**
+   * Puts the chosen member's name in place of "@" and the letters typed before the caret, as a mention;
+   * the text after the caret stays, and the caret goes after the name and its space.
+   */
   chooseSuggestion(index: number = this.selectedSuggestion): void {
     const chosen = this.mentionSuggestions[index];
     const at = this._mentionAt;
     if (!chosen || at < 0) return;
+    const before = this.textController.text;
+    const caret = this.selection.end;
     const label = `@${chosen.all ? 'all' : chosen.name}`;
-    const text = `${this.textController.text.slice(0, at)}${label} `;
+    const after = before.slice(caret);
+    const space = CLOSES_NAME.test(after) ? '' : ' ';
+    const text = `${before.slice(0, at)}${label}${space}${after}`;
     if (this.maxTextLength !== null && text.length > this.maxTextLength) return;
+    const shift = text.length - before.length;
+    const mention: ChatMention = chosen.all
+      ? { all: true, offset: at, length: label.length }
+      : { uid: chosen.uid!, offset: at, length: label.length };
     this.mentions = [
       ...this.mentions.filter((m) => m.offset + m.length <= at),
-      chosen.all
-        ? { all: true, offset: at, length: label.length }
-        : { uid: chosen.uid!, offset: at, length: label.length },
+      mention,
+      ...this.mentions
+        .filter((m) => m.offset >= caret)
+        .map((m) => ({ ...m, offset: m.offset + shift })),
     ];
-    this._setTextFromKit(text);
+    // After the name's own space, or the one the text already had there.
+    const next = at + label.length + (space || /^\s/u.test(after) ? 1 : 0);
+    this._setTextFromKit(text, next);
     this._closeSuggestions();
     this.focusNode.requestFocus();
     this.notify();
@@ -472,9 +552,11 @@ export class KelvoMessageComposerState extends ObservableState {
     return this.maxTextLength !== null && this.textController.text.length >= this.maxTextLength;
   }
 
-  /** Text the kit puts into the input itself; it does not count as typing. */
-  _setTextFromKit(text: string): void {
+  /** Text the kit puts into the input itself; it does not count as typing. The caret goes to `caret`. */
+  _setTextFromKit(text: string, caret: number = text.length): void {
     this.textController.text = text;
+    this.selection = { start: caret, end: caret };
+    this.caretRequest = { at: caret };
     // The next keystroke is measured against what the input now holds.
     this.lastText = text;
   }

@@ -15,3 +15,8 @@ export function areaKeyProps(_handle: (key: InputKey) => boolean): Partial<ViewP
 
 /** Puts the caret after the input's text (a phone's input starts with it there). */
 export function caretToEnd(_input: unknown): void {}
+
+/** Puts the caret at `at` in the input's text (after the kit changed the text around it). */
+export function putCaretAt(input: unknown, at: number): void {
+  (input as { setSelection?: (start: number, end: number) => void } | null)?.setSelection?.(at, at);
+}

@@ -61,3 +61,9 @@ export function caretToEnd(input: unknown): void {
   const end = area?.value?.length ?? 0;
   area?.setSelectionRange?.(end, end);
 }
+
+/** Puts the caret at `at` in the input's text (after the kit changed the text around it). */
+export function putCaretAt(input: unknown, at: number): void {
+  const area = input as Partial<HTMLTextAreaElement> | null;
+  area?.setSelectionRange?.(at, at);
+}

@@ -47,14 +47,26 @@ export const MessageRows = forwardRef(function MessageRows(
   const scrollRef = useRef<ScrollView>(null);
   const metrics = useRef({ fromNewest: 0, content: 0, viewport: 0 });
   const [nearOldest, setNearOldest] = useState(false);
-  // The anchor is brought to the middle of the view once, when its row is first drawn.
+  // The anchor is brought to the middle of the view once, when its row is first drawn. A list drawn under
+  // another screen (a notification's press brings up the splash over it) has no box yet: its row is brought
+  // into view when it gets one.
   const shownAnchor = useRef<number | null>(null);
   useEffect(() => {
     if (!anchorId || shownAnchor.current === anchorId) return;
     const row = document.getElementById(`message-row-${anchorId}`);
     if (!row) return;
-    shownAnchor.current = anchorId;
-    row.scrollIntoView({ block: 'center' });
+    const show = () => {
+      if (row.getClientRects().length === 0) return false;
+      shownAnchor.current = anchorId;
+      row.scrollIntoView({ block: 'center' });
+      return true;
+    };
+    if (show() || typeof ResizeObserver === 'undefined') return;
+    const laidOut = new ResizeObserver(() => {
+      if (show()) laidOut.disconnect();
+    });
+    laidOut.observe(row);
+    return () => laidOut.disconnect();
   }, [anchorId, version]);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => scrollRef.current?.scrollTo({ y: 0, animated: false }),
