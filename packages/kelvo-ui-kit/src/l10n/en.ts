@@ -218,7 +218,6 @@ export const textsEn = {
   a11y_picture_from: 'Picture from',
   a11y_video_from: 'Video from',
   a11y_video: 'Video',
-  a11y_from: 'from',
   a11y_password_group: 'Password protected',
   a11y_private_group: 'Private',
   a11y_conversation: 'Conversation',
