@@ -99,6 +99,22 @@ describe('ObservableState', () => {
     expect(state.getSnapshot().rows[0]!.likes).toBe(0);
   });
 
+  it('a state whose fields live on the class hands out a new snapshot on each notify', () => {
+    class Draft extends ObservableState {
+      text = '';
+      type(text: string): void {
+        this.text = text;
+        this.notify();
+      }
+    }
+    const draft = new Draft();
+    const seen = [draft.getSnapshot()];
+    draft.subscribe(() => seen.push(draft.getSnapshot()));
+    draft.type('a');
+    draft.type('ab');
+    expect(new Set(seen).size).toBe(3);
+  });
+
   it('re-renders the view on change and unsubscribes on unmount', () => {
     const state = new CounterState();
     const view = render(<Counter state={state} />);
