@@ -4,6 +4,7 @@ import { KelvoMessageEvents } from '../../src/events';
 import { textsEn } from '../../src/l10n';
 import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
 import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
+import { translateMessage } from '../../src/messages/message_options/message_actions';
 import {
   ann,
   deferred,
@@ -513,6 +514,25 @@ describe('smart replies and reactions', () => {
       '@injected': { extensions: { reactions: {} } },
     });
     expect(m.metadata).toEqual({});
+  });
+
+  it('a translation shows under the message as a new row; the record shown stays as it was', async () => {
+    const m = textMessage({ id: 1, text: 'Guten Tag' });
+    const { state, client } = await started({ uid: 'ann' }, [m]);
+    client.runExtension.mockResolvedValueOnce({
+      data: { translations: [{ message_translated: 'Good day' }] },
+    } as never);
+    const noDialog = jest.fn(async () => null);
+    await translateMessage(state, m, {
+      deviceLanguageCode: () => 'en',
+      showConfirmDialog: noDialog,
+    });
+    const row = state.messageList[0]!;
+    // A new object, so the bubble memoised on it redraws with the translation.
+    expect(row).not.toBe(m);
+    expect(row.metadata).toEqual({ translated_message: 'Good day' });
+    expect(m.metadata).toEqual({});
+    expect(noDialog).not.toHaveBeenCalled();
   });
 
   it.each([
