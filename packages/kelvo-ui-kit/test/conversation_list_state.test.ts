@@ -356,13 +356,15 @@ describe('typing, receipts and presence', () => {
     messages.receiptsRead!(receipt(19, 'read'));
     messages.receiptsRead!(receipt(20, 'read', 'group'));
     expect(last.readAt).toBeUndefined();
-    const before = state.rowVersion('user_ann');
+    const before = state.conversationList[0]!;
     messages.receiptsDelivered!(receipt(20, 'delivered'));
+    const delivered = state.conversationList[0]!;
     messages.receiptsRead!(receipt(20, 'read'));
     const shown = state.conversationList[0]!.lastMessage!;
     expect(shown.deliveredAt).toEqual(new Date(2024, 0, 2));
     expect(shown.readAt).toEqual(new Date(2024, 0, 2));
-    expect(state.rowVersion('user_ann')).toBe(before + 2);
+    // Each receipt makes a new row object, so the memoised row redraws.
+    expect(new Set([before, delivered, state.conversationList[0]]).size).toBe(3);
     // The message record is the open conversation's too: the row marks a copy of it.
     expect(last.deliveredAt).toBeUndefined();
     expect(last.readAt).toBeUndefined();
@@ -399,10 +401,11 @@ describe('typing, receipts and presence', () => {
       read(1);
       const row = () => state.conversationList.find((c) => c.conversationId === conversationId)!;
       expect(row().unreadMessageCount).toBe(1);
-      const before = state.rowVersion(conversationId);
+      const before = row();
       read(0);
       expect(row().unreadMessageCount).toBe(0);
-      expect(state.rowVersion(conversationId)).toBe(before + 1);
+      expect(row()).not.toBe(before);
+      expect(before.unreadMessageCount).toBe(1);
       expect(others).toEqual(untouched);
       expect(ui.sounds).toEqual([]);
     },
@@ -425,7 +428,10 @@ describe('the message bus', () => {
   it('sent, edited, deleted and read messages reach the rows through the screen', async () => {
     const first = text(1, ann, 'old');
     const { state } = await started([
-      [userConversation(bob), userConversation(ann, { lastMessage: first, unreadMessageCount: 5 })],
+      [
+        userConversation(bob, { unreadMessageCount: 7 }),
+        userConversation(ann, { lastMessage: first, unreadMessageCount: 5 }),
+      ],
     ]);
     KelvoMessageEvents.addMessagesListener(
       KelvoListenerIds.conversationsMessageEvents,
@@ -437,7 +443,7 @@ describe('the message bus', () => {
       expect(ids(state)).toEqual(['user_bob', 'user_ann']);
       KelvoMessageEvents.onMessageSent(mine, MessageStatus.sent);
       expect(ids(state)).toEqual(['user_ann', 'user_bob']);
-      expect(counts(state)).toEqual({ user_ann: 0, user_bob: 0 });
+      expect(counts(state)).toEqual({ user_ann: 0, user_bob: 7 });
 
       const edited = { ...mine, text: 'edited' };
       KelvoMessageEvents.onMessageEdit(edited, MessageEditStatus.inProgress);
@@ -448,7 +454,6 @@ describe('the message bus', () => {
       KelvoMessageEvents.onMessageDeleted({ ...first, deletedBy: 'ann' });
       expect(state.conversationList[0]!.lastMessage).toBe(edited);
 
-      state.conversationList[1]!.unreadMessageCount = 7;
       KelvoMessageEvents.onMessageRead(text(9, bob, 'x'));
       expect(counts(state)).toEqual({ user_ann: 0, user_bob: 0 });
     } finally {
@@ -634,20 +639,22 @@ describe('time labels across midnight', () => {
     state.start();
     client.conversationQuery_.answer([userConversation(ann), userConversation(bob)]);
     await flush();
-    const versions = () => [state.rowVersion('user_ann'), state.rowVersion('user_bob')];
-    const before = versions();
+    // The rows are drawn for the snapshot's day: a new day redraws every row's time label.
+    const days: number[] = [];
+    state.subscribe(() => days.push(state.getSnapshot().day));
+    const rows = state.conversationList;
 
     jest.advanceTimersByTime(30_000);
-    expect(versions()).toEqual(before);
+    expect(days).toEqual([]);
     jest.advanceTimersByTime(31_000);
-    expect(versions()).toEqual(before.map((v) => v + 1));
+    expect(days).toEqual([new Date(2024, 4, 11).getTime()]);
+    expect(state.conversationList).toBe(rows);
 
     // The device slept through the next midnight: coming back redraws, the same day does not again.
     jest.setSystemTime(new Date(2024, 4, 12, 9, 0, 0));
     for (const l of focus) l();
-    expect(versions()).toEqual(before.map((v) => v + 2));
     for (const l of focus) l();
-    expect(versions()).toEqual(before.map((v) => v + 2));
+    expect(days).toEqual([new Date(2024, 4, 11).getTime(), new Date(2024, 4, 12).getTime()]);
 
     state.end();
     expect(focus.size).toBe(0);

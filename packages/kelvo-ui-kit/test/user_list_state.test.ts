@@ -15,7 +15,7 @@ function started() {
   return { client, ui, state, last };
 }
 
-const names = (users: ChatUser[]) => users.map((u) => u.name);
+const names = (users: readonly ChatUser[]) => users.map((u) => u.name);
 
 describe('user list', () => {
   it('watches the presence of the rows on screen while it shows, and of nobody once it ends', () => {
@@ -85,10 +85,13 @@ describe('user list', () => {
     last().answer([user('ann'), user('bob')]);
     await flush();
     const observer = client.userObservers.get(KelvoListenerIds.userListServiceUsers)!;
+    const [ann, bob] = state.userList;
     observer.userCameOnline!(user('ann', { status: 'online' }));
     observer.userCameOnline!(user('cat', { status: 'online' }));
     expect(state.userList.map((u) => u.status)).toEqual(['online', undefined]);
-    expect(state.rowVersions.get('ann')).toBe(1);
+    // Ann's row is a new object (its memoised view redraws), Bob's the same one; the old one is as it was.
+    expect([state.userList[0] !== ann, state.userList[1] === bob]).toEqual([true, true]);
+    expect(ann!.status).toBeUndefined();
     expect(client.userQueries).toHaveLength(1);
   });
 

@@ -16,7 +16,7 @@ export const BlockedTexts = {
 
 /** The members this one blocked, each with a way to unblock them. */
 export function BlockedList({ chat }: { chat: ChatServiceClient }) {
-  const { users } = useObservableState(KelvoBlockedMembers).current;
+  const { users } = useObservableState(KelvoBlockedMembers);
   const [busy, setBusy] = useState<string | null>(null);
   const colours = useAppColours();
   useEffect(() => {

@@ -69,12 +69,13 @@ function rowShape(row: unknown, incoming: boolean): string {
   );
 }
 
-/** The kept object takes the service's fields, so it is current without being a new object. */
-function refreshInPlace<T>(kept: T, fresh: T): T {
-  const target = kept as Record<string, unknown>;
-  for (const key of Object.keys(target)) if (!(key in (fresh as object))) delete target[key];
-  Object.assign(target, fresh);
-  return kept;
+/**
+ * A record that did not change as far as its row shows: the shown object when `keepShown` (a list on screen,
+ * whose rows are memoised on their objects and never written on) or when nothing at all differs, else the
+ * service's record.
+ */
+function unchanged<T>(shown: T, fresh: T, keepShown: boolean): T {
+  return keepShown || sameRecord(shown, fresh) ? shown : fresh;
 }
 
 export interface Reconciled<T> {
@@ -86,8 +87,8 @@ export interface Reconciled<T> {
 
 /**
  * Rows shown from the cache meet the service's answer: the answer decides which rows there are and in what
- * order; a row whose shown content did not change keeps the object already on screen (with the service's
- * fields copied into it), so it does not redraw.
+ * order; a row whose shown content did not change keeps the object already on screen, as it is, so it does
+ * not redraw (what differs, a member's last-active time say, is nothing a row shows).
  */
 export function reconcileRows<T>(
   shown: readonly T[],
@@ -98,7 +99,7 @@ export function reconcileRows<T>(
   const changed = new Set<T>();
   const list = fresh.map((row) => {
     const old = byKey.get(key(row));
-    if (old !== undefined && sameRow(old, row)) return refreshInPlace(old, row);
+    if (old !== undefined && sameRow(old, row)) return old;
     changed.add(row);
     return row;
   });
@@ -108,6 +109,11 @@ export function reconcileRows<T>(
 export interface PageMerge {
   /** The page is the conversation's whole history (shorter than a full page). */
   complete: boolean;
+  /**
+   * The rows are a list's on screen: a message that did not change as far as its bubble shows stays the
+   * object shown, as it is. Otherwise (the device's cache) it is the service's record.
+   */
+  keepShown?: boolean;
   /**
    * Messages older than the page may be kept: the events since they were cached were all applied. False
    * after the service's event log lost some of them, so older rows might hide an edit or a deletion.
@@ -124,7 +130,7 @@ export interface PageMerge {
 export function mergeNewestPage(
   shown: readonly ChatMessage[],
   page: readonly ChatMessage[],
-  { complete, keepOlder }: PageMerge,
+  { complete, keepOlder, keepShown = false }: PageMerge,
 ): Reconciled<ChatMessage> {
   const stored = new Map<number, ChatMessage>();
   const pendingByMuid = new Map<string, ChatMessage>();
@@ -135,7 +141,7 @@ export function mergeNewestPage(
   const changed = new Set<ChatMessage>();
   const fromPage = page.map((m) => {
     const old = stored.get(m.id);
-    if (old && sameMessage(old, m)) return refreshInPlace(old, m);
+    if (old && sameMessage(old, m)) return unchanged(old, m, keepShown);
     changed.add(m);
     return m;
   });

@@ -10,6 +10,7 @@ import {
   type ChatTextMessage,
   type MessageChange,
 } from '../../src';
+import { sameMessage } from '../../src/offline/reconcile';
 
 const ME = 'me';
 const t = (seconds: number) => new Date(seconds * 1000);
@@ -156,10 +157,25 @@ describe('a fresh newest page over the cached rows', () => {
       const { list, changed } = mergeNewestPage(shown, page, { complete, keepOlder });
       expect(shape(list)).toEqual(expected);
       if (redrawn !== undefined) expect(changed.size).toBe(redrawn);
-      // A row that kept its id and content keeps the object shown.
-      for (const m of list) if (!changed.has(m)) expect(shown).toContain(m);
+      // A row that does not redraw shows what the shown one did.
+      for (const m of list)
+        if (!changed.has(m))
+          expect(shown.some((s) => s.id === m.id && sameMessage(s, m))).toBe(true);
     },
   );
+
+  it('a list on screen keeps its unchanged rows as the objects shown, never written on', () => {
+    const shown = [msg(5), msg(4)].map((m) => Object.freeze(m));
+    const page = [msg(5, { readAt: t(9), readByMeAt: t(9) }), msg(4, { text: 'edited' })];
+    const { list, changed } = mergeNewestPage(shown, page, {
+      complete: false,
+      keepOlder: true,
+      keepShown: true,
+    });
+    expect(list[0]).toBe(shown[0]);
+    expect(shape(list)).toEqual(['5', '4 "edited"']);
+    expect([...changed]).toEqual([page[1]]);
+  });
 
   it('keeps the shown object of every unchanged row, so only changed rows redraw', () => {
     const shown = [msg(3), msg(2), msg(1)];
@@ -224,10 +240,11 @@ describe('rows of a list reconciled with a fresh page', () => {
     ['own last message was read by the partner', row({}, mine(9, { readAt: t(60) })), true],
   ])('a conversation row whose %s redraws: %s', (_, fresh, redraws) => {
     const shown = row({}, fresh.lastMessage?.sender?.uid === ME ? mine(9) : msg(9));
+    const before = structuredClone(shown);
     const { list, changed } = reconcileRows([shown], [fresh], (r) => r.conversationId);
     expect([list[0] === shown, changed.size]).toEqual(redraws ? [false, 1] : [true, 0]);
-    // Kept or not, the row holds what the service said.
-    expect(list[0]).toEqual(fresh);
+    // A changed row is the service's record; a kept one is left as it was shown.
+    expect(list[0]).toEqual(redraws ? fresh : before);
   });
 });
 

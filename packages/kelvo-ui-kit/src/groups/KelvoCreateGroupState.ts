@@ -29,16 +29,19 @@ export function newGroupId(now: number = Date.now()): string {
 
 const clip = (text: string, max: number) => Array.from(text).slice(0, max).join('');
 
-/** Live state of the create-group screen. */
-export class KelvoCreateGroupState extends ObservableState {
-  selectedTab = 0;
-  groupType: string = 'public';
-  groupName = '';
-  groupPassword = '';
-  isCreating = false;
-  nameError: string | null = null;
-  passwordError: string | null = null;
+/** What the create-group screen draws. */
+export interface CreateGroupSnapshot {
+  readonly selectedTab: number;
+  readonly groupType: string;
+  readonly groupName: string;
+  readonly groupPassword: string;
+  readonly isCreating: boolean;
+  readonly nameError: string | null;
+  readonly passwordError: string | null;
+}
 
+/** Live state of the create-group screen. */
+export class KelvoCreateGroupState extends ObservableState<CreateGroupSnapshot> {
   constructor(
     private readonly _client: ChatServiceClient,
     private readonly _ui: ListUi,
@@ -47,25 +50,51 @@ export class KelvoCreateGroupState extends ObservableState {
     private readonly _theme: KelvoTheme,
     private readonly _now: () => number = Date.now,
   ) {
-    super();
+    super({
+      selectedTab: 0,
+      groupType: 'public',
+      groupName: '',
+      groupPassword: '',
+      isCreating: false,
+      nameError: null,
+      passwordError: null,
+    });
+  }
+
+  get selectedTab(): number {
+    return this.getSnapshot().selectedTab;
+  }
+  get groupType(): string {
+    return this.getSnapshot().groupType;
+  }
+  get groupName(): string {
+    return this.getSnapshot().groupName;
+  }
+  get groupPassword(): string {
+    return this.getSnapshot().groupPassword;
+  }
+  get isCreating(): boolean {
+    return this.getSnapshot().isCreating;
+  }
+  get nameError(): string | null {
+    return this.getSnapshot().nameError;
+  }
+  get passwordError(): string | null {
+    return this.getSnapshot().passwordError;
   }
 
   _tabControllerListener(index: number): void {
     const tab = CreateGroupTabs[index];
     if (!tab) return;
-    this.selectedTab = index;
-    this.groupType = tab.groupType;
-    this.notify();
+    this.change({ selectedTab: index, groupType: tab.groupType });
   }
 
   setName(text: string): void {
-    this.groupName = clip(text, GROUP_NAME_MAX_LENGTH);
-    this.notify();
+    this.change({ groupName: clip(text, GROUP_NAME_MAX_LENGTH) });
   }
 
   setPassword(text: string): void {
-    this.groupPassword = clip(text, CREATE_GROUP_PASSWORD_MAX_LENGTH);
-    this.notify();
+    this.change({ groupPassword: clip(text, CREATE_GROUP_PASSWORD_MAX_LENGTH) });
   }
 
   async _createGroup(): Promise<void> {
@@ -74,17 +103,14 @@ export class KelvoCreateGroupState extends ObservableState {
     const protectedGroup = this.groupType === 'password';
     // A name of blanks is no name: the service refuses it, so it is caught here with the empty one.
     const name = this.groupName.trim();
-    this.nameError = name === '' ? t.enter_group_name : null;
-    this.passwordError =
+    const nameError = name === '' ? t.enter_group_name : null;
+    const passwordError =
       protectedGroup && this.groupPassword === '' ? t.enter_group_password : null;
-    if (this.nameError !== null || this.passwordError !== null) {
-      this.notify();
-      return;
-    }
+    this.change({ nameError, passwordError });
+    if (nameError !== null || passwordError !== null) return;
     const guid = newGroupId(this._now());
     const loading = this._ui.showLoadingDialog(groupLoadingDialogOptions(this._theme));
-    this.isCreating = true;
-    this.notify();
+    this.change({ isCreating: true });
     try {
       const group = await this._client.makeGroup(
         guid,
@@ -94,13 +120,12 @@ export class KelvoCreateGroupState extends ObservableState {
       );
       this._ui.log(`Group Created Successfully : ${group.guid}`);
       loading.close();
-      this.isCreating = false;
+      this.change({ isCreating: false });
       this._close();
       KelvoGroupEvents.onGroupCreate(group);
     } catch (error) {
       loading.close();
-      this.isCreating = false;
-      this.notify();
+      this.change({ isCreating: false });
       KelvoGroupEvents.onGroupError();
       this._ui.log(`Group Creation failed with exception: ${errorText(error)}`);
       // Success needs no word (the group opens), but a failure does: the member would wait for nothing.

@@ -25,7 +25,7 @@ export interface KelvoGroupListProps {
   ui?: ListUi;
 }
 
-type Entry = { kind: 'row'; key: string; group: ChatGroup; version: number };
+type Entry = { kind: 'row'; key: string; group: ChatGroup };
 
 const INPUT: InputData<ChatGroup> = {
   id: true,
@@ -49,7 +49,7 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
       }),
   );
   state.openJoinScreen = props.openJoinScreen ?? (() => {});
-  const version = useObservableState(state).getSnapshot();
+  const { groupList } = useObservableState(state);
 
   const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
@@ -59,15 +59,8 @@ export function KelvoGroupList(props: KelvoGroupListProps) {
   }, [state]);
 
   const rows = useMemo<Entry[]>(
-    () =>
-      state.groupList.map((group) => ({
-        kind: 'row',
-        key: group.guid,
-        group,
-        version: state.rowVersions.get(group.guid) ?? 0,
-      })),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
-    [state, version],
+    () => groupList.map((group) => ({ kind: 'row', key: group.guid, group })),
+    [groupList],
   );
 
   return (
@@ -111,8 +104,7 @@ const GroupRow = memo(
       </View>
     );
   },
-  (a, b) =>
-    a.entry.group === b.entry.group && a.entry.version === b.entry.version && a.theme === b.theme,
+  (a, b) => a.entry.group === b.entry.group && a.theme === b.theme,
 );
 
 const styles = StyleSheet.create({

@@ -10,6 +10,7 @@ import { Translations } from '../l10n';
 import { ObservableState } from '../shared/state';
 import {
   cachedFirstPage,
+  type PagedListFields,
   PagedQueryController,
   putFirst,
 } from '../shared/state/PagedQueryController';
@@ -36,15 +37,14 @@ export function groupMembersText(group: ChatGroup): string {
   return `${group.membersCount} ${Translations.of().members}`;
 }
 
+/** What the group list draws; a new object on every change, unchanged rows the same objects. */
+export interface GroupListSnapshot extends Readonly<PagedListFields> {
+  readonly groupList: readonly ChatGroup[];
+}
+
 /** Live state of the group list: pages of groups, searched, kept current, and the tap rules. */
-export class KelvoGroupListState extends ObservableState {
-  groupList: ChatGroup[] = [];
-  isLoading = true;
-  hasMoreItems = true;
-  loadError: string | null = null;
+export class KelvoGroupListState extends ObservableState<GroupListSnapshot> {
   groupsRequest: GroupQuery | null = null;
-  pagesLoaded = 0;
-  readonly rowVersions = new Map<string, number>();
   openJoinScreen: (group: ChatGroup) => void;
 
   private readonly _client: ChatServiceClient;
@@ -56,14 +56,16 @@ export class KelvoGroupListState extends ObservableState {
   private _stopFocus: (() => void) | null = null;
 
   constructor(options: GroupListStateOptions) {
-    super();
+    super({ groupList: [], isLoading: true, hasMoreItems: true, loadError: null, pagesLoaded: 0 });
     this._client = options.client;
     this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._ui = options.ui;
     this._theme = options.theme;
     this.openJoinScreen = options.openJoinScreen ?? (() => {});
     this._paging = new PagedQueryController({
-      fields: this,
+      fields: () => this.getSnapshot(),
+      setFields: (patch) => this.change(patch),
+      batch: (step) => this.batch(step),
       ui: options.ui,
       theme: this._theme,
       label: 'Group',
@@ -71,19 +73,31 @@ export class KelvoGroupListState extends ObservableState {
       ended: () => this._ended,
       rows: () => this.groupList,
       key: (g) => g.guid,
-      append: (groups) => this.groupList.push(...groups),
-      clear: () => (this.groupList = []),
+      append: (groups) => this.change({ groupList: [...this.groupList, ...groups] }),
+      clear: () => this.change({ groupList: [] }),
       announceError: () => KelvoGroupEvents.onGroupError(),
-      changed: () => this.notify(),
       ...cachedFirstPage<ChatGroup>(options.client, {
         read: (offline) => offline.cachedGroups(),
         kept: () => !this.groupsRequest?.options.searchKeyword,
-        rows: () => this.groupList,
-        set: (rows) => (this.groupList = rows),
-        key: (g) => g.guid,
-        touch: (guid) => this._touch(guid),
+        set: (groupList) => this.change({ groupList }),
       }),
     });
+  }
+
+  get groupList(): readonly ChatGroup[] {
+    return this.getSnapshot().groupList;
+  }
+  get isLoading(): boolean {
+    return this.getSnapshot().isLoading;
+  }
+  get hasMoreItems(): boolean {
+    return this.getSnapshot().hasMoreItems;
+  }
+  get loadError(): string | null {
+    return this.getSnapshot().loadError;
+  }
+  get pagesLoaded(): number {
+    return this.getSnapshot().pagesLoaded;
   }
 
   start(): void {
@@ -107,8 +121,11 @@ export class KelvoGroupListState extends ObservableState {
    * for earlier searches are dropped when they arrive, and a failed one leaves the rows with the retry.
    */
   buildRequest(searchKeyword: string | undefined): void {
-    this.hasMoreItems = true;
-    this.pagesLoaded = 0;
+    this.batch(() => this._buildRequest(searchKeyword));
+  }
+
+  private _buildRequest(searchKeyword: string | undefined): void {
+    this.change({ hasMoreItems: true, pagesLoaded: 0 });
     this.groupsRequest = this._client.groupQuery({
       limit: GROUP_PAGE_SIZE,
       ...(searchKeyword !== undefined && { searchKeyword }),
@@ -118,7 +135,6 @@ export class KelvoGroupListState extends ObservableState {
     });
     this._paging.reset();
     this._loadMore();
-    this.notify();
   }
 
   /** The current search again from its first page; the rows shown stay until its answer. */
@@ -133,9 +149,7 @@ export class KelvoGroupListState extends ObservableState {
 
   insert(group: ChatGroup): void {
     // A group made here may already be listed: its page can answer before the creation is announced.
-    this.groupList = putFirst(this.groupList, group, (g) => g.guid);
-    this._touch(group.guid);
-    this.notify();
+    this.change({ groupList: putFirst(this.groupList, group, (g) => g.guid) });
   }
 
   getMatchingIndex(group: ChatGroup): number {
@@ -145,11 +159,11 @@ export class KelvoGroupListState extends ObservableState {
   updateGroup(group: ChatGroup): void {
     const index = this.getMatchingIndex(group);
     if (index < 0) return;
+    if (this._ended) return;
     // Member events are about someone else as often as not: the row keeps the member's own joined state.
-    if (group.hasJoined !== true) group.hasJoined = this.groupList[index]!.hasJoined;
-    this.groupList[index] = group;
-    this._touch(group.guid);
-    if (!this._ended) this.notify();
+    const hasJoined = group.hasJoined === true || this.groupList[index]!.hasJoined;
+    const row: ChatGroup = hasJoined === group.hasJoined ? group : { ...group, hasJoined };
+    this.change({ groupList: this.groupList.map((g, i) => (i === index ? row : g)) });
   }
 
   /** What a tap on a row does, after announcing it. */
@@ -173,10 +187,6 @@ export class KelvoGroupListState extends ObservableState {
       { title: Translations.of().something_went_wrong },
     );
     if (joined) KelvoGroupEvents.onGroupMemberJoin(joined);
-  }
-
-  private _touch(guid: string): void {
-    this.rowVersions.set(guid, (this.rowVersions.get(guid) ?? 0) + 1);
   }
 
   private readonly _groups: ServiceGroupObserver = {

@@ -10,9 +10,13 @@ import { joinGroup } from './group_join';
 export const GROUP_PASSWORD_MAX_LENGTH = 16;
 
 /** Live state of the join screen of a password-protected group. */
-export class KelvoJoinProtectedGroupState extends ObservableState {
-  password = '';
-  passwordError: string | null = null;
+/** What the join screen draws. */
+export interface JoinProtectedGroupSnapshot {
+  readonly password: string;
+  readonly passwordError: string | null;
+}
+
+export class KelvoJoinProtectedGroupState extends ObservableState<JoinProtectedGroupSnapshot> {
   private _joining = false;
 
   constructor(
@@ -23,7 +27,14 @@ export class KelvoJoinProtectedGroupState extends ObservableState {
     private readonly _close: () => void,
     private readonly _theme: KelvoTheme,
   ) {
-    super();
+    super({ password: '', passwordError: null });
+  }
+
+  get password(): string {
+    return this.getSnapshot().password;
+  }
+  get passwordError(): string | null {
+    return this.getSnapshot().passwordError;
   }
 
   _getGroupName(): string {
@@ -32,19 +43,16 @@ export class KelvoJoinProtectedGroupState extends ObservableState {
   }
 
   setPassword(text: string): void {
-    this.password = Array.from(text).slice(0, GROUP_PASSWORD_MAX_LENGTH).join('');
-    this.notify();
+    this.change({ password: Array.from(text).slice(0, GROUP_PASSWORD_MAX_LENGTH).join('') });
   }
 
   /** The checkmark: validate, then join. */
   submit(): void {
     if (this.password === '') {
-      this.passwordError = Translations.of().enter_group_password;
-      this.notify();
+      this.change({ passwordError: Translations.of().enter_group_password });
       return;
     }
-    this.passwordError = null;
-    this.notify();
+    this.change({ passwordError: null });
     void this._joinGroup(this.group.guid, this.password);
   }
 

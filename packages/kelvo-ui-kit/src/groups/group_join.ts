@@ -55,6 +55,6 @@ export async function joinGroup(
   ui.log(`Group Joined Successfully : ${group.guid}`);
   await client.signedInUser();
   loading.close();
-  group.hasJoined = true;
-  return group;
+  // The service's record may be held elsewhere (a cache, a list): the joined group is a copy.
+  return { ...group, hasJoined: true };
 }

@@ -23,16 +23,19 @@ function snapshotOf(users: readonly ChatUser[]): BlockedMembersSnapshot {
  * messages), the user list (which leaves them out) and the host's unblock list. The service enforces
  * the block; this only mirrors it.
  */
-export class KelvoBlockedMembersState extends ObservableState {
-  private _current: BlockedMembersSnapshot = EMPTY;
+export class KelvoBlockedMembersState extends ObservableState<BlockedMembersSnapshot> {
   private _loadedFor: ChatServiceClient | null = null;
 
+  constructor() {
+    super(EMPTY);
+  }
+
   get current(): BlockedMembersSnapshot {
-    return this._current;
+    return this.getSnapshot();
   }
 
   isBlocked(uid: string | undefined | null): boolean {
-    return uid != null && this._current.uids.has(uid);
+    return uid != null && this.current.uids.has(uid);
   }
 
   /** Whether the list was fetched for this client (so it, not a record's own flag, is the truth). */
@@ -56,13 +59,13 @@ export class KelvoBlockedMembersState extends ObservableState {
   async block(client: ChatServiceClient, user: ChatUser): Promise<void> {
     if (!client.blockUser) throw new Error('Blocking is not available.');
     const blocked = await client.blockUser(user.uid);
-    this.set([blocked, ...this._current.users.filter((u) => u.uid !== blocked.uid)]);
+    this.set([blocked, ...this.current.users.filter((u) => u.uid !== blocked.uid)]);
   }
 
   async unblock(client: ChatServiceClient, uid: string): Promise<void> {
     if (!client.unblockUser) throw new Error('Blocking is not available.');
     await client.unblockUser(uid);
-    this.set(this._current.users.filter((u) => u.uid !== uid));
+    this.set(this.current.users.filter((u) => u.uid !== uid));
   }
 
   /** Forgets everything (sign-out). */
@@ -72,9 +75,8 @@ export class KelvoBlockedMembersState extends ObservableState {
   }
 
   private set(users: readonly ChatUser[]): void {
-    this._current =
-      users.length === 0 && this._current.users.length === 0 ? this._current : snapshotOf(users);
-    this.notify();
+    if (users.length === 0 && this.current.users.length === 0) return;
+    this.change(snapshotOf(users));
   }
 }
 

@@ -28,7 +28,7 @@ export interface KelvoUserListProps {
   ui?: ListUi;
 }
 
-type Entry = { kind: 'row'; key: string; user: ChatUser; header: string | null; version: number };
+type Entry = { kind: 'row'; key: string; user: ChatUser; header: string | null };
 
 const INPUT = { id: true, thumbnail: true, status: true, title: true } as const;
 
@@ -45,7 +45,7 @@ export function KelvoUserList(props: KelvoUserListProps) {
         background: props.style?.background,
       }),
   );
-  const version = useObservableState(state).getSnapshot();
+  const { userList } = useObservableState(state);
 
   const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
@@ -56,15 +56,13 @@ export function KelvoUserList(props: KelvoUserListProps) {
 
   const rows = useMemo<Entry[]>(
     () =>
-      state.userList.map((user, i) => ({
+      userList.map((user, i) => ({
         kind: 'row',
         key: user.uid,
         user,
-        header: userListHeader(state.userList, i),
-        version: state.rowVersions.get(user.uid) ?? 0,
+        header: userListHeader(userList, i),
       })),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
-    [state, version],
+    [userList],
   );
 
   const background = props.style?.background ?? theme.palette.getBackground();
@@ -132,7 +130,6 @@ const UserRow = memo(
   (a, b) =>
     a.client === b.client &&
     a.entry.user === b.entry.user &&
-    a.entry.version === b.entry.version &&
     a.entry.header === b.entry.header &&
     a.background === b.background &&
     a.theme === b.theme,

@@ -8,7 +8,11 @@ import type {
 import { KelvoListenerIds, KelvoUserEvents } from '../events';
 import { ObservableState } from '../shared/state';
 import { KelvoBlockedMembers } from './KelvoBlockedMembersState';
-import { cachedFirstPage, PagedQueryController } from '../shared/state/PagedQueryController';
+import {
+  cachedFirstPage,
+  type PagedListFields,
+  PagedQueryController,
+} from '../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../shared/primary_components/themes';
 import type { ListUi } from '../chats/list_ui';
 import { onAppFocus } from '../utils/app_focus';
@@ -35,15 +39,14 @@ export function userListHeader(users: readonly ChatUser[], index: number): strin
   return letter;
 }
 
+/** What the user list draws; a new object on every change, unchanged rows the same objects. */
+export interface UserListSnapshot extends Readonly<PagedListFields> {
+  readonly userList: readonly ChatUser[];
+}
+
 /** Live state of the user list: pages of users in service order, searched, with live presence. */
-export class KelvoUserListState extends ObservableState {
-  userList: ChatUser[] = [];
-  isLoading = true;
-  hasMoreItems = true;
-  loadError: string | null = null;
+export class KelvoUserListState extends ObservableState<UserListSnapshot> {
   usersRequest: UserQuery | null = null;
-  pagesLoaded = 0;
-  readonly rowVersions = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
   /** The uids of the rows on screen, whose presence the socket watches while the list is started. */
@@ -56,11 +59,13 @@ export class KelvoUserListState extends ObservableState {
   private _stopBlocked: (() => void) | null = null;
 
   constructor(options: UserListStateOptions) {
-    super();
+    super({ userList: [], isLoading: true, hasMoreItems: true, loadError: null, pagesLoaded: 0 });
     this._client = options.client;
     this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._paging = new PagedQueryController({
-      fields: this,
+      fields: () => this.getSnapshot(),
+      setFields: (patch) => this.change(patch),
+      batch: (step) => this.batch(step),
       ui: options.ui,
       theme: options.theme,
       background: options.background,
@@ -69,19 +74,31 @@ export class KelvoUserListState extends ObservableState {
       ended: () => this._ended,
       rows: () => this.userList,
       key: (u) => u.uid,
-      append: (users) => this.userList.push(...users),
-      clear: () => (this.userList = []),
+      append: (users) => this.change({ userList: [...this.userList, ...users] }),
+      clear: () => this.change({ userList: [] }),
       announceError: () => KelvoUserEvents.onError(),
-      changed: () => this.notify(),
       ...cachedFirstPage<ChatUser>(options.client, {
         read: (offline) => offline.cachedUsers(),
         kept: () => !this.usersRequest?.options.searchKeyword,
-        rows: () => this.userList,
-        set: (rows) => (this.userList = rows),
-        key: (u) => u.uid,
-        touch: (uid) => this.rowVersions.set(uid, (this.rowVersions.get(uid) ?? 0) + 1),
+        set: (userList) => this.change({ userList }),
       }),
     });
+  }
+
+  get userList(): readonly ChatUser[] {
+    return this.getSnapshot().userList;
+  }
+  get isLoading(): boolean {
+    return this.getSnapshot().isLoading;
+  }
+  get hasMoreItems(): boolean {
+    return this.getSnapshot().hasMoreItems;
+  }
+  get loadError(): string | null {
+    return this.getSnapshot().loadError;
+  }
+  get pagesLoaded(): number {
+    return this.getSnapshot().pagesLoaded;
   }
 
   start(): void {
@@ -97,8 +114,10 @@ export class KelvoUserListState extends ObservableState {
       if (KelvoBlockedMembers.current === blocked) return;
       const dropped = KelvoBlockedMembers.current.uids;
       blocked = KelvoBlockedMembers.current;
-      this.userList = this.userList.filter((u) => !dropped.has(u.uid));
-      this.refresh();
+      this.batch(() => {
+        this.change({ userList: this.userList.filter((u) => !dropped.has(u.uid)) });
+        this.refresh();
+      });
     });
     this._client.observeUsers(KelvoListenerIds.userListServiceUsers, this._users);
     // The rows on screen are watched again when the list comes back.
@@ -137,15 +156,17 @@ export class KelvoUserListState extends ObservableState {
    * for earlier searches are dropped when they arrive, and a failed one leaves the rows with the retry.
    */
   buildRequest(searchKeyword: string | undefined): void {
-    this.hasMoreItems = true;
-    this.pagesLoaded = 0;
+    this.batch(() => this._buildRequest(searchKeyword));
+  }
+
+  private _buildRequest(searchKeyword: string | undefined): void {
+    this.change({ hasMoreItems: true, pagesLoaded: 0 });
     this.usersRequest = this._client.userQuery({
       limit: USER_PAGE_SIZE,
       ...(searchKeyword !== undefined && { searchKeyword }),
     });
     this._paging.reset();
     this._loadMore();
-    this.notify();
   }
 
   /** The current search again from its first page; the rows shown stay until its answer. */
@@ -169,9 +190,7 @@ export class KelvoUserListState extends ObservableState {
   updateUser(user: ChatUser): void {
     const index = this._getMatchingIndex(user);
     if (index < 0) return;
-    this.userList[index] = user;
-    this.rowVersions.set(user.uid, (this.rowVersions.get(user.uid) ?? 0) + 1);
-    this.notify();
+    this.change({ userList: this.userList.map((u, i) => (i === index ? user : u)) });
   }
 
   private readonly _users: ServiceUserObserver = {

@@ -45,7 +45,7 @@ const say = (
       muid: String((muid += 1)),
     }),
   );
-const texts = (list: ChatMessage[]) =>
+const texts = (list: readonly ChatMessage[]) =>
   list.map((m) => `${(m as ChatTextMessage).text}${m.id ? '' : ' (pending)'}`);
 
 function messageList(
@@ -100,7 +100,6 @@ it('opens a conversation offline from the cache with what was written on top, th
   await new Promise((r) => setTimeout(r, 300));
   expect(dialogs).toEqual([]);
   const unchanged = offline.messageList[3]!;
-  const version = offline.versionOf(unchanged);
 
   // Ben edits one while Ann is offline; the network returns.
   const b5 = (await ben.client.messageQuery({ uid: ann.user.uid }).previousPage()).find(
@@ -118,8 +117,8 @@ it('opens a conversation offline from the cache with what was written on top, th
     'b2',
     'b1',
   ]);
+  // The unchanged row keeps its object, so its memoised bubble does not redraw.
   expect(offline.messageList[3]).toBe(unchanged);
-  expect(offline.versionOf(unchanged)).toBe(version);
   const stored = await ben.client.messageQuery({ uid: ann.user.uid }).previousPage();
   expect(stored.filter((m) => (m as ChatTextMessage).text === 'written offline')).toHaveLength(1);
   offline.end();
@@ -156,13 +155,11 @@ it('opens a thread offline from the cache, then keeps its unchanged replies when
   await new Promise((r) => setTimeout(r, 300));
   expect(dialogs).toEqual([]);
   const kept = thread.messageList[1]!;
-  const version = thread.versionOf(kept);
 
   device.setOnline(true);
   await waitUntil(() => !thread.isLoading, 'reconciled');
   expect(texts(thread.messageList)).toEqual(['cones', 'bibs']);
   expect(thread.messageList[1]).toBe(kept);
-  expect(thread.versionOf(kept)).toBe(version);
   thread.end();
 });
 
@@ -278,19 +275,15 @@ it('keeps the cached Chats rows that did not change when the service’s page re
   rows.start();
   await waitUntil(() => rows.conversationList.length === 2, 'cached rows');
   const shown = new Map(rows.conversationList.map((c) => [c.conversationId, c]));
-  const versions = new Map([...shown.keys()].map((id) => [id, rows.rowVersion(id)]));
   await say(gus, eve.user.uid, 'or Friday');
   device.setOnline(true);
   await waitUntil(() => rows.pagesLoaded === 1, 'the service’s page');
   const lastText = (c: { lastMessage?: ChatMessage }) => (c.lastMessage as ChatTextMessage).text;
   expect(rows.conversationList.map(lastText)).toEqual(['or Friday', 'see you at the nets']);
   const [changed, same] = rows.conversationList;
+  // Rows are memoised on their objects: the unchanged row keeps its object, the changed one is new.
   expect(same).toBe(shown.get(same!.conversationId));
-  expect(rows.rowVersion(same!.conversationId)).toBe(versions.get(same!.conversationId));
   expect(changed).not.toBe(shown.get(changed!.conversationId));
-  expect(rows.rowVersion(changed!.conversationId)).toBeGreaterThan(
-    versions.get(changed!.conversationId)!,
-  );
   rows.end();
 });
 

@@ -4,6 +4,7 @@ import { KelvoMessageEvents } from '../../src/events';
 import { textsEn } from '../../src/l10n';
 import type { ConfirmDialogOptions } from '../../src/shared/utility_components';
 import { KelvoMessageListState } from '../../src/messages/message_list/KelvoMessageListState';
+import { translateMessage } from '../../src/messages/message_options/message_actions';
 import {
   ann,
   deferred,
@@ -212,7 +213,7 @@ describe('marking read', () => {
 describe('arriving messages', () => {
   it('at the bottom: inserted at the newest end, sound played, marked read', async () => {
     const { state, client, sounds } = await started({ uid: 'ann' }, [textMessage({ id: 1 })]);
-    state.smartRepliesVisible = false;
+    state.closeSmartReplies();
     const incoming = textMessage({ id: 2 });
     client.messages.textArrived!(incoming);
     await flush();
@@ -259,10 +260,8 @@ describe('arriving messages', () => {
   it('a thread reply raises its parent’s reply count without being inserted', async () => {
     const parent = textMessage({ id: 1 });
     const { state, client, sounds } = await started({ uid: 'ann' }, [parent]);
-    const v = state.versionOf(parent);
     client.messages.textArrived!(textMessage({ id: 2, parentMessageId: 1 }));
     expect(state.messageList.map((m) => [m.id, m.replyCount])).toEqual([[1, 1]]);
-    expect(state.versionOf(state.messageList[0]!)).toBeGreaterThan(v);
     // A copy is counted; the record the list was given stays as it was.
     expect(parent.replyCount).toBe(0);
     expect(sounds).toHaveLength(1);
@@ -349,7 +348,6 @@ describe('local-first sending and changes', () => {
     const stored = { ...pending, id: 55 };
     state.updateMessageWithMuid(stored);
     expect(state.messageList[0]).toBe(stored);
-    expect(state.versionOf(stored)).toBeGreaterThan(0);
   });
 
   it('a message of another thread is not added', async () => {
@@ -358,30 +356,36 @@ describe('local-first sending and changes', () => {
     expect(state.messageList).toEqual([]);
   });
 
-  it('edits and deletions replace by id; the same record changed in place still redraws', async () => {
+  it('edits and deletions replace by id; a deletion of a message not shown changes nothing', async () => {
     const m = textMessage({ id: 1 });
-    const { state, client } = await started({ uid: 'ann' }, [m, textMessage({ id: 2 })]);
+    const other = textMessage({ id: 2 });
+    const { state, client } = await started({ uid: 'ann' }, [m, other]);
     const edited = { ...m, text: 'edited' };
     client.messages.messageWasEdited!(edited);
     expect(state.messageList[1]).toBe(edited);
-    const before = state.versionOf(edited);
-    edited.deletedAt = new Date();
-    client.messages.messageWasDeleted!(edited);
-    expect(state.versionOf(edited)).toBe(before + 1);
+    // A record handed out is frozen: writing on it throws rather than hiding the change.
+    expect(() => Object.assign(edited, { deletedAt: new Date() })).toThrow(TypeError);
+    const deleted = { ...edited, deletedAt: new Date() };
+    client.messages.messageWasDeleted!(deleted);
+    expect(state.messageList[1]).toBe(deleted);
+    expect(state.messageList[0]).toBe(other);
     const snapshot = state.getSnapshot();
     client.messages.messageWasDeleted!(textMessage({ id: 99 }));
-    expect(state.messageList).toHaveLength(2);
-    expect(state.getSnapshot()).toBe(snapshot + 1);
+    expect(state.getSnapshot()).toBe(snapshot);
   });
 
   it('upload progress is kept per muid and redraws only that message', async () => {
     const { state } = await started({ uid: 'ann' }, [textMessage({ id: 1 })]);
     const pending = textMessage({ id: 0, from: me, muid: 'u1', type: 'image' } as never);
     state.addMessage(pending);
+    const rows = state.messageList;
     state.setUploadProgress('u1', 0.4);
     expect(state.uploadProgressOf('u1')).toBe(0.4);
-    expect(state.versionOf(pending)).toBe(1);
-    expect(state.versionOf(state.messageList[1]!)).toBe(0);
+    // The rows stay the same objects: only the bubble whose progress changed gets a new prop.
+    expect(state.messageList).toBe(rows);
+    const snapshot = state.getSnapshot();
+    state.setUploadProgress('u1', 0.4);
+    expect(state.getSnapshot()).toBe(snapshot);
     state.setUploadProgress('u1', 7);
     expect(state.uploadProgressOf('u1')).toBe(1);
     state.setUploadProgress('u1', null);
@@ -510,6 +514,25 @@ describe('smart replies and reactions', () => {
       '@injected': { extensions: { reactions: {} } },
     });
     expect(m.metadata).toEqual({});
+  });
+
+  it('a translation shows under the message as a new row; the record shown stays as it was', async () => {
+    const m = textMessage({ id: 1, text: 'Guten Tag' });
+    const { state, client } = await started({ uid: 'ann' }, [m]);
+    client.runExtension.mockResolvedValueOnce({
+      data: { translations: [{ message_translated: 'Good day' }] },
+    } as never);
+    const noDialog = jest.fn(async () => null);
+    await translateMessage(state, m, {
+      deviceLanguageCode: () => 'en',
+      showConfirmDialog: noDialog,
+    });
+    const row = state.messageList[0]!;
+    // A new object, so the bubble memoised on it redraws with the translation.
+    expect(row).not.toBe(m);
+    expect(row.metadata).toEqual({ translated_message: 'Good day' });
+    expect(m.metadata).toEqual({});
+    expect(noDialog).not.toHaveBeenCalled();
   });
 
   it.each([

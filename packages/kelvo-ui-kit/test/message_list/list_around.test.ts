@@ -24,7 +24,7 @@ const send = (from: typeof ann, to: string, text: string) =>
     createTextMessage({ receiverUid: to, receiverType: 'user', text, muid: newMuid() }),
   );
 
-const texts = (list: ChatMessage[]) => list.map((m) => ('text' in m ? m.text : m.type));
+const texts = (list: readonly ChatMessage[]) => list.map((m) => ('text' in m ? m.text : m.type));
 
 it('opens at a message, highlighted, pages older and newer from it, and holds live messages back until it is caught up', async () => {
   const sent: ChatMessage[] = [];

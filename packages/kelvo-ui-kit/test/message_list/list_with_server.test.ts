@@ -24,7 +24,7 @@ const send = (from: typeof ann, to: string, text: string) =>
     createTextMessage({ receiverUid: to, receiverType: 'user', text, muid: newMuid() }),
   );
 
-const texts = (list: ChatMessage[]) => list.map((m) => ('text' in m ? m.text : m.type));
+const texts = (list: readonly ChatMessage[]) => list.map((m) => ('text' in m ? m.text : m.type));
 
 it('pages back to the start, takes a live message and a read receipt', async () => {
   // 35 messages: more than one page of 30.

@@ -34,11 +34,10 @@ function image(overrides: Partial<ChatMediaMessage> = {}): ChatMediaMessage {
   } as unknown as ChatMediaMessage;
 }
 
-function bubble(message: ChatMediaMessage, onLongPress: () => void, version = 1) {
+function bubble(message: ChatMediaMessage, onLongPress: () => void) {
   return (
     <KelvoMessageBubble
       message={message}
-      version={version}
       inputData={inputData}
       alignment="left"
       loggedInUid="ann"
@@ -76,16 +75,16 @@ describe('image bubble in the list', () => {
     fireEvent.press(screen.getByTestId('unsafe-cover'));
     expect(screen.queryByTestId('unsafe-cover')).toBeNull();
 
-    // A reaction or a receipt redraws the same message.
-    view.rerender(bubble(flagged, () => {}, 2));
+    // A reaction or a receipt redraws the message as a changed copy of it.
+    view.rerender(bubble({ ...flagged, readAt: new Date() }, () => {}));
     await act(async () => {});
     expect(screen.queryByTestId('unsafe-cover')).toBeNull();
 
     // A picture that moderation flags later is covered when the edit arrives.
-    view.rerender(bubble(image({ id: 8, muid: 'mu8', metadata: {} }), () => {}, 3));
+    view.rerender(bubble(image({ id: 8, muid: 'mu8', metadata: {} }), () => {}));
     await act(async () => {});
     expect(screen.queryByTestId('unsafe-cover')).toBeNull();
-    view.rerender(bubble(image({ id: 8, muid: 'mu8' }), () => {}, 4));
+    view.rerender(bubble(image({ id: 8, muid: 'mu8' }), () => {}));
     await act(async () => {});
     expect(screen.getByTestId('unsafe-cover')).toBeTruthy();
   });

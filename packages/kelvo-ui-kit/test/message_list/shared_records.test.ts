@@ -79,12 +79,13 @@ describe('a message record shown by the conversation list and the message list',
       const { chats, list, stored, hear, end } = await bothLists();
       try {
         const field = kind === 'read' ? 'readAt' : 'deliveredAt';
-        const before = list.versionOf(list.messageList[0]!);
+        const before = list.messageList[0]!;
         const at = new Date(2025, 0, 1, 12, 0);
         hear(receipt(kind, at));
         expect(chats.conversationList[0]?.lastMessage?.[field]).toEqual(at);
         expect(list.messageList[0]?.[field]).toEqual(at);
-        expect(list.versionOf(list.messageList[0]!)).toBeGreaterThan(before);
+        // A new row object: the bubble, memoised on it, redraws.
+        expect(list.messageList[0]).not.toBe(before);
         // Neither list wrote on the record they were handed.
         expect(stored[field]).toBeUndefined();
       } finally {

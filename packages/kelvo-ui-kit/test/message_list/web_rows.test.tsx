@@ -29,7 +29,7 @@ describe('message rows in the browser', () => {
         ref={ref}
         messages={messages}
         hasMoreItems={hasMoreItems}
-        version={1}
+        snapshot={{}}
         renderMessage={(m) => <Text>{(m as { text: string }).text}</Text>}
         renderProgress={() => <Text>older…</Text>}
         onOffset={onOffset}

@@ -77,7 +77,7 @@ it('a reaction chosen twice is gone again; one the service refuses is undone', a
 
     // A message the service does not know: the reaction shows at once and is taken back.
     const ghost = { ...shown, id: 987654321, metadata: {} };
-    list.messageList.unshift(ghost);
+    list.addMessage(ghost);
     list.reactToMessage(ghost, '😀');
     const ghostShown = () => list.messageList.find((m) => m.id === ghost.id)!;
     expect(getMessageReactions(ghostShown(), ann.user.uid)).toHaveLength(1);

@@ -10,6 +10,7 @@ import {
 } from '../../src/messages/message_composer';
 import { RecordingClient, installLocationChannel, user } from './recordingClient';
 import { kelvoTheme } from '../../src/shared/primary_components/themes';
+import { deepFreeze } from '../../src/shared/state';
 
 const BUS_ID = 'composer_test_listener';
 
@@ -262,16 +263,17 @@ describe('sending', () => {
   );
 
   it.each<Kind>(['text', 'custom', 'media'])(
-    '%s failure: the local copy is marked, the list is told, onMessageError is raised',
+    '%s failure: the list is told of a marked copy of the local one, onMessageError is raised',
     async (kind) => {
       const s = setup();
       const done = start(s, kind);
-      const local = s.bus[0]!.args[0] as ChatMessage;
+      // The list froze the local copy when it showed it: the composer must not write on it.
+      const local = deepFreeze(s.bus[0]!.args[0] as ChatMessage);
       s.rec.fail();
       await done;
       expect(s.bus.map((e) => e.event)).toEqual(['sent', 'error']);
-      expect(local.metadata.error).toBe(true);
-      expect(s.changed).toEqual([local]);
+      expect(local.metadata.error).toBeUndefined();
+      expect(s.changed).toEqual([{ ...local, metadata: { ...local.metadata, error: true } }]);
       expect(s.services.playOutgoingSound).not.toHaveBeenCalled();
     },
   );
@@ -416,9 +418,10 @@ describe('files pasted, dropped and on their way', () => {
 });
 
 describe('edit and reply previews', () => {
-  it('edit: title, old text in the input, and the send replaces the text in place', async () => {
+  it('edit: title, old text in the input, and the send saves a copy with the new text', async () => {
     const s = setup();
-    const mine = textMessage({ sender: user('me', 'Me'), text: 'old' });
+    // Shown by the list, so frozen: the edit is a copy of it.
+    const mine = deepFreeze(textMessage({ sender: user('me', 'Me'), text: 'old' }));
     s.state.previewMessage(mine, PreviewMessageMode.edit);
     expect([s.state.previewTitle, s.state.previewText, s.state.textController.text]).toEqual([
       'Edit message',
@@ -427,9 +430,9 @@ describe('edit and reply previews', () => {
     ]);
     s.state.onTextChanged('new');
     s.state.onSendTap();
-    expect(mine.text).toBe('new');
-    expect(s.changed).toEqual([mine]);
-    expect(s.rec.callsOf('editText')[0]![0]).toBe(mine);
+    expect(mine.text).toBe('old');
+    expect(s.changed).toEqual([{ ...mine, text: 'new' }]);
+    expect(s.rec.callsOf('editText')[0]![0]).toBe(s.changed[0]);
     expect([s.state.previewMode, s.state.previewTitle, s.state.textController.text]).toEqual([
       PreviewMessageMode.none,
       '',
@@ -443,13 +446,13 @@ describe('edit and reply previews', () => {
 
   it('a failed edit marks the message and raises onMessageError', async () => {
     const s = setup();
-    const mine = textMessage({ sender: user('me', 'Me') });
+    const mine = deepFreeze(textMessage({ sender: user('me', 'Me') }));
     s.state.previewMessage(mine, PreviewMessageMode.edit);
     s.state.onTextChanged('changed');
     s.state.onSendTap();
     s.rec.fail();
     await flush();
-    expect(mine.metadata.error).toBe(true);
+    expect(s.changed.at(-1)).toMatchObject({ text: 'changed', metadata: { error: true } });
     expect(s.bus.map((e) => e.event)).toEqual(['error']);
   });
 

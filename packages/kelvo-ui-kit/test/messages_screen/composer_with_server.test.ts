@@ -86,12 +86,16 @@ describe('composer against the chat server', () => {
     bob.client.stopObservingMessages('server_test_bob');
   });
 
-  it('a send the service refuses leaves the local copy marked with the error', async () => {
+  it('a send the service refuses hands the list a copy of the local one marked with the error', async () => {
     const state = composer('nobody-here');
+    const changed: ChatMessage[] = [];
+    state.onLocalMessageChanged = (m) => changed.push(m);
     state.onTextChanged('hello?');
     await state.sendTextMessage();
     expect(bus.map((e) => e.status)).toEqual([MessageStatus.inProgress]);
-    expect(bus[0]!.message.metadata.error).toBe(true);
+    const local = bus[0]!.message;
+    expect(changed.map((m) => [m.muid, m.metadata.error])).toEqual([[local.muid, true]]);
+    expect(local.metadata.error).toBeUndefined();
     expect(errors).toBe(1);
   });
 

@@ -34,11 +34,12 @@ type Entry = {
   kind: 'row';
   key: string;
   conversation: ChatConversation;
-  version: number;
   isTyping: boolean;
   hideReceipt: boolean;
   hideThreadIndicator: boolean;
   menuCloseKey: number;
+  /** The day the time label is drawn for ("Today" becomes "Yesterday" at midnight). */
+  day: number;
 };
 
 /** The member's conversations, most recent first, live. */
@@ -54,7 +55,7 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
         background: props.style?.background,
       }),
   );
-  const version = useObservableState(state).getSnapshot();
+  const snapshot = useObservableState(state);
 
   const handOver = useEffectEvent(() => props.stateCallBack?.(state));
   useEffect(() => {
@@ -65,18 +66,17 @@ export function KelvoConversationList(props: KelvoConversationListProps) {
 
   const rows = useMemo<Entry[]>(
     () =>
-      state.conversationList.map((c) => ({
+      snapshot.conversationList.map((c) => ({
         kind: 'row',
         key: c.conversationId,
         conversation: c,
-        version: state.rowVersion(c.conversationId),
-        isTyping: state.isTypingAt(c),
+        isTyping: snapshot.typingConversationIds.has(c.conversationId),
         hideReceipt: state._getHideReceipt(c),
         hideThreadIndicator: state._getHideThreadIndicator(c),
-        menuCloseKey: state.menuCloseKey(c.conversationId),
+        menuCloseKey: snapshot.menuCloses.get(c.conversationId) ?? 0,
+        day: snapshot.day,
       })),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state changes in place; its version marks each change
-    [state, version],
+    [state, snapshot],
   );
 
   const background = props.style?.background ?? theme.palette.getBackground();
@@ -152,7 +152,7 @@ const ConversationRow = memo(
   },
   (a, b) =>
     a.entry.conversation === b.entry.conversation &&
-    a.entry.version === b.entry.version &&
+    a.entry.day === b.entry.day &&
     a.entry.isTyping === b.entry.isTyping &&
     a.entry.hideReceipt === b.entry.hideReceipt &&
     a.entry.hideThreadIndicator === b.entry.hideThreadIndicator &&

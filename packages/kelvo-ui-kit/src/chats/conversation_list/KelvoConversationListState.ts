@@ -20,7 +20,12 @@ import { KelvoConversationEvents, KelvoListenerIds } from '../../events';
 import { Translations } from '../../l10n';
 import { MessageMetadataKeys } from '../../shared/constants';
 import { ObservableState } from '../../shared/state';
-import { cachedFirstPage, PagedQueryController } from '../../shared/state/PagedQueryController';
+import {
+  cachedFirstPage,
+  type PagedListFields,
+  PagedQueryController,
+  putFirst,
+} from '../../shared/state/PagedQueryController';
 import type { KelvoTheme } from '../../shared/primary_components/themes';
 import { Sound } from '../../utils/sound';
 import { onAppFocus } from '../../utils/app_focus';
@@ -59,25 +64,25 @@ export function isUnreadWorthy(message: ChatMessage | undefined): boolean {
   return metadata[MessageMetadataKeys.incrementUnreadCount] === true;
 }
 
+/** What the conversation list draws; a new object on every change, unchanged rows the same objects. */
+export interface ConversationListSnapshot extends Readonly<PagedListFields> {
+  readonly conversationList: readonly ChatConversation[];
+  readonly typingConversationIds: ReadonlySet<string>;
+  readonly loggedInUserId: string;
+  /** Bumped to close a row's swipe menu (its delete cancelled or refused). */
+  readonly menuCloses: ReadonlyMap<string, number>;
+  /** The day (its local midnight) the rows' time labels are drawn for. */
+  readonly day: number;
+}
+
 /**
  * Live state of the conversation list: the rows, most recent first, kept current from the service's
  * observers and the kit's message bus.
  */
-export class KelvoConversationListState extends ObservableState {
-  conversationList: ChatConversation[] = [];
-  isLoading = true;
-  hasMoreItems = true;
-  loadError: string | null = null;
+export class KelvoConversationListState extends ObservableState<ConversationListSnapshot> {
   conversationRequest: ConversationQuery | null = null;
-  typingConversationIds = new Set<string>();
-  loggedInUserId = '';
+  /** The conversation open beside the list, whose new messages make the quieter sound. */
   activeConversationId: string | undefined = undefined;
-  /** Bumped whenever a row's record changes in place, so memoised rows know to redraw. */
-  readonly rowVersions = new Map<string, number>();
-  /** Number of answered pages; the paging trigger row is keyed by it. */
-  pagesLoaded = 0;
-  /** Bumped to close a row's swipe menu (its delete cancelled or refused). */
-  readonly menuCloses = new Map<string, number>();
 
   private readonly _client: ChatServiceClient;
   private readonly _ui: ListUi;
@@ -89,22 +94,32 @@ export class KelvoConversationListState extends ObservableState {
   private readonly _onAppFocus: (listener: () => void) => () => void;
   private _stopFocus: (() => void) | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The day the rows' time labels were drawn for. */
-  private _day = 0;
   /** Rows whose unread count is being asked of the service; true when it must be asked again after. */
   private readonly _counting = new Map<string, boolean>();
   /** Bumped when the member's reading sets a row's count, so an older answer of the service is dropped. */
   private readonly _countEpochs = new Map<string, number>();
 
   constructor(options: ConversationListStateOptions) {
-    super();
+    super({
+      conversationList: [],
+      isLoading: true,
+      hasMoreItems: true,
+      loadError: null,
+      pagesLoaded: 0,
+      typingConversationIds: new Set(),
+      loggedInUserId: '',
+      menuCloses: new Map(),
+      day: 0,
+    });
     this._client = options.client;
     this._ui = options.ui;
     this._theme = options.theme;
     this._background = options.background;
     this._onAppFocus = options.onAppFocus ?? onAppFocus;
     this._paging = new PagedQueryController({
-      fields: this,
+      fields: () => this.getSnapshot(),
+      setFields: (patch) => this.change(patch),
+      batch: (step) => this.batch(step),
       ui: options.ui,
       theme: this._theme,
       background: this._background,
@@ -113,21 +128,40 @@ export class KelvoConversationListState extends ObservableState {
       ended: () => this._ended,
       rows: () => this.conversationList,
       key: (c) => c.conversationId,
-      append: (conversations) => this.conversationList.push(...conversations),
+      append: (conversations) => this._setRows([...this.conversationList, ...conversations]),
       announceError: () => KelvoConversationEvents.onError(),
-      changed: () => this.notify(),
       ...cachedFirstPage<ChatConversation>(options.client, {
         read: (offline) => offline.cachedConversations(),
-        rows: () => this.conversationList,
-        set: (rows) => (this.conversationList = rows),
-        key: (c) => c.conversationId,
-        touch: (id) => this._touch(id),
+        set: (rows) => this._setRows(rows),
       }),
     });
   }
 
   get theme(): KelvoTheme {
     return this._theme;
+  }
+
+  get conversationList(): readonly ChatConversation[] {
+    return this.getSnapshot().conversationList;
+  }
+  get isLoading(): boolean {
+    return this.getSnapshot().isLoading;
+  }
+  get hasMoreItems(): boolean {
+    return this.getSnapshot().hasMoreItems;
+  }
+  get loadError(): string | null {
+    return this.getSnapshot().loadError;
+  }
+  /** Number of answered pages; the paging trigger row is keyed by it. */
+  get pagesLoaded(): number {
+    return this.getSnapshot().pagesLoaded;
+  }
+  get typingConversationIds(): ReadonlySet<string> {
+    return this.getSnapshot().typingConversationIds;
+  }
+  get loggedInUserId(): string {
+    return this.getSnapshot().loggedInUserId;
   }
 
   /** Start of the list: the signed-in user, the paged query, the observers, the first page. */
@@ -168,7 +202,7 @@ export class KelvoConversationListState extends ObservableState {
 
   async getLoggedInUser(): Promise<void> {
     const user = await this._client.signedInUser();
-    if (user) this.loggedInUserId = user.uid;
+    if (user) this.change({ loggedInUserId: user.uid });
   }
 
   /** The next page; a call while one is on its way is dropped, so the trigger row may fire freely. */
@@ -183,7 +217,7 @@ export class KelvoConversationListState extends ObservableState {
    * midnight, and when the member comes back to the app on another day (a timer may sleep with the device).
    */
   private _watchDay(): void {
-    this._day = startOfDay(new Date()).getTime();
+    this.change({ day: startOfDay(new Date()).getTime() });
     this._stopFocus?.();
     this._stopFocus = this._onAppFocus(() => this._checkDay());
     this._scheduleDayChange();
@@ -202,10 +236,8 @@ export class KelvoConversationListState extends ObservableState {
 
   private _checkDay(): void {
     const day = startOfDay(new Date()).getTime();
-    if (this._ended || day === this._day) return;
-    this._day = day;
-    for (const row of this.conversationList) this._touch(row.conversationId);
-    this.notify();
+    if (this._ended || day === this.getSnapshot().day) return;
+    this.change({ day });
     this._scheduleDayChange();
   }
 
@@ -225,12 +257,15 @@ export class KelvoConversationListState extends ObservableState {
     return !(sender !== undefined && sender === this.loggedInUserId && sender !== '');
   }
 
-  rowVersion(conversationId: string): number {
-    return this.rowVersions.get(conversationId) ?? 0;
+  private _setRows(conversationList: readonly ChatConversation[]): void {
+    this.change({ conversationList });
   }
 
-  private _touch(conversationId: string): void {
-    this.rowVersions.set(conversationId, this.rowVersion(conversationId) + 1);
+  /** The row of `conversationId` replaced by `next` (a new record: the one shown is never written on). */
+  private _replaceRow(conversationId: string, next: ChatConversation): void {
+    this._setRows(
+      this.conversationList.map((c) => (c.conversationId === conversationId ? next : c)),
+    );
   }
 
   private _indexOf(conversationId: string): number {
@@ -248,16 +283,19 @@ export class KelvoConversationListState extends ObservableState {
     keepUnreadCount: boolean,
     { remove = false }: { remove?: boolean } = {},
   ): Promise<void> {
-    let conversation: ChatConversation;
+    let found: ChatConversation;
     try {
-      conversation = await this._client.conversationForMessage(message);
+      found = await this._client.conversationForMessage(message);
     } catch (error) {
       this._ui.log(`No conversation for message ${message.id}: ${errorText(error)}`);
       return;
     }
     if (this._ended) return;
-    conversation.lastMessage = message;
-    conversation.updatedAt = message.updatedAt;
+    const conversation: ChatConversation = {
+      ...found,
+      lastMessage: message,
+      updatedAt: message.updatedAt,
+    };
     if (remove) this.removeConversation(conversation);
     else {
       this.updateConversation(conversation, keepUnreadCount);
@@ -289,9 +327,7 @@ export class KelvoConversationListState extends ObservableState {
             return;
           const count = fresh.unreadMessageCount ?? 0;
           if (shown.unreadMessageCount === count) return;
-          shown.unreadMessageCount = count;
-          this._touch(conversationId);
-          this.notify();
+          this._replaceRow(conversationId, { ...shown, unreadMessageCount: count });
         },
         (error: unknown) => this._ui.log(`Unread count of ${conversationId}: ${errorText(error)}`),
       )
@@ -307,12 +343,14 @@ export class KelvoConversationListState extends ObservableState {
     this._countEpochs.set(conversationId, (this._countEpochs.get(conversationId) ?? 0) + 1);
   }
 
-  updateConversation(conversation: ChatConversation, keepUnreadCount: boolean): void {
-    const index = this._indexOf(conversation.conversationId);
-    const message = conversation.lastMessage;
+  updateConversation(given: ChatConversation, keepUnreadCount: boolean): void {
+    const index = this._indexOf(given.conversationId);
+    const message = given.lastMessage;
     const counts = isUnreadWorthy(message) && !this._isMine(message);
     const mentionsMe =
       counts && !keepUnreadCount && !!message && mentionsUser(message, this.loggedInUserId ?? '');
+    // The row is a copy: the record given may be held elsewhere too.
+    const conversation: ChatConversation = { ...given };
     if (index >= 0) {
       const old = this.conversationList[index]!;
       // A message that does not count keeps the row's number too: the record built for a live message
@@ -322,35 +360,28 @@ export class KelvoConversationListState extends ObservableState {
       const mentions = (old.unreadMentionCount ?? 0) + (mentionsMe ? 1 : 0);
       if (mentions) conversation.unreadMentionCount = mentions;
       else delete conversation.unreadMentionCount;
-      this.conversationList.splice(index, 1);
     } else if (counts) {
       conversation.unreadMessageCount = (conversation.unreadMessageCount ?? 0) + 1;
       if (mentionsMe) conversation.unreadMentionCount = (conversation.unreadMentionCount ?? 0) + 1;
     }
-    this.conversationList.unshift(conversation);
-    this._touch(conversation.conversationId);
-    this.notify();
+    this._setRows(putFirst(this.conversationList, conversation, (c) => c.conversationId));
   }
 
   removeConversation(conversation: ChatConversation): void {
-    const index = this._indexOf(conversation.conversationId);
-    if (index < 0) return;
-    this.conversationList.splice(index, 1);
-    this.notify();
+    if (this._indexOf(conversation.conversationId) < 0) return;
+    this._setRows(
+      this.conversationList.filter((c) => c.conversationId !== conversation.conversationId),
+    );
   }
 
   /** The member sent a message: it becomes the row's last message and the row moves to the top. */
   updateLastMessage(message: ChatMessage): void {
-    const index = this._indexOf(message.conversationId);
-    if (index < 0) return;
-    const [row] = this.conversationList.splice(index, 1);
-    row!.lastMessage = message;
-    row!.unreadMessageCount = 0;
-    delete row!.unreadMentionCount;
-    this._countSetByMember(row!.conversationId);
-    this.conversationList.unshift(row!);
-    this._touch(row!.conversationId);
-    this.notify();
+    const row = this.conversationList[this._indexOf(message.conversationId)];
+    if (!row) return;
+    const next: ChatConversation = { ...row, lastMessage: message, unreadMessageCount: 0 };
+    delete next.unreadMentionCount;
+    this._countSetByMember(row.conversationId);
+    this._setRows(putFirst(this.conversationList, next, (c) => c.conversationId));
   }
 
   /**
@@ -369,35 +400,29 @@ export class KelvoConversationListState extends ObservableState {
     if (row && message.deletedAt && !this._isMine(message) && (row.unreadMessageCount ?? 0) > 0)
       this._syncUnreadCount(row.conversationId);
     if (!row || row.lastMessage?.id !== message.id) return;
-    row.lastMessage = message;
-    this._touch(row.conversationId);
-    this.notify();
+    this._replaceRow(row.conversationId, { ...row, lastMessage: message });
   }
 
   resetUnreadCount(message: ChatMessage): void {
     const row = this.conversationList[this._indexOf(message.conversationId)];
     if (!row) return;
-    row.unreadMessageCount = 0;
-    delete row.unreadMentionCount;
+    const next: ChatConversation = { ...row, unreadMessageCount: 0 };
+    delete next.unreadMentionCount;
     this._countSetByMember(row.conversationId);
-    this._touch(row.conversationId);
-    this.notify();
+    this._replaceRow(row.conversationId, next);
   }
 
   /** The member read a conversation, on this device or another: its row shows the service's count. */
   setReadByMe(receipt: ChatReceipt): void {
     const count = receipt.unreadMessageCount;
     if (receipt.conversationId === undefined || count === undefined) return;
-    const index = this._indexOf(receipt.conversationId);
-    const row = this.conversationList[index];
+    const row = this.conversationList[this._indexOf(receipt.conversationId)];
     const mentions = receipt.unreadMentionCount ?? (count === 0 ? 0 : row?.unreadMentionCount);
     if (!row || (row.unreadMessageCount === count && row.unreadMentionCount === mentions)) return;
     const next: ChatConversation = { ...row, unreadMessageCount: count };
     if (mentions) next.unreadMentionCount = mentions;
     else delete next.unreadMentionCount;
-    this.conversationList[index] = next;
-    this._touch(row.conversationId);
-    this.notify();
+    this._replaceRow(row.conversationId, next);
   }
 
   setTypingIndicator(notice: TypingNotice, isTyping: boolean): void {
@@ -415,11 +440,11 @@ export class KelvoConversationListState extends ObservableState {
               isGroup(c.conversationWith) &&
               c.conversationWith.guid === notice.receiverId,
           );
-    if (!row) return;
-    if (isTyping) this.typingConversationIds.add(row.conversationId);
-    else this.typingConversationIds.delete(row.conversationId);
-    this._touch(row.conversationId);
-    this.notify();
+    if (!row || this.typingConversationIds.has(row.conversationId) === isTyping) return;
+    const typing = new Set(this.typingConversationIds);
+    if (isTyping) typing.add(row.conversationId);
+    else typing.delete(row.conversationId);
+    this.change({ typingConversationIds: typing });
   }
 
   setReceipts(receipt: ChatReceipt): void {
@@ -432,15 +457,13 @@ export class KelvoConversationListState extends ObservableState {
       const sameId = last.id === receipt.messageId;
       // The message record is shared with the open conversation's list: the row takes a copy.
       if (!last.deliveredAt && receipt.receiptType === 'delivered' && sameId) {
-        row.lastMessage = { ...last, deliveredAt: receipt.deliveredAt ?? receipt.timestamp };
-        this._touch(row.conversationId);
-        this.notify();
+        const deliveredAt = receipt.deliveredAt ?? receipt.timestamp;
+        this._replaceRow(row.conversationId, { ...row, lastMessage: { ...last, deliveredAt } });
         return;
       }
       if (!last.readAt && receipt.receiptType === 'read' && sameId) {
-        row.lastMessage = { ...last, readAt: receipt.readAt ?? receipt.timestamp };
-        this._touch(row.conversationId);
-        this.notify();
+        const readAt = receipt.readAt ?? receipt.timestamp;
+        this._replaceRow(row.conversationId, { ...row, lastMessage: { ...last, readAt } });
         return;
       }
     }
@@ -454,9 +477,8 @@ export class KelvoConversationListState extends ObservableState {
         c.conversationWith.uid === user.uid,
     );
     if (!row) return;
-    (row.conversationWith as ChatUser).status = status;
-    this._touch(row.conversationId);
-    this.notify();
+    const partner = { ...(row.conversationWith as ChatUser), status };
+    this._replaceRow(row.conversationId, { ...row, conversationWith: partner });
   }
 
   playNotificationSound(message: ChatMessage): void {
@@ -481,13 +503,13 @@ export class KelvoConversationListState extends ObservableState {
 
   /** The value that, when it changes, closes the row's swipe menu. */
   menuCloseKey(conversationId: string): number {
-    return this.menuCloses.get(conversationId) ?? 0;
+    return this.getSnapshot().menuCloses.get(conversationId) ?? 0;
   }
 
   private _closeMenu(conversationId: string): void {
-    this.menuCloses.set(conversationId, this.menuCloseKey(conversationId) + 1);
-    this._touch(conversationId);
-    this.notify();
+    const menuCloses = new Map(this.getSnapshot().menuCloses);
+    menuCloses.set(conversationId, this.menuCloseKey(conversationId) + 1);
+    this.change({ menuCloses });
   }
 
   deleteConversationFromIndex(index: number): void {
@@ -508,10 +530,8 @@ export class KelvoConversationListState extends ObservableState {
           this._client.removeConversation(conversationWith, conversationType).then(
             () => {
               // The row may have moved while the request ran; remove it by id, not by the old index.
-              const at = this._indexOf(row.conversationId);
-              if (at >= 0) this.conversationList.splice(at, 1);
+              this.removeConversation(row);
               dialog.close();
-              this.notify();
             },
             (error: unknown) => {
               this._ui.log(`Conversation not deleted: ${errorText(error)}`);

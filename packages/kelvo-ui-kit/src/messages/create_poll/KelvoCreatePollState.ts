@@ -49,46 +49,78 @@ export interface KelvoCreatePollInputs {
 /** Rows before this position cannot be deleted, so a poll always has two answers. */
 export const FIXED_ANSWER_ROWS = 2;
 
-export class KelvoCreatePollState extends ObservableState {
-  question = '';
-  answers: string[];
-  answerControllers: AnswerController[];
-  isCreating = false;
+/** What the create-poll screen draws; the three row lists run in step. */
+export interface CreatePollSnapshot {
+  readonly question: string;
+  readonly answers: readonly string[];
+  readonly answerControllers: readonly AnswerController[];
+  readonly isCreating: boolean;
   /** Set by `validate`; null when the field is fine. */
-  questionError: string | null = null;
-  answerErrors: (string | null)[];
+  readonly questionError: string | null;
+  readonly answerErrors: readonly (string | null)[];
+}
 
-  private _nextKey = 0;
+export class KelvoCreatePollState extends ObservableState<CreatePollSnapshot> {
+  private _nextKey: number;
   private readonly _dialogs: CreatePollDialogs;
 
   constructor(private readonly _inputs: KelvoCreatePollInputs) {
-    super();
     const rows = Math.max(FIXED_ANSWER_ROWS, _inputs.initialAnswerCount ?? FIXED_ANSWER_ROWS);
-    this.answers = Array.from({ length: rows }, () => '');
-    this.answerControllers = this.answers.map(() => this._newController());
-    this.answerErrors = this.answers.map(() => null);
+    super({
+      question: '',
+      answers: Array.from({ length: rows }, () => ''),
+      answerControllers: Array.from({ length: rows }, (_, key) => ({ key })),
+      isCreating: false,
+      questionError: null,
+      answerErrors: Array.from({ length: rows }, () => null),
+    });
+    this._nextKey = rows;
     this._dialogs = { ...defaultDialogs, ..._inputs.dialogs };
+  }
+
+  get question(): string {
+    return this.getSnapshot().question;
+  }
+  get answers(): readonly string[] {
+    return this.getSnapshot().answers;
+  }
+  get answerControllers(): readonly AnswerController[] {
+    return this.getSnapshot().answerControllers;
+  }
+  get isCreating(): boolean {
+    return this.getSnapshot().isCreating;
+  }
+  get questionError(): string | null {
+    return this.getSnapshot().questionError;
+  }
+  get answerErrors(): readonly (string | null)[] {
+    return this.getSnapshot().answerErrors;
   }
 
   // A field's message goes as soon as the field is mended; a new one waits for the next submit.
   setQuestion(text: string): void {
-    this.question = text;
-    if (text !== '') this.questionError = null;
-    this.notify();
+    this.change({
+      question: text,
+      ...(text !== '' && { questionError: null }),
+    });
   }
 
   setAnswer(index: number, text: string): void {
     if (index < 0 || index >= this.answers.length) return;
-    this.answers[index] = text;
-    if (text !== '') this.answerErrors[index] = null;
-    this.notify();
+    this.change({
+      answers: this.answers.map((a, i) => (i === index ? text : a)),
+      ...(text !== '' && {
+        answerErrors: this.answerErrors.map((e, i) => (i === index ? null : e)),
+      }),
+    });
   }
 
   addAnswer(): void {
-    this.answers.push('');
-    this.answerControllers.push(this._newController());
-    this.answerErrors.push(null);
-    this.notify();
+    this.change({
+      answers: [...this.answers, ''],
+      answerControllers: [...this.answerControllers, this._newController()],
+      answerErrors: [...this.answerErrors, null],
+    });
   }
 
   canDelete(index: number): boolean {
@@ -97,19 +129,21 @@ export class KelvoCreatePollState extends ObservableState {
 
   removeAnswer(index: number): void {
     if (!this.canDelete(index)) return;
-    this.answers.splice(index, 1);
-    this.answerControllers.splice(index, 1);
-    this.answerErrors.splice(index, 1);
-    this.notify();
+    const without = <T>(rows: readonly T[]) => rows.filter((_, i) => i !== index);
+    this.change({
+      answers: without(this.answers),
+      answerControllers: without(this.answerControllers),
+      answerErrors: without(this.answerErrors),
+    });
   }
 
   /** Checks every field and shows each field's message; true when all are filled in. */
   validate(): boolean {
     const t = Translations.of();
-    this.questionError = this.question === '' ? t.poll_question_required : null;
-    this.answerErrors = this.answers.map((a) => (a === '' ? t.poll_answer_required : null));
-    this.notify();
-    return this.questionError === null && this.answerErrors.every((e) => e === null);
+    const questionError = this.question === '' ? t.poll_question_required : null;
+    const answerErrors = this.answers.map((a) => (a === '' ? t.poll_answer_required : null));
+    this.change({ questionError, answerErrors });
+    return questionError === null && answerErrors.every((e) => e === null);
   }
 
   /** The check button. */
@@ -128,19 +162,16 @@ export class KelvoCreatePollState extends ObservableState {
   async createPoll(): Promise<void> {
     if (this.isCreating) return;
     const body = this._createBody();
-    this.isCreating = true;
-    this.notify();
+    this.change({ isCreating: true });
     const loading = this._dialogs.showLoading({ backgroundColor: this._inputs.background });
     try {
       const reply = await this._inputs.client.runExtension('polls', 'POST', '/v2/create', body);
       debugLog(`Success map ${JSON.stringify(reply)}`);
-      this.isCreating = false;
-      this.notify();
+      this.change({ isCreating: false });
       loading.close();
       this._inputs.onClose();
     } catch (error) {
-      this.isCreating = false;
-      this.notify();
+      this.change({ isCreating: false });
       const e = error as { code?: unknown; message?: unknown };
       debugLog(`On Create Exception ${String(e?.code)} ${String(e?.message)}`);
       loading.close();

@@ -25,18 +25,18 @@ export interface ImageBubbleStyle {
 }
 
 /** Whether the image is shown plainly; an image that moderation flagged from someone else starts covered. */
-export class KelvoImageBubbleState extends ObservableState {
-  imageRevealed = true;
-
+export class KelvoImageBubbleState extends ObservableState<{ readonly imageRevealed: boolean }> {
   constructor(message: ChatMediaMessage, loggedInUid: string) {
-    super();
     const fromSomeoneElse = message.sender?.uid !== loggedInUid || !message.sender;
-    if (fromSomeoneElse && Extensions.checkImageModeration(message)) this.imageRevealed = false;
+    super({ imageRevealed: !(fromSomeoneElse && Extensions.checkImageModeration(message)) });
+  }
+
+  get imageRevealed(): boolean {
+    return this.getSnapshot().imageRevealed;
   }
 
   showImage(): void {
-    this.imageRevealed = true;
-    this.notify();
+    this.change({ imageRevealed: true });
   }
 }
 

@@ -59,8 +59,6 @@ export interface KelvoMessageBubbleProps {
   uploadProgress?: number | null;
   /** Opens the thread of the message; the replies bar shows no tap action without it. */
   onViewReplies?: ((message: ChatMessage) => void) | null;
-  /** Bumped by the list whenever the message changed in place; only used to decide a redraw. */
-  version?: number;
   /**
    * The list's long press. Media boxes take taps themselves (they open a viewer), so they hand a long
    * press on to it instead of swallowing it.
@@ -296,7 +294,6 @@ function KelvoMessageBubbleView({
   uploadProgress = null,
   onViewReplies = null,
   onLongPress = null,
-  version = 0,
   reported = false,
 }: KelvoMessageBubbleProps) {
   const theme = useKelvoTheme(givenTheme);
@@ -392,12 +389,7 @@ function KelvoMessageBubbleView({
               <Text style={[styles.translatedLabel, ink]}>{texts.translated_message}</Text>
             </View>
           ) : null}
-          <KelvoReactions
-            message={message}
-            version={version}
-            loggedInUid={loggedInUid}
-            theme={theme}
-          />
+          <KelvoReactions message={message} loggedInUid={loggedInUid} theme={theme} />
           {showViewReplies && message.replyCount ? (
             <Pressable
               testID="replies-bar"
@@ -455,14 +447,13 @@ function KelvoMessageBubbleView({
 }
 
 /**
- * One message of a list. Redraws only when its message record, its version (bumped by the list when the
- * record changed in place), its upload progress or its layout inputs change.
+ * One message of a list. Redraws only when its message record (a new object whenever it changed), its
+ * upload progress or its layout inputs change.
  */
 export const KelvoMessageBubble = memo(
   KelvoMessageBubbleView,
   (a, b) =>
     a.message === b.message &&
-    a.version === b.version &&
     a.uploadProgress === b.uploadProgress &&
     a.loggedInUid === b.loggedInUid &&
     a.alignment === b.alignment &&

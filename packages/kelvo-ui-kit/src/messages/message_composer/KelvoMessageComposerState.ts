@@ -800,16 +800,17 @@ export class KelvoMessageComposerState extends ObservableState {
       this._resetPreviewAndInput();
       return Promise.resolve();
     }
-    message.text = this.textController.text;
+    // The list shows this record: the edit is a copy of it, never a write on it.
+    const edited = { ...message, text: this.textController.text };
     this._resetPreviewAndInput();
-    this.onLocalMessageChanged?.(message);
-    return this.client.editText(message).then(
+    this.onLocalMessageChanged?.(edited);
+    return this.client.editText(edited).then(
       (edited) => {
         this._services.playOutgoingSound();
         KelvoMessageEvents.onMessageEdit(edited, MessageEditStatus.success);
       },
       (error: unknown) => {
-        this._markFailed(message);
+        this._markFailed(edited);
         debugLog(`Message editing failed with exception:  ${errorMessage(error)}`);
       },
     );
@@ -926,9 +927,9 @@ export class KelvoMessageComposerState extends ObservableState {
           const uri = ios
             ? (stored.file?.uri ?? `file://${picked.path}`).split('file://').join('')
             : picked.path;
-          stored.file = { ...localFile, ...stored.file, uri };
+          const shown = { ...stored, file: { ...localFile, ...stored.file, uri } };
           this._services.playOutgoingSound();
-          KelvoMessageEvents.onMessageSent(stored, MessageStatus.sent);
+          KelvoMessageEvents.onMessageSent(shown, MessageStatus.sent);
         },
         (error: unknown) => {
           ended();
@@ -977,10 +978,12 @@ export class KelvoMessageComposerState extends ObservableState {
   }
 
   private _markFailed(message: ChatMessage): void {
-    // The list holds this very record, so the mark shows there too.
-    if (!message.metadata) message.metadata = {};
-    message.metadata[MessageMetadataKeys.error] = true;
-    this.onLocalMessageChanged?.(message);
+    // The list shows this record: it takes a marked copy (the record itself is never written on).
+    const marked = {
+      ...message,
+      metadata: { ...message.metadata, [MessageMetadataKeys.error]: true },
+    };
+    this.onLocalMessageChanged?.(marked);
     KelvoMessageEvents.onMessageError();
   }
 }

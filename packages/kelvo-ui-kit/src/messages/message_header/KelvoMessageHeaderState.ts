@@ -13,13 +13,16 @@ import { KelvoListenerIds } from '../../events';
 import { Translations } from '../../l10n';
 import { ObservableState } from '../../shared/state';
 
-/** Live state of the messages screen's top bar: the partner, its presence and who is typing. */
-export class KelvoMessageHeaderState extends ObservableState {
-  user: ChatUser | null = null;
-  group: ChatGroup | null = null;
-  isTyping = false;
-  typingUser: ChatUser | null = null;
+/** What the top bar draws; a new object on every change. */
+export interface MessageHeaderSnapshot {
+  readonly user: ChatUser | null;
+  readonly group: ChatGroup | null;
+  readonly isTyping: boolean;
+  readonly typingUser: ChatUser | null;
+}
 
+/** Live state of the messages screen's top bar: the partner, its presence and who is typing. */
+export class KelvoMessageHeaderState extends ObservableState<MessageHeaderSnapshot> {
   private readonly _texts = Translations.of();
   private _started = false;
   private _ended = false;
@@ -29,7 +32,20 @@ export class KelvoMessageHeaderState extends ObservableState {
     readonly uid?: string | null,
     readonly guid?: string | null,
   ) {
-    super();
+    super({ user: null, group: null, isTyping: false, typingUser: null });
+  }
+
+  get user(): ChatUser | null {
+    return this.getSnapshot().user;
+  }
+  get group(): ChatGroup | null {
+    return this.getSnapshot().group;
+  }
+  get isTyping(): boolean {
+    return this.getSnapshot().isTyping;
+  }
+  get typingUser(): ChatUser | null {
+    return this.getSnapshot().typingUser;
   }
 
   /** Registers the three observers and fetches the partner. */
@@ -44,18 +60,12 @@ export class KelvoMessageHeaderState extends ObservableState {
     this.client.observeGroups(KelvoListenerIds.messageHeaderServiceGroups, this.groupObserver);
     if (this.uid) {
       this.client.fetchUser(this.uid).then(
-        (user) => {
-          this.user = user;
-          this._redraw();
-        },
+        (user) => this._redraw({ user }),
         () => {},
       );
     } else if (this.guid) {
       this.client.fetchGroup(this.guid).then(
-        (group) => {
-          this.group = group;
-          this._redraw();
-        },
+        (group) => this._redraw({ group }),
         () => {},
       );
     }
@@ -93,16 +103,12 @@ export class KelvoMessageHeaderState extends ObservableState {
   readonly messageObserver: ServiceMessageObserver = {
     peerTypingBegan: (notice) => {
       if (!this._isAboutShown(notice)) return;
-      this.isTyping = true;
-      this.typingUser = notice.sender;
-      this._redraw();
+      this._redraw({ isTyping: true, typingUser: notice.sender });
     },
     peerTypingEnded: (notice) => {
       if (!this._isAboutShown(notice)) return;
-      this.isTyping = false;
       // A group keeps the last name; one-to-one has nobody to name.
-      this.typingUser = this.user ? null : notice.sender;
-      this._redraw();
+      this._redraw({ isTyping: false, typingUser: this.user ? null : notice.sender });
     },
   };
 
@@ -136,18 +142,19 @@ export class KelvoMessageHeaderState extends ObservableState {
   }
 
   private _setPresence(user: ChatUser, status: 'online' | 'offline'): void {
-    if (!this.user || this.user.uid !== user.uid) return;
-    this.user.status = status;
-    this._redraw();
+    const shown = this.user;
+    if (!shown || shown.uid !== user.uid || shown.status === status) return;
+    // The user record is shared with the lists: the bar takes a copy.
+    this._redraw({ user: { ...shown, status } });
   }
 
   private _changeMembers(group: ChatGroup, delta: number): void {
-    if (!this.group || this.group.guid !== group.guid) return;
-    this.group.membersCount = (this.group.membersCount ?? 0) + delta;
-    this._redraw();
+    const shown = this.group;
+    if (!shown || shown.guid !== group.guid) return;
+    this._redraw({ group: { ...shown, membersCount: (shown.membersCount ?? 0) + delta } });
   }
 
-  private _redraw(): void {
-    if (!this._ended) this.notify();
+  private _redraw(patch: Partial<MessageHeaderSnapshot>): void {
+    if (!this._ended) this.change(patch);
   }
 }

@@ -12,6 +12,7 @@ import {
   type KelvoMessageListInputs,
   type KelvoMessageListServices,
   KelvoMessageListState,
+  type MessageListSnapshot,
 } from './KelvoMessageListState';
 import { KelvoBlockedMembers } from '../../users/KelvoBlockedMembersState';
 import { KelvoReportedMessages } from '../message_options/KelvoReportedMessagesState';
@@ -29,11 +30,17 @@ export interface KelvoMessageListProps extends KelvoMessageListInputs {
   services?: Partial<KelvoMessageListServices>;
 }
 
-function ProgressItem({ state, version }: { state: KelvoMessageListState; version: number }) {
+function ProgressItem({
+  state,
+  snapshot,
+}: {
+  state: KelvoMessageListState;
+  snapshot: MessageListSnapshot;
+}) {
   // Being drawn is the trigger for the next older page; redrawn on every change of the list.
   useEffect(() => {
     state.onProgressItemDrawn();
-  }, [state, version]);
+  }, [state, snapshot]);
   return (
     <View style={styles.progress} testID="message-list-progress">
       <ActivityIndicator />
@@ -77,13 +84,13 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
   const theme = useKelvoTheme();
   const { stateCallBack, onMessageLongPress, onViewReplies, services } = props;
   const [state] = useState(() => new KelvoMessageListState(props, services));
-  const version = useObservableState(state).getSnapshot();
+  const snapshot = useObservableState(state);
   const listRef = useRef<MessageRowsHandle>(null);
   // Hosts pass fresh handlers on every render of theirs; the bubbles get stable ones that call the
   // latest, so a redraw of the host redraws no bubble.
   const handlers = useRef({ onMessageLongPress, onViewReplies });
-  const blocked = useObservableState(KelvoBlockedMembers).current;
-  const reported = useObservableState(KelvoReportedMessages).current;
+  const blocked = useObservableState(KelvoBlockedMembers);
+  const reported = useObservableState(KelvoReportedMessages);
   // Messages of blocked members the member chose to see anyway, by row key.
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -114,8 +121,8 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
 
   const loggedInUid = state.loggedInUser?.uid ?? null;
   const renderProgress = useCallback(
-    () => <ProgressItem state={state} version={state.getSnapshot()} />,
-    [state],
+    () => <ProgressItem state={state} snapshot={snapshot} />,
+    [state, snapshot],
   );
   const viewReplies = useCallback(
     (message: ChatMessage) => handlers.current.onViewReplies?.(message),
@@ -160,7 +167,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         state.onMessageLongPress();
         handlers.current.onMessageLongPress?.(item, state);
       };
-      const highlighted = item.id > 0 && item.id === state.highlightedMessageId;
+      const highlighted = item.id > 0 && item.id === snapshot.highlightedMessageId;
       return (
         <Pressable
           // Each message a Tab stop of its own kind, read with its content.
@@ -177,8 +184,7 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         >
           <KelvoMessageBubble
             message={item}
-            version={state.versionOf(item)}
-            uploadProgress={state.uploadProgressOf(item.muid)}
+            uploadProgress={snapshot.uploadProgress.get(item.muid) ?? null}
             alignment={decision.alignment}
             inputData={decision.inputData}
             style={decision.style}
@@ -195,20 +201,21 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
         </Pressable>
       );
     },
-    [state, loggedInUid, canViewReplies, viewReplies, theme, blocked, revealed, reported],
+    [state, snapshot, loggedInUid, canViewReplies, viewReplies, theme, blocked, revealed, reported],
   );
 
   const texts = Translations.of();
   const palette = theme.palette;
   let body;
   // Older pages load under the progress item: the rows stay mounted meanwhile.
-  if (state.isLoading && state.messageList.length === 0) {
+  const { messageList } = snapshot;
+  if (snapshot.isLoading && messageList.length === 0) {
     body = (
       <View style={styles.center} testID="message-list-loading">
         <KelvoIcon name="assets/icons/spinner.png" size={32} tint={palette.getAccent600()} />
       </View>
     );
-  } else if (state.messageList.length === 0) {
+  } else if (messageList.length === 0) {
     body = (
       <View style={styles.center}>
         <Text style={[styles.empty, { color: toCssColor(palette.getAccent700()) }]}>
@@ -217,26 +224,26 @@ export function KelvoMessageList(props: KelvoMessageListProps) {
       </View>
     );
   } else {
-    const newest = state.messageList[0];
+    const newest = messageList[0];
     const showSmartReplies =
-      state.smartRepliesVisible && newest !== undefined && newest.sender?.uid !== loggedInUid;
+      snapshot.smartRepliesVisible && newest !== undefined && newest.sender?.uid !== loggedInUid;
     body = (
       <View style={styles.fill}>
         <View style={styles.fill}>
           <MessageRows
             ref={listRef}
-            messages={state.messageList}
-            hasMoreItems={state.hasMoreItems}
-            version={version}
+            messages={messageList}
+            hasMoreItems={snapshot.hasMoreItems}
+            snapshot={snapshot}
             renderMessage={renderMessage}
             renderProgress={renderProgress}
             onOffset={onOffset}
-            anchorId={state.highlightedMessageId}
+            anchorId={snapshot.highlightedMessageId}
             testID="message-list"
           />
-          {state.newMessageCount !== 0 ? (
+          {snapshot.newMessageCount !== 0 ? (
             <Banner
-              count={state.newMessageCount}
+              count={snapshot.newMessageCount}
               palette={palette}
               onPress={() => state.onNewMessageBannerTap()}
             />

@@ -95,11 +95,27 @@ const sameUid = (a: ChatUser | null | undefined, b: ChatUser | null | undefined)
 
 const isBlank = (s: string | null | undefined): boolean => s == null || s.trim() === '';
 
+/** What the message list draws; a new object on every change, unchanged messages the same objects. */
+export interface MessageListSnapshot {
+  /** Newest first. Records are never written on: a change puts a changed copy in its place. */
+  readonly messageList: readonly ChatMessage[];
+  /** The message the list was opened at, shown highlighted. */
+  readonly highlightedMessageId: number | null;
+  /** Opened at a message: newer pages lie between the list and the newest message. */
+  readonly hasNewerItems: boolean;
+  readonly isLoading: boolean;
+  readonly hasMoreItems: boolean;
+  readonly smartRepliesVisible: boolean;
+  readonly newMessageCount: number;
+  /** Upload progress (0..1) of media messages being sent, by muid. */
+  readonly uploadProgress: ReadonlyMap<string, number>;
+}
+
 /**
  * Live state of the message list of one conversation or one thread: the loaded messages (index 0 is the
  * newest), paging, live insertion, local-first sends, receipts and the "new messages" banner.
  */
-export class KelvoMessageListState extends ObservableState {
+export class KelvoMessageListState extends ObservableState<MessageListSnapshot> {
   readonly client: ChatServiceClient;
   readonly uid: string | null;
   readonly guid: string | null;
@@ -112,15 +128,6 @@ export class KelvoMessageListState extends ObservableState {
   onClose: (() => void) | null;
   readonly aroundMessageId: number | null;
 
-  messageList: ChatMessage[] = [];
-  /** The message the list was opened at, shown highlighted. */
-  highlightedMessageId: number | null = null;
-  /** Opened at a message: newer pages lie between the list and the newest message. */
-  hasNewerItems = false;
-  isLoading = true;
-  hasMoreItems = true;
-  smartRepliesVisible = true;
-  newMessageCount = 0;
   receiverId = '';
   receiverType = '';
   conversation: ChatConversation | null = null;
@@ -135,10 +142,6 @@ export class KelvoMessageListState extends ObservableState {
   _receiverTemplateMap = new Map<string, ActionItem[]>();
   readonly scrollController = new MessageListScrollController();
 
-  /** Upload progress (0..1) of media messages being sent, by muid. */
-  private readonly _uploadProgress = new Map<string, number>();
-  /** Bumped whenever a message changes in place, so only its bubble redraws. */
-  private readonly _versions = new WeakMap<ChatMessage, number>();
   private _mounted = false;
   private readonly _services: KelvoMessageListServices;
   /** Set while the rows shown came from the device's cache and the service's first page is awaited. */
@@ -151,7 +154,16 @@ export class KelvoMessageListState extends ObservableState {
   private _loadingNewer = false;
 
   constructor(inputs: KelvoMessageListInputs, services: Partial<KelvoMessageListServices> = {}) {
-    super();
+    super({
+      messageList: [],
+      highlightedMessageId: null,
+      hasNewerItems: false,
+      isLoading: true,
+      hasMoreItems: true,
+      smartRepliesVisible: true,
+      newMessageCount: 0,
+      uploadProgress: new Map(),
+    });
     this.client = inputs.client;
     this.uid = inputs.uid ?? null;
     this.guid = inputs.guid ?? null;
@@ -164,6 +176,32 @@ export class KelvoMessageListState extends ObservableState {
     this.onClose = inputs.onClose ?? null;
     this.aroundMessageId = inputs.aroundMessageId ?? null;
     this._services = { ...defaultServices, ...services };
+  }
+
+  get messageList(): readonly ChatMessage[] {
+    return this.getSnapshot().messageList;
+  }
+  get highlightedMessageId(): number | null {
+    return this.getSnapshot().highlightedMessageId;
+  }
+  get hasNewerItems(): boolean {
+    return this.getSnapshot().hasNewerItems;
+  }
+  get isLoading(): boolean {
+    return this.getSnapshot().isLoading;
+  }
+  get hasMoreItems(): boolean {
+    return this.getSnapshot().hasMoreItems;
+  }
+  get smartRepliesVisible(): boolean {
+    return this.getSnapshot().smartRepliesVisible;
+  }
+  get newMessageCount(): number {
+    return this.getSnapshot().newMessageCount;
+  }
+
+  private _setRows(messageList: readonly ChatMessage[]): void {
+    this.change({ messageList });
   }
 
   /** Whether the list is on screen (between `start` and `end`). */
@@ -188,8 +226,7 @@ export class KelvoMessageListState extends ObservableState {
       this.receiverType = 'group';
     }
     this._buildMessageRequest();
-    this.isLoading = true;
-    this.hasMoreItems = true;
+    this.change({ isLoading: true, hasMoreItems: true });
     this._stopOffline = this.client.offline?.subscribe(this._onOfflineEvent) ?? null;
     if (this.aroundMessageId && this.client.fetchMessagesAround) {
       void this._loadAround(this.aroundMessageId);
@@ -204,7 +241,7 @@ export class KelvoMessageListState extends ObservableState {
   /** The page around `id`; older pages then come through the usual paging, newer ones as the member
    * scrolls to the newest end. */
   private async _loadAround(id: number): Promise<void> {
-    this.isLoading = true;
+    this.change({ isLoading: true });
     let around: MessagesAround;
     try {
       const [, got] = await Promise.all([
@@ -223,13 +260,14 @@ export class KelvoMessageListState extends ObservableState {
       options: this._queryOptions(),
       previousPage: () => around.previousPage(),
     };
-    this.messageList = this._rowsOf(around.messages);
-    this.highlightedMessageId = id;
     this._askReported(around.messages);
-    this.hasNewerItems = true;
-    this.isLoading = false;
     this._firstPageDone = true;
-    this.notify();
+    this.change({
+      messageList: this._rowsOf(around.messages),
+      highlightedMessageId: id,
+      hasNewerItems: true,
+      isLoading: false,
+    });
   }
 
   /** The member reached the newest end of what is loaded: the next newer page, if any. */
@@ -242,16 +280,14 @@ export class KelvoMessageListState extends ObservableState {
       if (!this._mounted || this._around !== around) return;
       const have = new Set(this.messageList.map((m) => m.id));
       const rows = this._rowsOf(page).filter((m) => !have.has(m.id));
-      this.messageList = [...rows, ...this.messageList];
+      this._setRows([...rows, ...this.messageList]);
       this._askReported(rows);
       if (page.length === 0) {
         // Caught up: from here on the list is live like any other.
-        this.hasNewerItems = false;
         this._around = null;
-        this.newMessageCount = 0;
+        this.change({ hasNewerItems: false, newMessageCount: 0 });
         this._markAsRead(this.messageList[0]);
       }
-      this.notify();
     } catch (error) {
       debugLog(`message list: newer page failed: ${String(error)}`);
     } finally {
@@ -262,11 +298,13 @@ export class KelvoMessageListState extends ObservableState {
   /** Leaves the message it was opened at for the newest messages (a send, the banner). */
   private _toNewest(): void {
     this._around = null;
-    this.hasNewerItems = false;
-    this.highlightedMessageId = null;
-    this.messageList = this.messageList.filter((m) => m.id <= 0);
-    this.newMessageCount = 0;
-    this.hasMoreItems = true;
+    this.change({
+      hasNewerItems: false,
+      highlightedMessageId: null,
+      messageList: this.messageList.filter((m) => m.id <= 0),
+      newMessageCount: 0,
+      hasMoreItems: true,
+    });
     this._buildMessageRequest();
     void this._loadMore(true);
   }
@@ -303,14 +341,12 @@ export class KelvoMessageListState extends ObservableState {
       // Messages the member sent in the meantime stay on top.
       const local = this.messageList.filter((m) => m.id <= 0);
       const shown = new Set(local.map((m) => m.muid));
-      this.messageList = [...local, ...cached.messages.filter((m) => !shown.has(m.muid))];
       this._fromCache = { stale: cached.stale };
-      this.notify();
+      this._setRows([...local, ...cached.messages.filter((m) => !shown.has(m.muid))]);
       void read({ start: this.limit }).then((older) => {
         if (!older?.messages.length || !this._fromCache || !this._mounted) return;
         const ids = new Set(this.messageList.map((m) => m.id));
-        this.messageList.push(...older.messages.filter((m) => !ids.has(m.id)));
-        this.notify();
+        this._setRows([...this.messageList, ...older.messages.filter((m) => !ids.has(m.id))]);
       }, failed);
     }, failed);
   }
@@ -323,7 +359,6 @@ export class KelvoMessageListState extends ObservableState {
       const index = this.messageList.findIndex((m) => m.muid === event.muid && m.id <= 0);
       if (index < 0) return;
       this._flagError(index, true);
-      this.notify();
     }
   };
 
@@ -458,7 +493,7 @@ export class KelvoMessageListState extends ObservableState {
   }
 
   async _loadMore(initial = false): Promise<void> {
-    this.isLoading = true;
+    this.change({ isLoading: true });
     let page: ChatMessage[];
     try {
       const query = this.messageQuery;
@@ -475,33 +510,29 @@ export class KelvoMessageListState extends ObservableState {
       this._onLoadFailure(error);
       return;
     }
-    this.isLoading = false;
-    const rows: ChatMessage[] = [];
-    for (let i = page.length - 1; i >= 0; i -= 1) {
-      const message = page[i] as ChatMessage;
-      if (message.category === 'action' && message.type === 'message') continue;
-      if (message.parentMessageId !== this.parentMessageId) continue;
-      rows.push(message);
-    }
+    const rows = this._rowsOf(page);
     const cached = initial ? this._fromCache : null;
     this._firstPageDone = true;
     this._fromCache = null;
-    if (page.length === 0) this.hasMoreItems = false;
+    let messageList: readonly ChatMessage[];
     if (cached) {
       // Cached rows meet the newest page: unchanged rows keep their objects and do not redraw.
-      const merged = mergeNewestPage(this.messageList, rows, {
+      messageList = mergeNewestPage(this.messageList, rows, {
         complete: page.length < this.limit,
         keepOlder: !cached.stale,
-      });
-      this.messageList = merged.list;
-      for (const m of merged.changed) this._touch(m);
+        keepShown: true,
+      }).list;
     } else {
       // A page may repeat rows the list already holds (cached older rows, a message that arrived live).
       const have = new Set(this.messageList.map((m) => m.id));
-      for (const m of rows) if (!have.has(m.id)) this.messageList.push(m);
+      messageList = [...this.messageList, ...rows.filter((m) => !have.has(m.id))];
     }
     this._askReported(rows);
-    this.notify();
+    this.change({
+      isLoading: false,
+      messageList,
+      ...(page.length === 0 && { hasMoreItems: false }),
+    });
   }
 
   /** The progress item at the older end was drawn: fetch the next older page unless one is on its way. */
@@ -584,8 +615,7 @@ export class KelvoMessageListState extends ObservableState {
     }
     if (offset >= 0 && offset <= BACK_AT_NEWEST_OFFSET && this.newMessageCount !== 0) {
       this._markAsRead(this.messageList[0]);
-      this.newMessageCount = 0;
-      this.notify();
+      this.change({ newMessageCount: 0 });
     }
   };
 
@@ -594,10 +624,7 @@ export class KelvoMessageListState extends ObservableState {
     if (this.hasNewerItems) this._toNewest();
     this.scrollController.jumpTo(0);
     this._markAsRead(this.messageList[0]);
-    if (this.newMessageCount !== 0) {
-      this.newMessageCount = 0;
-      this.notify();
-    }
+    this.change({ newMessageCount: 0 });
   }
 
   /** Whether a tap on the bubble does something of its own: a message the service refused, to retry or delete. */
@@ -623,7 +650,6 @@ export class KelvoMessageListState extends ObservableState {
         if (!offline.retry(message.muid)) return;
         const index = this.messageList.findIndex((m) => m.muid === message.muid && m.id <= 0);
         if (index >= 0) this._flagError(index, false);
-        this.notify();
       },
       onCancel: (dialog) => {
         dialog.close();
@@ -634,8 +660,7 @@ export class KelvoMessageListState extends ObservableState {
 
   /** Takes a message that is still waiting to be sent out of the outbox and off the list. */
   async discardPending(message: ChatMessage): Promise<void> {
-    this.messageList = this.messageList.filter((m) => m.muid !== message.muid);
-    this.notify();
+    this._setRows(this.messageList.filter((m) => m.muid !== message.muid));
     await this.client.offline?.discard(message.muid);
   }
 
@@ -645,16 +670,17 @@ export class KelvoMessageListState extends ObservableState {
   }
 
   closeSmartReplies(): void {
-    this.smartRepliesVisible = false;
-    this.notify();
+    this.change({ smartRepliesVisible: false });
   }
 
   // ---- Live events
 
   private readonly _messageObserver: ServiceMessageObserver = {
     textArrived: (message) => {
-      this.smartRepliesVisible = true;
-      this._onMessageReceived(message);
+      this.batch(() => {
+        this.change({ smartRepliesVisible: true });
+        this._onMessageReceived(message);
+      });
     },
     mediaArrived: (message) => this._onMessageReceived(message),
     customArrived: (message) => this._onMessageReceived(message),
@@ -703,7 +729,6 @@ export class KelvoMessageListState extends ObservableState {
     if (known >= 0 && message.parentMessageId === this.parentMessageId) {
       // Replayed after a reconnect, or already on a page fetched meanwhile: shown once.
       this._replaceAt(known, message);
-      this.notify();
       return;
     }
     // Under another conversation opened on top, the member does not see this one: the message waits
@@ -711,17 +736,14 @@ export class KelvoMessageListState extends ObservableState {
     const covered = this._coveredByAnotherConversation();
     if (message.parentMessageId === this.parentMessageId && this.hasNewerItems) {
       // Newer pages lie between the loaded rows and this message: it waits behind the banner.
-      if (!mine) this.newMessageCount += 1;
-      this.notify();
+      if (!mine) this.change({ newMessageCount: this.newMessageCount + 1 });
       return;
     }
     if (message.parentMessageId === this.parentMessageId) {
-      this.messageList.unshift(message);
-      this.notify();
+      this._setRows([message, ...this.messageList]);
       if (!mine && !covered) this._playIncomingSound();
       if (covered || this.scrollController.offset > NEW_MESSAGE_BANNER_OFFSET) {
-        this.newMessageCount += 1;
-        this.notify();
+        this.change({ newMessageCount: this.newMessageCount + 1 });
       } else {
         this._markAsRead(message);
       }
@@ -734,7 +756,6 @@ export class KelvoMessageListState extends ObservableState {
     const index = this.messageList.findIndex((m) => m.id === message.parentMessageId);
     const parent = this.messageList[index];
     if (parent) this._replaceAt(index, { ...parent, replyCount: (parent.replyCount ?? 0) + 1 });
-    this.notify();
   }
 
   private _playIncomingSound(): void {
@@ -753,8 +774,7 @@ export class KelvoMessageListState extends ObservableState {
       this._markAsRead(this.messageList[0]);
       this.scrollController.jumpTo(0);
     }
-    this.messageList.unshift(message);
-    this.notify();
+    this._setRows([message, ...this.messageList]);
   }
 
   updateMessageWithMuid(message: ChatMessage): void {
@@ -765,10 +785,7 @@ export class KelvoMessageListState extends ObservableState {
       const local = this.messageList[index] as ChatMessage;
       // An edit that overtook the answer (a link preview fetched at once) already put a stored copy here,
       // one at least as new as the answer's.
-      if (local.id > 0 && local.id === message.id && !isNewer(message, local)) {
-        this.notify();
-        return;
-      }
+      if (local.id > 0 && local.id === message.id && !isNewer(message, local)) return;
       const overtaken =
         local !== message &&
         ((!message.deliveredAt && local.deliveredAt) || (!message.readAt && local.readAt));
@@ -783,13 +800,11 @@ export class KelvoMessageListState extends ObservableState {
           : message,
       );
     }
-    this.notify();
   }
 
   updateMessage(message: ChatMessage): void {
     const index = this.messageList.findIndex((m) => m.id === message.id);
     if (index >= 0) this._replaceAt(index, message);
-    this.notify();
   }
 
   messageWasEdited(message: ChatMessage): void {
@@ -798,7 +813,6 @@ export class KelvoMessageListState extends ObservableState {
       const index = this.messageList.findIndex((m) => m.id <= 0 && m.muid === message.muid);
       if (index >= 0) {
         this._replaceAt(index, message);
-        this.notify();
         return;
       }
     }
@@ -807,7 +821,6 @@ export class KelvoMessageListState extends ObservableState {
 
   messageWasDeleted(message: ChatMessage): void {
     if (this.messageList.some((m) => m.id === message.id)) this.updateMessage(message);
-    else this.notify();
   }
 
   /**
@@ -884,7 +897,6 @@ export class KelvoMessageListState extends ObservableState {
         debugLog(
           `smart reply failed: ${error instanceof ChatServiceError ? error.code : String(error)}`,
         );
-        this.notify();
       },
     );
   }
@@ -906,43 +918,32 @@ export class KelvoMessageListState extends ObservableState {
     // A receipt always carries its own moment; a writer that names it only as the timestamp is read the same.
     const value = receipt[field] ?? receipt.timestamp;
     if (!value) return;
-    let changed = false;
-    for (let i = 0; i < this.messageList.length; i += 1) {
-      const message = this.messageList[i] as ChatMessage;
+    const list = [...this.messageList];
+    for (let i = 0; i < list.length; i += 1) {
+      const message = list[i] as ChatMessage;
       if (!sameUid(message.sender, this.loggedInUser)) continue;
       const had = message[field];
       if (i > 0 && had) break;
       // The same time again changes nothing the bubble shows.
       if (had && Number(had) === Number(value)) continue;
-      this._replaceAt(i, { ...message, [field]: value });
-      changed = true;
+      list[i] = { ...message, [field]: value };
     }
-    if (changed) this.notify();
+    if (list.some((m, i) => m !== this.messageList[i])) this._setRows(list);
   }
 
   // ---- Upload progress of media being sent
 
   /** Progress (0..1) of the upload of the pending message with this muid; null when it ended. */
   setUploadProgress(muid: string, fraction: number | null): void {
-    if (fraction == null) this._uploadProgress.delete(muid);
-    else this._uploadProgress.set(muid, Math.min(1, Math.max(0, fraction)));
-    const message = this.messageList.find((m) => m.muid === muid);
-    if (message) this._touch(message);
-    this.notify();
+    if (this.uploadProgressOf(muid) === (fraction == null ? null : clamp01(fraction))) return;
+    const uploadProgress = new Map(this.getSnapshot().uploadProgress);
+    if (fraction == null) uploadProgress.delete(muid);
+    else uploadProgress.set(muid, clamp01(fraction));
+    this.change({ uploadProgress });
   }
 
   uploadProgressOf(muid: string): number | null {
-    return this._uploadProgress.get(muid) ?? null;
-  }
-
-  // ---- Per-message versions, so a change redraws only its own bubble
-
-  versionOf(message: ChatMessage): number {
-    return this._versions.get(message) ?? 0;
-  }
-
-  private _touch(message: ChatMessage): void {
-    this._versions.set(message, this.versionOf(message) + 1);
+    return this.getSnapshot().uploadProgress.get(muid) ?? null;
   }
 
   /** Sets or clears the failed-send mark on a copy of the row. */
@@ -955,10 +956,7 @@ export class KelvoMessageListState extends ObservableState {
   }
 
   private _replaceAt(index: number, message: ChatMessage): void {
-    const old = this.messageList[index] as ChatMessage;
-    this.messageList[index] = message;
-    // The same record handed back (changed in place) needs a new version to redraw.
-    this._versions.set(message, Math.max(this.versionOf(old), this.versionOf(message)) + 1);
+    this._setRows(this.messageList.map((m, i) => (i === index ? message : m)));
   }
 }
 
@@ -973,6 +971,8 @@ function copyMap(parent: JsonObj, key: string): JsonObj {
   parent[key] = copy;
   return copy;
 }
+
+const clamp01 = (n: number): number => Math.min(1, Math.max(0, n));
 
 /** True when `a` was changed after `b`, as far as the service's change times tell. */
 function isNewer(a: ChatMessage, b: ChatMessage): boolean {

@@ -24,7 +24,7 @@ export const MessageRows = forwardRef(function MessageRows(
   const {
     messages,
     hasMoreItems,
-    version,
+    snapshot,
     renderMessage,
     renderProgress,
     onOffset,
@@ -40,8 +40,7 @@ export const MessageRows = forwardRef(function MessageRows(
     const rows: Row[] = messages.slice().reverse();
     if (hasMoreItems) rows.unshift(PROGRESS_KEY);
     return rows;
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; its version marks each change
-  }, [messages, hasMoreItems, version]);
+  }, [messages, hasMoreItems]);
 
   // Taken once: later pages move the anchor's index, not where the member is.
   const [anchor] = useState(() =>
@@ -61,7 +60,7 @@ export const MessageRows = forwardRef(function MessageRows(
       ref={listRef}
       data={data}
       renderItem={({ item }) => (item === PROGRESS_KEY ? renderProgress() : renderMessage(item))}
-      extraData={version}
+      extraData={snapshot}
       keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : messageKey(item))}
       getItemType={(item) => (item === PROGRESS_KEY ? 'progress' : item.type)}
       // Opened at a message: the list starts there rather than at the newest.

@@ -37,7 +37,7 @@ export const MessageRows = forwardRef(function MessageRows(
   const {
     messages,
     hasMoreItems,
-    version,
+    snapshot,
     renderMessage,
     renderProgress,
     onOffset,
@@ -67,16 +67,12 @@ export const MessageRows = forwardRef(function MessageRows(
     });
     laidOut.observe(row);
     return () => laidOut.disconnect();
-  }, [anchorId, version]);
+  }, [anchorId, snapshot]);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => scrollRef.current?.scrollTo({ y: 0, animated: false }),
   }));
 
-  const rows = useMemo(
-    () => messages.slice().reverse(),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; its version marks each change
-    [messages, version],
-  );
+  const rows = useMemo(() => messages.slice().reverse(), [messages]);
 
   const measure = useCallback(() => {
     const { fromNewest, content, viewport } = metrics.current;

@@ -7,8 +7,8 @@ export interface MessageRowsProps {
   messages: readonly ChatMessage[];
   /** Older pages may exist: a progress item sits above the oldest message. */
   hasMoreItems: boolean;
-  /** Changes on every change of the list; rows redraw with it. */
-  version: number;
+  /** The list's snapshot: a new object on every change of the list, when the rows on screen redraw. */
+  snapshot: object;
   renderMessage: (message: ChatMessage) => ReactElement;
   renderProgress: () => ReactElement;
   /** Distance of the view from the newest end (0 = the newest message is in view). */

@@ -15,18 +15,21 @@ const EMPTY: ReportedMessagesSnapshot = Object.freeze({ ids: new Set<number>() }
  * messages of each page they load (each message once), and a report made here adds its message at once.
  * A message marked here shows "Reported" and offers no second report.
  */
-export class KelvoReportedMessagesState extends ObservableState {
-  private _current: ReportedMessagesSnapshot = EMPTY;
+export class KelvoReportedMessagesState extends ObservableState<ReportedMessagesSnapshot> {
   /** Ids already asked about (or on their way) for the client, so a page loaded again asks nothing. */
   private _asked = new Set<number>();
   private _client: ChatServiceClient | null = null;
 
+  constructor() {
+    super(EMPTY);
+  }
+
   get current(): ReportedMessagesSnapshot {
-    return this._current;
+    return this.getSnapshot();
   }
 
   has(id: number): boolean {
-    return this._current.ids.has(id);
+    return this.current.ids.has(id);
   }
 
   /**
@@ -60,16 +63,13 @@ export class KelvoReportedMessagesState extends ObservableState {
   reset(): void {
     this._client = null;
     this._asked = new Set();
-    if (this._current === EMPTY) return;
-    this._current = EMPTY;
-    this.notify();
+    if (this.current.ids.size > 0) this.change({ ids: EMPTY.ids });
   }
 
   private _add(ids: readonly number[]): void {
-    const added = ids.filter((id) => !this._current.ids.has(id));
+    const added = ids.filter((id) => !this.current.ids.has(id));
     if (added.length === 0) return;
-    this._current = Object.freeze({ ids: new Set([...this._current.ids, ...added]) });
-    this.notify();
+    this.change({ ids: new Set([...this.current.ids, ...added]) });
   }
 }
 

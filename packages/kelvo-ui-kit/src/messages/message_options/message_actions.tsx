@@ -169,9 +169,14 @@ export async function translateMessage(
   }
   const translated = readTranslatedText(reply);
   if (translated === null) return;
-  const metadata = (message.metadata ??= {});
-  metadata[MessageMetadataKeys.translatedMessage] = translated satisfies JsonValue;
-  list.updateMessage(message);
+  // The list shows the message: the translation goes into a copy of it, never onto the record.
+  list.updateMessage({
+    ...message,
+    metadata: {
+      ...message.metadata,
+      [MessageMetadataKeys.translatedMessage]: translated satisfies JsonValue,
+    },
+  });
 }
 
 /** The action of an option id, or null for an id the list does not know. */

@@ -63,12 +63,11 @@ function titleOf(message: ChatMessage, me: string | undefined): string {
  * Live state of a message search: the member's words (searched 500 ms after the last key, or at once on
  * Enter), the results grouped by conversation, further pages, and the empty, failed and on-device states.
  */
-export class KelvoMessageSearchState extends ObservableState {
+export class KelvoMessageSearchState extends ObservableState<MessageSearchSnapshot> {
   readonly client: ChatServiceClient;
   readonly conversationId: string | null;
   onOpen: ((result: ChatSearchResult) => void) | null;
 
-  private _snapshot: MessageSearchSnapshot = idle;
   private readonly _debouncer = new Debouncer(DebounceDelays.search);
   private _search: MessageSearch | null = null;
   private _results: ChatSearchResult[] = [];
@@ -77,14 +76,14 @@ export class KelvoMessageSearchState extends ObservableState {
   private _ended = false;
 
   constructor(inputs: KelvoMessageSearchInputs) {
-    super();
+    super(idle);
     this.client = inputs.client;
     this.conversationId = inputs.conversationId ?? null;
     this.onOpen = inputs.onOpen ?? null;
   }
 
   get snapshot(): MessageSearchSnapshot {
-    return this._snapshot;
+    return this.getSnapshot();
   }
 
   start(stateCallBack?: ((state: KelvoMessageSearchState) => void) | null): void {
@@ -98,9 +97,8 @@ export class KelvoMessageSearchState extends ObservableState {
     this._debouncer.cancel();
   }
 
-  private _set(change: Partial<MessageSearchSnapshot>): void {
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    this.notify();
+  private _set(patch: Partial<MessageSearchSnapshot>): void {
+    this.change(patch);
   }
 
   /** A key typed: searched once the member pauses. */
@@ -110,8 +108,7 @@ export class KelvoMessageSearchState extends ObservableState {
       this._debouncer.cancel();
       this._search = null;
       this._results = [];
-      this._snapshot = Object.freeze({ ...idle });
-      this.notify();
+      this.change(idle);
       return;
     }
     this._debouncer.run(() => void this.submit());
@@ -120,7 +117,7 @@ export class KelvoMessageSearchState extends ObservableState {
   /** Enter: searches the words now. */
   async submit(): Promise<void> {
     this._debouncer.cancel();
-    const keyword = this._snapshot.query.trim();
+    const keyword = this.getSnapshot().query.trim();
     if (!keyword || !this.client.searchMessages) return;
     const search = this.client.searchMessages({
       keyword,
@@ -135,7 +132,7 @@ export class KelvoMessageSearchState extends ObservableState {
   /** The list reached its end: the next page of results. */
   async loadMore(): Promise<void> {
     const search = this._search;
-    if (!search || this._loading || !this._snapshot.hasMore) return;
+    if (!search || this._loading || !this.getSnapshot().hasMore) return;
     await this._page(search);
   }
 

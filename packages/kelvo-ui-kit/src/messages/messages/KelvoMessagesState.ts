@@ -55,12 +55,13 @@ export interface KelvoMessagesInputs {
  * Live state of the messages screen: the switchboard between the list and the composer (each hands
  * its state over when it starts; bus events are forwarded to them) and the live reaction overlay.
  */
-export class KelvoMessagesState extends ObservableState {
+export class KelvoMessagesState extends ObservableState<{
+  /** The live reactions running over the screen, oldest first; the overlay shows while there are any. */
+  readonly liveReactionViews: readonly LiveReactionView[];
+}> {
   messageListState: KelvoMessageListState | null = null;
   composerState: KelvoMessageComposerState | null = null;
   theme: KelvoTheme;
-  overlayVisible = false;
-  liveReactionViews: LiveReactionView[] = [];
 
   readonly client: ChatServiceClient;
   readonly uid: string | null;
@@ -74,7 +75,7 @@ export class KelvoMessagesState extends ObservableState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(inputs: KelvoMessagesInputs) {
-    super();
+    super({ liveReactionViews: [] });
     this.client = inputs.client;
     this.uid = inputs.uid ?? null;
     this.guid = inputs.guid ?? null;
@@ -244,19 +245,24 @@ export class KelvoMessagesState extends ObservableState {
     this._after(LIVE_REACTION_STAGGER_MS, () => this._addAnimation(icon));
   }
 
+  get liveReactionViews(): readonly LiveReactionView[] {
+    return this.getSnapshot().liveReactionViews;
+  }
+
+  get overlayVisible(): boolean {
+    return this.liveReactionViews.length > 0;
+  }
+
   _addAnimation(icon: string): void {
     this._nextKey += 1;
-    this.liveReactionViews.push({ key: `live-reaction-${this._nextKey}`, reaction: icon });
-    this.overlayVisible = true;
-    if (this._shown) this.notify();
+    const view = { key: `live-reaction-${this._nextKey}`, reaction: icon };
+    this.change({ liveReactionViews: [...this.liveReactionViews, view] });
   }
 
   /** Each finished heart removes the oldest one; the overlay goes when none is left. */
   readonly setOverLayFalse = (): void => {
     if (this.liveReactionViews.length === 0) return;
-    this.liveReactionViews.shift();
-    if (this.liveReactionViews.length === 0) this.overlayVisible = false;
-    if (this._shown) this.notify();
+    this.change({ liveReactionViews: this.liveReactionViews.slice(1) });
   };
 
   private _after(ms: number, action: () => void): void {

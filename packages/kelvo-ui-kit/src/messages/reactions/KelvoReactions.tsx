@@ -12,8 +12,6 @@ import { getMessageReactions, reactionChipWidth } from './reaction_entries';
 
 export interface KelvoReactionsProps {
   message: ChatMessage;
-  /** The list's version of the message: a reaction toggled in place on the same record redraws the chips. */
-  version?: number;
   loggedInUid: string;
   /** The chips' theme; the provider's when unset. */
   theme?: KelvoTheme;

@@ -6,7 +6,7 @@ import type {
 } from '@rallyo/chat-service';
 
 import { debugLog } from '../../utils/debugLog';
-import { SnapshotState } from './snapshot_state';
+import { ObservableState } from '../../shared/state';
 import { createVoicePlayer, type VoicePlayback, type VoicePlayer } from './voice_player';
 
 export const PLAYBACK_RATES = [1, 1.5, 2] as const;
@@ -38,7 +38,11 @@ let bubbles = 0;
  * the first play, the speed, and the listened mark (told to the sender on the first play of another's
  * message; seen on the member's own message once the partner played it).
  */
-export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
+export class KelvoVoiceBubbleState extends ObservableState<VoiceBubbleSnapshot> {
+  get snapshot(): VoiceBubbleSnapshot {
+    return this.getSnapshot();
+  }
+
   private player: VoicePlayer | null = null;
   private readonly url: string | null;
   private readonly mine: boolean;
@@ -80,7 +84,7 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
       this.client.observeMessages(this.listenerId, {
         receiptsListened: (r: ChatReceipt) => {
           if (r.messageId === m.id && r.sender.uid !== this.loggedInUid)
-            this.update({ listenedAt: r.listenedAt ?? r.timestamp });
+            this.change({ listenedAt: r.listenedAt ?? r.timestamp });
         },
       });
     }
@@ -95,7 +99,7 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
   async toggle(): Promise<void> {
     if (this.snapshot.playing) {
       this.player?.pause();
-      this.update({ playing: false });
+      this.change({ playing: false });
       return;
     }
     await this.play();
@@ -105,7 +109,7 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
     if (this.snapshot.isLoading || this.released) return;
     if (!this.player) {
       if (!this.url) return;
-      this.update({ isLoading: true, failed: false });
+      this.change({ isLoading: true, failed: false });
       const player = createVoicePlayer(this.url);
       this.player = player;
       player.onChange((p) => this._onPlayback(p));
@@ -115,15 +119,15 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
         debugLog(`Voice message could not be prepared ${String(error)}`);
         player.release();
         this.player = null;
-        if (!this.released) this.update({ isLoading: false, failed: true });
+        if (!this.released) this.change({ isLoading: false, failed: true });
         return;
       }
       if (this.released) return;
       player.setRate(this.snapshot.rate);
-      this.update({ isLoading: false });
+      this.change({ isLoading: false });
     }
     this.player.play();
-    this.update({ playing: true });
+    this.change({ playing: true });
     this._tellListened();
   }
 
@@ -132,7 +136,7 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
     const at = PLAYBACK_RATES.indexOf(this.snapshot.rate);
     const rate = PLAYBACK_RATES[(at + 1) % PLAYBACK_RATES.length]!;
     this.player?.setRate(rate);
-    this.update({ rate });
+    this.change({ rate });
   }
 
   /** Played share, 0..1. */
@@ -150,7 +154,7 @@ export class KelvoVoiceBubbleState extends SnapshotState<VoiceBubbleSnapshot> {
 
   private _onPlayback(p: VoicePlayback): void {
     if (this.released) return;
-    this.update({
+    this.change({
       positionMs: p.ended ? 0 : p.positionMs,
       durationMs: p.durationMs > 0 ? p.durationMs : this.snapshot.durationMs,
       playing: p.ended ? false : p.playing,

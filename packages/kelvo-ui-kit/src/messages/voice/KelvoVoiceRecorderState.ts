@@ -6,7 +6,7 @@ import {
   type RecordedFile,
   type VoiceRecorderPort,
 } from './recorder_port';
-import { SnapshotState } from './snapshot_state';
+import { ObservableState } from '../../shared/state';
 import { summarizeLevels, VOICE_LIMIT_MS, VOICE_MIN_MS, VOICE_WARNING_MS } from './voice_summary';
 
 /**
@@ -48,7 +48,11 @@ export function setVoiceRecorderPortFactory(next: (() => VoiceRecorderPort) | nu
 }
 
 /** Live state of the composer's voice recorder: the microphone's recording, its time and its meter. */
-export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot> {
+export class KelvoVoiceRecorderState extends ObservableState<VoiceRecorderSnapshot> {
+  get snapshot(): VoiceRecorderSnapshot {
+    return this.getSnapshot();
+  }
+
   private readonly port: VoiceRecorderPort;
   private readonly now: () => number;
   private readonly onRecorded: VoiceRecorderOptions['onRecorded'];
@@ -86,7 +90,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     if (this.isActive || this.released || this.stopping) return;
     const take = ++this.take;
     this.readings = [];
-    this.update({
+    this.change({
       phase: 'starting',
       elapsedMs: 0,
       meter: [],
@@ -103,14 +107,14 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     }
     if (!started.ok) {
       debugLog(`Voice recording could not start: ${started.reason}`);
-      this.update({
+      this.change({
         phase: started.reason === 'denied' ? 'denied' : 'idle',
         failed: !(started.reason === 'denied'),
       });
       return;
     }
     this.startedAt = this.now();
-    this.update({ phase: 'recording' });
+    this.change({ phase: 'recording' });
     this.ticker = setInterval(() => this._tick(take), TICK_MS);
   }
 
@@ -132,7 +136,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     this._stopTicker();
     const readings = this.readings;
     this.readings = [];
-    this.update({ phase: 'idle', elapsedMs, meter: [], cancelArmed: false, nearLimit: false });
+    this.change({ phase: 'idle', elapsedMs, meter: [], cancelArmed: false, nearLimit: false });
     const file = await this.port
       .stop()
       .catch((error: unknown) => {
@@ -144,11 +148,11 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
       });
     // Sent even when the composer went meanwhile: the member asked for it.
     if (!file) {
-      this.update({ failed: true });
+      this.change({ failed: true });
       return;
     }
     if (elapsedMs < VOICE_MIN_MS) {
-      this.update({ holdHint: true });
+      this.change({ holdHint: true });
       return;
     }
     await this.onRecorded(file, { durationMs: elapsedMs, waveform: summarizeLevels(readings) });
@@ -161,22 +165,22 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     this._stopTicker();
     this.readings = [];
     this.port.cancel();
-    this.update({ phase: 'idle', elapsedMs: 0, meter: [], cancelArmed: false, nearLimit: false });
+    this.change({ phase: 'idle', elapsedMs: 0, meter: [], cancelArmed: false, nearLimit: false });
   }
 
   /** A phone's slide upwards: the recording goes on without the finger. */
   lock(): void {
-    if (this.snapshot.phase === 'recording') this.update({ phase: 'locked', cancelArmed: false });
+    if (this.snapshot.phase === 'recording') this.change({ phase: 'locked', cancelArmed: false });
   }
 
   /** A phone's slide to the left passed (or came back over) the point where lifting cancels. */
   armCancel(armed: boolean): void {
-    if (this.snapshot.phase === 'recording') this.update({ cancelArmed: armed });
+    if (this.snapshot.phase === 'recording') this.change({ cancelArmed: armed });
   }
 
   /** The refusal or hint was read. */
   dismiss(): void {
-    if (!this.isActive) this.update({ phase: 'idle', failed: false, holdHint: false });
+    if (!this.isActive) this.change({ phase: 'idle', failed: false, holdHint: false });
   }
 
   /** The composer went away: a recording under way is thrown away. */
@@ -190,7 +194,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
     const clean = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
     this.readings.push(clean);
     const meter = [...this.snapshot.meter, clean].slice(-METER_LENGTH);
-    this.update({ meter });
+    this.change({ meter });
   }
 
   private _tick(take: number): void {
@@ -201,7 +205,7 @@ export class KelvoVoiceRecorderState extends SnapshotState<VoiceRecorderSnapshot
       void this.finish();
       return;
     }
-    this.update({ elapsedMs, nearLimit: elapsedMs >= VOICE_WARNING_MS });
+    this.change({ elapsedMs, nearLimit: elapsedMs >= VOICE_WARNING_MS });
   }
 
   private _stopTicker(): void {

@@ -10,30 +10,33 @@ export type CollabPage =
  * Opens a board or document card: the service first hands out a short-lived ticket for the signed-in
  * member, so the page never sees the session itself.
  */
-export class KelvoCollaborativeWebViewState extends ObservableState {
-  page: CollabPage = { kind: 'opening' };
+export class KelvoCollaborativeWebViewState extends ObservableState<{ readonly page: CollabPage }> {
   private _shown = false;
 
   constructor(
     readonly url: string,
     private readonly _client: Pick<ChatServiceClient, 'collabTicket'>,
   ) {
-    super();
+    super({ page: { kind: 'opening' } });
+  }
+
+  get page(): CollabPage {
+    return this.getSnapshot().page;
   }
 
   async start(): Promise<void> {
     this._shown = true;
+    let page: CollabPage;
     try {
       if (!this._client.collabTicket)
         throw Object.assign(new Error('no tickets'), { code: 'ERR_NOT_SUPPORTED' });
-      const opened = await this._client.collabTicket(this.url);
-      this.page = { kind: 'open', url: opened };
+      page = { kind: 'open', url: await this._client.collabTicket(this.url) };
     } catch (error) {
       const code = (error as { code?: unknown })?.code;
-      this.page = { kind: 'failed', code: typeof code === 'string' ? code : 'ERR_UNKNOWN' };
-      debugLog(`Collaborative page could not be opened ${this.page.code}`);
+      page = { kind: 'failed', code: typeof code === 'string' ? code : 'ERR_UNKNOWN' };
+      debugLog(`Collaborative page could not be opened ${page.code}`);
     }
-    if (this._shown) this.notify();
+    if (this._shown) this.change({ page });
   }
 
   stop(): void {

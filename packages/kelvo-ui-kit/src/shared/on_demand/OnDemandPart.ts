@@ -4,34 +4,41 @@ import { ObservableState } from '../state';
  * A part of the kit whose code is fetched the first time it is needed (on the web a chunk of its own), so
  * the messages screen does not wait for keyboards, players and viewers a member may never open.
  */
-export class OnDemandPart<M> extends ObservableState {
-  /** The part's module once it has arrived. */
-  module: M | undefined;
-  /** The last fetch failed (offline, say); the next `load` tries again. */
-  failed = false;
+export type OnDemandStatus = 'idle' | 'loading' | 'ready' | 'failed';
+
+export class OnDemandPart<M> extends ObservableState<{ readonly status: OnDemandStatus }> {
+  // The module is the part's code, not view state: it stays out of the (frozen) snapshot.
+  private _module: M | undefined;
   private _loading: Promise<M> | undefined;
 
   constructor(private readonly _fetch: () => Promise<M>) {
-    super();
+    super({ status: 'idle' });
+  }
+
+  /** The part's module once it has arrived. */
+  get module(): M | undefined {
+    return this._module;
+  }
+
+  /** The last fetch failed (offline, say); the next `load` tries again. */
+  get failed(): boolean {
+    return this.getSnapshot().status === 'failed';
   }
 
   /** Fetches the part once; settles with its module. */
   load(): Promise<M> {
-    if (this.module) return Promise.resolve(this.module);
+    if (this._module) return Promise.resolve(this._module);
     if (!this._loading) {
-      const wasFailed = this.failed;
-      this.failed = false;
-      if (wasFailed) this.notify();
+      this.change({ status: 'loading' });
       this._loading = this._fetch().then(
         (m) => {
-          this.module = m;
-          this.notify();
+          this._module = m;
+          this.change({ status: 'ready' });
           return m;
         },
         (err: unknown) => {
           this._loading = undefined;
-          this.failed = true;
-          this.notify();
+          this.change({ status: 'failed' });
           throw err;
         },
       );

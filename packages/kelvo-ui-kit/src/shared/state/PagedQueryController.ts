@@ -20,8 +20,12 @@ export interface PagedListFields {
 }
 
 export interface PagedQueryControllerOptions<T> {
-  /** The list state whose paging fields are kept. */
-  fields: PagedListFields;
+  /** The list state's paging fields now. */
+  fields: () => Readonly<PagedListFields>;
+  /** Changes some of the paging fields. */
+  setFields: (patch: Partial<PagedListFields>) => void;
+  /** Runs a step of the paging, the views told once at its end. */
+  batch: (step: () => void) => void;
   ui: ListUi;
   theme: KelvoTheme;
   /** Background of the retry dialog; white when unset. */
@@ -44,15 +48,13 @@ export interface PagedQueryControllerOptions<T> {
   clear?: () => void;
   /** Announces a failed page on the kit's bus. */
   announceError: () => void;
-  /** Tells the views that the fields changed. */
-  changed: () => void;
   /**
    * The device's copy of the current query's first page, shown until the service answers; none for a
    * query the device does not keep (a search).
    */
   cached?: () => Promise<T[] | undefined> | undefined;
-  /** A replacement of the rows shown (the changed ones redraw). */
-  replace?: (rows: T[], changed: ReadonlySet<T>) => void;
+  /** A replacement of the rows shown; rows that did not change are the objects shown before. */
+  replace?: (rows: T[]) => void;
   /**
    * While the status line says the connection is away: resolves once it is back. None while the connection
    * counts as live (a failure then is the member's to retry).
@@ -69,21 +71,14 @@ export function cachedFirstPage<T>(
     read: (offline: OfflineSupport) => Promise<T[] | undefined>;
     /** False while the query is one the device does not keep (a search). */
     kept?: () => boolean;
-    rows: () => T[];
     set: (rows: T[]) => void;
-    key: (row: T) => string;
-    /** A row's record changed: its memoised view must redraw. */
-    touch: (key: string) => void;
   },
 ): Pick<PagedQueryControllerOptions<T>, 'cached' | 'replace' | 'waitForConnection'> {
   const offline = client.offline;
   if (!offline) return {};
   return {
     cached: () => (list.kept?.() === false ? undefined : list.read(offline)),
-    replace: (rows, changed) => {
-      list.set(rows);
-      for (const row of changed) list.touch(list.key(row));
-    },
+    replace: (rows) => list.set(rows),
     waitForConnection: () => (offline.status === 'live' ? null : offline.whenLive()),
   };
 }
@@ -141,21 +136,21 @@ export class PagedQueryController<T> {
     this._pagingFor = null;
     this._fromCache = null;
     this._waitingFor = null;
-    this._options.fields.loadError = null;
+    this._options.setFields({ loadError: null });
   }
 
   /** The next page; a call while one is on its way is dropped, so the trigger row may fire freely. */
   loadMore(): void {
+    this._options.batch(() => this._loadMore());
+  }
+
+  private _loadMore(): void {
     const o = this._options;
     const request = o.query();
     if (!request || this._pagingFor === request) return;
     this._pagingFor = request;
-    o.fields.isLoading = true;
-    if (o.fields.loadError !== null) {
-      o.fields.loadError = null;
-      o.changed();
-    }
-    if (o.fields.pagesLoaded === 0 && this._fromCache !== request) this._showCached(request);
+    o.setFields({ isLoading: true, loadError: null });
+    if (o.fields().pagesLoaded === 0 && this._fromCache !== request) this._showCached(request);
     let page: Promise<T[]>;
     try {
       page = request.nextPage();
@@ -166,27 +161,25 @@ export class PagedQueryController<T> {
       return;
     }
     page.then(
-      (items) => {
-        if (!this._isCurrentAnswer(request)) return;
-        o.fields.isLoading = false;
-        const first = o.fields.pagesLoaded === 0;
-        o.fields.pagesLoaded += 1;
-        if (first && this._fromCache === request && o.replace) {
-          // The cached rows meet the service's: unchanged rows keep their objects and do not redraw.
-          const { list, changed } = reconcileRows(o.rows(), unseenRows([], items, o.key), o.key);
-          o.replace(list, changed);
-          if (items.length === 0) o.fields.hasMoreItems = false;
-        } else {
-          if (first) o.clear?.();
-          if (items.length === 0) o.fields.hasMoreItems = false;
-          else {
-            const fresh = unseenRows(o.rows(), items, o.key);
-            if (fresh.length > 0) o.append(fresh);
+      (items) =>
+        o.batch(() => {
+          if (!this._isCurrentAnswer(request)) return;
+          const first = o.fields().pagesLoaded === 0;
+          o.setFields({ isLoading: false, pagesLoaded: o.fields().pagesLoaded + 1 });
+          if (first && this._fromCache === request && o.replace) {
+            // The cached rows meet the service's: unchanged rows keep their objects and do not redraw.
+            o.replace(reconcileRows(o.rows(), unseenRows([], items, o.key), o.key).list);
+            if (items.length === 0) o.setFields({ hasMoreItems: false });
+          } else {
+            if (first) o.clear?.();
+            if (items.length === 0) o.setFields({ hasMoreItems: false });
+            else {
+              const fresh = unseenRows(o.rows(), items, o.key);
+              if (fresh.length > 0) o.append(fresh);
+            }
           }
-        }
-        this._fromCache = null;
-        o.changed();
-      },
+          this._fromCache = null;
+        }),
       (error: unknown) => {
         if (!this._isCurrentAnswer(request)) return;
         o.ui.log(`${o.label} page failed: ${errorText(error)}`);
@@ -216,10 +209,9 @@ export class PagedQueryController<T> {
       (rows) => {
         // Too late when the service answered first or the query changed.
         if (!rows?.length || o.ended() || o.query() !== request) return;
-        if (o.fields.pagesLoaded !== 0) return;
+        if (o.fields().pagesLoaded !== 0) return;
         this._fromCache = request;
-        o.replace!(rows, new Set(rows));
-        o.changed();
+        o.replace!(rows);
       },
       (error: unknown) => o.ui.log(`${o.label} cache unreadable: ${errorText(error)}`),
     );
@@ -227,9 +219,7 @@ export class PagedQueryController<T> {
 
   private _failed(text: string): void {
     const o = this._options;
-    o.fields.isLoading = false;
-    o.fields.loadError = text;
-    o.changed();
+    o.setFields({ isLoading: false, loadError: text });
     this.showRetryDialog(text);
   }
 

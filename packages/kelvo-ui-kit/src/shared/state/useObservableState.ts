@@ -2,8 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import type { ObservableState } from './ObservableState';
 
-/** Re-renders the calling component whenever `state` notifies; returns the state for convenience. */
-export function useObservableState<S extends ObservableState>(state: S): S {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  return state;
+/** Re-renders the calling component whenever `state` hands out a new snapshot; returns the snapshot. */
+export function useObservableState<S extends object>(state: ObservableState<S>): S {
+  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 }

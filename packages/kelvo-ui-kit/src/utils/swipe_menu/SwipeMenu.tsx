@@ -1,4 +1,11 @@
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -44,12 +51,13 @@ export function SwipeMenu({ children, menu, testID, closeKey }: SwipeMenuProps) 
     );
   };
 
+  // Only a new key closes the menu; the closing itself reads the latest values.
+  const close = useEffectEvent(() => settle(0));
   const firstKey = useRef(closeKey);
   useEffect(() => {
     if (closeKey === firstKey.current) return;
     firstKey.current = closeKey;
-    settle(0);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new key closes the menu
+    close();
   }, [closeKey]);
 
   const pan = Gesture.Pan()

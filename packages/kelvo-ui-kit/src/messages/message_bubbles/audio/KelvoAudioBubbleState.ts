@@ -8,23 +8,38 @@ import { createStreamingAudioPlayer, type StreamingAudioPlayer } from './audio_p
 export const PlayStates = { init: 'init', paused: 'paused', playing: 'playing' } as const;
 export type PlayStates = (typeof PlayStates)[keyof typeof PlayStates];
 
+/** What an audio bubble draws. */
+export interface AudioBubbleSnapshot {
+  readonly isLoading: boolean;
+  readonly playState: PlayStates;
+  readonly fileName: string | null;
+  readonly audioUrl: string | null;
+}
+
 /** Live state of one audio bubble: its player, made on the first play and kept until the bubble goes. */
-export class KelvoAudioBubbleState extends ObservableState {
-  isLoading = false;
-  playState: PlayStates = PlayStates.init;
-  fileName: string | null = null;
-  audioUrl: string | null = null;
+export class KelvoAudioBubbleState extends ObservableState<AudioBubbleSnapshot> {
   player: StreamingAudioPlayer | null = null;
   private _released = false;
 
   constructor(message: ChatMediaMessage) {
-    super();
-    this.setParameters(message);
+    super({ isLoading: false, playState: PlayStates.init, ...parametersOf(message) });
+  }
+
+  get isLoading(): boolean {
+    return this.getSnapshot().isLoading;
+  }
+  get playState(): PlayStates {
+    return this.getSnapshot().playState;
+  }
+  get fileName(): string | null {
+    return this.getSnapshot().fileName;
+  }
+  get audioUrl(): string | null {
+    return this.getSnapshot().audioUrl;
   }
 
   setParameters(message: ChatMediaMessage): void {
-    this.fileName = shownFileName(message.attachment?.fileName);
-    this.audioUrl = message.attachment?.fileUrl || null;
+    this.change(parametersOf(message));
   }
 
   /** A tap on the bubble. */
@@ -39,8 +54,7 @@ export class KelvoAudioBubbleState extends ObservableState {
   async playAudio(): Promise<void> {
     if (this.isLoading) return;
     if (!this.player || !this.player.isLoaded) {
-      this.isLoading = true;
-      this.notify();
+      this.change({ isLoading: true });
       if (this.audioUrl) {
         try {
           this.player ??= createStreamingAudioPlayer(this.audioUrl);
@@ -52,19 +66,15 @@ export class KelvoAudioBubbleState extends ObservableState {
         }
         if (this._released) return;
       }
-      this.isLoading = false;
     }
-    this.playState = PlayStates.playing;
     this.player?.play();
-    this.notify();
+    this.change({ isLoading: false, playState: PlayStates.playing });
   }
 
   pauseAudio(): void {
-    if (this.player?.isLoaded) {
-      this.player.pause();
-      this.playState = PlayStates.paused;
-    }
-    this.notify();
+    if (!this.player?.isLoaded) return;
+    this.player.pause();
+    this.change({ playState: PlayStates.paused });
   }
 
   /** The bubble went away. */
@@ -73,4 +83,13 @@ export class KelvoAudioBubbleState extends ObservableState {
     this.player?.release();
     this.player = null;
   }
+}
+
+function parametersOf(
+  message: ChatMediaMessage,
+): Pick<AudioBubbleSnapshot, 'fileName' | 'audioUrl'> {
+  return {
+    fileName: shownFileName(message.attachment?.fileName),
+    audioUrl: message.attachment?.fileUrl || null,
+  };
 }

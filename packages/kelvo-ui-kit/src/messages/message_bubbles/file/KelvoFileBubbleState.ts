@@ -5,27 +5,45 @@ import { debugLog } from '../../../utils/debugLog';
 import { KelvoNativeChannel } from '../../../utils/native_channel';
 import { KelvoFileDownloads, shownFileName, storedFileName } from './file_downloads';
 
+/** What a file bubble draws. */
+export interface FileBubbleSnapshot {
+  readonly isDownloading: boolean;
+  readonly isDownloaded: boolean;
+  readonly fileName: string | null;
+  readonly fileUrl: string | null;
+  readonly mimeType: string | null;
+  readonly messageId: number;
+}
+
 /** Live state of one file bubble: whether its file is stored here, and downloading it. */
-export class KelvoFileBubbleState extends ObservableState {
-  isDownloading = false;
-  isDownloaded = false;
-  fileName: string | null = null;
-  fileUrl: string | null = null;
-  mimeType: string | null = null;
-  messageId = 0;
+export class KelvoFileBubbleState extends ObservableState<FileBubbleSnapshot> {
   private _shown = false;
 
   constructor(message: ChatMediaMessage) {
-    super();
-    this.setParameters(message);
+    super({ isDownloading: false, isDownloaded: false, ...parametersOf(message) });
+  }
+
+  get isDownloading(): boolean {
+    return this.getSnapshot().isDownloading;
+  }
+  get isDownloaded(): boolean {
+    return this.getSnapshot().isDownloaded;
+  }
+  get fileName(): string | null {
+    return this.getSnapshot().fileName;
+  }
+  get fileUrl(): string | null {
+    return this.getSnapshot().fileUrl;
+  }
+  get mimeType(): string | null {
+    return this.getSnapshot().mimeType;
+  }
+  get messageId(): number {
+    return this.getSnapshot().messageId;
   }
 
   setParameters(message: ChatMediaMessage): void {
-    const a = message.attachment;
-    this.fileName = shownFileName(a?.fileName);
-    this.fileUrl = a?.fileUrl || null;
-    this.mimeType = a?.fileMimeType || null;
-    this.messageId = message.id;
+    this.change(parametersOf(message));
   }
 
   get storedName(): string {
@@ -44,20 +62,17 @@ export class KelvoFileBubbleState extends ObservableState {
 
   async fileExists(): Promise<void> {
     const path = await KelvoFileDownloads.isFileDownloaded(this.storedName);
-    this.isDownloaded = path !== null;
-    debugLog(`File Exist ${this.isDownloaded}`);
-    if (this._shown) this.notify();
+    debugLog(`File Exist ${path !== null}`);
+    // An answer after the bubble went is dropped; it asks again when shown.
+    if (this._shown) this.change({ isDownloaded: path !== null });
   }
 
   /** The download icon. */
   async download(): Promise<void> {
     if (!this.fileUrl || this.isDownloading) return;
-    this.isDownloading = true;
-    this.notify();
+    this.change({ isDownloading: true });
     const path = await KelvoFileDownloads.downloadFile(this.fileUrl, this.storedName);
-    this.isDownloaded = path !== null;
-    this.isDownloading = false;
-    this.notify();
+    this.change({ isDownloaded: path !== null, isDownloading: false });
   }
 
   /** A tap on the bubble: opens a stored file with the platform's viewer. */
@@ -78,4 +93,16 @@ export class KelvoFileBubbleState extends ObservableState {
       debugLog(`${String(error)} Could not open file`);
     }
   }
+}
+
+function parametersOf(
+  message: ChatMediaMessage,
+): Pick<FileBubbleSnapshot, 'fileName' | 'fileUrl' | 'mimeType' | 'messageId'> {
+  const a = message.attachment;
+  return {
+    fileName: shownFileName(a?.fileName),
+    fileUrl: a?.fileUrl || null,
+    mimeType: a?.fileMimeType || null,
+    messageId: message.id,
+  };
 }

@@ -26,23 +26,34 @@ export interface LocationBubbleDeps {
   platform?: string;
 }
 
+/** What a location bubble draws. */
+export interface LocationBubbleSnapshot {
+  readonly address: string | null;
+  readonly preview: LocationPreview;
+}
+
 /** Live state of one location bubble: the address and the map picture, each looked up once. */
-export class KelvoLocationBubbleState extends ObservableState {
-  latitude: number | null;
-  longitude: number | null;
-  address: string | null = null;
-  mapUrl: string;
-  preview: LocationPreview = { kind: 'loading' };
+export class KelvoLocationBubbleState extends ObservableState<LocationBubbleSnapshot> {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly mapUrl: string;
   private _shown = false;
 
   constructor(
     message: ChatCustomMessage,
     private readonly _deps: LocationBubbleDeps = {},
   ) {
-    super();
+    super({ address: null, preview: { kind: 'loading' } });
     this.latitude = coordinate(message.customData?.latitude);
     this.longitude = coordinate(message.customData?.longitude);
     this.mapUrl = staticMapUrl(this.latitude ?? 0, this.longitude ?? 0);
+  }
+
+  get address(): string | null {
+    return this.getSnapshot().address;
+  }
+  get preview(): LocationPreview {
+    return this.getSnapshot().preview;
   }
 
   get isValid(): boolean {
@@ -52,8 +63,7 @@ export class KelvoLocationBubbleState extends ObservableState {
   start(): Promise<void> {
     this._shown = true;
     if (!this.isValid) {
-      this.preview = { kind: 'unavailable' };
-      this.notify();
+      this.change({ preview: { kind: 'unavailable' } });
       return Promise.resolve();
     }
     return Promise.all([this.getLocationAddress(), this.getLocation()]).then(() => undefined);
@@ -72,8 +82,7 @@ export class KelvoLocationBubbleState extends ObservableState {
       if (!answer) return;
       const bean: AddressBean = { ...answer };
       const text = formatAddress(bean);
-      this.address = text === '' ? null : text;
-      this._redraw();
+      this._redraw({ address: text === '' ? null : text });
     } catch (error) {
       debugLog(`No address ${String(error)}`);
     }
@@ -81,15 +90,16 @@ export class KelvoLocationBubbleState extends ObservableState {
 
   async getLocation(): Promise<void> {
     debugLog(`map url ${redactMapKey(this.mapUrl)}`);
+    let preview: LocationPreview;
     try {
       // The shared GET writes its address to the log, and this one carries the map key.
       const response = await (this._deps.fetch ?? fetch)(this.mapUrl);
       await NetworkUtils._checkResponse(response);
-      this.preview = { kind: 'picture', uri: this.mapUrl };
+      preview = { kind: 'picture', uri: this.mapUrl };
     } catch {
-      this.preview = { kind: 'unavailable' };
+      preview = { kind: 'unavailable' };
     }
-    this._redraw();
+    this._redraw({ preview });
   }
 
   createCoordinatesUrl(platform: string): string {
@@ -108,7 +118,8 @@ export class KelvoLocationBubbleState extends ObservableState {
     }
   }
 
-  private _redraw(): void {
-    if (this._shown) this.notify();
+  /** Answers that come after the bubble went are dropped; it looks them up again when shown. */
+  private _redraw(patch: Partial<LocationBubbleSnapshot>): void {
+    if (this._shown) this.change(patch);
   }
 }

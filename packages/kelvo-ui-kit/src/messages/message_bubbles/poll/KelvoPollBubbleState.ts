@@ -4,30 +4,37 @@ import { ObservableState } from '../../../shared/state';
 import { debugLog } from '../../../utils/debugLog';
 import { canVoteOnPoll, readPoll, type PollView } from './poll_results';
 
-/** Live state of one poll bubble: the poll read from its message, and voting. */
-export class KelvoPollBubbleState extends ObservableState {
-  message: ChatCustomMessage;
-  loggedInUid: string;
-  view: PollView;
+/** What a poll bubble draws. */
+export interface PollBubbleSnapshot {
+  readonly message: ChatCustomMessage;
+  readonly loggedInUid: string;
+  readonly view: PollView;
+}
 
+/** Live state of one poll bubble: the poll read from its message, and voting. */
+export class KelvoPollBubbleState extends ObservableState<PollBubbleSnapshot> {
   constructor(
     message: ChatCustomMessage,
     loggedInUid: string,
     private readonly _client: Pick<ChatServiceClient, 'runExtension'>,
   ) {
-    super();
-    this.message = message;
-    this.loggedInUid = loggedInUid;
-    this.view = readPoll(message, loggedInUid);
+    super({ message, loggedInUid, view: readPoll(message, loggedInUid) });
+  }
+
+  get message(): ChatCustomMessage {
+    return this.getSnapshot().message;
+  }
+  get loggedInUid(): string {
+    return this.getSnapshot().loggedInUid;
+  }
+  get view(): PollView {
+    return this.getSnapshot().view;
   }
 
   /** The message arrives again with new results (or the member becomes known). */
   setMessage(message: ChatCustomMessage, loggedInUid: string): void {
     if (message === this.message && loggedInUid === this.loggedInUid) return;
-    this.message = message;
-    this.loggedInUid = loggedInUid;
-    this.view = readPoll(message, loggedInUid);
-    this.notify();
+    this.change({ message, loggedInUid, view: readPoll(message, loggedInUid) });
   }
 
   get canVote(): boolean {

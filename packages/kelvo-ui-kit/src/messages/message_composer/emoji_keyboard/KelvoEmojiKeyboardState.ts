@@ -4,8 +4,9 @@ import { loadedEmojiTable } from '../../../constants/emoji/on_demand';
 import { categoryForScrollOffset } from './emoji_scroll_bands';
 
 /** Live state of one opening of the emoji sheet. */
-export class KelvoEmojiKeyboardState extends ObservableState {
-  selectedCategory = 0;
+export class KelvoEmojiKeyboardState extends ObservableState<{
+  readonly selectedCategory: number;
+}> {
   /** Scroll offset of the emoji body, in logical points. */
   scrollOffset = 0;
   /** Empty until the table has been fetched (`emojiTablePart.load()`; the sheet's opener waits for it). */
@@ -13,6 +14,14 @@ export class KelvoEmojiKeyboardState extends ObservableState {
   /** Measured top of each category block inside the body, by category index. */
   private readonly _blockTops = new Map<number, number>();
   private _scrollTo?: (offset: number) => void;
+
+  constructor() {
+    super({ selectedCategory: 0 });
+  }
+
+  get selectedCategory(): number {
+    return this.getSnapshot().selectedCategory;
+  }
 
   /**
    * Follows the body's scroll: the block at the top of the view is marked. `maxOffset` is the farthest the
@@ -25,17 +34,15 @@ export class KelvoEmojiKeyboardState extends ObservableState {
     if (category === undefined || category === this.selectedCategory) return;
     const atEnd = offset >= maxOffset - 1;
     if (atEnd && this.selectedCategory > category) return;
-    this.selectedCategory = category;
-    this.notify();
+    this.change({ selectedCategory: category });
   }
 
   /** A tab tap: scroll the body to the category's block and mark it. */
   selectCategory(index: number): void {
     if (index < 0 || index >= this.categories.length) return;
     const top = this._blockTops.get(index);
-    this.selectedCategory = index;
+    this.change({ selectedCategory: index });
     if (top !== undefined) this._scrollTo?.(top);
-    this.notify();
   }
 
   /** The view reports where each block was laid out, and how to scroll the body. */

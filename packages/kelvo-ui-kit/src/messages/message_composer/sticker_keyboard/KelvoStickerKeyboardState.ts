@@ -7,27 +7,51 @@ import { groupStickerReply } from './sticker_sets';
 export const STICKERS_EXTENSION = 'stickers';
 export const STICKERS_FETCH_PATH = '/v1/fetch';
 
+/** What the sticker keyboard draws. */
+export interface StickerKeyboardSnapshot {
+  readonly stickerSets: ReadonlyMap<number, readonly Sticker[]>;
+  readonly setKeys: readonly number[];
+  readonly selectedSet: number | undefined;
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+}
+
 /** Live state of the sticker keyboard: loading, then either an error or the sets. */
-export class KelvoStickerKeyboardState extends ObservableState {
-  stickerSets: ReadonlyMap<number, readonly Sticker[]> = new Map();
-  setKeys: readonly number[] = [];
-  selectedSet: number | undefined;
-  isLoading = true;
-  hasError = false;
+export class KelvoStickerKeyboardState extends ObservableState<StickerKeyboardSnapshot> {
   private _disposed = false;
 
   constructor(
     private readonly client: ChatServiceClient,
     private readonly log: (line: string) => void = debugLog,
   ) {
-    super();
+    super({
+      stickerSets: new Map(),
+      setKeys: [],
+      selectedSet: undefined,
+      isLoading: true,
+      hasError: false,
+    });
+  }
+
+  get stickerSets(): ReadonlyMap<number, readonly Sticker[]> {
+    return this.getSnapshot().stickerSets;
+  }
+  get setKeys(): readonly number[] {
+    return this.getSnapshot().setKeys;
+  }
+  get selectedSet(): number | undefined {
+    return this.getSnapshot().selectedSet;
+  }
+  get isLoading(): boolean {
+    return this.getSnapshot().isLoading;
+  }
+  get hasError(): boolean {
+    return this.getSnapshot().hasError;
   }
 
   /** Fetches the sets once; the keyboard calls it each time it is shown. */
   async load(): Promise<void> {
-    this.isLoading = true;
-    this.hasError = false;
-    this.notify();
+    this.change({ isLoading: true, hasError: false });
     let reply;
     try {
       reply = await this.client.runExtension(STICKERS_EXTENSION, 'GET', STICKERS_FETCH_PATH);
@@ -47,17 +71,13 @@ export class KelvoStickerKeyboardState extends ObservableState {
       return;
     }
     for (const line of result.value.skipped) this.log(`stickers: skipped ${line}`);
-    this.stickerSets = result.value.stickerSets;
-    this.setKeys = result.value.setKeys;
-    this.selectedSet = this.setKeys[0];
-    this.isLoading = false;
-    this.notify();
+    const { stickerSets, setKeys } = result.value;
+    this.change({ stickerSets, setKeys, selectedSet: setKeys[0], isLoading: false });
   }
 
   selectSet(key: number): void {
     if (!this.stickerSets.has(key) || key === this.selectedSet) return;
-    this.selectedSet = key;
-    this.notify();
+    this.change({ selectedSet: key });
   }
 
   get selectedStickers(): readonly Sticker[] {
@@ -72,9 +92,7 @@ export class KelvoStickerKeyboardState extends ObservableState {
   private _fail(line: string): void {
     if (this._disposed) return;
     this.log(line);
-    this.hasError = true;
-    this.isLoading = false;
-    this.notify();
+    this.change({ hasError: true, isLoading: false });
   }
 }
 

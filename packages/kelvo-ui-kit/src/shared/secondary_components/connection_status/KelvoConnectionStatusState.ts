@@ -4,12 +4,17 @@ import { Translations } from '../../../l10n';
 import { ObservableState } from '../../state';
 
 /** What the screens say about the connection: a line while offline or reconnecting, nothing once live. */
-export class KelvoConnectionStatusState extends ObservableState {
-  status: ConnectionStatus = 'live';
+export class KelvoConnectionStatusState extends ObservableState<{
+  readonly status: ConnectionStatus;
+}> {
   private _stop: (() => void) | null = null;
 
   constructor(private readonly _client: ChatServiceClient) {
-    super();
+    super({ status: 'live' });
+  }
+
+  get status(): ConnectionStatus {
+    return this.getSnapshot().status;
   }
 
   /** The line to show, or null. */
@@ -23,13 +28,10 @@ export class KelvoConnectionStatusState extends ObservableState {
   start(): void {
     const offline = this._client.offline;
     if (!offline) return;
-    this.status = offline.status;
     this._stop = offline.subscribe((event) => {
-      if (event.type !== 'status' || event.status === this.status) return;
-      this.status = event.status;
-      this.notify();
+      if (event.type === 'status') this.change({ status: event.status });
     });
-    this.notify();
+    this.change({ status: offline.status });
   }
 
   end(): void {

@@ -40,18 +40,32 @@ export interface OpenOverlay<T> extends OverlayControl<T> {
  * The stack of open sheets and dialogs. State classes open overlays through it without any React context;
  * `KelvoOverlayHost`, mounted once near the app's root, draws the stack.
  */
-export class KelvoOverlayStore extends ObservableState {
-  entries: readonly OverlayEntry[] = [];
+export interface OverlayStackSnapshot {
+  readonly entries: readonly OverlayEntry[];
   /**
    * Counts the times the stack went from empty to open. The host draws each such run in a new modal layer,
    * so it is stacked above any screen-sized modal that opened since the last overlay closed.
    */
-  layer = 0;
+  readonly layer: number;
+}
+
+export class KelvoOverlayStore extends ObservableState<OverlayStackSnapshot> {
   private _nextKey = 1;
   private _hosts = 0;
   /** A host draws (or is about to draw) a layer, which holds the focus while it is up. */
   private _layerUp = false;
   private _afterLayer: (() => void)[] = [];
+
+  constructor() {
+    super({ entries: [], layer: 0 });
+  }
+
+  get entries(): readonly OverlayEntry[] {
+    return this.getSnapshot().entries;
+  }
+  get layer(): number {
+    return this.getSnapshot().layer;
+  }
 
   open<T>(options: OpenOverlayOptions<T>): OpenOverlay<T> {
     if (this._hosts === 0) {
@@ -66,8 +80,7 @@ export class KelvoOverlayStore extends ObservableState {
     const close = (value: T) => {
       if (done) return;
       done = true;
-      this.entries = this.entries.filter((e) => e.key !== key);
-      this.notify();
+      this.change({ entries: this.entries.filter((e) => e.key !== key) });
       settle(value);
     };
     const control: OverlayControl<T> = { close };
@@ -80,10 +93,9 @@ export class KelvoOverlayStore extends ObservableState {
       render: () => options.render(control),
       dismiss: () => close(options.dismissValue),
     };
-    if (this.entries.length === 0) this.layer += 1;
+    const layer = this.entries.length === 0 ? this.layer + 1 : this.layer;
     if (this._hosts > 0) this._layerUp = true;
-    this.entries = [...this.entries, entry];
-    this.notify();
+    this.change({ entries: [...this.entries, entry], layer });
     return { result, close };
   }
 
