@@ -48,7 +48,7 @@ export class KelvoBlockedMembersState extends ObservableState<BlockedMembersSnap
     if (!client.fetchBlockedUsers || (!force && this._loadedFor === client)) return;
     this._loadedFor = client;
     try {
-      this.set(await client.fetchBlockedUsers());
+      this.set(await client.fetchBlockedUsers(), true);
     } catch (error) {
       this._loadedFor = null;
       debugLog(`Blocked members not loaded: ${String(error)}`);
@@ -74,8 +74,12 @@ export class KelvoBlockedMembersState extends ObservableState<BlockedMembersSnap
     this.set([]);
   }
 
-  private set(users: readonly ChatUser[]): void {
-    if (users.length === 0 && this.current.users.length === 0) return;
+  /** `loaded`: the list just came from the service, which those that read `isLoadedFor` are told even when empty. */
+  private set(users: readonly ChatUser[], loaded = false): void {
+    if (users.length === 0 && this.current.users.length === 0) {
+      if (loaded) this.notify();
+      return;
+    }
     this.change(snapshotOf(users));
   }
 }

@@ -23,8 +23,7 @@ export type ConfirmBlock = (user: ChatUser) => Promise<boolean>;
  * members): who they are and whether they are blocked, kept in step with the shared blocked list so a
  * block made elsewhere shows here too.
  */
-export class KelvoUserDetailsState extends ObservableState {
-  private _current: UserDetailsSnapshot;
+export class KelvoUserDetailsState extends ObservableState<UserDetailsSnapshot> {
   private _stop: (() => void) | null = null;
 
   constructor(
@@ -32,17 +31,18 @@ export class KelvoUserDetailsState extends ObservableState {
     user: ChatUser,
     private readonly blockedMembers: KelvoBlockedMembersState = KelvoBlockedMembers,
   ) {
-    super();
-    this._current = Object.freeze({
+    super({
       user,
-      blocked: this._isBlocked(user),
+      blocked: false,
       busy: false,
       failed: null,
     });
+    // The parameter properties are set once `super` returns.
+    this.change({ blocked: this._isBlocked(user) });
   }
 
   get current(): UserDetailsSnapshot {
-    return this._current;
+    return this.getSnapshot();
   }
 
   /** Whether the service offers blocking at all. */
@@ -53,7 +53,7 @@ export class KelvoUserDetailsState extends ObservableState {
   start(): void {
     if (this._stop) return;
     this._stop = this.blockedMembers.subscribe(() =>
-      this._update({ blocked: this._isBlocked(this._current.user) }),
+      this.change({ blocked: this._isBlocked(this.current.user) }),
     );
     void this.blockedMembers.load(this.client);
   }
@@ -68,18 +68,18 @@ export class KelvoUserDetailsState extends ObservableState {
    * member cancelled or the service refused (then `failed` says which).
    */
   async toggleBlock(confirm: ConfirmBlock): Promise<boolean> {
-    const { user, blocked, busy } = this._current;
+    const { user, blocked, busy } = this.current;
     if (busy || !this.canBlock) return false;
     if (!blocked && !(await confirm(user))) return false;
-    this._update({ busy: true, failed: null });
+    this.change({ busy: true, failed: null });
     try {
       if (blocked) await this.blockedMembers.unblock(this.client, user.uid);
       else await this.blockedMembers.block(this.client, user);
-      this._update({ busy: false, blocked: !blocked });
+      this.change({ busy: false, blocked: !blocked });
       return true;
     } catch (error) {
       debugLog(`${blocked ? 'Unblock' : 'Block'} failed: ${String(error)}`);
-      this._update({ busy: false, failed: blocked ? 'unblock' : 'block' });
+      this.change({ busy: false, failed: blocked ? 'unblock' : 'block' });
       return false;
     }
   }
@@ -88,15 +88,5 @@ export class KelvoUserDetailsState extends ObservableState {
     if (this.blockedMembers.isBlocked(user.uid)) return true;
     // Until the list arrives, the record's own flag is all there is.
     return !this.blockedMembers.isLoadedFor(this.client) && user.blockedByMe === true;
-  }
-
-  private _update(change: Partial<UserDetailsSnapshot>): void {
-    const next = { ...this._current, ...change };
-    const same = (Object.keys(change) as (keyof UserDetailsSnapshot)[]).every(
-      (k) => next[k] === this._current[k],
-    );
-    if (same) return;
-    this._current = Object.freeze(next);
-    this.notify();
   }
 }
