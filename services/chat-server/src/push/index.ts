@@ -8,11 +8,10 @@ import { parse } from '../input/validate.js';
 import type { WireMessage } from '../wire.js';
 import { mentionedUids, mentionsIn } from '../chat/mentions.js';
 import { collapseKeyOf, isPushed, mentionNotificationFor, notificationFor } from './content.js';
-import { apnsProvider } from './providers/apns.js';
-import { expoProvider } from './providers/expo.js';
-import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
-import type { Platform, PushProvider } from './providers/types.js';
-import { webPushProvider } from './providers/web.js';
+import { serviceAccountSchema } from './providers/fcm.js';
+import type { ProviderConfig } from './providers/index.js';
+import type { Platform } from './providers/types.js';
+import { ProviderThread } from './sender.js';
 import { PushSettingsError, resolvePushSettings, type PushSettings } from './settings.js';
 import { PushStore, type QueuedNote } from './store.js';
 import { deviceOf } from './tokens.js';
@@ -39,9 +38,9 @@ function readSecretFile(path: string, what: string): string {
 }
 
 /** The providers the settings turn on. Throws PushSettingsError for an unreadable key or account file. */
-export async function providersFor(s: PushSettings): Promise<Map<Platform, PushProvider>> {
-  const out = new Map<Platform, PushProvider>();
-  if (s.expoUrl) out.set('expo', expoProvider(s.expoUrl, s.expoAccessToken));
+export function providersFor(s: PushSettings): ProviderConfig[] {
+  const out: ProviderConfig[] = [];
+  if (s.expoUrl) out.push({ platform: 'expo', url: s.expoUrl, accessToken: s.expoAccessToken });
   if (s.fcmServiceAccountFile) {
     let account;
     try {
@@ -54,28 +53,28 @@ export async function providersFor(s: PushSettings): Promise<Map<Platform, PushP
         'Invalid setting: CHAT_PUSH_FCM_SERVICE_ACCOUNT_FILE: not a service account JSON file',
       );
     }
-    out.set('fcm', fcmProvider(account, s.fcmUrl));
+    out.push({ platform: 'fcm', account, url: s.fcmUrl });
   }
   if (s.apnsKeyFile && s.apnsKeyId && s.apnsTeamId && s.apnsTopic)
-    out.set(
-      'apns',
-      apnsProvider({
+    out.push({
+      platform: 'apns',
+      options: {
         key: readSecretFile(s.apnsKeyFile, 'CHAT_PUSH_APNS_KEY_FILE'),
         keyId: s.apnsKeyId,
         teamId: s.apnsTeamId,
         topic: s.apnsTopic,
         url: s.apnsUrl,
-      }),
-    );
+      },
+    });
   if (s.vapidPublicKey && s.vapidPrivateKey)
-    out.set(
-      'web',
-      webPushProvider({
+    out.push({
+      platform: 'web',
+      options: {
         publicKey: s.vapidPublicKey,
         privateKey: s.vapidPrivateKey,
         subject: s.vapidSubject,
-      }),
-    );
+      },
+    });
   return out;
 }
 
@@ -87,16 +86,20 @@ const removal = z.strictObject({ token: z.string().max(64 * 1024) });
 
 export class Push {
   readonly store: PushStore;
+  /** The platforms turned on. */
+  readonly platforms: Platform[];
   private readonly worker: PushWorker;
   private secret: Promise<string> | undefined;
 
   constructor(
     private readonly core: Core,
     readonly settings: PushSettings,
-    readonly providers: Map<Platform, PushProvider>,
+    providers: ProviderConfig[],
   ) {
+    this.platforms = providers.map((p) => p.platform);
     this.store = new PushStore(core.engine.read, (fn) => core.commits.submit((w) => fn(w.s)));
-    this.worker = new PushWorker(this.store, providers, settings, core.log, {
+    const sender = new ProviderThread(providers, core.log);
+    this.worker = new PushWorker(this.store, sender, this.platforms, settings, core.log, {
       inForeground: (uid) => core.hub.inForeground(uid),
     });
   }
@@ -104,12 +107,12 @@ export class Push {
   /** Reads the settings and key files first, so a bad one stops the start before anything opens. */
   static async prepare(options: PushOptions = {}): Promise<(core: Core) => Push> {
     const settings = resolvePushSettings(options);
-    const providers = await providersFor(settings);
+    const providers = providersFor(settings);
     return (core) => new Push(core, settings, providers);
   }
 
   start(): void {
-    if (this.providers.size) this.worker.start();
+    if (this.platforms.length) this.worker.start();
   }
 
   stop(): Promise<void> {
@@ -131,7 +134,7 @@ export class Push {
    * The messages stored in one turn of the event loop are queued together, in one statement.
    */
   messageStored(message: WireMessage): void {
-    if (!this.providers.size || !isPushed(message)) return;
+    if (!this.platforms.length || !isPushed(message)) return;
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
     // sent the app to the background already.
     if (message.receiverType === 'user' && this.shown(message, message.receiverUid)) return;
@@ -227,8 +230,8 @@ export class Push {
     return async (app) => {
       app.get('/v1/push/config', { config: { public: true } }, async () => ({
         data: {
-          platforms: [...this.providers.keys()],
-          webPushPublicKey: this.providers.has('web')
+          platforms: this.platforms,
+          webPushPublicKey: this.platforms.includes('web')
             ? (this.settings.vapidPublicKey ?? null)
             : null,
         },
