@@ -1,6 +1,7 @@
 // Push notifications for stored messages. The message path calls `messageStored` once a message is on
 // disk; it only queues (in the next group-commit batch) and returns. The worker sends from the queue.
 import { readFileSync } from 'node:fs';
+import { importPKCS8 } from 'jose';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -37,8 +38,20 @@ function readSecretFile(path: string, what: string): string {
   }
 }
 
-/** The providers the settings turn on. Throws PushSettingsError for an unreadable key or account file. */
-export function providersFor(s: PushSettings): ProviderConfig[] {
+/** A signing key the provider could not use stops the start here rather than failing every send. */
+async function checkKey(pem: string, alg: 'RS256' | 'ES256', what: string): Promise<void> {
+  try {
+    await importPKCS8(pem, alg);
+  } catch {
+    throw new PushSettingsError(`Invalid setting: ${what}: not a PKCS#8 ${alg} private key`);
+  }
+}
+
+/**
+ * The providers the settings turn on. Throws PushSettingsError for an unreadable key or account file,
+ * or a key that signs nothing.
+ */
+export async function providersFor(s: PushSettings): Promise<ProviderConfig[]> {
   const out: ProviderConfig[] = [];
   if (s.expoUrl) out.push({ platform: 'expo', url: s.expoUrl, accessToken: s.expoAccessToken });
   if (s.fcmServiceAccountFile) {
@@ -53,19 +66,23 @@ export function providersFor(s: PushSettings): ProviderConfig[] {
         'Invalid setting: CHAT_PUSH_FCM_SERVICE_ACCOUNT_FILE: not a service account JSON file',
       );
     }
+    await checkKey(account.private_key, 'RS256', 'CHAT_PUSH_FCM_SERVICE_ACCOUNT_FILE');
     out.push({ platform: 'fcm', account, url: s.fcmUrl });
   }
-  if (s.apnsKeyFile && s.apnsKeyId && s.apnsTeamId && s.apnsTopic)
+  if (s.apnsKeyFile && s.apnsKeyId && s.apnsTeamId && s.apnsTopic) {
+    const key = readSecretFile(s.apnsKeyFile, 'CHAT_PUSH_APNS_KEY_FILE');
+    await checkKey(key, 'ES256', 'CHAT_PUSH_APNS_KEY_FILE');
     out.push({
       platform: 'apns',
       options: {
-        key: readSecretFile(s.apnsKeyFile, 'CHAT_PUSH_APNS_KEY_FILE'),
+        key,
         keyId: s.apnsKeyId,
         teamId: s.apnsTeamId,
         topic: s.apnsTopic,
         url: s.apnsUrl,
       },
     });
+  }
   if (s.vapidPublicKey && s.vapidPrivateKey)
     out.push({
       platform: 'web',
@@ -107,7 +124,7 @@ export class Push {
   /** Reads the settings and key files first, so a bad one stops the start before anything opens. */
   static async prepare(options: PushOptions = {}): Promise<(core: Core) => Push> {
     const settings = resolvePushSettings(options);
-    const providers = providersFor(settings);
+    const providers = await providersFor(settings);
     return (core) => new Push(core, settings, providers);
   }
 

@@ -9,16 +9,15 @@ import type { ProviderConfig } from './providers/index.js';
 import type { Outcome, Platform } from './providers/types.js';
 import { pack, type FromThread, type SendItem, type ToThread } from './thread-wire.js';
 
-/** A thread that ended is replaced at most this often, so one that cannot start does not spin. */
+/** A thread that ended is replaced this long after, so one that cannot start does not spin. */
 const RESTART_MS = 1000;
 /** Longest the close waits for the thread to let go of its connections. */
 const CLOSE_MS = 2000;
 
 // The thread runs the same sources as this module: TypeScript under a loader (tsx, the test runner).
 const here = import.meta.url;
-const typescript = here.endsWith('.ts');
 const BOOT = new URL('./sender-boot.mjs', here);
-const ENTRY = new URL(`./sender-thread.${typescript ? 'ts' : 'js'}`, here).href;
+const ENTRY = new URL(`./sender-thread.${here.endsWith('.ts') ? 'ts' : 'js'}`, here).href;
 
 interface Pending {
   count: number;
@@ -27,7 +26,7 @@ interface Pending {
 
 export class ProviderThread {
   private worker: Worker | undefined;
-  private startedAt = -Infinity;
+  private endedAt = -Infinity;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closing: Promise<void> | undefined;
@@ -35,6 +34,8 @@ export class ProviderThread {
   constructor(
     private readonly providers: ProviderConfig[],
     private readonly log: Logger,
+    /** The thread's module (another one in tests). */
+    private readonly entry: string = ENTRY,
   ) {}
 
   start(): void {
@@ -109,10 +110,13 @@ export class ProviderThread {
   }
 
   private spawn(): Worker | undefined {
-    if (Date.now() - this.startedAt < RESTART_MS) return undefined;
-    this.startedAt = Date.now();
+    if (Date.now() - this.endedAt < RESTART_MS) return undefined;
     const worker = new Worker(BOOT, {
-      workerData: { entry: ENTRY, typescript, providers: this.providers },
+      workerData: {
+        entry: this.entry,
+        typescript: this.entry.endsWith('.ts'),
+        providers: this.providers,
+      },
     });
     // Sends in flight hold their own timers; an idle thread keeps no process alive.
     worker.unref();
@@ -130,6 +134,7 @@ export class ProviderThread {
     worker.once('exit', (code) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
+      this.endedAt = Date.now();
       if (!this.closing) this.log.error(`push thread ended (exit code ${code})`);
       this.failAll('the push thread ended');
     });
