@@ -13,8 +13,9 @@ export type QueuedNote = Omit<Notification, 'badge'> & {
   mentioned?: { uids: string[]; note: Omit<Notification, 'badge'> };
 };
 
-/** The notice of a row's members that it does not mention. */
+/** The notice of a row's members that it does not mention (the note itself when it mentions none). */
 export function plainNote(note: QueuedNote): Omit<Notification, 'badge'> {
+  if (!note.mentioned) return note;
   return { title: note.title, body: note.body, data: note.data, collapseKey: note.collapseKey };
 }
 
