@@ -64,6 +64,8 @@ export class PushWorker {
   private readonly running = new Map<Promise<void>, Platform>();
   /** Answers not written yet; they go in one batch. */
   private settled: Settled = { done: [], retries: [] };
+  /** Rows whose answers are in `settled`: they leave `flights` once those are written. */
+  private leaving: number[] = [];
   /** The next write of answers, once one is due. */
   private settleAt: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -284,13 +286,24 @@ export class PushWorker {
 
   private async attempt(platform: Platform, sends: Send[]): Promise<void> {
     const outcomes = await this.send(platform, sends);
-    await Promise.all(
-      sends.map(async (s, i) => {
-        const outcome = outcomes[i]!;
-        await this.judge(s, outcome).catch((err) => this.log.error('push outcome not stored', err));
+    // Most notices were sent: only the others wait for what their outcome writes.
+    const judged: Promise<void>[] = [];
+    for (let i = 0; i < sends.length; i++) {
+      const s = sends[i]!;
+      const outcome = outcomes[i]!;
+      if (outcome.kind === 'sent') {
         if (--s.flight.open === 0) this.finish(s.flight);
-      }),
-    );
+        continue;
+      }
+      judged.push(
+        this.judge(s, outcome)
+          .catch((err) => this.log.error('push outcome not stored', err))
+          .then(() => {
+            if (--s.flight.open === 0) this.finish(s.flight);
+          }),
+      );
+    }
+    await Promise.all(judged);
   }
 
   private async send(platform: Platform, sends: Send[]): Promise<Outcome[]> {
@@ -357,7 +370,8 @@ export class PushWorker {
     // A retry row that is tried again is written anew by its retry; any other row is done.
     if (!(row.token && this.settled.retries.some((r) => r.row === row)))
       this.settled.done.push(row.id);
-    void this.settle().finally(() => this.flights.delete(row.id));
+    this.leaving.push(row.id);
+    void this.settle();
   }
 
   /**
@@ -369,13 +383,20 @@ export class PushWorker {
       const run = () => {
         this.settleAt = undefined;
         const s = this.settled;
+        const leaving = this.leaving;
         this.settled = { done: [], retries: [] };
-        if (!s.done.length && !s.retries.length) return resolve();
+        this.leaving = [];
+        // A row stays this worker's own until what its answers leave is written.
+        const release = () => {
+          for (const id of leaving) this.flights.delete(id);
+          resolve();
+        };
+        if (!s.done.length && !s.retries.length) return release();
         this.store
           .settle(s)
           .catch((err) => this.log.error('push outcome not stored', err))
           .finally(() => {
-            resolve();
+            release();
             if (s.retries.length) this.wake();
           });
       };
