@@ -1,6 +1,7 @@
 // Whether pushing slows chatting: the delivery bench with every member's app in the background and a
 // phone registered (each delivered message is pushed too, to a loopback Expo stand-in) against the same
 // bench with push off, run after run; and how long a stored message takes to reach the push service.
+import { loadavg } from 'node:os';
 import { median } from '../lib/stats.js';
 import type { Suite } from '../lib/suite.js';
 import type { Row } from '../lib/table.js';
@@ -18,11 +19,15 @@ export const pushSuite: Suite = {
       for (const on of r % 2 ? [true, false] : [false, true]) {
         const f = await runOnce('chat', topology, opts, { seconds: opts.seconds }, on);
         got[on ? 'on' : 'off'].push(f);
+        // The server's CPU (all its threads, warm-up and drain included) over the window's deliveries,
+        // and the load: a crowded machine moves the rates more than the work done per message.
+        const cpuPerDelivery = (1000 * f.serverCpuMs) / (f.perSecond * opts.seconds);
         opts.log(
           `push ${on ? 'on' : 'off'} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s, socket p99 ${f.p99.toFixed(1)} ms` +
             (on
               ? `, ${f.pushed} pushed, stored to push service p99 ${f.pushP99?.toFixed(1)} ms`
-              : ''),
+              : '') +
+            `, server CPU ${Math.round(f.serverCpuMs)} ms (${cpuPerDelivery.toFixed(1)} µs a delivery), load average ${loadavg()[0]!.toFixed(1)}`,
         );
       }
     }

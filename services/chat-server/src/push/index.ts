@@ -1,6 +1,7 @@
 // Push notifications for stored messages. The message path calls `messageStored` once a message is on
 // disk; it only queues (in the next group-commit batch) and returns. The worker sends from the queue.
 import { readFileSync } from 'node:fs';
+import { importPKCS8 } from 'jose';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Core } from '../core.js';
@@ -8,11 +9,10 @@ import { parse } from '../input/validate.js';
 import type { WireMessage } from '../wire.js';
 import { mentionedUids, mentionsIn } from '../chat/mentions.js';
 import { collapseKeyOf, isPushed, mentionNotificationFor, notificationFor } from './content.js';
-import { apnsProvider } from './providers/apns.js';
-import { expoProvider } from './providers/expo.js';
-import { fcmProvider, serviceAccountSchema } from './providers/fcm.js';
-import type { Platform, PushProvider } from './providers/types.js';
-import { webPushProvider } from './providers/web.js';
+import { serviceAccountSchema } from './providers/fcm.js';
+import type { ProviderConfig } from './providers/index.js';
+import type { Platform } from './providers/types.js';
+import { ProviderThread } from './sender.js';
 import { PushSettingsError, resolvePushSettings, type PushSettings } from './settings.js';
 import { PushStore, type QueuedNote } from './store.js';
 import { deviceOf } from './tokens.js';
@@ -38,10 +38,22 @@ function readSecretFile(path: string, what: string): string {
   }
 }
 
-/** The providers the settings turn on. Throws PushSettingsError for an unreadable key or account file. */
-export async function providersFor(s: PushSettings): Promise<Map<Platform, PushProvider>> {
-  const out = new Map<Platform, PushProvider>();
-  if (s.expoUrl) out.set('expo', expoProvider(s.expoUrl, s.expoAccessToken));
+/** A signing key the provider could not use stops the start here rather than failing every send. */
+async function checkKey(pem: string, alg: 'RS256' | 'ES256', what: string): Promise<void> {
+  try {
+    await importPKCS8(pem, alg);
+  } catch {
+    throw new PushSettingsError(`Invalid setting: ${what}: not a PKCS#8 ${alg} private key`);
+  }
+}
+
+/**
+ * The providers the settings turn on. Throws PushSettingsError for an unreadable key or account file,
+ * or a key that signs nothing.
+ */
+export async function providersFor(s: PushSettings): Promise<ProviderConfig[]> {
+  const out: ProviderConfig[] = [];
+  if (s.expoUrl) out.push({ platform: 'expo', url: s.expoUrl, accessToken: s.expoAccessToken });
   if (s.fcmServiceAccountFile) {
     let account;
     try {
@@ -54,28 +66,32 @@ export async function providersFor(s: PushSettings): Promise<Map<Platform, PushP
         'Invalid setting: CHAT_PUSH_FCM_SERVICE_ACCOUNT_FILE: not a service account JSON file',
       );
     }
-    out.set('fcm', fcmProvider(account, s.fcmUrl));
+    await checkKey(account.private_key, 'RS256', 'CHAT_PUSH_FCM_SERVICE_ACCOUNT_FILE');
+    out.push({ platform: 'fcm', account, url: s.fcmUrl });
   }
-  if (s.apnsKeyFile && s.apnsKeyId && s.apnsTeamId && s.apnsTopic)
-    out.set(
-      'apns',
-      apnsProvider({
-        key: readSecretFile(s.apnsKeyFile, 'CHAT_PUSH_APNS_KEY_FILE'),
+  if (s.apnsKeyFile && s.apnsKeyId && s.apnsTeamId && s.apnsTopic) {
+    const key = readSecretFile(s.apnsKeyFile, 'CHAT_PUSH_APNS_KEY_FILE');
+    await checkKey(key, 'ES256', 'CHAT_PUSH_APNS_KEY_FILE');
+    out.push({
+      platform: 'apns',
+      options: {
+        key,
         keyId: s.apnsKeyId,
         teamId: s.apnsTeamId,
         topic: s.apnsTopic,
         url: s.apnsUrl,
-      }),
-    );
+      },
+    });
+  }
   if (s.vapidPublicKey && s.vapidPrivateKey)
-    out.set(
-      'web',
-      webPushProvider({
+    out.push({
+      platform: 'web',
+      options: {
         publicKey: s.vapidPublicKey,
         privateKey: s.vapidPrivateKey,
         subject: s.vapidSubject,
-      }),
-    );
+      },
+    });
   return out;
 }
 
@@ -87,16 +103,20 @@ const removal = z.strictObject({ token: z.string().max(64 * 1024) });
 
 export class Push {
   readonly store: PushStore;
+  /** The platforms turned on. */
+  readonly platforms: Platform[];
   private readonly worker: PushWorker;
   private secret: Promise<string> | undefined;
 
   constructor(
     private readonly core: Core,
     readonly settings: PushSettings,
-    readonly providers: Map<Platform, PushProvider>,
+    providers: ProviderConfig[],
   ) {
+    this.platforms = providers.map((p) => p.platform);
     this.store = new PushStore(core.engine.read, (fn) => core.commits.submit((w) => fn(w.s)));
-    this.worker = new PushWorker(this.store, providers, settings, core.log, {
+    const sender = new ProviderThread(providers, core.log);
+    this.worker = new PushWorker(this.store, sender, this.platforms, settings, core.log, {
       inForeground: (uid) => core.hub.inForeground(uid),
     });
   }
@@ -109,7 +129,7 @@ export class Push {
   }
 
   start(): void {
-    if (this.providers.size) this.worker.start();
+    if (this.platforms.length) this.worker.start();
   }
 
   stop(): Promise<void> {
@@ -131,7 +151,7 @@ export class Push {
    * The messages stored in one turn of the event loop are queued together, in one statement.
    */
   messageStored(message: WireMessage): void {
-    if (!this.providers.size || !isPushed(message)) return;
+    if (!this.platforms.length || !isPushed(message)) return;
     // Who had it on screen as it was delivered: by the time the batch runs, the receiver may have
     // sent the app to the background already.
     if (message.receiverType === 'user' && this.shown(message, message.receiverUid)) return;
@@ -227,8 +247,8 @@ export class Push {
     return async (app) => {
       app.get('/v1/push/config', { config: { public: true } }, async () => ({
         data: {
-          platforms: [...this.providers.keys()],
-          webPushPublicKey: this.providers.has('web')
+          platforms: this.platforms,
+          webPushPublicKey: this.platforms.includes('web')
             ? (this.settings.vapidPublicKey ?? null)
             : null,
         },

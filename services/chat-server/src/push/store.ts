@@ -13,10 +13,10 @@ export type QueuedNote = Omit<Notification, 'badge'> & {
   mentioned?: { uids: string[]; note: Omit<Notification, 'badge'> };
 };
 
-/** The notice one member of a row is sent. */
-export function noteFor(note: QueuedNote, uid: string): Omit<Notification, 'badge'> {
-  const { mentioned, ...plain } = note;
-  return mentioned?.uids.includes(uid) ? mentioned.note : plain;
+/** The notice of a row's members that it does not mention (the note itself when it mentions none). */
+export function plainNote(note: QueuedNote): Omit<Notification, 'badge'> {
+  if (!note.mentioned) return note;
+  return { title: note.title, body: note.body, data: note.data, collapseKey: note.collapseKey };
 }
 
 /** A queue row this server is sending. */

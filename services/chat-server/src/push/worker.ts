@@ -9,9 +9,12 @@
 // than showing a second; and not at all when its conversation has a newer message, whose notice
 // replaced it (or which the member saw in the app).
 import type { Logger } from '../core.js';
-import type { Device, Notification, Outcome, Platform, PushProvider } from './providers/types.js';
+import { batchSizeOf } from './providers/index.js';
+import type { Device, Outcome, Platform } from './providers/types.js';
+import type { ProviderThread } from './sender.js';
 import type { PushSettings } from './settings.js';
-import { noteFor, type Claim, type Claimed, type PushStore, type Settled } from './store.js';
+import type { SendItem } from './thread-wire.js';
+import { plainNote, type Claim, type Claimed, type PushStore, type Settled } from './store.js';
 
 /** How long an idle worker waits before it looks at the queue again (a send wakes it sooner). */
 const IDLE_POLL_MS = 5_000;
@@ -44,11 +47,9 @@ interface Flight {
   again: { device: Device; uid: string; outcome: Outcome & { kind: 'retry' } }[];
 }
 
-interface Send {
+interface Send extends SendItem {
   flight: Flight;
-  device: Device;
   uid: string;
-  note: Notification;
 }
 
 export class PushWorker {
@@ -63,6 +64,8 @@ export class PushWorker {
   private readonly running = new Map<Promise<void>, Platform>();
   /** Answers not written yet; they go in one batch. */
   private settled: Settled = { done: [], retries: [] };
+  /** Rows whose answers are in `settled`: they leave `flights` once those are written. */
+  private leaving: number[] = [];
   /** The next write of answers, once one is due. */
   private settleAt: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -76,12 +79,14 @@ export class PushWorker {
 
   constructor(
     private readonly store: PushStore,
-    private readonly providers: Map<Platform, PushProvider>,
+    /** Sends the requests, on a thread of its own. */
+    private readonly sender: ProviderThread,
+    platforms: Platform[],
     private readonly settings: PushSettings,
     private readonly log: Logger,
     private readonly hooks: WorkerHooks,
   ) {
-    for (const platform of providers.keys()) this.waiting.set(platform, []);
+    for (const platform of platforms) this.waiting.set(platform, []);
   }
 
   private get leaseMs() {
@@ -89,6 +94,7 @@ export class PushWorker {
   }
 
   start(): void {
+    this.sender.start();
     this.starting = this.store.dropOrphans().then(
       () => this.wake(),
       (err) => this.log.error('push queue clean-up failed', err),
@@ -118,7 +124,7 @@ export class PushWorker {
     await Promise.allSettled([this.starting, ...this.running.keys()]);
     await this.settleAt;
     await this.settle(0);
-    for (const p of this.providers.values()) p.close?.();
+    await this.sender.close();
   }
 
   private schedule(ms: number) {
@@ -201,6 +207,9 @@ export class PushWorker {
     };
     for (const row of rows) {
       const flight: Flight = { row, open: 0, again: [] };
+      // One note for all of the row's notices (and one for those it mentions): shared, not copied.
+      const plain = plainNote(row.note);
+      const mentioned = row.note.mentioned;
       this.flights.set(row.id, flight);
       for (const uid of row.token ? [row.uid] : row.uids) {
         // The member is looking at the app now.
@@ -216,7 +225,8 @@ export class PushWorker {
             flight,
             device,
             uid,
-            note: { ...noteFor(row.note, uid), badge: badges.get(uid) ?? 0 },
+            note: mentioned?.uids.includes(uid) ? mentioned.note : plain,
+            badge: badges.get(uid) ?? 0,
           });
         }
       }
@@ -240,7 +250,7 @@ export class PushWorker {
     const now = Date.now();
     for (const [platform, list] of this.waiting) {
       if (!list.length) continue;
-      const size = Math.min(MAX_BATCH, this.providers.get(platform)?.batchSize ?? 1);
+      const size = Math.min(MAX_BATCH, batchSizeOf(platform));
       const since = this.waitingSince.get(platform) ?? now;
       while (list.length && this.slots(platform) > 0) {
         if (list.length < size && now - since < COALESCE_MS) {
@@ -275,18 +285,28 @@ export class PushWorker {
   }
 
   private async attempt(platform: Platform, sends: Send[]): Promise<void> {
-    const provider = this.providers.get(platform)!;
-    const outcomes = await this.send(provider, sends);
-    await Promise.all(
-      sends.map(async (s, i) => {
-        const outcome = outcomes[i]!;
-        await this.judge(s, outcome).catch((err) => this.log.error('push outcome not stored', err));
+    const outcomes = await this.send(platform, sends);
+    // Most notices were sent: only the others wait for what their outcome writes.
+    const judged: Promise<void>[] = [];
+    for (let i = 0; i < sends.length; i++) {
+      const s = sends[i]!;
+      const outcome = outcomes[i]!;
+      if (outcome.kind === 'sent') {
         if (--s.flight.open === 0) this.finish(s.flight);
-      }),
-    );
+        continue;
+      }
+      judged.push(
+        this.judge(s, outcome)
+          .catch((err) => this.log.error('push outcome not stored', err))
+          .then(() => {
+            if (--s.flight.open === 0) this.finish(s.flight);
+          }),
+      );
+    }
+    await Promise.all(judged);
   }
 
-  private async send(provider: PushProvider, sends: Send[]): Promise<Outcome[]> {
+  private async send(platform: Platform, sends: Send[]): Promise<Outcome[]> {
     const ctl = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const all = (o: Outcome) => sends.map(() => o);
@@ -298,11 +318,7 @@ export class PushWorker {
       }, this.settings.timeoutMs);
     });
     try {
-      const items = sends.map((s) => ({ device: s.device, note: s.note }));
-      const sending =
-        provider.sendBatch && items.length > 1
-          ? provider.sendBatch(items, ctl.signal)
-          : Promise.all(items.map((i) => provider.send(i.device, i.note, ctl.signal)));
+      const sending = this.sender.send(platform, sends, ctl.signal);
       const outcomes = await Promise.race([sending, expired]);
       return outcomes.length === sends.length
         ? outcomes
@@ -354,7 +370,8 @@ export class PushWorker {
     // A retry row that is tried again is written anew by its retry; any other row is done.
     if (!(row.token && this.settled.retries.some((r) => r.row === row)))
       this.settled.done.push(row.id);
-    void this.settle().finally(() => this.flights.delete(row.id));
+    this.leaving.push(row.id);
+    void this.settle();
   }
 
   /**
@@ -366,13 +383,20 @@ export class PushWorker {
       const run = () => {
         this.settleAt = undefined;
         const s = this.settled;
+        const leaving = this.leaving;
         this.settled = { done: [], retries: [] };
-        if (!s.done.length && !s.retries.length) return resolve();
+        this.leaving = [];
+        // A row stays this worker's own until what its answers leave is written.
+        const release = () => {
+          for (const id of leaving) this.flights.delete(id);
+          resolve();
+        };
+        if (!s.done.length && !s.retries.length) return release();
         this.store
           .settle(s)
           .catch((err) => this.log.error('push outcome not stored', err))
           .finally(() => {
-            resolve();
+            release();
             if (s.retries.length) this.wake();
           });
       };

@@ -17,7 +17,7 @@ interface Ticket {
 }
 
 /** The service takes up to 100 messages per request. */
-const BATCH = 100;
+export const EXPO_BATCH = 100;
 
 function outcomeOf(ticket: Ticket | undefined): Outcome {
   if (ticket?.status === 'ok') return { kind: 'sent' };
@@ -105,7 +105,7 @@ export function expoProvider(baseUrl: string, accessToken?: string): PushProvide
 
   return {
     platform: 'expo',
-    batchSize: BATCH,
+    batchSize: EXPO_BATCH,
     sendBatch,
     async send(device, note, signal) {
       return (await sendBatch([{ device, note }], signal))[0]!;
