@@ -82,6 +82,15 @@ describe('ratio and verdict', () => {
       v: 'MISSED',
     },
     { name: 'a budget without a value', r: row({ limit: 400 }), q: undefined, v: '—' },
+    // A margin over the baseline holds whatever the ratio: 240 over 100 is 2.4× yet within 150 ms of it.
+    { name: 'a margin met', r: row({ value: 250, baseline: 100, slack: 150 }), q: 2.5, v: 'met' },
+    {
+      name: 'a margin missed',
+      r: row({ value: 251, baseline: 100, slack: 150 }),
+      q: 2.51,
+      v: 'MISSED',
+    },
+    { name: 'a margin without a baseline', r: row({ value: 5, slack: 150 }), q: undefined, v: '—' },
   ])('$name', ({ r, q, v }) => {
     if (q === undefined) expect(ratio(r)).toBeUndefined();
     else expect(ratio(r)).toBeCloseTo(q, 10);
@@ -100,6 +109,11 @@ describe('ratio and verdict', () => {
       'MISSED',
     ]);
     expect(cells(row({ better: 'higher', value: 95, limit: 90, unit: '' }))[6]).toBe('≥ 90.0');
+    expect(cells(row({ value: 300, baseline: 100, slack: 150 })).slice(5)).toEqual([
+      '3.00×',
+      '≤ base + 150 ms',
+      'MISSED',
+    ]);
     // A row that could not run says why instead of figures.
     expect(cells(row({ note: 'no chromium', goal: 2 }))).toEqual([
       'b',
