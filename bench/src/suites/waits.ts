@@ -2,7 +2,9 @@
 // page itself (Resource Timing): signing in to the first Chats row against the API calls of that sign-in, and
 // opening a conversation of 200 messages on a phone-size window against a wide one and against the history
 // request's own time. Real chat server, community site and web build; Debian's Chromium.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   createMember,
@@ -54,6 +56,23 @@ const bubbleShown = (text: string) => `(() => {
   });
   return hit ? performance.now() : false;
 })()`;
+
+const PROFILES = process.env.BENCH_WEB_PROF;
+let profiles = 0;
+
+/** Starts a CPU profile of the page; the returned function stops it and writes it to BENCH_WEB_PROF. */
+async function startProfile(page: Page): Promise<(name: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILES!, { recursive: true });
+    writeFileSync(join(PROFILES!, `${name}-${++profiles}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  };
+}
 
 interface Timed {
   name: string;
@@ -120,7 +139,7 @@ async function siteLogin(siteUrl: string, username: string, password: string): P
   return id;
 }
 
-async function startStack(log: (line: string) => void): Promise<Stack> {
+export async function startStack(log: (line: string) => void): Promise<Stack> {
   const dist = appDist();
   const tmp = tempDir('waits');
   const chat = await startServer(tmp.dir);
@@ -272,11 +291,13 @@ async function open(context: BrowserContext, stack: Stack): Promise<Open> {
     await row.dispose();
     await page.waitForTimeout(READ_MS);
     counting = true;
+    const profile = PROFILES ? await startProfile(page) : undefined;
     await page.getByRole('button', { name: new RegExp(`^${PARTNER}(, |$)`) }).click();
     const handle = await page.waitForFunction(bubbleShown(NEWEST), undefined, {
       timeout: 60_000,
       polling: 'raf',
     });
+    await profile?.(`open-${page.viewportSize()?.width}`);
     const shownAt = (await handle.jsonValue()) as number;
     const clickAt = (await page.evaluate('window.__clickAt')) as number;
     const calls = (await apiCalls(page, [stack.chatUrl], clickAt, shownAt)).filter((c) =>
