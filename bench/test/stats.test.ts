@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { count, merge, quantile, record, type Histogram } from '../src/delivery/histogram.js';
-import { median, percentile } from '../src/lib/stats.js';
+import { coveredTime, median, percentile } from '../src/lib/stats.js';
+import { kindOf, repeats } from '../src/web/downloads.js';
 import { cells, ratio, renderMarkdown, verdict, type Row } from '../src/lib/table.js';
 
 describe('median and percentile', () => {
@@ -164,5 +165,71 @@ describe('latency histograms of the load processes', () => {
     expect(count(h)).toBe(3);
     expect(quantile(h, 100)).toBe(0.001);
     expect(quantile({}, 99)).toBeNaN();
+  });
+});
+
+describe('the network time of a wait', () => {
+  it.each([
+    {
+      name: 'one after another',
+      calls: [
+        [0, 10],
+        [10, 30],
+      ],
+      covered: 30,
+    },
+    {
+      name: 'side by side, counted once',
+      calls: [
+        [0, 20],
+        [5, 15],
+        [10, 25],
+      ],
+      covered: 25,
+    },
+    {
+      name: 'a gap between them is not network time',
+      calls: [
+        [0, 10],
+        [50, 60],
+      ],
+      covered: 20,
+    },
+    {
+      name: 'in any order',
+      calls: [
+        [50, 60],
+        [0, 10],
+        [5, 55],
+      ],
+      covered: 60,
+    },
+    { name: 'none', calls: [], covered: 0 },
+  ])('$name', ({ calls, covered }) => {
+    expect(coveredTime(calls.map(([start, end]) => ({ start: start!, end: end! })))).toBe(covered);
+  });
+});
+
+describe('files downloaded again', () => {
+  const d = (url: string, hash: string, bytes = 100) => ({ url, hash, bytes });
+
+  it('counts the same content under another address, and not a copy from a cache', () => {
+    const again = repeats([
+      d('/splash/logo.png', 'a'),
+      d('/assets/logo.1234.png', 'a'), // the same picture under a second address
+      d('/splash/logo.png', 'a', 0), // the service worker's copy, nothing on the wire
+      d('/index.js', 'b'),
+      d('/other.js', 'c'),
+    ]);
+    expect(again.map((x) => x.url)).toEqual(['/assets/logo.1234.png']);
+  });
+
+  it.each([
+    ['/_expo/static/js/web/index-1.js', 'script'],
+    ['/assets/Fonts/MaterialIcons.abc.ttf', 'font'],
+    ['/splash/background.jpg', 'image'],
+    ['/', 'other'],
+  ])('takes %s for a %s', (path, kind) => {
+    expect(kindOf(path)).toBe(kind);
   });
 });

@@ -14,7 +14,7 @@ import {
   type CommunitySite,
 } from '@rallyo/community-site';
 import { ADMIN_KEY, api, APP_ID, sessionToken, startServer, tempDir } from '../lib/chat.js';
-import { median } from '../lib/stats.js';
+import { coveredTime, median } from '../lib/stats.js';
 import type { Suite } from '../lib/suite.js';
 import type { Row } from '../lib/table.js';
 import { launchChromium } from '../web/browser.js';
@@ -95,23 +95,6 @@ async function apiCalls(page: Page, origins: string[], from: number, to: number)
         .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd })),
     { origins, from, to },
   );
-}
-
-/** Time covered by at least one of the calls: what the member would wait if nothing but the network took time. */
-export function coveredTime(calls: { start: number; end: number }[]): number {
-  const sorted = [...calls].sort((a, b) => a.start - b.start);
-  let total = 0;
-  let from = -Infinity;
-  let to = -Infinity;
-  for (const c of sorted) {
-    if (c.start > to) {
-      if (to > from) total += to - from;
-      from = c.start;
-      to = c.end;
-    } else to = Math.max(to, c.end);
-  }
-  if (to > from) total += to - from;
-  return total;
 }
 
 interface Stack {
