@@ -211,13 +211,13 @@ describe('the network time of a wait', () => {
 });
 
 describe('files downloaded again', () => {
-  const d = (url: string, hash: string, bytes = 100) => ({ url, hash, bytes });
+  const d = (url: string, hash: string, body = 100) => ({ url, hash, body });
 
   it('counts the same content under another address, and not a copy from a cache', () => {
     const again = repeats([
       d('/splash/logo.png', 'a'),
       d('/assets/logo.1234.png', 'a'), // the same picture under a second address
-      d('/splash/logo.png', 'a', 0), // the service worker's copy, nothing on the wire
+      d('/splash/logo.png', 'a', 0), // the service worker's copy, or a revalidated one: no body on the wire
       d('/index.js', 'b'),
       d('/other.js', 'c'),
     ]);

@@ -7,7 +7,10 @@ export interface Download {
   phase: string;
   type: string;
   url: string;
+  /** On the wire, headers included. */
   bytes: number;
+  /** The body on the wire: none for a copy from a cache or a revalidated one (304). */
+  body: number;
   hash: string;
 }
 
@@ -38,7 +41,10 @@ export function watchDownloads(context: BrowserContext, origin: string, phase: (
           phase: asked,
           type: kindOf(url.pathname),
           url: request.url(),
-          bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+          // A response a service worker handed over has no size of its own (-1): its download is the worker's.
+          bytes:
+            sizes.responseBodySize < 0 ? 0 : sizes.responseBodySize + sizes.responseHeadersSize,
+          body: Math.max(0, sizes.responseBodySize),
           hash: body ? createHash('sha256').update(body).digest('hex') : `?${request.url()}`,
         };
       })(),
@@ -48,12 +54,13 @@ export function watchDownloads(context: BrowserContext, origin: string, phase: (
 }
 
 /** Downloads whose content an earlier download already brought (under the same address or another). */
-export function repeats<D extends { hash: string; bytes: number }>(downloads: D[]): D[] {
+export function repeats<D extends { hash: string; body: number }>(downloads: D[]): D[] {
   const hashes = new Set<string>();
   const again: D[] = [];
   for (const d of downloads) {
-    // A body from the browser's cache or a service worker's (nothing on the wire) is no download.
-    if (d.bytes === 0) continue;
+    // A body from the browser's cache or a service worker's, or one the server confirmed unchanged (304, headers
+    // only), is no download.
+    if (d.body === 0) continue;
     if (hashes.has(d.hash)) again.push(d);
     hashes.add(d.hash);
   }
