@@ -88,19 +88,22 @@ export function ConversationScreen({
     };
   }, [chat, uid, guid]);
 
-  // A member's conversation shows while the member is looked up, so its history is asked for at once rather than
-  // after that look-up; an unknown member still ends on "cannot be opened". A group is shown once it is known
-  // that the member belongs to it.
-  if (load.status === 'ready' || (load.status === 'loading' && uid)) {
+  if (load.status === 'ready') {
     return (
       <KelvoMessages
         // Opened again at another message, the list starts over there.
         key={messageId ?? 0}
         client={chat}
         aroundMessageId={messageId ?? null}
-        onSearch={() => openSearchOnHome(uid ? { uid } : { guid: guid as string })}
-        uid={uid ?? null}
-        guid={uid ? null : (guid ?? null)}
+        onSearch={() =>
+          openSearchOnHome(
+            load.partner.kind === 'user'
+              ? { uid: load.partner.user.uid }
+              : { guid: load.partner.group.guid },
+          )
+        }
+        uid={load.partner.kind === 'user' ? load.partner.user.uid : null}
+        guid={load.partner.kind === 'group' ? load.partner.group.guid : null}
         flags={[false, true, true]}
         activeIdCallBack={(id) => link.activeIdCallBack?.(id ?? undefined)}
         stateCallBack={(state) => link.stateCallBack?.(state)}
