@@ -15,6 +15,7 @@ import { firstLoadSuite } from './suites/firstload.js';
 import { renderingSuite } from './suites/rendering.js';
 import { offlineSuite } from './suites/offline.js';
 import { searchSuite } from './suites/search.js';
+import { waitsSuite } from './suites/waits.js';
 
 const suites: Suite[] = [
   pagingSuite,
@@ -27,6 +28,7 @@ const suites: Suite[] = [
   firstLoadSuite,
   offlineSuite,
   searchSuite,
+  waitsSuite,
 ];
 
 async function main() {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { count, merge, quantile, record, type Histogram } from '../src/delivery/histogram.js';
-import { median, percentile } from '../src/lib/stats.js';
+import { coveredTime, median, percentile } from '../src/lib/stats.js';
+import { kindOf, repeats } from '../src/web/downloads.js';
 import { cells, ratio, renderMarkdown, verdict, type Row } from '../src/lib/table.js';
 
 describe('median and percentile', () => {
@@ -82,6 +83,15 @@ describe('ratio and verdict', () => {
       v: 'MISSED',
     },
     { name: 'a budget without a value', r: row({ limit: 400 }), q: undefined, v: '—' },
+    // A margin over the baseline holds whatever the ratio: 240 over 100 is 2.4× yet within 150 ms of it.
+    { name: 'a margin met', r: row({ value: 250, baseline: 100, slack: 150 }), q: 2.5, v: 'met' },
+    {
+      name: 'a margin missed',
+      r: row({ value: 251, baseline: 100, slack: 150 }),
+      q: 2.51,
+      v: 'MISSED',
+    },
+    { name: 'a margin without a baseline', r: row({ value: 5, slack: 150 }), q: undefined, v: '—' },
   ])('$name', ({ r, q, v }) => {
     if (q === undefined) expect(ratio(r)).toBeUndefined();
     else expect(ratio(r)).toBeCloseTo(q, 10);
@@ -100,6 +110,11 @@ describe('ratio and verdict', () => {
       'MISSED',
     ]);
     expect(cells(row({ better: 'higher', value: 95, limit: 90, unit: '' }))[6]).toBe('≥ 90.0');
+    expect(cells(row({ value: 300, baseline: 100, slack: 150 })).slice(5)).toEqual([
+      '3.00×',
+      '≤ base + 150 ms',
+      'MISSED',
+    ]);
     // A row that could not run says why instead of figures.
     expect(cells(row({ note: 'no chromium', goal: 2 }))).toEqual([
       'b',
@@ -150,5 +165,71 @@ describe('latency histograms of the load processes', () => {
     expect(count(h)).toBe(3);
     expect(quantile(h, 100)).toBe(0.001);
     expect(quantile({}, 99)).toBeNaN();
+  });
+});
+
+describe('the network time of a wait', () => {
+  it.each([
+    {
+      name: 'one after another',
+      calls: [
+        [0, 10],
+        [10, 30],
+      ],
+      covered: 30,
+    },
+    {
+      name: 'side by side, counted once',
+      calls: [
+        [0, 20],
+        [5, 15],
+        [10, 25],
+      ],
+      covered: 25,
+    },
+    {
+      name: 'a gap between them is not network time',
+      calls: [
+        [0, 10],
+        [50, 60],
+      ],
+      covered: 20,
+    },
+    {
+      name: 'in any order',
+      calls: [
+        [50, 60],
+        [0, 10],
+        [5, 55],
+      ],
+      covered: 60,
+    },
+    { name: 'none', calls: [], covered: 0 },
+  ])('$name', ({ calls, covered }) => {
+    expect(coveredTime(calls.map(([start, end]) => ({ start: start!, end: end! })))).toBe(covered);
+  });
+});
+
+describe('files downloaded again', () => {
+  const d = (url: string, hash: string, body = 100) => ({ url, hash, body });
+
+  it('counts the same content under another address, and not a copy from a cache', () => {
+    const again = repeats([
+      d('/splash/logo.png', 'a'),
+      d('/assets/logo.1234.png', 'a'), // the same picture under a second address
+      d('/splash/logo.png', 'a', 0), // the service worker's copy, or a revalidated one: no body on the wire
+      d('/index.js', 'b'),
+      d('/other.js', 'c'),
+    ]);
+    expect(again.map((x) => x.url)).toEqual(['/assets/logo.1234.png']);
+  });
+
+  it.each([
+    ['/_expo/static/js/web/index-1.js', 'script'],
+    ['/assets/Fonts/MaterialIcons.abc.ttf', 'font'],
+    ['/splash/background.jpg', 'image'],
+    ['/', 'other'],
+  ])('takes %s for a %s', (path, kind) => {
+    expect(kindOf(path)).toBe(kind);
   });
 });

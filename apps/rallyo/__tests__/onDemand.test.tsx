@@ -1,6 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text as MockText } from 'react-native';
-import { Home, KelvoOverlayHost, whenSignedInLoaded } from '../src/navigation/onDemand';
+import {
+  Home,
+  KelvoOverlayHost,
+  MessagesRoute,
+  whenSignedInLoaded,
+} from '../src/navigation/onDemand';
 
 // The signed-in screens' code, fetched on demand: the first fetch fails (offline), the next one works.
 let mockFetches = 0;
@@ -43,5 +48,11 @@ describe('screens loaded on demand', () => {
     await act(async () => {});
     expect(mockFetches).toBe(2);
     stop();
+
+    // A screen opened once the code is here draws in its first render, with no placeholder frame before it.
+    screen.unmount();
+    render(<MessagesRoute />);
+    expect(screen.getByText('Messages')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 });

@@ -2,6 +2,9 @@
 // fonts, pictures and /runtime-config.json) so that the app opens without a network. Always the network first, so a new build is taken as soon as it can be
 // reached; the kept copy only when it cannot. Requests to other origins (the chat service) are not touched.
 const SHELL = 'rallyo-shell-v1';
+// The browser fetches the manifest and the page's icons on its own, when it chooses: copied at install as well,
+// they would download twice. Once the worker is in charge they are kept as they pass through it.
+const BROWSER_OWN = /^\/(manifest\.webmanifest$|icons\/)/;
 
 async function keepShell() {
   const cache = await caches.open(SHELL);
@@ -11,7 +14,9 @@ async function keepShell() {
   await cache.put('/', page);
   const files = [
     '/runtime-config.json',
-    ...[...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)]
+      .map((m) => m[1])
+      .filter((file) => !BROWSER_OWN.test(file)),
   ];
   await Promise.all(files.map((file) => cache.add(file).catch(() => undefined)));
 }

@@ -24,3 +24,20 @@ export async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const value = await fn();
   return [nowMs() - start, value];
 }
+
+/** Time covered by at least one of the calls: what the member would wait if nothing but the network took time. */
+export function coveredTime(calls: { start: number; end: number }[]): number {
+  const sorted = [...calls].sort((a, b) => a.start - b.start);
+  let total = 0;
+  let from = -Infinity;
+  let to = -Infinity;
+  for (const c of sorted) {
+    if (c.start > to) {
+      if (to > from) total += to - from;
+      from = c.start;
+      to = c.end;
+    } else to = Math.max(to, c.end);
+  }
+  if (to > from) total += to - from;
+  return total;
+}

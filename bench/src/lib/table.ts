@@ -15,6 +15,8 @@ export interface Row {
   goal?: number;
   /** Goal on the value itself, in its unit, when the goal is a budget rather than a ratio. */
   limit?: number;
+  /** Goal on value − baseline, in the unit: the most the value may add to (or, higher, keep over) its baseline. */
+  slack?: number;
   /** Shown instead of figures when the row could not run. */
   note?: string;
 }
@@ -25,6 +27,11 @@ export function ratio(r: Row): number | undefined {
 }
 
 export function verdict(r: Row): string {
+  if (r.slack !== undefined) {
+    if (r.value === undefined || r.baseline === undefined) return '—';
+    const over = r.value - r.baseline;
+    return (r.better === 'lower' ? over <= r.slack : over >= r.slack) ? 'met' : 'MISSED';
+  }
   if (r.limit !== undefined) {
     if (r.value === undefined) return '—';
     return (r.better === 'lower' ? r.value <= r.limit : r.value >= r.limit) ? 'met' : 'MISSED';
@@ -50,11 +57,13 @@ export function cells(r: Row): string[] {
   const q = ratio(r);
   const sign = r.better === 'lower' ? '≤' : '≥';
   const goal =
-    r.limit !== undefined
-      ? `${sign} ${num(r.limit, r.unit)}`
-      : r.goal === undefined
-        ? ''
-        : `${sign} ${r.goal.toFixed(Number.isInteger(r.goal * 10) ? 1 : 2)}×`;
+    r.slack !== undefined
+      ? `${sign} base + ${num(r.slack, r.unit)}`
+      : r.limit !== undefined
+        ? `${sign} ${num(r.limit, r.unit)}`
+        : r.goal === undefined
+          ? ''
+          : `${sign} ${r.goal.toFixed(Number.isInteger(r.goal * 10) ? 1 : 2)}×`;
   if (r.note) return [r.bench, r.metric, r.note, '', r.against, '', goal, ''];
   return [
     r.bench,

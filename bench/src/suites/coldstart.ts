@@ -12,7 +12,8 @@ const SPLASH_MS = 3000;
 
 /** Milliseconds from navigation start until `ready` holds in the page. */
 async function load(browser: Browser, url: string, ready: string): Promise<number> {
-  const context = await browser.newContext();
+  // The page's CSP forbids evaluating strings, which is how the bench reads the page.
+  const context = await browser.newContext({ bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });

@@ -9,7 +9,8 @@ import { Unavailable } from './browser.js';
 const run = promisify(execFile);
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-export const APP_DIST = here('../../../apps/rallyo/dist');
+/** The app's web export; BENCH_APP_DIST names another one (an earlier build, to compare). */
+export const APP_DIST = process.env.BENCH_APP_DIST ?? here('../../../apps/rallyo/dist');
 
 export function appDist(): string {
   if (!existsSync(`${APP_DIST}/index.html`))

@@ -26,6 +26,7 @@ import { useAppColours } from '../appearance/appearance';
 import { usernameKeyboardType } from './usernameKeyboard';
 import loginBackground from '../../assets/login_bg.png';
 import { logo } from '../splash/pictures';
+import { loadSignedIn } from '../navigation/onDemand';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LoginWithUID'>;
 
@@ -46,6 +47,9 @@ export function LoginWithUID({ navigation }: Props) {
   const busy = useRef(false);
 
   const hidePassword = () => setPasswordHidden((hidden) => !hidden);
+  // A member who starts on the form is about to sign in: the screens past it load while they type, so the
+  // Chats list waits only for the sign-in itself. A failure here is tried again when a screen needs them.
+  const prepareSignedIn = () => void loadSignedIn().catch(() => undefined);
 
   const openSitePage = (path: string) => {
     services.openUrl(services.settings.siteUrl + path).catch((e: unknown) => {
@@ -59,6 +63,7 @@ export function LoginWithUID({ navigation }: Props) {
     if (password === '') return showToast('Please enter password');
 
     busy.current = true;
+    prepareSignedIn();
     const dialog = Alert.showLoadingIndicatorDialog();
     let result;
     try {
@@ -123,6 +128,7 @@ export function LoginWithUID({ navigation }: Props) {
                 accessibilityLabel="Username"
                 value={username}
                 onChangeText={setUsername}
+                onFocus={prepareSignedIn}
                 keyboardType={usernameKeyboardType}
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -143,6 +149,7 @@ export function LoginWithUID({ navigation }: Props) {
                 accessibilityLabel="Password"
                 value={password}
                 onChangeText={setPassword}
+                onFocus={prepareSignedIn}
                 secureTextEntry={passwordHidden}
                 autoCapitalize="none"
                 autoCorrect={false}

@@ -126,6 +126,13 @@ function onDemand(name: 'Home' | 'MessagesRoute' | 'ThreadRoute'): ComponentType
     return <Lazy />;
   }
   function Screen() {
+    // Once the screens are here a lazy component would still suspend on its first render and show the
+    // placeholder for a frame; the screen itself is rendered instead.
+    const m = useSyncExternalStore(subscribe, current, current);
+    if (m) {
+      const Ready = m[name] as ComponentType;
+      return <Ready />;
+    }
     return (
       <LoadFailure onRetry={() => (Lazy = make())}>
         <Suspense fallback={<Placeholder />}>

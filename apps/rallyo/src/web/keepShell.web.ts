@@ -7,7 +7,16 @@ import { debugLog } from '../utils/log';
  */
 export function keepShellForOffline(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => {
-    debugLog(`The offline copy of the app is not kept: ${String(error)}`);
-  });
+  const register = () =>
+    navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((error: unknown) => {
+      debugLog(`The offline copy of the app is not kept: ${String(error)}`);
+    });
+  // The worker copies the page's files as it installs: once the page has its own, the copies come from the
+  // browser's cache instead of a second download racing the first.
+  const later = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => void register(), { timeout: 5000 })
+      : setTimeout(() => void register(), 1000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

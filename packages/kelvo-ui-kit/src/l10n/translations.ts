@@ -25,9 +25,17 @@ export abstract class Translations {
   /** The text table of the screen's language if there is one, else English. */
   static of(screen?: TranslationScope): Translations {
     const code = (screen?.languageCode ?? deviceLanguageCode())?.toLowerCase();
-    const make = code !== undefined ? Translations._tables[code] : undefined;
-    return make ? make() : new TranslationsEn();
+    const key = code !== undefined && Translations._tables[code] ? code : 'en';
+    // Every bubble and label asks on each render; a table never changes, so one per language serves all.
+    let table = Translations._made.get(key);
+    if (!table) {
+      table = Object.freeze(Translations._tables[key]!());
+      Translations._made.set(key, table);
+    }
+    return table;
   }
+
+  private static readonly _made = new Map<string, Translations>();
 }
 
 // Declaration merging gives the classes the table's fields, which the constructor fills in.
@@ -42,11 +50,23 @@ export class TranslationsEn extends Translations {
   }
 }
 
+let known: { languages: string; code: string | undefined } | undefined;
+
 function deviceLanguageCode(): string | undefined {
+  // A browser lists its languages: the code is worked out again only when that list changes (working it out
+  // builds an Intl.Locale per language, dear at every bubble's render).
+  const languages =
+    typeof navigator !== 'undefined' && Array.isArray(navigator.languages)
+      ? navigator.languages.join(',')
+      : undefined;
+  if (languages !== undefined && known?.languages === languages) return known.code;
+  let code: string | undefined;
   try {
-    return getLocales()[0]?.languageCode ?? undefined;
+    code = getLocales()[0]?.languageCode ?? undefined;
   } catch {
     // No locale information (some test and server environments): fall back to English.
-    return undefined;
+    code = undefined;
   }
+  if (languages !== undefined) known = { languages, code };
+  return code;
 }
