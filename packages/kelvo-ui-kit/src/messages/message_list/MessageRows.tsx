@@ -24,7 +24,6 @@ export const MessageRows = forwardRef(function MessageRows(
   const {
     messages,
     hasMoreItems,
-    snapshot,
     renderMessage,
     renderProgress,
     onOffset,
@@ -60,7 +59,9 @@ export const MessageRows = forwardRef(function MessageRows(
       ref={listRef}
       data={data}
       renderItem={({ item }) => (item === PROGRESS_KEY ? renderProgress() : renderMessage(item))}
-      extraData={snapshot}
+      // The rows' drawing follows more than the list's own snapshot (the blocked and reported sets):
+      // renderMessage is a new function whenever any of them changed.
+      extraData={renderMessage}
       keyExtractor={(item) => (item === PROGRESS_KEY ? PROGRESS_KEY : messageKey(item))}
       getItemType={(item) => (item === PROGRESS_KEY ? 'progress' : item.type)}
       // Opened at a message: the list starts there rather than at the newest.
