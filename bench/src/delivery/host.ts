@@ -1,5 +1,6 @@
 // Child process hosting the system under test: the real chat server (persistence on) or the ws relay.
 // On `stats` it reports its resident memory (now and the peak, sampled) and the CPU it used so far.
+import pg from 'pg';
 import { startServer, tempDir } from '../lib/chat.js';
 import { childFailed } from '../lib/child.js';
 import { startRelay } from './relay.js';
@@ -15,7 +16,17 @@ export interface HostStats {
   peakRss: number;
   /** CPU time of the process since it started, in milliseconds. */
   cpuMs: number;
+  /** Statements sent to PostgreSQL so far (each a round trip), by every connection of the process. */
+  queries: number;
 }
+
+// Counted at the client, so every statement of the pool counts, begin and commit included.
+let queries = 0;
+const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  queries++;
+  return query.apply(this, args);
+} as typeof pg.Client.prototype.query;
 
 let peakRss = 0;
 const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage.rss()));
@@ -30,6 +41,7 @@ function answerStats(m: { type: string }) {
     rss: process.memoryUsage.rss(),
     peakRss,
     cpuMs: (c.user + c.system) / 1000,
+    queries,
   };
   process.send!(stats);
 }

@@ -36,7 +36,8 @@ export const scaleOutSuite: Suite = {
         opts.log(
           `scale-out ${what} run ${r + 1}: ${Math.round(f.perSecond)} delivered/s (${Math.round(f.sendsPerSecond)} sends/s), ` +
             `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors, ${f.retries} retries, ` +
-            `${f.lost} lost, ${f.duplicates} doubled, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %`,
+            `${f.lost} lost, ${f.duplicates} doubled, loader CPU ${(f.loaderCpu * 100).toFixed(0)} %` +
+            (f.queriesPerSend ? `, ${f.queriesPerSend.toFixed(2)} statements per send` : ''),
         );
       const onPostgres = async (nodes: number, rate?: number) =>
         runOnce('chat', topology, opts, {
@@ -99,6 +100,15 @@ export const scaleOutSuite: Suite = {
           against: 'ws relay',
           better: 'lower',
           goal: 2,
+        },
+        {
+          bench,
+          metric: 'round trips per send stored, 1 node on PostgreSQL',
+          unit: '',
+          value: median(sat.get(1)!.map((f) => f.queriesPerSend ?? Number.NaN)),
+          against: 'statements sent',
+          better: 'lower',
+          limit: 3,
         },
         {
           bench,
