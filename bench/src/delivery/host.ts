@@ -7,7 +7,14 @@ import { startRelay } from './relay.js';
 import type { Topology } from './topology.js';
 
 type Start =
-  | { type: 'start'; mode: 'chat'; expoUrl?: string; databaseUrl?: string; redisUrl?: string }
+  | {
+      type: 'start';
+      mode: 'chat';
+      expoUrl?: string;
+      databaseUrl?: string;
+      redisUrl?: string;
+      maxPendingSends?: number;
+    }
   | { type: 'start'; mode: 'relay'; topology: Topology };
 
 export interface HostStats {
@@ -51,7 +58,13 @@ process.once('message', (msg: Start) => {
     process.on('message', answerStats);
     if (msg.mode === 'chat') {
       const tmp = tempDir('delivery');
-      const server = await startServer(tmp.dir, msg.expoUrl, msg.databaseUrl, msg.redisUrl);
+      const server = await startServer(
+        tmp.dir,
+        msg.expoUrl,
+        msg.databaseUrl,
+        msg.redisUrl,
+        msg.maxPendingSends,
+      );
       process.send!({ type: 'listening', url: server.url });
       process.on('message', async (m: { type: string }) => {
         if (m.type !== 'stop') return;

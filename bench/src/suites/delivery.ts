@@ -78,6 +78,8 @@ export interface Storage {
   redisUrl?: string;
   /** Chat-server nodes on that database and Redis (default 1). */
   nodes?: number;
+  /** Each node's bound on sends being stored at once (the server's default when absent). */
+  maxPendingSends?: number;
 }
 
 /**
@@ -185,11 +187,18 @@ export async function runOnce(
     topology,
     loadersFor(opts, load.rate),
     push,
-    { databaseUrl: load.databaseUrl, redisUrl: load.redisUrl, nodes: load.nodes },
+    {
+      databaseUrl: load.databaseUrl,
+      redisUrl: load.redisUrl,
+      nodes: load.nodes,
+      maxPendingSends: load.maxPendingSends,
+    },
     load.transport,
   );
   try {
-    const statementsAt = load.databaseUrl ? () => statements(servers, load.databaseUrl!) : undefined;
+    const statementsAt = load.databaseUrl
+      ? () => statements(servers, load.databaseUrl!)
+      : undefined;
     const statementsBefore = await statementsAt?.();
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
