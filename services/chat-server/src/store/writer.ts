@@ -83,8 +83,24 @@ export function perScope(
 const metadataText = (m: Record<string, unknown>) =>
   Object.keys(m).length ? JSON.stringify(m) : null;
 
-const MESSAGE_COLUMNS = `muid, sender_uid, receiver_type, receiver_id, conversation_id, category, type,
-  body, metadata, tags, parent_id, sent_at, updated_at, search_text`;
+/** The columns a new message sets, in the order of its values, with their types on PostgreSQL. */
+const MESSAGE_COLUMNS = Object.entries({
+  muid: 'text',
+  sender_uid: 'text',
+  receiver_type: 'text',
+  receiver_id: 'text',
+  conversation_id: 'text',
+  category: 'text',
+  type: 'text',
+  body: 'text',
+  metadata: 'text',
+  tags: 'text',
+  parent_id: 'int',
+  sent_at: 'bigint',
+  updated_at: 'bigint',
+  search_text: 'text',
+});
+const COLUMN_LIST = MESSAGE_COLUMNS.map(([c]) => c).join(', ');
 // Another send of the same muid (stored before, in another batch, or earlier in this one) is left out.
 const SKIP_STORED_MUID = 'on conflict (sender_uid, muid) do nothing returning *';
 
@@ -94,33 +110,18 @@ const SKIP_STORED_MUID = 'on conflict (sender_uid, muid) do nothing returning *'
  * for each.
  */
 async function insertRows(s: Statements, values: unknown[][]): Promise<MessageRow[]> {
-  if (s.dialect.kind === 'postgres') {
-    const types = [
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'text',
-      'int',
-      'bigint',
-      'bigint',
-      'text',
-    ];
+  if (!values.length) return [];
+  if (s.dialect.kind === 'postgres')
     return s.all<MessageRow>(
-      `insert into messages (${MESSAGE_COLUMNS})
-       select * from unnest(${types.map((t) => `?::${t}[]`).join(', ')}) ${SKIP_STORED_MUID}`,
-      ...types.map((_, c) => values.map((v) => v[c])),
+      `insert into messages (${COLUMN_LIST})
+       select * from unnest(${MESSAGE_COLUMNS.map(([, t]) => `?::${t}[]`).join(', ')})
+       ${SKIP_STORED_MUID}`,
+      ...MESSAGE_COLUMNS.map((_, c) => values.map((v) => v[c])),
     );
-  }
   const written: MessageRow[] = [];
   for (const v of values) {
     const row = await s.get<MessageRow>(
-      `insert into messages (${MESSAGE_COLUMNS}) values (${params(v.length)}) ${SKIP_STORED_MUID}`,
+      `insert into messages (${COLUMN_LIST}) values (${params(v.length)}) ${SKIP_STORED_MUID}`,
       ...v,
     );
     if (row) written.push(row);
