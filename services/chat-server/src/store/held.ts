@@ -72,49 +72,74 @@ export class HeldWrites {
     this.clear();
     const uids = [...new Set([...conversations.map((c) => c.uid), ...events.map((e) => e.uid)])];
     uids.sort();
-    // Each member's sequence moves on by the number of events they get.
+    // Each member's sequence moves on by the number of events they get; each event is the k-th of its
+    // member's in the batch.
     const wanted = new Map<string, number>();
-    for (const e of events) wanted.set(e.uid, (wanted.get(e.uid) ?? 0) + 1);
+    const ks = events.map((e) => {
+      const k = wanted.get(e.uid) ?? 0;
+      wanted.set(e.uid, k + 1);
+      return k;
+    });
     const held: Held = { uids, conversations, wanted };
-    const next =
-      s.dialect.kind === 'postgres'
-        ? await takeSequencesPostgres(s, held)
-        : await takeSequences(s, held);
-
-    // Unknown uids (no such member) get nothing.
-    const kept = events.filter((e) => next.has(e.uid));
-    // Members who see the same event the same way share one stored payload: the one Shared made for
-    // them all (its identity, not its text, is the key). Each has its frame's text after the seq made
-    // once, for every member it goes to.
-    const payloadOf = new Map<Shared, Map<string, Payload>>();
-    const payloads: Payload[] = [];
-    const rows: EventRow[] = [];
-    for (const e of kept) {
-      let byEvent = payloadOf.get(e.payload);
-      if (!byEvent) payloadOf.set(e.payload, (byEvent = new Map()));
-      let made = byEvent.get(e.event);
-      if (!made) {
-        made = {
-          name: e.event,
-          data: e.payload.json,
-          index: payloads.length,
-          tail: `,"event":${JSON.stringify(e.event)},"data":${e.payload.json}}`,
-        };
-        byEvent.set(e.event, made);
-        payloads.push(made);
-      }
-      const seq = next.get(e.uid)!;
-      next.set(e.uid, seq + 1);
-      rows.push({ uid: e.uid, seq, payload: made.index });
-      const d = e.delivery;
-      d.frame = { type: 'event', seq, event: e.event, data: e.payload.data };
-      d.json = `{"type":"event","seq":${seq}${made.tail}`;
+    if (s.dialect.kind === 'postgres') {
+      const { payloads, rows } = payloadsOf(events, ks);
+      const first = await writePostgres(s, held, { conversations, payloads, rows }, t);
+      // Unknown uids (no such member) get nothing.
+      events.forEach((e, i) => {
+        const f = first.get(e.uid);
+        if (f !== undefined) frame(e, f + ks[i]!, payloads[rows[i]!.payload]!);
+      });
+      return;
     }
-    const written: Written = { conversations, payloads, rows };
-    await (s.dialect.kind === 'postgres'
-      ? writeRowsPostgres(s, written, t)
-      : writeRows(s, written, t));
+    const next = await takeSequences(s, held);
+    const keptAt = events.flatMap((e, i) => (next.has(e.uid) ? [i] : []));
+    const kept = keptAt.map((i) => events[i]!);
+    const { payloads, rows } = payloadsOf(
+      kept,
+      keptAt.map((i) => ks[i]!),
+    );
+    kept.forEach((e, i) => {
+      const row = rows[i]!;
+      row.seq = next.get(e.uid)! + row.k;
+      frame(e, row.seq, payloads[row.payload]!);
+    });
+    await writeRows(s, { conversations, payloads, rows }, t);
   }
+}
+
+/** The frame sent after commit for `e`, its text made from the payload's. */
+function frame(e: HeldEvent, seq: number, made: Payload): void {
+  const d = e.delivery;
+  d.frame = { type: 'event', seq, event: e.event, data: e.payload.data };
+  d.json = `{"type":"event","seq":${seq}${made.tail}`;
+}
+
+/**
+ * The payloads of `events` and a row for each (the k-th of its member's, `ks`). Members who see the
+ * same event the same way share one stored payload: the one Shared made for them all (its identity,
+ * not its text, is the key). Each has its frame's text after the seq made once, for every member it
+ * goes to.
+ */
+function payloadsOf(events: HeldEvent[], ks: number[]): { payloads: Payload[]; rows: EventRow[] } {
+  const payloadOf = new Map<Shared, Map<string, Payload>>();
+  const payloads: Payload[] = [];
+  const rows = events.map((e, i): EventRow => {
+    let byEvent = payloadOf.get(e.payload);
+    if (!byEvent) payloadOf.set(e.payload, (byEvent = new Map()));
+    let made = byEvent.get(e.event);
+    if (!made) {
+      made = {
+        name: e.event,
+        data: e.payload.json,
+        index: payloads.length,
+        tail: `,"event":${JSON.stringify(e.event)},"data":${e.payload.json}}`,
+      };
+      byEvent.set(e.event, made);
+      payloads.push(made);
+    }
+    return { uid: e.uid, k: ks[i]!, seq: 0, payload: made.index };
+  });
+  return { payloads, rows };
 }
 
 /** What a batch holds, as data: the members concerned (in uid order), their conversations, their events. */
@@ -135,6 +160,9 @@ interface Payload {
 
 interface EventRow {
   uid: string;
+  /** The k-th event of its member in the batch. */
+  k: number;
+  /** Its seq, once known. */
   seq: number;
   /** The index of its payload. */
   payload: number;
@@ -171,31 +199,11 @@ async function takeSequences(s: Statements, held: Held): Promise<Map<string, num
   return next;
 }
 
-/**
- * Each wanted member's first new seq, in one statement. Every member concerned (their conversation rows
- * change too) is locked first, in uid order, by a subquery the planner runs once before the update (a
- * one-time filter): writers of any lane or node take the same rows in the same order, and a member's
- * events commit in the order of their seqs.
- */
-async function takeSequencesPostgres(s: Statements, held: Held): Promise<Map<string, number>> {
-  const uids = held.uids;
-  const counts = uids.map((u) => held.wanted.get(u) ?? 0);
-  const next = new Map<string, number>();
-  for (const r of await s.all<{ uid: string; last_seq: number; n: number }>(
-    `update users u set last_seq = u.last_seq + w.n
-     from unnest(?::text[], ?::bigint[]) as w(uid, n)
-     where u.uid = w.uid and w.n > 0
-       and (select count(*) from (select uid from users where uid = any(?::text[]) order by uid for update) l) >= 0
-     returning u.uid, u.last_seq, w.n`,
-    uids,
-    counts,
-    uids,
-  )) {
-    const n = Number(r.n);
-    if (n) next.set(r.uid, Number(r.last_seq) - n + 1);
-  }
-  return next;
-}
+// A batch committed later may hold an earlier message: the conversation keeps the newest one.
+const upsertConversation = (s: Statements) => `on conflict (uid, conversation_id) do update set
+  last_message_id = ${s.dialect.greatest}(conversations.last_message_id, excluded.last_message_id),
+  updated_at = excluded.updated_at, hidden = 0,
+  unread_count = conversations.unread_count + excluded.unread_count`;
 
 async function writeRows(s: Statements, w: Written, t: number): Promise<void> {
   for (const slice of slices(w.conversations))
@@ -230,19 +238,30 @@ async function writeRows(s: Statements, w: Written, t: number): Promise<void> {
     );
 }
 
-// A batch committed later may hold an earlier message: the conversation keeps the newest one.
-const upsertConversation = (s: Statements) => `on conflict (uid, conversation_id) do update set
-  last_message_id = ${s.dialect.greatest}(conversations.last_message_id, excluded.last_message_id),
-  updated_at = excluded.updated_at, hidden = 0,
-  unread_count = conversations.unread_count + excluded.unread_count`;
-
 /**
- * The conversation rows, payloads and event rows in one statement of arrays. The payloads take their
- * ids in the order of their rows, so each event row finds its payload by its place.
+ * Everything held in one statement of arrays; gives each member's first new seq. The statement's
+ * result is the sequences: every member concerned (their conversation rows change too) is locked first,
+ * in uid order, by a subquery the planner runs once before the update (a one-time filter), so writers of
+ * any lane or node take the same rows in the same order and a member's events commit in the order of
+ * their seqs. The other writes are sub-statements the main query does not read, which PostgreSQL runs
+ * after it, with those locks held: the conversation rows, the payloads (their ids taken in the order of
+ * their rows, so each event row finds its payload by its place), and the event rows, each the k-th of
+ * its member's from their first new seq. Unknown uids take no seq, and their event rows are left out.
  */
-async function writeRowsPostgres(s: Statements, w: Written, t: number): Promise<void> {
-  const parts: string[] = [];
-  const values: unknown[] = [];
+async function writePostgres(
+  s: Statements,
+  held: Held,
+  w: Written,
+  t: number,
+): Promise<Map<string, number>> {
+  const parts = [
+    `b as (update users u set last_seq = u.last_seq + w.n
+       from unnest(?::text[], ?::bigint[]) as w(uid, n)
+       where u.uid = w.uid and w.n > 0
+         and (select count(*) from (select uid from users where uid = any(?::text[]) order by uid for update) l) >= 0
+       returning u.uid, u.last_seq, w.n)`,
+  ];
+  const values: unknown[] = [held.uids, held.uids.map((u) => held.wanted.get(u) ?? 0), held.uids];
   if (w.conversations.length) {
     const c = w.conversations;
     parts.push(`c as (insert into conversations (uid, conversation_id, conversation_type, partner_id,
@@ -261,27 +280,30 @@ async function writeRowsPostgres(s: Statements, w: Written, t: number): Promise<
       c.map((x) => x.unread),
     );
   }
-  let main = 'select 1';
   if (w.rows.length) {
     parts.push(`p as (insert into event_payloads (name, data, created_at)
        select name, data, ?::bigint from unnest(?::text[], ?::text[]) with ordinality as p(name, data, ord)
        order by ord returning id)`);
-    parts.push('n as (select id, row_number() over (order by id) - 1 as ord from p)');
+    parts.push('pn as (select id, row_number() over (order by id) - 1 as ord from p)');
+    parts.push(`e as (insert into event_log (uid, seq, payload_id, created_at)
+       select r.uid, b.last_seq - b.n + 1 + r.k, pn.id, ?::bigint
+       from unnest(?::text[], ?::bigint[], ?::bigint[]) as r(uid, k, ord)
+         join b on b.uid = r.uid join pn on pn.ord = r.ord)`);
     values.push(
       t,
       w.payloads.map((p) => p.name),
       w.payloads.map((p) => p.data),
-    );
-    main = `insert into event_log (uid, seq, payload_id, created_at)
-       select e.uid, e.seq, n.id, ?::bigint
-       from unnest(?::text[], ?::bigint[], ?::bigint[]) as e(uid, seq, ord) join n on n.ord = e.ord`;
-    values.push(
       t,
       w.rows.map((r) => r.uid),
-      w.rows.map((r) => r.seq),
+      w.rows.map((r) => r.k),
       w.rows.map((r) => r.payload),
     );
   }
-  if (!parts.length && !w.rows.length) return;
-  await s.run(`with ${parts.join(', ')} ${main}`, ...values);
+  const first = new Map<string, number>();
+  for (const r of await s.all<{ uid: string; last_seq: number; n: number }>(
+    `with ${parts.join(', ')} select uid, last_seq, n from b`,
+    ...values,
+  ))
+    first.set(r.uid, Number(r.last_seq) - Number(r.n) + 1);
+  return first;
 }
