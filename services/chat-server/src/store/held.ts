@@ -1,7 +1,7 @@
 // The writes to the rows every send contends for: members' conversation rows and their event
 // sequences, with the event rows that take those sequences. A group-commit batch holds them back to its
-// end and writes them for all its messages at once, as data: on PostgreSQL two statements of arrays (the
-// sequences, then the conversation, payload and event rows), on SQLite a few multi-row ones. The
+// end and writes them for all its messages at once, as data: on PostgreSQL one statement of arrays, on
+// SQLite a few multi-row ones. The
 // contended rows are locked only for the last moments before the commit, in uid order, so writers of
 // other lanes and nodes queue behind each other briefly instead of deadlocking.
 import { params, slices, type Statements } from '../db/engine.js';
