@@ -38,18 +38,21 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
 
 /**
  * `expoUrl`: push through the Expo provider at that address (a loopback stand-in); `databaseUrl`: on
- * PostgreSQL instead of SQLite in `dataDir`; `redisUrl`: one node of several, joined through that Redis.
+ * PostgreSQL instead of SQLite in `dataDir`; `redisUrl`: one node of several, joined through that Redis;
+ * `maxPendingSends`: the node's bound on sends being stored at once (CHAT_MAX_PENDING_SENDS).
  */
 export function startServer(
   dataDir: string,
   expoUrl?: string,
   databaseUrl?: string,
   redisUrl?: string,
+  maxPendingSends?: number,
 ): Promise<RunningChatServer> {
   return startChatServer(
     {
       ...BENCH_SETTINGS,
       dataDir,
+      ...(maxPendingSends ? { maxPendingSends } : {}),
       ...(databaseUrl ? { databaseUrl } : {}),
       ...(redisUrl ? { redisUrl } : {}),
       ...(expoUrl ? { push: { expoUrl } } : {}),

@@ -2,6 +2,7 @@
 // relay with the same topology, run after run: throughput and latency at saturation, latency at a fixed
 // moderate rate, what happens at twice the saturation rate, and what idle members cost.
 import { mkdirSync } from 'node:fs';
+import pg from 'pg';
 import { availableParallelism, loadavg } from 'node:os';
 import { APP_ID } from '../lib/chat.js';
 import { spawnChild, type Child } from '../lib/child.js';
@@ -37,6 +38,8 @@ export interface Figures {
   idleRss: number;
   /** The server's CPU from the start of sending until the last arrival, in milliseconds. */
   serverCpuMs: number;
+  /** On PostgreSQL: statements the nodes sent from the start of sending to the end, per message stored. */
+  queriesPerSend?: number;
   /** With push: stored message to the push service's receipt, and how many notices arrived in time. */
   pushP99?: number;
   pushed?: number;
@@ -75,6 +78,8 @@ export interface Storage {
   redisUrl?: string;
   /** Chat-server nodes on that database and Redis (default 1). */
   nodes?: number;
+  /** Each node's bound on sends being stored at once (the server's default when absent). */
+  maxPendingSends?: number;
 }
 
 /**
@@ -139,7 +144,20 @@ async function setUp(
     await Promise.all(servers.map((n) => n.stop()));
     await stub?.stop();
   };
-  return { server, stub, loaders, before, after, tearDown };
+  return { server, servers, stub, loaders, before, after, tearDown };
+}
+
+/** Statements every node sent so far, and the messages stored (read beside them, not counted). */
+async function statements(servers: Child[], databaseUrl: string) {
+  const queries = (await Promise.all(servers.map(stats))).reduce((n, s) => n + s.queries, 0);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>('select count(*) as n from messages');
+    return { queries, messages: Number(rows[0]!.n) };
+  } finally {
+    await client.end();
+  }
 }
 
 /** Deliveries one acknowledged send to `dest` makes: its pair partner, or the group less the sender. */
@@ -159,6 +177,7 @@ export async function runOnce(
 ): Promise<Figures> {
   const {
     server,
+    servers,
     stub,
     loaders,
     after: idle,
@@ -168,10 +187,19 @@ export async function runOnce(
     topology,
     loadersFor(opts, load.rate),
     push,
-    { databaseUrl: load.databaseUrl, redisUrl: load.redisUrl, nodes: load.nodes },
+    {
+      databaseUrl: load.databaseUrl,
+      redisUrl: load.redisUrl,
+      nodes: load.nodes,
+      maxPendingSends: load.maxPendingSends,
+    },
     load.transport,
   );
   try {
+    const statementsAt = load.databaseUrl
+      ? () => statements(servers, load.databaseUrl!)
+      : undefined;
+    const statementsBefore = await statementsAt?.();
     const startAt = nowMs() + 300;
     const measureFrom = startAt + WARMUP_MS;
     const measureTo = measureFrom + load.seconds * 1000;
@@ -185,6 +213,7 @@ export async function runOnce(
       loaders.map((l) => l.next<LoaderReport>('report', load.seconds * 1000 + 180_000 + drainMs)),
     );
     const end = await stats(server);
+    const statementsAfter = await statementsAt?.();
     const hist: Histogram = {};
     const sum = (
       k:
@@ -229,6 +258,11 @@ export async function runOnce(
       idleRss: idle.rss,
       serverCpuMs: end.cpuMs - idle.cpuMs,
     };
+    if (statementsBefore && statementsAfter) {
+      const stored = statementsAfter.messages - statementsBefore.messages;
+      if (stored > 0)
+        figures.queriesPerSend = (statementsAfter.queries - statementsBefore.queries) / stored;
+    }
     if (stub) {
       const storedAt = new Map(reports.flatMap((r) => r.stored ?? []));
       stub.send({ type: 'report' });
@@ -313,7 +347,7 @@ export const deliverySuite: Suite = {
       rest.push(h);
       line('saturation, REST sends', 'chat', r, h);
     }
-    type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed'>;
+    type Figure = Exclude<keyof Figures, 'pushP99' | 'pushed' | 'queriesPerSend'>;
     const m = (set: Record<Mode, Figures[]>, mode: Mode, k: Figure) =>
       median(set[mode].map((f) => f[k]));
     const overloadRate = Math.round(2 * m(sat, 'chat', 'sendsPerSecond'));

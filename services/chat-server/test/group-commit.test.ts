@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../src/db/open.js';
 import { Hub, type LiveClient } from '../src/live/hub.js';
 import { GroupCommit, shared } from '../src/store/commits.js';
 import { peek } from './engines/peek.js';
+import type { ServerExtension } from '../src/index.js';
 import { groupText, startTestServer, text, type Frame, type TestServer } from './helpers.js';
 
 function listener(uid: string, got: Frame[]): LiveClient {
@@ -313,5 +314,93 @@ describe('concurrent sends through the server', () => {
       unread.body.data as { conversationId: string; unreadMessageCount: number }[]
     ).find((c) => c.conversationId === 'group_crew');
     expect(crew?.unreadMessageCount).toBe(senders.filter((s) => s !== 'eve').length);
+  });
+});
+
+describe('a batch of new messages', () => {
+  let t: TestServer;
+  const tokens: Record<string, string> = {};
+  // Holds a send marked "hold" between its check and its batch, until the test lets it go.
+  let holding: Promise<void> = Promise.resolve();
+  let held!: () => void;
+  const hold: ServerExtension = {
+    name: 'hold',
+    beforeStore: async ({ draft }) => {
+      if (draft.body.text === 'hold') await holding;
+    },
+  };
+  beforeAll(async () => {
+    t = await startTestServer({ serverExtensions: [hold] });
+    for (const uid of ['gus', 'hal', 'ivy']) tokens[uid] = await t.member(uid);
+    await t.call('POST', '/v1/groups', {
+      token: tokens.gus,
+      body: { guid: 'band', name: 'Band', type: 'public' },
+    });
+    for (const uid of ['hal', 'ivy'])
+      await t.call('POST', '/v1/groups/band/members', { token: tokens[uid], body: {} });
+  });
+  afterAll(() => t.stop());
+
+  const send = (from: string, body: object) =>
+    t.call('POST', '/v1/messages', { token: tokens[from], body });
+
+  it('stores a muid sent several times at once once, and answers every send with that message', async () => {
+    const gus = await t.socket(tokens.gus!);
+    const replies = await Promise.all([
+      send('hal', groupText('band', 'twice', 'tw-1')),
+      send('hal', groupText('band', 'twice', 'tw-1')),
+      send('ivy', groupText('band', 'other', 'tw-2')),
+      send('hal', groupText('band', 'twice', 'tw-1')),
+      send('ivy', text('hal', 'pair', 'tw-3')),
+    ]);
+    const ids = replies.map((r) => (r.body.data as { id: number }).id);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 201, 201, 201]);
+    expect(new Set([ids[0], ids[1], ids[3]]).size).toBe(1);
+    const page = await t.call('GET', '/v1/messages?guid=band', { token: tokens.gus });
+    expect((page.body.data as { muid: string }[]).filter((m) => m.muid === 'tw-1')).toHaveLength(1);
+    // One arrival each, with seqs that leave no gap.
+    const arrivals = [await gus.event('textArrived'), await gus.event('textArrived')];
+    expect(arrivals.map((f) => f.data.muid).sort()).toEqual(['tw-1', 'tw-2']);
+    expect(arrivals[1]!.seq! - arrivals[0]!.seq!).toBe(1);
+    await expect(gus.event('textArrived', 300)).rejects.toThrow(/timed out/);
+  });
+
+  it('refuses a send whose sender left the group before its batch, and writes the others', async () => {
+    holding = new Promise((resolve) => (held = resolve));
+    const gus = await t.socket(tokens.gus!);
+    const late = send('ivy', groupText('band', 'hold', 'lt-1'));
+    // Past its check, waiting in the enricher: ivy leaves meanwhile.
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await t.admin('DELETE', '/admin/v1/groups/band/members/ivy?mode=leave')).status).toBe(
+      200,
+    );
+    held();
+    const [refused, ...others] = await Promise.all([
+      late,
+      send('hal', groupText('band', 'still here', 'lt-2')),
+      send('hal', text('ivy', 'pair still works', 'lt-3')),
+    ]);
+    expect([refused.status, refused.body.error?.code]).toEqual([403, 'ERR_GROUP_NOT_JOINED']);
+    expect(others.map((r) => r.status)).toEqual([201, 201]);
+    const page = await t.call('GET', '/v1/messages?guid=band', { token: tokens.gus });
+    const muids = (page.body.data as { muid?: string }[]).map((m) => m.muid);
+    expect(muids).toContain('lt-2');
+    expect(muids).not.toContain('lt-1');
+    // The refused send took no seq: gus's events after the leave come one after another.
+    const arrived = await gus.event('textArrived');
+    expect(arrived.data.muid).toBe('lt-2');
+    const resumed = await t.socket(tokens.gus!, arrived.seq! - 1);
+    expect((await resumed.next((f) => f.type === 'event')).seq).toBe(arrived.seq);
+  });
+
+  it('answers a value the database refuses with a clear error, and stores the batch around it', async () => {
+    const bodies = ['a', 'b\u0000c', 'd'].map((w, i) => text('hal', w, `nul-${i}`));
+    const replies = await Promise.all(bodies.map((b) => send('gus', b)));
+    // SQLite keeps the NUL; PostgreSQL refuses text with one.
+    expect(replies[1]!.status === 201 || replies[1]!.status === 400).toBe(true);
+    expect([replies[0]!.status, replies[2]!.status]).toEqual([201, 201]);
+    const page = await t.call('GET', '/v1/messages?uid=gus', { token: tokens.hal });
+    const muids = (page.body.data as { muid?: string }[]).map((m) => m.muid);
+    expect(muids).toEqual(expect.arrayContaining(['nul-0', 'nul-2']));
   });
 });

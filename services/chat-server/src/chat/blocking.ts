@@ -2,9 +2,7 @@
 // to them one-to-one, and drops out of their directory), and a moderator mutes a member in a group. The
 // rules live in the database, so every node applies them alike.
 import type { Core } from '../core.js';
-import type { Statements } from '../db/engine.js';
 import { AppError, badRequest, cannotSend, uidNotFound } from '../errors.js';
-import { blockersBetween, muteEnd } from '../store/safety.js';
 import type { WireUser } from '../wire.js';
 
 export async function blockMember(core: Core, uid: string, target: string): Promise<WireUser> {
@@ -30,23 +28,19 @@ export async function blockedMembers(core: Core, uid: string): Promise<WireUser[
 }
 
 /**
- * Refuses a one-to-one write between two members when either blocked the other. The blocked member
- * hears only that they cannot send; the one who blocked is told why.
+ * Refuses a one-to-one write between two members when either blocked the other (`blockers`: who of the
+ * two did). The blocked member hears only that they cannot send; the one who blocked is told why.
  */
-export async function mayWriteTo(s: Statements, senderUid: string, receiverUid: string) {
-  const blockers = await blockersBetween(s, senderUid, receiverUid);
+export function refuseBlocked(senderUid: string, blockers: string[]): void {
   if (blockers.includes(senderUid))
     throw cannotSend('You blocked this member; unblock them to send a message.');
   if (blockers.length) throw cannotSend();
 }
 
-/** Refuses a group message from a member a moderator muted there, while the mute lasts. */
-export async function mayWriteInGroup(s: Statements, guid: string, uid: string, at: number) {
-  const end = await muteEnd(s, guid, uid, at);
-  if (end !== undefined)
-    throw new AppError(
-      403,
-      'ERR_MUTED',
-      `A moderator muted you in this group until ${new Date(end * 1000).toISOString()}.`,
-    );
-}
+/** The refusal of a member muted in a group until `end`. */
+export const mutedUntil = (end: number) =>
+  new AppError(
+    403,
+    'ERR_MUTED',
+    `A moderator muted you in this group until ${new Date(end * 1000).toISOString()}.`,
+  );

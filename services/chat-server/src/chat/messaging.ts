@@ -12,15 +12,16 @@ import {
   notJoined,
   uidNotFound,
 } from '../errors.js';
-import { mayWriteInGroup, mayWriteTo } from './blocking.js';
+import { mutedUntil, refuseBlocked } from './blocking.js';
 import type { AfterStoreHook } from '../pipeline.js';
 import type { Trx } from '../store/events.js';
+import { StoredBefore } from '../store/commits.js';
 import {
-  groupMembership,
   groupWithMembers,
   messageById,
   messageByMuid,
-  usersByUid,
+  sendReads,
+  type GroupWithMembers,
   type MessageRow,
 } from '../store/messages.js';
 import { unreadMentionsAfter } from '../store/conversations.js';
@@ -77,51 +78,49 @@ function mayWriteToGroup(guid: string, exists: boolean, member: boolean): void {
   if (!member) throw notJoined(guid);
 }
 
-/** The pair's user rows, once the receiver is known to exist and is not the sender. */
-async function userTarget(s: Statements, senderUid: string, receiverId: string) {
-  if (receiverId === senderUid) throw badRequest('You cannot send a message to yourself.');
-  const users = await usersByUid(s, [senderUid, receiverId]);
-  if (!users.has(receiverId)) throw uidNotFound(receiverId);
-  return users;
-}
-
 /**
- * May the sender write to the receiver: checked before anything is stored, without reading who the
- * conversation reaches (the batch reads that). Gives the user rows it read (the pair's, or the sender's
- * in a group) for the message's view, so the batch does not read them again: users are never removed,
- * and a name changed meanwhile is as if it changed a moment later.
+ * May the sender write to the receiver: checked before anything is stored, in one read, without reading
+ * whom the conversation reaches (the batch reads that). Gives the user rows it read (the pair's, or the
+ * sender's in a group) for the message's view, so the batch does not read them again: users are never
+ * removed, and a name changed meanwhile is as if it changed a moment later. With a muid already stored,
+ * gives that message's id instead and checks nothing: a send repeated is answered as it was.
  */
 async function checkTarget(
   s: Statements,
   senderUid: string,
   receiverType: 'user' | 'group',
   receiverId: string,
-): Promise<Map<string, UserRow>> {
+  muid?: string,
+): Promise<{ users: Map<string, UserRow>; storedId?: number }> {
+  if (receiverType === 'user' && receiverId === senderUid)
+    throw badRequest('You cannot send a message to yourself.');
   // Blocks and mutes are checked here only, outside the write batch: one set while the message is
   // being stored applies from the next message on.
+  const at = now();
+  const read = await sendReads(s, senderUid, receiverType, receiverId, muid, at);
+  if (read.storedId !== undefined) return { users: read.users, storedId: read.storedId };
   if (receiverType === 'user') {
-    const users = await userTarget(s, senderUid, receiverId);
-    await mayWriteTo(s, senderUid, receiverId);
-    return users;
+    if (!read.users.has(receiverId)) throw uidNotFound(receiverId);
+    refuseBlocked(senderUid, read.blockers);
+    return { users: read.users };
   }
-  const m = await groupMembership(s, receiverId, senderUid);
-  mayWriteToGroup(receiverId, !!m, !!m?.member);
-  await mayWriteInGroup(s, receiverId, senderUid, now());
-  return new Map(m!.user ? [[senderUid, m!.user]] : []);
+  const g = read.group!;
+  mayWriteToGroup(receiverId, g.exists, g.member);
+  if (g.mutedUntil !== undefined) throw mutedUntil(g.mutedUntil);
+  return { users: read.users };
 }
 
 /**
- * Whom the conversation reaches, inside the batch. A group is read there (once a batch) and its
- * membership checked again, since it may have changed while enrichers ran; a pair's check holds.
+ * Whom the conversation reaches, from the batch's read of the group: its membership is checked again
+ * there, since it may have changed while enrichers ran; a pair's check holds.
  */
-async function sendTarget(
-  w: Writer,
+function sendTarget(
   draft: MessageDraft,
   users: Map<string, UserRow>,
-): Promise<Reach> {
+  g: GroupWithMembers | undefined,
+): Reach {
   if (draft.receiverType === 'user')
     return { participants: [draft.senderUid, draft.receiverId], users };
-  const g = await w.reads.group(draft.receiverId);
   mayWriteToGroup(draft.receiverId, !!g, !!g?.members.has(draft.senderUid));
   return { participants: [...g!.members.keys()], ...g!, users };
 }
@@ -137,18 +136,18 @@ export async function checkCanSend(
 }
 
 /**
- * Inside the batch: writes the message and tells its recipients, and the thread's members of the
- * parent's new reply count. Gives the message as its sender's devices get it, with its JSON text.
+ * Inside the batch, once the message's row is written: its mentions, and the events that tell its
+ * recipients, and the thread's members of the parent's new reply count. Gives the message as its
+ * sender's devices get it, with its JSON text.
  */
-async function writeNewMessage(
+async function toldNewMessage(
   core: Core,
   w: Writer,
   draft: MessageDraft,
-  users: Map<string, UserRow>,
+  row: MessageRow,
+  reach: Reach,
 ): Promise<Shared> {
   const d = w.s;
-  const reach = await sendTarget(w, draft, users);
-  const row = await w.insertMessage(draft, reach.participants);
   const named = mentionedUids(
     mentionsIn(draft.metadata, textOf(draft.body)),
     reach.participants,
@@ -200,16 +199,19 @@ async function storeNew(core: Core, input: NewMessage): Promise<Stored> {
       ? { message: await core.messages.renderOne(row, input.senderUid), created: false }
       : undefined;
   };
-  const before = await existingFor();
-  if (before) return before;
-
   const conversationId = conversationIdFor(input.senderUid, input.receiverType, input.receiverId);
-  const users = await checkTarget(
+  const { users, storedId } = await checkTarget(
     core.engine.read,
     input.senderUid,
     input.receiverType,
     input.receiverId,
+    input.muid,
   );
+  if (storedId !== undefined) {
+    const row = await messageById(core.engine.read, storedId);
+    if (row)
+      return { message: await core.messages.renderOne(row, input.senderUid), created: false };
+  }
   if (input.parentMessageId) {
     const parent = await messageById(core.engine.read, input.parentMessageId);
     if (!parent || parent.conversation_id !== conversationId)
@@ -237,13 +239,17 @@ async function storeNew(core: Core, input: NewMessage): Promise<Stored> {
   let stored: Shared;
   try {
     // Written with whatever other sends arrive meanwhile: one transaction, one fsync for them all.
-    stored = await core.commits.submit(
-      (w) => writeNewMessage(core, w, draft, users),
+    stored = await core.commits.send(
+      {
+        draft,
+        reach: (group) => sendTarget(draft, users, group),
+        written: (w, row, reach) => toldNewMessage(core, w, draft, row, reach),
+      },
       conversationId,
     );
   } catch (err) {
     // Two sends with one muid raced: the unique index kept one; answer with it.
-    if (core.engine.isUniqueViolation(err)) {
+    if (err instanceof StoredBefore || core.engine.isUniqueViolation(err)) {
       const again = await existingFor();
       if (again) return again;
     }

@@ -376,3 +376,94 @@ export async function groupWithMembers(
   const rows = await s.all<MemberRow>('select * from group_members where guid = ?', guid);
   return { group, members: new Map(rows.map((r) => [r.uid, r])) };
 }
+
+/** What a send's check reads, in one statement: its muid, its receiver and what may stop the sender. */
+export interface SendReads {
+  /** The sender's message with the send's muid, when one is stored. */
+  storedId?: number;
+  /** The pair's user rows that exist; in a group the sender's, when a member. */
+  users: Map<string, UserRow>;
+  /** A pair: who of the two blocked the other. */
+  blockers: string[];
+  /** A group: whether it exists, whether the sender is a member, and until when they are muted. */
+  group?: { exists: boolean; member: boolean; mutedUntil?: number };
+}
+
+type Checked = UserRow & {
+  stored_id: number | null;
+  sender_blocks?: number;
+  receiver_blocks?: number;
+  group_guid?: string | null;
+  member_uid?: string | null;
+  muted_until?: number | null;
+};
+
+/**
+ * Reads everything a send is checked against in one statement (one round trip): the muid's message, the
+ * pair's rows and blocks, or the group, the sender's membership and mute at `at`.
+ */
+export async function sendReads(
+  s: Statements,
+  senderUid: string,
+  receiverType: 'user' | 'group',
+  receiverId: string,
+  muid: string | undefined,
+  at: number,
+): Promise<SendReads> {
+  const stored = '(select id from messages where sender_uid = ? and muid = ?) as stored_id';
+  const rows =
+    receiverType === 'user'
+      ? await s.all<Checked>(
+          `select u.*, ${stored},
+             (select count(*) from blocks where uid = ? and blocked_uid = ?) as sender_blocks,
+             (select count(*) from blocks where uid = ? and blocked_uid = ?) as receiver_blocks
+           from (select 1 as one) x left join users u on u.uid in (?, ?)`,
+          senderUid,
+          muid ?? null,
+          senderUid,
+          receiverId,
+          receiverId,
+          senderUid,
+          senderUid,
+          receiverId,
+        )
+      : await s.all<Checked>(
+          `select u.*, ${stored}, g.guid as group_guid, m.uid as member_uid,
+             (select max(until) from group_mutes where guid = ? and uid = ? and until > ?) as muted_until
+           from (select 1 as one) x
+             left join groups g on g.guid = ?
+             left join group_members m on m.guid = g.guid and m.uid = ?
+             left join users u on u.uid = m.uid`,
+          senderUid,
+          muid ?? null,
+          receiverId,
+          senderUid,
+          at,
+          receiverId,
+          senderUid,
+        );
+  const first = rows[0]!;
+  const users = new Map<string, UserRow>();
+  for (const r of rows) {
+    const {
+      stored_id: _s,
+      sender_blocks: _sb,
+      receiver_blocks: _rb,
+      group_guid: _g,
+      member_uid: _m,
+      muted_until: _mu,
+      ...user
+    } = r;
+    if (user.uid !== null) users.set(user.uid, user as UserRow);
+  }
+  const out: SendReads = { users, blockers: [] };
+  if (first.stored_id !== null) out.storedId = Number(first.stored_id);
+  if (receiverType === 'user') {
+    if (Number(first.sender_blocks)) out.blockers.push(senderUid);
+    if (Number(first.receiver_blocks)) out.blockers.push(receiverId);
+  } else {
+    out.group = { exists: first.group_guid != null, member: first.member_uid != null };
+    if (first.muted_until != null) out.group.mutedUntil = Number(first.muted_until);
+  }
+  return out;
+}

@@ -1,6 +1,5 @@
 // Storage of reports, the moderators' audit log, suspensions and group mutes.
 import type { Selectable } from 'kysely';
-import type { Statements } from '../db/engine.js';
 import type { Db } from '../db/open.js';
 import type { ModerationLogTable, ReportsTable } from '../db/schema.js';
 import type { Trx } from './users.js';
@@ -17,34 +16,6 @@ export interface NewReport {
   note: string | null;
   snapshot: string;
   createdAt: number;
-}
-
-/** Who of the two blocked the other: the blockers' uids (none, one or both). */
-export async function blockersBetween(s: Statements, a: string, b: string): Promise<string[]> {
-  const rows = await s.all<{ uid: string }>(
-    'select uid from blocks where (uid = ? and blocked_uid = ?) or (uid = ? and blocked_uid = ?)',
-    a,
-    b,
-    b,
-    a,
-  );
-  return rows.map((r) => r.uid);
-}
-
-/** When the member's mute in the group ends, while it lasts at `at`. */
-export async function muteEnd(
-  s: Statements,
-  guid: string,
-  uid: string,
-  at: number,
-): Promise<number | undefined> {
-  const row = await s.get<{ until: number }>(
-    'select until from group_mutes where guid = ? and uid = ? and until > ?',
-    guid,
-    uid,
-    at,
-  );
-  return row ? Number(row.until) : undefined;
 }
 
 export class Safety {

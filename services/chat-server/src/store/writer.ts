@@ -83,6 +83,76 @@ export function perScope(
 const metadataText = (m: Record<string, unknown>) =>
   Object.keys(m).length ? JSON.stringify(m) : null;
 
+/** The columns a new message sets, in the order of its values, with their types on PostgreSQL. */
+const MESSAGE_COLUMNS = Object.entries({
+  muid: 'text',
+  sender_uid: 'text',
+  receiver_type: 'text',
+  receiver_id: 'text',
+  conversation_id: 'text',
+  category: 'text',
+  type: 'text',
+  body: 'text',
+  metadata: 'text',
+  tags: 'text',
+  parent_id: 'int',
+  sent_at: 'bigint',
+  updated_at: 'bigint',
+  search_text: 'text',
+});
+const COLUMN_LIST = MESSAGE_COLUMNS.map(([c]) => c).join(', ');
+// Another send of the same muid (stored before, in another batch, or earlier in this one) is left out.
+const SKIP_STORED_MUID = 'on conflict (sender_uid, muid) do nothing returning *';
+
+/**
+ * Inserts the rows of `values` (one array of the message columns each); gives the rows written. On
+ * PostgreSQL one statement of arrays for them all; SQLite's one writer runs its prepared statement
+ * for each.
+ */
+async function insertRows(s: Statements, values: unknown[][]): Promise<MessageRow[]> {
+  if (!values.length) return [];
+  if (s.dialect.kind === 'postgres')
+    return s.all<MessageRow>(
+      `insert into messages (${COLUMN_LIST})
+       select * from unnest(${MESSAGE_COLUMNS.map(([, t]) => `?::${t}[]`).join(', ')})
+       ${SKIP_STORED_MUID}`,
+      ...MESSAGE_COLUMNS.map((_, c) => values.map((v) => v[c])),
+    );
+  const written: MessageRow[] = [];
+  for (const v of values) {
+    const row = await s.get<MessageRow>(
+      `insert into messages (${COLUMN_LIST}) values (${params(v.length)}) ${SKIP_STORED_MUID}`,
+      ...v,
+    );
+    if (row) written.push(row);
+  }
+  return written;
+}
+
+/**
+ * Each draft's row among those written: by muid where it has one (the first with it, the others were
+ * left out), else by order, as one statement numbers its rows in the order they come.
+ */
+function matchRows(
+  list: { draft: MessageDraft }[],
+  written: MessageRow[],
+): (MessageRow | undefined)[] {
+  const byMuid = new Map<string, MessageRow>();
+  const plain: MessageRow[] = [];
+  for (const r of written)
+    if (r.muid === null) plain.push(r);
+    else byMuid.set(`${r.sender_uid}\u0000${r.muid}`, r);
+  plain.sort((a, b) => a.id - b.id);
+  let next = 0;
+  return list.map(({ draft }) => {
+    if (draft.muid === undefined) return plain[next++];
+    const key = `${draft.senderUid}\u0000${draft.muid}`;
+    const row = byMuid.get(key);
+    byMuid.delete(key);
+    return row;
+  });
+}
+
 /**
  * Reads shared by the work of one batch. No work in a batch changes a group's members (that goes
  * through a transaction of its own), so several messages to one group read it once.
@@ -91,6 +161,34 @@ export class BatchReads {
   private readonly groups = new Map<string, Promise<GroupWithMembers | undefined>>();
 
   constructor(private readonly s: Statements) {}
+
+  /** Reads the groups of `guids` not read yet, all in two statements. */
+  async preload(guids: string[]): Promise<void> {
+    const wanted = [...new Set(guids)].filter((g) => !this.groups.has(g));
+    if (!wanted.length) return;
+    const read = (async () => {
+      const groups = new Map<string, GroupWithMembers>();
+      for (const slice of slices(wanted)) {
+        for (const group of await this.s.all<GroupRow>(
+          `select * from groups where guid in (${params(slice.length)})`,
+          ...slice,
+        ))
+          groups.set(group.guid, { group, members: new Map() });
+        for (const m of await this.s.all<MemberRow>(
+          `select * from group_members where guid in (${params(slice.length)})`,
+          ...slice,
+        ))
+          groups.get(m.guid)?.members.set(m.uid, m);
+      }
+      return groups;
+    })();
+    for (const guid of wanted) {
+      const got = read.then((groups) => groups.get(guid));
+      this.groups.set(guid, got);
+      got.catch(() => this.groups.delete(guid));
+    }
+    await read;
+  }
 
   group(guid: string): Promise<GroupWithMembers | undefined> {
     let got = this.groups.get(guid);
@@ -148,13 +246,21 @@ export class Writer {
     this.deliveries.push({ uid, frame: { type: 'event', event, data } });
   }
 
-  /** Writes the message, bumps the thread parent and every participant's conversation. */
+  /** Writes a message the server makes itself (no muid, so it never meets a stored one). */
   async insertMessage(draft: MessageDraft, participants: string[]): Promise<MessageRow> {
+    return (await this.insertMessages([{ draft, participants }]))[0]!;
+  }
+
+  /**
+   * Writes the messages, in this order, bumps their thread parents and every participant's
+   * conversation. A message whose sender already stored its muid (before, or earlier in the same list)
+   * is not written: its place in the result is undefined.
+   */
+  async insertMessages(
+    list: { draft: MessageDraft; participants: string[] }[],
+  ): Promise<(MessageRow | undefined)[]> {
     const t = now();
-    const row = (await this.s.get<MessageRow>(
-      `insert into messages (muid, sender_uid, receiver_type, receiver_id, conversation_id, category,
-         type, body, metadata, tags, parent_id, sent_at, updated_at, search_text)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning *`,
+    const values = list.map(({ draft }) => [
       draft.muid ?? null,
       draft.senderUid,
       draft.receiverType,
@@ -169,33 +275,36 @@ export class Writer {
       t,
       t,
       searchTextOf(draft.category, draft.body),
-    ))!;
-    await this.indexWords(row.id, row.search_text);
-
-    if (draft.parentMessageId)
-      await this.s.run(
-        'update messages set reply_count = reply_count + 1, updated_at = ? where id = ?',
-        t,
-        draft.parentMessageId,
-      );
-
-    const partnerOf = (uid: string) =>
-      draft.receiverType === 'group'
-        ? draft.receiverId
-        : uid === draft.senderUid
+    ]);
+    const rows = matchRows(list, await insertRows(this.s, values));
+    for (const [i, row] of rows.entries()) {
+      if (!row) continue;
+      const { draft, participants } = list[i]!;
+      await this.indexWords(row.id, row.search_text);
+      if (draft.parentMessageId)
+        await this.s.run(
+          'update messages set reply_count = reply_count + 1, updated_at = ? where id = ?',
+          t,
+          draft.parentMessageId,
+        );
+      const partnerOf = (uid: string) =>
+        draft.receiverType === 'group'
           ? draft.receiverId
-          : draft.senderUid;
-    for (const uid of participants)
-      this.held.touch({
-        uid,
-        conversationId: draft.conversationId,
-        conversationType: draft.receiverType,
-        partnerId: partnerOf(uid),
-        lastMessageId: row.id,
-        unread: uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0,
-      });
+          : uid === draft.senderUid
+            ? draft.receiverId
+            : draft.senderUid;
+      for (const uid of participants)
+        this.held.touch({
+          uid,
+          conversationId: draft.conversationId,
+          conversationType: draft.receiverType,
+          partnerId: partnerOf(uid),
+          lastMessageId: row.id,
+          unread: uid !== draft.senderUid && countsAsUnread(draft.category) ? 1 : 0,
+        });
+    }
     if (!this.holds) await this.held.write(this.s, t);
-    return row;
+    return rows;
   }
 
   /** The message, its row locked until commit: a change made from it is not lost to a concurrent one. */
