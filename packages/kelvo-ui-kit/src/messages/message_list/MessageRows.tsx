@@ -21,15 +21,8 @@ export const MessageRows = forwardRef(function MessageRows(
   props: MessageRowsProps,
   ref: ForwardedRef<MessageRowsHandle>,
 ) {
-  const {
-    messages,
-    hasMoreItems,
-    renderMessage,
-    renderProgress,
-    onOffset,
-    anchorId,
-    testID,
-  } = props;
+  const { messages, hasMoreItems, renderMessage, renderProgress, onOffset, anchorId, testID } =
+    props;
   const listRef = useRef<FlashListRef<Row>>(null);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => listRef.current?.scrollToEnd({ animated: false }),
