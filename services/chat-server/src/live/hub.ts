@@ -17,6 +17,8 @@ export interface LiveClient {
   watching?: Set<string>;
   /** With several nodes: the last durable seq sent, so frames go out once each and in seq order. */
   lastSeq?: number;
+  /** The last seq its replay sent: a live copy of one of those, delivered after the replay ended, is not sent again. */
+  replayedTo?: number;
   /** With several nodes: durable frames that arrived ahead of a missing one, by seq. */
   early?: Map<number, EventFrame>;
   gapTimer?: ReturnType<typeof setTimeout>;
@@ -188,7 +190,26 @@ export class Hub {
     for (const c of set) {
       if (c.replaying && frame.seq !== undefined) c.held.push(frame);
       else if (this.since && frame.seq !== undefined) this.inOrder(c, frame, json);
+      // A batch committed while the replay read the log reaches the hub after the replay carried it.
+      else if (frame.seq !== undefined && frame.seq <= (c.replayedTo ?? 0)) continue;
       else c.send(frame, (json ??= JSON.stringify(frame)));
+    }
+  }
+
+  /**
+   * Ends a socket's replay, which sent the stored events up to `last`: the frames held meanwhile that it
+   * did not carry go out now, and none it carried goes out again later.
+   */
+  endReplay(c: LiveClient, last: number): void {
+    const held = c.held;
+    c.held = [];
+    c.replaying = false;
+    if (this.since) {
+      c.lastSeq = last;
+      for (const f of held) this.inOrder(c, f);
+    } else {
+      c.replayedTo = last;
+      for (const f of held) if ((f.seq ?? 0) > last) c.send(f);
     }
   }
 

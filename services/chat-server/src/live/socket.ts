@@ -364,19 +364,6 @@ async function sendMessage(core: Core, ws: WebSocket, uid: string, id: string, r
   sendFrame(ws, ack, json);
 }
 
-/** Ends the replay at `last`: the frames held meanwhile that it did not carry go out now. */
-function release(core: Core, ws: WebSocket, client: LiveClient, last: number) {
-  const held = client.held;
-  client.held = [];
-  client.replaying = false;
-  if (core.hub.ordered) {
-    client.lastSeq = last;
-    for (const f of held) core.hub.inOrder(client, f);
-  } else {
-    for (const f of held) if ((f.seq ?? 0) > last) sendFrame(ws, f);
-  }
-}
-
 async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?: number) {
   // Join the hub first so nothing committed from now on is missed; events held during the
   // replay are sent afterwards unless the replay already carried them.
@@ -397,10 +384,10 @@ async function start(core: Core, ws: WebSocket, client: LiveClient, resumeFrom?:
       if (page.length) last = page[page.length - 1]!.seq!;
       if (page.length < REPLAY_PAGE) break;
     }
-    release(core, ws, client, last);
+    core.hub.endReplay(client, last);
   } else if (core.hub.ordered) {
     // What was committed up to `ready` is history the client reads; live frames start after it.
-    release(core, ws, client, latest);
+    core.hub.endReplay(client, latest);
   }
   if (cameOnline) core.presence.changed(client.uid);
 }
