@@ -108,7 +108,10 @@ describe('under more load than the server takes at once', () => {
     expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
     expect(Number(retryAfter)).toBeLessThanOrEqual(30);
     const page = await t.call('GET', '/v1/messages?uid=ann&limit=100', { token: ben });
-    const muids = (page.body.data as { muid: string }[]).map((m) => m.muid);
+    // The socket test beside this one writes to the same pair; its sends are not counted here.
+    const muids = (page.body.data as { muid: string }[])
+      .map((m) => m.muid)
+      .filter((m) => m.startsWith('load-'));
     expect(muids).toHaveLength(40);
     expect(new Set(muids).size).toBe(40);
   });
