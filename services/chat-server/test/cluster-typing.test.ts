@@ -20,7 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => c?.stop());
 
-const [A, B] = [0, 1].map((i) => () => c.nodes[i]!);
+const A = () => c.nodes[0]!;
+const B = () => c.nodes[1]!;
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
 /** The typing events from alice about `receiverId` that `s` was sent, in order. */
