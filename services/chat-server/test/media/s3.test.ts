@@ -253,7 +253,7 @@ describe('several nodes on one bucket', () => {
         headers: { 'x-app-id': APP_ID, authorization: `Bearer ${alice}` },
         body: form,
       });
-      expect(res.status, await res.clone().text()).toBe(201);
+      expect(res.status, `${await res.clone().text()}\n${c.nodes[0]!.stderr()}`).toBe(201);
       const { pathname } = new URL(
         ((await res.json()) as { data: { attachment: { fileUrl: string } } }).data.attachment
           .fileUrl,
