@@ -84,7 +84,8 @@ describe('events stored once', () => {
     const seen = await sana.next((x) => x.event === 'textArrived' && x.data.id === id);
     expect(seen.data.text).toBe('aging');
     const quin = await t.socket(tokens.quin!, 0);
-    expect(quin.ready.seq).toBe(5);
+    // The pruned event was quin's last: the sequence stays where it was, nothing of it is replayed.
+    expect(quin.ready.seq).toBe(aged!.seq);
     await new Promise((r) => setTimeout(r, 100));
     expect(quin.frames.some((x) => x.event === 'textArrived' && x.data?.id === id)).toBe(false);
   });

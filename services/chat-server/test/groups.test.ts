@@ -6,11 +6,14 @@ let t: TestServer;
 let owner: string;
 let bob: string;
 let carol: string;
+let dan: string;
 beforeAll(async () => {
   t = await startTestServer();
   owner = await t.member('olive', 'Olive');
   bob = await t.member('bob', 'Bob');
   carol = await t.member('carol', 'Carol');
+  // Never joins anything: the refusals below find him outside whatever ran before.
+  dan = await t.member('dan', 'Dan');
   for (const [guid, name, type, password] of [
     ['runners', 'Morning Runners', 'public', undefined],
     ['tennis', 'Tennis Club', 'password', 'deuce-42'],
@@ -72,10 +75,10 @@ describe('joining', () => {
     ['a private group', 'board', '', 403, 'ERR_GROUP_PRIVATE'],
     ['an unknown group', 'nothing-here', '', 404, 'ERR_GUID_NOT_FOUND'],
   ])('refuses joining with %s', async (_n, guid, password, status, code) => {
-    const r = await join_(carol, guid, password);
+    const r = await join_(dan, guid, password);
     expect(r.status).toBe(status);
     expect(r.body.error?.code).toBe(code);
-    const g = await t.call('GET', `/v1/groups/${guid}`, { token: carol });
+    const g = await t.call('GET', `/v1/groups/${guid}`, { token: dan });
     if (g.status === 200) expect(g.body.data).toMatchObject({ hasJoined: false });
   });
 
@@ -145,21 +148,25 @@ describe('admin membership changes', () => {
     const read = await t.call('GET', '/v1/messages?guid=board', { token: carol });
     expect(read.body.error?.code).toBe('ERR_GROUP_NOT_JOINED');
 
-    await t.admin('POST', '/admin/v1/groups/runners/bans', { uid: 'bob' });
+    // A member of its own in the runners, whoever else joined them before.
+    const erin = await t.member('erin', 'Erin');
+    expect((await join_(erin, 'runners')).status).toBe(200);
+    await t.admin('POST', '/admin/v1/groups/runners/bans', { uid: 'erin' });
     const banned = await ownerLive.event('memberBanned');
-    expect(banned.data.user.uid).toBe('bob');
-    expect((await join_(bob, 'runners')).body.error?.code).toBe('ERR_GROUP_BANNED');
-    await t.admin('DELETE', '/admin/v1/groups/runners/bans/bob');
+    expect(banned.data.user.uid).toBe('erin');
+    expect((await join_(erin, 'runners')).body.error?.code).toBe('ERR_GROUP_BANNED');
+    await t.admin('DELETE', '/admin/v1/groups/runners/bans/erin');
     expect((await ownerLive.event('memberUnbanned')).data.message.action).toBe('unbanned');
-    expect((await join_(bob, 'runners')).status).toBe(200);
+    expect((await join_(erin, 'runners')).status).toBe(200);
 
-    await t.admin('DELETE', '/admin/v1/groups/runners/members/bob?mode=leave');
-    expect((await ownerLive.event('memberLeft')).data.message.message).toBe('Bob left');
+    await t.admin('DELETE', '/admin/v1/groups/runners/members/erin?mode=leave');
+    expect((await ownerLive.event('memberLeft')).data.message.message).toBe('Erin left');
 
     const history = await t.call('GET', '/v1/messages?guid=runners&categories=action', {
       token: owner,
     });
-    expect((history.body.data as { action: string }[]).map((m) => m.action)).toEqual([
+    // The last five: those of this test (others may have joined the runners before).
+    expect((history.body.data as { action: string }[]).map((m) => m.action).slice(-5)).toEqual([
       'joined',
       'banned',
       'unbanned',
@@ -218,10 +225,14 @@ describe('admin membership changes', () => {
 
 describe('group list', () => {
   it('lists every type with the caller’s view, searches by name and pages', async () => {
-    const all = await t.call('GET', '/v1/groups?limit=2', { token: carol });
+    // A member of its own, who joins the tennis club only.
+    const gia = await t.member('gia', 'Gia');
+    const joinedTennis = await join_(gia, 'tennis', 'deuce-42');
+    expect(joinedTennis.status).toBe(200);
+    const all = await t.call('GET', '/v1/groups?limit=2', { token: gia });
     expect(all.body.data).toHaveLength(2);
     const rest = await t.call('GET', `/v1/groups?limit=2&cursor=${all.body.next}`, {
-      token: carol,
+      token: gia,
     });
     const groups = [
       ...(all.body.data as { guid: string }[]),
@@ -230,13 +241,17 @@ describe('group list', () => {
     expect(groups.map((g) => g.guid)).toEqual(['board', 'runners', 'tennis']);
     expect(rest.body.next).toBeNull();
     const tennis = groups.find((g) => g.guid === 'tennis') as unknown as Record<string, unknown>;
-    expect(tennis).toMatchObject({ hasJoined: true, type: 'password', membersCount: 2 });
+    expect(tennis).toMatchObject({
+      hasJoined: true,
+      type: 'password',
+      membersCount: (joinedTennis.body.data as { membersCount: number }).membersCount,
+    });
     expect(tennis).not.toHaveProperty('password');
-    const found = await t.call('GET', '/v1/groups?search=CLUB', { token: carol });
+    const found = await t.call('GET', '/v1/groups?search=CLUB', { token: gia });
     expect((found.body.data as { guid: string }[]).map((g) => g.guid)).toEqual(['tennis']);
-    const literal = await t.call('GET', '/v1/groups?search=%25', { token: carol });
+    const literal = await t.call('GET', '/v1/groups?search=%25', { token: gia });
     expect(literal.body.data).toEqual([]);
-    const joined = await t.call('GET', '/v1/groups?joinedOnly=1', { token: carol });
+    const joined = await t.call('GET', '/v1/groups?joinedOnly=1', { token: gia });
     expect((joined.body.data as { guid: string }[]).map((g) => g.guid)).toEqual(['tennis']);
   });
 
@@ -244,8 +259,10 @@ describe('group list', () => {
     const r = await t.call('POST', '/v1/messages', { token: bob, body: groupText('tennis', 'hi') });
     expect(r.status).toBe(403);
     expect(r.body.error?.code).toBe('ERR_GROUP_NOT_JOINED');
+    const hal = await t.member('hal', 'Hal');
+    expect((await join_(hal, 'tennis', 'deuce-42')).status).toBe(200);
     const ok = await t.call('POST', '/v1/messages', {
-      token: carol,
+      token: hal,
       body: groupText('tennis', 'hi all'),
     });
     expect(ok.status).toBe(201);

@@ -117,6 +117,8 @@ export interface LiveSocket {
   event(name: string, timeoutMs?: number): Promise<Frame>;
   send(frame: object): void;
   close(): void;
+  /** Cuts the connection off without a close frame, as when a device loses its network or is killed. */
+  drop(): void;
   closed: Promise<number>;
 }
 
@@ -187,6 +189,8 @@ export function openSocket(
           event: (name, t) => next((f) => f.type === 'event' && f.event === name, t),
           send: (f) => ws.send(JSON.stringify(f)),
           close: () => ws.close(),
+          // The frames already sent leave first (a ping's write completes after theirs).
+          drop: () => ws.ping(undefined, undefined, () => ws.terminate()),
           closed,
         });
       } catch (err) {

@@ -18,19 +18,28 @@ const samePorts = (v: unknown) =>
 
 // The earlier release knew only SQLite.
 describe.skipIf(testEngine === 'postgres')('a data folder from an earlier release', () => {
-  let dir: string;
+  /** A server on a fresh copy of the folder, and its members signed in. */
+  async function openCopy() {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-legacy-'));
+    cpSync(join(FIXTURE, 'chat'), join(dir, 'chat'), { recursive: true });
+    const server = await startTestServer({}, dir);
+    return {
+      t: server,
+      tokens: await signIn(server),
+      async close() {
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  let copy: Awaited<ReturnType<typeof openCopy>>;
   let t: TestServer;
   let tokens: Record<string, string>;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'chat-legacy-'));
-    cpSync(join(FIXTURE, 'chat'), join(dir, 'chat'), { recursive: true });
-    t = await startTestServer({}, dir);
-    tokens = await signIn(t);
+    copy = await openCopy();
+    ({ t, tokens } = copy);
   });
-  afterAll(async () => {
-    await t.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => copy.close());
 
   it('shows every conversation, message page and thread as before', async () => {
     expect(samePorts(await readEverything(t, tokens))).toEqual(samePorts(recorded.reads));
@@ -42,39 +51,47 @@ describe.skipIf(testEngine === 'postgres')('a data folder from an earlier releas
   });
 
   it("replays every member's stored events as before, then keeps counting from there", async () => {
-    expect(samePorts(await replayEverything(t, tokens))).toEqual(samePorts(recorded.events));
-    await allOffline(t, tokens.alice!);
-    const sent = await t.call('POST', '/v1/messages', {
-      token: tokens.bob!,
-      body: {
-        receiverUid: 'alice',
-        receiverType: 'user',
-        category: 'message',
-        type: 'text',
-        text: 'Still here',
-        muid: 'm-2',
-      },
-    });
-    // The muid was used before the folder was copied: the stored message comes back, nothing new.
-    expect(sent.status).toBe(200);
-    const s = await t.socket(tokens.alice!);
-    const before = (recorded.events as Record<string, { ready: { seq: number } }>).alice!.ready.seq;
-    expect(s.ready.seq).toBe(before);
-    const fresh = await t.call('POST', '/v1/messages', {
-      token: tokens.bob!,
-      body: {
-        receiverUid: 'alice',
-        receiverType: 'user',
-        category: 'message',
-        type: 'text',
-        text: 'New',
-        muid: 'm-new',
-      },
-    });
-    expect(fresh.status).toBe(201);
-    const arrived = await s.event('textArrived');
-    expect(arrived.seq).toBe(before + 1);
-    expect(arrived.data.text).toBe('New');
+    // On a copy of its own: the message sent here must not show in what the other tests read.
+    const own = await openCopy();
+    try {
+      const { t, tokens } = own;
+      expect(samePorts(await replayEverything(t, tokens))).toEqual(samePorts(recorded.events));
+      await allOffline(t, tokens.alice!);
+      const sent = await t.call('POST', '/v1/messages', {
+        token: tokens.bob!,
+        body: {
+          receiverUid: 'alice',
+          receiverType: 'user',
+          category: 'message',
+          type: 'text',
+          text: 'Still here',
+          muid: 'm-2',
+        },
+      });
+      // The muid was used before the folder was copied: the stored message comes back, nothing new.
+      expect(sent.status).toBe(200);
+      const s = await t.socket(tokens.alice!);
+      const before = (recorded.events as Record<string, { ready: { seq: number } }>).alice!.ready
+        .seq;
+      expect(s.ready.seq).toBe(before);
+      const fresh = await t.call('POST', '/v1/messages', {
+        token: tokens.bob!,
+        body: {
+          receiverUid: 'alice',
+          receiverType: 'user',
+          category: 'message',
+          type: 'text',
+          text: 'New',
+          muid: 'm-new',
+        },
+      });
+      expect(fresh.status).toBe(201);
+      const arrived = await s.event('textArrived');
+      expect(arrived.seq).toBe(before + 1);
+      expect(arrived.data.text).toBe('New');
+    } finally {
+      await own.close();
+    }
   });
 
   it('serves the stored media file', async () => {

@@ -73,6 +73,12 @@ async function mentionCount(who: string, conversationId: string): Promise<number
 describe('mentions in a group', () => {
   it('keeps only the mentions of members whose range shows their name, and counts them unread', async () => {
     const words = '@Carol and @Olive, bring @Dave and @nobody';
+    // Other tests mention these members in the same group: counted from what each had before.
+    const before = {
+      carol: (await mentionCount('carol', 'group_lounge')) ?? 0,
+      olive: (await mentionCount('olive', 'group_lounge')) ?? 0,
+      bob: await mentionCount('bob', 'group_lounge'),
+    };
     const r = await send(
       'bob',
       inLounge(words, {
@@ -96,10 +102,10 @@ describe('mentions in a group', () => {
       { uid: 'carol', offset: 0, length: 6 },
       { uid: 'olive', offset: 11, length: 6 },
     ]);
-    expect(await mentionCount('carol', 'group_lounge')).toBe(1);
-    expect(await mentionCount('olive', 'group_lounge')).toBe(1);
+    expect(await mentionCount('carol', 'group_lounge')).toBe(before.carol + 1);
+    expect(await mentionCount('olive', 'group_lounge')).toBe(before.olive + 1);
     // the sender never counts their own
-    expect(await mentionCount('bob', 'group_lounge')).toBeUndefined();
+    expect(await mentionCount('bob', 'group_lounge')).toBe(before.bob);
 
     const id = (r.body.data as { id: number }).id;
     const live = await t.socket(tok.carol!);
@@ -113,7 +119,7 @@ describe('mentions in a group', () => {
     live.close();
     await live.closed;
     expect(await mentionCount('carol', 'group_lounge')).toBeUndefined();
-    expect(await mentionCount('olive', 'group_lounge')).toBe(1);
+    expect(await mentionCount('olive', 'group_lounge')).toBe(before.olive + 1);
   });
 
   it('lets only admins and moderators mention @all', async () => {

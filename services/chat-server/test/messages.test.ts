@@ -191,9 +191,11 @@ describe('threads, edits and deletions', () => {
       body: text('bob', 'deeper', undefined, { parentMessageId: reply.id }),
     });
     expect(nested.status).toBe(400);
+    // A parent from another conversation: the receiver exists, so only the thread is wrong.
+    await t.member('tess');
     const elsewhere = await t.call('POST', '/v1/messages', {
       token: alice,
-      body: text('carol', 'wrong thread', undefined, { parentMessageId: parent.id }),
+      body: text('tess', 'wrong thread', undefined, { parentMessageId: parent.id }),
     });
     expect(elsewhere.body.error?.code).toBe('ERR_NOT_FOUND');
   });

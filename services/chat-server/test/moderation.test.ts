@@ -190,7 +190,9 @@ describe('moderators', () => {
       expect(r.status).toBe(403);
       expect(r.body.error?.code).toBe('ERR_FORBIDDEN');
     }
-    const [open] = await reports();
+    const m = await send('bob', groupText('club', 'rude'));
+    await report('amy', m.id);
+    const open = (await reports()).find((x) => x.messageId === m.id);
     expect((await act(open!.id, { action: 'dismiss', reason: 'no' }, 'amy')).status).toBe(403);
   });
 
@@ -223,7 +225,14 @@ describe('moderators', () => {
   });
 
   it('mute a member in the group for a time, and ban them from it', async () => {
-    const m = await send('dan', groupText('club', 'shouting'));
+    // A group of its own: the mute and the ban leave the club as the other tests use it.
+    await t.call('POST', '/v1/groups', {
+      token: tok.amy,
+      body: { guid: 'yard', name: 'Yard', type: 'public' },
+    });
+    for (const uid of ['bob', 'dan'])
+      await t.call('POST', '/v1/groups/yard/members', { token: tok[uid], body: {} });
+    const m = await send('dan', groupText('yard', 'shouting'));
     await report('amy', m.id);
     const r = (await reports()).find((x) => x.messageId === m.id)!;
     expect((await act(r.id, { action: 'mute', reason: 'Cool down' })).status).toBe(400);
@@ -232,7 +241,7 @@ describe('moderators', () => {
     );
     const muted = await t.call('POST', '/v1/messages', {
       token: tok.dan,
-      body: groupText('club', 'still here'),
+      body: groupText('yard', 'still here'),
     });
     expect(muted.status).toBe(403);
     expect(muted.body.error?.code).toBe('ERR_MUTED');
@@ -241,16 +250,16 @@ describe('moderators', () => {
       (await t.call('POST', '/v1/messages', { token: tok.dan, body: text('amy', 'sorry') })).status,
     ).toBe(201);
 
-    const m2 = await send('bob', groupText('club', 'more abuse'));
+    const m2 = await send('bob', groupText('yard', 'more abuse'));
     await report('amy', m2.id);
     const r2 = (await reports()).find((x) => x.messageId === m2.id)!;
     expect((await act(r2.id, { action: 'ban', reason: 'Repeated abuse' })).status).toBe(200);
     const banned = await t.call('POST', '/v1/messages', {
       token: tok.bob,
-      body: groupText('club', 'let me back'),
+      body: groupText('yard', 'let me back'),
     });
     expect(banned.body.error?.code).toBe('ERR_GROUP_NOT_JOINED');
-    const rejoin = await t.call('POST', '/v1/groups/club/members', { token: tok.bob, body: {} });
+    const rejoin = await t.call('POST', '/v1/groups/yard/members', { token: tok.bob, body: {} });
     expect(rejoin.status).toBe(403);
 
     // Mute and ban are for group messages.

@@ -73,7 +73,8 @@ describe.skipIf(testEngine !== 'postgres')('two nodes on one PostgreSQL database
          (select last_seq from users u where u.uid = l.uid) as last_seq
        from event_log l group by l.uid order by l.uid`,
     );
-    expect(rows.map((r) => r.uid)).toEqual(members);
+    // Every member here has events (other tests add members of their own: theirs are checked too).
+    expect(rows.map((r) => r.uid)).toEqual(expect.arrayContaining(members));
     for (const r of rows)
       expect(r).toMatchObject({ n: r.top, distinct_seqs: r.top, last_seq: r.top });
     // A member resuming from either node replays the same events in seq order.

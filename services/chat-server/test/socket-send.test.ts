@@ -108,7 +108,10 @@ describe('under more load than the server takes at once', () => {
     expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
     expect(Number(retryAfter)).toBeLessThanOrEqual(30);
     const page = await t.call('GET', '/v1/messages?uid=ann&limit=100', { token: ben });
-    const muids = (page.body.data as { muid: string }[]).map((m) => m.muid);
+    // The socket test beside this one writes to the same pair; its sends are not counted here.
+    const muids = (page.body.data as { muid: string }[])
+      .map((m) => m.muid)
+      .filter((m) => m.startsWith('load-'));
     expect(muids).toHaveLength(40);
     expect(new Set(muids).size).toBe(40);
   });
@@ -130,11 +133,12 @@ describe('under more load than the server takes at once', () => {
 
 describe('a flood of sends that honour the busy answer', () => {
   it('is told to come back later the deeper the backlog, so refusals stay a few per send', async () => {
+    // Two at once, 100 ms each: about 20 sends a second. The wait dominates a send's own work, so the
+    // drain time (what the flood takes) is about the same on a loaded machine as on an idle one.
     const slow: ServerExtension = {
       name: 'slow',
-      beforeStore: () => new Promise((r) => setTimeout(r, 20)),
+      beforeStore: () => new Promise((r) => setTimeout(r, 100)),
     };
-    // Two at once, 20 ms each: about 100 sends a second.
     const t = await startTestServer({
       maxPendingSends: 2,
       rateLimitPerMinute: 100_000,
@@ -143,7 +147,7 @@ describe('a flood of sends that honour the busy answer', () => {
     try {
       const ann = await t.member('ann');
       const ben = await t.member('ben');
-      const SENDS = 100;
+      const SENDS = 40;
       const asked: number[] = [];
       const post = (i: number) =>
         fetch(`${t.server.url}/v1/messages`, {

@@ -21,7 +21,7 @@ type U = { uid: string; name: string; tags?: string[]; avatar?: string; status: 
 
 describe('user directory', () => {
   it('pages by name without the caller, and searches names literally', async () => {
-    const names: string[] = [];
+    const listed: U[] = [];
     let cursor: string | null | undefined;
     do {
       const r = await t.call(
@@ -31,10 +31,14 @@ describe('user directory', () => {
           token: me,
         },
       );
-      names.push(...(r.body.data as U[]).map((u) => u.name));
+      listed.push(...(r.body.data as U[]));
       cursor = r.body.next;
     } while (cursor);
-    expect(names).toEqual(['bea', 'Bea', 'Carl_Ito', 'Carla', 'Zoe']);
+    expect(new Set(listed.map((u) => u.uid)).size).toBe(listed.length);
+    expect(listed.map((u) => u.uid)).not.toContain('amy');
+    // Other tests here add members of their own; those set up above come in name order.
+    const seeded = listed.filter((u) => /^u[1-5]$/.test(u.uid));
+    expect(seeded.map((u) => u.name)).toEqual(['bea', 'Bea', 'Carl_Ito', 'Carla', 'Zoe']);
     const found = await t.call('GET', '/v1/users?search=carl_', { token: me });
     expect((found.body.data as U[]).map((u) => u.uid)).toEqual(['u4']);
     const bea = await t.call('GET', '/v1/users?search=BEA', { token: me });
@@ -68,9 +72,10 @@ describe('user directory', () => {
 
   it('marks a user the caller blocked, and hides their messages on request', async () => {
     const amyToken = me;
-    const zoe = await t.member('u1', 'Zoe');
+    // A member of its own: one blocked leaves the directory the other tests read.
+    const zed = await t.member('u8', 'Zed');
     await t.call('POST', '/v1/messages', {
-      token: zoe,
+      token: zed,
       body: {
         receiverUid: 'amy',
         receiverType: 'user',
@@ -79,16 +84,16 @@ describe('user directory', () => {
         text: 'hi',
       },
     });
-    await t.admin('POST', '/admin/v1/users/amy/blocks', { uid: 'u1' });
-    expect((await t.call('GET', '/v1/users/u1', { token: amyToken })).body.data).toMatchObject({
+    await t.admin('POST', '/admin/v1/users/amy/blocks', { uid: 'u8' });
+    expect((await t.call('GET', '/v1/users/u8', { token: amyToken })).body.data).toMatchObject({
       blockedByMe: true,
     });
-    expect((await t.call('GET', '/v1/users/amy', { token: zoe })).body.data).toMatchObject({
+    expect((await t.call('GET', '/v1/users/amy', { token: zed })).body.data).toMatchObject({
       hasBlockedMe: true,
     });
-    const hidden = await t.call('GET', '/v1/messages?uid=u1&hideBlocked=1', { token: amyToken });
+    const hidden = await t.call('GET', '/v1/messages?uid=u8&hideBlocked=1', { token: amyToken });
     expect(hidden.body.data).toEqual([]);
-    const shown = await t.call('GET', '/v1/messages?uid=u1', { token: amyToken });
+    const shown = await t.call('GET', '/v1/messages?uid=u8', { token: amyToken });
     expect(shown.body.data).toHaveLength(1);
   });
 });

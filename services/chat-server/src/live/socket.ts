@@ -159,6 +159,15 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
   // Where this socket said its member is typing and has not said they stopped: a socket that closes
   // (the app closed, the network lost) ends that typing, or the partner's indicator would stay.
   const typingAt = new Map<string, { receiverType: 'user' | 'group'; receiverId: string }>();
+  // Frames are handled concurrently, and a relay waits on the database: typing notices are relayed
+  // one after another so a partner hears them in the order the member sent them, and the one sent when
+  // the socket closes comes last.
+  let typingRelayed: Promise<unknown> = Promise.resolve();
+  const relayTypingInOrder = (uid: string, input: Parameters<typeof relayTyping>[2]) => {
+    const relayed = typingRelayed.then(() => relayTyping(core, uid, input));
+    typingRelayed = relayed.catch(() => undefined);
+    return relayed;
+  };
 
   const fail = (code: string, message: string, close: boolean, retryAfter?: number) => {
     sendFrame(ws, {
@@ -275,10 +284,11 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
             endsAt(live.expiresAt);
             sendFrame(ws, { type: 'renewed', expiresAt: live.expiresAt });
           } else if (frame.type === 'typing') {
-            await relayTyping(core, client.uid, frame);
+            // Noted before the relay waits, so a socket closing meanwhile still ends this typing.
             const key = `${frame.receiverType}:${frame.receiverId}`;
             if (frame.typing) typingAt.set(key, frame);
             else typingAt.delete(key);
+            await relayTypingInOrder(client.uid, frame);
           } else await relayTransient(core, client.uid, frame);
         } catch (err) {
           const e = frameError(core, err, 'frame');
@@ -299,7 +309,7 @@ function onConnection(core: Core, ws: WebSocket, signedIn: () => void) {
     if (!c) return;
     for (const { receiverType, receiverId } of typingAt.values())
       void core.background.track(
-        relayTyping(core, c.uid, { receiverType, receiverId, typing: false }).catch(
+        relayTypingInOrder(c.uid, { receiverType, receiverId, typing: false }).catch(
           // Typing notices are best effort; a member who left the group meanwhile is told nothing.
           () => undefined,
         ),

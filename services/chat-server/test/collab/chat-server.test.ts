@@ -173,12 +173,14 @@ describe('collab on the chat server', () => {
   });
 
   it('a password change ends the tickets and pages of every session of the member', async () => {
-    const card = await createCard('whiteboard', 'carol', 'user');
-    const minted = await t.admin('POST', '/admin/v1/users/carol/auth-tokens');
+    // A member of its own: every session of theirs ends here, and other tests use the others'.
+    tokens.cleo = await t.member('cleo');
+    const card = await createCard('whiteboard', 'cleo', 'user');
+    const minted = await t.admin('POST', '/admin/v1/users/cleo/auth-tokens');
     const second = await t.call('POST', '/v1/sessions', {
-      body: { uid: 'carol', authToken: (minted.body.data as { authToken: string }).authToken },
+      body: { uid: 'cleo', authToken: (minted.body.data as { authToken: string }).authToken },
     });
-    const sessions = [tokens.carol!, (second.body.data as { token: string }).token];
+    const sessions = [tokens.cleo!, (second.body.data as { token: string }).token];
     const tickets: string[] = [];
     for (const token of sessions) {
       const r = await t.call('POST', '/v1/collab/tickets', { token, body: { url: card } });
@@ -188,7 +190,7 @@ describe('collab on the chat server', () => {
     await page.provider.whenSynced();
     const unused = tickets[1]!;
 
-    expect((await t.admin('DELETE', '/admin/v1/users/carol/sessions')).status).toBe(200);
+    expect((await t.admin('DELETE', '/admin/v1/users/cleo/sessions')).status).toBe(200);
 
     await until(() => {
       const s = page.status();

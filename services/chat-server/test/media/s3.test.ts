@@ -41,6 +41,16 @@ async function runS3(): Promise<void> {
   endpoint = `http://127.0.0.1:${port}`;
 }
 
+/** Runs `fn` with the bucket's server stopped, then starts it again on the same port and files. */
+async function whileBucketAway(fn: () => Promise<void>): Promise<void> {
+  await s3.close();
+  try {
+    await fn();
+  } finally {
+    await runS3();
+  }
+}
+
 const bucketSettings = (): Partial<Settings> => ({
   mediaS3Bucket: BUCKET,
   mediaS3Endpoint: endpoint,
@@ -205,8 +215,7 @@ describe('media in an S3-compatible bucket', () => {
   it('answers a retryable 503 while the bucket is away, and serves again once it is back', async () => {
     const stored = await send(bucket, 'file', { data: Buffer.from('before'), name: 'b.txt' });
     const url = stored.body.data.attachment.fileUrl;
-    await s3.close();
-    try {
+    await whileBucketAway(async () => {
       const read = await fetch(url);
       expect(read.status).toBe(503);
       expect(read.headers.get('retry-after')).toBe('2');
@@ -216,9 +225,7 @@ describe('media in an S3-compatible bucket', () => {
       const up = await send(bucket, 'file', { data: Buffer.from('during'), name: 'd.txt' });
       expect([up.status, up.body.error?.code]).toEqual([503, 'ERR_MEDIA_UNAVAILABLE']);
       await nothingOnDisk();
-    } finally {
-      await runS3();
-    }
+    });
     expect(await (await fetch(url)).text()).toBe('before');
   });
 });
@@ -246,7 +253,7 @@ describe('several nodes on one bucket', () => {
         headers: { 'x-app-id': APP_ID, authorization: `Bearer ${alice}` },
         body: form,
       });
-      expect(res.status).toBe(201);
+      expect(res.status, `${await res.clone().text()}\n${c.nodes[0]!.stderr()}`).toBe(201);
       const { pathname } = new URL(
         ((await res.json()) as { data: { attachment: { fileUrl: string } } }).data.attachment
           .fileUrl,
@@ -292,8 +299,14 @@ describe('starting on a bucket', () => {
     }
   });
 
-  it('never writes the secret to its log', () => {
-    expect(lines.length).toBeGreaterThan(0);
+  it('never writes the secret to its log', async () => {
+    // A read while the bucket is away is logged with the storage client's error.
+    const stored = await send(bucket, 'file', { data: Buffer.from('logged'), name: 'l.txt' });
+    const from = lines.length;
+    await whileBucketAway(async () => {
+      expect((await fetch(stored.body.data.attachment.fileUrl)).status).toBe(503);
+    });
+    expect(lines.length).toBeGreaterThan(from);
     expect(lines.join('\n')).not.toContain(SECRET);
   });
 });

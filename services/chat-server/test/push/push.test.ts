@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { groupText, startTestServer, text, type TestServer } from '../helpers.js';
 import {
   apnsToken,
@@ -16,12 +16,13 @@ let stubs: Stubs;
 let t: TestServer;
 const session: Record<string, string> = {};
 
-beforeAll(async () => {
+// Each test has its own server and providers: notices, badges and devices of one never count in another.
+beforeEach(async () => {
   stubs = await startStubs();
   t = await startTestServer({ push: stubs.push });
   for (const uid of ['alice', 'bob', 'carol', 'dave', 'erin']) session[uid] = await t.member(uid);
 });
-afterAll(async () => {
+afterEach(async () => {
   await t.stop();
   await stubs.close();
 });
@@ -91,6 +92,11 @@ describe('who is pushed', () => {
     // Dave also has an Expo phone: one Expo request carries his notice and Bob's, each with its badge.
     const davePhone = expoToken('dave');
     await register(t, session.dave!, davePhone, 'expo');
+    // Bob has two of Alice's texts unread: his badge counts them with the group's message.
+    await register(t, session.bob!, expoToken('bob'), 'expo');
+    for (const words of ['Court 3 at six?', 'Bring the new balls'])
+      await send('alice', text('bob', words));
+    await stubs.expo.until(2);
     const before = { expo: stubs.expo.received.length, fcm: 0, apns: 0, web: 0 };
     // Joining posts "joined" action messages: nobody is pushed for them.
     for (const uid of ['bob', 'carol', 'dave', 'erin'])
@@ -110,7 +116,7 @@ describe('who is pushed', () => {
     const onExpo = (await stubs.expo.until(before.expo + 2))
       .slice(before.expo)
       .sort((a, b) => a.device.localeCompare(b.device));
-    // Bob still has Alice's two earlier texts unread; for Dave this is the first.
+    // For Dave this is the first.
     expect(onExpo).toMatchObject([
       { device: expect.stringContaining('bob'), ...expected, badge: 3 },
       { device: davePhone, ...expected, badge: 1 },
@@ -232,6 +238,8 @@ describe('devices', () => {
 
   it('moves a token to the member who registers it last, and forgets a removed one', async () => {
     const phone = expoToken('shared');
+    // Bob's own phone hears his notices: once it has, the shared one would have too.
+    await register(t, session.bob!, expoToken('bob'), 'expo');
     await register(t, session.bob!, phone, 'expo');
     await register(t, session.erin!, phone, 'expo');
     const from = stubs.expo.received.length;
