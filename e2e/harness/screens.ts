@@ -69,7 +69,12 @@ export async function signIn(page: Page, member: Member): Promise<void> {
 export function listRow(page: Page, name: string) {
   // A row's label starts with the name and goes on with what the row shows (presence, last message, ...).
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page.getByRole('button', { name: new RegExp(`^${escaped}(, |$)`) });
+  return (
+    page
+      .getByRole('button', { name: new RegExp(`^${escaped}(, |$)`) })
+      // Not the open conversation's bar, which is named after the partner too (it opens their sheet).
+      .and(page.locator(':not([data-testid="message-header-partner"])'))
+  );
 }
 
 /** The list's search field (Users, Groups). */
