@@ -184,7 +184,8 @@ describe('a group conversation with a blocked member', () => {
       ]);
       await flush();
     });
-    expect(screen.getByText('warm-up at six')).toBeTruthy();
+    // The list draws its rows over a few frames, from the newest.
+    expect(await screen.findByText('warm-up at six')).toBeTruthy();
     expect(screen.getByText('see you there')).toBeTruthy();
     expect(screen.queryByText('something rude')).toBeNull();
     expect(screen.queryByText('more of it')).toBeNull();
