@@ -2,7 +2,15 @@
 // the work tree without paying for a build each time.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { appDir, distDir, e2eDir, repoRoot } from './paths.js';
 
@@ -95,6 +103,8 @@ export async function ensureWebBuild(log: (line: string) => void): Promise<Build
   const started = Date.now();
   const { code, output } = await run('npm', ['run', 'export:web', '-w', '@rallyo/app'], repoRoot);
   if (code !== 0 || !existsSync(join(distDir, 'index.html'))) {
+    // A step after the export failed: its page must not pass for a finished build at the next run.
+    rmSync(join(distDir, 'index.html'), { force: true });
     throw new Error(`the web export failed (exit code ${code}):\n${output.slice(-4000)}`);
   }
   mkdirSync(dirname(STAMP), { recursive: true });

@@ -115,6 +115,8 @@ for (const size of [
     await robinApp.page.setViewportSize({ width: size.width, height: size.height });
     await signIn(robinApp.page, robin);
     await expectHome(robinApp.page);
+    // The question first: a permission granted before it is asked makes the app subscribe on its own.
+    await expect(robinApp.page.getByRole('button', { name: 'Turn on' })).toBeVisible();
     await robinApp.context.grantPermissions(['notifications'], { origin });
     await robinApp.page.getByRole('button', { name: 'Turn on' }).click();
     const sw =
@@ -281,6 +283,8 @@ for (const size of [
     const { context, page } = await app.openApp('robin');
     await page.setViewportSize({ width: size.width, height: size.height });
     await signIn(page, robin);
+    // The question first: a permission granted before it is asked makes the app subscribe on its own.
+    await expect(page.getByRole('button', { name: 'Turn on' })).toBeVisible();
     await context.grantPermissions(['notifications'], { origin: app.product.webUrl });
     await page.getByRole('button', { name: 'Turn on' }).click();
     const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));

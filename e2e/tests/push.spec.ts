@@ -54,6 +54,8 @@ test.describe('web push', () => {
 
     // Asked once after sign-in; the member turns notifications on.
     await expect(page.getByText(QUESTION)).toBeVisible();
+    // The question first: a permission granted before it is asked makes the app subscribe on its own.
+    await expect(page.getByRole('button', { name: 'Turn on' })).toBeVisible();
     await context.grantPermissions(['notifications'], { origin });
     await page.getByRole('button', { name: 'Turn on' }).click();
     await expect(page.getByText(QUESTION)).toBeHidden();
@@ -154,6 +156,8 @@ test.describe('web push', () => {
     const { member, context, page } = await app.signedInMember();
     // Granted once the question shows: with the permission there already, the app would not ask.
     await expect(page.getByText(QUESTION)).toBeVisible();
+    // The question first: a permission granted before it is asked makes the app subscribe on its own.
+    await expect(page.getByRole('button', { name: 'Turn on' })).toBeVisible();
     await context.grantPermissions(['notifications'], { origin: app.product.webUrl });
     await page.getByRole('button', { name: 'Turn on' }).click();
     const sw = await serviceWorker(context);
@@ -190,6 +194,8 @@ test.describe('web push', () => {
     const partner = await app.member();
     const { member, context, page } = await app.signedInMember();
     await expect(page.getByText(QUESTION)).toBeVisible();
+    // The question first: a permission granted before it is asked makes the app subscribe on its own.
+    await expect(page.getByRole('button', { name: 'Turn on' })).toBeVisible();
     await context.grantPermissions(['notifications'], { origin: app.product.webUrl });
     await page.getByRole('button', { name: 'Turn on' }).click();
     const sw = await serviceWorker(context);
