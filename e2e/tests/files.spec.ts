@@ -16,8 +16,11 @@ test.describe('files and audio', () => {
     await (
       await chooser
     ).setFiles({ name: 'ladder.txt', mimeType: 'text/plain', buffer: Buffer.from(content) });
+    // In the conversation: the sender's composer names the file too while its upload finishes.
     for (const page of [me.page, partner.page]) {
-      await expect(page.getByText('ladder.txt', { exact: true })).toBeVisible();
+      await expect(
+        page.getByTestId('message-list').getByText('ladder.txt', { exact: true }),
+      ).toBeVisible();
       await expect(page.getByText('Shared File', { exact: true })).toBeVisible();
     }
 
@@ -79,7 +82,9 @@ test.describe('files and audio', () => {
       await chooser
     ).setFiles({ name: 'warm-up.wav', mimeType: 'audio/wav', buffer: toneWav(3) });
     for (const page of [me.page, partner.page]) {
-      await expect(page.getByText('warm-up.wav', { exact: true })).toBeVisible();
+      await expect(
+        page.getByTestId('message-list').getByText('warm-up.wav', { exact: true }),
+      ).toBeVisible();
     }
 
     const play = partner.page.getByRole('button', { name: 'Play', exact: true });
