@@ -142,11 +142,19 @@ test.describe('media and bubbles, as the member sees them', () => {
       for (const text of [word, address]) {
         const bubble = s.bubble(text);
         await expect(bubble).toBeVisible();
+        // Measured once the bubble settled (a sent copy is drawn again when it is stored).
+        await expect
+          .poll(
+            async () =>
+              inside(
+                await box(bubble.getByTestId('text-bubble-text')),
+                await box(bubble.getByTestId('bubble-frame')),
+              ),
+            { message: `"${text.slice(0, 20)}…" stays within its frame` },
+          )
+          .toBe(true);
         const frame = await box(bubble.getByTestId('bubble-frame'));
         const paragraph = await box(bubble.getByTestId('text-bubble-text'));
-        expect(inside(paragraph, frame), `"${text.slice(0, 20)}…" stays within its frame`).toBe(
-          true,
-        );
         // Broken over several lines rather than cut at the frame's edge.
         expect(paragraph.height).toBeGreaterThan(60);
         expect(frame.x + frame.width).toBeLessThanOrEqual(side.page.viewportSize()!.width);

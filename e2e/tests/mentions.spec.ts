@@ -47,6 +47,8 @@ test('a member mentions another in a group from the composer; the other is pushe
     const words = `Nets up, @Robin ${tag} please?`;
     const sent = screen.bubble(words);
     await expect(sent.getByTestId('mention')).toHaveText(`@Robin ${tag}`);
+    // Stored before Dana's app closes: closed while still sending, it would send at her next open.
+    await expect(sent.getByLabel(/^(Sent|Delivered|Read)$/)).toBeVisible();
     await context.close();
 
     const [pushed] = await service.until(1, 15_000);
